@@ -1,0 +1,85 @@
+// Channel names between the player page and the main process, grouped by prefix.
+
+/** Window and application requests (request/reply unless noted). */
+export const WINDOW = {
+  getPosition: 'window:getPosition',
+  isAlwaysOnTop: 'window:isAlwaysOnTop',
+  getVersion: 'window:getVersion',
+  getCursorScreenPoint: 'window:getCursorScreenPoint',
+  getDisplayNearestPoint: 'window:getDisplayNearestPoint',
+  getNormalBounds: 'window:getNormalBounds',
+  getBounds: 'window:getBounds',
+  isFullScreen: 'window:isFullScreen',
+  isMaximized: 'window:isMaximized',
+  getOverrideWinBounds: 'window:getOverrideWinBounds',
+  getGpuAlive: 'window:getGpuAlive',
+  getMpvPlayerCount: 'window:getMpvPlayerCount',
+  captureScreen: 'window:captureScreen',
+  clearWebsiteStorage: 'window:clearWebsiteStorage',
+  getWebContentsPid: 'window:getWebContentsPid',
+  flushPageStores: 'window:flushPageStores',
+  // one-way
+  setAlwaysOnTop: 'window:setAlwaysOnTop',
+  setBounds: 'window:setBounds',
+  setFullScreen: 'window:setFullScreen',
+  quit: 'window:quit',
+  relaunch: 'window:relaunch',
+  reloadWindow: 'window:reloadWindow',
+  clearWindowCache: 'window:clearWindowCache',
+  minimize: 'window:minimize',
+  maximize: 'window:maximize',
+  unmaximize: 'window:unmaximize',
+  setKiosk: 'window:setKiosk',
+  setOverrideWinBounds: 'window:setOverrideWinBounds',
+  logLevel: 'window:logLevel',
+  deviceIdentity: 'window:deviceIdentity',
+  // synchronous
+  getPath: 'window:getPath',
+} as const;
+
+/** Updater requests and pushes. */
+export const UPDATER = {
+  checkForUpdates: 'updater:checkForUpdates',
+  setAutoUpdateFeedUrl: 'updater:setAutoUpdateFeedUrl',
+  installUpdate: 'updater:installUpdate',
+  status: 'updater:status',
+} as const;
+
+/** Dashboard shots and embedded-page capture. */
+export const DASHSHOT = {
+  folder: 'dashshot:folder',
+  capturePage: 'dashshot:capturePage',
+  save: 'dashshot:save',
+  list: 'dashshot:list',
+} as const;
+
+/** External video players. */
+export const VIDEO = {
+  command: 'video:command',
+  query: 'video:query',
+} as const;
+
+/** Asset cache: one-way from the page, pushes from main. */
+export const DOWNLOADER = {
+  configure: 'downloader:configure',
+  add: 'downloader:add',
+  start: 'downloader:start',
+  abort: 'downloader:abort',
+  clear: 'downloader:clear',
+  deleteFiles: 'downloader:deleteFiles',
+  useRemovableDisks: 'downloader:useRemovableDisks',
+  folders: 'downloader:folders',
+  record: 'downloader:record',
+  progress: 'downloader:progress',
+} as const;
+
+/** Online-video cache. */
+export const YTCACHE = {
+  index: 'ytcache:index',
+  sync: 'ytcache:sync',
+  resolveAhead: 'ytcache:resolveAhead',
+  used: 'ytcache:used',
+  renew: 'ytcache:renew',
+  invalidate: 'ytcache:invalidate',
+  indexPush: 'ytcache:indexPush',
+} as const;

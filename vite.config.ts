@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The page loads from its built files as a file: address, so every asset path is relative.
+export default defineConfig({
+  root: 'page',
+  base: './',
+  plugins: [react()],
+  publicDir: false,
+  build: {
+    outDir: '../dist/page',
+    emptyOutDir: true,
+    target: 'chrome120',
+    sourcemap: true,
+  },
+});
