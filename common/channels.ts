@@ -83,3 +83,11 @@ export const YTCACHE = {
   invalidate: 'ytcache:invalidate',
   indexPush: 'ytcache:indexPush',
 } as const;
+
+/** Host facts for the page. */
+export const HOST = {
+  /** Synchronous: the allow-listed, non-secret environment keys of the process as a record. */
+  env: 'host:env',
+  /** Request/reply: the deployment settings (credential records and their passphrase). */
+  deploymentSettings: 'host:deploymentSettings',
+} as const;
