@@ -1,0 +1,94 @@
+// One signing scheme for every Lumetra service, used by the page and by the main process's
+// downloader: sorted compact JSON of the fields, HMAC keyed with the pair's secret, hex digest.
+import CryptoJS from 'crypto-js';
+import { fixedEncodeURIComponent } from './encoding.js';
+
+export interface ApiCredentials {
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+export type SignatureAlgorithmName = 'sha256' | 'sha1';
+
+export const SIGNATURE_ALGORITHM = {
+  fileCdn: 'sha256',
+  restApi: 'sha256',
+  ws: 'sha256',
+  analytics: 'sha1',
+  sonavellApi: 'sha256',
+  syncPlay: 'sha1',
+  smallapp: 'sha1',
+} as const satisfies Record<string, SignatureAlgorithmName>;
+
+/** Lifetime of a signed request. */
+export const SIGNED_REQUEST_TTL_MS = 3_600_000;
+
+/** `Expires` of a signed request: epoch milliseconds of the expiry as decimal text. */
+export function signedExpires(nowMs: number, ttlMs: number = SIGNED_REQUEST_TTL_MS): string {
+  return String(nowMs + ttlMs);
+}
+
+export type SignedFields = Record<string, unknown>;
+
+/** The signed text: top-level keys in code-unit order, compact JSON, absent values left out. */
+export function canonicalJson(fields: SignedFields): string {
+  const sorted: SignedFields = {};
+  for (const key of Object.keys(fields).sort()) sorted[key] = fields[key];
+  return JSON.stringify(sorted);
+}
+
+export function formatSignature(hexDigest: string, algorithm: string): string {
+  return algorithm === 'sha1' ? hexDigest : `${algorithm}:${hexDigest}`;
+}
+
+export function calculateSignature(
+  fields: SignedFields,
+  credentials: ApiCredentials | null | undefined,
+  algorithm: SignatureAlgorithmName,
+): string {
+  if (!credentials || typeof credentials.secretAccessKey !== 'string') {
+    throw new Error('calculateSignature: no credentials');
+  }
+  const text = canonicalJson(fields);
+  const hmac = algorithm === 'sha1' ? CryptoJS.HmacSHA1 : CryptoJS.HmacSHA256;
+  const digest = hmac(text, credentials.secretAccessKey).toString(CryptoJS.enc.Hex);
+  return formatSignature(digest, algorithm);
+}
+
+export interface FileCdnFields {
+  Bucket: string;
+  Key: string;
+  AccessKeyId: string;
+  Expires: string;
+}
+
+/**
+ * "<root>/<bucket>/<encoded key>?AccessKeyId=..&Expires=..&Signature=..", values as they are
+ * (a sha256 signature keeps its colon); `deviceId`, when given, is appended as DeviceId.
+ */
+export function buildFileCdnUrl(
+  serverRoot: string,
+  fields: FileCdnFields,
+  signature: string,
+  deviceId?: string,
+): string {
+  let url =
+    `${serverRoot}/${fields.Bucket}/${fixedEncodeURIComponent(fields.Key)}` +
+    `?AccessKeyId=${fields.AccessKeyId}&Expires=${fields.Expires}&Signature=${signature}`;
+  if (deviceId !== undefined) url += `&DeviceId=${deviceId}`;
+  return url;
+}
+
+/**
+ * Opens an enciphered credential record: Base64 of AES in the OpenSSL salted format, whose
+ * plain text is Base64 of JSON. The passphrase itself is given as Base64 text.
+ * Throws on a wrong passphrase or a damaged record.
+ */
+export function decryptKey<T = Record<string, unknown>>(record: string, passphraseBase64: string): T {
+  const passphrase = CryptoJS.enc.Base64.parse(passphraseBase64).toString(CryptoJS.enc.Utf8);
+  if (!passphrase) throw new Error('decryptKey: empty passphrase');
+  const plain = CryptoJS.AES.decrypt(record, passphrase).toString(CryptoJS.enc.Utf8);
+  if (!plain) throw new Error('decryptKey: record does not open');
+  const json = CryptoJS.enc.Base64.parse(plain).toString(CryptoJS.enc.Utf8);
+  return JSON.parse(json) as T;
+}

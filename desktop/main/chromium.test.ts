@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, it, expect } from 'vitest';
+import { ChromiumNotFoundError, findChromium } from './chromium.js';
+import { buildLaunchArgs, CommandLineSwitches } from './flags.js';
+
+describe('finding Chromium', () => {
+  let dir: string;
+  const exe = (name: string) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, '#!/bin/sh\n', { mode: 0o755 });
+    return file;
+  };
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chromium-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('prefers chromium over the other names on PATH', () => {
+    exe('google-chrome');
+    const want = exe('chromium');
+    expect(findChromium({ PATH: dir })).toBe(want);
+  });
+
+  it('falls back to google-chrome', () => {
+    const want = exe('google-chrome');
+    expect(findChromium({ PATH: dir })).toBe(want);
+  });
+
+  it('takes LUMETRA_CHROMIUM over PATH', () => {
+    exe('chromium');
+    const want = exe('my-browser');
+    expect(findChromium({ PATH: dir, LUMETRA_CHROMIUM: want })).toBe(want);
+  });
+
+  it.each([
+    [{ PATH: '/nonexistent' }, 'apt-get install chromium'],
+    [{ PATH: '/nonexistent', LUMETRA_CHROMIUM: '/nope/chrome' }, 'LUMETRA_CHROMIUM=/nope/chrome'],
+  ])('fails with one readable line when missing (%j)', (env, part) => {
+    let err: unknown;
+    try {
+      findChromium(env);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(ChromiumNotFoundError);
+    const message = (err as Error).message;
+    expect(message).toContain('Chromium was not found');
+    expect(message).toContain(part);
+    expect(message).toContain('LUMETRA_CHROMIUM');
+    expect(message).not.toContain('\n');
+  });
+
+  it('does not take a non-executable file', () => {
+    fs.writeFileSync(path.join(dir, 'chromium'), '', { mode: 0o644 });
+    expect(() => findChromium({ PATH: dir })).toThrow(ChromiumNotFoundError);
+  });
+});
+
+describe('engine switches and launch flags', () => {
+  it('collects bare and valued switches, later values replacing earlier ones', () => {
+    const cl = new CommandLineSwitches();
+    cl.appendSwitch('disable-renderer-backgrounding');
+    cl.appendSwitch('autoplay-policy', 'no-user-gesture-required');
+    cl.appendSwitch('disable-features', 'A');
+    cl.appendSwitch('disable-features', 'A,CrossOriginOpenerPolicy');
+    expect(cl.flags()).toEqual([
+      '--disable-renderer-backgrounding',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-features=A,CrossOriginOpenerPolicy',
+    ]);
+    expect(cl.hasSwitch('autoplay-policy')).toBe(true);
+    expect(cl.getSwitchValue('autoplay-policy')).toBe('no-user-gesture-required');
+    expect(cl.getSwitchValue('disable-renderer-backgrounding')).toBe('');
+    expect(cl.hasSwitch('nope')).toBe(false);
+  });
+
+  it.each([
+    [{ headless: true, root: false, kiosk: true }, ['--kiosk', '--test-type'], []],
+    [{ headless: false, root: true, kiosk: true }, [], ['--kiosk', '--test-type']],
+    [{ headless: false, root: false, kiosk: false }, ['--kiosk', '--test-type'], []],
+  ])('builds the flags for %j', (o, absent, present) => {
+    const args = buildLaunchArgs({ ...o, bounds: { x: 5, y: 6, width: 1024, height: 728 }, appFlags: ['--disable-gpu'] });
+    expect(args).toEqual(expect.arrayContaining(['--no-first-run', '--disable-quic', '--allow-file-access-from-files']));
+    expect(args).toEqual(expect.arrayContaining(['--window-position=5,6', '--window-size=1024,728', ...present]));
+    for (const a of absent) expect(args).not.toContain(a);
+    expect(args.at(-1)).toBe('--disable-gpu');
+  });
+});

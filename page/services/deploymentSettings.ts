@@ -1,0 +1,48 @@
+// Deployment settings (credential records, their passphrase, the edition's client tag) are read
+// at run time from the main process; none of them is part of the code.
+import { HOST } from '../../common/channels.js';
+import { ipc } from '../../desktop/page/ipc.js';
+
+export interface DeploymentSettings {
+  /** Passphrase of the credential records, as Base64 text. */
+  passphrase: string;
+  /** Enciphered credential records by name (see `CREDENTIAL_RECORD`). */
+  records: Record<string, string>;
+  /** Client tag of signed request names for the running edition. */
+  clientTag?: string;
+}
+
+export type CredentialSource = () => Promise<DeploymentSettings>;
+
+const askMainProcess: CredentialSource = () => ipc.invoke(HOST.deploymentSettings) as Promise<DeploymentSettings>;
+
+let source: CredentialSource = askMainProcess;
+let pending: Promise<DeploymentSettings> | null = null;
+
+export function setCredentialSource(next: CredentialSource): void {
+  source = next;
+  pending = null;
+}
+
+export function resetCredentialSource(): void {
+  setCredentialSource(askMainProcess);
+}
+
+/** Asked once per run; a failed or malformed answer is asked again at the next call. */
+export function getDeploymentSettings(): Promise<DeploymentSettings> {
+  if (!pending) {
+    const asked = Promise.resolve()
+      .then(() => source())
+      .then((settings) => {
+        if (!settings || typeof settings.passphrase !== 'string' || typeof settings.records !== 'object') {
+          throw new Error('deployment settings are incomplete');
+        }
+        return settings;
+      });
+    asked.catch(() => {
+      if (pending === asked) pending = null;
+    });
+    pending = asked;
+  }
+  return pending;
+}

@@ -1,0 +1,29 @@
+// The environment keys the page may read. They are injected into every frame
+// before the page loads, so only these non-secret keys pass.
+export const PAGE_ENV_KEYS = [
+  'NODE_ENV',
+  'KESTROVA_PLAYER',
+  'CORVANE_PLAYER',
+  'YOCTO_PLAYER',
+  'APP_CFG',
+  'LUM_REST_API_URL',
+  'LUM_ANALYTIC_URL',
+  'LUM_FILE_CDN_URL',
+  'LUM_SONAVELL_API_URL',
+  'LUM_MUSIC_API_URL',
+  'LUM_MUSIC_CDN_URL',
+  'LUM_MUSIC_BUCKET_NAME',
+  'LUM_BUCKET_NAME',
+  'ProgramData',
+  'APPIMAGE',
+  'LUMETRA_LOWMEM',
+] as const;
+
+export function pageEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const key of PAGE_ENV_KEYS) {
+    const v = env[key];
+    if (v !== undefined) out[key] = v;
+  }
+  return out;
+}

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { cookieToPersist, rewriteUserAgent } from './websiteSession.js';
+
+const settings = { chatWidgetDomain: 'chat.example', accountSignInHost: 'accounts.example' };
+const NOW = 1_700_000_000_000;
+
+describe('persisting session cookies of sites', () => {
+  it.each([
+    [
+      'secure strict cookie keeps sameSite and gets https',
+      { secure: true, sameSite: 'strict' },
+      { url: 'https://shop.example/p', sameSite: 'strict' },
+    ],
+    [
+      'insecure cookie gets lax and http',
+      { secure: false, sameSite: 'strict' },
+      { url: 'http://shop.example/p', sameSite: 'lax' },
+    ],
+  ] as const)('%s', (_n, extra, expected) => {
+    const write = cookieToPersist(
+      { name: 'sid', value: 'v', domain: '.shop.example', path: '/p', ...extra },
+      false,
+      {},
+      settings,
+      NOW,
+    );
+    expect(write).toMatchObject({ ...expected, name: 'sid', value: 'v', expirationDate: 1_700_000_000 + 7_776_000 });
+    expect(write).not.toHaveProperty('domain');
+  });
+
+  it.each([
+    ['removed', { name: 'a', value: 'b', domain: 'x.example' }, true],
+    ['has an expiry already', { name: 'a', value: 'b', domain: 'x.example', expirationDate: 5 }, false],
+    ['no value', { name: 'a', value: '', domain: 'x.example' }, false],
+    ['chat widget cookie', { name: 'a', value: 'b', domain: '.chat.example' }, false],
+  ])('leaves alone a cookie that is %s', (_n, cookie, removed) => {
+    expect(cookieToPersist(cookie, removed, {}, settings, NOW)).toBeNull();
+  });
+
+  it('keeps the domain only with normalizeCookieDomain', () => {
+    const w = cookieToPersist(
+      { name: 'a', value: 'b', domain: '.x.example', path: '/' },
+      false,
+      { normalizeCookieDomain: true },
+      settings,
+      NOW,
+    );
+    expect(w?.domain).toBe('.x.example');
+  });
+
+  it('replaces the engine product token in the user agent', () => {
+    const ua =
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.1.2 Safari/537.36';
+    expect(rewriteUserAgent(ua, /HeadlessChrome\/[\d.]+/, '1.2.3')).toContain('Lumetra/1.2.3 Safari');
+  });
+});

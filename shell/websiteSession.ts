@@ -1,0 +1,125 @@
+// Cookie persistence and the user agent of the web-page store "persist:websites".
+
+export interface StoreCookie {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+  expirationDate?: number;
+  session?: boolean;
+}
+
+export interface CookieWrite {
+  url: string;
+  name: string;
+  value: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite: string;
+  expirationDate: number;
+  domain?: string;
+}
+
+export interface WebsiteSession {
+  onCookieChanged(listener: (cookie: StoreCookie, cause: string, removed: boolean) => void): void;
+  setCookie(cookie: CookieWrite): Promise<void>;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string, acceptLanguages: string): void;
+  /** Rewrites the User-Agent header of requests whose address the filter accepts. */
+  onBeforeSendHeaders(filter: (url: string) => boolean, rewrite: (headers: Record<string, string>) => void): void;
+  flushCookies(): Promise<void>;
+}
+
+export const PERSISTED_COOKIE_LIFETIME_S = 7_776_000;
+
+export interface SessionSettings {
+  /** Domain of the support-chat widget vendor whose cookies are left alone. */
+  chatWidgetDomain: string;
+  /** Host of the account sign-in service whose requests get a plain engine token. */
+  accountSignInHost: string;
+}
+
+export const DEFAULT_SESSION_SETTINGS: SessionSettings = {
+  chatWidgetDomain: process.env.LUMETRA_CHAT_WIDGET_DOMAIN || '',
+  accountSignInHost: process.env.LUMETRA_SIGNIN_HOST || 'accounts.google.com',
+};
+
+/** Session cookies of sites are stored again with a 90-day expiry so logins survive restarts. */
+export function cookieToPersist(
+  cookie: StoreCookie,
+  removed: boolean,
+  appSettings: { normalizeCookieDomain?: boolean },
+  settings: SessionSettings,
+  nowMs: number,
+): CookieWrite | null {
+  if (removed) return null;
+  if (cookie.expirationDate !== undefined && cookie.expirationDate !== null) return null;
+  if (!cookie.name || !cookie.value) return null;
+  const domain = cookie.domain ?? '';
+  if (settings.chatWidgetDomain && domain.includes(settings.chatWidgetDomain)) return null;
+  const write: CookieWrite = {
+    url: `${cookie.secure ? 'https' : 'http'}://${domain.replace(/^\./, '')}${cookie.path ?? ''}`,
+    name: cookie.name,
+    value: cookie.value,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    sameSite: cookie.sameSite && cookie.secure ? cookie.sameSite : 'lax',
+    expirationDate: Math.floor(nowMs / 1000) + PERSISTED_COOKIE_LIFETIME_S,
+  };
+  if (appSettings.normalizeCookieDomain === true) write.domain = cookie.domain;
+  return write;
+}
+
+export function persistWebsiteCookies(
+  session: WebsiteSession,
+  appSettings: { normalizeCookieDomain?: boolean },
+  log: { warn(...v: unknown[]): void },
+  settings: SessionSettings = DEFAULT_SESSION_SETTINGS,
+  now: () => number = Date.now,
+): void {
+  session.onCookieChanged((cookie, _cause, removed) => {
+    const write = cookieToPersist(cookie, removed, appSettings, settings, now());
+    if (!write) return;
+    session.setCookie(write).catch(() => {
+      log.warn('Error trying to persist cookie: ', cookie.name, cookie.domain);
+    });
+  });
+}
+
+/** Replaces the engine's product token ("HeadlessChrome/1.2.3" style) by ours. */
+export function rewriteUserAgent(userAgent: string, productToken: RegExp, version: string): string {
+  return userAgent.replace(productToken, `Lumetra/${version}`);
+}
+
+export function applyWebsiteUserAgent(
+  session: WebsiteSession,
+  opts: {
+    version: string;
+    productToken: RegExp;
+    languages: string[];
+    locale: string;
+    setDefaultLanguages?: (languages: string) => void;
+  },
+  settings: SessionSettings = DEFAULT_SESSION_SETTINGS,
+): void {
+  const languages = opts.languages.length > 0 ? opts.languages.join(',') : opts.locale;
+  const ua = session.getUserAgent();
+  if (ua) session.setUserAgent(rewriteUserAgent(ua, opts.productToken, opts.version), languages);
+  opts.setDefaultLanguages?.(languages);
+  session.onBeforeSendHeaders(
+    (url) => url.includes(settings.accountSignInHost),
+    (headers) => {
+      const current = headers['User-Agent'];
+      if (!current) return;
+      headers['User-Agent'] = rewriteUserAgent(current, opts.productToken, opts.version).replace(
+        /Chrome\/[\d.]+/,
+        'Chrome',
+      );
+    },
+  );
+}
