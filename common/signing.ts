@@ -55,6 +55,11 @@ export function calculateSignature(
   return formatSignature(digest, algorithm);
 }
 
+/** The signed query keys, in their order, values inserted as they are. */
+export function formatSignedQuery(accessKeyId: string, expires: string, signature: string): string {
+  return `AccessKeyId=${accessKeyId}&Expires=${expires}&Signature=${signature}`;
+}
+
 export interface FileCdnFields {
   Bucket: string;
   Key: string;
@@ -74,7 +79,7 @@ export function buildFileCdnUrl(
 ): string {
   let url =
     `${serverRoot}/${fields.Bucket}/${fixedEncodeURIComponent(fields.Key)}` +
-    `?AccessKeyId=${fields.AccessKeyId}&Expires=${fields.Expires}&Signature=${signature}`;
+    `?${formatSignedQuery(fields.AccessKeyId, fields.Expires, signature)}`;
   if (deviceId !== undefined) url += `&DeviceId=${deviceId}`;
   return url;
 }

@@ -22,8 +22,8 @@ function jsonReplacer(_key: string, value: unknown): unknown {
   return value;
 }
 
-function formatValue(value: unknown): string {
-  if (typeof value === 'string') return value;
+/** Records become JSON and errors their stack; texts, numbers and the rest stay for the formatter. */
+function prepareValue(value: unknown): unknown {
   if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
   if (value !== null && typeof value === 'object') {
     try {
@@ -33,12 +33,15 @@ function formatValue(value: unknown): string {
       return util.inspect(value, { depth: 4, breakLength: Infinity });
     }
   }
-  return String(value);
+  return value;
 }
 
-/** The values of one call on one line, separated by blanks as the console prints them. */
+/**
+ * The values of one call on one line, as the console prints them: a leading
+ * text may hold placeholders (%s, %d...), the rest are separated by blanks.
+ */
 export function formatLogValues(values: readonly unknown[]): string {
-  return values.map(formatValue).join(' ');
+  return util.format(...values.map(prepareValue));
 }
 
 const lineFormat = winston.format.combine(
@@ -120,7 +123,7 @@ export class MainLogOutputs {
       this.fileFolder = folder;
       return true;
     } catch (err) {
-      this.library.warn(`[mainLogger] file output in ${folder} could not be opened: ${formatLogValues([err])}`);
+      this.library.warn(`[mainLogger] file output in ${folder} could not be opened: ${String(prepareValue(err))}`);
       return false;
     }
   }

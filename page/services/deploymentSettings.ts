@@ -46,3 +46,17 @@ export function getDeploymentSettings(): Promise<DeploymentSettings> {
   }
   return pending;
 }
+
+/** Names of the credential records in the deployment settings. */
+export const CREDENTIAL_RECORD = {
+  /** REST, device websocket, synchronised playback and the Sonavell API. */
+  restApi: 'restApi',
+  fileCdn: 'fileCdn',
+  analytics: 'analytics',
+  backgroundMusic: 'backgroundMusic',
+  /** SALT, IV and PASSWORD of web-page login secrets. */
+  assetSecret: 'assetSecret',
+  provisioningToken: 'provisioningToken',
+  autoConfig: 'autoConfig',
+} as const;
+export type CredentialRecordName = (typeof CREDENTIAL_RECORD)[keyof typeof CREDENTIAL_RECORD];

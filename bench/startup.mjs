@@ -1,0 +1,103 @@
+// Start-up and channel benchmark: node bench/startup.mjs (after npm run build).
+// Prints the median time from process start to the page's first finished load
+// over 5 warm runs, and the median page-to-main round trip over 1,000 requests.
+import { spawn, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const main = path.join(repo, 'dist', 'shell', 'main.js');
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function freePort() {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function connect(port, deadline) {
+  for (;;) {
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
+
+async function playerPage(browser, deadline) {
+  for (;;) {
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/page/index.html'));
+    if (page) return page;
+    if (Date.now() > deadline) throw new Error('player page not found');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function run(home, measureRoundTrip) {
+  const port = await freePort();
+  fs.mkdirSync(path.join(home, '.config'), { recursive: true });
+  fs.writeFileSync(
+    path.join(home, '.config', 'player-settings.json'),
+    JSON.stringify({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} }),
+  );
+  const started = Date.now();
+  const proc = spawn(process.execPath, [main], {
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LUMETRA_HEADLESS: '1' },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const deadline = Date.now() + 30_000;
+  const browser = await connect(port, deadline);
+  const page = await playerPage(browser, deadline);
+  let loadEnd = 0;
+  while (!loadEnd) {
+    loadEnd = await page.evaluate(() => performance.timing.loadEventEnd).catch(() => 0);
+    if (!loadEnd) await new Promise((r) => setTimeout(r, 10));
+  }
+  let roundTrip = null;
+  if (measureRoundTrip) {
+    roundTrip = await page.evaluate(async () => {
+      const times = [];
+      for (let i = 0; i < 1000; i++) {
+        const t = performance.now();
+        await window.__lumetraBridge({ kind: 'invoke', channel: 'window:getVersion', args: [] });
+        times.push(performance.now() - t);
+      }
+      times.sort((a, b) => a - b);
+      return times[500];
+    });
+  }
+  process.kill(-proc.pid, 'SIGKILL');
+  try {
+    execFileSync('pkill', ['-KILL', '-f', home]);
+  } catch {
+    // already gone
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  return { loadMs: loadEnd - started, roundTrip };
+}
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-bench-'));
+try {
+  await run(home, false); // cold: creates the profile
+  const loads = [];
+  let roundTrip = null;
+  for (let i = 0; i < 5; i++) {
+    const r = await run(home, i === 0);
+    loads.push(r.loadMs);
+    if (r.roundTrip !== null) roundTrip = r.roundTrip;
+  }
+  console.log(`page loaded after process start, median of 5 warm runs: ${median(loads)} ms (runs: ${loads.join(', ')})`);
+  console.log(`channel round trip, median of 1000 requests: ${roundTrip.toFixed(3)} ms`);
+} finally {
+  fs.rmSync(home, { recursive: true, force: true });
+}
