@@ -6,7 +6,7 @@ const NAMES: LogLevelName[] = ['error', 'warn', 'info', 'log', 'verbose', 'debug
 function recordingBackend() {
   const calls: [LogLevelName, unknown[]][] = [];
   const backend = Object.fromEntries(
-    NAMES.map((name) => [name, (...values: unknown[]) => calls.push([name, values])]),
+    NAMES.map((name) => [name, (...values: unknown[]) => void calls.push([name, values])]),
   ) as Record<LogLevelName, (...values: unknown[]) => void>;
   return { backend, calls };
 }
@@ -149,7 +149,9 @@ describe('LoggerService without a backend', () => {
     ['silly', 'info'],
   ] as const)('writes %s lines to console.%s with the ISO time and "-"', (name, stream) => {
     vi.useFakeTimers({ now: Date.UTC(2024, 4, 6, 7, 8, 9, 10), toFake: ['Date'] });
-    const streams = (['error', 'warn', 'info', 'log'] as const).map((s) => [s, vi.spyOn(console, s).mockImplementation(() => {})] as const);
+    const streams = (['error', 'warn', 'info', 'log'] as const).map(
+      (s) => [s, vi.spyOn(console, s).mockImplementation(() => {})] as const,
+    );
     const logger = new LoggerService();
     logger.setLogLevel(6);
     logger[name]('a', 1);

@@ -92,9 +92,11 @@ export class MainLogOutputs {
 
   /** A `LoggerService` backend: each level by the library's name, `log` as info. */
   backend(): LoggerBackend {
-    const write = (level: LibraryLevelName) => (...values: unknown[]) => {
-      this.library.log({ level, message: formatLogValues(values) });
-    };
+    const write =
+      (level: LibraryLevelName) =>
+      (...values: unknown[]) => {
+        this.library.log({ level, message: formatLogValues(values) });
+      };
     return {
       error: write('error'),
       warn: write('warn'),
@@ -123,7 +125,9 @@ export class MainLogOutputs {
       this.fileFolder = folder;
       return true;
     } catch (err) {
-      this.library.warn(`[mainLogger] file output in ${folder} could not be opened: ${String(prepareValue(err))}`);
+      this.library.warn(
+        `[mainLogger] file output in ${folder} could not be opened: ${err instanceof Error ? err.message : String(err)}`,
+      );
       return false;
     }
   }

@@ -21,7 +21,9 @@ const STREAMS: Record<LogLevelName, 'error' | 'warn' | 'info' | 'log' | 'debug'>
 };
 
 /** Console output with a time stamp and the level name in front of the values. */
-export function createPageConsoleBackend(target: Pick<Console, 'error' | 'warn' | 'info' | 'log' | 'debug'> = console): LoggerBackend {
+export function createPageConsoleBackend(
+  target: Pick<Console, 'error' | 'warn' | 'info' | 'log' | 'debug'> = console,
+): LoggerBackend {
   const backend: LoggerBackend = {};
   for (const name of Object.keys(STREAMS) as LogLevelName[]) {
     const stream = STREAMS[name];
