@@ -1,7 +1,7 @@
 // Bringing the player back after crashes and termination signals, guarded by the
 // crash-loop file so a program that breaks at every start stops restarting.
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
-import type { DesktopApp, DesktopWindow, WebContents } from '../desktop/main/api.js';
+import type { DesktopWindow, PathName, RelaunchOptions, WebContents } from '../desktop/main/api.js';
 import {
   AUTO_RELAUNCH_FLAG,
   CRASH_REASONS,
@@ -36,10 +36,17 @@ export interface SpawnedChild {
   on(event: 'error', listener: (err: Error) => void): unknown;
 }
 
-export type RelaunchApp = Pick<
-  DesktopApp,
-  'quit' | 'exit' | 'relaunch' | 'getPath' | 'getAllWindows' | 'once' | 'listenerCount' | 'removeAllListeners'
->;
+/** The part of the desktop application the relaunch uses. */
+export interface RelaunchApp {
+  quit(): void;
+  exit(code?: number): void;
+  relaunch(options?: RelaunchOptions): void;
+  getPath(name: PathName): string;
+  getAllWindows(): DesktopWindow[];
+  once(event: 'will-quit', listener: () => void): unknown;
+  listenerCount(event: 'window-all-closed'): number;
+  removeAllListeners(event: 'window-all-closed'): unknown;
+}
 
 export interface RelaunchDeps {
   app: RelaunchApp | null;
@@ -94,9 +101,11 @@ interface RelaunchState {
   inProgress: boolean;
   crashLimitReached: boolean;
   timers: TimerHandle[];
+  /** A relaunch was set up in this run; the process is on its way out. */
+  underWay: boolean;
 }
 
-const state: RelaunchState = { inProgress: false, crashLimitReached: false, timers: [] };
+const state: RelaunchState = { inProgress: false, crashLimitReached: false, timers: [], underWay: false };
 
 export function relaunchState(): Readonly<RelaunchState> {
   return { ...state, timers: [...state.timers] };
@@ -193,8 +202,9 @@ class Attempts {
   ) {}
 
   run = (): void => {
-    // Once started, a pending retry must not start a second instance.
-    if (this.succeeded || this.attempts >= RELAUNCH_MAX_ATTEMPTS) return;
+    // Once started, a pending retry must not start a second instance; past the
+    // crash limit nothing starts at all.
+    if (this.succeeded || this.attempts >= RELAUNCH_MAX_ATTEMPTS || state.crashLimitReached) return;
     this.attempts += 1;
     const attempt = this.attempts;
     try {
@@ -236,11 +246,17 @@ export function relaunchPlayer(): void {
   const { logger } = deps;
   if (state.crashLimitReached) {
     logger.info('Relaunch blocked - crash limit reached');
+    state.inProgress = false;
     return;
   }
   const app = requireApp();
-  // Stays set until the process ends: a second crash event must not relaunch twice.
-  state.inProgress = true;
+  // A second crash event or signal of this run must not start a second instance.
+  if (state.underWay) {
+    logger.info('Relaunch already under way');
+    state.inProgress = false;
+    return;
+  }
+  state.underWay = true;
 
   const appImage = deps.env().APPIMAGE;
   const destroyWindows = Boolean(appImage);
@@ -322,6 +338,7 @@ export function relaunchPlayer(): void {
 
   logger.info('Starting controlled quit for relaunch...');
   app.quit();
+  state.inProgress = false;
 }
 
 /** Ends this process even when the shell's quit hangs, so the single-instance lock is released. */
