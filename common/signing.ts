@@ -28,12 +28,14 @@ export function signedExpires(nowMs: number, ttlMs: number = SIGNED_REQUEST_TTL_
   return String(nowMs + ttlMs);
 }
 
-export type SignedFields = Record<string, unknown>;
+/** Any record of fields; interfaces without an index signature are accepted too. */
+export type SignedFields = object;
 
 /** The signed text: top-level keys in code-unit order, compact JSON, absent values left out. */
 export function canonicalJson(fields: SignedFields): string {
-  const sorted: SignedFields = {};
-  for (const key of Object.keys(fields).sort()) sorted[key] = fields[key];
+  const source = fields as Record<string, unknown>;
+  const sorted: Record<string, unknown> = {};
+  for (const key of Object.keys(source).sort()) sorted[key] = source[key];
   return JSON.stringify(sorted);
 }
 

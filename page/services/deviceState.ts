@@ -60,8 +60,7 @@ export interface NavBarStyle {
 
 /** A compiled rule over a list signal (the item's tags). */
 export type TagRule =
-  | { op: 'some' | 'every' | 'none'; rules: TagRule[] }
-  | { op: 'containsSome' | 'containsEvery'; values: string[] };
+  { op: 'some' | 'every' | 'none'; rules: TagRule[] } | { op: 'containsSome' | 'containsEvery'; values: string[] };
 
 const ALL_CONDITIONS = new Set(['and', 'all']);
 
