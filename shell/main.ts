@@ -11,13 +11,13 @@ process.env.LC_MESSAGES = 'en_US.UTF-8';
 import { app, BrowserWindow, ipcMain, Menu, powerSaveBlocker, screen } from '../desktop/main/index.js';
 import { ChromiumNotFoundError } from '../desktop/main/chromium.js';
 import type { WebContents } from '../desktop/main/api.js';
-import { HOST, DASHSHOT } from '../common/channels.js';
+import { HOST } from '../common/channels.js';
 import { mainLogger, bindMainLogger, enableFileOutput, setMainLogOutputsLevel } from './mainLogger.js';
 import { WindowsReposition } from './windowBounds.js';
 import { gpuState } from './gpuState.js';
 import { videoPlayerService } from './video/videoPlayerService.js';
 import { dashboardShotStore } from './dashboardShots.js';
-import { mainWindowService } from './mainWindowService.js';
+import { mainWindowService, registerPathValues } from './mainWindowService.js';
 import { createMainWindow, getMainWindow } from './mainWindow.js';
 import { applyEngineSwitches, loadPlayerSettings, playerSettingsPath } from './playerSettings.js';
 import { developmentAidsOn } from './appMenu.js';
@@ -44,19 +44,21 @@ void gpuState;
 void videoPlayerService;
 void dashboardShotStore;
 bindMainLogger();
+// Our layer has no web-page store for embedded sites yet: clearing it answers false.
+const websiteStore = null;
 mainWindowService.configure({
   app,
   ipcMain,
   logger: mainLogger,
+  screen: () => screen,
+  keeper,
   gpuAlive: () => gpuState.alive,
   countSpawnedPlayers: () => videoPlayerService.countSpawnedPlayers(),
   setMainLogOutputsLevel,
-  beforeHandle: () => {
-    const root = path.join(app.getPath('userData'), 'dashboard-shots');
-    mainLogger.info('Dashboard shots folder', root);
-    dashboardShotStore.init(root);
-    ipcMain.setSyncValue(DASHSHOT.folder, root);
-  },
+  dashboardShots: dashboardShotStore,
+  websiteStore,
+  // The page's IndexedDB lives in the Chromium profile our layer keeps under userData.
+  pageStoresFolder: path.join(app.getPath('userData'), 'Chromium', 'Default', 'IndexedDB'),
 });
 configureRelaunch({
   app,
@@ -182,9 +184,10 @@ registerAppRequests({
   getMainWindow,
   killVideoPlayers: () => videoPlayerService.killVideoPlayers(),
   requestRelaunch,
-  clearWebsitesSession: async () => undefined,
+  websiteStore,
 });
 ipcMain.setSyncValue(HOST.env, pageEnvironment(process.env));
+registerPathValues(ipcMain, app, mainLogger);
 
 export function recoverFromSignal(signal: string): void {
   mainLogger.error('Received %s - terminating app ...', signal);
