@@ -31,6 +31,8 @@ import {
   resetRelaunchState,
 } from './relaunch.js';
 import { registerAppRequests } from './appRequests.js';
+import { registerHostServices } from '../desktop/host/register.js';
+import { readDeploymentSettings, registerDeploymentSettings } from './deploymentSettings.js';
 import { openSignInWindow } from './signin/signInWindow.js';
 import { handleWebContentsCreated } from './popupPolicy.js';
 import { attachDownloaderToWindow } from './cache/downloadRequests.js';
@@ -188,6 +190,11 @@ registerAppRequests({
 });
 ipcMain.setSyncValue(HOST.env, pageEnvironment(process.env));
 registerPathValues(ipcMain, app, mainLogger);
+// Files, processes and OS facts for the page; the bridge serves only the player page's main frame.
+registerHostServices(ipcMain);
+registerDeploymentSettings(ipcMain, () =>
+  readDeploymentSettings({ userData: app.getPath('userData'), env: process.env, platform: process.platform, log: mainLogger }),
+);
 
 export function recoverFromSignal(signal: string): void {
   mainLogger.error('Received %s - terminating app ...', signal);
