@@ -81,8 +81,14 @@ describe('engine switches and launch flags', () => {
     [{ headless: false, root: true, kiosk: true }, [], ['--kiosk', '--test-type']],
     [{ headless: false, root: false, kiosk: false }, ['--kiosk', '--test-type'], []],
   ])('builds the flags for %j', (o, absent, present) => {
-    const args = buildLaunchArgs({ ...o, bounds: { x: 5, y: 6, width: 1024, height: 728 }, appFlags: ['--disable-gpu'] });
-    expect(args).toEqual(expect.arrayContaining(['--no-first-run', '--disable-quic', '--allow-file-access-from-files']));
+    const args = buildLaunchArgs({
+      ...o,
+      bounds: { x: 5, y: 6, width: 1024, height: 728 },
+      appFlags: ['--disable-gpu'],
+    });
+    expect(args).toEqual(
+      expect.arrayContaining(['--no-first-run', '--disable-quic', '--allow-file-access-from-files']),
+    );
     expect(args).toEqual(expect.arrayContaining(['--window-position=5,6', '--window-size=1024,728', ...present]));
     for (const a of absent) expect(args).not.toContain(a);
     expect(args.at(-1)).toBe('--disable-gpu');

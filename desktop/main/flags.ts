@@ -44,7 +44,10 @@ export function buildLaunchArgs(o: LaunchFlagOptions): string[] {
   const args = [...BASE_FLAGS];
   if (o.root) args.push('--test-type');
   const { x, y, width, height } = o.bounds;
-  args.push(`--window-position=${Math.round(x)},${Math.round(y)}`, `--window-size=${Math.round(width)},${Math.round(height)}`);
+  args.push(
+    `--window-position=${Math.round(x)},${Math.round(y)}`,
+    `--window-size=${Math.round(width)},${Math.round(height)}`,
+  );
   if (o.kiosk && !o.headless) args.push('--kiosk');
   // The application's own switches come last so they win over ours.
   args.push(...o.appFlags);

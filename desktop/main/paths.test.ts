@@ -16,8 +16,20 @@ describe('application paths', () => {
   it.each([
     ['linux', { XDG_CONFIG_HOME: '/x/cfg' }, '/home/u', '/x/cfg/Lumetra Player', '/x/cfg'],
     ['linux', {}, '/home/u', '/home/u/.config/Lumetra Player', '/home/u/.config'],
-    ['darwin', {}, '/Users/u', '/Users/u/Library/Application Support/Lumetra Player', '/Users/u/Library/Application Support'],
-    ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'C:\\Users\\u', 'C:\\Users\\u\\AppData\\Roaming\\Lumetra Player', 'C:\\Users\\u\\AppData\\Roaming'],
+    [
+      'darwin',
+      {},
+      '/Users/u',
+      '/Users/u/Library/Application Support/Lumetra Player',
+      '/Users/u/Library/Application Support',
+    ],
+    [
+      'win32',
+      { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' },
+      'C:\\Users\\u',
+      'C:\\Users\\u\\AppData\\Roaming\\Lumetra Player',
+      'C:\\Users\\u\\AppData\\Roaming',
+    ],
   ] as const)('on %s with %j puts userData in the system folder', (platform, env, home, userData, appData) => {
     const paths = new AppPaths('Lumetra Player', base(platform, env, home));
     expect(paths.resolve('userData')).toBe(userData);

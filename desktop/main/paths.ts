@@ -12,7 +12,13 @@ export interface PathEnvironment {
 }
 
 export function defaultPathEnvironment(): PathEnvironment {
-  return { platform: process.platform, env: process.env, home: os.homedir(), temp: os.tmpdir(), execPath: process.execPath };
+  return {
+    platform: process.platform,
+    env: process.env,
+    home: os.homedir(),
+    temp: os.tmpdir(),
+    execPath: process.execPath,
+  };
 }
 
 /** The system's per-user application-data folder (the parent of userData). */

@@ -19,7 +19,11 @@ export function readProductInfo(fromDir: string = path.dirname(fileURLToPath(imp
     const file = path.join(dir, 'package.json');
     if (fs.existsSync(file)) {
       try {
-        const pkg = JSON.parse(fs.readFileSync(file, 'utf8')) as { name?: string; productName?: string; version?: string };
+        const pkg = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+          name?: string;
+          productName?: string;
+          version?: string;
+        };
         if (pkg.productName || pkg.name) {
           return { name: pkg.productName ?? pkg.name ?? 'app', version: pkg.version ?? '0.0.0', root: dir };
         }

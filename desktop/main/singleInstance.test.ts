@@ -24,7 +24,9 @@ describe('single-instance lock', () => {
     const first = lock();
     const second = lock();
     expect(await first.request({ argv: ['node', 'main.js'], cwd: '/a' })).toBe(true);
-    const seen = new Promise<[string[], string]>((resolve) => first.once('second-instance', (argv, cwd) => resolve([argv, cwd])));
+    const seen = new Promise<[string[], string]>((resolve) =>
+      first.once('second-instance', (argv, cwd) => resolve([argv, cwd])),
+    );
     expect(await second.request({ argv: ['node', 'main.js', '--x'], cwd: '/b' })).toBe(false);
     expect(await seen).toEqual([['node', 'main.js', '--x'], '/b']);
     expect(first.held()).toBe(true);

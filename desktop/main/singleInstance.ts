@@ -99,7 +99,7 @@ export class SingleInstanceLock extends EventEmitter {
       const nl = data.indexOf('\n');
       if (nl < 0) return;
       socket.end('ok\n');
-      let msg: Partial<SecondInstanceMessage> = {};
+      let msg: Partial<SecondInstanceMessage>;
       try {
         msg = JSON.parse(data.slice(0, nl)) as Partial<SecondInstanceMessage>;
       } catch {

@@ -1,0 +1,213 @@
+import type { IpcEvent, WebContents } from './api.js';
+import type { KeyInput } from './accelerator.js';
+import type { IpcMainImpl, SyncTable } from './ipc.js';
+import { fromWire, jsLiteral, toWire } from './wire.js';
+
+// The page bridge runs over raw CDP on the page target instead of Playwright's
+// exposeBinding: after any crash in the page (its own or an embedded frame's)
+// Playwright marks the Page crashed for good and its bindings stop answering.
+// Runtime.addBinding on the page target's own session survives crashes and
+// reloads, and cross-origin iframes (other targets) never receive it.
+
+export const BRIDGE_BINDING = '__lumetraBridgeBinding';
+export const ACCEL_BINDING = '__lumetraAccel';
+export const REFUSED = 'bridge refused: not the player page';
+
+/** What the bridge needs of a CDP session (Playwright's CDPSession fits). */
+export interface CdpSession {
+  send(method: string, params?: Record<string, unknown>): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  on(event: string, handler: (params: any) => void): unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+/**
+ * True when a frame shows the local page the window loaded: the same file:
+ * address, query and hash aside. Pages from the network never get the bridge,
+ * so a window showing a remote page (a popup, a site) cannot reach main.
+ */
+export function isPlayerFrameUrl(frameUrl: string, playerUrl: string | null): boolean {
+  if (!playerUrl) return false;
+  let frame: URL;
+  let player: URL;
+  try {
+    frame = new URL(frameUrl);
+    player = new URL(playerUrl);
+  } catch {
+    return false;
+  }
+  if (player.protocol !== 'file:') return false;
+  return frame.protocol === 'file:' && frame.host === player.host && frame.pathname === player.pathname;
+}
+
+/** Installed before any page script: the promise wrapper and the top frame's key listener. */
+export function bridgeInitScript(): string {
+  return `(() => {
+  const raw = globalThis[${jsLiteral(BRIDGE_BINDING)}];
+  const accel = globalThis[${jsLiteral(ACCEL_BINDING)}];
+  if (typeof raw !== 'function' || globalThis.__lumetraBridge) return;
+  const pending = new Map();
+  let next = 1;
+  Object.defineProperty(globalThis, '__lumetraBridgeSettle', {
+    value: (id, ok, value) => {
+      const p = pending.get(id);
+      if (!p) return;
+      pending.delete(id);
+      if (ok) p.resolve(value); else p.reject(new Error(String(value)));
+    },
+  });
+  Object.defineProperty(globalThis, '__lumetraBridge', {
+    value: (msg) => new Promise((resolve, reject) => {
+      const oneWay = msg && msg.kind === 'send';
+      const id = oneWay ? 0 : next++;
+      if (!oneWay) pending.set(id, { resolve, reject });
+      try { raw(JSON.stringify({ id, msg })); } catch (e) { pending.delete(id); reject(e); return; }
+      if (oneWay) resolve(undefined);
+    }),
+  });
+  if (window.top === window && typeof accel === 'function') {
+    window.addEventListener('keydown', (e) => {
+      if (!e.ctrlKey && !e.altKey && !e.metaKey && !/^F\\d+$/.test(e.key)) return;
+      accel(JSON.stringify({ key: e.key, code: e.code, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey }));
+    }, true);
+  }
+})();`;
+}
+
+/** The synchronous values. Every frame sees them, embedded pages too: never put secrets here. */
+export function syncInitScript(table: SyncTable): string {
+  return `(() => { const t = ${jsLiteral(table)}; const w = globalThis.__lumetraSync;
+  if (w && typeof w === 'object') { for (const k of Object.keys(w)) delete w[k]; Object.assign(w, t); }
+  else globalThis.__lumetraSync = t; })();`;
+}
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+}
+
+export interface PageBridgeDeps {
+  session: CdpSession;
+  ipcMain: IpcMainImpl;
+  sender: WebContents;
+  /** The address the window loaded, or null before the first load. */
+  playerUrl(): string | null;
+  mainFrameId(): string | null;
+  mainFrameUrl(): string;
+  onKey(input: KeyInput): void;
+  onError?(err: unknown): void;
+}
+
+/** One window's bridge: bindings, init scripts and the checks on every call. */
+export class PageBridge {
+  private readonly contexts = new Map<number, ContextInfo>();
+  private syncScriptId: string | null = null;
+  private stopWatch: (() => void) | null = null;
+
+  constructor(private readonly d: PageBridgeDeps) {}
+
+  /** Call after Runtime.enable's events are subscribed; before the first navigation. */
+  async install(): Promise<void> {
+    const s = this.d.session;
+    s.on('Runtime.executionContextCreated', (e: { context: { id: number; auxData?: Record<string, unknown> } }) => {
+      const aux = e.context.auxData ?? {};
+      this.contexts.set(e.context.id, { frameId: String(aux.frameId ?? ''), isDefault: aux.isDefault === true });
+    });
+    s.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) =>
+      this.contexts.delete(e.executionContextId),
+    );
+    s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    s.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name === BRIDGE_BINDING) void this.onCall(e.payload, e.executionContextId);
+      else if (e.name === ACCEL_BINDING) this.onAccel(e.payload, e.executionContextId);
+    });
+    await s.send('Runtime.addBinding', { name: BRIDGE_BINDING });
+    await s.send('Runtime.addBinding', { name: ACCEL_BINDING });
+    await this.installSync(this.d.ipcMain.syncTable());
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeInitScript() });
+    this.stopWatch = this.d.ipcMain.watchSync((table) => {
+      this.installSync(table).catch((err) => this.d.onError?.(err));
+      // Live as well, so the running page sees it without a reload.
+      s.send('Runtime.evaluate', { expression: syncInitScript(table) }).catch(() => undefined);
+    });
+  }
+
+  dispose(): void {
+    this.stopWatch?.();
+    this.stopWatch = null;
+  }
+
+  /** Push from main: ipc.on(channel) listeners of the page get the arguments. */
+  async push(channel: string, args: unknown[]): Promise<void> {
+    const expression = `globalThis.__lumetraReceive && globalThis.__lumetraReceive(${jsLiteral(channel)}, ${jsLiteral(toWire(args))})`;
+    await this.d.session.send('Runtime.evaluate', { expression });
+  }
+
+  /** The caller's frame must be the main frame, showing the player page. */
+  private allowed(contextId: number): boolean {
+    const ctx = this.contexts.get(contextId);
+    const main = this.d.mainFrameId();
+    return (
+      !!ctx &&
+      ctx.isDefault &&
+      main !== null &&
+      ctx.frameId === main &&
+      isPlayerFrameUrl(this.d.mainFrameUrl(), this.d.playerUrl())
+    );
+  }
+
+  private async installSync(table: SyncTable): Promise<void> {
+    const s = this.d.session;
+    if (this.syncScriptId) {
+      await s
+        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.syncScriptId })
+        .catch(() => undefined);
+    }
+    const r = (await s.send('Page.addScriptToEvaluateOnNewDocument', { source: syncInitScript(table) })) as {
+      identifier: string;
+    };
+    this.syncScriptId = r.identifier;
+  }
+
+  private async onCall(payload: string, contextId: number): Promise<void> {
+    let id = 0;
+    let ok = false;
+    let value: unknown;
+    try {
+      const parsed = JSON.parse(payload) as {
+        id?: unknown;
+        msg?: { kind?: unknown; channel?: unknown; args?: unknown };
+      };
+      id = typeof parsed.id === 'number' ? parsed.id : 0;
+      if (!this.allowed(contextId)) throw new Error(REFUSED);
+      const msg = parsed.msg ?? {};
+      if (typeof msg.channel !== 'string') throw new Error('bridge message without a channel');
+      const args = Array.isArray(msg.args) ? (fromWire(msg.args) as unknown[]) : [];
+      const event: IpcEvent = { sender: this.d.sender, senderUrl: this.d.mainFrameUrl() };
+      if (msg.kind === 'invoke') value = toWire(await this.d.ipcMain.dispatchInvoke(event, msg.channel, args));
+      else if (msg.kind === 'send') this.d.ipcMain.dispatchSend(event, msg.channel, args);
+      else throw new Error(`unknown bridge message kind '${String(msg.kind)}'`);
+      ok = true;
+    } catch (err) {
+      value = err instanceof Error ? err.message : String(err);
+    }
+    if (!id) return;
+    const expression = `globalThis.__lumetraBridgeSettle && globalThis.__lumetraBridgeSettle(${id}, ${ok}, ${jsLiteral(value ?? null)})`;
+    await this.d.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+
+  private onAccel(payload: string, contextId: number): void {
+    if (!this.allowed(contextId)) return;
+    try {
+      const k = JSON.parse(payload) as Partial<KeyInput>;
+      this.d.onKey({
+        key: String(k.key ?? ''),
+        code: String(k.code ?? ''),
+        control: k.control === true,
+        shift: k.shift === true,
+        alt: k.alt === true,
+        meta: k.meta === true,
+      });
+    } catch (err) {
+      this.d.onError?.(err);
+    }
+  }
+}

@@ -1,0 +1,17 @@
+// The desktop shell for the main process: one process-wide instance of each
+// service, and BrowserWindow. Tests build their own with createDesktop().
+import { getProcessDesktop } from './runtime.js';
+
+const desktop = getProcessDesktop();
+
+export const app = desktop.app;
+export const ipcMain = desktop.ipcMain;
+export const screen = desktop.screen;
+export const powerSaveBlocker = desktop.powerSaveBlocker;
+export const Menu = desktop.Menu;
+
+export { BrowserWindow, WebContentsImpl, type BrowserWindowOptions } from './window.js';
+export { createDesktop, isHeadless, type Desktop, type DesktopOptions } from './runtime.js';
+export { ChromiumNotFoundError, exitOnStartupError, findChromium, isDriverNoise } from './chromium.js';
+export type { DisplaySource } from './screen.js';
+export type * from './api.js';

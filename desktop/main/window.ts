@@ -1,0 +1,844 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
+import type { KeyInput } from './accelerator.js';
+import type { DesktopWindow, Rectangle, RenderProcessGoneDetails, WebContents, WindowOptions } from './api.js';
+import { QuitEventImpl, type ManagedWindow } from './app.js';
+import { PageBridge } from './bridge.js';
+import { hasProgram, run } from './exec.js';
+import { buildLaunchArgs } from './flags.js';
+import { getProcessDesktop, type Desktop } from './runtime.js';
+import { PingWatchdog } from './watchdog.js';
+import { windowEvents, type WindowSnapshot, type WindowStateName } from './windowState.js';
+
+const POLL_MS = 500;
+const CLOSE_TIMEOUT_MS = 5000;
+
+export interface BrowserWindowOptions extends WindowOptions {
+  /** The page may reach main through the bridge (default true; only a local file: page ever can). */
+  bridge?: boolean;
+  /** Start in kiosk mode (full screen without any browser interface). */
+  kiosk?: boolean;
+}
+
+interface Launched {
+  context: BrowserContext;
+  session: CDPSession;
+  browserSession: CDPSession;
+  targetId: string;
+  windowId: number | null;
+  browserPid: number | null;
+  bridge: PageBridge | null;
+  releaseProfile: () => void;
+  profileDir: string;
+  lastingProfile: boolean;
+}
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowStateName;
+}
+
+/** Chromium's termination status texts -> the reasons of the contract. */
+export function crashReason(status: string): RenderProcessGoneDetails['reason'] {
+  const s = status.toLowerCase();
+  if (s.includes('oom')) return 'oom';
+  if (s.includes('kill')) return 'killed';
+  if (s.includes('launch')) return 'launch-failed';
+  if (s.includes('integrity')) return 'integrity-failure';
+  if (s.includes('abnormal')) return 'abnormal-exit';
+  if (s.includes('normal')) return 'clean-exit';
+  return 'crashed';
+}
+
+function consoleLevel(type: string): number {
+  switch (type) {
+    case 'debug':
+    case 'trace':
+      return 0;
+    case 'warning':
+      return 2;
+    case 'error':
+    case 'assert':
+      return 3;
+    default:
+      return 1;
+  }
+}
+
+interface RemoteObject {
+  type?: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+}
+
+function remoteText(o: RemoteObject): string {
+  if (o.type === 'string') return String(o.value);
+  if (o.value !== undefined) return typeof o.value === 'object' ? JSON.stringify(o.value) : String(o.value);
+  return o.unserializableValue ?? o.description ?? String(o.type);
+}
+
+let nextId = 1;
+
+export class WebContentsImpl extends EventEmitter implements WebContents {
+  readonly id: number;
+  private devTools = false;
+
+  constructor(/** @internal */ readonly win: BrowserWindow) {
+    super();
+    this.id = win.id;
+  }
+
+  getType(): 'window' | 'webview' | 'popup' {
+    return 'window';
+  }
+
+  getURL(): string {
+    return this.win.currentUrl();
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+
+  isCrashed(): boolean {
+    return this.win.crashed;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    // Dropped while no page can take it (not loaded, crashed, closed) or before
+    // the page's ipc module defined its receiver: pushes are state updates that
+    // main repeats, not a queue.
+    const bridge = this.win.launched?.bridge;
+    if (!bridge || this.win.crashed || this.win.isDestroyed()) return;
+    bridge.push(channel, args).catch(() => undefined);
+  }
+
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    const l = this.win.requireLaunched();
+    const r = (await l.session.send('Runtime.evaluate', {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    })) as { result: RemoteObject; exceptionDetails?: { text?: string; exception?: RemoteObject } };
+    if (r.exceptionDetails) {
+      const ex = r.exceptionDetails.exception;
+      throw new Error(ex?.description ?? r.exceptionDetails.text ?? 'script failed');
+    }
+    return r.result.value as T;
+  }
+
+  reload(): void {
+    this.win.reloadPage(false);
+  }
+
+  reloadIgnoringCache(): void {
+    this.win.reloadPage(true);
+  }
+
+  forcefullyCrashRenderer(): void {
+    // Page.crash is handled by the browser process, so it also works while the
+    // page's script is stuck in an endless loop. Its reply never comes (the
+    // target is gone); the crash arrives as Target.targetCrashed.
+    const l = this.win.launched;
+    if (!l) return;
+    l.session.send('Page.crash').catch(() => undefined);
+  }
+
+  // Chromium offers no way to open its developer tools over the protocol on a
+  // running window; the flag is kept so the menu's toggle stays consistent.
+  openDevTools(): void {
+    this.devTools = true;
+  }
+
+  closeDevTools(): void {
+    this.devTools = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devTools;
+  }
+
+  async capturePage(rect?: Rectangle, quality = 80): Promise<Buffer> {
+    const l = this.win.requireLaunched();
+    const params: Record<string, unknown> = {
+      format: 'jpeg',
+      quality: Math.max(0, Math.min(100, Math.round(quality))),
+    };
+    if (rect) params.clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 };
+    const r = (await l.session.send('Page.captureScreenshot', params)) as { data: string };
+    return Buffer.from(r.data, 'base64');
+  }
+
+  getOSProcessId(): number {
+    return this.win.rendererPid;
+  }
+}
+
+/** A top-level window: one Chromium of its own, driven over the DevTools protocol. */
+export class BrowserWindow extends EventEmitter implements DesktopWindow, ManagedWindow {
+  static getAllWindows(): BrowserWindow[] {
+    return getProcessDesktop().app.getAllWindows() as BrowserWindow[];
+  }
+
+  static fromWebContents(contents: WebContents): BrowserWindow | null {
+    return contents instanceof WebContentsImpl && !contents.win.isDestroyed() ? contents.win : null;
+  }
+
+  readonly id = nextId++;
+  readonly webContents: WebContentsImpl;
+  /** @internal */ launched: Launched | null = null;
+  /** @internal */ crashed = false;
+  /** @internal */ rendererPid = -1;
+
+  private readonly desktop: Desktop;
+  private readonly options: BrowserWindowOptions;
+  private launching: Promise<Launched> | null = null;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private state: WindowStateName;
+  private reported: WindowSnapshot;
+  private visible: boolean;
+  private focused = false;
+  private kiosk: boolean;
+  private alwaysOnTop = false;
+  private title: string;
+  private destroyed = false;
+  private closing = false;
+  private playerUrl: string | null = null;
+  private mainFrameId: string | null = null;
+  private mainFrameUrl = 'about:blank';
+  private loadedOnce = false;
+  private loadWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  private pollTimer: NodeJS.Timeout | null = null;
+  private polling = false;
+  private readonly watchdog: PingWatchdog;
+  private ops: Promise<void> = Promise.resolve();
+
+  constructor(options: BrowserWindowOptions = {}, desktop: Desktop = getProcessDesktop()) {
+    super();
+    this.desktop = desktop;
+    this.options = options;
+    this.webContents = new WebContentsImpl(this);
+    const display = desktop.screen.getPrimaryDisplay().workArea;
+    const width = Math.round(options.width ?? 800);
+    const height = Math.round(options.height ?? 600);
+    this.bounds = {
+      x: Math.round(options.x ?? display.x + Math.max(0, (display.width - width) / 2)),
+      y: Math.round(options.y ?? display.y + Math.max(0, (display.height - height) / 2)),
+      width,
+      height,
+    };
+    this.normalBounds = { ...this.bounds };
+    this.kiosk = options.kiosk === true;
+    this.state = options.fullscreen || this.kiosk ? 'fullscreen' : 'normal';
+    this.reported = { bounds: { ...this.bounds }, state: this.state };
+    this.visible = options.show !== false;
+    this.title = options.title ?? desktop.app.getName();
+    this.watchdog = new PingWatchdog(() => this.ping());
+    this.watchdog.on('unresponsive', () => {
+      this.webContents.emit('unresponsive');
+      this.emit('unresponsive');
+    });
+    this.watchdog.on('responsive', () => {
+      this.webContents.emit('responsive');
+      this.emit('responsive');
+    });
+    desktop.app.addWindow(this);
+  }
+
+  // ---- loading ----
+
+  async loadURL(url: string): Promise<void> {
+    const l = await this.ensureLaunched();
+    this.playerUrl = url;
+    const loaded = this.nextLoad();
+    const r = (await l.session.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
+    if (r.errorText) {
+      this.rejectLoads(new Error(`${r.errorText} (${url})`));
+      await loaded.catch(() => undefined);
+      throw new Error(`${r.errorText} (${url})`);
+    }
+    if (!r.loaderId) {
+      // Same-document navigation: no load event follows.
+      this.resolveLoads();
+    }
+    await loaded;
+  }
+
+  loadFile(filePath: string): Promise<void> {
+    return this.loadURL(pathToFileURL(fs.existsSync(filePath) ? fs.realpathSync(filePath) : filePath).href);
+  }
+
+  /** @internal */
+  currentUrl(): string {
+    return this.mainFrameUrl;
+  }
+
+  /** @internal */
+  reloadPage(ignoreCache: boolean): void {
+    const l = this.launched;
+    if (!l) return;
+    // Raw Page.reload works on a crashed page as well: it starts a new renderer.
+    l.session.send('Page.reload', { ignoreCache }).catch(() => undefined);
+  }
+
+  /** @internal */
+  requireLaunched(): Launched {
+    if (!this.launched || this.destroyed) throw new Error('The window has no page (not loaded or closed)');
+    return this.launched;
+  }
+
+  private nextLoad(): Promise<void> {
+    return new Promise((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+  }
+
+  private resolveLoads(): void {
+    for (const w of this.loadWaiters.splice(0)) w.resolve();
+  }
+
+  private rejectLoads(err: Error): void {
+    for (const w of this.loadWaiters.splice(0)) w.reject(err);
+  }
+
+  // ---- launch ----
+
+  private ensureLaunched(): Promise<Launched> {
+    if (this.destroyed) return Promise.reject(new Error('The window was closed'));
+    if (this.launched) return Promise.resolve(this.launched);
+    this.launching ??= this.launch().finally(() => {
+      this.launching = null;
+    });
+    return this.launching;
+  }
+
+  private async launch(): Promise<Launched> {
+    const app = this.desktop.app;
+    const headless = this.desktop.headless;
+    const executablePath = app.chromiumExecutable();
+    const profile = app.acquireProfile(this.id);
+    let context: BrowserContext;
+    try {
+      fs.mkdirSync(profile.dir, { recursive: true });
+      const args = buildLaunchArgs({
+        headless,
+        root: process.getuid?.() === 0,
+        bounds: this.state === 'normal' ? this.bounds : this.normalBounds,
+        kiosk: this.options.fullscreen === true || this.kiosk,
+        appFlags: app.commandLine.flags(),
+      });
+      context = await chromium.launchPersistentContext(profile.dir, {
+        executablePath,
+        headless,
+        // The window's size is the viewport: set over CDP below (headless) or by the window itself.
+        viewport: null,
+        args,
+        ignoreDefaultArgs: ['--enable-automation'],
+        // The shell owns the process's signals (it relaunches on them).
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (err) {
+      profile.done();
+      throw err;
+    }
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const session = await context.newCDPSession(page);
+      const browser = context.browser();
+      if (!browser) throw new Error('Chromium gave no browser connection');
+      const browserSession = await browser.newBrowserCDPSession();
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      const l: Launched = {
+        context,
+        session,
+        browserSession,
+        targetId: targetInfo.targetId,
+        windowId: null,
+        browserPid: null,
+        bridge: null,
+        releaseProfile: profile.done,
+        profileDir: profile.dir,
+        lastingProfile: profile.lasting,
+      };
+      await this.attach(l);
+      if (this.destroyed) {
+        await context.close().catch(() => undefined);
+        profile.done();
+        throw new Error('The window was closed');
+      }
+      this.launched = l;
+      context.on('close', () => this.onBrowserGone(l));
+      this.startPolling();
+      this.watchdog.start();
+      if (!this.visible && !headless) this.applyState('minimized');
+      if (this.alwaysOnTop) this.applyAlwaysOnTop();
+      return l;
+    } catch (err) {
+      await context.close().catch(() => undefined);
+      profile.done();
+      throw err;
+    }
+  }
+
+  private async attach(l: Launched): Promise<void> {
+    const s = l.session;
+    const bs = l.browserSession;
+    s.on('Page.loadEventFired', () => this.onLoad());
+    s.on(
+      'Page.frameNavigated',
+      (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+        if (e.frame.parentId) return;
+        this.mainFrameId = e.frame.id;
+        this.mainFrameUrl = e.frame.url + (e.frame.urlFragment ?? '');
+      },
+    );
+    s.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+      if (e.frameId === this.mainFrameId) this.mainFrameUrl = e.url;
+    });
+    // A dialog would block the page's thread on an unattended screen.
+    s.on('Page.javascriptDialogOpening', () => {
+      s.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
+    });
+    s.on('Runtime.consoleAPICalled', (e: { type: string; args: RemoteObject[] }) => {
+      this.webContents.emit('console-message', consoleLevel(e.type), e.args.map(remoteText).join(' '));
+    });
+    s.on('Runtime.exceptionThrown', (e: { exceptionDetails: { text?: string; exception?: RemoteObject } }) => {
+      const d = e.exceptionDetails;
+      this.webContents.emit('console-message', 3, d.exception?.description ?? d.text ?? 'Uncaught exception');
+    });
+    // One browser-level session tells the page's own crash from an embedded
+    // frame's (an out-of-process iframe is a target of its own).
+    bs.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => {
+      if (e.targetId === l.targetId) this.onCrash(e.status, e.errorCode);
+    });
+    await bs.send('Target.setDiscoverTargets', { discover: true });
+    if (this.options.bridge !== false) {
+      l.bridge = new PageBridge({
+        session: s,
+        ipcMain: this.desktop.ipcMain,
+        sender: this.webContents,
+        playerUrl: () => this.playerUrl,
+        mainFrameId: () => this.mainFrameId,
+        mainFrameUrl: () => this.mainFrameUrl,
+        onKey: (input) => this.onKey(input),
+      });
+      await l.bridge.install();
+    }
+    await s.send('Page.enable');
+    await s.send('Runtime.enable');
+    const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.mainFrameUrl = tree.frameTree.frame.url;
+    try {
+      const w = (await bs.send('Browser.getWindowForTarget', { targetId: l.targetId })) as {
+        windowId: number;
+        bounds: CdpBounds;
+      };
+      l.windowId = w.windowId;
+      this.observe(w.bounds);
+    } catch {
+      // no window (an unusual build): bounds stay as cached
+    }
+    try {
+      const info = (await bs.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      l.browserPid = info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
+    } catch {
+      l.browserPid = null;
+    }
+    if (this.desktop.headless) await this.applyViewport(l);
+    if (this.state !== 'normal') await this.sendState(l, this.state).catch(() => undefined);
+  }
+
+  /** Headless Chromium has no real window: the page's viewport is the window's size. */
+  private async applyViewport(l: Launched): Promise<void> {
+    const screen = this.desktop.screen.getPrimaryDisplay().bounds;
+    const size = this.state === 'fullscreen' ? screen : this.bounds;
+    await l.session
+      .send('Emulation.setDeviceMetricsOverride', {
+        width: size.width,
+        height: size.height,
+        deviceScaleFactor: 1,
+        mobile: false,
+        screenWidth: screen.width,
+        screenHeight: screen.height,
+      })
+      .catch(() => undefined);
+  }
+
+  // ---- page events ----
+
+  private onLoad(): void {
+    if (this.crashed) {
+      this.crashed = false;
+      this.watchdog.start();
+    }
+    this.resolveLoads();
+    this.webContents.emit('did-finish-load');
+    if (!this.loadedOnce) {
+      this.loadedOnce = true;
+      this.emit('ready-to-show');
+    }
+  }
+
+  private onCrash(status: string, errorCode: number): void {
+    if (this.crashed || this.destroyed) return;
+    this.crashed = true;
+    this.watchdog.stop();
+    this.rejectLoads(new Error('The page crashed'));
+    const details: RenderProcessGoneDetails = { reason: crashReason(status), exitCode: errorCode };
+    this.webContents.emit('render-process-gone', details);
+    this.desktop.app.emit('render-process-gone', this.webContents, details);
+  }
+
+  private onKey(input: KeyInput): void {
+    this.webContents.emit('before-input-event', { type: 'keyDown', ...input });
+    this.desktop.Menu.handleKey(input, this);
+  }
+
+  private ping(): Promise<unknown> {
+    const l = this.launched;
+    if (!l) return Promise.resolve();
+    return l.session.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+  }
+
+  /** Chromium went away without us closing it (killed, crashed). */
+  private onBrowserGone(l: Launched): void {
+    if (this.closing || this.destroyed || this.launched !== l) return;
+    if (!this.crashed) {
+      const details: RenderProcessGoneDetails = { reason: 'killed', exitCode: -1 };
+      this.crashed = true;
+      this.webContents.emit('render-process-gone', details);
+      this.desktop.app.emit('render-process-gone', this.webContents, details);
+    }
+    void this.teardown(false);
+  }
+
+  // ---- bounds and state ----
+
+  private startPolling(): void {
+    if (this.pollTimer) return;
+    this.pollTimer = setInterval(() => void this.refreshBounds(), POLL_MS);
+    this.pollTimer.unref?.();
+  }
+
+  private async refreshBounds(): Promise<void> {
+    const l = this.launched;
+    if (!l || l.windowId === null || this.polling || this.destroyed) return;
+    this.polling = true;
+    try {
+      const r = (await l.browserSession.send('Browser.getWindowBounds', { windowId: l.windowId })) as {
+        bounds: CdpBounds;
+      };
+      this.observe(r.bounds);
+    } catch {
+      // closing or gone; the next poll or the close handler settles it
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  /** Takes an observation of the real window and emits what changed since the last one. */
+  private observe(b: CdpBounds): void {
+    const state = b.windowState ?? 'normal';
+    const bounds = {
+      x: b.left ?? this.bounds.x,
+      y: b.top ?? this.bounds.y,
+      width: b.width ?? this.bounds.width,
+      height: b.height ?? this.bounds.height,
+    };
+    this.bounds = bounds;
+    this.state = state;
+    if (state === 'normal') this.normalBounds = { ...bounds };
+    this.report();
+  }
+
+  private report(): void {
+    const next: WindowSnapshot = { bounds: { ...this.bounds }, state: this.state };
+    const events = windowEvents(this.reported, next);
+    this.reported = next;
+    for (const e of events) this.emit(e);
+  }
+
+  /** Window operations run one after another, each followed by a fresh observation. */
+  private enqueue(op: (l: Launched) => Promise<void>): void {
+    this.ops = this.ops.then(async () => {
+      const l = this.launched;
+      if (!l || this.destroyed) return;
+      try {
+        await op(l);
+      } catch {
+        // a refused state change leaves the window as it is; the observation tells
+      }
+      this.polling = false;
+      await this.refreshBounds();
+    });
+  }
+
+  private async sendState(l: Launched, state: WindowStateName): Promise<void> {
+    if (l.windowId === null) return;
+    await l.browserSession.send('Browser.setWindowBounds', { windowId: l.windowId, bounds: { windowState: state } });
+    if (this.desktop.headless) await this.applyViewport(l);
+  }
+
+  private applyState(state: WindowStateName): void {
+    const from = this.state;
+    this.state = state;
+    if (!this.launched) {
+      this.report();
+      return;
+    }
+    this.enqueue(async (l) => {
+      // Chromium changes between two non-normal states only through normal.
+      if (from !== 'normal' && state !== 'normal') await this.sendState(l, 'normal');
+      await this.sendState(l, state);
+    });
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds };
+  }
+
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setBounds(partial: Partial<Rectangle>): void {
+    const next: Rectangle = { ...this.normalBounds, ...this.definedOnly(partial) };
+    next.x = Math.round(next.x);
+    next.y = Math.round(next.y);
+    next.width = Math.max(1, Math.round(next.width));
+    next.height = Math.max(1, Math.round(next.height));
+    const wasState = this.state;
+    this.bounds = { ...next };
+    this.normalBounds = { ...next };
+    this.state = 'normal';
+    if (!this.launched) {
+      this.report();
+      return;
+    }
+    this.enqueue(async (l) => {
+      if (l.windowId === null) return;
+      if (wasState !== 'normal') await this.sendState(l, 'normal');
+      await l.browserSession.send('Browser.setWindowBounds', {
+        windowId: l.windowId,
+        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+      });
+      if (this.desktop.headless) await this.applyViewport(l);
+    });
+  }
+
+  private definedOnly(p: Partial<Rectangle>): Partial<Rectangle> {
+    const out: Partial<Rectangle> = {};
+    for (const k of ['x', 'y', 'width', 'height'] as const) {
+      const v = p[k];
+      if (typeof v === 'number' && Number.isFinite(v)) out[k] = v;
+    }
+    return out;
+  }
+
+  show(): void {
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!this.desktop.headless && this.state === 'minimized') this.applyState('normal');
+    this.focusPage();
+    if (!wasVisible) this.emit('show');
+  }
+
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    // A headful window has no hidden state over the protocol: minimising comes closest.
+    if (!this.desktop.headless) this.applyState('minimized');
+    this.setFocused(false);
+    this.emit('hide');
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  focus(): void {
+    if (this.state === 'minimized') this.applyState('normal');
+    this.focusPage();
+  }
+
+  private focusPage(): void {
+    this.setFocused(true);
+    this.launched?.session.send('Page.bringToFront').catch(() => undefined);
+  }
+
+  private setFocused(flag: boolean): void {
+    if (this.focused === flag) return;
+    this.focused = flag;
+    this.emit(flag ? 'focus' : 'blur');
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  minimize(): void {
+    this.setFocused(false);
+    this.applyState('minimized');
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  restore(): void {
+    this.applyState('normal');
+  }
+
+  maximize(): void {
+    this.applyState('maximized');
+  }
+
+  unmaximize(): void {
+    if (this.state === 'maximized') this.applyState('normal');
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (!flag && this.kiosk) this.kiosk = false;
+    if (flag !== (this.state === 'fullscreen')) this.applyState(flag ? 'fullscreen' : 'normal');
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  // Chromium cannot switch kiosk mode at run time: kiosk is full screen plus the
+  // flag (and --kiosk at launch when the window starts in it).
+  setKiosk(flag: boolean): void {
+    this.kiosk = flag;
+    this.setFullScreen(flag);
+    this.kiosk = flag;
+  }
+
+  isKiosk(): boolean {
+    return this.kiosk;
+  }
+
+  setAlwaysOnTop(flag: boolean, _level?: string): void {
+    this.alwaysOnTop = flag;
+    if (this.launched) this.applyAlwaysOnTop();
+  }
+
+  private applyAlwaysOnTop(): void {
+    const env = this.desktop.env;
+    if (this.desktop.headless || !env.DISPLAY || !hasProgram('wmctrl', env)) return;
+    const pid = this.launched?.browserPid;
+    const action = `${this.alwaysOnTop ? 'add' : 'remove'},above`;
+    void (async () => {
+      // The X window of our browser by its process id; its title is the page's.
+      const list = await run('wmctrl', ['-lp']).catch(() => '');
+      const line = list.split('\n').find((l) => pid !== null && pid !== undefined && l.split(/\s+/)[2] === String(pid));
+      const xid = line?.split(/\s+/)[0];
+      if (xid) {
+        await run('wmctrl', ['-i', '-r', xid, '-b', action]).catch(() => undefined);
+        return;
+      }
+      // Chromium may report a process id of its own namespace: fall back to the
+      // window title, which is the page's document title.
+      const docTitle = await this.webContents.executeJavaScript<string>('document.title').catch(() => '');
+      await run('wmctrl', ['-r', docTitle || this.title, '-b', action]).catch(() => undefined);
+    })();
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  // The native title of a Chromium window follows the page's document title;
+  // ours is remembered (for window lookups) and not forced onto the page.
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  // ---- closing ----
+
+  close(): void {
+    void this.closeAsync();
+  }
+
+  async closeAsync(): Promise<boolean> {
+    if (this.destroyed) return true;
+    if (this.closing) return true;
+    const ev = new QuitEventImpl();
+    this.emit('close', ev);
+    if (ev.defaultPrevented) return false;
+    await this.teardown(true);
+    return true;
+  }
+
+  destroy(): void {
+    void this.teardown(true);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Chromium must not outlive us when the process ends or hands over to a successor. */
+  killBrowserSync(): void {
+    const pid = this.launched?.browserPid;
+    if (!pid) return;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+
+  private async teardown(closeBrowser: boolean): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.closing = true;
+    this.watchdog.stop();
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.rejectLoads(new Error('The window was closed'));
+    const launching = this.launching;
+    if (launching) await launching.catch(() => undefined);
+    const l = this.launched;
+    if (l) {
+      l.bridge?.dispose();
+      if (closeBrowser) {
+        let timer: NodeJS.Timeout | undefined;
+        const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), CLOSE_TIMEOUT_MS)));
+        const closed = l.context.close().then(
+          () => true,
+          () => false,
+        );
+        // Only a browser that did not close gets killed: its process id is not reused yet.
+        if (!(await Promise.race([closed, timeout]))) this.killBrowserSync();
+        clearTimeout(timer);
+      }
+      l.releaseProfile();
+      if (!l.lastingProfile) fs.rm(l.profileDir, { recursive: true, force: true }, () => undefined);
+    }
+    this.setFocused(false);
+    this.emit('closed');
+    this.desktop.app.removeWindow(this);
+  }
+}
