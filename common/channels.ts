@@ -91,3 +91,11 @@ export const HOST = {
   /** Request/reply: the deployment settings (credential records and their passphrase). */
   deploymentSettings: 'host:deploymentSettings',
 } as const;
+
+/** Request/reply: the one secret the main process keeps in the operating system's secret storage. */
+export const SECRET = {
+  /** Answers the secret text, or null when none is kept. */
+  get: 'secret:get',
+  /** Keeps the text given; the empty text forgets it. */
+  set: 'secret:set',
+} as const;

@@ -1,6 +1,7 @@
-// The least the services here need of the page's settings store. The store itself is wired in
-// at page start with `setSettingsStore`; until then reads give null and writes are dropped,
-// as the store does when its storage fails.
+// The least the services here need of the page's settings store. It is the page's settings
+// store unless another one is set with `setSettingsStore` (tests, tools); that store never
+// throws: reads give null and writes its storage refuses are dropped.
+import { settingStorage } from './settingStorage.js';
 
 export interface SettingsStore {
   getItem<T = unknown>(key: string): Promise<T | null>;
@@ -12,18 +13,16 @@ export const SETTING_KEY = {
   apiServerOverride: 'API_SERVER_OVERRIDE_V1',
   contentUpdateWindow: 'contentUpdateWindow',
   quadrantVideoZone: 'quadrantVideoZone',
+  meetConfig: 'meetConfig',
+  /** Where earlier versions kept the master password in plain text; only read to move it. */
+  legacyMasterPassword: 'masterPassword',
 } as const;
 
-const noStore: SettingsStore = {
-  getItem: async () => null,
-  setItem: async () => undefined,
-  removeItem: async () => undefined,
-};
+let store: SettingsStore = settingStorage;
 
-let store: SettingsStore = noStore;
-
+/** Replaces the store; null goes back to the page's settings store. */
 export function setSettingsStore(next: SettingsStore | null): void {
-  store = next ?? noStore;
+  store = next ?? settingStorage;
 }
 
 export function getSettingsStore(): SettingsStore {

@@ -1,0 +1,23 @@
+// What the device-lifecycle providers and the screen engine share. Loading this module creates
+// the page's single service instances and starts the online-video cache client.
+import { logger } from '../services/loggerService.js';
+import { analyticsService } from './analyticsService.js';
+import { assetLoader } from './assetLoader.js';
+import { serialPortService } from './serialPortService.js';
+import { syncPlayClient } from './syncPlayClient.js';
+import { ytCacheClient } from './ytCacheClient.js';
+
+export * from './appConfig.js';
+export * from './bus.js';
+export * from './contexts.js';
+export * from './memory.js';
+
+/** Which audio wins: "playlist" or "background". */
+export const SOUND_PRIORITY_KEY = 'soundPriority';
+/** The volume last taken from the device record. */
+export const SOUND_VOLUME_KEY = 'soundVolume';
+
+serialPortService.setLogger(logger);
+ytCacheClient.start();
+
+export { analyticsService, assetLoader, serialPortService, syncPlayClient, ytCacheClient };
