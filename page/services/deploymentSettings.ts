@@ -10,6 +10,22 @@ export interface DeploymentSettings {
   records: Record<string, string>;
   /** Client tag of signed request names for the running edition. */
   clientTag?: string;
+  /** Passphrase of the device's secure files (UUID file, "device-info"), used as the text itself. */
+  secureFilePassphrase?: string;
+  /** Install scripts of the outside agents, each checked against its SHA-256 digest before it runs. */
+  agentScripts?: AgentScriptSettings;
+}
+
+/** An install script: an HTTPS address and the lower-case hex SHA-256 digest of its bytes. */
+export interface AgentScript {
+  url: string;
+  sha256: string;
+}
+
+/** One script for Raspberry Pi boards and one for other Linux systems, per agent. */
+export interface AgentScriptSettings {
+  remoteControl?: { raspberryPi?: AgentScript; linux?: AgentScript };
+  ai?: { raspberryPi?: AgentScript; linux?: AgentScript };
 }
 
 export type CredentialSource = () => Promise<DeploymentSettings>;

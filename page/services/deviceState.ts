@@ -2,41 +2,15 @@
 // on this device.
 import { logger } from './loggerService.js';
 import { ApplyToMode, ApplyToType } from './enums.js';
+import type { ContentTagNode, ContentTagRule, DeviceRecord } from './api/records.js';
 
-export interface ContentTagNode {
-  condition?: string;
-  rules?: ContentTagNode[];
-  tags?: string[];
-}
-
-export interface ContentTagRule {
-  inclusionTags?: ContentTagNode;
-  exclusionTags?: ContentTagNode;
-}
-
-/** The keys of a device record read here; the record carries many more. */
-export interface DeviceRecord {
-  _id?: string;
-  tags?: string[];
-  debugLogLevel?: unknown;
-  fake?: boolean;
-  virtualscreen_id?: string;
-  featureData?: { contentTagRule?: ContentTagRule | null; [key: string]: unknown } | null;
-  feature?: DeviceFeatureFlags | null;
-  [key: string]: unknown;
-}
-
-export interface DeviceFeatureFlags {
-  playbackControl?: boolean;
-  playbackControlNavBar?: boolean;
-  playbackControlIconPos?: string;
-  playbackControlBackgroundColor?: string;
-  playbackControlOpacity?: number;
-  playbackControlFontSizeType?: string;
-  playbackControlFontSize?: number | string;
-  playbackControlIconBackgroundColor?: string;
-  [key: string]: unknown;
-}
+export type {
+  ContentTagNode,
+  ContentTagRule,
+  DeviceFeature,
+  DeviceFeature as DeviceFeatureFlags,
+  DeviceRecord,
+} from './api/records.js';
 
 export interface ApplyToRecord {
   currentApplyTo?: ApplyToMode | string | null;

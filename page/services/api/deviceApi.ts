@@ -1,0 +1,823 @@
+// The page's client of the device API. Operations with a websocket twin ask over the socket
+// first and fall back to signed REST through the failover loop; reads keep every good answer in
+// the response cache and answer from it when no server can be reached.
+import { WINDOW } from '../../../common/channels.js';
+import { ipc } from '../../../desktop/page/ipc.js';
+import { host, type HttpResponse } from '../../../desktop/page/host.js';
+import { CREDENTIAL_RECORD } from '../deploymentSettings.js';
+import { isKestrovaEdition } from '../edition.js';
+import { logger } from '../loggerService.js';
+import { apiCache, settingStorage } from '../settingStorage.js';
+import {
+  buildSmallappUrl,
+  calculateSignature,
+  credentials as credentialStore,
+  SIGNATURE_ALGORITHM,
+  signedExpires,
+  type ApiCredentials,
+} from '../signing.js';
+import { fixedEncodeURIComponent } from '../utils.js';
+import {
+  getAnalyticsUrl,
+  getAppConfigName,
+  getEditionClientTag,
+  getMusicApiUrl,
+  isAnalyticsDisabled,
+} from '../varUtils.js';
+import { applyCecScheduleOverrides, prepareDeviceRecord } from './deviceRecord.js';
+import type { AssetRecord, DeviceRecord, PlaylistRecord } from './records.js';
+import { defaultApiServerUrl, requestWithFailover, type ApiServerPicker } from './requestWithFailover.js';
+import { localIsoNow, serverSocket, type ServerSocketClient, type SocketRemoteCommand } from './serverSocket.js';
+
+export { localIsoNow } from './serverSocket.js';
+
+export const API_VERSION = 'v5.0';
+export const OLD_API_VERSION = 'v4.0';
+export const DEFAULT_API_REQUEST_TIMEOUT_MS = 30_000;
+const MIN_API_REQUEST_TIMEOUT_MS = 10_000;
+const DEVICE_FETCH_NAME = `/api/${API_VERSION}/getDeviceByUUID`;
+export const DEVICE_NOT_FOUND = 'Device not found';
+/** Settings key of the last applied content, kept by the start-up gate. */
+export const CACHED_DEVICE_CONTENT_KEY = 'cachedDeviceContent';
+
+/** The answer to a device fetch, over either transport. */
+export interface DeviceReply {
+  flag?: boolean;
+  data?: DeviceRecord;
+  lastUpdatedDate?: string;
+  commands?: SocketRemoteCommand[];
+  error?: string;
+  [key: string]: unknown;
+}
+
+/** The machine description sent at registration and after start-up. */
+export interface DeviceInfoRecord {
+  UUID?: string;
+  usedStorage?: unknown;
+  [key: string]: unknown;
+}
+
+export interface CommandReport {
+  _id?: string;
+  id?: string;
+  status?: number | string;
+  result?: unknown;
+  [key: string]: unknown;
+}
+
+export interface UploadTargetHint {
+  fallback?: string;
+  error?: { kind?: string; status?: number | string | null } | null;
+}
+
+export interface AutoPairRecord {
+  pairingCode: string;
+  cpuid?: string;
+  [key: string]: unknown;
+}
+
+export type ApiRecord = Record<string, unknown>;
+
+/** The response cache as the client uses it. */
+export interface ApiCacheStore {
+  getItem<T = unknown>(key: string): Promise<T | null>;
+  setItem(key: string, value: unknown): Promise<unknown>;
+  removeItem(key: string): Promise<unknown>;
+  clear(): Promise<unknown>;
+}
+
+export type DeviceSocket = Pick<
+  ServerSocketClient,
+  | 'getDeviceByUUID'
+  | 'updateHeartBeat'
+  | 'updateDeviceByUUID'
+  | 'registerDevice'
+  | 'unPair'
+  | 'rotateScreen'
+  | 'restartScreen'
+  | 'muteDevice'
+  | 'updateVideoPlayerType'
+  | 'updateCommands'
+  | 'fetchAsset'
+  | 'fetchPlaylist'
+  | 'fetchScheduleItems'
+  | 'fetchAIConfig'
+  | 'updateDeviceFeature'
+  | 'getUploadOptions'
+  | 'getUploadTarget'
+>;
+
+export interface DeviceApiDeps {
+  http: { request: typeof host.request };
+  cache: ApiCacheStore;
+  settings: { removeItem(key: string): Promise<unknown> };
+  socket: DeviceSocket;
+  credentials: () => Promise<ApiCredentials | null>;
+  /** The background-music key pair; rejects when its record cannot be opened. */
+  musicCredentials: () => Promise<ApiCredentials>;
+  clientTag: () => Promise<string>;
+  now: () => number;
+  defaultApiUrl: string;
+  appConfigName: string;
+  musicApiUrl: () => string;
+  kestrova: boolean;
+  /** Asks the main process to flush the page's stores to disk; null when there is no channel. */
+  flushStores: (() => Promise<unknown>) | null;
+  prepareDeviceRecord: (record: DeviceRecord, lastUpdatedDate: string) => void;
+  applyCecScheduleOverrides: (record: DeviceRecord, checkTime?: boolean) => void;
+}
+
+/** The credential set of REST and the websocket, opened at its first use. */
+export function getApiCredentials(): Promise<ApiCredentials | null> {
+  return credentialStore.getKeyPair(CREDENTIAL_RECORD.restApi);
+}
+
+async function openMusicCredentials(): Promise<ApiCredentials> {
+  const pair = await credentialStore.open<Partial<ApiCredentials>>(CREDENTIAL_RECORD.backgroundMusic);
+  if (typeof pair.accessKeyId !== 'string' || typeof pair.secretAccessKey !== 'string') {
+    throw new Error('background-music credentials are not a key pair');
+  }
+  return { accessKeyId: pair.accessKeyId, secretAccessKey: pair.secretAccessKey };
+}
+
+export const appConfigName: string = getAppConfigName();
+logger.info('Using appCfgs: ' + appConfigName);
+
+let analyticsApiUrl: string = getAnalyticsUrl() ?? '';
+
+/** Base address of the event-log uploads; empty when analytics are off. */
+export function getAnalyticsApiUrl(): string {
+  return analyticsApiUrl;
+}
+
+export function setAnalyticsApiUrl(url: string | null | undefined): void {
+  if (isAnalyticsDisabled()) return;
+  analyticsApiUrl = url ?? '';
+}
+
+function defaultDeps(): DeviceApiDeps {
+  return {
+    http: host,
+    cache: apiCache,
+    settings: settingStorage,
+    socket: serverSocket,
+    credentials: getApiCredentials,
+    musicCredentials: openMusicCredentials,
+    clientTag: getEditionClientTag,
+    now: () => Date.now(),
+    defaultApiUrl: defaultApiServerUrl,
+    appConfigName,
+    musicApiUrl: getMusicApiUrl,
+    kestrova: isKestrovaEdition,
+    flushStores: ipc.available() ? () => ipc.invoke(WINDOW.flushPageStores) : null,
+    prepareDeviceRecord,
+    applyCecScheduleOverrides,
+  };
+}
+
+/** A status outside 200-299: the attempt failed, and the next server is tried. */
+export class ApiStatusError extends Error {
+  constructor(
+    readonly status: number,
+    where: string,
+  ) {
+    super(`HTTP ${status} from ${where}`);
+    this.name = 'ApiStatusError';
+  }
+}
+
+/** Log text of an error: signed addresses lose their query strings. */
+export function safeErrorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return stripQueryStrings(text);
+}
+
+export function stripQueryStrings(text: string): string {
+  return text.replace(/\?[^\s"'<>]*/g, '');
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== false && value !== 0 && value !== '';
+}
+
+function isRecord(value: unknown): value is ApiRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One signed REST request, described independently of the server it goes to. */
+interface SignedRequest {
+  method: 'GET' | 'POST';
+  /** Path after the version segment. */
+  path: string;
+  /** Signed word of the name; null for the device fetch, whose name has no client tag. */
+  word: string | null;
+  fields?: object;
+  /** Query items between `Expires` and `Signature`. */
+  beforeSignature?: string;
+  /** Query items after the signature. */
+  afterSignature?: string;
+  body?: unknown;
+  /** Whether the request carries the REST time-out. */
+  timed: boolean;
+  /** A 404 answer counts as an empty answer instead of a failure. */
+  accept404?: boolean;
+}
+
+export class DeviceApiClient {
+  private picker: ApiServerPicker | null = null;
+  private requestTimeoutMs = DEFAULT_API_REQUEST_TIMEOUT_MS;
+  private readonly durableUnpaired = new Set<string>();
+
+  constructor(private readonly deps: DeviceApiDeps = defaultDeps()) {}
+
+  setApiServerURLFunc(picker: ApiServerPicker | null): void {
+    this.picker = picker;
+  }
+
+  /** Values under 10000 ms are ignored. */
+  setApiRequestTimeout(ms: number): void {
+    if (typeof ms === 'number' && ms >= MIN_API_REQUEST_TIMEOUT_MS) this.requestTimeoutMs = ms;
+  }
+
+  getApiRequestTimeout(): number {
+    return this.requestTimeoutMs;
+  }
+
+  // ---- response cache ----
+
+  /** Writes without holding up the caller; a refused write clears the cache and tries once more. */
+  setItemToStorage(key: string, value: unknown): void {
+    const cache = this.deps.cache;
+    void (async () => {
+      try {
+        await cache.setItem(key, value);
+      } catch (error) {
+        logger.warn('setItemToStorage ex', key, safeErrorText(error));
+        try {
+          await cache.clear();
+          await cache.setItem(key, value);
+        } catch {
+          // given up: the answer is still served, just not kept
+        }
+      }
+    })();
+  }
+
+  async getCachedApiResponse<T = unknown>(key: string): Promise<T | null> {
+    try {
+      return (await this.deps.cache.getItem<T>(key)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- REST ----
+
+  private async send(base: string, spec: SignedRequest): Promise<unknown> {
+    const pair = await this.deps.credentials();
+    if (!pair) throw new Error('API credentials unavailable');
+    const name =
+      spec.word === null ? DEVICE_FETCH_NAME : `/api/${API_VERSION}/${spec.word}/${await this.deps.clientTag()}`;
+    const expires = signedExpires(this.deps.now());
+    const signed = { ...(spec.fields ?? {}), Name: name, AccessKeyId: pair.accessKeyId, Expires: expires };
+    const signature = calculateSignature(signed, pair, SIGNATURE_ALGORITHM.restApi);
+    const path = `/${API_VERSION}${spec.path}`;
+    const query =
+      `?AccessKeyId=${pair.accessKeyId}&Expires=${expires}${spec.beforeSignature ?? ''}` +
+      `&Signature=${signature}${spec.afterSignature ?? ''}`;
+    return this.exchange(base + path + query, spec.method, spec.body, spec.timed, spec.accept404, path);
+  }
+
+  private async exchange(
+    url: string,
+    method: 'GET' | 'POST',
+    body: unknown,
+    timed: boolean,
+    accept404: boolean | undefined,
+    where: string,
+  ): Promise<unknown> {
+    const hasBody = method === 'POST' && body !== undefined && body !== null;
+    const response: HttpResponse = await this.deps.http.request({
+      url,
+      method,
+      headers: hasBody
+        ? { 'Content-Type': 'application/json', Accept: 'application/json' }
+        : { Accept: 'application/json' },
+      body: hasBody ? JSON.stringify(body) : undefined,
+      timeoutMs: timed ? this.requestTimeoutMs : undefined,
+    });
+    if (accept404 && response.status === 404) return null;
+    if (response.status < 200 || response.status > 299) throw new ApiStatusError(response.status, where);
+    if (!response.body) return null;
+    return JSON.parse(response.body) as unknown;
+  }
+
+  private rest<T>(spec: SignedRequest, read: (body: unknown) => T, tryNext = true): Promise<T> {
+    return requestWithFailover(async (base) => read(await this.send(base, spec)), this.picker, tryNext, {
+      defaultUrl: this.deps.defaultApiUrl,
+      now: this.deps.now,
+    });
+  }
+
+  /** Websocket first; REST when the socket gives nothing. Null when both fail. */
+  private async viaSocketThenRest<T>(
+    name: string,
+    socketCall: () => Promise<unknown>,
+    spec: SignedRequest,
+    read: (body: unknown) => T = (body) => body as T,
+  ): Promise<T | null> {
+    const answer = await this.askSocket(socketCall);
+    if (isPresent(answer)) return answer as T;
+    try {
+      return await this.rest(spec, read);
+    } catch (error) {
+      logger.warn(`${name} failed:`, safeErrorText(error));
+      return null;
+    }
+  }
+
+  /** As above, but a REST failure reaches the caller. */
+  private async viaSocketThenRestOrReject<T>(
+    socketCall: () => Promise<unknown>,
+    spec: SignedRequest,
+    read: (body: unknown) => T = (body) => body as T,
+  ): Promise<T> {
+    const answer = await this.askSocket(socketCall);
+    if (isPresent(answer)) return answer as T;
+    return this.rest(spec, read);
+  }
+
+  private async askSocket(call: () => Promise<unknown>): Promise<unknown> {
+    try {
+      return await call();
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- device record ----
+
+  async getDeviceByUUID(uuid: string, lastUpdatedDate = '', tryNext = true): Promise<DeviceReply | null> {
+    const key = `devices/${uuid}`;
+    const answer = await this.askSocket(() => this.deps.socket.getDeviceByUUID(lastUpdatedDate));
+    if (isPresent(answer)) return this.handleDeviceReply(answer as DeviceReply, key);
+    try {
+      const body = await this.rest(
+        {
+          method: 'GET',
+          path: `/getDeviceByUUID/${uuid}/${localIsoNow(this.deps.now())}`,
+          word: null,
+          fields: { lastUpdatedDate, UUID: uuid },
+          beforeSignature: `&lastUpdatedDate=${lastUpdatedDate}`,
+          timed: true,
+        },
+        (reply) => {
+          if (!isRecord(reply)) throw new Error('getDeviceByUUID: empty answer');
+          return reply as DeviceReply;
+        },
+        tryNext,
+      );
+      return await this.handleDeviceReply(body, key);
+    } catch (error) {
+      logger.warn('getDeviceByUUID failed:', safeErrorText(error));
+      return this.cachedDeviceReply(key);
+    }
+  }
+
+  async handleDeviceReply(reply: DeviceReply, key: string): Promise<DeviceReply | null> {
+    if (reply.error) {
+      if (reply.error === DEVICE_NOT_FOUND) {
+        void this.deps.cache.removeItem(key).catch(() => undefined);
+        return null;
+      }
+      return this.getCachedApiResponse<DeviceReply>(key);
+    }
+    if (reply.flag === true && reply.data) {
+      this.deps.prepareDeviceRecord(reply.data, reply.lastUpdatedDate ?? '');
+      this.setItemToStorage(key, reply);
+      void this.keepUnpairedReplyDurable(key, reply);
+    }
+    return reply;
+  }
+
+  private async cachedDeviceReply(key: string): Promise<DeviceReply | null> {
+    const cached = await this.getCachedApiResponse<DeviceReply>(key);
+    if (!cached?.data) return null;
+    try {
+      this.deps.applyCecScheduleOverrides(cached.data, true);
+    } catch (error) {
+      logger.warn('applyCecScheduleOverrides ex', safeErrorText(error));
+    }
+    cached.data.noConnection = true;
+    return cached;
+  }
+
+  /** An answer that leaves the device without an account must survive a power cut. */
+  async keepUnpairedReplyDurable(key: string, reply: DeviceReply): Promise<void> {
+    if (!isUnpairedReply(reply)) {
+      this.durableUnpaired.delete(key);
+      return;
+    }
+    if (this.durableUnpaired.has(key)) return;
+    this.durableUnpaired.add(key);
+    if (!(await this.durableUnpairWrite(key, reply))) this.durableUnpaired.delete(key);
+  }
+
+  private async durableUnpairWrite(key: string, reply: DeviceReply): Promise<boolean> {
+    const started = this.deps.now();
+    try {
+      await this.deps.cache.setItem(key, reply);
+      await this.deps.settings.removeItem(CACHED_DEVICE_CONTENT_KEY);
+      if (this.deps.flushStores) {
+        const flushed = await this.deps.flushStores();
+        // The main process answers false when the flush did not finish in time.
+        if (flushed === false) throw new Error('the store flush did not finish');
+      }
+    } catch (error) {
+      logger.warn(`[unpair] durable write failed after ${this.deps.now() - started} ms: ${safeErrorText(error)}`);
+      return false;
+    }
+    logger.info(`[unpair] unpaired record flushed to disk in ${this.deps.now() - started} ms`);
+    return true;
+  }
+
+  // ---- device writes ----
+
+  updateHeartBeat(uuid: string, body: { hdmiActive?: string } | null): Promise<unknown> {
+    return this.viaSocketThenRest('updateHeartBeat', () => this.deps.socket.updateHeartBeat(body), {
+      method: 'POST',
+      path: `/updateHeartBeat/${uuid}`,
+      word: 'updateHeartBeat',
+      fields: { ...(body ?? {}), UUID: uuid },
+      body,
+      timed: true,
+    });
+  }
+
+  updateDeviceByUUID(record: DeviceInfoRecord, uuid: string): Promise<unknown> {
+    return this.viaSocketThenRest('updateDeviceByUUID', () => this.deps.socket.updateDeviceByUUID(record), {
+      method: 'POST',
+      path: `/updateDeviceInfo/${uuid}`,
+      word: 'updateDeviceInfo',
+      fields: { ...record, UUID: uuid },
+      body: record,
+      timed: false,
+    });
+  }
+
+  registerDevice(record: DeviceInfoRecord): Promise<DeviceRecord | null> {
+    return this.viaSocketThenRest('registerDevice', () => this.deps.socket.registerDevice(record), {
+      method: 'POST',
+      path: '/registerDevice',
+      word: 'registerDevice',
+      fields: { ...record },
+      body: record,
+      timed: false,
+    });
+  }
+
+  unPair(uuid: string): Promise<unknown> {
+    return this.viaSocketThenRest('unPair', () => this.deps.socket.unPair(), {
+      method: 'POST',
+      path: `/unpairDevice/${uuid}`,
+      word: 'unpairDevice',
+      fields: { UUID: uuid },
+      timed: false,
+    });
+  }
+
+  rotateScreen(orientation: string, uuid: string): Promise<unknown> {
+    return this.viaSocketThenRest('rotateScreen', () => this.deps.socket.rotateScreen({ orientation }), {
+      method: 'POST',
+      path: `/rotateScreen/${uuid}`,
+      word: 'rotateScreen',
+      fields: { orientation, UUID: uuid },
+      body: { orientation },
+      timed: false,
+    });
+  }
+
+  restartScreen(restart: string, uuid: string): Promise<unknown> {
+    return this.viaSocketThenRest('restartScreen', () => this.deps.socket.restartScreen({ restart }), {
+      method: 'POST',
+      path: `/restart/${uuid}`,
+      word: 'restart',
+      fields: { restart, UUID: uuid },
+      body: { restart },
+      timed: false,
+    });
+  }
+
+  muteDevice(muted: boolean, uuid: string): Promise<unknown> {
+    return this.viaSocketThenRest('muteDevice', () => this.deps.socket.muteDevice({ muted }), {
+      method: 'POST',
+      path: `/mute/${uuid}`,
+      word: 'mute',
+      fields: { muted, UUID: uuid },
+      body: { muted },
+      timed: false,
+    });
+  }
+
+  updateVideoPlayerType(videoPlayerType: string | null, uuid: string): Promise<unknown> {
+    return this.viaSocketThenRest(
+      'updateVideoPlayerType',
+      () => this.deps.socket.updateVideoPlayerType({ videoPlayerType }),
+      {
+        method: 'POST',
+        path: `/updateVideoPlayerType/${uuid}`,
+        word: 'updateVideoPlayerType',
+        fields: { videoPlayerType, UUID: uuid },
+        body: { videoPlayerType },
+        timed: false,
+      },
+    );
+  }
+
+  /** The ids of the commands the server recorded; rejects when no server takes the reports. */
+  updateCommands(uuid: string, reports: CommandReport[]): Promise<string[]> {
+    return this.viaSocketThenRestOrReject(() => this.deps.socket.updateCommands(reports), {
+      method: 'POST',
+      path: `/updateCommands/${uuid}`,
+      word: 'updateCommands',
+      fields: { Ids: reports.map((r) => r._id), UUID: uuid },
+      body: reports,
+      timed: true,
+    });
+  }
+
+  updateDeviceFeature(changes: ApiRecord, uuid: string): Promise<unknown> {
+    return this.viaSocketThenRestOrReject(() => this.deps.socket.updateDeviceFeature(changes), {
+      method: 'POST',
+      path: `/updateDeviceFeature/${uuid}`,
+      word: 'updateDeviceFeature',
+      fields: { ...changes, UUID: uuid },
+      body: changes,
+      timed: false,
+    });
+  }
+
+  getUploadOptions(type: string, uuid: string, name?: string | string[]): Promise<unknown> {
+    const joined = Array.isArray(name) ? name.join(',') : name;
+    return this.viaSocketThenRestOrReject(() => this.deps.socket.getUploadOptions(type, name), {
+      method: 'GET',
+      path: `/getUploadOptions/${type}/${uuid}`,
+      word: 'getUploadOptions',
+      fields: { type, UUID: uuid },
+      afterSignature: joined ? `&name=${fixedEncodeURIComponent(joined)}` : '',
+      timed: true,
+    });
+  }
+
+  /** Null when the server has no target (404); rejects when no server answers. */
+  getUploadTarget(type: string, uuid: string, hint: UploadTargetHint = {}): Promise<unknown> {
+    let extra = '';
+    if (hint.fallback) extra += `&fallback=${fixedEncodeURIComponent(hint.fallback)}`;
+    if (hint.error) {
+      extra += `&errorKind=${fixedEncodeURIComponent(String(hint.error.kind ?? ''))}`;
+      if (hint.error.status !== undefined && hint.error.status !== null) extra += `&errorStatus=${hint.error.status}`;
+    }
+    return this.viaSocketThenRestOrReject(() => this.deps.socket.getUploadTarget(hint), {
+      method: 'GET',
+      path: `/getUploadTarget/${type}/${uuid}`,
+      word: 'getUploadTarget',
+      fields: { type, UUID: uuid },
+      afterSignature: extra,
+      timed: true,
+      accept404: true,
+    });
+  }
+
+  // ---- content reads ----
+
+  async fetchAsset(id: string): Promise<AssetRecord | null> {
+    return this.fetchFirstOfList<AssetRecord>(`asset/${id}`, () => this.deps.socket.fetchAsset({ _id: id }), {
+      method: 'GET',
+      path: `/assets/${id}`,
+      word: 'findAssetById',
+      fields: { asset_id: id },
+      timed: false,
+    });
+  }
+
+  async fetchPlaylist(id: string): Promise<PlaylistRecord | null> {
+    return this.fetchFirstOfList<PlaylistRecord>(`playlist/${id}`, () => this.deps.socket.fetchPlaylist({ _id: id }), {
+      method: 'GET',
+      path: `/playlists/${id}`,
+      word: 'findPlaylistById',
+      fields: { playlist_id: id },
+      timed: false,
+    });
+  }
+
+  private async fetchFirstOfList<T>(
+    key: string,
+    socketCall: () => Promise<unknown>,
+    spec: SignedRequest,
+  ): Promise<T | null> {
+    const answer = await this.askSocket(socketCall);
+    if (Array.isArray(answer) && isPresent(answer[0])) {
+      this.setItemToStorage(key, answer[0]);
+      return answer[0] as T;
+    }
+    try {
+      const first = await this.rest(spec, firstOfList);
+      this.setItemToStorage(key, first);
+      return first as T;
+    } catch (error) {
+      logger.warn(`fetch ${key} failed:`, safeErrorText(error));
+      return this.getCachedApiResponse<T>(key);
+    }
+  }
+
+  async fetchScheduleItems(id: string): Promise<unknown> {
+    const date = localIsoNow(this.deps.now());
+    const answer = await this.viaSocketThenRest(
+      'fetchScheduleItems',
+      () => this.deps.socket.fetchScheduleItems({ _id: id, date }),
+      {
+        method: 'GET',
+        path: `/scheduleItems/${id}/${date}`,
+        word: 'findScheduleItemsByIdAndDate',
+        fields: { schedule_id: id, date },
+        timed: false,
+      },
+    );
+    if (answer !== null) this.setItemToStorage(`scheduleItems/${id}`, answer);
+    return answer;
+  }
+
+  async fetchAIConfig(id: string): Promise<unknown> {
+    const key = `ai/config/${id}`;
+    const answer = await this.viaSocketThenRest('fetchAIConfig', () => this.deps.socket.fetchAIConfig({ _id: id }), {
+      method: 'GET',
+      path: `/ai/config/${id}`,
+      word: 'ai/config',
+      fields: { id },
+      timed: false,
+    });
+    if (answer !== null) {
+      this.setItemToStorage(key, answer);
+      return answer;
+    }
+    return this.getCachedApiResponse(key);
+  }
+
+  // ---- REST-only operations ----
+
+  async fetchAppConfigs(picker?: ApiServerPicker | null): Promise<ApiRecord | null> {
+    const name = this.deps.appConfigName;
+    const key = `appCfgs/${name}`;
+    try {
+      const record = await requestWithFailover(
+        async (base) =>
+          firstOfList(
+            await this.send(base, {
+              method: 'GET',
+              path: `/appCfgs/${name}`,
+              word: 'appCfgs',
+              fields: {},
+              timed: true,
+            }),
+          ),
+        picker,
+        true,
+        { defaultUrl: this.deps.defaultApiUrl, now: this.deps.now },
+      );
+      this.setItemToStorage(key, record);
+      return { ...record, connection: true };
+    } catch (error) {
+      logger.warn('fetchAppConfigs failed:', safeErrorText(error));
+      const cached = await this.getCachedApiResponse<ApiRecord>(key);
+      return cached ? { ...cached, connection: false } : null;
+    }
+  }
+
+  async fetchTimeZone(
+    uuid: string,
+    longitude = '',
+    latitude = '',
+    picker?: ApiServerPicker | null,
+    useCache = true,
+  ): Promise<ApiRecord | null> {
+    const key = `timeZone/${uuid}`;
+    try {
+      const body = await requestWithFailover(
+        (base) =>
+          this.send(base, {
+            method: 'GET',
+            path: `/timeZone/${uuid}`,
+            word: 'time-zone',
+            fields: { latitude, longitude },
+            afterSignature: `&longitude=${longitude}&latitude=${latitude}`,
+            timed: true,
+          }),
+        picker,
+        true,
+        { defaultUrl: this.deps.defaultApiUrl, now: this.deps.now },
+      );
+      logger.info('Timezone = ' + JSON.stringify(body));
+      this.setItemToStorage(key, body);
+      return body as ApiRecord | null;
+    } catch (error) {
+      logger.warn('fetchTimeZone failed:', safeErrorText(error));
+      return useCache ? this.getCachedApiResponse<ApiRecord>(key) : null;
+    }
+  }
+
+  async provisionDevice(record: ApiRecord, uuid: string, picker?: ApiServerPicker | null): Promise<unknown> {
+    try {
+      return await requestWithFailover(
+        (base) =>
+          this.send(base, {
+            method: 'POST',
+            path: `/provisionDevice/${uuid}`,
+            word: 'provisionDevice',
+            fields: { Id: record._id, UUID: uuid },
+            body: record,
+            timed: false,
+          }),
+        picker,
+        true,
+        { defaultUrl: this.deps.defaultApiUrl, now: this.deps.now },
+      );
+    } catch (error) {
+      logger.warn('provisionDevice failed:', safeErrorText(error));
+      return null;
+    }
+  }
+
+  /** Unsigned; rejects when no server takes it. */
+  autoPairDevice(record: AutoPairRecord, picker?: ApiServerPicker | null): Promise<unknown> {
+    const version = this.deps.kestrova ? API_VERSION : OLD_API_VERSION;
+    const path = `/${version}/autoPairDevice`;
+    return requestWithFailover((base) => this.exchange(base + path, 'POST', record, true, false, path), picker, true, {
+      defaultUrl: this.deps.defaultApiUrl,
+      now: this.deps.now,
+    });
+  }
+
+  /** True when a server answers; rejects otherwise. */
+  async pingApiServer(picker?: ApiServerPicker | null): Promise<true> {
+    const path = `/${API_VERSION}`;
+    await requestWithFailover((base) => this.exchange(base + path, 'GET', undefined, true, false, path), picker, true, {
+      defaultUrl: this.deps.defaultApiUrl,
+      now: this.deps.now,
+    });
+    return true;
+  }
+
+  /** Signing problems reach the caller; a failed request answers the cached copy. */
+  async fetchBackgroundMusic(assetId: string): Promise<unknown> {
+    const key = `backgroundmusic/${fixedEncodeURIComponent(assetId)}`;
+    const url = await this.signBackgroundMusicUrl(`${this.deps.musicApiUrl()}/${assetId}`, assetId);
+    try {
+      const body = await this.exchange(url, 'GET', undefined, true, false, 'the music API');
+      this.setItemToStorage(key, body);
+      return body;
+    } catch (error) {
+      logger.warn('fetchBackgroundMusic failed:', safeErrorText(error));
+      return this.getCachedApiResponse(key);
+    }
+  }
+
+  async signBackgroundMusicUrl(url: string, assetId: string): Promise<string> {
+    return buildSmallappUrl(await this.deps.musicCredentials(), url, assetId, this.deps.now());
+  }
+}
+
+/** The first element of a list answer, or an empty record for an empty list. */
+function firstOfList(body: unknown): ApiRecord {
+  if (!Array.isArray(body)) throw new Error('answer is not a list');
+  const first: unknown = body[0];
+  return isRecord(first) ? first : {};
+}
+
+/** The record has been answered, changed, and carries no account. */
+export function isUnpairedReply(reply: DeviceReply | null | undefined): boolean {
+  if (!reply || reply.error || reply.flag !== true || !reply.data) return false;
+  const account = reply.data.accountId;
+  return account === undefined || account === null || account === '';
+}
+
+export const deviceApi = new DeviceApiClient();
+
+// The REST-only operations and cache helpers as plain functions of the module.
+export const fetchAppConfigs = (picker?: ApiServerPicker | null) => deviceApi.fetchAppConfigs(picker);
+export const fetchTimeZone = (
+  uuid: string,
+  longitude = '',
+  latitude = '',
+  picker?: ApiServerPicker | null,
+  useCache = true,
+) => deviceApi.fetchTimeZone(uuid, longitude, latitude, picker, useCache);
+export const provisionDevice = (record: ApiRecord, uuid: string, picker?: ApiServerPicker | null) =>
+  deviceApi.provisionDevice(record, uuid, picker);
+export const autoPairDevice = (record: AutoPairRecord, picker?: ApiServerPicker | null) =>
+  deviceApi.autoPairDevice(record, picker);
+export const pingApiServer = (picker?: ApiServerPicker | null) => deviceApi.pingApiServer(picker);
+export const fetchBackgroundMusic = (assetId: string) => deviceApi.fetchBackgroundMusic(assetId);
+export const signBackgroundMusicUrl = (url: string, assetId: string) => deviceApi.signBackgroundMusicUrl(url, assetId);
+export const setItemToStorage = (key: string, value: unknown) => deviceApi.setItemToStorage(key, value);
+export const getCachedApiResponse = <T = unknown>(key: string) => deviceApi.getCachedApiResponse<T>(key);
+export const setApiRequestTimeout = (ms: number) => deviceApi.setApiRequestTimeout(ms);
