@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { LoggerService, levelNameFor } from '../common/loggerService.js';
 import {
   MainLogOutputs,
+  SyncFileTransport,
   bindMainLogger,
   enableFileOutput,
   formatLogValues,
@@ -145,5 +146,28 @@ describe('bindMainLogger', () => {
     logger.debug('[logLevel] main log level set to', 'debug');
     const lines = await fileLines(o);
     expect(lines).toEqual([expect.stringMatching(/\[debug\] \[logLevel\] main log level set to debug$/)]);
+  });
+});
+
+describe('the file output', () => {
+  it('has each line on disk when the call returns, and rotates by size', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-synclog-'));
+    try {
+      const outputs = new MainLogOutputs({ consoleOutput: false, logsFolder: dir });
+      const file = path.join(dir, 'main.log');
+      outputs.backend().info('first line');
+      // No await: a process that exits right now still has the line.
+      expect(fs.readFileSync(file, 'utf8')).toContain('first line');
+
+      const small = new SyncFileTransport({ filename: path.join(dir, 'small.log'), maxsize: 60, maxFiles: 3 });
+      const write = (msg: string) => small.log({ level: 'info', message: msg, [Symbol.for('message')]: msg }, () => undefined);
+      for (const n of ['a'.repeat(40), 'b'.repeat(40), 'c'.repeat(40), 'd'.repeat(40)]) write(n);
+      expect(fs.readFileSync(path.join(dir, 'small.log'), 'utf8')).toBe(`${'d'.repeat(40)}\n`);
+      expect(fs.readFileSync(path.join(dir, 'small.log.1'), 'utf8')).toBe(`${'c'.repeat(40)}\n`);
+      expect(fs.readFileSync(path.join(dir, 'small.log.2'), 'utf8')).toBe(`${'b'.repeat(40)}\n`);
+      expect(fs.existsSync(path.join(dir, 'small.log.3'))).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

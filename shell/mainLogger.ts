@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 // The main process's logger and the log library behind it: a size-rotated file
 // in the logs folder and the console. Until the library is bound, lines go to the
 // console directly.
 import path from 'node:path';
 import util from 'node:util';
 import winston from 'winston';
+import TransportStream from 'winston-transport';
 import { LoggerService, type LibraryLevelName, type LoggerBackend } from '../common/loggerService.js';
 
 export const LOG_FILE_NAME = 'main.log';
@@ -56,6 +58,53 @@ export interface MainLogOutputsOptions {
   level?: string;
   /** False leaves the console output out (tests). */
   consoleOutput?: boolean;
+}
+
+/**
+ * A file output that writes each line before returning. Lines logged just
+ * before a crash, a forced exit or a relaunch are the ones worth having, and a
+ * buffered stream loses them when the process ends. Rotates by size:
+ * main.log -> main.log.1 -> ... -> main.log.<maxFiles - 1>.
+ */
+export class SyncFileTransport extends TransportStream {
+  private size: number;
+  private readonly filename: string;
+  private readonly maxsize: number;
+  private readonly maxFiles: number;
+
+  constructor(opts: { filename: string; level?: string; maxsize: number; maxFiles: number }) {
+    super({ level: opts.level });
+    this.filename = opts.filename;
+    this.maxsize = opts.maxsize;
+    this.maxFiles = opts.maxFiles;
+    fs.mkdirSync(path.dirname(opts.filename), { recursive: true });
+    fs.appendFileSync(opts.filename, '');
+    this.size = fs.statSync(opts.filename).size;
+  }
+
+  override log(info: Record<string | symbol, unknown>, next: () => void): void {
+    const line = `${String(info[Symbol.for('message')] ?? info.message)}\n`;
+    try {
+      if (this.size + Buffer.byteLength(line) > this.maxsize && this.size > 0) this.rotate();
+      fs.appendFileSync(this.filename, line);
+      this.size += Buffer.byteLength(line);
+    } catch (err) {
+      this.emit('error', err);
+    }
+    next();
+  }
+
+  private rotate(): void {
+    for (let i = this.maxFiles - 1; i >= 1; i--) {
+      const from = i === 1 ? this.filename : `${this.filename}.${i - 1}`;
+      try {
+        fs.renameSync(from, `${this.filename}.${i}`);
+      } catch {
+        // that generation does not exist yet
+      }
+    }
+    this.size = 0;
+  }
 }
 
 /** The log library's logger with its console and file outputs. */
@@ -112,12 +161,11 @@ export class MainLogOutputs {
   enableFileOutput(folder: string): boolean {
     if (this.file && this.fileFolder === folder) return true;
     try {
-      const file = new winston.transports.File({
+      const file = new SyncFileTransport({
         filename: path.join(folder, LOG_FILE_NAME),
         level: this.level,
         maxsize: LOG_FILE_MAX_BYTES,
         maxFiles: LOG_FILE_MAX_FILES,
-        tailable: true,
       });
       if (this.file) this.library.remove(this.file);
       this.library.add(file);

@@ -51,6 +51,7 @@ export function loadPlayerSettings(file: string, log: Log): PlayerSettings {
   }
   try {
     const parsed = JSON.parse(text) as Partial<PlayerSettings> | null;
+    if (!isRecord(parsed)) throw new Error('not a settings record');
     loaded = {
       argv: isRecord(parsed?.argv) ? parsed.argv : {},
       appSettings: isRecord(parsed?.appSettings) ? parsed.appSettings : {},

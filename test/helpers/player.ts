@@ -53,6 +53,10 @@ export class PlayerHome {
     fs.mkdirSync(this.config, { recursive: true });
     fs.writeFileSync(path.join(this.config, 'player-settings.json'), JSON.stringify(settings, null, 2));
   }
+  writeConfigFile(name: string, content: string): void {
+    fs.mkdirSync(this.config, { recursive: true });
+    fs.writeFileSync(path.join(this.config, name), content);
+  }
   writeUserFile(name: string, content: string): void {
     fs.mkdirSync(this.userData, { recursive: true });
     fs.writeFileSync(path.join(this.userData, name), content);
@@ -77,7 +81,7 @@ export class PlayerHome {
   /** Pids of every player process of this home (relaunched ones included). */
   pids(extra?: string): number[] {
     try {
-      const out = execFileSync('pgrep', ['-f', extra ? `${this.marker}.*${extra}` : this.marker], { encoding: 'utf8' });
+      const out = execFileSync('pgrep', ['-f', '--', extra ? `${this.marker}.*${extra}` : this.marker], { encoding: 'utf8' });
       return out
         .split('\n')
         .filter(Boolean)
@@ -87,15 +91,27 @@ export class PlayerHome {
       return [];
     }
   }
+  readFileFromConfig(name: string): string | null {
+    try {
+      return fs.readFileSync(path.join(this.config, name), 'utf8');
+    } catch {
+      return null;
+    }
+  }
   /** Ends every process of this home: players and their Chromium. */
-  cleanup(): void {
+  cleanupProcesses(): void {
     for (const pattern of [this.marker, this.root]) {
       try {
-        execFileSync('pkill', ['-KILL', '-f', pattern]);
+        execFileSync('pkill', ['-KILL', '-f', '--', pattern]);
       } catch {
         // nothing left
       }
     }
+    // Give the kernel a moment to reap them, so the profile and the lock are free.
+    execFileSync('sleep', ['0.3']);
+  }
+  cleanup(): void {
+    this.cleanupProcesses();
     fs.rmSync(this.root, { recursive: true, force: true });
   }
   env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
