@@ -33,7 +33,11 @@ describe('deployment settings', () => {
   it('lets the environment override the file', () => {
     write({ passphrase: 'p', records: { restApi: 'a', fileCdn: 'b' } }, 0o600);
     expect(
-      read({ LUMETRA_CREDENTIAL_PASSPHRASE: 'q', LUMETRA_CREDENTIAL_RECORDS: '{"restApi":"z"}', LUMETRA_CLIENT_TAG: 'c' }),
+      read({
+        LUMETRA_CREDENTIAL_PASSPHRASE: 'q',
+        LUMETRA_CREDENTIAL_RECORDS: '{"restApi":"z"}',
+        LUMETRA_CLIENT_TAG: 'c',
+      }),
     ).toEqual({ passphrase: 'q', records: { restApi: 'z', fileCdn: 'b' }, clientTag: 'c' });
   });
 

@@ -8,7 +8,7 @@ process.env.LANG = 'en_US.UTF-8';
 process.env.LC_ALL = 'en_US.UTF-8';
 process.env.LC_MESSAGES = 'en_US.UTF-8';
 
-import { app, BrowserWindow, ipcMain, Menu, powerSaveBlocker, screen } from '../desktop/main/index.js';
+import { app, BrowserWindow, ipcMain, isDriverNoise, Menu, powerSaveBlocker, screen } from '../desktop/main/index.js';
 import { ChromiumNotFoundError } from '../desktop/main/chromium.js';
 import type { WebContents } from '../desktop/main/api.js';
 import { HOST } from '../common/channels.js';
@@ -169,6 +169,8 @@ process.on('uncaughtException', (err) => {
   if ((err as unknown) !== 'destroyed') videoPlayerService.killVideoPlayers();
 });
 process.on('unhandledRejection', (reason) => {
+  // The browser driver's own leftovers after an embedded frame crashed are not ours.
+  if (isDriverNoise(reason)) return;
   mainLogger.error('### unhandledRejection', reason);
   if (reason !== 'destroyed') videoPlayerService.killVideoPlayers();
 });
@@ -193,7 +195,12 @@ registerPathValues(ipcMain, app, mainLogger);
 // Files, processes and OS facts for the page; the bridge serves only the player page's main frame.
 registerHostServices(ipcMain);
 registerDeploymentSettings(ipcMain, () =>
-  readDeploymentSettings({ userData: app.getPath('userData'), env: process.env, platform: process.platform, log: mainLogger }),
+  readDeploymentSettings({
+    userData: app.getPath('userData'),
+    env: process.env,
+    platform: process.platform,
+    log: mainLogger,
+  }),
 );
 
 export function recoverFromSignal(signal: string): void {

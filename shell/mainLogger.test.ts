@@ -160,7 +160,8 @@ describe('the file output', () => {
       expect(fs.readFileSync(file, 'utf8')).toContain('first line');
 
       const small = new SyncFileTransport({ filename: path.join(dir, 'small.log'), maxsize: 60, maxFiles: 3 });
-      const write = (msg: string) => small.log({ level: 'info', message: msg, [Symbol.for('message')]: msg }, () => undefined);
+      const write = (msg: string) =>
+        small.log({ level: 'info', message: msg, [Symbol.for('message')]: msg }, () => undefined);
       for (const n of ['a'.repeat(40), 'b'.repeat(40), 'c'.repeat(40), 'd'.repeat(40)]) write(n);
       expect(fs.readFileSync(path.join(dir, 'small.log'), 'utf8')).toBe(`${'d'.repeat(40)}\n`);
       expect(fs.readFileSync(path.join(dir, 'small.log.1'), 'utf8')).toBe(`${'c'.repeat(40)}\n`);

@@ -33,7 +33,7 @@ export function loadPlayerSettings(file: string, log: Log): PlayerSettings {
   if (loaded) return loaded;
   log.info('Player settings: ', file);
   const defaults = (): PlayerSettings => ({ argv: {}, appSettings: {} });
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch {

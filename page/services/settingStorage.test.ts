@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { SettingStorage, SETTINGS_OPTIONS, CACHE_OPTIONS, type KeyValueStore, type StoreEngine } from './settingStorage';
+import {
+  SettingStorage,
+  SETTINGS_OPTIONS,
+  CACHE_OPTIONS,
+  type KeyValueStore,
+  type StoreEngine,
+} from './settingStorage';
 
 /** An in-memory engine whose writes can be refused; the "simple" engine is shared like localStorage. */
 class MemoryStore implements KeyValueStore {
@@ -42,7 +48,10 @@ function machine() {
     new SettingStorage(opts, {
       clearOnRefusedWrite,
       createStore: (_o, engine) => {
-        const s = new MemoryStore(engine === 'best' ? best : simple, engine === 'best' ? 'asyncStorage' : 'localStorageWrapper');
+        const s = new MemoryStore(
+          engine === 'best' ? best : simple,
+          engine === 'best' ? 'asyncStorage' : 'localStorageWrapper',
+        );
         opened[engine].push(s);
         return s;
       },

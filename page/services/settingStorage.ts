@@ -68,7 +68,7 @@ export class SettingStorage {
   }
 
   async getItem<T = unknown>(key: string): Promise<T | null> {
-    let value: T | null = null;
+    let value: T | null;
     try {
       value = await this.primary.getItem<T>(key);
     } catch {
@@ -178,4 +178,7 @@ export const CACHE_OPTIONS: StorageOptions = {
 
 export const settingStorage = new SettingStorage(SETTINGS_OPTIONS);
 // Cached answers can all be fetched again, so a full cache may be cleared to make room.
-export const apiCache = new SettingStorage(CACHE_OPTIONS, { createStore: localforageFactory, clearOnRefusedWrite: true });
+export const apiCache = new SettingStorage(CACHE_OPTIONS, {
+  createStore: localforageFactory,
+  clearOnRefusedWrite: true,
+});

@@ -20,7 +20,10 @@ function newHome(): PlayerHome {
 }
 
 /** Starts a player whose Chromium also listens for DevTools on a port, and finds its page. */
-async function startWithDevtools(home: PlayerHome, opts: { args?: string[]; env?: NodeJS.ProcessEnv; argv?: Record<string, unknown> } = {}) {
+async function startWithDevtools(
+  home: PlayerHome,
+  opts: { args?: string[]; env?: NodeJS.ProcessEnv; argv?: Record<string, unknown> } = {},
+) {
   const port = await freePort();
   home.writeSettings({ argv: { 'remote-debugging-port': String(port), ...(opts.argv ?? {}) }, appSettings: {} });
   const player = startPlayer(home, opts);
@@ -32,7 +35,11 @@ async function playerPage(port: number): Promise<Page> {
   const browser = await waitUntil(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 20_000, 'DevTools');
   browsers.push(browser);
   return waitUntil(
-    () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/page/index.html')),
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().endsWith('/page/index.html')),
     20_000,
     'the player page',
   );
@@ -40,7 +47,12 @@ async function playerPage(port: number): Promise<Page> {
 
 const invoke = (page: Page, channel: string, ...args: unknown[]) =>
   page.evaluate(
-    ([c, a]) => (window as unknown as { __lumetraBridge: (m: unknown) => Promise<unknown> }).__lumetraBridge({ kind: 'invoke', channel: c, args: a }),
+    ([c, a]) =>
+      (window as unknown as { __lumetraBridge: (m: unknown) => Promise<unknown> }).__lumetraBridge({
+        kind: 'invoke',
+        channel: c,
+        args: a,
+      }),
     [channel, args] as const,
   );
 
@@ -94,7 +106,10 @@ describe('the player starts', () => {
     const home = newHome();
     const player = startPlayer(home, { env: { LUMETRA_CHROMIUM: '/nonexistent/chromium' } });
     expect(await player.exited).toBe(1);
-    const errLines = player.output().split('\n').filter((l) => /chromium/i.test(l) && /install/i.test(l));
+    const errLines = player
+      .output()
+      .split('\n')
+      .filter((l) => /chromium/i.test(l) && /install/i.test(l));
     expect(errLines).toHaveLength(1);
   });
 });
@@ -178,7 +193,10 @@ describe('recovery', () => {
     const { page, player } = await startWithDevtools(home, { args: ['--auto-relaunch'] });
     const cdp = await page.context().newCDPSession(page);
     void cdp.send('Page.crash').catch(() => undefined);
-    await waitForLog(home, 'Crash limit reached (10 unique instances have crashed). Exiting silently for public-facing display.');
+    await waitForLog(
+      home,
+      'Crash limit reached (10 unique instances have crashed). Exiting silently for public-facing display.',
+    );
     await waitForLog(home, 'Manual restart needed to clear crash history and resume operation.');
     await player.exited;
     await new Promise((r) => setTimeout(r, 1000));
@@ -194,11 +212,15 @@ describe('window bounds', () => {
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 40, top: 30, width: 900, height: 700 } });
-    const saved = await waitUntil(() => {
-      const text = home.readUserFile('win-bounds.json');
-      const b = text ? JSON.parse(text) : null;
-      return b && b.width === 900 ? b : null;
-    }, 10_000, 'win-bounds.json');
+    const saved = await waitUntil(
+      () => {
+        const text = home.readUserFile('win-bounds.json');
+        const b = text ? JSON.parse(text) : null;
+        return b && b.width === 900 ? b : null;
+      },
+      10_000,
+      'win-bounds.json',
+    );
     expect(saved).toMatchObject({ x: 40, y: 30, width: 900, height: 700 });
     expect(home.readUserFile('win-bounds.json')).toContain('\n  "x"');
   });

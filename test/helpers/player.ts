@@ -21,7 +21,11 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function waitUntil<T>(probe: () => T | Promise<T>, timeoutMs: number, what: string): Promise<NonNullable<T>> {
+export async function waitUntil<T>(
+  probe: () => T | Promise<T>,
+  timeoutMs: number,
+  what: string,
+): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   let last: unknown;
   while (Date.now() < end) {
@@ -81,7 +85,9 @@ export class PlayerHome {
   /** Pids of every player process of this home (relaunched ones included). */
   pids(extra?: string): number[] {
     try {
-      const out = execFileSync('pgrep', ['-f', '--', extra ? `${this.marker}.*${extra}` : this.marker], { encoding: 'utf8' });
+      const out = execFileSync('pgrep', ['-f', '--', extra ? `${this.marker}.*${extra}` : this.marker], {
+        encoding: 'utf8',
+      });
       return out
         .split('\n')
         .filter(Boolean)
