@@ -11,7 +11,10 @@ const layer = (...groups) => ({
 const NODE = [['node:*', 'fs', 'path', 'child_process', 'os', 'net', 'http', 'https'], 'no Node API in this layer'];
 const SHELL = [['**/shell/**', '**/shell'], 'the page never imports the main process'];
 const PAGE = [['**/page/**', '**/page'], 'the main process never imports the page'];
-const DESKTOP_MAIN = [['**/desktop/main/**', '**/desktop/host/**'], 'page code reaches the OS only through desktop/page'];
+const DESKTOP_MAIN = [
+  ['**/desktop/main/**', '**/desktop/host/**'],
+  'page code reaches the OS only through desktop/page',
+];
 const DESKTOP_PAGE = [['**/desktop/page/**'], 'main-process code never imports the page bridge'];
 const DESKTOP_ANY = [['**/desktop/**'], 'common imports nothing of ours'];
 const ANY_OURS = [['../**'], 'common imports nothing of ours'];
@@ -35,5 +38,9 @@ export default tseslint.config(
   { files: ['page/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}'], rules: layer(NODE, SHELL, DESKTOP_MAIN) },
   { files: ['desktop/page/**/*.ts'], ignores: ['**/*.test.ts'], rules: layer(NODE, SHELL, PAGE, DESKTOP_MAIN) },
   { files: ['shell/**/*.ts'], ignores: ['**/*.test.ts'], rules: layer(PAGE, DESKTOP_PAGE) },
-  { files: ['desktop/main/**/*.ts', 'desktop/host/**/*.ts'], ignores: ['**/*.test.ts'], rules: layer(PAGE, SHELL, DESKTOP_PAGE) },
+  {
+    files: ['desktop/main/**/*.ts', 'desktop/host/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: layer(PAGE, SHELL, DESKTOP_PAGE),
+  },
 );

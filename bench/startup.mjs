@@ -35,7 +35,10 @@ async function connect(port, deadline) {
 
 async function playerPage(browser, deadline) {
   for (;;) {
-    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/page/index.html'));
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().endsWith('/page/index.html'));
     if (page) return page;
     if (Date.now() > deadline) throw new Error('player page not found');
     await new Promise((r) => setTimeout(r, 20));
@@ -96,7 +99,9 @@ try {
     loads.push(r.loadMs);
     if (r.roundTrip !== null) roundTrip = r.roundTrip;
   }
-  console.log(`page loaded after process start, median of 5 warm runs: ${median(loads)} ms (runs: ${loads.join(', ')})`);
+  console.log(
+    `page loaded after process start, median of 5 warm runs: ${median(loads)} ms (runs: ${loads.join(', ')})`,
+  );
   console.log(`channel round trip, median of 1000 requests: ${roundTrip.toFixed(3)} ms`);
 } finally {
   fs.rmSync(home, { recursive: true, force: true });

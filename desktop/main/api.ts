@@ -23,7 +23,8 @@ export interface Display {
 }
 
 /** Folder names that `getPath` knows. */
-export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'logs' | 'documents' | 'downloads' | 'desktop';
+export type PathName =
+  'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'logs' | 'documents' | 'downloads' | 'desktop';
 
 export interface RelaunchOptions {
   /** Arguments after the script; the current ones (process.argv.slice(2)) when absent. */
