@@ -1,4 +1,5 @@
 // Records of the asset cache as they travel between the main process and the page.
+import type { ApiCredentials } from './signing.js';
 
 export const DownloadRecordState = {
   IDLE: 'IDLE',
@@ -62,3 +63,59 @@ export interface ConversionProgress {
 
 /** Both forms travel under one name. */
 export type DownloadProgressEvent = DownloadProgress | ConversionProgress;
+
+const BYTE_UNITS = ['b', 'kB', 'MB', 'GB', 'TB'];
+
+/** "0 b", else one decimal and the largest unit that keeps the figure at least 1 ("1.5kB"). */
+export function byteHelper(bytes: number): string {
+  if (!bytes) return '0 b';
+  const exponent = Math.min(Math.max(Math.floor(Math.log(bytes) / Math.log(1024)), 0), BYTE_UNITS.length - 1);
+  return `${(bytes / 1024 ** exponent).toFixed(1)}${BYTE_UNITS[exponent]}`;
+}
+
+/** Name of the cache folder, under the user-data folder and on removable disks. */
+export const CACHE_LOCAL_ROOT = 'lumeCache';
+
+/** The page's configuration of the cache. `keyData` is a secret: it is never logged. */
+export interface DownloaderConfig {
+  serverRoot: string;
+  bucket: string;
+  keyData: ApiCredentials | null;
+  /** Lifetime of a signed address, ms. */
+  requestExpiresIn: number;
+  cacheLocalRoot: string;
+  /** Full path of the main cache folder. */
+  rootFolder: string;
+}
+
+/** What the main process announces about its cache folders. */
+export interface FolderAnnouncement {
+  rootFolder: string;
+  rootFolderName: string;
+  /** Removable-disk folders first, then the main folder. */
+  allDownloadFolders: string[];
+}
+
+/** The page's request to have one file in the cache. */
+export interface AddFileMessage {
+  /** The encoded key. */
+  fileName: string;
+  fileSize: number;
+  bucket: string;
+  parent: string;
+  silence: boolean;
+  srvRoot?: string;
+  lowPriority?: boolean;
+}
+
+export interface AbortFilesMessage {
+  files: string[];
+}
+
+export interface DeleteFilesMessage {
+  fileIDs: string[];
+}
+
+export interface UseRemovableDisksMessage {
+  value: boolean;
+}

@@ -235,7 +235,7 @@ function onAppReady(): void {
   });
   const win = getMainWindow();
   if (win) {
-    attachDownloaderToWindow(win);
+    attachDownloaderToWindow(win, { ipcMain, userDataPath: app.getPath('userData') });
     registerYtCacheIpc(win);
   }
   // The web-page store of embedded sites comes with the embedded pages; until

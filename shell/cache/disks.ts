@@ -1,0 +1,65 @@
+// Mounted disks as `df -P -k` lists them, for the cache's free-space checks and removable disks.
+import { execFile } from 'node:child_process';
+
+/** Numbers in 1024-byte blocks on Linux, bytes on Windows, 512-byte blocks on macOS. */
+export interface DiskRecord {
+  filesystem: string;
+  blocks: number;
+  used: number;
+  available: number;
+  capacity: string;
+  mounted: string;
+}
+
+export type ListDisks = () => Promise<DiskRecord[]>;
+
+/** Header skipped; the sixth field onwards is the mount point, which may hold blanks. */
+export function parseDfOutput(text: string): DiskRecord[] {
+  const disks: DiskRecord[] = [];
+  for (const raw of text.split('\n').slice(1)) {
+    const line = raw.replace(/\s+/g, ' ').trim();
+    if (!line) continue;
+    const fields = line.split(' ');
+    if (fields.length < 6) continue;
+    const num = (s: string) => (Number.isFinite(Number(s)) ? Number(s) : 0);
+    disks.push({
+      filesystem: fields[0],
+      blocks: num(fields[1]),
+      used: num(fields[2]),
+      available: num(fields[3]),
+      capacity: fields[4],
+      mounted: fields.slice(5).join(' '),
+    });
+  }
+  return disks;
+}
+
+/** `df -P -k`; its output is used even when it exits non-zero (one unreadable file system). */
+export function listDisks(): Promise<DiskRecord[]> {
+  return new Promise((resolve, reject) => {
+    execFile('df', ['-P', '-k'], { env: { ...process.env, LC_ALL: 'C' }, timeout: 30_000 }, (err, stdout) => {
+      if (err && !stdout) return reject(err);
+      resolve(parseDfOutput(stdout));
+    });
+  });
+}
+
+/** The available figure in KB by the platform's unit, rounded down. */
+export function availableKb(disk: DiskRecord, platform: NodeJS.Platform): number {
+  const a = Number(disk.available) || 0;
+  if (platform === 'win32') return Math.floor(a / 1024);
+  if (platform === 'darwin') return Math.floor(a / 2);
+  return Math.floor(a);
+}
+
+/** Disks under /Volumes or /media, or whose file system is a removable disk; most free first. */
+export function removableDisks(disks: DiskRecord[]): DiskRecord[] {
+  return disks
+    .filter(
+      (d) =>
+        d.mounted.startsWith('/Volumes') ||
+        d.mounted.startsWith('/media') ||
+        d.filesystem.toLowerCase() === 'removable disk',
+    )
+    .sort((a, b) => b.available - a.available);
+}

@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DownloadRecord } from '../../common/downloads.js';
+import { GrowthTable } from './downloader.js';
+import {
+  cachedFilePath,
+  decideRetry,
+  DownloadManager,
+  nextRetryDelay,
+  type DownloadManagerDeps,
+} from './downloadManager.js';
+import type { DiskRecord } from './disks.js';
+
+let dir: string;
+let main: string;
+const quiet = {
+  error: () => undefined,
+  warn: () => undefined,
+  info: () => undefined,
+  log: () => undefined,
+  debug: () => undefined,
+};
+const managers: DownloadManager[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lmt-dm-'));
+  main = path.join(dir, 'lumeCache');
+});
+afterEach(() => {
+  for (const m of managers.splice(0)) m.dispose();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function make(deps: Partial<DownloadManagerDeps> = {}) {
+  const announced: DownloadRecord[] = [];
+  const m = new DownloadManager(main, 'lumeCache', 'http://127.0.0.1:9', 'assets', 2, {
+    logger: quiet,
+    isOnline: () => false,
+    listDisks: async () => [],
+    freeSpaceKb: async () => 50_000_000,
+    growth: new GrowthTable(),
+    retryTable: new Map(),
+    sizeStoreWriteMs: 10,
+    ...deps,
+  });
+  m.registerFinishListener((r) => announced.push(r));
+  managers.push(m);
+  return { m, announced };
+}
+
+describe('retry back-off', () => {
+  it.each([
+    [1, 30],
+    [2, 30],
+    [3, 60],
+    [5, 60],
+    [6, 120],
+    [9, 240],
+    [12, 480],
+    [15, 900],
+    [40, 900],
+  ])('attempt %i waits %i s', (attempt, s) => {
+    expect(nextRetryDelay(attempt)).toBe(s * 1000);
+  });
+
+  it('fails for now every third attempt and stops at six not-served answers in a row', () => {
+    expect(decideRetry({ attempt: 2, notServedStreak: 0 }, {})).toMatchObject({ attempt: 3, failedForNow: true });
+    expect(decideRetry({ attempt: 4, notServedStreak: 5 }, { status: 500 })).toMatchObject({
+      stop: false,
+      notServedStreak: 0,
+    });
+    expect(decideRetry({ attempt: 4, notServedStreak: 5 }, { status: 403 })).toMatchObject({
+      stop: true,
+      notServedStreak: 6,
+    });
+  });
+});
+
+describe('file keys', () => {
+  it.each(['..%2Fetc%2Fpasswd', 'a/../../x', '%2Fetc%2Fpasswd', 'a%5Cb', 'a%00b', '%E0%A4%A'])('refuses %s', (key) => {
+    expect(cachedFilePath(main, key)).toBeNull();
+    const { m } = make();
+    expect(m.add(key)).toBe(false);
+    expect(m.getRecord(key)).toBeUndefined();
+  });
+
+  it('keeps sub-folders and shortens long names', () => {
+    expect(cachedFilePath(main, 'a/b%20c.mp4')).toBe(path.join(main, 'a', 'b c.mp4'));
+    expect(cachedFilePath(main, 'y'.repeat(205) + '.mp4')).toBe(path.join(main, 'y'.repeat(200) + '.mp4'));
+  });
+});
+
+describe('adding keys', () => {
+  it('announces a complete file at once without queueing it', () => {
+    fs.mkdirSync(main);
+    fs.writeFileSync(path.join(main, 'done.mp4'), 'data');
+    const { m, announced } = make();
+    expect(m.add('done.mp4', 4)).toBe(false);
+    expect(announced).toEqual([expect.objectContaining({ fileName: 'done.mp4', state: 'ready', folder: main })]);
+    expect(m.isDirty()).toBe(false);
+  });
+
+  it('promotes a partial file of the stored size, resumes a smaller one', () => {
+    fs.mkdirSync(main);
+    fs.writeFileSync(path.join(main, '.dl-sizes.json'), JSON.stringify({ 'whole.bin': 4, 'part.bin': 10, bad: -1 }));
+    fs.writeFileSync(path.join(main, 'whole.bin.lmtdownload'), 'abcd');
+    fs.writeFileSync(path.join(main, 'part.bin.lmtdownload'), 'abcd');
+    const { m, announced } = make();
+    expect(m.getStoredSize('bad')).toBeUndefined();
+    expect(m.add('whole.bin')).toBe(false);
+    expect(fs.readFileSync(path.join(main, 'whole.bin'), 'utf8')).toBe('abcd');
+    expect(announced.map((r) => [r.fileName, r.state])).toEqual([['whole.bin', 'ready']]);
+    expect(m.add('part.bin')).toBe(true);
+    expect(m.getRecord('part.bin')).toMatchObject({ state: 'RESUMED', totalSize: 10 });
+    // Offline: the pump waits, the key stays queued.
+    expect(m.isDirty()).toBe(true);
+  });
+
+  it('writes the size store through a temporary file', async () => {
+    fs.mkdirSync(main);
+    const { m } = make();
+    (m as unknown as { sizeStore: Map<string, number> }).sizeStore.set('k', 12);
+    await m.writeSizeStore();
+    expect(JSON.parse(fs.readFileSync(path.join(main, '.dl-sizes.json'), 'utf8'))).toEqual({ k: 12 });
+    expect(fs.existsSync(path.join(main, '.dl-sizes.json.tmp'))).toBe(false);
+  });
+});
+
+describe('storage check', () => {
+  it.each([
+    [150 * 1024, false],
+    [205 * 1024, true],
+    [null, true],
+  ])('with %s KB free a 100 MiB file may start: %s', async (freeKb, ok) => {
+    const { m } = make({ freeSpaceKb: async () => freeKb });
+    expect(await m.hasEnoughStorage(100 * 1024 * 1024)).toBe(ok);
+  });
+});
+
+describe('removable disks', () => {
+  it('uses a disk while it is there and goes back to the main folder when it has gone', async () => {
+    const mount = path.join(dir, 'usb');
+    fs.mkdirSync(mount);
+    let disks: DiskRecord[] = [
+      { filesystem: 'Removable Disk', blocks: 0, used: 0, available: 3_000_000, capacity: '0%', mounted: mount },
+    ];
+    const { m, announced } = make({ listDisks: async () => disks, freeSpaceKb: undefined, isOnline: () => true });
+    await m.ready;
+    await m.setExternalStorage(true);
+    const usbCache = path.join(mount, 'lumeCache');
+    expect(m.getAllDownloadFolders()).toEqual([usbCache, main]);
+    fs.writeFileSync(path.join(usbCache, 'on-usb.mp4'), 'data');
+    expect(m.add('on-usb.mp4')).toBe(false);
+    expect(announced.at(-1)).toMatchObject({ state: 'ready', folder: usbCache });
+
+    fs.rmSync(mount, { recursive: true });
+    disks = [];
+    // The disk's cache is cleaned against an unknown free space: nothing happens, nothing fails.
+    await m.abort([]);
+    m.add('next.mp4');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(m.getRecord('next.mp4')?.folder).toBe(main);
+    expect(fs.existsSync(mount)).toBe(false);
+
+    await m.setExternalStorage(false);
+    expect(m.getAllDownloadFolders()).toEqual([main]);
+  });
+});
