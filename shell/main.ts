@@ -33,6 +33,7 @@ import {
 import { registerAppRequests } from './appRequests.js';
 import { registerHostServices } from '../desktop/host/register.js';
 import { readDeploymentSettings, registerDeploymentSettings } from './deploymentSettings.js';
+import { SecretStore, registerSecretStore } from '../desktop/main/secretStore.js';
 import { openSignInWindow } from './signin/signInWindow.js';
 import { handleWebContentsCreated } from './popupPolicy.js';
 import { attachDownloaderToWindow } from './cache/downloadRequests.js';
@@ -194,6 +195,7 @@ ipcMain.setSyncValue(HOST.env, pageEnvironment(process.env));
 registerPathValues(ipcMain, app, mainLogger);
 // Files, processes and OS facts for the page; the bridge serves only the player page's main frame.
 registerHostServices(ipcMain);
+registerSecretStore(ipcMain, new SecretStore(app.getPath('userData')));
 registerDeploymentSettings(ipcMain, () =>
   readDeploymentSettings({
     userData: app.getPath('userData'),
