@@ -41,6 +41,8 @@ export interface StandInOptions {
   appConfig?: Doc;
   /** Clock of signature expiry checks. */
   now?: () => number;
+  /** Called with the admin interface when an unknown device registers. */
+  onDeviceRegistered?: (uuid: string, admin: StandInAdmin) => void;
 }
 
 export interface StandInServer {
@@ -104,6 +106,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     pairingUrlBase: `${url}/pair/`,
     pollingInterval: options.pollingInterval,
     heartbeatInterval: options.heartbeatInterval,
+    onDeviceRegistered: (uuid) => queueMicrotask(() => options.onDeviceRegistered?.(uuid, admin)),
   });
   const ctx: ServerContext = {
     state,

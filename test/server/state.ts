@@ -125,6 +125,8 @@ export interface StateOptions {
   pollingInterval?: number;
   /** `heartbeatInterval` of new device documents (s). */
   heartbeatInterval?: number;
+  /** Called when a device the server did not know registers (the demo pairs it here). */
+  onDeviceRegistered?: (uuid: string) => void;
 }
 
 export class StandInState {
@@ -267,8 +269,10 @@ export class StandInState {
       return fail(400, 'UUID is required');
     }
     const uuid = info.UUID;
-    if (!this.devices.has(uuid)) this.createDevice(uuid);
+    const isNew = !this.devices.has(uuid);
+    if (isNew) this.createDevice(uuid);
     this.mergeDeviceInfo(uuid, info);
+    if (isNew) this.options.onDeviceRegistered?.(uuid);
     return ok(this.materialize(this.devices.get(uuid)!.doc));
   }
 

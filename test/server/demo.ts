@@ -1,0 +1,221 @@
+// `npm run demo`: the local stand-in with sample content, and the player pointed at it.
+// The stand-in pairs the new device by itself and gives it a layout of two zones.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startStandInServer, type StandInAdmin, type StandInServer } from './index.js';
+import { DEMO_BUCKET, DEMO_PLAYLIST_SLIDES, DEMO_SIDE_SLIDE, makeSlide } from './demoContent.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// Compiled to dist/test-server/; the repository is two folders up.
+const repo = path.resolve(here, '..', '..');
+const mainScript = path.join(repo, 'dist', 'shell', 'main.js');
+
+function fail(line: string): never {
+  process.stderr.write(`${line}\n`);
+  process.exit(1);
+}
+
+function findChromium(env: NodeJS.ProcessEnv): string | null {
+  if (env.LUMETRA_CHROMIUM) return fs.existsSync(env.LUMETRA_CHROMIUM) ? env.LUMETRA_CHROMIUM : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+      const p = path.join(dir, name);
+      if (dir && fs.existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+/** Puts the sample files and records on the stand-in; answers the layout to assign. */
+export function loadDemoContent(admin: StandInAdmin) {
+  const asset = (slide: (typeof DEMO_PLAYLIST_SLIDES)[number]) => {
+    const data = makeSlide(1280, 720, slide.color, slide.label);
+    admin.putFile(DEMO_BUCKET, slide.key, data, 'image/jpeg');
+    return admin.putAsset(
+      {
+        name: `Slide ${slide.label}`,
+        type: 'file',
+        fileType: 'image',
+        AWSS3ID: slide.key,
+        bucket: DEMO_BUCKET,
+        fileSize: data.length,
+        duration: slide.duration,
+      },
+      { push: false },
+    );
+  };
+  const items = DEMO_PLAYLIST_SLIDES.map((s) => ({ ...asset(s), duration: s.duration, transition: 'fade' }));
+  const playlist = admin.putPlaylist(
+    { name: 'Demo slides', assets: items, options: { transition: 'fade' } },
+    { push: false },
+  );
+  const side = asset(DEMO_SIDE_SLIDE);
+  return {
+    name: 'Demo layout',
+    screenZones: [
+      {
+        id: 'main',
+        name: 'Slides',
+        left: 0,
+        top: 0,
+        width: 0.7,
+        height: 1,
+        currentType: 'playlist',
+        currentPlaylistId: playlist._id,
+        isPrimary: true,
+      },
+      {
+        id: 'side',
+        name: 'Side',
+        left: 0.7,
+        top: 0,
+        width: 0.3,
+        height: 1,
+        currentType: 'asset',
+        currentAssetId: side._id,
+      },
+    ],
+  };
+}
+
+export interface DemoOptions {
+  home: string;
+  port: number;
+  env: NodeJS.ProcessEnv;
+  /** Where the player's console output goes. */
+  playerLog: string;
+}
+
+export interface RunningDemo {
+  server: StandInServer;
+  player: ChildProcess;
+  stop(): Promise<void>;
+  /** Whether any instance of this demo's player runs (a relaunch has another pid). */
+  running(): boolean;
+}
+
+export async function startDemo(opts: DemoOptions): Promise<RunningDemo> {
+  if (!fs.existsSync(mainScript))
+    fail(`The player is not built: run "npm run build" first (${mainScript} is missing).`);
+  if (!findChromium(opts.env)) {
+    fail('Chromium was not found: install it (sudo apt-get install chromium) or set LUMETRA_CHROMIUM to its path.');
+  }
+  const userData = path.join(opts.home, '.config', 'Lumetra Player');
+  try {
+    fs.mkdirSync(userData, { recursive: true });
+    fs.accessSync(userData, fs.constants.W_OK);
+  } catch {
+    fail(`The demo folder ${opts.home} cannot be written: choose another with LUMETRA_DEMO_HOME.`);
+  }
+
+  let layout: ReturnType<typeof loadDemoContent> | null = null;
+  let server: StandInServer;
+  try {
+    server = await startStandInServer({
+      port: opts.port,
+      onDeviceRegistered: (uuid, admin) => {
+        // Demo mode: a new device is paired and gets the sample layout at once.
+        admin.pairDevice(uuid, { accountId: 'demo-account', deviceName: 'Demo player' });
+        if (layout) admin.assignLayout(uuid, layout);
+      },
+    });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') fail(`Port ${opts.port} is already in use: set LUMETRA_DEMO_PORT to a free port, or 0.`);
+    fail(`The stand-in server could not start: ${(err as Error).message}`);
+  }
+  layout = loadDemoContent(server.admin);
+
+  // Throwaway credentials of this demo run, readable by their owner only.
+  const deployment = path.join(userData, 'deployment.json');
+  fs.writeFileSync(deployment, JSON.stringify(server.credentials.deploymentSettings, null, 2), { mode: 0o600 });
+  fs.chmodSync(deployment, 0o600);
+
+  const out = fs.openSync(opts.playerLog, 'a');
+  // Carried through the player's own relaunches, so every instance of this demo can be found.
+  const marker = `--lumetra-demo=${opts.home}`;
+  const player = spawn(process.execPath, [mainScript, marker], {
+    cwd: repo,
+    env: {
+      ...opts.env,
+      HOME: opts.home,
+      XDG_CONFIG_HOME: path.join(opts.home, '.config'),
+      LUM_REST_API_URL: server.apiUrl,
+      LUM_FILE_CDN_URL: server.fileCdnUrl,
+      LUM_BUCKET_NAME: DEMO_BUCKET,
+    },
+    // Its own process group: stopping the demo ends the group, which the player
+    // does not take as a signal to relaunch itself.
+    detached: true,
+    stdio: ['ignore', out, out],
+  });
+  fs.closeSync(out);
+
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      if (player.pid) process.kill(-player.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    // A relaunched player and Chromium run in process groups of their own.
+    for (const pattern of [marker, path.join(userData, 'Chromium')]) {
+      try {
+        execFileSync('pkill', ['-KILL', '-f', '--', pattern]);
+      } catch {
+        // none left
+      }
+    }
+    await server.close();
+  };
+  const running = () => {
+    try {
+      return execFileSync('pgrep', ['-f', '--', marker], { encoding: 'utf8' }).trim() !== '';
+    } catch {
+      return false;
+    }
+  };
+  return { server, player, stop, running };
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const home = path.resolve(env.LUMETRA_DEMO_HOME || path.join(repo, '.demo'));
+  const port = env.LUMETRA_DEMO_PORT !== undefined ? Number(env.LUMETRA_DEMO_PORT) : 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    fail(`LUMETRA_DEMO_PORT must be a port number, not "${env.LUMETRA_DEMO_PORT}".`);
+  const playerLog = path.join(home, 'player-console.log');
+  fs.mkdirSync(home, { recursive: true });
+  const demo = await startDemo({ home, port, env, playerLog });
+  process.stdout.write(
+    [
+      `Lumetra demo: stand-in server at ${demo.server.url} (file CDN ${demo.server.fileCdnUrl})`,
+      `The player starts ${env.LUMETRA_HEADLESS === '1' ? 'headless' : 'full screen'}, pairs by itself and plays a layout of two zones:`,
+      '  three numbered slides (1, 2, 3) with a fade on the left, a "42" slide on the right.',
+      `Demo folder: ${home} (player log: ${playerLog}). Ctrl+C stops the demo.`,
+      '',
+    ].join('\n'),
+  );
+  const finish = async (code: number) => {
+    await demo.stop();
+    process.exit(code);
+  };
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void finish(0));
+  demo.player.on('exit', (code) => {
+    // A relaunch replaces the process; the demo ends only when no instance is left.
+    const check = setInterval(() => {
+      if (demo.running()) return;
+      clearInterval(check);
+      process.stderr.write(`The player stopped (exit code ${code}); see ${playerLog}.\n`);
+      void finish(code === 0 ? 0 : 1);
+    }, 3000);
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void main();
+}
