@@ -5,7 +5,7 @@ import {
   CACHE_OPTIONS,
   type KeyValueStore,
   type StoreEngine,
-} from './settingStorage';
+} from './settingStorage.js';
 
 /** An in-memory engine whose writes can be refused; the "simple" engine is shared like localStorage. */
 class MemoryStore implements KeyValueStore {
@@ -47,7 +47,7 @@ function machine() {
   const run = (opts = SETTINGS_OPTIONS, clearOnRefusedWrite = false) =>
     new SettingStorage(opts, {
       clearOnRefusedWrite,
-      createStore: (_o, engine) => {
+      createStore: (_o: unknown, engine: StoreEngine) => {
         const s = new MemoryStore(
           engine === 'best' ? best : simple,
           engine === 'best' ? 'asyncStorage' : 'localStorageWrapper',

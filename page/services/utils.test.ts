@@ -404,7 +404,7 @@ describe('text and address functions', () => {
     ['no volume gives 0', {}, undefined, 0],
     ['rounded to two decimals', { feature: { volume: 33.333 } }, undefined, 0.33],
   ])('player volume: %s', (_case, device, override, volume) => {
-    expect(toPlayerVolume(device, override)).toBe(volume);
+    expect(toPlayerVolume(device as Parameters<typeof toPlayerVolume>[0], override)).toBe(volume);
   });
 
   it('makes random version-4 UUIDs', () => {
