@@ -24,9 +24,10 @@ export function isDownloadInProgress(state: string | null | undefined): boolean 
 
 export type AppConfigContextValue = [
   config: AppConfig,
-  pickApiServerUrl: () => ServerUrlEntry | FallbackServerEntry | null,
+  pickApiServerUrl: (failedIndex?: number, firstIndex?: number) => ServerUrlEntry | FallbackServerEntry | null,
   refreshAppConfig: () => void,
-  describeServerStatus: () => string[],
+  /** Server status lines for the diagnostics screens. */
+  describeServerStatus: (device?: DeviceRecord | null) => string[],
   getStartTime: () => number,
 ];
 

@@ -1,6 +1,7 @@
 // Rewrites a device record from the server into the one shape the screen engine reads: one
 // split-screen layout of zones, background-music keys, the kiosk flag, timed CEC overrides and
 // content keys that tell a real content change from a re-sent record.
+import { protectLockdownPassword } from '../../device/lockdownPassword.js';
 import { editionFlags } from '../edition.js';
 import { AssetType, BackgroundMusicPriority, ContentType, KioskAppType } from '../enums.js';
 import { logger } from '../loggerService.js';
@@ -363,6 +364,9 @@ function stampContentKeys(record: DeviceRecord): void {
 
 /** Rewrites the record in place; `lastUpdatedDate` is the reply's, stamped on a built zone. */
 export function prepareDeviceRecord(record: DeviceRecord, lastUpdatedDate?: string): void {
+  // Before anything copies the feature or the reply reaches the cache: only a
+  // salted hash of the lockdown password is kept in the page's stores.
+  protectLockdownPassword(record);
   applyEditionFeatureDefaults(record);
   const type = record.currentType;
   if (!type) return;

@@ -1,0 +1,74 @@
+// The screens the device-lifecycle providers show in place of the application while they wait.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: '#fff',
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function LoadingSpinner() {
+  return (
+    <Centered>
+      <CircularProgress color="primary" size={50} />
+    </Centered>
+  );
+}
+
+export function WaitingScreen({ message }: { message: string }) {
+  return (
+    <Centered>
+      <Typography variant="h5" component="h2">
+        <CircularProgress color="primary" size={24} sx={{ mr: 2, verticalAlign: 'middle' }} />
+        {message}
+      </Typography>
+    </Centered>
+  );
+}
+
+/** A heading, a spinner and, 100 px below, the button that quits the application. */
+export function ExitScreen({
+  heading,
+  subheading,
+  onExit,
+}: {
+  heading: string;
+  subheading?: string;
+  onExit: () => void;
+}) {
+  return (
+    <Centered>
+      <Typography variant="h4" component="h1">
+        {heading}
+      </Typography>
+      {subheading === undefined ? (
+        <CircularProgress color="primary" size={50} sx={{ mt: 2 }} />
+      ) : (
+        <Typography variant="h5" component="h2" sx={{ mt: 2 }}>
+          <CircularProgress color="primary" size={24} sx={{ verticalAlign: 'middle' }} />
+          {subheading}
+        </Typography>
+      )}
+      <Button variant="contained" sx={{ mt: '100px' }} onClick={onExit}>
+        Exit
+      </Button>
+    </Centered>
+  );
+}

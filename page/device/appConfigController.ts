@@ -1,0 +1,240 @@
+// The application configuration of one provider mount: fetched at mount, retried every 4 s
+// until any copy arrives, merged key by key over the built-in values, and handed to the
+// services that depend on it (server lists, websocket settings, addresses, time-outs).
+import { DEFAULT_APP_CONFIG, AppConfigStatus, type AppConfig, type WsServerUrlEntry } from './appConfig.js';
+import { ServerPickers, buildServerLists, type PickerClock, type ServerOverrideView } from './serverPickers.js';
+import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
+import type { DeviceRecord } from '../services/deviceState.js';
+import { dateTime } from '../services/utils.js';
+
+/** Failed tries after which a first start tells that it needs the internet. */
+export const FIRST_CONNECTION_FAILED_POLLS = 10;
+
+export interface AppConfigServices {
+  fetchAppConfigs: (picker: ApiServerPicker) => Promise<Record<string, unknown> | null>;
+  setApiPicker: (picker: ApiServerPicker | null) => void;
+  setWsPicker: (picker: (() => WsServerUrlEntry | null) | null) => void;
+  setSyncPlayPicker: (picker: (() => WsServerUrlEntry | null) | null) => void;
+  setSocketConfig: (config: AppConfig) => void;
+  setApiRequestTimeout: (ms: number) => void;
+  setAutoUpdateFeedUrl: (url: string) => void;
+  setAnalyticsApiUrl: (url: string) => void;
+  setFileCdnUrl: (url: string) => void;
+  setMusicApiUrl: (url: string) => void;
+  setMusicCdnUrl: (url: string) => void;
+  serverOverride: () => ServerOverrideView;
+  hasProvisionedWifiAndPairing: () => Promise<boolean>;
+  timeOfDayForceRestart: (hour: string | number | null | undefined, soft: boolean) => void;
+  /** For the status lines. */
+  socketStatus: () => { connected: boolean; url: string | null };
+  defaultApiUrl: () => string;
+  pollPeriod: (device: DeviceRecord | null | undefined, config: AppConfig) => number;
+  now: () => number;
+  random: () => number;
+}
+
+export interface AppConfigSnapshot {
+  config: AppConfig;
+  failedPolls: number;
+  waitingPolls: number;
+}
+
+function mergeCopy(base: AppConfig, copy: Record<string, unknown>): AppConfig {
+  const next: AppConfig = { ...base };
+  for (const [key, value] of Object.entries(copy)) if (value !== undefined) next[key] = value;
+  return next;
+}
+
+export class AppConfigController {
+  private snapshot: AppConfigSnapshot = { config: { ...DEFAULT_APP_CONFIG }, failedPolls: 0, waitingPolls: 0 };
+  private readonly listeners = new Set<() => void>();
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private polling = false;
+  private running = false;
+  private lastRestartHour: unknown = undefined;
+  readonly pickers: ServerPickers;
+  readonly startTime: number;
+
+  constructor(private readonly services: AppConfigServices) {
+    const clock: PickerClock = { now: services.now, random: services.random };
+    this.pickers = new ServerPickers(() => this.snapshot.config, clock);
+    this.startTime = services.now();
+  }
+
+  getSnapshot = (): AppConfigSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(patch: Partial<AppConfigSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    const s = this.services;
+    s.setApiPicker(this.pickers.pickApiServerUrl);
+    s.setWsPicker(this.pickers.pickWebsocketServer);
+    s.setSyncPlayPicker(this.pickers.pickSyncPlayServer);
+    this.checkDailyRestart();
+    this.polling = true;
+    this.pollTimer = setInterval(() => void this.poll(), DEFAULT_APP_CONFIG.appConfigPollingInterval * 1000);
+    void this.mountFetch();
+  }
+
+  /** The pickers stay registered: they keep serving the lists until a new provider registers. */
+  stop(): void {
+    this.running = false;
+    this.stopPolling();
+  }
+
+  private stopPolling(): void {
+    this.polling = false;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  private async fetch(): Promise<Record<string, unknown> | null> {
+    try {
+      return await this.services.fetchAppConfigs(this.pickers.pickApiServerUrl);
+    } catch {
+      return null;
+    }
+  }
+
+  private async mountFetch(): Promise<void> {
+    const copy = await this.fetch();
+    if (!this.running) return;
+    if (!copy) {
+      this.set({ config: { ...this.snapshot.config, data: AppConfigStatus.NOCONNECTION } });
+      return;
+    }
+    this.stopPolling();
+    this.set({ config: mergeCopy(this.snapshot.config, { ...copy, data: AppConfigStatus.CONNECTED }) });
+    this.applyInFull();
+  }
+
+  async poll(): Promise<void> {
+    if (!this.polling) return;
+    const copy = await this.fetch();
+    if (!this.running) return;
+    if (!copy) {
+      const provisioned = await this.services.hasProvisionedWifiAndPairing().catch(() => false);
+      if (!this.running) return;
+      if (provisioned) {
+        // go on with the built-in values so the device boot can apply the provisioning file
+        this.stopPolling();
+        this.set({ failedPolls: 0, config: { ...this.snapshot.config, data: AppConfigStatus.CONNECTED } });
+      } else if (this.snapshot.config.data !== AppConfigStatus.CONNECTED) {
+        this.set({ failedPolls: this.snapshot.failedPolls + 1, waitingPolls: this.snapshot.waitingPolls + 1 });
+      }
+      return;
+    }
+    const config = mergeCopy(this.snapshot.config, { ...copy, data: AppConfigStatus.CONNECTED });
+    if (copy.connection === true) {
+      this.stopPolling();
+      this.set({ config, failedPolls: 0, waitingPolls: 0 });
+      this.applyInFull();
+    } else {
+      this.set({ config });
+      this.applyServers();
+    }
+  }
+
+  /** Fetch again; only a fresh copy changes anything. */
+  refreshAppConfig = async (): Promise<void> => {
+    const copy = await this.fetch();
+    if (!copy || copy.connection !== true) return;
+    this.set({ config: mergeCopy(this.snapshot.config, { ...copy, data: AppConfigStatus.CONNECTED }) });
+    this.applyInFull();
+  };
+
+  private checkDailyRestart(): void {
+    const { timeOfDayForceRestartV5: hour, forceSoftRestartV5: soft } = this.snapshot.config;
+    if (hour === this.lastRestartHour) return;
+    this.lastRestartHour = hour;
+    try {
+      this.services.timeOfDayForceRestart(hour, !!soft);
+    } catch {
+      // the player runs on without a daily restart
+    }
+  }
+
+  private applyInFull(): void {
+    const s = this.services;
+    const c = this.snapshot.config;
+    const text = (v: unknown): v is string => typeof v === 'string';
+    if (text(c.autoUpdateFeedUrl) && c.autoUpdateFeedUrl) s.setAutoUpdateFeedUrl(c.autoUpdateFeedUrl);
+    if (text(c.analyticApiUrl) && c.analyticApiUrl) s.setAnalyticsApiUrl(c.analyticApiUrl);
+    if (text(c.fileCdnUrl)) s.setFileCdnUrl(c.fileCdnUrl);
+    if (text(c.musicApiUrl)) s.setMusicApiUrl(c.musicApiUrl);
+    if (text(c.musicCdnUrl)) s.setMusicCdnUrl(c.musicCdnUrl);
+    this.applyServers();
+  }
+
+  private applyServers(): void {
+    const s = this.services;
+    const c = this.snapshot.config;
+    const override = s.serverOverride();
+    this.pickers.lists = buildListsSafely(c, override);
+    s.setSocketConfig(override.isDefault ? c : { ...c, wsEnabled: !override.wsDisabled });
+    if (typeof c.apiRequestTimeout === 'number' && c.apiRequestTimeout) s.setApiRequestTimeout(c.apiRequestTimeout);
+    this.checkDailyRestart();
+  }
+
+  describeServerStatus = (device?: DeviceRecord | null): string[] => {
+    const s = this.services;
+    const config = this.snapshot.config;
+    const time = (ms: number | null | undefined) => (ms === undefined || ms === null ? 'null' : dateTime(ms).format());
+    const health = (e: {
+      numRequests: number;
+      numFailed: number;
+      lastSucceededTimestamp?: number | null;
+      firstFailedTimestamp?: number | null;
+      inactiveFlagTimestamp?: number | null;
+      active?: boolean;
+    }) => {
+      let line = ` - totalRequests<${e.numRequests}> - numFailed<${e.numFailed}>`;
+      if (e.active !== undefined) line += ` - active<${e.active}>`;
+      line += ` - lastSucceeded<${time(e.lastSucceededTimestamp)}>`;
+      if (e.firstFailedTimestamp != null) line += ` - firstFailed<${time(e.firstFailedTimestamp)}>`;
+      if (e.active !== undefined && e.inactiveFlagTimestamp != null)
+        line += ` - inactiveSince<${time(e.inactiveFlagTimestamp)}>`;
+      return line;
+    };
+    const socket = s.socketStatus();
+    const lines = [
+      `Current Time: ${time(s.now())}`,
+      `${device?.noConnection ? 'Disconnected' : 'Connected'} to servers - Polling ${s.pollPeriod(device, config)}s`,
+      `WS connected: ${socket.connected} - URL: ${socket.url ?? 'null'} - wsEnabled: ${String(config.wsEnabled)}` +
+        ` - Device wsDisabled/Enabled: ${String(device?.wsDisabled)} / ${String(device?.wsEnabled)}`,
+      ` * Default API: ${s.defaultApiUrl()}`,
+    ];
+    const { wsServers, syncPlayServers, apiServers, fallbackServer } = this.pickers.lists;
+    for (const e of wsServers ?? [])
+      lines.push(` * WS ${e.index}: ${e.url} - path<${e.wsPath}> - factor<${e.factor}>${health(e)}`);
+    for (const e of syncPlayServers ?? [])
+      lines.push(` * SYNCPLAY ${e.index}: ${e.url} - path<${e.wsPath}> - factor<${e.factor}>${health(e)}`);
+    for (const e of apiServers ?? []) lines.push(` * API ${e.index}: ${e.url} - factor<${e.factor}>${health(e)}`);
+    if (fallbackServer) {
+      const { numRequests, numFailed, lastSucceededTimestamp, firstFailedTimestamp } = fallbackServer;
+      lines.push(
+        ` * Fallback API: ${fallbackServer.url}${health({ numRequests, numFailed, lastSucceededTimestamp, firstFailedTimestamp })}`,
+      );
+    }
+    return lines;
+  };
+}
+
+// A malformed server list must not stop the configuration from applying.
+function buildListsSafely(config: AppConfig, override: ServerOverrideView) {
+  try {
+    return buildServerLists(config, override);
+  } catch {
+    return { apiServers: null, fallbackServer: null, wsServers: null, syncPlayServers: null };
+  }
+}

@@ -1,0 +1,129 @@
+// The real services behind the application configuration and device providers. Tests hand the
+// providers their own.
+import type { AppConfigServices } from './appConfigController.js';
+import { applyVolumeStep } from './deviceEffects.js';
+import type { DeviceServices } from './deviceController.js';
+import { collectDeviceInfo } from './deviceInfo.js';
+import { devicePollPeriod } from './pollPeriod.js';
+import { RemoteCommandQueue } from './remoteCommandQueue.js';
+import { syncPlayClient } from './syncPlayClient.js';
+import {
+  autoPairDevice,
+  deviceApi,
+  fetchAppConfigs,
+  pingApiServer,
+  setAnalyticsApiUrl,
+  setApiRequestTimeout,
+  setItemToStorage,
+  type AutoPairRecord,
+} from '../services/api/deviceApi.js';
+import { defaultApiServerUrl } from '../services/api/requestWithFailover.js';
+import { serverSocket } from '../services/api/serverSocket.js';
+import {
+  cancelScheduledReboot,
+  scheduleDeviceReboot,
+  setAutoUpdateFeedUrl,
+  timeOfDayForceRestart,
+} from '../services/appControl.js';
+import {
+  getDeviceUUID,
+  getProvisionPairing,
+  hasProvisionedWifiAndPairing,
+  setManagedDevice,
+} from '../services/deviceIdentity.js';
+import { logger } from '../services/loggerService.js';
+import { getDownloadFoldersSize } from '../services/platform.js';
+import { setNoConnectionState } from '../services/sharedSettings.js';
+import {
+  convertDotPathToNestedObject,
+  refreshContentUpdateWindowConfig,
+  refreshQuadrantVideoZone,
+} from '../services/utils.js';
+import {
+  getServerOverride,
+  getWsBaseUrl,
+  getWsPath,
+  isWsDisabled,
+  setRuntimeFileCdnUrl,
+  setRuntimeMusicApiUrl,
+  setRuntimeMusicCdnUrl,
+} from '../services/varUtils.js';
+import { ServerEnvironmentType } from '../services/enums.js';
+import { setPreferredVideoPlayer } from '../services/videoPlayerChoice.js';
+
+export function defaultAppConfigServices(): AppConfigServices {
+  return {
+    fetchAppConfigs: (picker) => fetchAppConfigs(picker),
+    setApiPicker: (picker) => deviceApi.setApiServerURLFunc(picker),
+    setWsPicker: (picker) => serverSocket.setWsServerURLFunc(picker),
+    setSyncPlayPicker: (picker) => {
+      syncPlayClient.getWsServerURL = picker;
+    },
+    setSocketConfig: (config) => serverSocket.setAppCfgs(config),
+    setApiRequestTimeout,
+    setAutoUpdateFeedUrl,
+    setAnalyticsApiUrl,
+    setFileCdnUrl: setRuntimeFileCdnUrl,
+    setMusicApiUrl: setRuntimeMusicApiUrl,
+    setMusicCdnUrl: setRuntimeMusicCdnUrl,
+    serverOverride: () => {
+      const override = getServerOverride();
+      const isDefault = !override || override.type === ServerEnvironmentType.DEFAULT;
+      return {
+        isDefault,
+        wsUrl: isDefault ? undefined : getWsBaseUrl(),
+        wsPath: getWsPath(),
+        wsDisabled: isWsDisabled(),
+      };
+    },
+    hasProvisionedWifiAndPairing,
+    timeOfDayForceRestart,
+    socketStatus: () => ({ connected: serverSocket.isConnected(), url: serverSocket.getConnectedUrl() }),
+    defaultApiUrl: () => defaultApiServerUrl,
+    pollPeriod: (device, config) => devicePollPeriod(device, config, serverSocket.isConnected()),
+    now: () => Date.now(),
+    random: () => Math.random(),
+  };
+}
+
+export function defaultDeviceServices(): DeviceServices {
+  return {
+    getDeviceByUUID: (uuid, date, tryNext) => deviceApi.getDeviceByUUID(uuid, date, tryNext),
+    registerDevice: (record) => deviceApi.registerDevice(record),
+    updateDeviceByUUID: (record, uuid) => deviceApi.updateDeviceByUUID(record, uuid),
+    unPair: (uuid) => deviceApi.unPair(uuid),
+    rotateScreen: (orientation, uuid) => deviceApi.rotateScreen(orientation, uuid),
+    restartScreen: (restart, uuid) => deviceApi.restartScreen(restart, uuid),
+    muteDevice: (muted, uuid) => deviceApi.muteDevice(muted, uuid),
+    updateVideoPlayerType: (type, uuid) => deviceApi.updateVideoPlayerType(type, uuid),
+    updateDeviceFeature: (changes, uuid) => deviceApi.updateDeviceFeature(changes, uuid),
+    updateHeartBeat: (uuid, body) => deviceApi.updateHeartBeat(uuid, body),
+    autoPairDevice: async (pairing: AutoPairRecord, picker) =>
+      (await autoPairDevice(pairing, picker)) as { UUID?: string } | null,
+    pingApiServer,
+    getProvisionPairing,
+    getDeviceUUID,
+    setManagedDevice,
+    socket: {
+      start: (uuid, force) => serverSocket.start(uuid, force),
+      close: () => serverSocket.close(),
+      isConnected: () => serverSocket.isConnected(),
+      addListener: (event, listener) => serverSocket.addListener(event, listener),
+    },
+    scheduleDeviceReboot,
+    cancelScheduledReboot,
+    setNoConnectionState,
+    refreshContentUpdateWindowConfig,
+    refreshQuadrantVideoZone,
+    setPreferredVideoPlayer,
+    convertDotPathToNestedObject,
+    collectDeviceInfo: (uuid) => collectDeviceInfo(uuid),
+    getDownloadFoldersSize,
+    pollPeriod: devicePollPeriod,
+    applyVolumeStep: (record) => applyVolumeStep(record),
+    recacheDeviceReply: (uuid, reply) => setItemToStorage(`devices/${uuid}`, reply),
+    commands: new RemoteCommandQueue(),
+    logger,
+    now: () => Date.now(),
+  };
+}

@@ -1,0 +1,74 @@
+// The machine description sent at registration and after start-up, and the heartbeat sender.
+// The periodic heartbeat loop and the update and time-zone checks come later.
+import { UAParser } from 'ua-parser-js';
+import { host as pageHost } from '../../desktop/page/host.js';
+import type { DeviceInfoRecord } from '../services/api/deviceApi.js';
+import { isNotCorvanePlayer } from '../services/edition.js';
+import {
+  getAppVersion,
+  getDevicePlatformInfo,
+  isWindowsStoreApp,
+  listMacAddresses,
+  type VendorInfo,
+} from '../services/platform.js';
+import { getSystemTimezoneId } from '../services/utils.js';
+
+/** Names the application platform of the desktop player in the device description. */
+export const DEVICE_PLATFORM_NAME = 'desktop';
+
+export interface DeviceInfoSources {
+  userAgent: () => string;
+  vendorInfo: () => Promise<VendorInfo | null>;
+  facts: () => { platform: string; arch: string; release: string; totalmem: number };
+  appVersion: () => Promise<string>;
+  macAddresses: () => Promise<string[]>;
+  timeZone: () => string;
+  windowsStoreApp: () => boolean;
+  corvane: boolean;
+  now: () => number;
+}
+
+function defaultSources(): DeviceInfoSources {
+  return {
+    userAgent: () => (typeof navigator === 'undefined' ? '' : navigator.userAgent),
+    vendorInfo: getDevicePlatformInfo,
+    facts: () => pageHost.facts(),
+    appVersion: getAppVersion,
+    macAddresses: listMacAddresses,
+    timeZone: getSystemTimezoneId,
+    windowsStoreApp: isWindowsStoreApp,
+    corvane: !isNotCorvanePlayer,
+    now: () => Date.now(),
+  };
+}
+
+export async function collectDeviceInfo(
+  uuid: string,
+  sources: DeviceInfoSources = defaultSources(),
+): Promise<DeviceInfoRecord> {
+  const ua = UAParser(sources.userAgent());
+  const vendor = (await sources.vendorInfo().catch(() => null)) ?? {};
+  const facts = sources.facts();
+  const uaOsVersion = ua.os.version && ua.os.version.toLowerCase() !== 'unknown' ? ua.os.version : undefined;
+  const model = vendor.model || facts.arch;
+  const record: DeviceInfoRecord = {
+    UUID: uuid,
+    browser: ua.browser.name ?? '',
+    browserVersion: ua.browser.version ?? '',
+    os: ua.os.name ?? '',
+    osVersion: vendor.osVersion || uaOsVersion || facts.release,
+    device: DEVICE_PLATFORM_NAME,
+    model: sources.windowsStoreApp() ? `WindowsApps_${model}` : model,
+    platform: facts.platform,
+    manufacturer: sources.corvane ? 'corvane' : (vendor.manufacturer ?? ''),
+    isVirtual: false,
+    isWebViewer: false,
+    localAppVersion: await sources.appVersion(),
+    tz: sources.timeZone(),
+    totalMem: Math.trunc(facts.totalmem),
+    deviceTime: new Date(sources.now()).toISOString(),
+  };
+  const macs = await sources.macAddresses().catch(() => []);
+  if (macs.length > 0) record.macAddress = macs.join(',');
+  return record;
+}
