@@ -102,6 +102,20 @@ describe('adding keys', () => {
     expect(m.isDirty()).toBe(false);
   });
 
+  it('queues a key once, and again after an abort or a clear took it off the queue', async () => {
+    const { m } = make();
+    expect(m.add('wait.mp4', 4)).toBe(true);
+    expect(m.add('wait.mp4', 4)).toBe(false);
+    await m.abort(['wait.mp4']);
+    expect(m.isDirty()).toBe(false);
+    expect(m.add('wait.mp4', 4, '', '', false, '', true)).toBe(true);
+    expect(m.isDirty()).toBe(true);
+    await m.clear();
+    expect(m.isDirty()).toBe(false);
+    expect(m.add('wait.mp4', 4)).toBe(true);
+    expect(m.isDirty()).toBe(true);
+  });
+
   it('promotes a partial file of the stored size, resumes a smaller one', () => {
     fs.mkdirSync(main);
     fs.writeFileSync(path.join(main, '.dl-sizes.json'), JSON.stringify({ 'whole.bin': 4, 'part.bin': 10, bad: -1 }));

@@ -195,6 +195,8 @@ export class DownloadManager {
   private serverRoot: string;
   private readonly queue: string[] = [];
   private readonly lowQueue: string[] = [];
+  /** The keys of both queues, so that a look-up does not walk them (every add asks). */
+  private readonly queued = new Set<string>();
   private readonly running: string[] = [];
   private readonly records = new Map<string, Entry>();
   private readonly sizeStore = new Map<string, number>();
@@ -354,11 +356,12 @@ export class DownloadManager {
   }
 
   private isQueued(key: string): boolean {
-    return this.queue.includes(key) || this.lowQueue.includes(key);
+    return this.queued.has(key);
   }
 
   private enqueue(key: string, entry: Entry): void {
     if (this.isQueued(key)) return;
+    this.queued.add(key);
     if (entry.record.lowPriority) this.lowQueue.push(key);
     else this.queue.push(key);
   }
@@ -465,6 +468,7 @@ export class DownloadManager {
     while (this.running.length < this.concurrency) {
       const key = this.queue.shift() ?? this.lowQueue.shift();
       if (key === undefined) break;
+      this.queued.delete(key);
       void this.startKey(key);
     }
   }
@@ -773,6 +777,7 @@ export class DownloadManager {
     for (const q of [this.queue, this.lowQueue, this.running]) {
       for (let i = q.length - 1; i >= 0; i--) if (list.includes(q[i])) q.splice(i, 1);
     }
+    for (const key of queued) this.queued.delete(key);
     const kept: string[] = [DownloadRecordState.READY, DownloadRecordState.FINISHED, DownloadRecordState.PROCESSING];
     for (const key of queued) {
       const e = this.records.get(key);
@@ -825,6 +830,7 @@ export class DownloadManager {
     this.scheduleSizeStoreWrite();
     this.queue.length = 0;
     this.lowQueue.length = 0;
+    this.queued.clear();
     this.running.length = 0;
     if (this.offlineTimer) clearTimeout(this.offlineTimer);
     this.offlineTimer = null;
@@ -1001,6 +1007,7 @@ export class DownloadManager {
     this.sizeStoreTimer = null;
     this.queue.length = 0;
     this.lowQueue.length = 0;
+    this.queued.clear();
     this.running.length = 0;
   }
 }

@@ -81,6 +81,9 @@ export const DEFAULT_TIMINGS: DownloaderTimings = {
 /** Checks without new bytes before the checker stops trying. */
 export const MAX_CHECK_RETRIES = 5;
 const MAX_REDIRECTS = 5;
+// With the stream's default 16 KiB the socket waits on every disk write; 1 MiB lets reading go on
+// while a write is out, and the chunks gathered meanwhile go to disk in one call.
+const FILE_WRITE_BUFFER = 1024 * 1024;
 
 export interface ProgressStats {
   total: number;
@@ -540,7 +543,7 @@ export class RangeDownloader extends EventEmitter {
       res.resume();
       return this.onTransferError(err as Error);
     }
-    const file = fs.createWriteStream(this.partialPath, { flags });
+    const file = fs.createWriteStream(this.partialPath, { flags, highWaterMark: FILE_WRITE_BUFFER });
     this.fileStream = file;
     this.setState(DownloaderState.DOWNLOADING);
     this.emit('download', { fileName: this.fileName, filePath: this.filePath, totalSize: this.total });
