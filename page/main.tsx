@@ -1,6 +1,24 @@
 import { createRoot } from 'react-dom/client';
-import { StartupRoot } from './engine/StartupRoot';
+import { setAppRoot } from './services/utils.js';
 
-// The production root runs without StrictMode: its double effects break the
-// once-only start-up paths of the providers.
-createRoot(document.getElementById('root')!).render(<StartupRoot />);
+// No StrictMode: its doubled effects would run the providers' once-only start-up paths twice.
+async function start(): Promise<void> {
+  const mount = document.getElementById('app') ?? document.getElementById('root');
+  if (!mount) throw new Error('The page has no mount element');
+  if (![...document.body.classList].some((c) => c.startsWith('rotate-'))) document.body.classList.add('rotate-0');
+  const [{ ErrorBoundary }, { AppRoot }] = await Promise.all([
+    import('./engine/ErrorBoundary.js'),
+    import('./engine/App.js'),
+  ]);
+  const root = createRoot(mount);
+  setAppRoot(root);
+  root.render(
+    <ErrorBoundary>
+      <AppRoot />
+    </ErrorBoundary>,
+  );
+  // marks a started page for the start-up checks
+  mount.setAttribute('data-testid', 'startup-root');
+}
+
+void start();

@@ -155,7 +155,7 @@ describe('the file output', () => {
     try {
       const outputs = new MainLogOutputs({ consoleOutput: false, logsFolder: dir });
       const file = path.join(dir, 'main.log');
-      outputs.backend().info('first line');
+      outputs.backend().info?.('first line');
       // No await: a process that exits right now still has the line.
       expect(fs.readFileSync(file, 'utf8')).toContain('first line');
 

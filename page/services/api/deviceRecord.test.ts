@@ -434,10 +434,16 @@ describe('kiosk detection', () => {
 describe('lockdown password in a prepared record', () => {
   it('keeps only a salted hash, in the feature and in its original copy', async () => {
     const { verifyLockdownPassword } = await import('../../device/lockdownPassword.js');
-    const record = { currentType: 'asset', asset: { _id: 'a1', type: 'file' }, feature: { lockdownPassword: 'open-sesame' } };
+    const record = {
+      currentType: 'asset',
+      asset: { _id: 'a1', type: 'file' },
+      feature: { lockdownPassword: 'open-sesame' },
+    };
     prepareDeviceRecord(record as never, '2027-01-01T00:00:00.000Z');
     const text = JSON.stringify(record);
     expect(text).not.toContain('open-sesame');
-    expect(verifyLockdownPassword('open-sesame', (record.feature as { lockdownPassword: string }).lockdownPassword)).toBe(true);
+    expect(
+      verifyLockdownPassword('open-sesame', (record.feature as { lockdownPassword: string }).lockdownPassword),
+    ).toBe(true);
   });
 });

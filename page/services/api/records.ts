@@ -79,6 +79,9 @@ export interface PlaylistRecord {
   name?: string;
   assets?: AssetRecord[];
   options?: Record<string, unknown> | null;
+  lastUpdatedDate?: string;
+  /** Set by the zone content loader when the playlist is too large for the device. */
+  playlistSizeLimit?: { totalSize?: number; limitGB?: number; name?: string } | null;
   [key: string]: unknown;
 }
 
@@ -203,5 +206,73 @@ export interface DeviceRecord {
   lastUpdatedDate?: string;
   /** Set when the record was read back from the response cache. */
   noConnection?: boolean;
+  [key: string]: unknown;
+}
+
+// ---- playlists as the playlist player reads them ----
+
+/** A recurrence schedule: an RRULE text (optional DTSTART) and a window of floating local times. */
+export interface PlaylistSchedule {
+  rrule?: string | null;
+  range?: { startDate?: string | null; endDate?: string | null } | null;
+  [key: string]: unknown;
+}
+
+/** Settings of one sub-playlist insertion, keyed by the `uid` its items share. */
+export interface PlaylistGroupMeta {
+  uid?: string;
+  subPlaylistControl?: boolean;
+  subPlaylistData?: { rotateXItems?: number; maxDurationPerItem?: number } | null;
+  schedule?: PlaylistSchedule | null;
+  applyToData?: unknown;
+  targetTags?: unknown;
+  [key: string]: unknown;
+}
+
+/** One item of a playlist: an asset with its playlist-level keys. */
+export interface PlaylistItem extends AssetRecord {
+  name?: string;
+  /** s */
+  duration?: number;
+  fileType?: string;
+  webType?: string;
+  AWSS3ID?: string;
+  video_1080p?: string;
+  doc_pages?: unknown[];
+  transition?: string;
+  orientation?: string;
+  canOffline?: boolean;
+  /** Items of one sub-playlist insertion share it. */
+  uid?: string;
+  /** Set on items that come from a sub-playlist. */
+  playlistId?: string;
+  /** Minutes between showings of a play-every item. */
+  playEvery?: number;
+  schedule?: PlaylistSchedule | null;
+  /** ms */
+  preload?: number;
+  /** ms */
+  nextPreload?: number;
+  keepBackground?: boolean;
+  speedValue?: number;
+  dashboard?: boolean;
+  resumeOnNextPlay?: boolean;
+}
+
+export interface PlaylistOptions {
+  shuffle?: boolean;
+  orientation?: string;
+  metaData?: PlaylistGroupMeta[] | null;
+  defaultTransition?: string;
+  speedValue?: number;
+  resumeOnNextPlay?: boolean;
+  playbackControl?: boolean;
+  inPageNav?: boolean;
+  iconPos?: string;
+  backgroundColor?: string;
+  opacity?: number;
+  fontSizeType?: string;
+  fontSize?: number | string;
+  iconBackgroundColor?: string;
   [key: string]: unknown;
 }

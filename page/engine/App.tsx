@@ -1,0 +1,44 @@
+// The root every screen of the page descends from: the theme, then the providers outermost
+// first, each of which may hold back what is inside it until it is ready.
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { AppConfigProvider } from '../device/AppConfigProvider.js';
+import { AssetDownloadProvider } from '../device/AssetDownloadProvider.js';
+import { DeviceProvider } from '../device/DeviceProvider.js';
+import { ProvisioningProvider } from '../device/ProvisioningProvider.js';
+import { isKestrovaEdition } from '../services/edition.js';
+import { LockdownProvider } from './LockdownProvider.js';
+import { Main } from './Main.js';
+import { PlaybackControlProvider } from './PlaybackControlProvider.js';
+
+function buildTheme() {
+  return createTheme({
+    palette: isKestrovaEdition
+      ? { mode: 'dark', primary: { main: '#a994fa' }, background: { paper: '#2e2e2e' } }
+      : { mode: 'dark' },
+  });
+}
+
+// the edition is fixed when the page loads
+const theme = buildTheme();
+
+export function AppRoot() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <ProvisioningProvider>
+        <AppConfigProvider>
+          <DeviceProvider>
+            <AssetDownloadProvider>
+              <PlaybackControlProvider>
+                <LockdownProvider>
+                  <Main />
+                </LockdownProvider>
+              </PlaybackControlProvider>
+            </AssetDownloadProvider>
+          </DeviceProvider>
+        </AppConfigProvider>
+      </ProvisioningProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
+import { logger } from '../services/loggerService.js';
+import { ErrorBoundary, errorBoundarySeams, RELOAD_RECORD_KEY } from './ErrorBoundary.js';
+
+function Broken(): never {
+  throw new Error('render failed');
+}
+
+const reload = vi.fn();
+const realSeams = { ...errorBoundarySeams };
+const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
+
+/** One page load whose render fails. */
+function failOnce() {
+  cleanup();
+  render(
+    <ErrorBoundary>
+      <Broken />
+    </ErrorBoundary>,
+  );
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  localStorage.clear();
+  reload.mockReset();
+  errorBoundarySeams.reload = reload;
+  // React reports caught render errors on the console; the boundary's own lines go to the logger
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  Object.assign(errorBoundarySeams, realSeams);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the error boundary', () => {
+  it('turns a render failure into a black block and reloads 3 s later', () => {
+    const info = vi.spyOn(logger, 'info');
+    const error = vi.spyOn(logger, 'error');
+    failOnce();
+    expect(screen.getByTestId('error-boundary-black').style.background).toBe('#000');
+    expect(error).toHaveBeenCalledWith('[ErrorBoundary]', 'render failed', expect.any(String));
+    expect(info).toHaveBeenCalledWith('[ErrorBoundary] Reloading (1/3)');
+    vi.advanceTimersByTime(2999);
+    expect(reload).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(localStorage.getItem(RELOAD_RECORD_KEY)!)).toEqual([T0]);
+  });
+
+  it('stops after three reloads within 60 s and stays black, still recording the time', () => {
+    const error = vi.spyOn(logger, 'error');
+    for (let i = 0; i < 3; i++) {
+      failOnce();
+      vi.advanceTimersByTime(3000);
+      vi.advanceTimersByTime(5000);
+    }
+    expect(reload).toHaveBeenCalledTimes(3);
+    failOnce();
+    vi.advanceTimersByTime(10_000);
+    expect(reload).toHaveBeenCalledTimes(3);
+    expect(error).toHaveBeenCalledWith('[ErrorBoundary] Max reloads (3) reached within 60s \u2014 stopping');
+    expect(screen.getByTestId('error-boundary-black')).toBeTruthy();
+    expect(JSON.parse(localStorage.getItem(RELOAD_RECORD_KEY)!)).toHaveLength(4);
+  });
+
+  it('reloads again once the earlier reloads are more than 60 s old', () => {
+    for (let i = 0; i < 3; i++) {
+      failOnce();
+      vi.advanceTimersByTime(3000);
+    }
+    expect(reload).toHaveBeenCalledTimes(3);
+    vi.advanceTimersByTime(61_000);
+    failOnce();
+    vi.advanceTimersByTime(3000);
+    expect(reload).toHaveBeenCalledTimes(4);
+    expect(JSON.parse(localStorage.getItem(RELOAD_RECORD_KEY)!)).toEqual([Date.now() - 3000]);
+  });
+
+  it.each([
+    ['bad JSON', 'not json'],
+    ['a record that is not a list', '{"a":1}'],
+  ])('counts %s as no earlier reloads', (_name, stored) => {
+    localStorage.setItem(RELOAD_RECORD_KEY, stored);
+    failOnce();
+    vi.advanceTimersByTime(3000);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('still reloads when the storage cannot be read or written', () => {
+    errorBoundarySeams.storage = () => ({
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+    });
+    failOnce();
+    vi.advanceTimersByTime(3000);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('renders its children while nothing fails', () => {
+    render(
+      <ErrorBoundary>
+        <p>content</p>
+      </ErrorBoundary>,
+    );
+    expect(screen.getByText('content')).toBeTruthy();
+    vi.advanceTimersByTime(10_000);
+    expect(reload).not.toHaveBeenCalled();
+  });
+});

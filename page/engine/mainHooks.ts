@@ -1,0 +1,237 @@
+// Small pieces of state the operator shell builds on: full screen, start at login, the
+// auto-hiding cursor, the calibration flag and the Enter repeat guard.
+import { useCallback, useEffect, useState } from 'react';
+import { host } from '../../desktop/page/host.js';
+import { windowControl } from '../services/api/windowControl.js';
+import { isNotCorvanePlayer } from '../services/edition.js';
+import { getEnv } from '../services/processEnv.js';
+import { settingStorage } from '../services/settingStorage.js';
+import { applyFullScreen, isOverscanEnabled, setOverscanEnabled } from './windowOps.js';
+
+export const SHELL_SETTING_KEY = { alwaysFullScreen: 'alwaysFullScreen', autoStart: 'autoStart' } as const;
+
+export const ENTER_GUARD_MS = 1000;
+export const CURSOR_HIDE_MS = 1000;
+
+// ---- start at login ----
+
+export interface LoginItemFacility {
+  isEnabled(): Promise<boolean>;
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+const LAUNCHER_NAME = isNotCorvanePlayer ? 'Lumetra Digital Signage' : 'Corvane Player';
+
+function launcherPath(): string {
+  const appImage = getEnv('APPIMAGE');
+  if (appImage) return appImage.replace(/ /g, '\\ ');
+  try {
+    if (host.facts().platform === 'darwin') return `/Applications/${LAUNCHER_NAME}.app`;
+  } catch {
+    // no host: the executable below
+  }
+  return windowControl.getPath('exe') || '';
+}
+
+/** XDG autostart entries on Linux; elsewhere the item reads as disabled and changes are ignored. */
+export function createXdgLoginItem(name = LAUNCHER_NAME, path: () => string = launcherPath): LoginItemFacility {
+  const file = (): string | null => {
+    try {
+      if (host.facts().platform !== 'linux') return null;
+    } catch {
+      return null;
+    }
+    const home = windowControl.getPath('home');
+    return home ? `${home}/.config/autostart/${name.replace(/[^A-Za-z0-9._-]/g, '-')}.desktop` : null;
+  };
+  return {
+    async isEnabled() {
+      const at = file();
+      return at !== null && (await host.exists(at));
+    },
+    async enable() {
+      const at = file();
+      const exec = path();
+      if (!at || !exec) return;
+      await host.mkdir(at.slice(0, at.lastIndexOf('/')));
+      await host.writeFile(
+        at,
+        `[Desktop Entry]\nType=Application\nName=${name}\nExec=${exec}\nX-GNOME-Autostart-enabled=true\n`,
+      );
+    },
+    async disable() {
+      const at = file();
+      if (at) await host.rm(at, { force: true });
+    },
+  };
+}
+
+export const autoLauncher: LoginItemFacility = createXdgLoginItem();
+
+// ---- hooks ----
+
+export function useFullScreen(): [boolean, (flag: boolean, force?: boolean) => void, boolean, () => void] {
+  const [fullScreen, setFull] = useState(true);
+  const [startup, setStartup] = useState(true);
+
+  useEffect(() => {
+    let live = true;
+    void settingStorage.getItem<boolean>(SHELL_SETTING_KEY.alwaysFullScreen).then((stored) => {
+      if (!live) return;
+      const value = stored !== false;
+      setFull(value);
+      setStartup(value);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const setFullScreen = useCallback((flag: boolean, force = false) => {
+    void applyFullScreen(flag, force);
+    setFull(flag);
+  }, []);
+
+  const toggleStartupFullScreen = useCallback(() => {
+    void settingStorage.getItem<boolean>(SHELL_SETTING_KEY.alwaysFullScreen).then((stored) => {
+      const next = !(stored !== false);
+      setStartup(next);
+      return settingStorage.setItem(SHELL_SETTING_KEY.alwaysFullScreen, next);
+    });
+  }, []);
+
+  return [fullScreen, setFullScreen, startup, toggleStartupFullScreen];
+}
+
+export function useAutoStart(facility: LoginItemFacility = autoLauncher): [boolean, () => void] {
+  const [enabled, setEnabled] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        const systemEnabled = await facility.isEnabled();
+        const stored = await settingStorage.getItem<boolean>(SHELL_SETTING_KEY.autoStart);
+        if (stored === false && !systemEnabled) return;
+        await facility.enable();
+        if (live) setEnabled(true);
+        await settingStorage.setItem(SHELL_SETTING_KEY.autoStart, true);
+      } catch (err) {
+        console.log('AutoStart exception 1', err);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [facility]);
+
+  const toggleAutoStart = useCallback(() => {
+    void (async () => {
+      try {
+        if (await facility.isEnabled()) {
+          await facility.disable();
+          setEnabled(false);
+          await settingStorage.setItem(SHELL_SETTING_KEY.autoStart, false);
+        } else {
+          await facility.enable();
+          setEnabled(true);
+          await settingStorage.setItem(SHELL_SETTING_KEY.autoStart, true);
+        }
+      } catch (err) {
+        console.log('AutoStart exception 2', err);
+      }
+    })();
+  }, [facility]);
+
+  return [enabled, toggleAutoStart];
+}
+
+export function useCursorAutoHide(): [boolean] {
+  const [visible, setVisible] = useState(false);
+
+  useEffect(() => {
+    document.body.style.cursor = 'none';
+    let last: { x: number; y: number } | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onMove = (event: MouseEvent) => {
+      if (last && last.x === event.clientX && last.y === event.clientY) return;
+      last = { x: event.clientX, y: event.clientY };
+      document.body.style.cursor = 'default';
+      setVisible(true);
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        setVisible(false);
+        document.body.style.cursor = 'none';
+      }, CURSOR_HIDE_MS);
+    };
+    document.addEventListener('mousemove', onMove);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('mousemove', onMove);
+    };
+  }, []);
+
+  return [visible];
+}
+
+export function useOverscanEnabled(): [boolean, (flag: boolean) => Promise<void>] {
+  const [calibrated, setCalibratedState] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    void isOverscanEnabled().then((on) => {
+      if (live) setCalibratedState(on);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const setCalibrated = useCallback((flag: boolean) => {
+    setCalibratedState(flag);
+    return setOverscanEnabled(flag);
+  }, []);
+
+  return [calibrated, setCalibrated];
+}
+
+function isEnter(event: KeyboardEvent): boolean {
+  return event.keyCode === 13 || event.key === 'Enter';
+}
+
+/**
+ * Remotes repeat Enter without a key-up; a second Enter within the guard time while the first is
+ * still held is swallowed before any other handler sees it.
+ */
+export function installEnterRepeatGuard(doc: Document = document, clock: () => number = Date.now): () => void {
+  let held = false;
+  let lastDown = 0;
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!isEnter(event)) return;
+    const now = clock();
+    const suppress = event.repeat || (held && now - lastDown < ENTER_GUARD_MS);
+    held = true;
+    lastDown = now;
+    if (suppress && !(event.target instanceof HTMLTextAreaElement)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  };
+  const onKeyUp = (event: KeyboardEvent) => {
+    if (isEnter(event)) held = false;
+  };
+  const onBlur = () => {
+    held = false;
+  };
+  const win = doc.defaultView;
+  doc.addEventListener('keydown', onKeyDown, true);
+  doc.addEventListener('keyup', onKeyUp, true);
+  win?.addEventListener('blur', onBlur);
+  return () => {
+    doc.removeEventListener('keydown', onKeyDown, true);
+    doc.removeEventListener('keyup', onKeyUp, true);
+    win?.removeEventListener('blur', onBlur);
+  };
+}

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
+import { applyFullScreen, refreshApp, setWindowClient, type WindowClient } from './windowOps.js';
+
+const store = vi.hoisted(() => {
+  const data = new Map<string, unknown>();
+  return {
+    data,
+    failClear: false,
+    getItem: async (key: string) => (data.has(key) ? data.get(key) : null),
+    setItem: async (key: string, value: unknown) => void data.set(key, value),
+    clear: async () => {
+      if (store.failClear) throw new Error('store gone');
+      data.clear();
+    },
+  };
+});
+vi.mock('../services/settingStorage.js', () => ({ settingStorage: store, apiCache: store }));
+vi.mock('../services/appControl.js', () => ({ stopScheduledTimers: vi.fn() }));
+
+function fakeWindow(): WindowClient & { calls: string[] } {
+  const calls: string[] = [];
+  const rec =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
+    };
+  return {
+    calls,
+    setFullScreen: rec('setFullScreen'),
+    setAlwaysOnTop: rec('setAlwaysOnTop'),
+    maximize: rec('maximize'),
+    unmaximize: rec('unmaximize'),
+    minimize: rec('minimize'),
+    getNormalBounds: async () => ({ x: 1, y: 2, width: 640, height: 480 }),
+    getBounds: async () => ({ x: 0, y: 0, width: 800, height: 600 }),
+    setBounds: rec('setBounds'),
+    setKiosk: rec('setKiosk'),
+    reloadWindow: rec('reloadWindow'),
+    getOverrideWinBounds: async () => null,
+    setOverrideWinBounds: rec('setOverrideWinBounds'),
+  };
+}
+
+let win: ReturnType<typeof fakeWindow>;
+const BOUNDS = { x: 10, y: 10, width: 1900, height: 1060 };
+
+beforeEach(() => {
+  store.data.clear();
+  store.failClear = false;
+  win = fakeWindow();
+  setWindowClient(win);
+});
+afterEach(() => setWindowClient(null));
+
+describe('full screen with and without overscan', () => {
+  it.each([
+    ['plain full screen', false, true, ['setFullScreen(true,false)']],
+    ['plain windowed', false, false, ['setFullScreen(false,false)']],
+    // no host platform in this test: not Linux, so the window is maximised
+    [
+      'overscan on',
+      true,
+      true,
+      ['setAlwaysOnTop(true,"screen-saver")', 'maximize()', `setBounds(${JSON.stringify(BOUNDS)})`],
+    ],
+    [
+      'overscan off',
+      true,
+      false,
+      ['setAlwaysOnTop(false,"normal")', 'unmaximize()', 'setBounds({"x":1,"y":2,"width":640,"height":480})'],
+    ],
+  ])('%s', async (_name, overscan, on, expected) => {
+    if (overscan) {
+      store.data.set('overScanEnable', true);
+      store.data.set('screenOverscanBounds', BOUNDS);
+    }
+    await applyFullScreen(on);
+    expect(win.calls).toEqual(expected);
+  });
+});
+
+describe('refresh', () => {
+  it('reloads with the web cache cleared even when clearing the response cache fails', async () => {
+    store.failClear = true;
+    await refreshApp();
+    expect(win.calls).toEqual(['reloadWindow(true)']);
+  });
+});

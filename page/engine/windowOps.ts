@@ -1,0 +1,158 @@
+// The window-state operations the screens use, over the window-control client, and the two
+// application actions the application-control service does not offer: refresh and opening an
+// address outside.
+import { downloadManager } from '../services/api/downloadManager.js';
+import { windowControl, type WindowBounds } from '../services/api/windowControl.js';
+import { host } from '../../desktop/page/host.js';
+import { logger } from '../services/loggerService.js';
+import { settingStorage, apiCache } from '../services/settingStorage.js';
+import { stopScheduledTimers } from '../services/appControl.js';
+import { getAppRoot } from '../services/utils.js';
+
+export const WINDOW_SETTING_KEY = {
+  overScanEnable: 'overScanEnable',
+  screenOverscanBounds: 'screenOverscanBounds',
+  alwaysFullScreen: 'alwaysFullScreen',
+} as const;
+
+/** The part of the window client used here; tests give a recording fake. */
+export type WindowClient = Pick<
+  typeof windowControl,
+  | 'setFullScreen'
+  | 'setAlwaysOnTop'
+  | 'maximize'
+  | 'unmaximize'
+  | 'minimize'
+  | 'getNormalBounds'
+  | 'getBounds'
+  | 'setBounds'
+  | 'setKiosk'
+  | 'reloadWindow'
+  | 'getOverrideWinBounds'
+  | 'setOverrideWinBounds'
+>;
+
+let client: WindowClient = windowControl;
+
+export function setWindowClient(next: WindowClient | null): void {
+  client = next ?? windowControl;
+}
+
+function isLinux(): boolean {
+  try {
+    return host.facts().platform === 'linux';
+  } catch {
+    return false;
+  }
+}
+
+// ---- window state ----
+
+export async function isOverscanEnabled(): Promise<boolean> {
+  return (await settingStorage.getItem<boolean>(WINDOW_SETTING_KEY.overScanEnable)) === true;
+}
+
+export async function setOverscanEnabled(on: boolean): Promise<void> {
+  await settingStorage.setItem(WINDOW_SETTING_KEY.overScanEnable, on);
+}
+
+export async function getOverscanBounds(): Promise<WindowBounds | null> {
+  return settingStorage.getItem<WindowBounds>(WINDOW_SETTING_KEY.screenOverscanBounds);
+}
+
+export async function saveOverscanBounds(): Promise<void> {
+  const bounds = await client.getBounds();
+  await settingStorage.setItem(WINDOW_SETTING_KEY.overScanEnable, true);
+  await settingStorage.setItem(WINDOW_SETTING_KEY.screenOverscanBounds, bounds);
+}
+
+export function maximizeWindow(): void {
+  if (!isLinux()) client.maximize();
+}
+
+export function minimizeWindow(): void {
+  client.minimize();
+}
+
+export async function applyFullScreen(on: boolean, force = false): Promise<void> {
+  if (!(await isOverscanEnabled())) {
+    client.setFullScreen(on, force);
+    return;
+  }
+  if (on) {
+    client.setAlwaysOnTop(true, 'screen-saver');
+    maximizeWindow();
+    const bounds = await getOverscanBounds();
+    if (bounds) client.setBounds(bounds);
+  } else {
+    client.setAlwaysOnTop(false, 'normal');
+    client.unmaximize();
+    const bounds = await client.getNormalBounds();
+    if (bounds) client.setBounds(bounds);
+  }
+}
+
+export function setKioskMode(on: boolean): void {
+  client.setKiosk(on);
+  if (!on) void applyFullScreen(true);
+}
+
+export function setWindowAlwaysOnTop(on: boolean): void {
+  if (on) client.setAlwaysOnTop(true, 'screen-saver');
+  else client.setAlwaysOnTop(false, 'normal');
+}
+
+export function getOverrideWindowBounds(): Promise<WindowBounds | null> {
+  return client.getOverrideWinBounds();
+}
+
+export function setOverrideWindowBounds(bounds: WindowBounds | null): void {
+  client.setOverrideWinBounds(bounds);
+}
+
+export function getNormalWindowBounds(): Promise<WindowBounds> {
+  return client.getNormalBounds();
+}
+
+// ---- application control ----
+
+function unmountAppRoot(): void {
+  const root = getAppRoot<{ unmount?: () => void }>();
+  root?.unmount?.();
+}
+
+export async function refreshApp(): Promise<void> {
+  try {
+    await apiCache.clear();
+    downloadManager.clear();
+    logger.info('refresh ...');
+    stopScheduledTimers();
+    unmountAppRoot();
+  } catch {
+    // the reload below must happen whatever failed
+  }
+  client.reloadWindow(true);
+}
+
+/** Opens an address with the system's default handler. */
+export async function openExternalUrl(address: string): Promise<void> {
+  if (!address) return;
+  let platform: string;
+  try {
+    platform = host.facts().platform;
+  } catch {
+    return;
+  }
+  // an argument list, never a shell line: the address cannot become a command
+  const [file, args] =
+    platform === 'win32'
+      ? ['explorer.exe', [address]]
+      : platform === 'darwin'
+        ? ['open', [address]]
+        : ['xdg-open', [address]];
+  try {
+    await host.execFile(file, args);
+  } catch (err) {
+    logger.warn('openExternalUrl failed:', err instanceof Error ? err.message : String(err));
+  }
+}

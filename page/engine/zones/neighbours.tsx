@@ -1,0 +1,49 @@
+// Screens and hooks the display screen mounts that come with their own changes. Each holds its
+// place with the properties it will be given and draws nothing yet.
+import type { OpsScheduleItem } from '../../device/contexts.js';
+import type { PixelBox, ZoneFractions } from '../../services/utils.js';
+
+export type ZoneBoxFunction = (zone: ZoneFractions, height: number, width: number) => PixelBox;
+
+export interface TriggerScreensProps {
+  zoneStyle: ZoneBoxFunction;
+  orientation?: string;
+  muted?: boolean;
+  width: number;
+  height: number;
+  aiAssetId?: string;
+  aiAssetLastUpdateDate?: string;
+}
+
+/** The trigger rules' screens over the layout. */
+export function TriggerScreens(_props: TriggerScreensProps) {
+  return null;
+}
+
+export interface OverlayZonesProps {
+  zoneStyle: ZoneBoxFunction;
+  orientation?: string;
+  muted?: boolean;
+  width: number;
+  height: number;
+}
+
+/** Content that interactive pages open over the display. */
+export function OverlayZones(_props: OverlayZonesProps) {
+  return null;
+}
+
+/** The powered-by badge. */
+export function PoweredByLogo() {
+  return null;
+}
+
+/** The device's own background music. */
+export function BackgroundMusic(_props: { deviceMuted?: boolean }) {
+  return null;
+}
+
+/** Operating hours: [enabled, the entry in force]; off until operating hours are built. */
+export function useOpsSchedule(): [enabled: boolean, item: OpsScheduleItem | null] {
+  return [false, null];
+}

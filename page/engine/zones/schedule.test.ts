@@ -1,0 +1,65 @@
+process.env.TZ = 'America/New_York';
+
+import { describe, it, expect } from 'vitest';
+import { floatingNow, isScheduleItemChanged, pickZoneScheduleItem, type ZoneScheduleItem } from './schedule.js';
+
+// 14:00 UTC on 1 June is 10:00 on a New York clock (EDT, UTC-4)
+const NOW = Date.parse('2024-06-01T14:00:00.000Z');
+
+function item(id: string, start: string, end: string, extra: Partial<ZoneScheduleItem> = {}): ZoneScheduleItem {
+  return {
+    _id: id,
+    type: 'asset',
+    range: { startDate: `2024-06-01T${start}.000Z`, endDate: `2024-06-01T${end}.000Z` },
+    ...extra,
+  };
+}
+
+describe('picking the current schedule entry', () => {
+  it('reads ranges as local wall-clock times', () => {
+    expect(floatingNow(NOW)).toBe(Date.parse('2024-06-01T10:00:00.000Z'));
+    expect(pickZoneScheduleItem([item('utc', '13:00:00', '15:00:00')], NOW)).toBeUndefined();
+    expect(pickZoneScheduleItem([item('local', '09:00:00', '11:00:00')], NOW)?._id).toBe('local');
+  });
+
+  it.each([
+    [
+      'a single entry wins even when listed second',
+      [item('a', '09:00:00', '11:00:00'), item('b', '09:30:00', '10:30:00', { single: true })],
+      'b',
+    ],
+    ['of plain entries the first wins', [item('a', '09:00:00', '11:00:00'), item('b', '09:30:00', '10:30:00')], 'a'],
+    [
+      'an entry whose end is now is no longer current',
+      [item('a', '08:00:00', '10:00:00'), item('b', '09:00:00', '12:00:00')],
+      'b',
+    ],
+    ['an entry that starts now is not yet current', [item('a', '10:00:00', '12:00:00')], undefined],
+    ['entries without a range never play', [{ _id: 'x', type: 'asset' }], undefined],
+    ['nothing current', [item('a', '11:00:00', '12:00:00')], undefined],
+  ])('%s', (_name, items, expected) => {
+    expect(pickZoneScheduleItem(items, NOW)?._id).toBe(expected);
+  });
+});
+
+describe('whether a picked entry needs a reload', () => {
+  const shown = item('a', '09:00:00', '11:00:00', { scale: 'fit', asset: { _id: 'x', lastUpdatedDate: 'd1' } });
+  const current = { scheduleItem: shown, item: { _id: 'x', lastUpdatedDate: 'd1' } };
+
+  it.each([
+    ['the same entry with the same record', { ...shown }, current, false],
+    ['the same entry without a current item', { ...shown }, null, false],
+    ['another entry', { ...shown, _id: 'b' }, current, true],
+    ['another scale', { ...shown, scale: 'zoom' }, current, true],
+    ['another type', { ...shown, type: 'playlist' }, current, true],
+    ['a newer copy of its record', { ...shown, asset: { _id: 'x', lastUpdatedDate: 'd2' } }, current, true],
+    ['no embedded record', { ...shown, asset: undefined }, current, true],
+  ])('%s', (_name, picked, cur, expected) => {
+    expect(isScheduleItemChanged(shown, picked as ZoneScheduleItem, cur)).toBe(expected);
+  });
+
+  it('always reloads when either entry is missing', () => {
+    expect(isScheduleItemChanged(null, shown, null)).toBe(true);
+    expect(isScheduleItemChanged(shown, undefined, null)).toBe(true);
+  });
+});

@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+
+vi.mock('../services/platform.js', () => ({ isPi: false, isLowEndDevice: false }));
+
+import { ImagePlayer, type ImagePlayerProps } from './ImagePlayer.js';
+import { AssetDownloadContext, type AssetDownloadContextValue } from '../device/contexts.js';
+import { BLANK_IMAGE_BASE64 } from '../services/utils.js';
+
+afterEach(cleanup);
+
+function player(states: Record<string, string>, props: Partial<ImagePlayerProps> = {}) {
+  const downloads: AssetDownloadContextValue = [states, (k) => `file:///cache/${k}`, true, {}, true, {}, () => null];
+  return (
+    <AssetDownloadContext.Provider value={downloads}>
+      <ImagePlayer show asset={{ _id: 'i', AWSS3ID: 'pic.heic' }} scale="fit" {...props} />
+    </AssetDownloadContext.Provider>
+  );
+}
+
+const img = (c: HTMLElement) => c.querySelector('img') as HTMLImageElement;
+
+async function settle() {
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+}
+
+describe('image player', () => {
+  it('shows a blank image until the file is ready, then the cached file', () => {
+    const { container, rerender } = render(player({ 'pic.heic': 'downloading' }));
+    expect(img(container).getAttribute('src')).toBe(BLANK_IMAGE_BASE64);
+    expect(img(container).className).toBe('image fit');
+    rerender(player({ 'pic.heic': 'ready' }));
+    expect(img(container).getAttribute('src')).toBe('file:///cache/pic.heic');
+    rerender(player({ 'pic.heic': 'ready' }, { show: false }));
+    expect(img(container).className).toBe('image fit hidden');
+    expect(img(container).getAttribute('src')).toBe('file:///cache/pic.heic');
+  });
+
+  it('shows a given address at once, whatever the download states', () => {
+    const { container } = render(player({}, { asset: { AWSS3ID: 'x', localUrl: 'https://cdn/x.png' } }));
+    expect(img(container).getAttribute('src')).toBe('https://cdn/x.png');
+  });
+
+  it('converts a cached file that fails to decode once and shows the JPEG', async () => {
+    const convert = vi.fn(async (path: string) => `${path}.converted.jpg`);
+    const fileExists = vi.fn(async () => true);
+    const { container } = render(player({ 'pic.heic': 'ready' }, { convert, fileExists }));
+    fireEvent.error(img(container));
+    await settle();
+    expect(convert).toHaveBeenCalledWith('/cache/pic.heic');
+    expect(img(container).getAttribute('src')).toBe('file:///cache/pic.heic.converted.jpg');
+    fireEvent.error(img(container));
+    await settle();
+    expect(convert).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a local file that is gone without converting it', async () => {
+    const convert = vi.fn(async (path: string) => path);
+    const { container } = render(player({ 'pic.heic': 'ready' }, { convert, fileExists: async () => false }));
+    fireEvent.error(img(container));
+    await settle();
+    expect(convert).not.toHaveBeenCalled();
+    expect(img(container).getAttribute('src')).toBe('file:///cache/pic.heic');
+  });
+
+  it('loads a failing remote image again up to five more times', () => {
+    const { container } = render(player({}, { asset: { localUrl: 'https://cdn/x.png' } }));
+    const seen: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      fireEvent.error(img(container));
+      seen.push(img(container).getAttribute('src') ?? '');
+    }
+    expect(seen.slice(0, 5)).toEqual([1, 2, 3, 4, 5].map((n) => `https://cdn/x.png?attempt=${n}`));
+    expect(seen[6]).toBe('https://cdn/x.png?attempt=5');
+  });
+});

@@ -1,0 +1,94 @@
+// One image of the asset cache (or a given address); a file the page cannot decode is converted
+// to JPEG once, a remote address that fails is loaded again a few times.
+import { useRef, useState, type Ref, type SyntheticEvent } from 'react';
+import { useAssetDownloads, DownloadState } from '../device/contexts.js';
+import { BLANK_IMAGE_BASE64, addFallbackSrc, fixedEncodeURIComponent } from '../services/utils.js';
+import { logger } from '../services/loggerService.js';
+import { host } from '../../desktop/page/host.js';
+import { convertHeicToJpeg, fileUrlToPath, pathToFileUrl } from '../engine/stage.js';
+import { useAssetSlotAttributes, type SlotAsset } from './slotAttributes.js';
+
+export interface ImageAsset extends SlotAsset {
+  AWSS3ID?: string;
+  bucket?: string;
+  localUrl?: string;
+}
+
+export interface ImagePlayerProps {
+  scale?: string;
+  show: boolean;
+  asset: ImageAsset;
+  /** Conversion seam for tests. */
+  convert?: (path: string) => Promise<string>;
+  fileExists?: (path: string) => Promise<boolean>;
+  ref?: Ref<HTMLImageElement>;
+}
+
+export function imageClassName(scale: string | undefined, show: boolean): string {
+  return ['image', scale ?? '', show ? '' : 'hidden'].filter(Boolean).join(' ');
+}
+
+export function ImagePlayer({
+  scale = '',
+  show,
+  asset,
+  convert = convertHeicToJpeg,
+  fileExists = (path) => host.exists(path),
+  ref,
+}: ImagePlayerProps) {
+  const [states, getFile] = useAssetDownloads();
+  const attributes = useAssetSlotAttributes(asset);
+  const [source, setSource] = useState<string | null>(null);
+  const [converted, setConverted] = useState<string | null>(null);
+  const converting = useRef(false);
+
+  const key = fixedEncodeURIComponent(asset.AWSS3ID ?? '');
+  const available = !!asset.localUrl || states[key] === DownloadState.READY;
+  let chosen = source;
+  if (chosen === null && available) {
+    // fixed for the life of the player: a new file comes with a new slot
+    chosen = asset.localUrl || getFile(asset.AWSS3ID ?? '', asset.bucket) || '';
+    setSource(chosen);
+  }
+
+  const onError = (event: SyntheticEvent<HTMLImageElement>) => {
+    const failed = event.currentTarget.getAttribute('src') ?? '';
+    const retry = () => addFallbackSrc(event);
+    if (converted || converting.current || !failed.startsWith('file:')) {
+      retry();
+      return;
+    }
+    const path = fileUrlToPath(failed);
+    if (!path) {
+      retry();
+      return;
+    }
+    converting.current = true;
+    void (async () => {
+      if (!(await fileExists(path).catch(() => false))) {
+        converting.current = false;
+        return;
+      }
+      logger.info(`[Image] Local file failed to decode, converting with heif-convert: ${path}`);
+      try {
+        const address = pathToFileUrl(await convert(path));
+        logger.info(`[Image] Conversion successful: ${address}`);
+        setConverted(address);
+      } catch (error) {
+        logger.info(`[Image] heif-convert failed: ${error instanceof Error ? error.message : String(error)}`);
+        converting.current = false;
+      }
+    })();
+  };
+
+  return (
+    <img
+      ref={ref}
+      {...attributes}
+      className={imageClassName(scale, show)}
+      alt=""
+      src={chosen === null ? BLANK_IMAGE_BASE64 : (converted ?? chosen)}
+      onError={chosen === null ? undefined : onError}
+    />
+  );
+}
