@@ -1,3 +1,4 @@
+import './styles/player.css';
 import { createRoot } from 'react-dom/client';
 import { setAppRoot } from './services/utils.js';
 

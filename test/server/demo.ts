@@ -48,7 +48,7 @@ export function loadDemoContent(admin: StandInAdmin) {
   };
   const items = DEMO_PLAYLIST_SLIDES.map((s) => ({ ...asset(s), duration: s.duration, transition: 'fade' }));
   const playlist = admin.putPlaylist(
-    { name: 'Demo slides', assets: items, options: { transition: 'fade' } },
+    { name: 'Demo slides', assets: items, options: { transition: 'fade', scaleImage: 'fit', stretchImages: false } },
     { push: false },
   );
   const side = asset(DEMO_SIDE_SLIDE);
@@ -75,6 +75,7 @@ export function loadDemoContent(admin: StandInAdmin) {
         height: 1,
         currentType: 'asset',
         currentAssetId: side._id,
+        fitAsset: true,
       },
     ],
   };
