@@ -10,6 +10,7 @@ import jpeg from 'jpeg-js';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST } from '../../common/channels.js';
+import { fixedEncodeURIComponent } from '../../common/encoding.js';
 import { registerHostServices } from '../../desktop/host/register.js';
 import { createDesktop, type Desktop } from '../../desktop/main/runtime.js';
 import { staticDisplaySource } from '../../desktop/main/screen.js';
@@ -23,7 +24,7 @@ import { startStandInServer, type StandInServer } from '../server/index.js';
 const BUCKET = 'lumetra-e2e';
 const OBJECT_KEY = 'docs/Spring brochure.pdf';
 /** The key as the provider hands it to the client, and as records and states name it. */
-const KEY = encodeURIComponent(OBJECT_KEY);
+const KEY = fixedEncodeURIComponent(OBJECT_KEY);
 
 /** One page of the fixture: its size in points and a black square at a spot of its own. */
 interface FixturePage {
@@ -94,6 +95,7 @@ function brightnessAt(image: { width: number; height: number; data: Uint8Array }
 }
 
 interface Probe {
+  workers: Array<{ url: string; failed: boolean }>;
   history: Record<string, string[]>;
   pageCounts: Record<string, number>;
 }
@@ -150,10 +152,6 @@ describe('PDF documents in the asset cache, in Chromium', () => {
       // loopback only: the machine's network interfaces say nothing about it
       managerDeps: { isOnline: () => true },
     });
-    await win.loadURL(pageUrl);
-    await win.webContents.executeJavaScript(
-      `new Promise((r) => { const t = () => (window.probe ? r(true) : setTimeout(t, 10)); t(); })`,
-    );
   }, 60_000);
 
   afterAll(async () => {
@@ -165,25 +163,48 @@ describe('PDF documents in the asset cache, in Chromium', () => {
 
   const probe = () => win.webContents.executeJavaScript<Probe>('({ ...window.probe })');
 
-  it('downloads a requested PDF, draws its pages as JPEG files and shows them in <img>', async () => {
+  async function loadPage(): Promise<void> {
+    await win.loadURL(pageUrl);
     await win.webContents.executeJavaScript(
-      `window.probe.request(${JSON.stringify({ AWSS3ID: OBJECT_KEY, bucket: BUCKET })})`,
+      `new Promise((r) => { const t = () => (window.probe ? r(true) : setTimeout(t, 10)); t(); })`,
     );
-    const states = await waitUntil(
+  }
+
+  /** Asks for a document as a zone does; resolves the states it went through until it settled. */
+  async function requestDocument(objectKey: string): Promise<string[]> {
+    const key = fixedEncodeURIComponent(objectKey);
+    await win.webContents.executeJavaScript(
+      `window.probe.request(${JSON.stringify({ AWSS3ID: objectKey, bucket: BUCKET })})`,
+    );
+    return waitUntil(
       async () => {
-        const h = (await probe()).history[KEY] ?? [];
+        const h = (await probe()).history[key] ?? [];
         return h.includes('ready') || h.includes('FAILED') ? h : null;
       },
       30_000,
-      'the document to settle',
+      `${objectKey} to settle`,
     );
+  }
+
+  const pageNames = (count: number) =>
+    Array.from({ length: count }, (_, i) => `${String(i + 1).padStart(5, '0')}.jpeg`);
+
+  it('downloads a requested PDF, draws its pages as JPEG files and shows them in <img>', async () => {
+    await loadPage();
+    const states = await requestDocument(OBJECT_KEY);
     expect(states, consoleLines.join('\n')).toEqual(['proccessing', 'ready']);
-    expect((await probe()).pageCounts[KEY]).toBe(PAGES.length);
+    const after = await probe();
+    expect(after.pageCounts[KEY]).toBe(PAGES.length);
+    // pdfjs parsed the document in its own worker, loaded from the built page's files
+    expect(after.workers).toEqual([
+      { url: expect.stringMatching(/\/assets\/pdf\.worker\.min-[\w-]+\.mjs$/), failed: false },
+    ]);
+    expect(consoleLines.filter((l) => /fake worker/i.test(l))).toEqual([]);
 
     const cacheRoot = path.join(userData, 'lumeCache');
     expect(fs.readFileSync(path.join(cacheRoot, OBJECT_KEY)).equals(pdf)).toBe(true);
     const pagesDir = path.join(cacheRoot, 'docs', 'Spring brochure_pages');
-    const names = PAGES.map((_, i) => `${String(i + 1).padStart(5, '0')}.jpeg`);
+    const names = pageNames(PAGES.length);
     expect(fs.readdirSync(pagesDir).sort()).toEqual(['.complete.json', ...names].sort());
     expect(JSON.parse(fs.readFileSync(path.join(pagesDir, '.complete.json'), 'utf8'))).toEqual({ pages: names });
 
@@ -212,7 +233,50 @@ describe('PDF documents in the asset cache, in Chromium', () => {
       { width: 1920, height: 1484 },
       { width: 1484, height: 1920 },
     ]);
-    // pdfjs parsed the document in its worker, not on the page's own thread
-    expect(consoleLines.filter((l) => /fake worker/i.test(l))).toEqual([]);
+  });
+
+  it('takes the finished pages of an earlier run after a reload instead of drawing them again', async () => {
+    const objectKey = 'docs/price list.pdf';
+    srv.admin.putFile(BUCKET, objectKey, makePdf(PAGES.slice(0, 2)), 'application/pdf');
+    await loadPage();
+    expect(await requestDocument(objectKey)).toEqual(['proccessing', 'ready']);
+    const pagesDir = path.join(userData, 'lumeCache', 'docs', 'price list_pages');
+    const names = pageNames(2);
+    const written = names.map((n) => fs.statSync(path.join(pagesDir, n)).mtimeMs);
+
+    await loadPage();
+    expect(await requestDocument(objectKey)).toEqual(['proccessing', 'ready']);
+    const again = await probe();
+    expect(again.pageCounts[fixedEncodeURIComponent(objectKey)]).toBe(2);
+    // nothing was drawn: no renderer started and the files are the ones written before
+    expect(again.workers).toEqual([]);
+    expect(names.map((n) => fs.statSync(path.join(pagesDir, n)).mtimeMs)).toEqual(written);
+    const url = await win.webContents.executeJavaScript<string>(
+      `window.probe.pageImage(${JSON.stringify(fixedEncodeURIComponent(objectKey))}, 1)`,
+    );
+    expect(url).toBe(pathToFileURL(path.join(pagesDir, names[1])).href);
+  });
+
+  it("ships the pdfjs worker in the player's own build, where the renderer's chunk looks for it", async () => {
+    const outDir = path.join(dir, 'player-build');
+    await build({
+      root: path.join(REPO, 'page'),
+      configFile: path.join(REPO, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+    const assets = path.join(outDir, 'assets');
+    const files = fs.readdirSync(assets);
+    const worker = files.find((f) => /^pdf\.worker\.min-[\w-]+\.mjs$/.test(f));
+    expect(worker).toBeDefined();
+    // the address is made relative to the chunk itself, so it holds under a file: address
+    const reference = new RegExp(
+      `new URL\\(\\s*[\`'"]${worker!.replace(/\./g, '\\.')}[\`'"]\\s*,\\s*import\\.meta\\.url\\s*\\)`,
+    );
+    const referrers = files.filter(
+      (f) => f.endsWith('.js') && reference.test(fs.readFileSync(path.join(assets, f), 'utf8')),
+    );
+    expect(referrers).toHaveLength(1);
+    expect(fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')).toMatch(/src="\.\/assets\/index-[\w-]+\.js"/);
   });
 });
