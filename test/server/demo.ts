@@ -53,6 +53,8 @@ export function loadDemoContent(admin: StandInAdmin) {
   );
   const side = asset(DEMO_SIDE_SLIDE);
   return {
+    playlistItemIds: items.map((i) => String((i as Record<string, unknown>)._id)),
+    sideAssetId: side._id as string,
     name: 'Demo layout',
     screenZones: [
       {
@@ -119,7 +121,7 @@ export async function startDemo(opts: DemoOptions): Promise<RunningDemo> {
       onDeviceRegistered: (uuid, admin) => {
         // Demo mode: a new device is paired and gets the sample layout at once.
         admin.pairDevice(uuid, { accountId: 'demo-account', deviceName: 'Demo player' });
-        if (layout) admin.assignLayout(uuid, layout);
+        if (layout) admin.assignLayout(uuid, { name: layout.name, screenZones: layout.screenZones });
       },
     });
   } catch (err) {
@@ -128,6 +130,11 @@ export async function startDemo(opts: DemoOptions): Promise<RunningDemo> {
     fail(`The stand-in server could not start: ${(err as Error).message}`);
   }
   layout = loadDemoContent(server.admin);
+  // What the demo plays, for a look behind the screen (and the demo's own test).
+  fs.writeFileSync(
+    path.join(opts.home, 'demo-content.json'),
+    JSON.stringify({ playlist: layout.playlistItemIds, side: layout.sideAssetId }, null, 2),
+  );
 
   // Throwaway credentials of this demo run, readable by their owner only.
   const deployment = path.join(userData, 'deployment.json');
@@ -190,7 +197,11 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     fail(`LUMETRA_DEMO_PORT must be a port number, not "${env.LUMETRA_DEMO_PORT}".`);
   const playerLog = path.join(home, 'player-console.log');
-  fs.mkdirSync(home, { recursive: true });
+  try {
+    fs.mkdirSync(home, { recursive: true });
+  } catch {
+    fail(`The demo folder ${home} cannot be written: choose another with LUMETRA_DEMO_HOME.`);
+  }
   const demo = await startDemo({ home, port, env, playerLog });
   process.stdout.write(
     [
