@@ -1,5 +1,6 @@
 // Mounted disks as `df -P -k` lists them, for the cache's free-space checks and removable disks.
 import { execFile } from 'node:child_process';
+import { parseDfOutput as parseDfBytes } from '../../desktop/host/node.js';
 
 /** Numbers in 1024-byte blocks on Linux, bytes on Windows, 512-byte blocks on macOS. */
 export interface DiskRecord {
@@ -13,25 +14,16 @@ export interface DiskRecord {
 
 export type ListDisks = () => Promise<DiskRecord[]>;
 
-/** Header skipped; the sixth field onwards is the mount point, which may hold blanks. */
+/** The host's reading of `df -P -k`, in the 1024-byte blocks df counts in. */
 export function parseDfOutput(text: string): DiskRecord[] {
-  const disks: DiskRecord[] = [];
-  for (const raw of text.split('\n').slice(1)) {
-    const line = raw.replace(/\s+/g, ' ').trim();
-    if (!line) continue;
-    const fields = line.split(' ');
-    if (fields.length < 6) continue;
-    const num = (s: string) => (Number.isFinite(Number(s)) ? Number(s) : 0);
-    disks.push({
-      filesystem: fields[0],
-      blocks: num(fields[1]),
-      used: num(fields[2]),
-      available: num(fields[3]),
-      capacity: fields[4],
-      mounted: fields.slice(5).join(' '),
-    });
-  }
-  return disks;
+  return parseDfBytes(text).map((d) => ({
+    filesystem: d.filesystem,
+    blocks: d.total / 1024,
+    used: d.used / 1024,
+    available: d.available / 1024,
+    capacity: d.capacity,
+    mounted: d.mounted,
+  }));
 }
 
 /** `df -P -k`; its output is used even when it exits non-zero (one unreadable file system). */

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import jsQRModule from 'jsqr';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startStandInServer, type StandInServer } from '../server/index.js';
-import { PlayerHome, freePort, startPlayer, waitUntil } from '../helpers/player.js';
+import { PlayerHome, connectPlayerPage, freePort, startPlayer, waitUntil } from '../helpers/player.js';
 
 const homes: PlayerHome[] = [];
 const servers: StandInServer[] = [];
@@ -38,17 +38,9 @@ async function launch(home: PlayerHome, env: NodeJS.ProcessEnv): Promise<Page> {
   const port = await freePort();
   home.writeSettings({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} });
   startPlayer(home, { env });
-  const browser = await waitUntil(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 20_000, 'DevTools');
+  const { browser, page } = await connectPlayerPage(port);
   browsers.push(browser);
-  return waitUntil(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().endsWith('/page/index.html')),
-    20_000,
-    'the player page',
-  );
+  return page;
 }
 
 const text = (page: Page) => page.evaluate(() => document.body.innerText);

@@ -6,8 +6,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import { REPO, freePort, waitUntil } from '../helpers/player.js';
+import type { Browser } from 'playwright-core';
+import { REPO, connectPlayerPage, freePort, waitUntil } from '../helpers/player.js';
 
 const DEMO = path.join(REPO, 'dist', 'test-server', 'demo.js');
 const dirs: string[] = [];
@@ -70,13 +70,8 @@ describe('npm run demo', () => {
     const deployment = path.join(home, '.config', 'Lumetra Player', 'deployment.json');
     expect(fs.statSync(deployment).mode & 0o077).toBe(0);
 
-    const browser = await waitUntil(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 20_000, 'DevTools');
+    const { browser, page } = await connectPlayerPage(port);
     browsers.push(browser);
-    const page = await waitUntil(
-      () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/page/index.html')),
-      20_000,
-      'the player page',
-    );
     const seen: string[] = [];
     await waitUntil(
       async () => {

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 import { makeSlide } from '../server/demoContent.js';
-import { PlayerHome, freePort, startPlayer, waitUntil } from '../helpers/player.js';
+import { PlayerHome, connectPlayerPage, freePort, startPlayer, waitUntil } from '../helpers/player.js';
 
 const BUCKET = 'layout-bucket';
 
@@ -81,16 +81,7 @@ describe('a layout of two zones', () => {
     startPlayer(home, {
       env: { LUM_REST_API_URL: srv.apiUrl, LUM_FILE_CDN_URL: srv.fileCdnUrl, LUM_BUCKET_NAME: BUCKET },
     });
-    browser = await waitUntil(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 20_000, 'DevTools');
-    page = await waitUntil(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().endsWith('/page/index.html')),
-      20_000,
-      'the player page',
-    );
+    ({ browser, page } = await connectPlayerPage(port));
     const device = await waitUntil(
       () => srv.admin.listDevices()[0] as { UUID: string } | undefined,
       20_000,

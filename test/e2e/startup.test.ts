@@ -2,8 +2,15 @@
 // crashes, the crash-loop guard and the state files.
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { PlayerHome, freePort, startPlayer, waitUntil, type RunningPlayer } from '../helpers/player.js';
+import type { Browser, Page } from 'playwright-core';
+import {
+  PlayerHome,
+  connectPlayerPage,
+  freePort,
+  startPlayer,
+  waitUntil,
+  type RunningPlayer,
+} from '../helpers/player.js';
 
 const homes: PlayerHome[] = [];
 const browsers: Browser[] = [];
@@ -32,17 +39,9 @@ async function startWithDevtools(
 }
 
 async function playerPage(port: number): Promise<Page> {
-  const browser = await waitUntil(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 20_000, 'DevTools');
+  const { browser, page } = await connectPlayerPage(port);
   browsers.push(browser);
-  return waitUntil(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().endsWith('/page/index.html')),
-    20_000,
-    'the player page',
-  );
+  return page;
 }
 
 const invoke = (page: Page, channel: string, ...args: unknown[]) =>

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN_SCRIPT = path.join(REPO, 'dist', 'shell', 'main.js');
@@ -160,4 +161,19 @@ export function startPlayer(home: PlayerHome, opts: { args?: string[]; env?: Nod
         `output ${String(text)}`,
       ).then(() => undefined),
   };
+}
+
+/** Connects to a player's Chromium over its DevTools port and finds the player page. */
+export async function connectPlayerPage(port: number, timeoutMs = 20_000): Promise<{ browser: Browser; page: Page }> {
+  const browser = await waitUntil(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), timeoutMs, 'DevTools');
+  const page = await waitUntil(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().endsWith('/page/index.html')),
+    timeoutMs,
+    'the player page',
+  );
+  return { browser, page };
 }
