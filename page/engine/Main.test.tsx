@@ -6,7 +6,7 @@ import { DeviceContext, type DeviceContextValue } from '../device/contexts.js';
 import { hashLockdownPassword } from '../device/lockdownPassword.js';
 import type { DeviceRecord } from '../services/deviceState.js';
 import { Main } from './Main.js';
-import { setWindowClient, type WindowClient } from './windowOps.js';
+import { setWindowClient, type WindowClient } from '../services/windowState.js';
 
 const store = vi.hoisted(() => {
   const data = new Map<string, unknown>();

@@ -71,7 +71,7 @@ import {
   refreshApp,
   setOverrideWindowBounds,
   setWindowAlwaysOnTop,
-} from './windowOps.js';
+} from '../services/windowState.js';
 
 const RestartDialog = loadOnDemand(() => import('../operator/RestartDialog.js'));
 const TroubleShooting = loadOnDemand(() => import('../operator/TroubleShooting.js'));

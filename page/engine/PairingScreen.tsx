@@ -14,7 +14,7 @@ import { hasNativeBrightness } from '../services/platformHooks.js';
 import { getWebDomain, getWebsiteUrl } from '../services/varUtils.js';
 import { applyOrientationClass, OfflineIndicator, useBackgroundStyle, useOfflineBadge } from './screenBackground.js';
 import { AssetView } from '../players/AssetView.js';
-import { openExternalUrl } from './windowOps.js';
+import { openExternalUrl } from '../services/windowState.js';
 
 export const RESIZE_DEBOUNCE_MS = 200;
 export const OFFLINE_BADGE_DELAY_MS = 60_000;

@@ -6,7 +6,7 @@ import { windowControl } from '../services/api/windowControl.js';
 import { isNotCorvanePlayer } from '../services/edition.js';
 import { getEnv } from '../services/processEnv.js';
 import { settingStorage } from '../services/settingStorage.js';
-import { applyFullScreen, isOverscanEnabled, setOverscanEnabled } from './windowOps.js';
+import { applyFullScreen, isOverscanEnabled, setOverscanEnabled } from '../services/windowState.js';
 
 export const SHELL_SETTING_KEY = { alwaysFullScreen: 'alwaysFullScreen', autoStart: 'autoStart' } as const;
 

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { windowControl, type WindowBounds } from '../services/api/windowControl.js';
 import { settingStorage } from '../services/settingStorage.js';
 import { MIN_CALIBRATE_HEIGHT, MIN_CALIBRATE_WIDTH } from '../engine/operatorShared.js';
-import { WINDOW_SETTING_KEY } from '../engine/windowOps.js';
+import { WINDOW_SETTING_KEY } from '../services/windowState.js';
 import { OperatorDialog } from './OperatorDialog.js';
 
 export interface Insets {

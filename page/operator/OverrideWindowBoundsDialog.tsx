@@ -2,7 +2,7 @@ import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { setOverrideWindowBounds } from '../engine/windowOps.js';
+import { setOverrideWindowBounds } from '../services/windowState.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
 
 const FIELDS = ['x', 'y', 'width', 'height'] as const;

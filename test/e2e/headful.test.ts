@@ -27,7 +27,7 @@ describe.runIf(haveX)('headful under Xvfb', () => {
 
   const x = (args: string[]) => execFileSync('xdotool', args, { env: xenv, encoding: 'utf8' }).trim();
 
-  it('opens a real window on the page, and F11 makes it fill the display', async () => {
+  it('opens a real full-screen window on the page, and F11 leaves full screen', async () => {
     startPlayer(home, { env: { DISPLAY: display, LUMETRA_HEADLESS: '' } });
     const win = await waitUntil(
       () => {
@@ -42,17 +42,12 @@ describe.runIf(haveX)('headful under Xvfb', () => {
     );
     await waitUntil(() => home.log().includes('Clean start'), 10_000, 'start-up');
     const geometry = () => x(['getwindowgeometry', '--shell', win]);
-    expect(geometry()).not.toMatch(/WIDTH=1920/);
+    const isFull = (g: string) => /WIDTH=1920/.test(g) && /HEIGHT=1080/.test(g) && /X=0/.test(g);
+    // The start-up window state: full screen unless the operator turned it off.
+    await waitUntil(() => isFull(geometry()), 10_000, 'a full-screen window');
+    // The menu's F11 shortcut toggles it off.
     x(['windowactivate', '--sync', win]);
     x(['key', '--window', win, 'F11']);
-    const full = await waitUntil(
-      () => {
-        const g = geometry();
-        return /WIDTH=1920/.test(g) && /HEIGHT=1080/.test(g) ? g : null;
-      },
-      10_000,
-      'a full-screen window',
-    );
-    expect(full).toMatch(/X=0/);
+    await waitUntil(() => !isFull(geometry()), 10_000, 'the window out of full screen');
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
-import { applyFullScreen, refreshApp, setWindowClient, type WindowClient } from './windowOps.js';
+import { applyFullScreen, refreshApp, setWindowClient, type WindowClient } from './windowState.js';
 
 const store = vi.hoisted(() => {
   const data = new Map<string, unknown>();
@@ -14,8 +14,8 @@ const store = vi.hoisted(() => {
     },
   };
 });
-vi.mock('../services/settingStorage.js', () => ({ settingStorage: store, apiCache: store }));
-vi.mock('../services/appControl.js', () => ({ stopScheduledTimers: vi.fn() }));
+vi.mock('./settingStorage.js', () => ({ settingStorage: store, apiCache: store }));
+vi.mock('./appControl.js', () => ({ stopScheduledTimers: vi.fn() }));
 
 function fakeWindow(): WindowClient & { calls: string[] } {
   const calls: string[] = [];
@@ -84,5 +84,25 @@ describe('refresh', () => {
     store.failClear = true;
     await refreshApp();
     expect(win.calls).toEqual(['reloadWindow(true)']);
+  });
+});
+
+describe('the start-up window state', () => {
+  it.each([
+    ['absent setting: full screen', null, 'linux', 'x64', true, 0],
+    ['stored false: not full screen', false, 'linux', 'x64', false, 0],
+    ['ARM Linux waits a second first', true, 'linux', 'arm64', true, 1000],
+  ])('%s', async (_n, stored, platform, arch, on, waited) => {
+    const { setWindowStateOnStartUp } = await import('./windowState.js');
+    const { settingStorage } = await import('./settingStorage.js');
+    const calls: unknown[][] = [];
+    setWindowClient({ setFullScreen: (...a: unknown[]) => calls.push(a) } as unknown as WindowClient);
+    vi.spyOn(settingStorage, 'getItem').mockImplementation(async (key: string) =>
+      key === 'alwaysFullScreen' ? stored : null,
+    );
+    const slept: number[] = [];
+    await setWindowStateOnStartUp({ platform, arch, sleep: async (ms) => void slept.push(ms) });
+    expect(calls).toEqual([[on, false]]);
+    expect(slept).toEqual(waited ? [waited] : []);
   });
 });

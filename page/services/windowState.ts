@@ -1,13 +1,13 @@
 // The window-state operations the screens use, over the window-control client, and the two
 // application actions the application-control service does not offer: refresh and opening an
 // address outside.
-import { downloadManager } from '../services/api/downloadManager.js';
-import { windowControl, type WindowBounds } from '../services/api/windowControl.js';
+import { downloadManager } from './api/downloadManager.js';
+import { windowControl, type WindowBounds } from './api/windowControl.js';
 import { host } from '../../desktop/page/host.js';
-import { logger } from '../services/loggerService.js';
-import { settingStorage, apiCache } from '../services/settingStorage.js';
-import { stopScheduledTimers } from '../services/appControl.js';
-import { getAppRoot } from '../services/utils.js';
+import { logger } from './loggerService.js';
+import { settingStorage, apiCache } from './settingStorage.js';
+import { stopScheduledTimers } from './appControl.js';
+import { getAppRoot } from './utils.js';
 
 export const WINDOW_SETTING_KEY = {
   overScanEnable: 'overScanEnable',
@@ -155,4 +155,20 @@ export async function openExternalUrl(address: string): Promise<void> {
   } catch (err) {
     logger.warn('openExternalUrl failed:', err instanceof Error ? err.message : String(err));
   }
+}
+
+/** The window state of the operator's start-up setting ("alwaysFullScreen", absent: full screen). */
+export async function setWindowStateOnStartUp(
+  deps: { platform?: string; arch?: string; sleep?: (ms: number) => Promise<void> } = {},
+): Promise<void> {
+  const stored = await settingStorage.getItem<boolean>(WINDOW_SETTING_KEY.alwaysFullScreen);
+  const on = stored ?? true;
+  const platform = deps.platform ?? host.facts().platform;
+  const arch = deps.arch ?? host.facts().arch;
+  // Small ARM boards need a moment before their window manager takes a full-screen window.
+  if (platform === 'linux' && (arch === 'arm' || arch === 'arm64')) {
+    logger.info('setWindowStateOnStartUp with delay: ', on);
+    await (deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms))))(1000);
+  }
+  await applyFullScreen(on);
 }
