@@ -50,7 +50,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  fs.rmSync(dir, { recursive: true, force: true });
+  // killall runs on after killVideoPlayers returns and may still be writing its record.
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 /** A killall that records its arguments (and the locale it got), after an optional delay. */
@@ -221,7 +222,7 @@ describe('killVideoPlayers', () => {
 });
 
 describe('countSpawnedPlayers', () => {
-  it('counts only instances with a process, not emptied entries', () => {
+  it('counts only instances with a process, not emptied entries', async () => {
     installFakeKillall();
     const s = service({ platform: 'darwin' });
     player(s, 'mpv', '1').start();
@@ -231,6 +232,8 @@ describe('countSpawnedPlayers', () => {
     expect(s.countSpawnedPlayers()).toBe(2);
     s.killVideoPlayers();
     expect(s.countSpawnedPlayers()).toBe(0);
+    // Let the fake killall finish before its folder goes.
+    await vi.waitFor(() => expect(killallCalls()).toHaveLength(1), { timeout: 10_000 });
   });
 });
 
