@@ -210,6 +210,14 @@ describe('window bounds', () => {
     const { page } = await startWithDevtools(home);
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    // The page puts the window in full screen at start (the operator's start-up setting);
+    // bounds apply to a normal window.
+    await waitUntil(
+      async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'fullscreen',
+      10_000,
+      'the start-up full screen',
+    );
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 40, top: 30, width: 900, height: 700 } });
     const saved = await waitUntil(
       () => {
