@@ -1,9 +1,14 @@
 import './styles/player.css';
 import { createRoot } from 'react-dom/client';
 import { setAppRoot } from './services/utils.js';
+import { installPageLogger } from './services/loggerService.js';
+import { ipc } from '../desktop/page/ipc.js';
 
 // No StrictMode: its doubled effects would run the providers' once-only start-up paths twice.
 async function start(): Promise<void> {
+  // The page's lines go to its console (which the main process writes to its log file),
+  // and every change of the page's level reaches the main process.
+  if (ipc.available()) installPageLogger(ipc);
   const mount = document.getElementById('app') ?? document.getElementById('root');
   if (!mount) throw new Error('The page has no mount element');
   if (![...document.body.classList].some((c) => c.startsWith('rotate-'))) document.body.classList.add('rotate-0');

@@ -91,6 +91,9 @@ export function createMainWindow(deps: MainWindowDeps): DesktopWindow {
     win.focus();
   });
 
+  // The page's console (its logger's lines, uncaught errors) goes to the main log file.
+  win.webContents.on('console-message', (level: number, message: string) => logPageLine(log, level, message));
+
   win.webContents.on('render-process-gone', (details: { reason?: string }) => {
     log.error('Render process gone, reason: ', details?.reason);
   });
@@ -148,4 +151,15 @@ export function createMainWindow(deps: MainWindowDeps): DesktopWindow {
 
   if (deps.platform === 'linux' || deps.platform === 'win32') deps.createUpdater(win);
   return win;
+}
+
+const PAGE_LINE_STAMP = /^\d{4}-\d{2}-\d{2}T[\d:.]+Z\s+/;
+
+/** One console line of the page in the main log, at the level of its console stream. */
+export function logPageLine(log: LoggerService, level: number, message: string): void {
+  const text = `[page] ${String(message).replace(PAGE_LINE_STAMP, '')}`;
+  if (level >= 3) log.error(text);
+  else if (level === 2) log.warn(text);
+  else if (level === 1) log.info(text);
+  else log.debug(text);
 }

@@ -74,6 +74,9 @@ describe('the player starts', () => {
     const { page } = await startWithDevtools(home);
     await page.getByTestId('startup-root').waitFor();
     expect(await invoke(page, 'window:getVersion')).toMatch(/^\d+\.\d+\.\d+/);
+    // The page's console reaches the main log file.
+    await page.evaluate(() => console.warn('a warning from the page'));
+    await waitForLog(home, '[warn] [page] a warning from the page');
     const log = home.log();
     expect(log).toContain('Platform:  linux');
     expect(log).toContain('disableHardwareAcceleration');
