@@ -2,7 +2,7 @@
 // the menu's full-screen shortcut fills the display.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { PlayerHome, startPlayer, waitUntil } from '../helpers/player.js';
 
 const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool'].every((p) => fs.existsSync(p));
