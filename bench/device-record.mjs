@@ -3,47 +3,13 @@
 // device records of about 1 MB and 5 MB of JSON (a schedule of playlists and a split screen)
 // and prints the median milliseconds per MB over several runs, content keys included.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import { loadPageModule } from './pageModule.mjs';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TARGET_MS_PER_MB = 20;
 const RUNS = 15;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-// Outside the page there is no bridge: the environment and deployment settings answer empty.
-const noBridge = {
-  name: 'no-bridge',
-  resolveId(source) {
-    return /desktop\/page\/ipc(\.js|\.ts)?$/.test(source) ? '\0no-bridge' : null;
-  },
-  load(id) {
-    if (id !== '\0no-bridge') return null;
-    return 'export const ipc = { invoke: async () => null, send() {}, sendSync: () => ({}), on: () => () => {} };';
-  },
-};
-
-async function loadModule() {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-device-record-'));
-  await build({
-    configFile: false,
-    root: repo,
-    logLevel: 'warn',
-    plugins: [noBridge],
-    build: {
-      ssr: path.join(repo, 'page/services/api/deviceRecord.ts'),
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      rollupOptions: { output: { format: 'es', entryFileNames: 'deviceRecord.mjs' } },
-    },
-    ssr: { noExternal: true },
-  });
-  const mod = await import(pathToFileURL(path.join(outDir, 'deviceRecord.mjs')).href);
-  return { mod, outDir };
-}
+const loadModule = () => loadPageModule('page/services/api/deviceRecord.ts', 'deviceRecord');
 
 let counter = 0;
 const id = () => (counter++).toString(16).padStart(24, '0');

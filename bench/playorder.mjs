@@ -4,45 +4,11 @@
 // steps through them as the playlist player does, and times the schedule test of a minutely
 // rule whose DTSTART lies years back. Prints microseconds per step.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import { loadPageModule } from './pageModule.mjs';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TARGET_US_PER_STEP = 1000;
 
-// Outside the page there is no bridge.
-const noBridge = {
-  name: 'no-bridge',
-  resolveId(source) {
-    return /desktop\/page\/ipc(\.js|\.ts)?$/.test(source) ? '\0no-bridge' : null;
-  },
-  load(id) {
-    if (id !== '\0no-bridge') return null;
-    return 'export const ipc = { invoke: async () => null, send() {}, sendSync: () => ({}), on: () => () => {} };';
-  },
-};
-
-async function loadModule() {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-playorder-'));
-  await build({
-    configFile: false,
-    root: repo,
-    logLevel: 'warn',
-    plugins: [noBridge],
-    build: {
-      ssr: path.join(repo, 'page/engine/playlist/playOrder.ts'),
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      rollupOptions: { output: { format: 'es', entryFileNames: 'playOrder.mjs' } },
-    },
-    ssr: { noExternal: true },
-  });
-  const mod = await import(pathToFileURL(path.join(outDir, 'playOrder.mjs')).href);
-  return { mod, outDir };
-}
+const loadModule = () => loadPageModule('page/engine/playlist/playOrder.ts', 'playOrder');
 
 function seeded(seed) {
   let s = seed >>> 0;

@@ -405,13 +405,8 @@ export function toBool(value: unknown): boolean {
   return value === 'false' ? false : !!value;
 }
 
-const BYTE_UNITS = ['b', 'kB', 'MB', 'GB', 'TB'];
-
-export function byteHelper(bytes: number): string {
-  if (!bytes) return '0 b';
-  const exponent = Math.min(Math.max(Math.floor(Math.log(bytes) / Math.log(1024)), 0), BYTE_UNITS.length - 1);
-  return `${(bytes / 1024 ** exponent).toFixed(1)}${BYTE_UNITS[exponent]}`;
-}
+// Shared with the main process's progress texts.
+export { byteHelper } from '../../common/downloads.js';
 
 export function toHHMMSS(seconds: number, withMilliseconds = false): string {
   const whole = Math.floor(seconds);
