@@ -1,5 +1,6 @@
 // What the video player service relies on in every external player class.
 import type { ChildProcess } from 'node:child_process';
+import type { LoadState, StreamFailure } from '../../common/players.js';
 
 /** Player kinds that run as an external program of the main process. */
 export type ExternalPlayerKind = 'mpv' | 'omxplayer';
@@ -11,18 +12,7 @@ export interface PlayerOptions {
   [key: string]: unknown;
 }
 
-export interface LoadState {
-  isSeeking: boolean;
-  isPausedForCache: boolean;
-  /** Seconds buffered ahead; only when the player gave a finite number. */
-  cacheSec?: number;
-}
-
-export interface StreamFailure {
-  kind: 'unsupported' | 'http-error' | 'network' | 'opening' | 'unknown';
-  httpStatus?: number;
-  evidence?: string;
-}
+export type { LoadState, StreamFailure } from '../../common/players.js';
 
 /**
  * One player of one id. Window rectangles and orientations are passed through
