@@ -8,7 +8,7 @@ import {
   type AppConfigView,
   type DeviceServices,
 } from './deviceController.js';
-import { isLockdownPasswordHash, verifyLockdownPassword } from './lockdownPassword.js';
+import { isLockdownPasswordHash, verifyLockdownPassword } from '../services/lockdownPassword.js';
 import { devicePollPeriod } from './pollPeriod.js';
 import type { DeviceReply } from '../services/api/deviceApi.js';
 import type { DeviceRecord } from '../services/deviceState.js';

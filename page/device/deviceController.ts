@@ -6,7 +6,7 @@ import type { AppConfig } from './appConfig.js';
 import { DeviceEvent, deviceEvents, type Subscription } from './bus.js';
 import type { OpsScheduleItem, StatusTime } from './contexts.js';
 import { ContentUpdateGate } from './contentUpdateGate.js';
-import { protectLockdownPassword } from './lockdownPassword.js';
+import { protectLockdownPassword } from '../services/lockdownPassword.js';
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
 import type { DeviceInfoRecord, DeviceReply, AutoPairRecord } from '../services/api/deviceApi.js';
 import type { SocketRemoteCommand } from '../services/api/serverSocket.js';

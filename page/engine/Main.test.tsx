@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import { DeviceEvent, deviceEvents } from '../device/bus.js';
 import { DeviceContext, type DeviceContextValue } from '../device/contexts.js';
-import { hashLockdownPassword } from '../device/lockdownPassword.js';
+import { hashLockdownPassword } from '../services/lockdownPassword.js';
 import type { DeviceRecord } from '../services/deviceState.js';
 import { Main } from './Main.js';
 import { setWindowClient, type WindowClient } from '../services/windowState.js';

@@ -24,7 +24,7 @@ import { host } from '../../desktop/page/host.js';
 import { DeviceEvent, deviceEvents } from '../device/bus.js';
 import { useAppConfig, useDevice } from '../device/contexts.js';
 import { SOUND_PRIORITY_KEY } from '../device/definitions.js';
-import { isLockdownPasswordSet } from '../device/lockdownPassword.js';
+import { isLockdownPasswordSet } from '../services/lockdownPassword.js';
 import { setDownloadingStatusEnabled } from '../services/deviceIdentity.js';
 import { isDefaultBrand, isKestrovaEdition, isYoctoPlayer } from '../services/edition.js';
 import { SoundPriority } from '../services/enums.js';
@@ -50,7 +50,7 @@ import { UnpairDialog } from '../operator/UnpairDialog.js';
 import { UpdateDialog } from '../operator/UpdateDialog.js';
 import { VideoPlayerDialog } from '../operator/VideoPlayerDialog.js';
 import { DisplayScreen } from './zones/DisplayScreen.js';
-import { MenuStateContext } from './zones/contexts.js';
+import { MenuStateContext } from '../players/zoneContexts.js';
 import {
   installEnterRepeatGuard,
   useAutoStart,
@@ -58,7 +58,7 @@ import {
   useFullScreen,
   useOverscanEnabled,
 } from './mainHooks.js';
-import { BrandLogo, loadOnDemand } from './operatorShared.js';
+import { BrandLogo, loadOnDemand } from '../operator/operatorShared.js';
 import { PairingInfo, ScreenShareDefaultScreen } from './PairingScreen.js';
 import { StationPlayer } from './playerSeams.js';
 import { loadRemoteCommandsEnabled, setRemoteCommandsEnabled } from './remoteCommandsSetting.js';

@@ -5,7 +5,7 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import { relaunchApp } from '../services/appControl.js';
-import { CUSTOM_SERVER_HINT } from '../engine/operatorShared.js';
+import { CUSTOM_SERVER_HINT } from './operatorShared.js';
 import { onApiServerTypeChanged } from '../services/platformHooks.js';
 import {
   getServerOverride,

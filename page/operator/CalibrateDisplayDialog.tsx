@@ -6,7 +6,7 @@ import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { windowControl, type WindowBounds } from '../services/api/windowControl.js';
 import { settingStorage } from '../services/settingStorage.js';
-import { MIN_CALIBRATE_HEIGHT, MIN_CALIBRATE_WIDTH } from '../engine/operatorShared.js';
+import { MIN_CALIBRATE_HEIGHT, MIN_CALIBRATE_WIDTH } from './operatorShared.js';
 import { WINDOW_SETTING_KEY } from '../services/windowState.js';
 import { OperatorDialog } from './OperatorDialog.js';
 

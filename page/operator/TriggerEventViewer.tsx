@@ -10,12 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { TriggerEvent, triggerBus } from '../device/bus.js';
 import { serialPortService } from '../device/serialPortService.js';
-import {
-  MAX_LIVE_EVENTS,
-  PortPickerSlot,
-  SERIAL_LINE_ENDINGS,
-  type SerialLineEnding,
-} from '../engine/operatorShared.js';
+import { MAX_LIVE_EVENTS, PortPickerSlot, SERIAL_LINE_ENDINGS, type SerialLineEnding } from './operatorShared.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
 
 export const PORT_LIST_INTERVAL_MS = 4000;

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { verifyLockdownPassword } from '../device/lockdownPassword.js';
+import { verifyLockdownPassword } from '../services/lockdownPassword.js';
 import { OperatorDialog } from './OperatorDialog.js';
 
 export interface UnlockPasswordDialogProps {

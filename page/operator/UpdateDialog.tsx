@@ -4,7 +4,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { UPDATER } from '../../common/channels.js';
 import { ipc } from '../../desktop/page/ipc.js';
-import { UpdateState } from '../engine/operatorShared.js';
+import { UpdateState } from './operatorShared.js';
 import { windowControl } from '../services/api/windowControl.js';
 import { OperatorDialog } from './OperatorDialog.js';
 

@@ -1,7 +1,7 @@
 // Animates one element in and out by putting the transition's classes on its top node.
 import { cloneElement, useCallback, useLayoutEffect, useRef, useState, type ReactElement, type Ref } from 'react';
 import { isLowEndDevice } from '../services/platform.js';
-import { TransitionClasses, isKnownTransition } from '../engine/stage.js';
+import { TransitionClasses, isKnownTransition } from './stage.js';
 
 const APPEAR = 'appear';
 const EXIT = 'exit';

@@ -7,7 +7,7 @@ vi.mock('../services/platform.js', () => ({ isPi: false, isLowEndDevice: false }
 vi.mock('../services/varUtils.js', () => ({ getWebDomain: () => 'lumetra.example' }));
 // a kiosk player that shows the zone context it was given
 vi.mock('./KioskPlayer.js', async () => {
-  const { useZoneContext } = await import('../engine/zones/contexts.js');
+  const { useZoneContext } = await import('./zoneContexts.js');
   return {
     KioskPlayer: () => <div data-testid="kiosk" data-muted={String(useZoneContext().muted)} />,
   };
@@ -17,7 +17,7 @@ import { AssetView, isMutedAsset, pickPlayerKind, type AssetViewProps } from './
 import { assetSlotAttributes } from './slotAttributes.js';
 import { AnalyticsService, analyticsService } from '../device/analyticsService.js';
 import { AssetDownloadContext, type AssetDownloadContextValue } from '../device/contexts.js';
-import { ZoneContext } from '../engine/zones/contexts.js';
+import { ZoneContext } from './zoneContexts.js';
 
 const downloads: AssetDownloadContextValue = [
   { 'img%201.jpg': 'ready' },

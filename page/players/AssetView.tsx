@@ -2,8 +2,8 @@
 // a delay, wraps it in the item's transition and times the showing for proof of play.
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { analyticsService } from '../device/analyticsService.js';
-import { ZoneContext, type ZoneContextValue } from '../engine/zones/contexts.js';
-import { AssetStageProvider } from '../engine/stage.js';
+import { ZoneContext, type ZoneContextValue } from './zoneContexts.js';
+import { AssetStageProvider } from './stage.js';
 import { getWebDomain } from '../services/varUtils.js';
 import { AnimatedTransition } from './AnimatedTransition.js';
 import { DocumentPlayer, type DocumentAsset } from './DocumentPlayer.js';

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState, type Ref } from 'react';
 import { useAssetDownloads, DownloadState } from '../device/contexts.js';
 import { fixedEncodeURIComponent, getLastAssetPos, saveLastAssetPos } from '../services/utils.js';
-import { MIN_PAGE_SEC, nextPageIndex, pagePositionAt, planPageDurations, type PagedAsset } from '../engine/stage.js';
+import { MIN_PAGE_SEC, nextPageIndex, pagePositionAt, planPageDurations, type PagedAsset } from './stage.js';
 import { AnimatedTransition } from './AnimatedTransition.js';
 import { useAssetSlotAttributes, type SlotAsset } from './slotAttributes.js';
 

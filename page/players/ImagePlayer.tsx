@@ -5,7 +5,7 @@ import { useAssetDownloads, DownloadState } from '../device/contexts.js';
 import { BLANK_IMAGE_BASE64, addFallbackSrc, fixedEncodeURIComponent } from '../services/utils.js';
 import { logger } from '../services/loggerService.js';
 import { host } from '../../desktop/page/host.js';
-import { convertHeicToJpeg, fileUrlToPath, pathToFileUrl } from '../engine/stage.js';
+import { convertHeicToJpeg, fileUrlToPath, pathToFileUrl } from './stage.js';
 import { useAssetSlotAttributes, type SlotAsset } from './slotAttributes.js';
 
 export interface ImageAsset extends SlotAsset {

@@ -1,7 +1,7 @@
 // The three attributes every player puts on its root element, so that tests and tools can tell
 // which item a slot shows and in which stage.
 import { useContext } from 'react';
-import { ASSET_STAGE_TEST_IDS, AssetStageContext, type AssetStageValue } from '../engine/stage.js';
+import { ASSET_STAGE_TEST_IDS, AssetStageContext, type AssetStageValue } from './stage.js';
 
 export interface SlotAsset {
   _id?: string;

@@ -4,7 +4,7 @@ import { memo, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { useAssetDownloads } from '../../device/contexts.js';
 import { DownloadState } from '../../device/contexts.js';
 import type { PlaylistRecord } from '../../services/api/records.js';
-import { useZoneContext } from '../zones/contexts.js';
+import { useZoneContext } from '../../players/zoneContexts.js';
 import { ItemSlots } from './ItemSlots.js';
 import { PlaylistController, type PlayerContext, type PlayerInput } from './PlaylistController.js';
 import { createPlaylistEnv, type PlaylistEnv } from './playlistEnv.js';

@@ -6,7 +6,7 @@ vi.mock('../../services/platform.js', () => ({ isPi: false, isLowEndDevice: fals
 vi.mock('../../services/varUtils.js', () => ({ isMusicDisabled: () => false, getWebDomain: () => 'x' }));
 vi.mock('../playerSeams.js', () => ({ StationPlayer: () => null }));
 vi.mock('./Zone.js', async () => {
-  const { useZoneContext } = await import('./contexts.js');
+  const { useZoneContext } = await import('../../players/zoneContexts.js');
   return {
     Zone: (p: { index: number; pause: boolean; syncPlay: boolean }) => {
       const context = useZoneContext();

@@ -25,7 +25,7 @@ import { isMusicDisabled } from '../../services/varUtils.js';
 import { BackgroundAudioProvider } from '../../players/backgroundAudio.js';
 import { StationPlayer } from '../playerSeams.js';
 import { getStationFeature } from '../stationSupport.js';
-import { ZoneContext, type ZoneContextValue } from './contexts.js';
+import { ZoneContext, type ZoneContextValue } from '../../players/zoneContexts.js';
 import {
   BackgroundMusic,
   OverlayZones,

@@ -1,7 +1,7 @@
 // Rewrites a device record from the server into the one shape the screen engine reads: one
 // split-screen layout of zones, background-music keys, the kiosk flag, timed CEC overrides and
 // content keys that tell a real content change from a re-sent record.
-import { protectLockdownPassword } from '../../device/lockdownPassword.js';
+import { protectLockdownPassword } from '../lockdownPassword.js';
 import { editionFlags } from '../edition.js';
 import { AssetType, BackgroundMusicPriority, ContentType, KioskAppType } from '../enums.js';
 import { logger } from '../loggerService.js';
