@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopApp } from '../desktop/main/api.js';
+import { writeJsonStateFileSync } from './stateFile.js';
 
 export const CRASH_INSTANCE_LIMIT = 10;
 export const CRASH_TRACKING_WINDOW_MS = 120_000;
@@ -105,7 +106,8 @@ export function writeCrashData(data: CrashData): void {
   try {
     const file = crashFilePath();
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, JSON.stringify(data, null, 2));
+    // An empty or lost file would let the guard count from zero.
+    writeJsonStateFileSync(file, data, { durable: true });
     deps.logger.info('Updated crash tracking data:', data);
   } catch (err) {
     deps.logger.error('Failed to write crash tracking file:', messageOf(err));

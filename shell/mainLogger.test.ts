@@ -150,6 +150,24 @@ describe('bindMainLogger', () => {
 });
 
 describe('the file output', () => {
+  it.runIf(process.platform !== 'win32')('keeps the log files readable by their owner only', () => {
+    const logs = path.join(dir, 'logs');
+    fs.mkdirSync(logs);
+    fs.writeFileSync(path.join(logs, 'old.log'), 'x', { mode: 0o644 });
+    const write = (t: SyncFileTransport, msg: string) =>
+      t.log({ level: 'info', message: msg, [Symbol.for('message')]: msg }, () => undefined);
+    write(new SyncFileTransport({ filename: path.join(logs, 'old.log'), maxsize: 1000, maxFiles: 2 }), 'line');
+    const fresh = new SyncFileTransport({ filename: path.join(dir, 'new', 'main.log'), maxsize: 10, maxFiles: 2 });
+    write(fresh, 'a'.repeat(20));
+    write(fresh, 'b'.repeat(20));
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    expect(mode(path.join(logs, 'old.log'))).toBe(0o600);
+    expect(mode(path.join(dir, 'new'))).toBe(0o700);
+    expect([mode(path.join(dir, 'new', 'main.log')), mode(path.join(dir, 'new', 'main.log.1'))]).toEqual([
+      0o600, 0o600,
+    ]);
+  });
+
   it('has each line on disk when the call returns, and rotates by size', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-synclog-'));
     try {

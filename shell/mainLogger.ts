@@ -77,8 +77,10 @@ export class SyncFileTransport extends TransportStream {
     this.filename = opts.filename;
     this.maxsize = opts.maxsize;
     this.maxFiles = opts.maxFiles;
-    fs.mkdirSync(path.dirname(opts.filename), { recursive: true });
-    fs.appendFileSync(opts.filename, '');
+    fs.mkdirSync(path.dirname(opts.filename), { recursive: true, mode: 0o700 });
+    // Logs tell a lot about the installation: owner-only, also for a file an older version made.
+    fs.appendFileSync(opts.filename, '', { mode: 0o600 });
+    if (process.platform !== 'win32') fs.chmodSync(opts.filename, 0o600);
     this.size = fs.statSync(opts.filename).size;
   }
 
@@ -86,7 +88,7 @@ export class SyncFileTransport extends TransportStream {
     const line = `${String(info[Symbol.for('message')] ?? info.message)}\n`;
     try {
       if (this.size + Buffer.byteLength(line) > this.maxsize && this.size > 0) this.rotate();
-      fs.appendFileSync(this.filename, line);
+      fs.appendFileSync(this.filename, line, { mode: 0o600 });
       this.size += Buffer.byteLength(line);
     } catch (err) {
       this.emit('error', err);

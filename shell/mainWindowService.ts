@@ -21,6 +21,7 @@ import { AUTO_RELAUNCH_FLAG } from './crashGuard.js';
 import type { WebsiteStore } from './appRequests.js';
 import { flushPageStores, type FlushOptions } from './diskFlush.js';
 import { boundsPaths, parseBounds, type WindowsReposition } from './windowBounds.js';
+import { writeJsonStateFileSync } from './stateFile.js';
 
 export const NEUTRAL_BOUNDS: Rectangle = { x: 10, y: 10, width: 400, height: 400 };
 export const CAPTURE_DEFAULT_WIDTH = 1920;
@@ -337,7 +338,7 @@ export class MainWindowService {
     }
     logger.info('Enable Win Bounds Override', fixed);
     try {
-      fs.writeFileSync(file, JSON.stringify(fixed, null, 2));
+      writeJsonStateFileSync(file, fixed, { durable: true });
     } catch (err) {
       logger.error('Failed to save the override win Bounds', err);
     }

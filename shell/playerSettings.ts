@@ -1,6 +1,7 @@
 // The operator's player settings file and the engine switches it carries.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeJsonStateFileSync } from './stateFile.js';
 
 export interface PlayerSettings {
   argv: Record<string, unknown>;
@@ -43,7 +44,8 @@ export function loadPlayerSettings(file: string, log: Log): PlayerSettings {
     loaded = defaults();
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, JSON.stringify(loaded, null, 2));
+      // The file is never rewritten: an empty one left by a kill would stay for good.
+      writeJsonStateFileSync(file, loaded, { durable: true });
     } catch (err) {
       log.error('Failed to create settings.json', err);
     }

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopScreen, DesktopWindow, Display, Rectangle } from '../desktop/main/api.js';
+import { writeJsonStateFileSync } from './stateFile.js';
 
 export const WIN_BOUNDS_FILE = 'win-bounds.json';
 export const WIN_BOUNDS_OVERRIDE_FILE = 'win-bounds-override.json';
@@ -22,7 +23,8 @@ export function boundsPaths(userData: string) {
 
 export function saveLastBounds(file: string, bounds: Rectangle, log: Log): void {
   try {
-    fs.writeFileSync(file, JSON.stringify(bounds, null, 2));
+    // Written on every move and resize: atomic, but not worth a flush to disk each time.
+    writeJsonStateFileSync(file, bounds);
   } catch (err) {
     log.warn('save lastBounds failed:', err);
   }

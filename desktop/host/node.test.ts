@@ -40,6 +40,16 @@ describe('files', () => {
     expect(fs.readdirSync(dir)).toEqual(['state.json']);
   });
 
+  it('removes the temporary files that killed writes left, not those of a running writer', async () => {
+    const gone = 2 ** 22 + 12345; // above any pid_max in use, so no process has it
+    const running = process.ppid;
+    const names = [`device-uuid.${gone}.0a1b2c3d.tmp`, `device-uuid.${process.pid}.deadbeef.tmp`];
+    const live = `device-uuid.${running}.01234567.tmp`;
+    for (const n of [...names, live, 'other.1.ab.tmp']) fs.writeFileSync(at(n), 'half');
+    await host.writeFile(at('device-uuid'), 'sealed', { atomic: true, mode: 0o600 });
+    expect(fs.readdirSync(dir).sort()).toEqual(['device-uuid', live, 'other.1.ab.tmp'].sort());
+  });
+
   it('keeps the old target and removes the temporary file when an atomic write fails', async () => {
     // A non-empty folder cannot be replaced by a file.
     fs.mkdirSync(at('target'));

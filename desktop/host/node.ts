@@ -50,8 +50,41 @@ function codeOf(err: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+// Temporary files of atomic writes still running in this process.
+const writing = new Set<string>();
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return codeOf(err) === 'EPERM';
+  }
+}
+
+/**
+ * Removes "<target>.<pid>.<hex>.tmp" files that a killed write left beside the target: those of
+ * processes that are gone, and this process's own that no write of it holds.
+ */
+async function removeStrayTemps(target: string): Promise<void> {
+  const folder = path.dirname(target);
+  const prefix = `${path.basename(target)}.`;
+  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const m = /^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.slice(prefix.length));
+    if (!m) continue;
+    const file = path.join(folder, name);
+    const pid = Number(m[1]);
+    const stale = pid === process.pid ? !writing.has(file) : !processAlive(pid);
+    if (stale) await fs.rm(file, { force: true }).catch(() => undefined);
+  }
+}
+
 async function writeAtomic(target: string, data: Buffer, mode: number | undefined): Promise<void> {
   const tmp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  writing.add(tmp);
+  await removeStrayTemps(target);
   try {
     const handle = await fs.open(tmp, 'wx', mode ?? 0o666);
     try {
@@ -66,6 +99,8 @@ async function writeAtomic(target: string, data: Buffer, mode: number | undefine
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
+  } finally {
+    writing.delete(tmp);
   }
   await syncFolder(path.dirname(target));
 }

@@ -50,4 +50,21 @@ describe('application paths', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it.runIf(process.platform !== 'win32')('keeps userData and logs readable by their owner only', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'paths-'));
+    try {
+      const userData = path.join(dir, 'ud');
+      const paths = new AppPaths('X', base('linux', {}, dir), userData);
+      paths.get('logs');
+      const mode = (p: string) => fs.statSync(p).mode & 0o777;
+      expect([mode(userData), mode(path.join(userData, 'logs'))]).toEqual([0o700, 0o700]);
+      // A folder an older version left open is narrowed.
+      fs.chmodSync(userData, 0o755);
+      paths.get('userData');
+      expect(mode(userData)).toBe(0o700);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -80,10 +80,25 @@ export class AppPaths {
     }
   }
 
-  /** The path; userData and logs are created when missing. */
+  /**
+   * The path; userData and logs are created when missing, readable by their owner only: they
+   * hold logs, the page's stores and the deployment settings.
+   */
   get(name: PathName): string {
     const p = this.resolve(name);
-    if (name === 'userData' || name === 'logs') fs.mkdirSync(p, { recursive: true });
+    if (name === 'userData' || name === 'logs') ownerOnlyFolder(p, this.pe.platform);
     return p;
+  }
+}
+
+/** Creates the folder 0700; one left wider by an older version is narrowed once. */
+function ownerOnlyFolder(folder: string, platform: NodeJS.Platform): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (platform === 'win32') return;
+  try {
+    const st = fs.statSync(folder);
+    if ((st.mode & 0o077) !== 0 && st.uid === process.getuid?.()) fs.chmodSync(folder, 0o700);
+  } catch {
+    // a folder we cannot narrow still works
   }
 }

@@ -223,7 +223,7 @@ export class DownloadManager {
     this.serverRoot = serverRoot.replace(/\/+$/, '');
     let made = true;
     try {
-      if (!fs.existsSync(this.mainFolder)) fs.mkdirSync(this.mainFolder);
+      if (!fs.existsSync(this.mainFolder)) fs.mkdirSync(this.mainFolder, { mode: 0o700 });
     } catch (err) {
       made = false;
       this.deps.logger.error('downloader init ex', err);

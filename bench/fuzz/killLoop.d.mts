@@ -1,0 +1,10 @@
+export declare const STATE_FILES: string[];
+export interface KillFigures {
+  kills: number;
+  /** Kills after which the file was empty or not JSON, by file name. */
+  broken: Record<string, number>;
+  straysAfterKills: number;
+  straysAfterNextWrite: number;
+  remove: () => void;
+}
+export declare function runKills(options: { kills: number; maxDelayMs?: number }): Promise<KillFigures>;
