@@ -3,13 +3,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktop } from '../../desktop/main/runtime.js';
 import { staticDisplaySource } from '../../desktop/main/screen.js';
 import { BrowserWindow } from '../../desktop/main/window.js';
-import { REPO } from '../helpers/player.js';
+import { buildFixturePage } from '../helpers/fixturePage.js';
 
 describe('settings store in Chromium', () => {
   let dir: string;
@@ -17,15 +15,7 @@ describe('settings store in Chromium', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-settings-e2e-'));
-    const outDir = path.join(dir, 'page');
-    await build({
-      root: path.join(REPO, 'test', 'fixtures', 'settings-page'),
-      base: './',
-      logLevel: 'silent',
-      configFile: false,
-      build: { outDir, emptyOutDir: true, target: 'chrome120' },
-    });
-    pageUrl = pathToFileURL(path.join(outDir, 'index.html')).href;
+    pageUrl = await buildFixturePage('settings-page', path.join(dir, 'page'));
   }, 60_000);
 
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
