@@ -238,7 +238,7 @@ function onAppReady(): void {
   const win = getMainWindow();
   if (win) {
     attachDownloaderToWindow(win, { ipcMain, userDataPath: app.getPath('userData') });
-    registerYtCacheIpc(win);
+    registerYtCacheIpc(win, { ipcMain, userDataPath: app.getPath('userData') });
   }
   // The web-page store of embedded sites comes with the embedded pages; until
   // then cookies and its user agent have nothing to apply to.

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { shortenFileName } from '../../common/fileNames.js';
 import { mainLogger } from '../mainLogger.js';
-import { availableKb, listDisks, type ListDisks } from './disks.js';
+import { availableKb, listDisks, type DiskRecord, type ListDisks } from './disks.js';
 import { PARTIAL_SUFFIX, type DownloaderLogger } from './downloader.js';
 
 /** KB counted for a disk that reports 0 available: enough that it is never cleaned. */
@@ -57,6 +57,18 @@ export function freeSpaceRoot(folder: string, removable: boolean, cacheFolderNam
   return colon >= 0 ? folder.slice(0, colon + 1) : '/';
 }
 
+/** The disk whose mount point holds the absolute path, matched at a separator; the longest wins. */
+export function findHoldingDisk(disks: readonly DiskRecord[], real: string): DiskRecord | undefined {
+  let match: DiskRecord | undefined;
+  for (const d of disks) {
+    const m = d.mounted;
+    if (typeof m !== 'string' || !m) continue;
+    const holds = m === '/' || m === real || real.startsWith(m.endsWith('/') ? m : `${m}/`);
+    if (holds && (!match || m.length > match.mounted.length)) match = d;
+  }
+  return match;
+}
+
 /**
  * Free KB of the disk holding `p`; null when no disk matches. A mount point matches at a
  * separator ("/media/usb" does not hold "/media/usb2"); the longest one wins.
@@ -67,7 +79,7 @@ export async function getFreeSpaceKb(
   deps: Pick<CleanerDeps, 'listDisks' | 'platform'>,
 ): Promise<number | null> {
   const disks = await deps.listDisks();
-  let match: (typeof disks)[number] | undefined;
+  let match: DiskRecord | undefined;
   if (p.startsWith('/')) {
     let real = p;
     try {
@@ -75,11 +87,7 @@ export async function getFreeSpaceKb(
     } catch {
       // a folder not yet made is matched by its own path
     }
-    for (const d of disks) {
-      const m = d.mounted;
-      const holds = m === '/' || m === real || real.startsWith(m.endsWith('/') ? m : `${m}/`);
-      if (holds && (!match || m.length > match.mounted.length)) match = d;
-    }
+    match = findHoldingDisk(disks, real);
   } else {
     match = disks.find((d) => d.mounted === root);
   }
