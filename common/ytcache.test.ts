@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { isLeaseAlive, isLeaseDueForRenewal, isLeaseFresh, isLeaseGoodFor, isValidListId, isValidVideoId, renewMarginMs } from './ytcache.js';
+import {
+  isLeaseAlive,
+  isLeaseDueForRenewal,
+  isLeaseFresh,
+  isLeaseGoodFor,
+  isValidListId,
+  isValidVideoId,
+  renewMarginMs,
+} from './ytcache.js';
 
 const H = 3_600_000;
 const M = 60_000;
@@ -23,7 +31,13 @@ describe('leases', () => {
   it.each([
     ['2 h lease, 1 h left, 20 min video', { resolvedAt: 0, expiresAt: 2 * H }, H, 20 * 60, true],
     ['2 h lease, 1 h left, 70 min video', { resolvedAt: 0, expiresAt: 2 * H }, H, 70 * 60, false],
-    ['2 h lease, 88 min left, 100 min video (capped need)', { resolvedAt: 0, expiresAt: 2 * H }, 32 * M, 100 * 60, true],
+    [
+      '2 h lease, 88 min left, 100 min video (capped need)',
+      { resolvedAt: 0, expiresAt: 2 * H },
+      32 * M,
+      100 * 60,
+      true,
+    ],
     ['fresh 6 h lease, 300 s video, 7 min left', { resolvedAt: 0 }, 6 * H - 7 * M, 300, true],
     ['6 h lease, 5 min left, 4 min video', { resolvedAt: 0 }, 6 * H - 5 * M, 240, false],
     ['no duration: only alive', { resolvedAt: 0 }, 6 * H - 1, undefined, true],

@@ -61,7 +61,10 @@ function publish(binary: Buffer, entry: Record<string, unknown> = {}, extra: Rec
     '/manifest.json',
     Buffer.from(
       JSON.stringify({
-        ytdlp: { version: '2030.01.01', binaries: { x64: { url: `${base}/bin`, sha256: sha(binary), size: binary.length, ...entry } } },
+        ytdlp: {
+          version: '2030.01.01',
+          binaries: { x64: { url: `${base}/bin`, sha256: sha(binary), size: binary.length, ...entry } },
+        },
         ...extra,
       }),
     ),
@@ -88,7 +91,9 @@ describe('manifest validation', () => {
   });
 
   it('drops binary entries without a digest and rejects a non-object', () => {
-    const m = validateYtdlpManifest({ ytdlp: { binaries: { x64: { url: 'https://x/y' }, armv7: { url: 'https://x', sha256: 'ab' } } } });
+    const m = validateYtdlpManifest({
+      ytdlp: { binaries: { x64: { url: 'https://x/y' }, armv7: { url: 'https://x', sha256: 'ab' } } },
+    });
     expect(m?.ytdlp.binaries).toEqual({ armv7: { url: 'https://x', sha256: 'ab' } });
     expect(validateYtdlpManifest([1])).toBeUndefined();
   });
@@ -232,7 +237,7 @@ describe('zip installs', () => {
     expect(logs.join('\n')).toContain('no yt-dlp executable inside zip');
   });
 
-  it("installs a one-folder bundle and a wrapper that quotes a folder with \"'\" in its name", async () => {
+  it('installs a one-folder bundle and a wrapper that quotes a folder with "\'" in its name', async () => {
     const odd = path.join(dir, "it's here");
     fs.mkdirSync(odd);
     const zip = makeZip([

@@ -371,7 +371,9 @@ export class YtdlpControlPlane {
         fs.rmSync(bundle, { recursive: true, force: true });
         fs.renameSync(bundleNew, bundle);
         const wrapper = this.dir('yt-dlp.wrapper.new');
-        fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${shellSingleQuote(path.join(bundle, name))} "$@"\n`, { mode: 0o755 });
+        fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${shellSingleQuote(path.join(bundle, name))} "$@"\n`, {
+          mode: 0o755,
+        });
         fs.chmodSync(wrapper, 0o755);
         fs.renameSync(wrapper, this.binPath());
       } else {

@@ -32,7 +32,14 @@ describe('policies', () => {
   });
 
   it('leaves members of the stream rail out of a playlist', () => {
-    const v = checkPlaylistBudget([{ videoId: 'a', durationSec: 700 }, { videoId: 'b', durationSec: null }], pondrel, rate);
+    const v = checkPlaylistBudget(
+      [
+        { videoId: 'a', durationSec: 700 },
+        { videoId: 'b', durationSec: null },
+      ],
+      pondrel,
+      rate,
+    );
     expect(v).toEqual({ ids: ['b'], tooLarge: false, reason: 'fits', totalMembers: 1 });
   });
 
@@ -54,7 +61,9 @@ describe('policies', () => {
 
   it('a board with the decoder folder is a small device even when memory is forced high', () => {
     resetYtPolicyForTests();
-    expect(detectDeviceClass({ env: { LUMETRA_LOWMEM: '0' }, totalMem: () => 8 * GIB, exists: () => true })).toBe('pondrel_linux');
+    expect(detectDeviceClass({ env: { LUMETRA_LOWMEM: '0' }, totalMem: () => 8 * GIB, exists: () => true })).toBe(
+      'pondrel_linux',
+    );
     resetYtPolicyForTests();
     expect(detectDeviceClass({ env: {}, totalMem: () => 8 * GIB, exists: () => false })).toBe('quorbox');
     resetYtPolicyForTests();

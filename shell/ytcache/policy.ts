@@ -90,7 +90,7 @@ export function isLowMemoryDevice(deps: PolicyEnv = defaultPolicyEnv()): boolean
 }
 
 export function detectDeviceClass(deps: PolicyEnv = defaultPolicyEnv()): YtDeviceClass {
-  let vdec = false;
+  let vdec: boolean;
   try {
     vdec = deps.exists('/sys/class/vdec');
   } catch {
@@ -124,7 +124,7 @@ export function currentYtPolicy(): YtPolicy {
 
 /** Caps the class row by the free bytes (a failure counts as unknown) and keeps it for the process. */
 export async function resolveYtPolicy(freeBytes: () => Promise<number | null>): Promise<YtPolicy> {
-  let free: number | null = null;
+  let free: number | null;
   try {
     free = await freeBytes();
   } catch {
@@ -166,7 +166,11 @@ export interface PlaylistBudget {
   totalMembers: number;
 }
 
-export function checkPlaylistBudget(members: readonly PlaylistMember[], policy: YtPolicy, rate: number): PlaylistBudget {
+export function checkPlaylistBudget(
+  members: readonly PlaylistMember[],
+  policy: YtPolicy,
+  rate: number,
+): PlaylistBudget {
   const counted = members.filter((m) => m.durationSec == null || m.durationSec <= policy.streamOverSeconds);
   const totalMembers = counted.length;
   if (totalMembers > policy.playlistMaxItems) return { ids: [], tooLarge: true, reason: 'over-items', totalMembers };

@@ -93,6 +93,13 @@ export class YtCacheQueue {
     this.timer.unref();
   }
 
+  /** Only tests stop a queue: the service's lives as long as the process. */
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.inFlightAbort?.abort();
+  }
+
   async tick(): Promise<void> {
     try {
       if (this.busy) return;

@@ -46,7 +46,11 @@ describe('resolve', () => {
     const bin = fakeYtdlp('echo https://v/x?expire=2000000000; echo https://a/x?expire=1900000000');
     const r = new YtStreamResolver({ now: () => 1_899_990_000_000 });
     const e = await r.resolve({ videoId: 'abcdefghijk', isLive: false, binPath: bin, durationSec: 30 });
-    expect(e).toMatchObject({ audioUrl: 'https://a/x?expire=1900000000', expiresAt: 1_900_000_000_000, durationSec: 30 });
+    expect(e).toMatchObject({
+      audioUrl: 'https://a/x?expire=1900000000',
+      expiresAt: 1_900_000_000_000,
+      durationSec: 30,
+    });
     expect(logs.at(-1)).toBe('[ytcache] resolved stream abcdefghijk (video+audio) — lease 167 min');
   });
 
@@ -99,7 +103,10 @@ describe('resolve', () => {
 });
 
 it.each([
-  [['{"en-US":{"ext":"vtt","url":"https://s/us"},"en":{"ext":"vtt","url":"https://s/en"}}'], { url: 'https://s/en', lang: 'en' }],
+  [
+    ['{"en-US":{"ext":"vtt","url":"https://s/us"},"en":{"ext":"vtt","url":"https://s/en"}}'],
+    { url: 'https://s/en', lang: 'en' },
+  ],
   [['{"en":{"ext":"srv3","url":"https://s/en"},"de":{"ext":"vtt","url":"ftp://x"}}'], undefined],
   [['not json'], undefined],
 ])('caption track of %j', (lines, track) => expect(pickStreamSubtitle(lines)).toEqual(track));
@@ -135,7 +142,11 @@ describe('stream captions', () => {
   async function attach(path_: string, lang = 'en') {
     const store = new YtCacheStore({ root: dir, log: { info: () => undefined, warn: () => undefined } });
     const resolver = new YtStreamResolver();
-    const entry = await resolver.resolve({ videoId: 'abcdefghijk', isLive: false, binPath: fakeYtdlp('echo https://v/x') });
+    const entry = await resolver.resolve({
+      videoId: 'abcdefghijk',
+      isLive: false,
+      binPath: fakeYtdlp('echo https://v/x'),
+    });
     let pushed = 0;
     let ytdlp = 0;
     const a = new StreamCaptionAttacher({

@@ -74,7 +74,8 @@ export function pickStreamSubtitle(lines: readonly string[]): { url: string; lan
   if (!isPlainObject(parsed)) return undefined;
   const tracks = Object.entries(parsed)
     .filter(
-      ([, t]) => isPlainObject(t) && t.ext === 'vtt' && typeof t.url === 'string' && (t.url as string).startsWith('http'),
+      ([, t]) =>
+        isPlainObject(t) && t.ext === 'vtt' && typeof t.url === 'string' && (t.url as string).startsWith('http'),
     )
     .sort(([a], [b]) => a.length - b.length || a.localeCompare(b));
   const first = tracks[0];
@@ -176,7 +177,9 @@ export class YtStreamResolver {
         done = true;
         clearTimeout(timer);
         const excerpt = tail(stderr, 400).replace(/\s+/g, ' ').trim();
-        runnerEnv.log.warn(`[ytcache] stream resolve failed ${id} — ${reason}${excerpt ? ` — stderr: ${excerpt}` : ''}`);
+        runnerEnv.log.warn(
+          `[ytcache] stream resolve failed ${id} — ${reason}${excerpt ? ` — stderr: ${excerpt}` : ''}`,
+        );
         noteRateLimit(stderr);
         markUnavailable(id, stderr);
         resolve(null);
@@ -300,7 +303,12 @@ export class StreamCaptionAttacher {
       throw new Error('too big');
     }
     const text = await readCappedBody(res);
-    if (!text.replace(/^\uFEFF/, '').trimStart().startsWith('WEBVTT')) {
+    if (
+      !text
+        .replace(/^\uFEFF/, '')
+        .trimStart()
+        .startsWith('WEBVTT')
+    ) {
       throw new CaptionFormatError(
         `not WebVTT (${res.headers.get('content-type') ?? '?'}, ${text.length} chars: ${JSON.stringify(text.slice(0, 80))})`,
       );
@@ -335,7 +343,8 @@ export class StreamCaptionAttacher {
       if (this.ytdlpTried.size >= MAX_YTDLP_TRIED) this.ytdlpTried.clear();
       this.ytdlpTried.add(id);
       await this.deps.fetchWithYtdlp(id, lang);
-      if (!this.fromDisk(id)) runnerEnv.log.info(`[ytcache] stream captions for ${id} not fetched by yt-dlp either (stream kept)`);
+      if (!this.fromDisk(id))
+        runnerEnv.log.info(`[ytcache] stream captions for ${id} not fetched by yt-dlp either (stream kept)`);
     } catch (err) {
       runnerEnv.log.warn(`[ytcache] stream captions failed for ${id} (stream kept): ${String(err)}`);
     } finally {

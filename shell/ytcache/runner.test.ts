@@ -122,7 +122,12 @@ describe('downloads', () => {
     const bin = script('net', `echo x >> ${count}; echo "ERROR: Connection refused" >&2; exit 1`);
     const attempts: number[] = [];
     await expect(
-      downloadWithRetries({ videoId: 'abcdefghijk', binPath: bin, backoffBaseMs: 20, onFailure: (_e, n) => attempts.push(n) }),
+      downloadWithRetries({
+        videoId: 'abcdefghijk',
+        binPath: bin,
+        backoffBaseMs: 20,
+        onFailure: (_e, n) => attempts.push(n),
+      }),
     ).rejects.toMatchObject({ name: 'YtdlpError', kind: 'network' });
     expect(attempts).toEqual([1, 2, 3]);
     expect(fs.readFileSync(count, 'utf8').trim().split('\n')).toHaveLength(3);
@@ -132,7 +137,12 @@ describe('downloads', () => {
     const bin = script('rl', 'echo "ERROR: HTTP Error 429: Too Many Requests" >&2; exit 1');
     const attempts: number[] = [];
     await expect(
-      downloadWithRetries({ videoId: 'abcdefghijk', binPath: bin, backoffBaseMs: 1, onFailure: (_e, n) => attempts.push(n) }),
+      downloadWithRetries({
+        videoId: 'abcdefghijk',
+        binPath: bin,
+        backoffBaseMs: 1,
+        onFailure: (_e, n) => attempts.push(n),
+      }),
     ).rejects.toThrow('exited with code 1');
     expect(attempts).toEqual([]);
     expect(isYtdlpPaused()).toBe(true);
@@ -141,19 +151,23 @@ describe('downloads', () => {
 
   it('a not-ready video ends the download after the first attempt', async () => {
     const bin = script('premiere', 'echo "ERROR: Premieres in 3 hours" >&2; exit 1');
-    await expect(downloadWithRetries({ videoId: 'abcdefghijk', binPath: bin, backoffBaseMs: 1 })).rejects.toMatchObject({
-      kind: 'not-ready',
-    });
+    await expect(downloadWithRetries({ videoId: 'abcdefghijk', binPath: bin, backoffBaseMs: 1 })).rejects.toMatchObject(
+      {
+        kind: 'not-ready',
+      },
+    );
     expect(isMarkedUnavailable('abcdefghijk')).toBe(true);
   });
 
   it('a run that prints nothing is killed as stalled', async () => {
     const bin = script('stall', 'sleep 30');
     const t = Date.now();
-    await expect(runYtdlpDownload({ videoId: 'abcdefghijk', binPath: bin, stallTimeoutMs: 300 })).rejects.toMatchObject({
-      kind: 'network',
-      message: 'yt-dlp stalled (no progress for 0s)',
-    });
+    await expect(runYtdlpDownload({ videoId: 'abcdefghijk', binPath: bin, stallTimeoutMs: 300 })).rejects.toMatchObject(
+      {
+        kind: 'network',
+        message: 'yt-dlp stalled (no progress for 0s)',
+      },
+    );
     expect(Date.now() - t).toBeLessThan(5000);
   });
 

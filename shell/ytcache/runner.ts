@@ -611,7 +611,13 @@ interface ShortRun {
   failed: boolean;
 }
 
-function shortRun(bin: string, args: string[], timeoutMs: number, stdoutMax: number, stderrMax: number): Promise<ShortRun> {
+function shortRun(
+  bin: string,
+  args: string[],
+  timeoutMs: number,
+  stdoutMax: number,
+  stderrMax: number,
+): Promise<ShortRun> {
   return new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
@@ -676,7 +682,13 @@ export async function probeYtdlpVideo(o: RunOptions): Promise<ProbeResult | null
 
 export async function fetchCaptionsWithYtdlp(o: RunOptions): Promise<boolean> {
   if (isYtdlpPaused()) return false;
-  const r = await shortRun(o.binPath ?? defaultBinPath, captionArgs(o), o.timeoutMs ?? 60_000, OUTPUT_TAIL, OUTPUT_TAIL);
+  const r = await shortRun(
+    o.binPath ?? defaultBinPath,
+    captionArgs(o),
+    o.timeoutMs ?? 60_000,
+    OUTPUT_TAIL,
+    OUTPUT_TAIL,
+  );
   const ok = !r.timedOut && !r.failed && r.code === 0;
   if (!ok)
     runnerEnv.log.info(
@@ -687,7 +699,13 @@ export async function fetchCaptionsWithYtdlp(o: RunOptions): Promise<boolean> {
 
 export async function enumeratePlaylist(o: RunOptions): Promise<{ videoId: string; durationSec: number | null }[]> {
   if (isYtdlpPaused() || !isValidListId(o.listId)) return [];
-  const r = await shortRun(o.binPath ?? defaultBinPath, playlistArgs(o), o.timeoutMs ?? 90_000, OUTPUT_TAIL, OUTPUT_TAIL);
+  const r = await shortRun(
+    o.binPath ?? defaultBinPath,
+    playlistArgs(o),
+    o.timeoutMs ?? 90_000,
+    OUTPUT_TAIL,
+    OUTPUT_TAIL,
+  );
   if (r.timedOut) {
     runnerEnv.log.warn(`[ytcache] playlist ${o.listId} enumeration timed out`);
     return [];

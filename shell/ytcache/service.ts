@@ -42,7 +42,13 @@ import {
   type RunOptions,
 } from './runner.js';
 import { YtCacheStore } from './store.js';
-import { DEFERRED_RETRY_MS, DeferredStreams, StreamRenewThrottle, knownDuration, type DeferredStream } from './streams.js';
+import {
+  DEFERRED_RETRY_MS,
+  DeferredStreams,
+  StreamRenewThrottle,
+  knownDuration,
+  type DeferredStream,
+} from './streams.js';
 
 export const PLAYLIST_REFRESH_MS = 21_600_000;
 export const DEFAULT_MANIFEST_URL = 'https://ytdlp.lumetra.io/manifest.json';
@@ -97,7 +103,10 @@ export function peekYtCacheService(): YtCacheService | null {
 
 /** Forgets the service (tests). Its timers do not keep the process alive. */
 export function resetYtCacheServiceForTests(): void {
-  if (service) service.controlPlane.stop();
+  if (service) {
+    service.controlPlane.stop();
+    service.queue.stop();
+  }
   service = null;
   indexWindow = null;
 }
@@ -169,7 +178,11 @@ export function getYtCacheService(): YtCacheService {
     ytdlpDir: envs.resolveDataFolder(base, 'ytdlp'),
     fetch: envs.fetch,
     onKillSwitchChange: (on) => {
-      mainLogger.info(on ? '[ytcache] kill-switch ON — native routing disabled' : '[ytcache] kill-switch off — native routing restored');
+      mainLogger.info(
+        on
+          ? '[ytcache] kill-switch ON — native routing disabled'
+          : '[ytcache] kill-switch off — native routing restored',
+      );
       pushYtCacheIndex();
     },
   });
@@ -251,8 +264,6 @@ export function getYtCacheService(): YtCacheService {
     }
   };
 
-  let queue: YtCacheQueue;
-
   const downloadJob = async (videoId: string, signal: AbortSignal): Promise<void> => {
     if (isMarkedUnavailable(videoId)) throw new Error('permanently unavailable — yt-dlp skipped');
     if (isYtdlpPaused()) throw new Error('YouTube rate limit — yt-dlp paused');
@@ -268,7 +279,9 @@ export function getYtCacheService(): YtCacheService {
       if (deferred.isResolveAhead()) void resolveNow(d);
       else {
         deferred.defer(d);
-        mainLogger.info(`[ytcache] stream ${videoId} not resolved ahead (resolve-ahead off) — resolves when the player asks`);
+        mainLogger.info(
+          `[ytcache] stream ${videoId} not resolved ahead (resolve-ahead off) — resolves when the player asks`,
+        );
       }
       throw new Error(`routed to the stream rail (${why}) — not cached`);
     }
@@ -313,7 +326,7 @@ export function getYtCacheService(): YtCacheService {
     }
   };
 
-  queue = new YtCacheQueue({
+  const queue: YtCacheQueue = new YtCacheQueue({
     hasComplete: (id) => store.hasComplete(id),
     download: downloadJob,
     isRegularQueueIdle: () => !envs.isDownloadQueueDirty(),
@@ -354,7 +367,9 @@ export function getYtCacheService(): YtCacheService {
             `[ytcache] playlist ${listId}: ${v.totalMembers} cacheable items exceed this device's budget (${v.reason}) — keeping the embed player`,
           );
         else if (!v.ids.length)
-          mainLogger.info(`[ytcache] playlist ${listId}: no cacheable items (all route to the stream rail) — keeping the embed player`);
+          mainLogger.info(
+            `[ytcache] playlist ${listId}: no cacheable items (all route to the stream rail) — keeping the embed player`,
+          );
         else mainLogger.info(`[ytcache] playlist ${listId}: caching ${v.ids.length} items`);
         reapplySyncSources();
         pushYtCacheIndex();
@@ -424,5 +439,10 @@ export function normaliseSyncRequest(raw: unknown): YtCacheSyncRequest | null {
   const gen = typeof r.generation === 'number' && Number.isFinite(r.generation) ? r.generation : 0;
   const key = typeof r.sourceKey === 'string' && r.sourceKey ? r.sourceKey : 'default';
   const ids = (v: unknown, ok: (x: unknown) => x is string) => (Array.isArray(v) ? v.filter(ok) : []);
-  return { generation: gen, sourceKey: key, videoIds: ids(r.videoIds, isValidVideoId), listIds: ids(r.listIds, isValidListId) };
+  return {
+    generation: gen,
+    sourceKey: key,
+    videoIds: ids(r.videoIds, isValidVideoId),
+    listIds: ids(r.listIds, isValidListId),
+  };
 }

@@ -72,7 +72,12 @@ describe('commit', () => {
     write('CCCCCCCCCCC.part.mp4', 4 * MB);
     const s = store({ maxBytes: 10 * MB, itemMaxBytes: 10 * MB });
     expect(s.commitPart('CCCCCCCCCCC')).toBe(true);
-    expect(s.snapshot().map((e) => e.videoId).sort()).toEqual(['BBBBBBBBBBB', 'CCCCCCCCCCC']);
+    expect(
+      s
+        .snapshot()
+        .map((e) => e.videoId)
+        .sort(),
+    ).toEqual(['BBBBBBBBBBB', 'CCCCCCCCCCC']);
   });
 });
 
@@ -118,7 +123,10 @@ it('cleans up at start: old playlists, orphans, temporaries; keeps young and wan
 it('reads back playlists, dropping bad members', () => {
   const s = store();
   s.writePlaylist('PLlistAAAAAAAA', [{ videoId: 'vidAAAAAAAA', durationSec: 10 }], 5);
-  write('PLlistBBBBBBBB.playlist.json', JSON.stringify({ members: [{ videoId: 3 }, { videoId: 'x1234567', durationSec: -1 }] }));
+  write(
+    'PLlistBBBBBBBB.playlist.json',
+    JSON.stringify({ members: [{ videoId: 3 }, { videoId: 'x1234567', durationSec: -1 }] }),
+  );
   expect(s.listPlaylists().sort((a, b) => a.listId.localeCompare(b.listId))).toEqual([
     { listId: 'PLlistAAAAAAAA', members: [{ videoId: 'vidAAAAAAAA', durationSec: 10 }], fetchedAt: 5 },
     { listId: 'PLlistBBBBBBBB', members: [{ videoId: 'x1234567', durationSec: null }], fetchedAt: 0 },

@@ -198,7 +198,12 @@ export class YtCacheStore {
   private entryOf(meta: YtCacheMeta): YtCacheEntry | undefined {
     const localPath = this.videoPath(meta.videoId);
     if (this.size(localPath) !== meta.sizeBytes) return undefined;
-    const entry: YtCacheEntry = { videoId: meta.videoId, localPath, localUrl: toFileUrl(localPath), sizeBytes: meta.sizeBytes };
+    const entry: YtCacheEntry = {
+      videoId: meta.videoId,
+      localPath,
+      localUrl: toFileUrl(localPath),
+      sizeBytes: meta.sizeBytes,
+    };
     if (meta.durationSec) entry.durationSec = meta.durationSec;
     if (meta.subtitleLang) {
       const sub = this.subtitlePath(meta.videoId, meta.subtitleLang);

@@ -3,13 +3,7 @@ import { YTCACHE } from '../../common/channels.js';
 import { emptyYtCacheIndex, isValidVideoId } from '../../common/ytcache.js';
 import type { DesktopWindow, IpcMain } from '../../desktop/main/api.js';
 import { mainLogger } from '../mainLogger.js';
-import {
-  buildYtCacheIndex,
-  getYtCacheService,
-  pushYtCacheIndex,
-  serviceEnv,
-  setYtCacheWindow,
-} from './service.js';
+import { buildYtCacheIndex, getYtCacheService, pushYtCacheIndex, serviceEnv, setYtCacheWindow } from './service.js';
 
 export interface YtCacheIpcDeps {
   ipcMain: IpcMain;

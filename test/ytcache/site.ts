@@ -1,0 +1,127 @@
+// A loopback stand-in of the video site and of the extractor's publisher: watch pages with one
+// HTML5 video each (read by the extractor's generic extractor), the videos themselves made by
+// ffmpeg, the extractor manifest and a runnable extractor copied from the system package.
+import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+export const SYSTEM_YTDLP = '/usr/bin/yt-dlp';
+
+/** An H.264/AAC mp4 of the given length made by ffmpeg. */
+export function makeVideo(file: string, seconds: number, size = '320x240', bitrate?: string): void {
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${size}:rate=25`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440',
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    ...(bitrate ? ['-b:v', bitrate, '-maxrate', bitrate, '-bufsize', bitrate] : []),
+    '-c:a',
+    'aac',
+    '-shortest',
+    file,
+  ]);
+}
+
+export interface VideoSite {
+  origin: string;
+  manifestUrl: string;
+  /** Videos served, by id. */
+  videos: Map<string, string>;
+  /** Pages answered with this status instead (429 to play a rate limit). */
+  failWith: Map<string, number>;
+  requests: string[];
+  setManifest(m: Record<string, unknown>): void;
+  /** Publishes the system's extractor as this architecture's executable. */
+  publishSystemYtdlp(version: string): void;
+  close(): Promise<void>;
+}
+
+export async function startVideoSite(): Promise<VideoSite> {
+  const videos = new Map<string, string>();
+  const failWith = new Map<string, number>();
+  const requests: string[] = [];
+  let manifest = Buffer.from('{}');
+  let binary: Buffer | null = null;
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    requests.push(url.pathname + url.search);
+    if (url.pathname === '/manifest.json')
+      return void res.writeHead(200, { 'content-type': 'application/json' }).end(manifest);
+    if (url.pathname === '/bin/yt-dlp' && binary) return void res.writeHead(200).end(binary);
+    if (url.pathname === '/watch') {
+      const id = url.searchParams.get('v') ?? '';
+      const fail = failWith.get(id);
+      if (fail) return void res.writeHead(fail).end();
+      if (!videos.has(id)) return void res.writeHead(404).end('Video unavailable');
+      const page =
+        `<html><head><title>${id}</title></head><body><video controls>` +
+        `<source src="/media/${id}.mp4" type='video/mp4; codecs="avc1.42E01E, mp4a.40.2"' height="240"></video></body></html>`;
+      return void res.writeHead(200, { 'content-type': 'text/html' }).end(page);
+    }
+    const m = /^\/media\/([A-Za-z0-9_-]+)\.mp4$/.exec(url.pathname);
+    const file = m && videos.get(m[1]);
+    if (file) {
+      const size = fs.statSync(file).size;
+      const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
+      if (range) {
+        const start = Number(range[1]);
+        const end = range[2] ? Number(range[2]) : size - 1;
+        res.writeHead(206, {
+          'content-type': 'video/mp4',
+          'content-length': end - start + 1,
+          'content-range': `bytes ${start}-${end}/${size}`,
+          'accept-ranges': 'bytes',
+        });
+        return void fs.createReadStream(file, { start, end }).pipe(res);
+      }
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': size, 'accept-ranges': 'bytes' });
+      return void fs.createReadStream(file).pipe(res);
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    manifestUrl: `${origin}/manifest.json`,
+    videos,
+    failWith,
+    requests,
+    setManifest: (m) => (manifest = Buffer.from(JSON.stringify(m))),
+    publishSystemYtdlp(version) {
+      binary = fs.readFileSync(SYSTEM_YTDLP);
+      const sha256 = crypto.createHash('sha256').update(binary).digest('hex');
+      const entry = { url: `${origin}/bin/yt-dlp`, sha256, size: binary.length };
+      manifest = Buffer.from(
+        JSON.stringify({ ytdlp: { version, binaries: { x64: entry, aarch64: entry, armv7: entry } } }),
+      );
+    },
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), prefix));
+}
