@@ -235,10 +235,14 @@ export interface HostApi {
    * ENOTFOUND, ECONNRESET...).
    */
   request(request: HttpRequest): Promise<HttpResponse>;
+
+  serial: HostSerialApi;
+  httpServer: HostHttpServerApi;
 }
 
-/** Options of a serial port (opening and framing are left to the serial layer). */
+/** Options of a serial port (framing is left to the serial layer of the page). */
 export interface SerialPortOptions {
+  /** A character device under /dev (links are followed), or COMn on Windows. */
   path: string;
   baudRate?: number;
   dataBits?: 5 | 6 | 7 | 8;
@@ -259,19 +263,87 @@ export interface SerialPortInfo {
   productId?: string;
 }
 
-/** A port event: bytes received (base64), an error, or the end of the port. */
-export type SerialEvent =
-  { type: 'data'; data: string } | { type: 'error'; code: string; message: string } | { type: 'close' };
-
 /**
- * Serial ports as the host will serve them; not part of `HostApi` yet. Ports are named by the
- * handle `open` gives.
+ * A port event: bytes received (base64), an error, or the end of the port (with the error
+ * that ended it when it was not closed on purpose).
  */
+export type SerialEvent =
+  | { type: 'data'; data: string }
+  | { type: 'error'; code: string; message: string }
+  | { type: 'close'; error?: { code: string; message: string } };
+
+export interface OpenedSerialPort {
+  handle: string;
+  /** The device path after links were followed. */
+  path: string;
+}
+
+/** Opening a device file without the serial library: stty sets the line, then a raw stream. */
+export interface DeviceOpenOptions {
+  /** stty settings after the device argument ("raw", "speed", "9600", ...); never "-F"/"-f". */
+  sttyArgs: string[];
+  /** Milliseconds stty may take before it is killed; none when absent. */
+  sttyTimeoutMs?: number;
+  /** Milliseconds the device file may take to open; 60000 by default. */
+  openTimeoutMs?: number;
+}
+
+/** Serial ports, named by the handle `open` or `openDevice` gives. */
 export interface HostSerialApi {
+  /** Whether the serial-port library loaded in the host. */
+  available(): Promise<boolean>;
+  /** The library's list; rejects with EUNAVAILABLE without the library. */
   list(): Promise<SerialPortInfo[]>;
-  open(options: SerialPortOptions, listener: (event: SerialEvent) => void): Promise<{ handle: string }>;
-  /** Writes bytes given as base64. */
+  /** Opens a port with the library; rejects with EUNAVAILABLE without it. */
+  open(options: SerialPortOptions, listener: (event: SerialEvent) => void): Promise<OpenedSerialPort>;
+  /** Opens the device file, runs the system's stty on it, then streams it (Linux and macOS). */
+  openDevice(
+    path: string,
+    options: DeviceOpenOptions,
+    listener: (event: SerialEvent) => void,
+  ): Promise<OpenedSerialPort>;
+  /** Writes bytes given as base64; resolves once the port has taken them. */
   write(handle: string, data: string): Promise<void>;
   update(handle: string, options: { baudRate: number }): Promise<void>;
+  /** Closing a port that is already closed is fine. */
+  close(handle: string): Promise<void>;
+}
+
+/** One request to a local HTTP server; the body was read whole by the host. */
+export interface LocalHttpRequest {
+  id: string;
+  method: string;
+  /** Path and query as sent. */
+  url: string;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  /** The body as UTF-8 text. */
+  body: string;
+}
+
+export interface LocalHttpAnswer {
+  status: number;
+  body?: string;
+}
+
+export interface LocalHttpServerOptions {
+  /** "127.0.0.1" or "0.0.0.0". */
+  host: string;
+  port: number;
+  /** Bodies over this many bytes are answered 413; 64 KiB by default. */
+  maxBodyBytes?: number;
+  /** A request whose body has not arrived in this many ms is answered 408; 10000 by default. */
+  bodyTimeoutMs?: number;
+  /** A request the page has not answered in this many ms is answered 503; 10000 by default. */
+  answerTimeoutMs?: number;
+}
+
+/** Small HTTP servers whose requests the page answers. */
+export interface HostHttpServerApi {
+  listen(
+    options: LocalHttpServerOptions,
+    onRequest: (request: LocalHttpRequest) => void,
+  ): Promise<{ handle: string; port: number }>;
+  respond(handle: string, requestId: string, answer: LocalHttpAnswer): Promise<void>;
   close(handle: string): Promise<void>;
 }

@@ -1,7 +1,16 @@
 // The host as a client of the bridge: each call goes to the main side's handler of its channel,
 // subscription events come back on one push channel. Works over any transport with the bridge's
 // shape, so the round trip is tested without a browser.
-import { HostError, type HostApi, type PlatformFacts, type ProcessExit, type WatchEvent } from './api.js';
+import {
+  HostError,
+  type HostApi,
+  type LocalHttpRequest,
+  type OpenedSerialPort,
+  type PlatformFacts,
+  type ProcessExit,
+  type SerialEvent,
+  type WatchEvent,
+} from './api.js';
 import { HOST_EVENT, HOST_OPS, isHostEventMessage, type HostEventMessage, type HostReply } from './wire.js';
 
 /** The part of the bridge the host needs. */
@@ -23,6 +32,8 @@ export function createIpcHost(transport: HostTransport): HostApi {
   let counter = 0;
   const watchers = new Map<string, (event: WatchEvent) => void>();
   const exits = new Map<string, (exit: ProcessExit) => void>();
+  const serialListeners = new Map<string, (event: SerialEvent) => void>();
+  const httpListeners = new Map<string, (request: LocalHttpRequest) => void>();
   let stopListening: (() => void) | null = null;
   let facts: PlatformFacts | undefined;
 
@@ -30,6 +41,11 @@ export function createIpcHost(transport: HostTransport): HostApi {
     if (message.kind === 'watch') {
       watchers.get(message.id)?.(message.event);
       if (message.event.type === 'error') watchers.delete(message.id);
+    } else if (message.kind === 'serial') {
+      serialListeners.get(message.id)?.(message.event);
+      if (message.event.type === 'close') serialListeners.delete(message.id);
+    } else if (message.kind === 'http') {
+      httpListeners.get(message.id)?.(message.request);
     } else {
       const listener = exits.get(message.id);
       exits.delete(message.id);
@@ -51,6 +67,23 @@ export function createIpcHost(transport: HostTransport): HostApi {
     if (!isReply(reply)) throw new HostError('EBRIDGE', `${channel}: no host reply`);
     if (!reply.ok) throw new HostError(reply.error.code, reply.error.message);
     return reply.value as T;
+  };
+
+  /** Opens with a subscription for the port's events; the handle is the subscription id. */
+  const openSerial = async (
+    op: string,
+    listener: (event: SerialEvent) => void,
+    ...args: unknown[]
+  ): Promise<OpenedSerialPort> => {
+    const id = subscribe();
+    serialListeners.set(id, listener);
+    try {
+      const opened = await call<OpenedSerialPort>(op, id, ...args);
+      return { handle: id, path: opened.path };
+    } catch (err) {
+      serialListeners.delete(id);
+      throw err;
+    }
   };
 
   return {
@@ -110,5 +143,36 @@ export function createIpcHost(transport: HostTransport): HostApi {
     machineId: (original) => call(HOST_OPS.machineId, original),
 
     request: (req) => call(HOST_OPS.request, req),
+
+    serial: {
+      available: () => call(HOST_OPS.serialAvailable),
+      list: () => call(HOST_OPS.serialList),
+      open: (options, listener) => openSerial(HOST_OPS.serialOpen, listener, options),
+      openDevice: (path, options, listener) => openSerial(HOST_OPS.serialOpenDevice, listener, path, options),
+      write: (handle, data) => call(HOST_OPS.serialWrite, handle, data),
+      update: (handle, options) => call(HOST_OPS.serialUpdate, handle, options),
+      async close(handle) {
+        serialListeners.delete(handle);
+        await call(HOST_OPS.serialClose, handle);
+      },
+    },
+    httpServer: {
+      async listen(options, onRequest) {
+        const id = subscribe();
+        httpListeners.set(id, onRequest);
+        try {
+          const { port } = await call<{ port: number }>(HOST_OPS.httpListen, id, options);
+          return { handle: id, port };
+        } catch (err) {
+          httpListeners.delete(id);
+          throw err;
+        }
+      },
+      respond: (handle, requestId, answer) => call(HOST_OPS.httpRespond, handle, requestId, answer),
+      async close(handle) {
+        httpListeners.delete(handle);
+        await call(HOST_OPS.httpClose, handle);
+      },
+    },
   };
 }

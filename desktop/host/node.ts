@@ -7,6 +7,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import machineIdModule from 'node-machine-id';
+import { createNodeHttpServer } from './localHttpServer.js';
+import { createNodeSerial } from './serial.js';
 import {
   HostError,
   type DataEncoding,
@@ -551,5 +553,8 @@ export function createNodeHost(): HostApi {
     },
 
     request,
+
+    serial: createNodeSerial(),
+    httpServer: createNodeHttpServer(),
   };
 }

@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcEvent, IpcHandler, IpcMain, WebContents } from '../main/api.js';
-import { HostError, type HostApi, type ProcessExit, type WatchEvent } from './api.js';
+import {
+  HostError,
+  type HostApi,
+  type HostSerialApi,
+  type ProcessExit,
+  type SerialEvent,
+  type WatchEvent,
+} from './api.js';
 import { createIpcHost, type HostTransport } from './client.js';
 import { createNodeHost } from './node.js';
 import { registerHostServices } from './register.js';
@@ -108,7 +115,7 @@ function drivenHost() {
 describe('host over the bridge', () => {
   it('serves every host operation on its channel', () => {
     registerHostServices(ipcMain as unknown as IpcMain, node);
-    const ops = Object.keys(node).filter((op) => op !== 'facts');
+    const ops = Object.keys(node).filter((op) => op !== 'facts' && typeof node[op as keyof HostApi] === 'function');
     for (const op of ops) expect(ipcMain.handlers.has(HOST_OPS[op as keyof typeof HOST_OPS])).toBe(true);
     expect(ipcMain.handlers.has(HOST_OPS.unwatch)).toBe(true);
     expect(ipcMain.syncValues.has(HOST_OPS.facts)).toBe(true);
@@ -231,5 +238,61 @@ describe('host over the bridge', () => {
     unregister();
     expect(ipcMain.handlers.size).toBe(0);
     expect(driven.watchers[0].close).toHaveBeenCalledOnce();
+  });
+
+  it('carries serial ports by subscription: events to their page, writes only from it, closed on reload', async () => {
+    const opened: { listener: (e: SerialEvent) => void; handle: string }[] = [];
+    const writes: [string, string][] = [];
+    const closed: string[] = [];
+    const serial: HostSerialApi = {
+      ...node.serial,
+      async open(_options, listener) {
+        const handle = `h${opened.length}`;
+        opened.push({ listener, handle });
+        return { handle, path: '/dev/pts/9' };
+      },
+      async write(handle, data) {
+        writes.push([handle, data]);
+      },
+      async close(handle) {
+        closed.push(handle);
+      },
+    };
+    registerHostServices(ipcMain as unknown as IpcMain, { ...node, serial });
+    const p = page(ipcMain);
+    const host = createIpcHost(p.transport);
+    const events: SerialEvent[] = [];
+    const port = await host.serial.open({ path: '/dev/ttyUSB0' }, (e) => events.push(e));
+    expect(port.path).toBe('/dev/pts/9');
+    opened[0].listener({ type: 'data', data: 'b2s=' });
+    expect(events).toEqual([{ type: 'data', data: 'b2s=' }]);
+    await host.serial.write(port.handle, 'AQI=');
+    expect(writes).toEqual([['h0', 'AQI=']]);
+    // Another page cannot write to it.
+    await expect(createIpcHost(page(ipcMain).transport).serial.write(port.handle, 'AA==')).rejects.toMatchObject({
+      code: 'ENOTOPEN',
+    });
+
+    // The same page loaded again: its old port is closed.
+    await createIpcHost(p.transport).watch(dir, () => undefined);
+    await vi.waitFor(() => expect(closed).toEqual(['h0']));
+  });
+
+  it('serves a local HTTP server whose requests the page answers', async () => {
+    registerHostServices(ipcMain as unknown as IpcMain, node);
+    const host = createIpcHost(page(ipcMain).transport);
+    const seen: string[] = [];
+    const server = await host.httpServer.listen({ host: '127.0.0.1', port: 0 }, (request) => {
+      seen.push(`${request.method} ${request.url} ${request.body}`);
+      void host.httpServer.respond(server.handle, request.id, { status: 201, body: 'made' });
+    });
+    const answer = await fetch(`http://127.0.0.1:${server.port}/x?y=1`, { method: 'POST', body: '{"a":1}' });
+    expect([answer.status, await answer.text()]).toEqual([201, 'made']);
+    expect(seen).toEqual(['POST /x?y=1 {"a":1}']);
+    await host.httpServer.close(server.handle);
+    await expect(fetch(`http://127.0.0.1:${server.port}/x`)).rejects.toThrow();
+    await expect(host.httpServer.listen({ host: '10.0.0.1', port: 0 }, () => undefined)).rejects.toMatchObject({
+      code: 'EINVAL',
+    });
   });
 });

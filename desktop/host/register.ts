@@ -1,7 +1,17 @@
 // The main side of the host: one request/reply handler per operation. Subscriptions (folder
 // watches, process exits) push their events to the page that asked for them.
 import type { IpcEvent, IpcMain, WebContents } from '../main/api.js';
-import type { HostApi, SpawnOptions, Unsubscribe, WatchOptions } from './api.js';
+import type {
+  DeviceOpenOptions,
+  HostApi,
+  LocalHttpAnswer,
+  LocalHttpServerOptions,
+  SerialEvent,
+  SerialPortOptions,
+  SpawnOptions,
+  Unsubscribe,
+  WatchOptions,
+} from './api.js';
 import { createNodeHost } from './node.js';
 import { HOST_EVENT, HOST_OPS, subscriptionToken, type HostEventMessage, type HostReply } from './wire.js';
 
@@ -122,6 +132,111 @@ export function registerHostServices(ipcMain: IpcMain, host: HostApi = createNod
       ...rest,
       onExit: (exit) => push(sender, { id, kind: 'exit', exit }),
     });
+  };
+
+  // Serial ports and local servers are named towards the page by their subscription id.
+  const handles = new Map<string, { sender: WebContents; handle: string }>();
+  const owned = (event: IpcEvent, id: unknown) => {
+    const entry = typeof id === 'string' ? handles.get(id) : undefined;
+    return entry && entry.sender === event.sender ? entry.handle : null;
+  };
+  const forget = (sender: WebContents, id: string) => {
+    handles.delete(id);
+    pages.get(sender)?.closers.delete(id);
+  };
+  const subscribed = async (
+    event: IpcEvent,
+    id: unknown,
+    start: () => Promise<{ handle: string }>,
+    end: (handle: string) => Promise<void>,
+  ) => {
+    if (typeof id !== 'string') throw new TypeError('no subscription id');
+    const { sender } = event;
+    const page = book(sender, id);
+    const opened = await start();
+    handles.set(id, { sender, handle: opened.handle });
+    page.closers.set(id, async () => {
+      handles.delete(id);
+      await end(opened.handle);
+    });
+    return opened;
+  };
+  const serialListener = (sender: WebContents, id: string) => (serialEvent: SerialEvent) => {
+    const handle = handles.get(id)?.handle;
+    if (serialEvent.type === 'close') forget(sender, id);
+    if (!push(sender, { id, kind: 'serial', event: serialEvent }) && handle) {
+      void host.serial.close(handle).catch(() => undefined);
+    }
+  };
+
+  handlers[HOST_OPS.serialAvailable] = () => host.serial.available();
+  handlers[HOST_OPS.serialList] = () => host.serial.list();
+  handlers[HOST_OPS.serialOpen] = async (event, id, options) => {
+    const opened = await subscribed(
+      event,
+      id,
+      () => host.serial.open(options as SerialPortOptions, serialListener(event.sender, id as string)),
+      (handle) => host.serial.close(handle),
+    );
+    return { path: (opened as { path?: string }).path };
+  };
+  handlers[HOST_OPS.serialOpenDevice] = async (event, id, target, options) => {
+    const opened = await subscribed(
+      event,
+      id,
+      () =>
+        host.serial.openDevice(
+          target as string,
+          options as DeviceOpenOptions,
+          serialListener(event.sender, id as string),
+        ),
+      (handle) => host.serial.close(handle),
+    );
+    return { path: (opened as { path?: string }).path };
+  };
+  handlers[HOST_OPS.serialWrite] = (event, id, data) => {
+    const handle = owned(event, id);
+    if (!handle) throw Object.assign(new Error('serial port: not open'), { code: 'ENOTOPEN' });
+    return host.serial.write(handle, data as string);
+  };
+  handlers[HOST_OPS.serialUpdate] = (event, id, options) => {
+    const handle = owned(event, id);
+    if (!handle) throw Object.assign(new Error('serial port: not open'), { code: 'ENOTOPEN' });
+    return host.serial.update(handle, options as { baudRate: number });
+  };
+  handlers[HOST_OPS.serialClose] = async (event, id) => {
+    const handle = owned(event, id);
+    if (!handle) return;
+    forget(event.sender, id as string);
+    await host.serial.close(handle);
+  };
+
+  handlers[HOST_OPS.httpListen] = async (event, id, options) => {
+    const { sender } = event;
+    const opened = await subscribed(
+      event,
+      id,
+      () =>
+        host.httpServer.listen(options as LocalHttpServerOptions, (request) => {
+          const handle = handles.get(id as string)?.handle;
+          if (!push(sender, { id: id as string, kind: 'http', request }) && handle) {
+            void host.httpServer.respond(handle, request.id, { status: 503 }).catch(() => undefined);
+          }
+        }),
+      (handle) => host.httpServer.close(handle),
+    );
+    return { port: (opened as { port?: number }).port };
+  };
+  handlers[HOST_OPS.httpRespond] = (event, id, requestId, answer) => {
+    const handle = owned(event, id);
+    if (!handle) return;
+    return host.httpServer.respond(handle, requestId as string, answer as LocalHttpAnswer);
+  };
+  handlers[HOST_OPS.httpClose] = async (event, id) => {
+    const handle = owned(event, id);
+    if (!handle) return;
+    forget(event.sender, id as string);
+    await host.httpServer.close(handle);
   };
 
   for (const [channel, handler] of Object.entries(handlers)) {

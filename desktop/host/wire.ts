@@ -1,6 +1,6 @@
 // How host calls travel between the page and the main process: one request/reply channel per
 // operation, one push channel for subscriptions, one synchronous value for the platform facts.
-import type { ProcessExit, WatchEvent } from './api.js';
+import type { LocalHttpRequest, ProcessExit, SerialEvent, WatchEvent } from './api.js';
 
 export const HOST_OPS = {
   readFile: 'host:readFile',
@@ -28,6 +28,16 @@ export const HOST_OPS = {
   listDisks: 'host:listDisks',
   machineId: 'host:machineId',
   request: 'host:request',
+  serialAvailable: 'host:serial:available',
+  serialList: 'host:serial:list',
+  serialOpen: 'host:serial:open',
+  serialOpenDevice: 'host:serial:openDevice',
+  serialWrite: 'host:serial:write',
+  serialUpdate: 'host:serial:update',
+  serialClose: 'host:serial:close',
+  httpListen: 'host:http:listen',
+  httpRespond: 'host:http:respond',
+  httpClose: 'host:http:close',
   /** Synchronous value: the platform facts. */
   facts: 'host:facts',
 } as const;
@@ -46,12 +56,17 @@ export type HostReply<T> = { ok: true; value?: T } | { ok: false; error: { code:
  * page means it was reloaded, and the main side drops the old page's subscriptions.
  */
 export type HostEventMessage =
-  { id: string; kind: 'watch'; event: WatchEvent } | { id: string; kind: 'exit'; exit: ProcessExit };
+  | { id: string; kind: 'watch'; event: WatchEvent }
+  | { id: string; kind: 'exit'; exit: ProcessExit }
+  | { id: string; kind: 'serial'; event: SerialEvent }
+  | { id: string; kind: 'http'; request: LocalHttpRequest };
+
+const EVENT_KINDS = new Set(['watch', 'exit', 'serial', 'http']);
 
 export function isHostEventMessage(value: unknown): value is HostEventMessage {
   if (typeof value !== 'object' || value === null) return false;
   const m = value as Record<string, unknown>;
-  return typeof m.id === 'string' && (m.kind === 'watch' || m.kind === 'exit');
+  return typeof m.id === 'string' && typeof m.kind === 'string' && EVENT_KINDS.has(m.kind);
 }
 
 export function subscriptionToken(id: string): string {
