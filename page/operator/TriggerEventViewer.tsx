@@ -22,11 +22,25 @@ export interface SerialTestItem {
   sendTest: true;
 }
 
-/** What the viewer uses of the serial-port service, where the service offers it. */
-interface SerialViewerApi {
-  list(): Promise<Array<{ path: string }>>;
-  sendDataToSensor(item: SerialTestItem): Promise<unknown>;
-  sendDataToCom(item: SerialTestItem): Promise<unknown>;
+type PortStates = ReturnType<typeof serialPortService.portStates>;
+
+function portLine(name: string, state: PortStates['sensor']): string {
+  return `${name}: ${state.path ?? ''} - ${state.open ? 'open' : 'not open'}`;
+}
+
+/** Opens the external port by hand; it then counts as just used, and the service watches it. */
+export async function connectCOMPort(service = serialPortService): Promise<string | null> {
+  const port = service._externalPort;
+  if (!port) return null;
+  try {
+    await service._open(port);
+    port.setLastWriteTS(Date.now());
+    service._startChecker();
+    return `Port '${service._externalPortOptions?.path ?? ''}' is now open`;
+  } catch (err) {
+    console.log('connectCOMPort ex', err);
+    return String(err);
+  }
 }
 
 export interface LiveEvent {
@@ -49,7 +63,7 @@ export function buildTestItem(text: string, encoding: 'ascii' | 'hex', ending: S
 }
 
 export function TriggerEventViewer({ open, keepMounted, onClose }: DialogProps) {
-  const serial = serialPortService as unknown as Partial<SerialViewerApi>;
+  const [states, setStates] = useState<PortStates>(() => serialPortService.portStates());
   const [events, setEvents] = useState<LiveEvent[]>([]);
   const [ports, setPorts] = useState<string[]>([]);
   const [text, setText] = useState('');
@@ -66,27 +80,39 @@ export function TriggerEventViewer({ open, keepMounted, onClose }: DialogProps) 
   }, []);
 
   useEffect(() => {
-    if (!open || typeof serial.list !== 'function') return;
-    const list = serial.list.bind(serialPortService);
-    const refresh = () =>
-      void list()
+    if (!open) return;
+    const refresh = () => {
+      setStates(serialPortService.portStates());
+      void serialPortService
+        .list()
         .then((found) => setPorts(found.map((p) => p.path)))
         .catch(() => setPorts([]));
+    };
     refresh();
     const timer = setInterval(refresh, PORT_LIST_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [open, serial.list]);
+  }, [open]);
 
-  const send = async () => {
-    const fn = target === 'sensor' ? serial.sendDataToSensor : serial.sendDataToCom;
-    try {
-      if (typeof fn !== 'function') throw new Error('no serial port service');
-      await fn.call(serialPortService, buildTestItem(text, encoding, ending));
-      setStatus('Command sent');
-    } catch {
+  const send = () => {
+    const exists = target === 'sensor' ? states.sensor.exists : states.external.exists;
+    if (!exists) {
       setStatus('Failed to send command');
+      return;
     }
+    const done = (err?: Error) => {
+      setStatus(err ? 'Failed to send command' : 'Command sent');
+      setStates(serialPortService.portStates());
+    };
+    const item = buildTestItem(text, encoding, ending);
+    if (target === 'sensor') serialPortService.sendDataToSensor(item, done, false);
+    else serialPortService.sendDataToCom(item, done, false);
   };
+
+  const openExternal = () =>
+    void connectCOMPort().then((notice) => {
+      if (notice) setStatus(notice);
+      setStates(serialPortService.portStates());
+    });
 
   return (
     <OperatorDialog
@@ -98,6 +124,19 @@ export function TriggerEventViewer({ open, keepMounted, onClose }: DialogProps) 
       actions={<Button onClick={onClose}>Close</Button>}
     >
       <Typography variant="subtitle2">Serial ports: {ports.length ? ports.join(', ') : 'none'}</Typography>
+      {states.sensor.exists ? (
+        <Typography variant="body2" data-testid="sensor-port-state">
+          {portLine('Sensor port', states.sensor)}
+        </Typography>
+      ) : null}
+      {states.external.exists ? (
+        <Typography variant="body2" data-testid="external-port-state">
+          {portLine('External COM port', states.external)}
+          {!states.external.open && !serialPortService.isExternalShared() ? (
+            <Button onClick={openExternal}>Open</Button>
+          ) : null}
+        </Typography>
+      ) : null}
       <PortPickerSlot />
       <Stack direction="row" spacing={1} sx={{ my: 1 }}>
         <TextField label="Test command" value={text} onChange={(e) => setText(e.target.value)} />
@@ -134,7 +173,7 @@ export function TriggerEventViewer({ open, keepMounted, onClose }: DialogProps) 
           <MenuItem value="com">external</MenuItem>
           <MenuItem value="sensor">sensor</MenuItem>
         </TextField>
-        <Button onClick={() => void send()}>Send</Button>
+        <Button onClick={send}>Send</Button>
       </Stack>
       {status ? <Typography>{status}</Typography> : null}
       <List dense>

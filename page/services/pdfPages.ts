@@ -2,6 +2,7 @@
 // The renderer is loaded on first use only: most devices never show a document.
 import { fixedEncodeURIComponent } from '../../common/encoding.js';
 import { host as pageHost, resolveInside, type HostApi } from '../../desktop/page/host.js';
+import { base64ToBytes, bytesToBase64 } from './bytes.js';
 
 /** Pages whose longer side is shorter than this are drawn larger, to this size. */
 export const MIN_PAGE_LONG_SIDE_PX = 1920;
@@ -82,19 +83,6 @@ function loadBrowserRenderer(): Promise<PdfRenderer> {
     rendererLoad = null;
   });
   return rendererLoad;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const bin = atob(text);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return bytes;
 }
 
 export const browserCanvasKit: CanvasKit = {
