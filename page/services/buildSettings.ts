@@ -27,6 +27,8 @@ export interface BuildSettings {
   syncPlaySignalingUrl: string;
   /** Account ids (17 characters) that may choose the internal environments. */
   internalAccountIds: readonly string[];
+  /** Whether the machine reaches the internet at all: a "no content" check and the maker's site. */
+  internetProbeUrls: readonly string[];
 }
 
 const LOOPBACK_DEV_API = 'http://127.0.0.1:9000/api';
@@ -108,4 +110,5 @@ export const BUILD_SETTINGS: BuildSettings = {
   musicApiUrl: 'https://apps.lumetra.io/api/background-music-playlist/from-asset',
   syncPlaySignalingUrl: 'https://syncplay.lumetra.io',
   internalAccountIds: [],
+  internetProbeUrls: ['https://connectivitycheck.gstatic.com/generate_204', 'https://lumetra.io/'],
 };
