@@ -230,7 +230,7 @@ function onAppReady(): void {
     logger: mainLogger,
     mainWindowService,
     videoPlayerService,
-    createUpdater,
+    createUpdater: (win) => createUpdater(win, { app, ipcMain }),
     flushWebsiteCookies: async () => undefined,
     platform: process.platform,
     env: process.env,

@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LoggerService } from '../common/loggerService.js';
+import {
+  isNewerVersion,
+  MARKER_FILE,
+  PENDING_FOLDER,
+  readPendingUpdate,
+  trustedUpdateUrl,
+  userCacheFolder,
+} from './updateFacility.js';
+import { platformInstaller } from './updater.js';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetra-facility-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('update versions and addresses', () => {
+  it.each([
+    ['2.0.0', '1.9.9', true],
+    ['1.10.0', '1.9.0', true],
+    ['v1.2.1', '1.2.0', true],
+    ['1.2.0', '1.2.0', false],
+    ['1.2.0', '1.3.0', false],
+    ['1.2.0', '1.2.0-beta.1', true],
+    ['1.2.0-beta.2', '1.2.0-beta.1', true],
+    ['1.2.0-beta.1', '1.2.0', false],
+  ])('%s is newer than %s: %s', (candidate, current, newer) => {
+    expect(isNewerVersion(candidate, current)).toBe(newer);
+  });
+
+  it.each([
+    ['https://updates.example.test/feed', true],
+    ['http://127.0.0.1:8080/feed', true],
+    ['http://localhost/feed', true],
+    ['http://[::1]:9/feed', true],
+    ['http://updates.example.test/feed', false],
+    ['http://127.0.0.1.example.test/feed', false],
+    ['file:///etc/passwd', false],
+  ])('takes %s as an update address: %s', (url, trusted) => {
+    if (trusted) expect(trustedUpdateUrl(url).href).toBe(new URL(url).href);
+    else expect(() => trustedUpdateUrl(url)).toThrow(/refused/);
+  });
+
+  it.each([
+    ['win32', { LOCALAPPDATA: 'D:\\Local' }, 'D:\\Local'],
+    ['win32', {}, 'C:\\Users\\p\\AppData\\Local'],
+    ['darwin', {}, '/Users/p/Library/Application Support/Caches'],
+    ['linux', { XDG_CACHE_HOME: '/x/cache' }, '/x/cache'],
+    ['linux', {}, '/home/p/.cache'],
+  ] as const)('per-user cache folder on %s with %j', (platform, env, folder) => {
+    const home = platform === 'win32' ? 'C:\\Users\\p' : platform === 'darwin' ? '/Users/p' : '/home/p';
+    expect(userCacheFolder(platform, env, home)).toBe(folder);
+  });
+});
+
+describe('pending update marker', () => {
+  function withMarker(text: string, installer?: string) {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, PENDING_FOLDER));
+    fs.writeFileSync(path.join(dir, PENDING_FOLDER, MARKER_FILE), text);
+    if (installer) fs.writeFileSync(path.join(dir, PENDING_FOLDER, installer), 'x');
+    return dir;
+  }
+
+  it('counts a marker whose installer is beside it', () => {
+    const dir = withMarker('{"fileName":"P-2.AppImage"}', 'P-2.AppImage');
+    expect(readPendingUpdate(dir, new LoggerService())?.fileName).toBe('P-2.AppImage');
+  });
+
+  it.each([
+    ['names a missing file', '{"fileName":"P-2.AppImage"}'],
+    ['names a path outside its folder', '{"fileName":"../P-2.AppImage"}'],
+  ])('does not count a marker that %s', (_case, text) => {
+    expect(readPendingUpdate(withMarker(text), new LoggerService())).toBeNull();
+  });
+
+  it('logs a marker that does not parse', () => {
+    const log = new LoggerService();
+    const error = vi.spyOn(log, 'error').mockImplementation(() => undefined);
+    expect(readPendingUpdate(withMarker('{oops'), log)).toBeNull();
+    expect(error).toHaveBeenCalledWith('Failed to parse update-info.json', expect.any(Error));
+  });
+});
+
+describe('installing on Linux', () => {
+  it('puts a new AppImage in place of the running one and starts it', () => {
+    const dir = tempDir();
+    const appImage = path.join(dir, 'Player.AppImage');
+    fs.writeFileSync(appImage, 'old');
+    const pending = path.join(dir, 'cache', PENDING_FOLDER);
+    fs.mkdirSync(pending, { recursive: true });
+    fs.writeFileSync(path.join(pending, 'P-2.AppImage'), 'new');
+    const app = { quit: vi.fn(), relaunch: vi.fn(), isPackaged: true };
+    const installer = platformInstaller(app, { APPIMAGE: appImage }, 'linux', new LoggerService());
+    installer!.install(path.join(pending, 'P-2.AppImage'), {} as never);
+    expect(fs.readFileSync(appImage, 'utf8')).toBe('new');
+    expect(fs.statSync(appImage).mode & 0o777).toBe(0o755);
+    expect(fs.existsSync(pending)).toBe(false);
+    expect(app.relaunch).toHaveBeenCalledWith({ execPath: appImage, args: [] });
+    expect(app.quit).toHaveBeenCalled();
+  });
+
+  it('has no way to install outside an AppImage', () => {
+    expect(
+      platformInstaller({ quit: vi.fn(), relaunch: vi.fn(), isPackaged: true }, {}, 'linux', new LoggerService()),
+    ).toBeNull();
+  });
+});
