@@ -1,20 +1,32 @@
-// The outermost provider. The search of "autoconfig" folders and its progress screens come
-// later; for now it applies the start-up window state and hands its children the context
-// through which the device provider reports the device UUID.
-import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { logger } from '../services/loggerService.js';
-import { setWindowStateOnStartUp } from '../services/windowState.js';
+// The outermost provider: provisioning from "autoconfig" folders. While it shows a screen of
+// its own nothing inside it exists; the device provider reports the device UUID through it.
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ProvisioningContext, type ProvisioningContextValue } from './contexts.js';
+import { defaultProvisioningServices } from './defaultServices.js';
+import { ProvisioningController, type ProvisioningServices } from './provisioning.js';
+import { MessageScreen } from './StartupScreens.js';
 
-export function ProvisioningProvider({ children }: { children?: ReactNode }) {
-  const deviceUuid = useRef<string | null>(null);
-  const setDeviceUuid = useCallback((uuid: string) => {
-    deviceUuid.current = uuid;
-  }, []);
-  const value = useMemo<ProvisioningContextValue>(() => [setDeviceUuid], [setDeviceUuid]);
+export interface ProvisioningProviderProps {
+  children?: ReactNode;
+  services?: ProvisioningServices;
+}
+
+export function ProvisioningProvider({ children, services }: ProvisioningProviderProps) {
+  const [controller] = useState(() => new ProvisioningController(services ?? defaultProvisioningServices()));
   useEffect(() => {
-    // The first step of the page's start: the window state the operator chose.
-    setWindowStateOnStartUp().catch((err: unknown) => logger.warn('setWindowStateOnStartUp failed', String(err)));
-  }, []);
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
+  const overlay = useSyncExternalStore(controller.subscribe, controller.getOverlay);
+  const value = useMemo<ProvisioningContextValue>(() => [controller.setDeviceUuid], [controller]);
+  if (overlay) {
+    return (
+      <MessageScreen
+        lines={overlay.lines}
+        spinner={overlay.spinner}
+        onExit={overlay.exit ? controller.exit : undefined}
+      />
+    );
+  }
   return <ProvisioningContext.Provider value={value}>{children}</ProvisioningContext.Provider>;
 }

@@ -72,3 +72,35 @@ export function ExitScreen({
     </Centered>
   );
 }
+
+/** Lines of a provider's own screen: the first as the heading, an optional spinner before it. */
+export function MessageScreen({
+  lines,
+  spinner,
+  onExit,
+}: {
+  lines: readonly string[];
+  spinner: boolean;
+  onExit?: () => void;
+}) {
+  if (lines.length === 0 && !onExit) return <LoadingSpinner />;
+  const [first = '', ...rest] = lines;
+  return (
+    <Centered>
+      <Typography variant="h4" component="h1">
+        {spinner ? <CircularProgress color="primary" size={30} sx={{ mr: 2, verticalAlign: 'middle' }} /> : null}
+        {first}
+      </Typography>
+      {rest.map((line, i) => (
+        <Typography key={i} variant="h5" component="p" sx={{ mt: 2 }}>
+          {line}
+        </Typography>
+      ))}
+      {onExit ? (
+        <Button variant="contained" sx={{ mt: '100px' }} onClick={onExit}>
+          Exit
+        </Button>
+      ) : null}
+    </Centered>
+  );
+}

@@ -5,6 +5,7 @@ import { applyVolumeStep } from './deviceEffects.js';
 import type { DeviceServices } from './deviceController.js';
 import { collectDeviceInfo } from './deviceInfo.js';
 import { devicePollPeriod } from './pollPeriod.js';
+import { fixedAutoconfigFolders, type ProvisioningServices } from './provisioning.js';
 import { RemoteCommandQueue } from './remoteCommandQueue.js';
 import { syncPlayClient } from './syncPlayClient.js';
 import {
@@ -12,6 +13,7 @@ import {
   deviceApi,
   fetchAppConfigs,
   pingApiServer,
+  provisionDevice,
   setAnalyticsApiUrl,
   setApiRequestTimeout,
   setItemToStorage,
@@ -21,6 +23,8 @@ import { defaultApiServerUrl } from '../services/api/requestWithFailover.js';
 import { serverSocket } from '../services/api/serverSocket.js';
 import {
   cancelScheduledReboot,
+  exitApp,
+  relaunchApp,
   scheduleDeviceReboot,
   setAutoUpdateFeedUrl,
   timeOfDayForceRestart,
@@ -29,10 +33,18 @@ import {
   getDeviceUUID,
   getProvisionPairing,
   hasProvisionedWifiAndPairing,
+  IDENTITY_SETTING_KEY,
   setManagedDevice,
+  setProvisioningTemplate,
 } from '../services/deviceIdentity.js';
 import { logger } from '../services/loggerService.js';
-import { getDownloadFoldersSize } from '../services/platform.js';
+import { getDisks } from '../services/osUtils.js';
+import { getDownloadFoldersSize, isPi } from '../services/platform.js';
+import { decryptAutoconfigData } from '../services/secretCipher.js';
+import { getSettingsStore } from '../services/settingsPort.js';
+import { apiCache } from '../services/settingStorage.js';
+import { setWindowStateOnStartUp } from '../services/windowState.js';
+import { host } from '../../desktop/page/host.js';
 import { setNoConnectionState } from '../services/sharedSettings.js';
 import {
   convertDotPathToNestedObject,
@@ -125,5 +137,40 @@ export function defaultDeviceServices(): DeviceServices {
     commands: new RemoteCommandQueue(),
     logger,
     now: () => Date.now(),
+  };
+}
+
+const OS_UTILITIES_PENDING = () => Promise.reject(new Error('OS utilities are not connected'));
+
+export function defaultProvisioningServices(): ProvisioningServices {
+  return {
+    host,
+    roots: async () => {
+      const { platform, homedir } = host.facts();
+      return {
+        fixed: fixedAutoconfigFolders(platform, isPi, homedir),
+        disks: async () => (await getDisks()).map((disk) => disk.mounted),
+      };
+    },
+    isRaspberryPi: async () => isPi,
+    cache: apiCache,
+    readLocalId: async () => {
+      const id = await getSettingsStore().getItem<unknown>(IDENTITY_SETTING_KEY.localId);
+      return typeof id === 'string' && id ? id : null;
+    },
+    setWindowStateOnStartUp,
+    decryptAutoconfigData,
+    setTimeZone: OS_UTILITIES_PENDING,
+    setWifiNetworks: OS_UTILITIES_PENDING,
+    setProvisioningTemplate,
+    pingApiServer: () =>
+      pingApiServer().then(
+        () => true,
+        () => false,
+      ),
+    provisionDevice: (content, uuid) => provisionDevice(content, uuid),
+    exitApp,
+    relaunchApp,
+    logger,
   };
 }
