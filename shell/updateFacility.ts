@@ -11,6 +11,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import type { LoggerService } from '../common/loggerService.js';
+import { writeJsonStateFileSync } from './stateFile.js';
 
 export const PENDING_FOLDER = 'pending';
 export const MARKER_FILE = 'update-info.json';
@@ -262,9 +263,13 @@ export class UpdateFacility extends EventEmitter {
       fs.rmSync(partial, { force: true });
       throw err;
     }
-    const marker = path.join(folder, MARKER_FILE);
-    fs.writeFileSync(`${marker}.tmp`, JSON.stringify({ fileName: info.fileName, sha512: info.sha512 }, null, 2));
-    fs.renameSync(`${marker}.tmp`, marker);
+    writeJsonStateFileSync(
+      path.join(folder, MARKER_FILE),
+      { fileName: info.fileName, sha512: info.sha512 },
+      {
+        durable: true,
+      },
+    );
     return file;
   }
 
