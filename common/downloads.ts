@@ -34,6 +34,8 @@ export interface DownloadRecord {
   state: DownloadRecordState | null;
   receivedSize: number;
   isAssetSizeWarned: boolean;
+  /** Why a FAILED record failed for good, when the cache knows. */
+  failReason?: string;
   /** Added by the page to a converted PDF's ready record. */
   convertedImages?: string[];
 }

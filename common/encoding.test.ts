@@ -1,5 +1,5 @@
-import { describe, it, expect } from 'vitest';
-import { fixedEncodeURIComponent } from './encoding.js';
+import { afterEach, describe, it, expect } from 'vitest';
+import { fixedEncodeURIComponent, setUnencodableKeyReporter } from './encoding.js';
 
 describe('fixedEncodeURIComponent', () => {
   it.each([
@@ -24,4 +24,18 @@ describe('fixedEncodeURIComponent', () => {
       expect(fixedEncodeURIComponent(once)).toBe(once);
     },
   );
+
+  afterEach(() => setUnencodableKeyReporter(() => undefined));
+
+  it.each([
+    ['a lone high surrogate', 'clip\uD800.mp4', 'clip%EF%BF%BD.mp4'],
+    ['a lone low surrogate', 'a/\uDC00b.png', 'a/%EF%BF%BDb.png'],
+    ['a lone surrogate beside a whole pair', '\uD83D\uDE00\uD83D.jpg', '%F0%9F%98%80%EF%BF%BD.jpg'],
+  ])('encodes a key with %s without throwing, and reports it', (_case, key, encoded) => {
+    const reported: string[] = [];
+    setUnencodableKeyReporter((k) => reported.push(k));
+    expect(fixedEncodeURIComponent(key)).toBe(encoded);
+    expect(fixedEncodeURIComponent(encoded)).toBe(encoded);
+    expect(reported).toEqual([key]);
+  });
 });

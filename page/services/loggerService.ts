@@ -1,9 +1,17 @@
 // The page's logger. At start-up it gets a console backend that stamps its own
 // lines, and every level change is forwarded to the main process.
 import { WINDOW } from '../../common/channels.js';
+import { setUnencodableKeyReporter } from '../../common/encoding.js';
 import { LoggerService, type LogLevelName, type LoggerBackend } from '../../common/loggerService.js';
 
 export const logger = new LoggerService();
+
+setUnencodableKeyReporter((key) =>
+  logger.warn(
+    'fixedEncodeURIComponent: a key holds text no address can carry, sent as U+FFFD:',
+    JSON.stringify(key).slice(0, 300),
+  ),
+);
 
 /** The one-way sender of the page bridge. */
 export interface LogLevelSender {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupByFreeSpace, freeSpaceRoot, getFreeSpaceKb, type CleanerDeps } from './cacheCleaner.js';
 import type { DiskRecord } from './disks.js';
+import { shortenFileName } from '../../common/fileNames.js';
 
 const MIB = 1024;
 const HOUR = 3_600_000;
@@ -60,7 +61,7 @@ describe('cleaning by free space', () => {
 
   it('keeps a live file under its shortened name', async () => {
     const long = 'x'.repeat(210) + '.mp4';
-    fs.writeFileSync(path.join(root, 'x'.repeat(200) + '.mp4'), 'x');
+    fs.writeFileSync(path.join(root, shortenFileName(long)), 'x');
     await cleanupByFreeSpace(root, new Map([[long, {}]]), false, 'lumeCache', deps(400 * MIB));
     expect(fs.readdirSync(root)).toHaveLength(1);
   });

@@ -1,11 +1,12 @@
 // Keeps the asset cache from filling its disk: by how little space is left, deletes files no live
 // record needs, or files unchanged for long. Page images and the size store are spared.
 import fs from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { shortenFileName } from '../../common/fileNames.js';
 import { mainLogger } from '../mainLogger.js';
 import { availableKb, listDisks, type DiskRecord, type ListDisks } from './disks.js';
-import { PARTIAL_SUFFIX, type DownloaderLogger } from './downloader.js';
+import { PARTIAL_SUFFIX, VALIDATOR_SUFFIX, type DownloaderLogger } from './downloader.js';
 
 /** KB counted for a disk that reports 0 available: enough that it is never cleaned. */
 export const ZERO_REPORT_KB = 2_097_152;
@@ -104,15 +105,20 @@ function safeDecode(key: string): string {
   }
 }
 
-/** A page image ("00001.jpeg" in "<name>_pages") or the size store (and its temporary file). */
+/**
+ * A page image ("00001.jpeg" in "<name>_pages"), the size store (and its temporary file), or the
+ * validator of a partial file that is still there (it goes with its partial file).
+ */
 export function isSpared(filePath: string): boolean {
   const base = path.basename(filePath);
   if (base.startsWith(SIZE_STORE_NAME)) return true;
+  if (base.endsWith(PARTIAL_SUFFIX + VALIDATOR_SUFFIX)) return existsSync(filePath.slice(0, -VALIDATOR_SUFFIX.length));
   return /^\d{5}\.jpeg$/.test(base) && /[A-Za-z0-9_]_pages$/.test(path.basename(path.dirname(filePath)));
 }
 
 function isLiveFile(filePath: string, records: RecordKeys): boolean {
-  const p = filePath.endsWith(PARTIAL_SUFFIX) ? filePath.slice(0, -PARTIAL_SUFFIX.length) : filePath;
+  let p = filePath.endsWith(VALIDATOR_SUFFIX) ? filePath.slice(0, -VALIDATOR_SUFFIX.length) : filePath;
+  if (p.endsWith(PARTIAL_SUFFIX)) p = p.slice(0, -PARTIAL_SUFFIX.length);
   for (const key of records.keys()) {
     const decoded = safeDecode(key);
     // Files of long names are stored under their shortened name.

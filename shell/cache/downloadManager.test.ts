@@ -79,16 +79,20 @@ describe('retry back-off', () => {
 });
 
 describe('file keys', () => {
-  it.each(['..%2Fetc%2Fpasswd', 'a/../../x', '%2Fetc%2Fpasswd', 'a%5Cb', 'a%00b', '%E0%A4%A'])('refuses %s', (key) => {
-    expect(cachedFilePath(main, key)).toBeNull();
-    const { m } = make();
-    expect(m.add(key)).toBe(false);
-    expect(m.getRecord(key)).toBeUndefined();
-  });
+  it.each(['..%2Fetc%2Fpasswd', 'a/../../x', '%2Fetc%2Fpasswd', 'C%3A%2Fx', 'a%5Cb', 'a%00b', '%E0%A4%A'])(
+    'refuses %s',
+    (key) => {
+      expect(cachedFilePath(main, key)).toBeNull();
+      const { m } = make();
+      expect(m.add(key)).toBe(false);
+      expect(m.getRecord(key)).toBeUndefined();
+    },
+  );
 
   it('keeps sub-folders and shortens long names', () => {
     expect(cachedFilePath(main, 'a/b%20c.mp4')).toBe(path.join(main, 'a', 'b c.mp4'));
-    expect(cachedFilePath(main, 'y'.repeat(205) + '.mp4')).toBe(path.join(main, 'y'.repeat(200) + '.mp4'));
+    expect(cachedFilePath(main, 'y'.repeat(205) + '.mp4')).toMatch(/\/y{200}~[0-9a-f]{8}\.mp4$/);
+    expect(cachedFilePath(main, '..intro.mp4')).toBe(path.join(main, '..intro.mp4'));
   });
 });
 
@@ -100,6 +104,31 @@ describe('adding keys', () => {
     expect(m.add('done.mp4', 4)).toBe(false);
     expect(announced).toEqual([expect.objectContaining({ fileName: 'done.mp4', state: 'ready', folder: main })]);
     expect(m.isDirty()).toBe(false);
+  });
+
+  it('finds a file cached under the name of earlier versions and moves it to its new name', () => {
+    const key = `${'d'.repeat(210)}.pdf`;
+    const old = path.join(main, `${'d'.repeat(200)}.pdf`);
+    fs.mkdirSync(`${old.slice(0, -4)}_pages`, { recursive: true });
+    fs.writeFileSync(old, 'pdf!');
+    fs.writeFileSync(path.join(`${old.slice(0, -4)}_pages`, '00001.jpeg'), 'jpg');
+    const { m, announced } = make();
+    expect(m.add(key, 4)).toBe(false);
+    const now = cachedFilePath(main, key)!;
+    expect(now).not.toBe(old);
+    expect(fs.readFileSync(now, 'utf8')).toBe('pdf!');
+    expect(fs.existsSync(path.join(`${now.slice(0, -4)}_pages`, '00001.jpeg'))).toBe(true);
+    expect(fs.existsSync(old)).toBe(false);
+    expect(announced).toEqual([expect.objectContaining({ fileName: key, state: 'ready' })]);
+  });
+
+  it('leaves an old-name file of another size alone: it may be the file of a key sharing that name', () => {
+    const key = `${'e'.repeat(210)}.mp4`;
+    fs.mkdirSync(main);
+    fs.writeFileSync(path.join(main, `${'e'.repeat(200)}.mp4`), 'other key');
+    const { m } = make();
+    expect(m.add(key, 4)).toBe(true);
+    expect(m.getRecord(key)?.state).toBeNull();
   });
 
   it('queues a key once, and again after an abort or a clear took it off the queue', async () => {

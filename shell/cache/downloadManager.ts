@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { byteHelper, DownloadRecordState, type DownloadProgress, type DownloadRecord } from '../../common/downloads.js';
-import { shortenFileName } from '../../common/fileNames.js';
+import { cacheRelativePath, legacyCacheRelativePath } from '../../common/fileNames.js';
 import { buildFileCdnUrl, SIGNED_REQUEST_TTL_MS } from '../../common/signing.js';
 import { mainLogger } from '../mainLogger.js';
 import {
@@ -29,6 +29,8 @@ import {
   growthTable,
   PARTIAL_SUFFIX,
   redactUrl,
+  removeValidator,
+  SizeMismatchReason,
   VerifyingDownloader,
   type DownloadError,
   type DownloaderDeps,
@@ -67,7 +69,6 @@ export type ProgressListener = (event: DownloadProgress) => void;
 export const STORAGE_MARGIN_KB = 102_400;
 /** Free KB a removable disk needs before a cache folder is made on it. */
 export const REMOVABLE_MIN_FREE_KB = 2_097_152;
-const NOT_SERVED_LIMIT = 6;
 
 export interface DownloadManagerDeps {
   logger: DownloaderLogger & { isDebug?: () => boolean };
@@ -121,13 +122,15 @@ export interface RetryDecision {
 
 export function decideRetry(
   record: Pick<DownloadRecord, 'attempt' | 'notServedStreak'>,
-  err: Pick<DownloadError, 'status'>,
+  err: Pick<DownloadError, 'status' | 'code'>,
   baseMs = 30_000,
   maxMs = 900_000,
 ): RetryDecision {
-  const notServed = err.status === 404 || err.status === 403;
+  // A file that arrives empty or cannot be moved into place counts like an object not served.
+  const localFault = err.code === LOCAL_FAULT.EMPTY || err.code === LOCAL_FAULT.NOT_MOVED;
+  const notServed = err.status === 404 || err.status === 403 || localFault;
   const notServedStreak = notServed ? record.notServedStreak + 1 : 0;
-  if (notServedStreak >= NOT_SERVED_LIMIT) {
+  if (notServedStreak >= STOP_STREAK) {
     return { stop: true, notServedStreak, attempt: record.attempt, delay: 0, failedForNow: false };
   }
   const attempt = record.attempt + 1;
@@ -140,35 +143,46 @@ export function decideRetry(
   };
 }
 
-/**
- * A key's path below its cache folder; null for keys that could leave it ("..", absolute, a
- * backslash or NUL after decoding, or undecodable).
- */
+/** A key's path below its cache folder, by the rule both processes share; null for a refused key. */
 export function keyRelativePath(key: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(key);
-  } catch {
-    return null;
-  }
-  if (!decoded || decoded.includes('\0') || decoded.includes('\\') || path.isAbsolute(decoded)) return null;
-  if (decoded.split('/').includes('..')) return null;
-  return shortenFileName(decoded);
+  return cacheRelativePath(key);
+}
+
+function insideFolder(folder: string, rel: string | null): string | null {
+  if (rel === null) return null;
+  const full = path.resolve(folder, rel);
+  const inside = path.relative(path.resolve(folder), full);
+  if (!inside || inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) return null;
+  return full;
 }
 
 /** The cached file of a key in a folder, checked to stay inside it. */
 export function cachedFilePath(folder: string, key: string): string | null {
-  const rel = keyRelativePath(key);
-  if (rel === null) return null;
-  const full = path.resolve(folder, rel);
-  const inside = path.relative(path.resolve(folder), full);
-  if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) return null;
-  return full;
+  return insideFolder(folder, keyRelativePath(key));
 }
 
+/** Where an earlier version cached the key, when its name differs from today's. */
+export function legacyCachedFilePath(folder: string, key: string): string | null {
+  return insideFolder(folder, legacyCacheRelativePath(key));
+}
+
+/** A document's page-image folder beside it. */
+function pagesFolderOf(file: string): string {
+  const ext = path.extname(file);
+  return `${ext ? file.slice(0, -ext.length) : file}_pages`;
+}
+
+/** Errors of a finished download's file, which a retry right away would only repeat. */
+export const LOCAL_FAULT = { EMPTY: 'EEMPTYDOWNLOAD', NOT_MOVED: 'ENOTPROMOTED' } as const;
+
+/** Consecutive not-served answers or local faults after which a key fails for good. */
+export const STOP_STREAK = 6;
+
+/** The size of a file; null when there is none (a folder of that name is no cached file). */
 function statSize(p: string): number | null {
   try {
-    return fs.statSync(p).size;
+    const st = fs.statSync(p);
+    return st.isFile() ? st.size : null;
   } catch {
     return null;
   }
@@ -178,13 +192,19 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+function localFault(code: string, message: string): DownloadError {
+  return Object.assign(new Error(message), { code });
+}
+
 interface Entry {
   record: DownloadRecord;
   downloader: VerifyingDownloader | null;
   backoff: ReturnType<typeof setTimeout> | null;
   address: string;
-  /** The finished file was missing or empty: the end that follows must not count as ready. */
-  refetch: boolean;
+  /** Why the finished file could not become the cached file: the end that follows is a failure. */
+  finishFault: DownloadError | null;
+  /** The server's answers contradicted the expected size: the next tries do without a size probe. */
+  skipSizeProbe: boolean;
 }
 
 export class DownloadManager {
@@ -390,7 +410,7 @@ export class DownloadManager {
     if (existing) {
       const rec = existing.record;
       const cached = cachedFilePath(rec.folder || this.mainFolder, key);
-      const hasCached = cached !== null && fs.existsSync(cached);
+      const hasCached = cached !== null && statSize(cached) !== null;
       const hasPartial = cached !== null && fs.existsSync(cached + PARTIAL_SUFFIX);
       const busy = this.isQueued(key) || this.running.includes(key) || existing.downloader !== null;
       const finalFailed = rec.state === DownloadRecordState.FAILED && !existing.backoff && !busy && !hasCached;
@@ -405,14 +425,15 @@ export class DownloadManager {
       downloader: null,
       backoff: null,
       address: '',
-      refetch: false,
+      finishFault: null,
+      skipSizeProbe: false,
     };
     this.records.set(key, entry);
     const rec = entry.record;
     for (const folder of this.allFolders) {
       const cached = cachedFilePath(folder, key);
       if (cached === null) continue;
-      if ((statSize(cached) ?? 0) > 0) {
+      if ((statSize(cached) ?? 0) > 0 || this.adoptLegacyFile(folder, key, cached, rec)) {
         rec.fileName = key;
         rec.folder = folder;
         rec.state = DownloadRecordState.READY;
@@ -430,6 +451,7 @@ export class DownloadManager {
         if (partialSize === stored) {
           try {
             fs.renameSync(cached + PARTIAL_SUFFIX, cached);
+            removeValidator(cached + PARTIAL_SUFFIX);
             rec.fileName = key;
             rec.folder = folder;
             rec.state = DownloadRecordState.READY;
@@ -446,6 +468,34 @@ export class DownloadManager {
     }
     this.enqueue(key, entry);
     this.download();
+    return true;
+  }
+
+  /**
+   * A file an earlier version cached under its old name is moved to today's name, with its page
+   * images. Two keys could share that old name, so a file whose size is not the size the page
+   * named is left alone (and fetched again under the new name).
+   */
+  private adoptLegacyFile(folder: string, key: string, cached: string, rec: DownloadRecord): boolean {
+    const legacy = legacyCachedFilePath(folder, key);
+    const size = legacy === null ? null : statSize(legacy);
+    if (legacy === null || size === null || size <= 0) return false;
+    if (rec.assetSize !== undefined && rec.assetSize !== size) return false;
+    try {
+      fs.mkdirSync(path.dirname(cached), { recursive: true });
+      fs.renameSync(legacy, cached);
+    } catch (err) {
+      this.deps.logger.warn('Cached file under its old name could not be moved:', key, errorText(err));
+      return false;
+    }
+    try {
+      if (fs.existsSync(pagesFolderOf(legacy)) && !fs.existsSync(pagesFolderOf(cached))) {
+        fs.renameSync(pagesFolderOf(legacy), pagesFolderOf(cached));
+      }
+    } catch {
+      // the page converts the document again
+    }
+    this.deps.logger.info('Cached file moved to its new name:', key);
     return true;
   }
 
@@ -576,6 +626,7 @@ export class DownloadManager {
     entry.downloader = dl;
     const stored = this.sizeStore.get(key);
     if (stored !== undefined) dl.setExpectedSize(stored, ExpectedSizeSource.SIDECAR);
+    if (entry.skipSizeProbe) dl.skipSizeProbe();
     dl.on('expectedSize', (total: number, source: ExpectedSizeSource) =>
       this.onExpectedSize(key, entry, total, source),
     );
@@ -622,26 +673,25 @@ export class DownloadManager {
         return;
       }
       const size = statSize(partial);
-      let moved = false;
+      let fault: DownloadError | null = null;
       if (size !== null && size > 0) {
         try {
           fs.renameSync(partial, cached);
-          moved = true;
+          removeValidator(partial);
+          rec.state = DownloadRecordState.FINISHED;
+          return;
         } catch (err) {
           logger.warn('Finished download could not be moved:', key, errorText(err));
+          fault = localFault(LOCAL_FAULT.NOT_MOVED, `finished download could not be moved: ${errorText(err)}`);
         }
       } else if (size === 0) {
         logger.info('Refusing to rename 0-byte download, will retry:', key);
         fs.rmSync(partial, { force: true });
-      }
-      if (moved) {
-        rec.state = DownloadRecordState.FINISHED;
-        return;
+        removeValidator(partial);
       }
       logger.warn('Finished state but empty/missing file, re-downloading:', key);
-      // The end that follows frees the running slot and pumps; until then the key waits queued.
-      entry.refetch = true;
-      this.enqueue(key, entry);
+      // The end that follows frees the running slot; the key comes back through the back-off.
+      entry.finishFault = fault ?? localFault(LOCAL_FAULT.EMPTY, 'download ended with an empty or missing file');
     });
 
     dl.on('end', () => {
@@ -649,9 +699,11 @@ export class DownloadManager {
       dl.close();
       if (entry.downloader === dl) entry.downloader = null;
       this.removeRunning(key);
-      if (entry.refetch) {
-        entry.refetch = false;
-        this.download();
+      const fault = entry.finishFault;
+      if (fault) {
+        entry.finishFault = null;
+        if (this.records.get(key) !== entry) return this.pumpIfQueued();
+        void this.afterFailure(key, entry, fault);
         return;
       }
       if (this.records.get(key) !== entry) return this.pumpIfQueued();
@@ -705,7 +757,13 @@ export class DownloadManager {
     if (entry.downloader === dl) entry.downloader = null;
     this.removeRunning(key);
     if (this.records.get(key) !== entry) return this.pumpIfQueued();
+    await this.afterFailure(key, entry, err);
+  }
 
+  /** A failed attempt of a key no longer running: retry behind the back-off, or fail for good. */
+  private async afterFailure(key: string, entry: Entry, err: DownloadError): Promise<void> {
+    const { logger } = this.deps;
+    const rec = entry.record;
     const remaining = Math.max(0, rec.totalSize - rec.receivedSize);
     if (!(await this.hasEnoughStorage(remaining, key))) {
       logger.warn('Download FAILED on retry: insufficient storage for', key, `remaining=${remaining}`);
@@ -719,6 +777,9 @@ export class DownloadManager {
     if (err.code === 'ESIZEMISMATCH') {
       if (this.sizeStore.delete(key)) this.scheduleSizeStoreWrite();
       rec.receivedSize = 0;
+      if (err.reason === SizeMismatchReason.LARGER || err.reason === SizeMismatchReason.SIZE_CONTRADICTED) {
+        entry.skipSizeProbe = true;
+      }
     }
     const gaveUp = err.code === 'EDOWNLOADSTALL';
     if (gaveUp) {
@@ -736,6 +797,7 @@ export class DownloadManager {
       rec.notServedStreak = d.notServedStreak;
       this.deps.retryTable.delete(key);
       rec.state = DownloadRecordState.FAILED;
+      rec.failReason = errorText(err);
       this.announce(entry);
       this.pumpIfQueued();
       return;

@@ -20,6 +20,52 @@ export type DownloaderState = DH_STATES;
 
 /** Suffix of a file still being downloaded. */
 export const PARTIAL_SUFFIX = '.lmtdownload';
+/**
+ * Suffix, after the partial file's name, of the file that keeps the first answer's ETag or
+ * Last-Modified: a resume asks for the rest only if the object is still that one.
+ */
+export const VALIDATOR_SUFFIX = '.etag';
+
+/** What identifies the version of an object whose bytes a partial file holds. */
+export interface Validator {
+  etag?: string;
+  lastModified?: string;
+}
+
+export function readValidator(partialPath: string): Validator | null {
+  try {
+    const v = JSON.parse(fs.readFileSync(partialPath + VALIDATOR_SUFFIX, 'utf8')) as unknown;
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+    const { etag, lastModified } = v as Record<string, unknown>;
+    return {
+      ...(typeof etag === 'string' && etag ? { etag } : {}),
+      ...(typeof lastModified === 'string' && lastModified ? { lastModified } : {}),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Deletes a partial file's validator; a missing one is fine. */
+export function removeValidator(partialPath: string): void {
+  try {
+    fs.rmSync(partialPath + VALIDATOR_SUFFIX, { force: true });
+  } catch {
+    // it only makes a later resume start over
+  }
+}
+
+/** The validator of an answer: a strong ETag (a weak one cannot guard a range), else Last-Modified. */
+export function validatorOf(headers: http.IncomingHttpHeaders): Validator {
+  const etag = typeof headers.etag === 'string' && !headers.etag.startsWith('W/') ? headers.etag : undefined;
+  const lastModified = typeof headers['last-modified'] === 'string' ? headers['last-modified'] : undefined;
+  return { ...(etag ? { etag } : {}), ...(lastModified ? { lastModified } : {}) };
+}
+
+/** The If-Range value of a validator, or null when the server gave none. */
+export function ifRangeOf(v: Validator): string | null {
+  return v.etag ?? v.lastModified ?? null;
+}
 
 export type DownloaderLogger = Pick<LoggerService, 'error' | 'warn' | 'info' | 'log' | 'debug'>;
 
@@ -148,7 +194,14 @@ export function verifiedAction(onDisk: number, expected: number, announced: numb
 export const GiveUpReason = { STALL: 'stall', HTTP2: 'http2' } as const;
 export type GiveUpReason = (typeof GiveUpReason)[keyof typeof GiveUpReason];
 
-export const SizeMismatchReason = { LARGER: 'larger-than-expected', RANGE_OFFSET: 'range-offset-wrong' } as const;
+export const SizeMismatchReason = {
+  LARGER: 'larger-than-expected',
+  RANGE_OFFSET: 'range-offset-wrong',
+  /** The answer's total is not the expected size: the stored size was wrong or the object changed. */
+  SIZE_CONTRADICTED: 'size-contradicted',
+  /** A range answer of another version of the object than the partial file holds. */
+  OBJECT_CHANGED: 'object-changed',
+} as const;
 export type SizeMismatchReason = (typeof SizeMismatchReason)[keyof typeof SizeMismatchReason];
 
 export function giveUpError(reason: GiveUpReason, stalledMs: number): DownloadError {
@@ -306,6 +359,8 @@ export class RangeDownloader extends EventEmitter {
   protected askedOffset: number | null = null;
   /** Full size the current answer announced; 0 when it named none. */
   protected announcedTotal = 0;
+  /** The version the partial file's bytes are of; undefined until read from its side file. */
+  protected validator: Validator | null | undefined = undefined;
   readonly partialPath: string;
   protected readonly opts: DownloaderOptions;
   protected currentUrl: URL;
@@ -478,8 +533,17 @@ export class RangeDownloader extends EventEmitter {
     // The offset must be what the disk holds, or the resumed file would not be byte-exact.
     if (this.downloaded > 0) this.downloaded = Math.min(this.downloaded, fileSize(this.partialPath));
     const headers: Record<string, string> = {};
+    if (this.downloaded > 0) {
+      if (this.validator === undefined) this.validator = readValidator(this.partialPath);
+      // Bytes of an unknown version cannot be resumed safely: the file starts over.
+      if (this.validator === null) this.downloaded = 0;
+    }
     this.askedOffset = this.downloaded > 0 ? this.downloaded : null;
-    if (this.askedOffset !== null) headers.Range = `bytes=${this.askedOffset}-`;
+    if (this.askedOffset !== null) {
+      headers.Range = `bytes=${this.askedOffset}-`;
+      const ifRange = this.validator ? ifRangeOf(this.validator) : null;
+      if (ifRange) headers['If-Range'] = ifRange;
+    }
     const req = this.requestFn(this.currentUrl, { method: this.opts.method, headers });
     this.request = req;
     if (this.opts.timeout > 0) req.setTimeout(this.opts.timeout, () => req === this.request && this.emit('timeout'));
@@ -526,10 +590,12 @@ export class RangeDownloader extends EventEmitter {
       const range = parseContentRange(res.headers['content-range']);
       this.announcedTotal = range.total ?? (hasLength ? this.askedOffset + length : 0);
     } else {
-      // A server that ignores the range sends the whole file: start it over.
+      // A server that ignores the range, or a changed object under If-Range, sends the whole
+      // file: start it over.
       this.downloaded = 0;
       this.announcedTotal = status === 200 && hasLength ? length : 0;
     }
+    const fresh = flags === 'w';
     if (this.announcedTotal > 0) this.total = this.announcedTotal;
     this.fileName = this.opts.fileName;
     this.filePath = this.partialPath;
@@ -539,6 +605,8 @@ export class RangeDownloader extends EventEmitter {
       if (flags === 'a' && fileSize(this.partialPath) > this.downloaded) {
         fs.truncateSync(this.partialPath, this.downloaded);
       }
+      // Kept before the first byte lands, so that no partial file is without its version.
+      if (fresh) this.keepValidator(validatorOf(res.headers));
     } catch (err) {
       res.resume();
       return this.onTransferError(err as Error);
@@ -571,6 +639,11 @@ export class RangeDownloader extends EventEmitter {
       if (this.fileStream === file) this.onTransferError(err);
     });
     res.pipe(file);
+  }
+
+  private keepValidator(v: Validator): void {
+    this.validator = v;
+    fs.writeFileSync(this.partialPath + VALIDATOR_SUFFIX, JSON.stringify(v));
   }
 
   private maybeProgress(force: boolean): void {
@@ -894,6 +967,14 @@ export class VerifyingDownloader extends ResumeDownloader {
     }, deps.timings.earlyCheckMs);
   }
 
+  /**
+   * No size probe for this downloader: after a size the server's own answers contradicted, the
+   * answer's total guards the file instead of another HEAD that may be as wrong.
+   */
+  skipSizeProbe(): void {
+    this.headRefused = true;
+  }
+
   getExpectedSize(): ExpectedSize {
     return { ...this.expected };
   }
@@ -980,20 +1061,35 @@ export class VerifyingDownloader extends ResumeDownloader {
     } catch {
       // a partial that cannot be deleted is truncated by the next whole-file answer
     }
+    removeValidator(this.partialPath);
+    this.validator = undefined;
     this.deps.growth.delete(this.partialPath);
     this.downloaded = 0;
-    if (!this.closed) this.emit('error', sizeMismatchError(reason, this.expectedTotal(), onDisk));
+    const expected = this.expectedTotal();
+    // The server's own total beat the expected size: that size is dropped with the bytes.
+    if (reason === SizeMismatchReason.SIZE_CONTRADICTED) this.setExpectedSize(0, ExpectedSizeSource.NONE);
+    if (!this.closed) this.emit('error', sizeMismatchError(reason, expected, onDisk));
+  }
+
+  /** A total the server announced that is not the expected size. */
+  private contradicts(total: number | null): total is number {
+    const e = this.expectedTotal();
+    return e > 0 && total !== null && total > 0 && total !== e;
   }
 
   protected override onResponseStart(res: http.IncomingMessage): boolean {
+    const drop = (reason: SizeMismatchReason) => {
+      res.resume();
+      void this.detachAndClose();
+      this.restartFromZero(reason, fileSize(this.partialPath));
+      return false;
+    };
     if (res.statusCode === 206 && this.askedOffset !== null) {
-      const { start } = parseContentRange(header(res.headers['content-range']));
-      if (start !== null && start !== this.askedOffset) {
-        res.resume();
-        void this.detachAndClose();
-        this.restartFromZero(SizeMismatchReason.RANGE_OFFSET, fileSize(this.partialPath));
-        return false;
-      }
+      const { start, total } = parseContentRange(header(res.headers['content-range']));
+      if (start !== null && start !== this.askedOffset) return drop(SizeMismatchReason.RANGE_OFFSET);
+      const etag = validatorOf(res.headers).etag;
+      if (etag && this.validator?.etag && etag !== this.validator.etag) return drop(SizeMismatchReason.OBJECT_CHANGED);
+      if (this.contradicts(total)) return drop(SizeMismatchReason.SIZE_CONTRADICTED);
     }
     return true;
   }
@@ -1002,6 +1098,8 @@ export class VerifyingDownloader extends ResumeDownloader {
   protected override onRangeNotSatisfiable(): void {
     const onDisk = fileSize(this.partialPath);
     if (!(this.announcedTotal > 0)) return this.restartFromZero(SizeMismatchReason.LARGER, onDisk);
+    if (this.contradicts(this.announcedTotal))
+      return this.restartFromZero(SizeMismatchReason.SIZE_CONTRADICTED, onDisk);
     void this.onBodyEnd();
   }
 

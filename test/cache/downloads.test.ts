@@ -283,6 +283,86 @@ describe('downloads over the file CDN', () => {
   });
 });
 
+describe('faults that a retry right away would only repeat', () => {
+  const getsOf = (key: string) => cdnLog(key).filter((r) => r.status !== 0);
+
+  it('retries an object of zero bytes behind the back-off, then fails it with its reason', async () => {
+    srv.admin.putFile(BUCKET, 'empty.bin', Buffer.alloc(0));
+    const p = page(undefined, { retryBaseMs: 10, retryMaxMs: 40 });
+    p.manager.add('empty.bin', 0);
+    const failed = await waitFor(() => p.recordsOf('empty.bin').find((r) => r.state === 'FAILED' && r.failReason));
+    expect(failed.failReason).toContain('empty');
+    expect(failed.notServedStreak).toBe(6);
+    await new Promise((r) => setTimeout(r, 200));
+    // Six tries (a size probe and a GET each), not thousands.
+    expect(getsOf('empty.bin').length).toBeLessThanOrEqual(12);
+  });
+
+  it('fails a file that can never be moved into place (a folder holds its name)', async () => {
+    srv.admin.putFile(BUCKET, 'a', data);
+    srv.admin.putFile(BUCKET, 'a/b', data);
+    const p = page(undefined, { retryBaseMs: 10, retryMaxMs: 40 });
+    p.manager.add('a/b', SIZE);
+    await readyOf(p, 'a/b');
+    p.manager.add('a', SIZE);
+    const failed = await waitFor(() => p.recordsOf('a').find((r) => r.state === 'FAILED' && r.failReason));
+    expect(failed.failReason).toMatch(/could not be moved/);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(getsOf('a').filter((r) => r.range === undefined).length).toBeLessThanOrEqual(12);
+    expect(fs.readFileSync(path.join(root(), 'a', 'b'))).toEqual(data);
+  });
+});
+
+describe('sizes and versions the answers contradict', () => {
+  it('downloads a file whose one HEAD answer named a wrong size', async () => {
+    srv.admin.putFile(BUCKET, 'headlie.bin', data);
+    srv.admin.setCdnFault({ kind: 'wrongHeadLength', match: 'headlie.bin', extraBytes: 5000, times: 1 });
+    const p = page(undefined, { retryBaseMs: 10 });
+    p.manager.add('headlie.bin', 0);
+    await readyOf(p, 'headlie.bin');
+    expect(cdnLog('headlie.bin').some((r) => r.status === 416)).toBe(true);
+    expect(p.manager.getStoredSize('headlie.bin')).toBeUndefined();
+    expect(violations).toEqual([]);
+  });
+
+  it('drops a stored size that a range answer contradicts and starts the file over', async () => {
+    const key = 'stored-wrong.bin';
+    srv.admin.putFile(BUCKET, key, data);
+    fs.mkdirSync(root(), { recursive: true });
+    fs.writeFileSync(path.join(root(), '.dl-sizes.json'), JSON.stringify({ [key]: SIZE + 777 }));
+    fs.writeFileSync(path.join(root(), `${key}.lmtdownload`), data);
+    fs.writeFileSync(path.join(root(), `${key}.lmtdownload.etag`), JSON.stringify({ etag: '"other"' }));
+    const lines: LogLine[] = [];
+    const p = page((l) => lines.push(l), { retryBaseMs: 10 });
+    p.manager.add(key, 0);
+    await readyOf(p, key);
+    expect(lines.some((l) => l.text.includes('reason=size-contradicted'))).toBe(true);
+    expect(violations).toEqual([]);
+  });
+
+  it('starts over when the object changed under its key between two tries', async () => {
+    const key = 'replaced.bin';
+    const next = randomBytes(SIZE);
+    srv.admin.putFile(BUCKET, key, data);
+    // The size probe takes the first turn of the fault, the first GET the second.
+    srv.admin.setCdnFault({ kind: 'dropHalfway', match: key, times: 2 });
+    let replaced = false;
+    const p = page((line) => {
+      // The first answer left half of the old version on disk; the object changes before the resume.
+      if (!replaced && line.text.includes('pause+resume attempt')) {
+        replaced = true;
+        srv.admin.putFile(BUCKET, key, next);
+      }
+    });
+    p.manager.add(key, SIZE);
+    const ready = await waitFor(() => p.recordsOf(key).find((r) => r.state === 'ready'));
+    expect(replaced).toBe(true);
+    expect(fs.readFileSync(path.join(ready.folder, key)).equals(next)).toBe(true);
+    // The resume asked for the rest of the old version only; the server answered with the new one whole.
+    expect(cdnLog(key).some((r) => r.range !== undefined && r.status === 200)).toBe(true);
+  });
+});
+
 describe('a file with no known size', () => {
   let plain: http.Server;
   let plainUrl: string;

@@ -107,7 +107,10 @@ export function handleCdn(ctx: ServerContext, files: FileStore, req: IncomingMes
     return sendJson(res, 404, { error: 'Not found' });
   }
   const size = file.data.length;
-  const ask = fault?.kind === 'ignoreRange' ? ({ kind: 'none' } as const) : parseRange(range, size);
+  // If-Range: the range holds only while the object is still the version named; else the whole file.
+  const ifRange = req.headers['if-range'];
+  const stale = ifRange !== undefined && ifRange !== file.etag && ifRange !== file.lastModified;
+  const ask = fault?.kind === 'ignoreRange' || stale ? ({ kind: 'none' } as const) : parseRange(range, size);
   const headers: Record<string, string | number> = {
     'Accept-Ranges': 'bytes',
     'Content-Type': file.contentType,
@@ -129,6 +132,7 @@ export function handleCdn(ctx: ServerContext, files: FileStore, req: IncomingMes
   headers['Content-Length'] = body.length;
   log(status, fault?.kind);
   if (req.method === 'HEAD') {
+    if (fault?.kind === 'wrongHeadLength') headers['Content-Length'] = body.length + (fault.extraBytes ?? 1024);
     res.writeHead(status, headers);
     return void res.end();
   }

@@ -37,7 +37,9 @@ export type CdnFault =
   /** The request is accepted and no byte is ever sent. */
   | { kind: 'stall' }
   /** The answer is this status (403, 404, ...). */
-  | { kind: 'status'; status: number };
+  | { kind: 'status'; status: number }
+  /** A HEAD answer whose Content-Length claims `extraBytes` (default 1024) more than the file has. */
+  | { kind: 'wrongHeadLength'; extraBytes?: number };
 
 export type FaultRule<F> = F & {
   /** Operation word (REST and websocket) or object key (CDN) the fault applies to; all when absent. */

@@ -7,6 +7,7 @@ vi.mock('../../../desktop/page/ipc.js', () => ({
 
 import { DOWNLOADER } from '../../../common/channels.js';
 import type { DownloadProgressEvent, DownloadRecord } from '../../../common/downloads.js';
+import { shortenFileName } from '../../../common/fileNames.js';
 import type { PageProgress } from '../pdfPages.js';
 import {
   DownloadManagerClient,
@@ -333,7 +334,8 @@ describe('file paths and URLs', () => {
     expect(client.toPath('media/clip%20one.mp4')).toBe('/u/lumeCache/media/clip one.mp4');
     expect(client.get('media/clip%20one.mp4')).toBe('file:///u/lumeCache/media/clip%20one.mp4');
     const long = `${'x'.repeat(230)}.mp4`;
-    expect(client.toPath(long)).toBe(`/u/lumeCache/${'x'.repeat(200)}.mp4`);
+    expect(client.toPath(long)).toBe(`/u/lumeCache/${shortenFileName(long)}`);
+    expect(client.toPath(long)).toMatch(/^\/u\/lumeCache\/x{200}~[0-9a-f]{8}\.mp4$/);
   });
 
   it('resolves a file kept on a removable disk against its record folder while that folder is announced', async () => {

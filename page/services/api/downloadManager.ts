@@ -12,7 +12,7 @@ import {
   type DownloadRecord,
   type FolderAnnouncement,
 } from '../../../common/downloads.js';
-import { shortenFileName } from '../../../common/fileNames.js';
+import { cacheRelativePath } from '../../../common/fileNames.js';
 import { SIGNED_REQUEST_TTL_MS, type ApiCredentials } from '../../../common/signing.js';
 import { resolveInside } from '../../../desktop/page/host.js';
 import { ipc as bridgeIpc } from '../../../desktop/page/ipc.js';
@@ -103,20 +103,11 @@ function lastRecord(args: unknown[]): Record<string, unknown> | undefined {
 }
 
 /**
- * A key's path below its cache folder: the decoded, shortened key. Null for a key that could leave
- * the folder (undecodable, "..", absolute, a drive, a backslash or NUL) — the main process refuses
- * the same keys.
+ * A key's path below its cache folder: the decoded, shortened key; null for a refused key. The
+ * rule is the one the main process names its files by.
  */
 export function keyRelativePath(key: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(key);
-  } catch {
-    return null;
-  }
-  if (!decoded || /[\0\\]/.test(decoded) || decoded.startsWith('/') || /^[A-Za-z]:/.test(decoded)) return null;
-  if (decoded.split('/').includes('..')) return null;
-  return shortenFileName(decoded);
+  return cacheRelativePath(key);
 }
 
 /** A "file://" URL of a full path, each path segment escaped. */
