@@ -116,3 +116,23 @@ export interface StreamFailure {
 
 export const DEFAULT_LOAD_STATE: Readonly<LoadState> = { isSeeking: false, isPausedForCache: false };
 export const DEFAULT_STREAM_FAILURE: Readonly<StreamFailure> = { kind: 'unknown' };
+
+/** A load-state answer as read from outside: flags only when exactly true, cacheSec only when finite. */
+export function normaliseLoadState(value: unknown): LoadState {
+  if (!value || typeof value !== 'object') return { ...DEFAULT_LOAD_STATE };
+  const v = value as Record<string, unknown>;
+  const state: LoadState = { isSeeking: v.isSeeking === true, isPausedForCache: v.isPausedForCache === true };
+  if (typeof v.cacheSec === 'number' && Number.isFinite(v.cacheSec)) state.cacheSec = v.cacheSec;
+  return state;
+}
+
+/** A stream-failure answer as read from outside: an unknown kind reads as the default. */
+export function normaliseStreamFailure(value: unknown): StreamFailure {
+  if (!value || typeof value !== 'object') return { ...DEFAULT_STREAM_FAILURE };
+  const v = value as Record<string, unknown>;
+  if (!(STREAM_FAILURE_KINDS as readonly unknown[]).includes(v.kind)) return { ...DEFAULT_STREAM_FAILURE };
+  const failure: StreamFailure = { kind: v.kind as StreamFailureKind };
+  if (typeof v.httpStatus === 'number') failure.httpStatus = v.httpStatus;
+  if (typeof v.evidence === 'string') failure.evidence = v.evidence;
+  return failure;
+}

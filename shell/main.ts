@@ -44,7 +44,7 @@ import { pageEnvironment } from './pageEnvironment.js';
 // 1. Process-wide state, in the order the rest of the start-up relies on.
 const keeper = new WindowsReposition({ screen: () => screen, log: mainLogger });
 void gpuState;
-void videoPlayerService;
+videoPlayerService.configure({ ipcMain });
 void dashboardShotStore;
 bindMainLogger();
 // Our layer has no web-page store for embedded sites yet: clearing it answers false.

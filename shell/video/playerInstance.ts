@@ -7,7 +7,7 @@ export type ExternalPlayerKind = 'mpv' | 'omxplayer';
 
 /** The open options the page sends; the rest of the record goes to the player unchanged. */
 export interface PlayerOptions {
-  id?: string;
+  id?: unknown;
   path?: string;
   [key: string]: unknown;
 }
@@ -25,7 +25,7 @@ export interface PlayerInstance {
   /** True when the instance was created by a preload. */
   readonly isPreload: boolean;
   readonly options: PlayerOptions;
-  open(path: string, command: string, visibility?: unknown): Promise<void>;
+  open(path: string, command: string, visibility?: unknown): Promise<unknown>;
   quit(): Promise<void>;
   setVideoPos(win: unknown): Promise<void>;
   setVisibility(visible: boolean): Promise<void>;

@@ -1,0 +1,641 @@
+// What decides how one mpv process plays: its command line, environment and
+// standard streams, and the watchers beside a playing mpv (stderr ring, stream
+// failure verdict, undecodable-video check, subtitle size). Also the volume
+// mapping and the masking of addresses in log lines.
+import type { PlayerOpenOptions, PlayerWindow, StreamFailure } from '../../common/players.js';
+import { mpvIpc as defaultIpc, type MpvEvent, type MpvIpc } from './mpvIpc.js';
+
+/** The options an instance keeps: the page's open options plus what later commands stored. */
+export type MpvOptions = PlayerOpenOptions & { [key: string]: unknown };
+
+/** Host of the online-video service's media addresses, whose signed parts are masked in logs. */
+export const MEDIA_HOST_DOMAIN = 'googlevideo.com';
+
+export const STREAM_CACHE_AHEAD_MIB = 32;
+export const STREAM_CACHE_BEHIND_MIB = 8;
+export const CLIP_CACHE_MAX_MIB = 256;
+export const RING_LINES = 12;
+export const RING_LINE_CHARS = 300;
+export const RING_TAIL_CHARS = 1200;
+export const EVIDENCE_CHARS = 160;
+export const OPENING_WINDOW_MS = 3000;
+export const DECODE_CHECK_DELAY_MS = 2000;
+export const PROPERTY_TIMEOUT_MS = 1000;
+export const SUB_REFERENCE_HEIGHT = 720;
+export const SUB_FONT_SIZE = 32;
+export const SUB_MARGIN_Y = 14;
+
+const isHttp = (text: unknown): text is string => typeof text === 'string' && /^https?:\/\//i.test(text);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+// ---- launch arguments -------------------------------------------------------------------------
+
+export function clipCacheMiB(seconds: number): number {
+  return Math.min(CLIP_CACHE_MAX_MIB, Math.ceil(((seconds + 10) * ((4 * 1000 * 1000) / 8)) / 1048576));
+}
+
+export function clipLoopArgs(options: MpvOptions): string[] {
+  const clip = options.clip;
+  if (options.loop !== true || options.isLive === true || !clip) return [];
+  const { startSec, endSec } = clip;
+  if (!finite(startSec) || !finite(endSec) || startSec < 0 || endSec <= startSec) return [];
+  return [`--ab-loop-a=${startSec}`, `--ab-loop-b=${endSec}`];
+}
+
+export function usesFastSeek(options: MpvOptions): boolean {
+  if (options.isExactSeek === true) return false;
+  if (!options.clip) return true;
+  const start = Number(options.startAt);
+  return Number.isFinite(start) && start > options.clip.startSec;
+}
+
+export function streamCacheArgs(options: MpvOptions): string[] {
+  let ahead = STREAM_CACHE_AHEAD_MIB;
+  let behind = STREAM_CACHE_BEHIND_MIB;
+  if (options.clip && clipLoopArgs(options).length > 0) {
+    const n = clipCacheMiB(options.clip.endSec - options.clip.startSec);
+    ahead = Math.max(ahead, n);
+    behind = Math.max(behind, n);
+  }
+  const args = [
+    '--demuxer=lavf',
+    '--loop-playlist',
+    `--demuxer-max-bytes=${ahead}MiB`,
+    `--demuxer-max-back-bytes=${behind}MiB`,
+    '--cache=yes',
+    '--cache-secs=60',
+    '--cache-pause-initial=yes',
+    '--cache-pause-wait=1',
+  ];
+  if (usesFastSeek(options)) {
+    args.push('--hr-seek=no');
+    if (options.audioFile) args.push('--initial-audio-sync=no');
+  }
+  return args;
+}
+
+export function streamNetworkArgs(isVideoStream: unknown, path: unknown, audioFile: unknown): string[] {
+  if (isVideoStream !== true || (!isHttp(path) && !isHttp(audioFile))) return [];
+  return [
+    '--network-timeout=5',
+    '--stream-lavf-o-append=seekable=1',
+    '--stream-lavf-o-append=reconnect=1',
+    '--stream-lavf-o-append=reconnect_on_network_error=1',
+    '--stream-lavf-o-append=reconnect_delay_max=60',
+  ];
+}
+
+export function subtitleLaunchArgs(): string[] {
+  return [`--sub-font-size=${SUB_FONT_SIZE}`, `--sub-margin-y=${SUB_MARGIN_Y}`];
+}
+
+export function mpvGeometry(
+  width: number,
+  height: number,
+  left: number,
+  top: number,
+  devicePixelRatio: number,
+): string {
+  const px = (v: number) => Math.round(v * devicePixelRatio);
+  return `${px(width)}x${px(height)}+${px(left)}+${px(top)}`;
+}
+
+/**
+ * The geometry of a window, or null when it lacks one of its four numbers (the page
+ * sends an empty rectangle while its zone has no element): mpv then places itself.
+ */
+export function windowGeometry(win: unknown): string | null {
+  if (!win || typeof win !== 'object') return null;
+  const { left, top, width, height, devicePixelRatio } = win as PlayerWindow;
+  if (!finite(left) || !finite(top) || !finite(width) || !finite(height)) return null;
+  const ratio = finite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  return mpvGeometry(width, height, left, top, ratio);
+}
+
+const QUADRANT_CROPS: Record<string, string> = {
+  'top-left': '--vf=lavfi=[crop_vaapi=w=iw/2:h=ih/2:x=0:y=0]',
+  'top-right': '--vf=lavfi=[crop_vaapi=w=iw/2:h=ih/2:x=iw/2:y=0]',
+  'bottom-left': '--vf=lavfi=[crop_vaapi=w=iw/2:h=ih/2:x=0:y=ih/2]',
+  'bottom-right': '--vf=lavfi=[crop_vaapi=w=iw/2:h=ih/2:x=iw/2:y=ih/2]',
+};
+
+/** The whole command line after "mpv", in order. */
+export function mpvLaunchArgs(
+  socketPath: string,
+  platform: NodeJS.Platform,
+  options: MpvOptions,
+  path: string,
+  fileOnCommandLine: boolean,
+): string[] {
+  const stream = options.isVideoStream === true;
+  const args = stream ? ['--msg-level=all=error', '--no-input-terminal'] : ['--no-terminal'];
+  args.push(
+    '--idle',
+    `--input-ipc-server=${socketPath}`,
+    '--no-resume-playback',
+    '--no-osc',
+    '--ontop',
+    '--autofit-larger=100%x100%',
+    '--no-border',
+    '--video-align-x=0',
+    '--video-align-y=0',
+    '--no-keepaspect-window',
+    '--cursor-autohide=1',
+    '--stop-screensaver',
+    '--no-window-dragging',
+  );
+  if (platform === 'darwin') args.push('--ontop-level=system', '--macos-geometry-calculation=whole');
+  if (options.loop === true && options.isVideoStream === false) args.push('--loop-file=inf');
+  if (stream) args.push(...streamCacheArgs(options));
+  args.push(...streamNetworkArgs(options.isVideoStream, path, options.audioFile));
+  if (options.audioFile) args.push(`--audio-file=${options.audioFile}`);
+  if (options.subAuto) args.push(`--sub-auto=${options.subAuto}`);
+  if (options.subFile) {
+    args.push(
+      `--sub-file=${options.subFile}`,
+      '--sub-visibility=yes',
+      '--no-sub-scale-with-window',
+      '--no-sub-use-margins',
+      ...subtitleLaunchArgs(),
+    );
+  }
+  if (options.fontSize !== undefined && options.fontSize !== null) args.push(`--sub-font-size=${options.fontSize}`);
+  if (options.audSinkName) args.push(`--audio-device=${options.audSinkName}`);
+  args.push(options.scale === 'stretch' ? '--no-keepaspect' : '--keepaspect', '--video-aspect-override=0');
+  const crop = typeof options.scale === 'string' ? QUADRANT_CROPS[options.scale] : undefined;
+  if (crop) args.push(crop);
+  const geometry = windowGeometry(options.win);
+  if (geometry) args.push(`--geometry=${geometry}`);
+  if (options.orientation) args.push(`--video-rotate=${options.orientation}`);
+  if (options.mute === true) args.push('--mute=yes');
+  if ('volume' in options) args.push(`--volume=${mpvVolume(Number(options.volume))}`);
+  if (options.startAt) args.push(`--start=${options.startAt}`);
+  args.push(...clipLoopArgs(options));
+  // "--" ends the options, so a file name that starts with "-" is never read as one.
+  if (fileOnCommandLine) args.push('--', path);
+  return args;
+}
+
+/** mpv's environment: without WAYLAND_DISPLAY where both displays are set, else inherited (none). */
+export function mpvEnvironment(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): NodeJS.ProcessEnv | undefined {
+  if (platform !== 'linux' || !env.DISPLAY || !env.WAYLAND_DISPLAY) return undefined;
+  const copy = { ...env };
+  delete copy.WAYLAND_DISPLAY;
+  return copy;
+}
+
+/** Standard streams: a stream's output feeds the stderr ring; everything else is ignored. */
+export function mpvStdio(options: MpvOptions): ['ignore', 'pipe', 'pipe'] | 'ignore' {
+  return options.isVideoStream === true ? ['ignore', 'pipe', 'pipe'] : 'ignore';
+}
+
+// ---- volume -----------------------------------------------------------------------------------
+
+export function mpvVolume(v: number): number {
+  if (!Number.isFinite(v) || v <= 0) return 0;
+  return Math.round(Math.cbrt(Math.min(v, 1)) * 1000) / 10;
+}
+
+export function normaliseVolume(v: number): number {
+  return Math.min(v > 1 ? v : v * 100, 100) / 100;
+}
+
+// ---- masking of addresses ---------------------------------------------------------------------
+
+function pathPair(pathname: string, name: string): string | null {
+  const parts = pathname.split('/');
+  const i = parts.indexOf(name);
+  return i >= 0 && i + 1 < parts.length && parts[i + 1] !== '' ? parts[i + 1] : null;
+}
+
+function streamParam(url: URL, name: string): string | null {
+  return url.searchParams.get(name) ?? pathPair(url.pathname, name);
+}
+
+export function maskStreamUrl(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return '<url>';
+  }
+  const kept: string[] = [];
+  for (const name of ['itag', 'mime']) {
+    const v = streamParam(url, name);
+    if (v !== null) kept.push(`${name}=${v}`);
+  }
+  return `${url.protocol}//${url.host}/…${kept.length ? `?${kept.join('&')}` : ''}`;
+}
+
+const URL_RUN = /[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s"'<>]*/g;
+
+export function maskStreamUrls(text: string): string {
+  return text.replace(URL_RUN, (run) => maskStreamUrl(run));
+}
+
+/** An address with its query and fragment cut: signed parts never reach a log line. */
+export function withoutQuery(address: string): string {
+  try {
+    const url = new URL(address);
+    if (!url.search && !url.hash) return address;
+    return `${url.protocol}//${url.host}${url.pathname}?…`;
+  } catch {
+    return address.replace(/[?#].*$/s, '?…');
+  }
+}
+
+function isMediaHost(address: string, domain: string): boolean {
+  try {
+    const host = new URL(address).hostname.toLowerCase();
+    return host === domain || host.endsWith(`.${domain}`);
+  } catch {
+    return false;
+  }
+}
+
+/** The short text that stands for a media path or address in log lines. */
+export function mediaLogLabel(path: unknown, logLabel?: unknown, domain = MEDIA_HOST_DOMAIN): string {
+  if (!isHttp(path)) return typeof path === 'string' ? path : String(path);
+  if (typeof logLabel === 'string' && logLabel !== '') {
+    let itag: string | null;
+    try {
+      itag = streamParam(new URL(path), 'itag');
+    } catch {
+      itag = null;
+    }
+    return itag !== null ? `${logLabel} (itag ${itag})` : logLabel;
+  }
+  if (isMediaHost(path, domain)) return maskStreamUrls(path);
+  return withoutQuery(path);
+}
+
+export function shortenAddresses(text: string): string {
+  return text.replace(/\b(?:https?|tcp):\/\/[^\s"']*/gi, (run) => {
+    const stripped = run.replace(/[.,;)]+$/, '');
+    try {
+      const url = new URL(stripped);
+      return url.pathname === '/' ? url.host : `${url.host}${url.pathname}`;
+    } catch {
+      return run.replace(/[?#].*$/s, '');
+    }
+  });
+}
+
+export function failureEvidence(source: string, text: string): string {
+  const evidence = `${source}: ${shortenAddresses(text.trim())}`;
+  return evidence.length > EVIDENCE_CHARS ? `${evidence.slice(0, EVIDENCE_CHARS - 1)}…` : evidence;
+}
+
+// ---- stderr ring ------------------------------------------------------------------------------
+
+export interface StreamErrorLog {
+  write(chunk: string | Buffer): void;
+  dump(reason: string, detail?: string): void;
+  readonly lines: readonly string[];
+}
+
+export function createStreamErrorLog(playerId: string, sink: (line: string) => void): StreamErrorLog {
+  const lines: string[] = [];
+  let tail = '';
+  let dumped = false;
+  return {
+    lines,
+    write(chunk) {
+      const pieces = (tail + chunk.toString()).split('\n');
+      tail = (pieces.pop() ?? '').slice(0, RING_TAIL_CHARS);
+      for (const piece of pieces) {
+        const line = piece.replace(/\r$/, '').trim();
+        if (!line) continue;
+        lines.push(maskStreamUrls(line).slice(0, RING_LINE_CHARS));
+        if (lines.length > RING_LINES) lines.shift();
+      }
+    },
+    dump(reason, detail) {
+      if (dumped || lines.length === 0) return;
+      dumped = true;
+      const why = detail ? `${reason}: ${detail}` : reason;
+      sink(
+        [
+          `[MPV:${playerId}] stream failed (${why}), last ${lines.length} mpv lines:`,
+          ...lines.map((l) => `  ${l}`),
+        ].join('\n'),
+      );
+    },
+  };
+}
+
+// ---- stream failure ---------------------------------------------------------------------------
+
+export type StreamPhase = 'none' | 'opening' | 'loaded' | 'ended';
+
+export interface StreamFailureState {
+  phase: StreamPhase;
+  lastProgressAt?: number;
+  unsupported?: string;
+  http?: { status: number; evidence: string };
+  network?: { at: number; evidence: string };
+  reconnect?: string;
+}
+
+export const INITIAL_STREAM_STATE: Readonly<StreamFailureState> = { phase: 'none' };
+
+const UNSUPPORTED = /No format found|Failed to recognize file format|unrecognized file format/i;
+const HTTP_ERROR = /HTTP error (\d{3})/i;
+const NETWORK =
+  /Connection to tcp:\/\/\S+ failed|Failed to resolve hostname|Connection refused|Network is unreachable/i;
+const RECONNECT = /Will reconnect at \d+ in \d+ second/i;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function reduceLogMessage(
+  state: StreamFailureState,
+  message: Record<string, unknown>,
+  now: number,
+): StreamFailureState {
+  const prefix = text(message.prefix);
+  const level = text(message.level);
+  const line = text(message.text);
+  if (prefix === 'ytdl_hook') return state;
+  if (UNSUPPORTED.test(line)) {
+    return state.unsupported ? state : { ...state, unsupported: failureEvidence(prefix, line) };
+  }
+  const http = HTTP_ERROR.exec(line);
+  if (http) return { ...state, http: { status: Number(http[1]), evidence: failureEvidence(prefix, line) } };
+  if (NETWORK.test(line)) return { ...state, network: { at: now, evidence: failureEvidence(prefix, line) } };
+  if (RECONNECT.test(line)) return state.reconnect ? state : { ...state, reconnect: failureEvidence(prefix, line) };
+  if (state.phase === 'opening' && /^(ffmpeg|lavf|demux)/.test(prefix) && !['error', 'warn', 'fatal'].includes(level)) {
+    return { ...state, lastProgressAt: now };
+  }
+  return state;
+}
+
+export function reduceStreamEvent(state: StreamFailureState, event: unknown, now: number): StreamFailureState {
+  if (!event || typeof event !== 'object') return state;
+  const e = event as Record<string, unknown>;
+  switch (e.event) {
+    case 'start-file':
+      return { phase: 'opening', lastProgressAt: now };
+    case 'file-loaded':
+      return { ...state, phase: 'loaded' };
+    case 'end-file': {
+      const next: StreamFailureState = { ...state, phase: 'ended' };
+      const fileError = text(e.file_error);
+      if (UNSUPPORTED.test(fileError) && !next.unsupported) next.unsupported = failureEvidence('end-file', fileError);
+      return next;
+    }
+    case 'log-message':
+      return reduceLogMessage(state, e, now);
+    default:
+      return state;
+  }
+}
+
+export function classifyStreamFailure(state: StreamFailureState, now: number): StreamFailure {
+  if (state.unsupported) return { kind: 'unsupported', evidence: state.unsupported };
+  if (state.http) return { kind: 'http-error', httpStatus: state.http.status, evidence: state.http.evidence };
+  if (state.network && (state.lastProgressAt === undefined || state.lastProgressAt <= state.network.at)) {
+    return { kind: 'network', evidence: state.network.evidence };
+  }
+  if (
+    state.phase === 'opening' &&
+    state.lastProgressAt !== undefined &&
+    now - state.lastProgressAt <= OPENING_WINDOW_MS
+  ) {
+    return { kind: 'opening' };
+  }
+  if (state.reconnect) return { kind: 'unknown', evidence: state.reconnect };
+  return { kind: 'unknown' };
+}
+
+export interface StreamFailureWatcher {
+  start(): void;
+  getFailure(): StreamFailure;
+  stop(): void;
+}
+
+const logLevelCommand = (level: string) => JSON.stringify({ command: ['request_log_messages', level] });
+
+export function createStreamFailureWatcher(
+  socketPath: string,
+  send: (commandText: string) => void,
+  clock: () => number = Date.now,
+  ipc: Pick<MpvIpc, 'onMpvEvent'> = defaultIpc,
+): StreamFailureWatcher {
+  let state: StreamFailureState = INITIAL_STREAM_STATE;
+  let active = false;
+  let unsubscribe: (() => void) | null = null;
+  const reset = () => {
+    unsubscribe?.();
+    unsubscribe = null;
+    active = false;
+    state = INITIAL_STREAM_STATE;
+  };
+  return {
+    start() {
+      reset();
+      active = true;
+      unsubscribe = ipc.onMpvEvent(socketPath, (event: MpvEvent) => {
+        state = reduceStreamEvent(state, event, clock());
+        if (event.event === 'file-loaded') send(logLevelCommand('warn'));
+      });
+      // Demuxer progress while the stream opens, only warnings once it has loaded.
+      send(logLevelCommand('v'));
+    },
+    getFailure() {
+      return active ? classifyStreamFailure(state, clock()) : { kind: 'unknown' };
+    },
+    stop: reset,
+  };
+}
+
+// ---- property reads ---------------------------------------------------------------------------
+
+export type PropertyReader = (name: string) => Promise<unknown>;
+
+/** A property's value, or null on an error reply or any failure; never fails. */
+export async function readMpvProperty(
+  socketPath: string,
+  name: string,
+  ipc: Pick<MpvIpc, 'sendMpvCommand'> = defaultIpc,
+): Promise<unknown> {
+  try {
+    const line = await ipc.sendMpvCommand(
+      socketPath,
+      JSON.stringify({ command: ['get_property', name] }),
+      `get_property(${name})`,
+      PROPERTY_TIMEOUT_MS,
+    );
+    const reply = JSON.parse(line) as { error?: unknown; data?: unknown };
+    return reply.error === 'success' ? (reply.data ?? null) : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- undecodable video ------------------------------------------------------------------------
+
+export type DecodeVerdict = 'decoded' | 'not-decodable' | 'no-video-track' | 'image' | 'unknown';
+
+interface TrackInfo {
+  type?: unknown;
+  selected?: unknown;
+  image?: unknown;
+  albumart?: unknown;
+  codec?: unknown;
+}
+
+function videoTrack(trackList: unknown): TrackInfo | null | undefined {
+  if (!Array.isArray(trackList)) return undefined;
+  const videos = (trackList as TrackInfo[]).filter((t) => t && t.type === 'video');
+  return videos.find((t) => t.selected === true) ?? videos[0] ?? null;
+}
+
+export async function probeVideoDecode(read: PropertyReader): Promise<{ verdict: DecodeVerdict; codec?: string }> {
+  try {
+    const [trackList, outParams, params] = await Promise.all([
+      read('track-list'),
+      read('video-out-params'),
+      read('video-params'),
+    ]);
+    const track = videoTrack(trackList);
+    if (track === undefined) return { verdict: 'unknown' };
+    if (track === null) return { verdict: 'no-video-track' };
+    if (track.image === true || track.albumart === true) return { verdict: 'image' };
+    const codec = typeof track.codec === 'string' ? track.codec : undefined;
+    const isObj = (v: unknown) => v !== null && typeof v === 'object';
+    return { verdict: isObj(outParams) || isObj(params) ? 'decoded' : 'not-decodable', codec };
+  } catch {
+    return { verdict: 'unknown' };
+  }
+}
+
+export interface DecodeWatchOptions {
+  socketPath: string;
+  playerId: string;
+  logError: (line: string) => void;
+  read: PropertyReader;
+  checkDelayMs?: number;
+  ipc?: Pick<MpvIpc, 'onMpvEvent'>;
+}
+
+/** Logs a video that plays but never gets a picture; playback is left alone. */
+export function watchDecodeFailure(opts: DecodeWatchOptions): { stop(): void } {
+  const delay = opts.checkDelayMs ?? DECODE_CHECK_DELAY_MS;
+  let stopped = false;
+  let armed = true;
+  let generation = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const cancel = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  const check = async (gen: number) => {
+    const { verdict, codec } = await probeVideoDecode(opts.read);
+    if (verdict !== 'not-decodable' || stopped || gen !== generation) return;
+    const [hwdec, filename] = await Promise.all([
+      opts.read('hwdec-current').catch(() => null),
+      opts.read('filename').catch(() => null),
+    ]);
+    if (stopped || gen !== generation) return;
+    const hw = typeof hwdec === 'string' && hwdec !== '' ? hwdec : 'none';
+    const file = typeof filename === 'string' && filename !== '' ? mediaLogLabel(filename) : 'unknown';
+    opts.logError(
+      `[MPV:${opts.playerId}] video not decodable (codec: ${codec ?? 'unknown'}, path: ${file}, hwdec: ${hw})`,
+    );
+  };
+  const unsubscribe = (opts.ipc ?? defaultIpc).onMpvEvent(opts.socketPath, (event) => {
+    if (event.event === 'start-file') {
+      generation += 1;
+      armed = true;
+      cancel();
+    } else if (event.event === 'end-file') {
+      generation += 1;
+      cancel();
+    } else if (event.event === 'playback-restart' && armed) {
+      armed = false;
+      const gen = generation;
+      timer = setTimeout(() => {
+        timer = null;
+        void check(gen);
+      }, delay);
+      timer.unref?.();
+    }
+  });
+  return {
+    stop() {
+      stopped = true;
+      unsubscribe();
+      cancel();
+    },
+  };
+}
+
+// ---- subtitle size ----------------------------------------------------------------------------
+
+export function subtitleScaleFor(w: number, h: number, rotate = 0): number {
+  if (!(w > 0) || !(h > 0)) return 1;
+  const quarterTurns = Math.round(rotate / 90);
+  const [width, height] = Math.abs(quarterTurns) % 2 === 1 ? [h, w] : [w, h];
+  return Math.min(1, (width * 9) / 16 / height);
+}
+
+export function subtitleMarginFor(scale: number): number {
+  return Math.round(0.02 * SUB_REFERENCE_HEIGHT * scale);
+}
+
+export interface SubtitleWatchOptions {
+  socketPath: string;
+  read: PropertyReader;
+  setProperty: (name: string, value: number) => Promise<unknown>;
+  logWarn: (line: string) => void;
+  ipc?: Pick<MpvIpc, 'onMpvEvent'>;
+}
+
+/** Keeps captions at the size they have on a 16:9 picture, whatever the video's shape. */
+export function watchSubtitleScale(opts: SubtitleWatchOptions): { stop(): void } {
+  let stopped = false;
+  let warned = false;
+  const warnOnce = (what: string, err: unknown) => {
+    if (warned) return;
+    warned = true;
+    const msg = err instanceof Error ? err.message : String(err);
+    opts.logWarn(`[subScale] ${what} failed on ${opts.socketPath}, captions keep the 16:9 size: ${msg}`);
+  };
+  const usable = (v: unknown): v is { w: number; h: number; rotate?: unknown } =>
+    !!v && typeof v === 'object' && finite((v as { w?: unknown }).w) && finite((v as { h?: unknown }).h);
+  const read = async (name: string) => {
+    try {
+      return await opts.read(name);
+    } catch (err) {
+      warnOnce(`read(${name})`, err);
+      return null;
+    }
+  };
+  const write = async (name: string, value: number) => {
+    if (stopped) return;
+    try {
+      await opts.setProperty(name, value);
+    } catch (err) {
+      warnOnce(`set_property(${name})`, err);
+    }
+  };
+  const apply = async () => {
+    let params = await read('video-out-params');
+    if (!usable(params)) params = await read('video-params');
+    if (stopped || !usable(params)) return;
+    const scale = subtitleScaleFor(params.w, params.h, finite(params.rotate) ? params.rotate : 0);
+    await write('sub-scale', scale);
+    await write('sub-margin-y', subtitleMarginFor(scale));
+  };
+  const run = () => void apply().catch((err: unknown) => warnOnce('apply', err));
+  const unsubscribe = (opts.ipc ?? defaultIpc).onMpvEvent(opts.socketPath, (event) => {
+    if (event.event === 'video-reconfig') run();
+  });
+  run();
+  return {
+    stop() {
+      stopped = true;
+      unsubscribe();
+    },
+  };
+}
