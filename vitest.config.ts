@@ -16,12 +16,26 @@ export default defineConfig({
           name: 'integration',
           sequence: { groupOrder: 1 },
           include: ['test/**/*.test.ts'],
+          exclude: ['test/video/**'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
           // Each file starts its own processes and Chromium; keep a few in parallel at most.
           maxWorkers: 4,
           fileParallelism: true,
+        },
+      },
+      {
+        test: {
+          name: 'video',
+          sequence: { groupOrder: 2 },
+          include: ['test/video/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          // Player sockets (/tmp/mpvsocket<id>) and the outside player port are fixed: one file at a time.
+          fileParallelism: false,
+          maxWorkers: 1,
         },
       },
     ],
