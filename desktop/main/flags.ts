@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 /** Engine switches collected before launch; each becomes one Chromium flag. */
 export class CommandLineSwitches {
   private readonly switches = new Map<string, string | undefined>();
@@ -52,4 +54,19 @@ export function buildLaunchArgs(o: LaunchFlagOptions): string[] {
   // The application's own switches come last so they win over ours.
   args.push(...o.appFlags);
   return args;
+}
+
+/** Folder of Chromium's crash reports inside the user data folder. */
+export const CRASH_REPORTS_FOLDER = 'Crash Reports';
+
+/**
+ * The environment Chromium runs in: the desktop's own (its HOME included), with crash
+ * reports kept in the player's user data folder. Chromium's crash handler otherwise writes
+ * them to the default profile's folder (~/.config/chromium), whatever --user-data-dir says.
+ */
+export function chromiumEnvironment(env: NodeJS.ProcessEnv, userData: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) out[k] = v;
+  out.BREAKPAD_DUMP_LOCATION = path.join(userData, CRASH_REPORTS_FOLDER);
+  return out;
 }

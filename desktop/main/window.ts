@@ -7,7 +7,7 @@ import type { DesktopWindow, Rectangle, RenderProcessGoneDetails, WebContents, W
 import { QuitEventImpl, type ManagedWindow } from './app.js';
 import { PageBridge } from './bridge.js';
 import { hasProgram, run } from './exec.js';
-import { buildLaunchArgs } from './flags.js';
+import { buildLaunchArgs, chromiumEnvironment } from './flags.js';
 import { getProcessDesktop, type Desktop } from './runtime.js';
 import { PingWatchdog } from './watchdog.js';
 import { windowEvents, type WindowSnapshot, type WindowStateName } from './windowState.js';
@@ -340,6 +340,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
         viewport: null,
         args,
         ignoreDefaultArgs: ['--enable-automation'],
+        env: chromiumEnvironment(this.desktop.env, app.getPath('userData')),
         // The shell owns the process's signals (it relaunches on them).
         handleSIGINT: false,
         handleSIGTERM: false,

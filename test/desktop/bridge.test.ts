@@ -13,6 +13,7 @@ import { isDriverNoise } from '../../desktop/main/chromium.js';
 import { createDesktop, type Desktop } from '../../desktop/main/runtime.js';
 import { staticDisplaySource } from '../../desktop/main/screen.js';
 import { BrowserWindow } from '../../desktop/main/window.js';
+import { homeEnv } from '../helpers/player.js';
 
 const until = (emitter: NodeJS.EventEmitter, event: string, ms = 10_000) =>
   new Promise<unknown[]>((resolve, reject) => {
@@ -97,7 +98,7 @@ describe('desktop window over Chromium', () => {
     desktop = createDesktop({
       userDataPath: path.join(dir, 'userData'),
       headless: true,
-      env: { ...process.env, LUMETRA_HEADLESS: '1' },
+      env: homeEnv(dir, { LUMETRA_HEADLESS: '1' }),
       displaySource: staticDisplaySource({ width: 1920, height: 1080 }),
       exitProcess: () => undefined,
     });
@@ -130,6 +131,11 @@ describe('desktop window over Chromium', () => {
   });
 
   const page = <T>(code: string) => win.webContents.executeJavaScript<T>(code);
+
+  it("keeps Chromium's crash reports in the user data folder, out of HOME", () => {
+    expect(fs.existsSync(path.join(dir, 'userData', 'Crash Reports'))).toBe(true);
+    expect(fs.existsSync(path.join(dir, '.config', 'chromium'))).toBe(false);
+  });
 
   it('answers invoke, carries send, delivers pushes and sync values through the page module', async () => {
     const reply = await page<{ args: unknown[]; bytes: number[] }>(

@@ -11,7 +11,7 @@ describe.runIf(haveX)('headful under Xvfb', () => {
   const display = `:${90 + Math.floor(Math.random() * 400)}`;
   const children: ChildProcess[] = [];
   const home = new PlayerHome();
-  const xenv = { ...process.env, DISPLAY: display };
+  const xenv = home.env({ DISPLAY: display });
 
   beforeAll(async () => {
     children.push(spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));

@@ -18,7 +18,7 @@ import { BrowserWindow } from '../../desktop/main/window.js';
 import { attachDownloaderToWindow, downloaderService } from '../../shell/cache/downloadRequests.js';
 import { registerPathValues } from '../../shell/mainWindowService.js';
 import { pageEnvironment } from '../../shell/pageEnvironment.js';
-import { REPO, waitUntil } from '../helpers/player.js';
+import { REPO, homeEnv, waitUntil } from '../helpers/player.js';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 
 const BUCKET = 'lumetra-e2e';
@@ -130,7 +130,7 @@ describe('PDF documents in the asset cache, in Chromium', () => {
     desktop = createDesktop({
       userDataPath: userData,
       headless: true,
-      env: { ...process.env, LUMETRA_HEADLESS: '1' },
+      env: homeEnv(dir, { LUMETRA_HEADLESS: '1' }),
       displaySource: staticDisplaySource({ width: 1280, height: 720 }),
       exitProcess: () => undefined,
     });

@@ -8,6 +8,7 @@ import { createDesktop } from '../../desktop/main/runtime.js';
 import { staticDisplaySource } from '../../desktop/main/screen.js';
 import { BrowserWindow } from '../../desktop/main/window.js';
 import { buildFixturePage } from '../helpers/fixturePage.js';
+import { homeEnv } from '../helpers/player.js';
 
 describe('settings store in Chromium', () => {
   let dir: string;
@@ -25,7 +26,7 @@ describe('settings store in Chromium', () => {
     const desktop = createDesktop({
       userDataPath: path.join(dir, 'userData'),
       headless: true,
-      env: { ...process.env, LUMETRA_HEADLESS: '1' },
+      env: homeEnv(dir, { LUMETRA_HEADLESS: '1' }),
       displaySource: staticDisplaySource({ width: 1280, height: 720 }),
       exitProcess: () => undefined,
     });

@@ -41,6 +41,17 @@ export async function waitUntil<T>(
   throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
 }
 
+/** The process environment with HOME and the XDG folders inside root: nothing lands in the real HOME. */
+export function homeEnv(root: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: root,
+    XDG_CONFIG_HOME: path.join(root, '.config'),
+    XDG_CACHE_HOME: path.join(root, '.cache'),
+    ...extra,
+  };
+}
+
 /** A player home: HOME and XDG_CONFIG_HOME inside one temp folder. */
 export class PlayerHome {
   readonly root = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-home-'));
@@ -122,13 +133,7 @@ export class PlayerHome {
     fs.rmSync(this.root, { recursive: true, force: true });
   }
   env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-    return {
-      ...process.env,
-      HOME: this.root,
-      XDG_CONFIG_HOME: this.config,
-      LUMETRA_HEADLESS: process.env.LUMETRA_HEADLESS_TESTS === '0' ? '' : '1',
-      ...extra,
-    };
+    return homeEnv(this.root, { LUMETRA_HEADLESS: process.env.LUMETRA_HEADLESS_TESTS === '0' ? '' : '1', ...extra });
   }
 }
 
