@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readDeploymentSettings } from './deploymentSettings.js';
+import { readDeploymentSettings, reportMissingDeploymentSettings } from './deploymentSettings.js';
 
 describe('deployment settings', () => {
   let dir: string;
@@ -47,5 +47,22 @@ describe('deployment settings', () => {
     fs.writeFileSync(path.join(dir, 'deployment.json'), '{ broken', { mode: 0o600 });
     expect(read()).toBeNull();
     expect(log.error).toHaveBeenCalledWith('Deployment settings unreadable:', expect.any(String), expect.any(String));
+  });
+
+  it('names the file and what it lacks in one line, and says nothing when all is there', () => {
+    write({ passphrase: 'p', records: { restApi: 'a' } }, 0o600);
+    const file = path.join(dir, 'deployment.json');
+    expect(reportMissingDeploymentSettings(read(), { userData: dir, env: {}, log })).toEqual([
+      'records.fileCdn',
+      'clientTag',
+    ]);
+    expect(log.error).toHaveBeenCalledTimes(1);
+    expect(log.error.mock.calls[0][0]).toBe(
+      `Deployment settings missing: ${file} gives no records.fileCdn, clientTag (see the README's deployment file)`,
+    );
+    log.error.mockClear();
+    write({ passphrase: 'p', records: { restApi: 'a', fileCdn: 'b' }, clientTag: 't' }, 0o600);
+    expect(reportMissingDeploymentSettings(read(), { userData: dir, env: {}, log })).toEqual([]);
+    expect(log.error).not.toHaveBeenCalled();
   });
 });

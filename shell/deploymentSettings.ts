@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcMain } from '../desktop/main/api.js';
 import { HOST } from '../common/channels.js';
+import { missingDeploymentSettings } from '../common/deployment.js';
 
 export const DEPLOYMENT_FILE = 'deployment.json';
 
@@ -20,6 +21,10 @@ interface Log {
   warn(...v: unknown[]): void;
 }
 
+export function deploymentFilePath(userData: string, env: NodeJS.ProcessEnv): string {
+  return env.LUMETRA_DEPLOYMENT_FILE || path.join(userData, DEPLOYMENT_FILE);
+}
+
 /**
  * The file named by LUMETRA_DEPLOYMENT_FILE, else "deployment.json" in the user data
  * folder; LUMETRA_CREDENTIAL_PASSPHRASE, LUMETRA_CREDENTIAL_RECORDS (JSON) and
@@ -31,7 +36,7 @@ export function readDeploymentSettings(opts: {
   platform: NodeJS.Platform;
   log: Log;
 }): DeploymentSettings | null {
-  const file = opts.env.LUMETRA_DEPLOYMENT_FILE || path.join(opts.userData, DEPLOYMENT_FILE);
+  const file = deploymentFilePath(opts.userData, opts.env);
   let fromFile: Partial<DeploymentSettings> = {};
   try {
     const st = fs.statSync(file);
@@ -67,4 +72,21 @@ export function readDeploymentSettings(opts: {
 /** Answers the page's request; read at each request so a replaced file takes effect. */
 export function registerDeploymentSettings(ipcMain: IpcMain, read: () => DeploymentSettings | null): void {
   ipcMain.handle(HOST.deploymentSettings, () => read());
+}
+
+/**
+ * One line at start when the player cannot reach its servers for want of settings: the file to
+ * write and what it lacks. The page retries quietly meanwhile and says the same on screen.
+ */
+export function reportMissingDeploymentSettings(
+  settings: DeploymentSettings | null,
+  opts: { userData: string; env: NodeJS.ProcessEnv; log: Log },
+): string[] {
+  const missing = missingDeploymentSettings(settings);
+  if (missing.length > 0) {
+    opts.log.error(
+      `Deployment settings missing: ${deploymentFilePath(opts.userData, opts.env)} gives no ${missing.join(', ')} (see the README's deployment file)`,
+    );
+  }
+  return missing;
 }

@@ -32,7 +32,11 @@ import {
 } from './relaunch.js';
 import { registerAppRequests } from './appRequests.js';
 import { registerHostServices } from '../desktop/host/register.js';
-import { readDeploymentSettings, registerDeploymentSettings } from './deploymentSettings.js';
+import {
+  readDeploymentSettings,
+  registerDeploymentSettings,
+  reportMissingDeploymentSettings,
+} from './deploymentSettings.js';
 import { SecretStore, registerSecretStore } from '../desktop/main/secretStore.js';
 import { openSignInWindow } from './signin/signInWindow.js';
 import { handleWebContentsCreated } from './popupPolicy.js';
@@ -196,14 +200,21 @@ registerPathValues(ipcMain, app, mainLogger);
 // Files, processes and OS facts for the page; the bridge serves only the player page's main frame.
 registerHostServices(ipcMain);
 registerSecretStore(ipcMain, new SecretStore(app.getPath('userData')));
-registerDeploymentSettings(ipcMain, () =>
+const readDeployment = () =>
   readDeploymentSettings({
     userData: app.getPath('userData'),
     env: process.env,
     platform: process.platform,
     log: mainLogger,
-  }),
-);
+  });
+registerDeploymentSettings(ipcMain, readDeployment);
+if (gotLock) {
+  reportMissingDeploymentSettings(readDeployment(), {
+    userData: app.getPath('userData'),
+    env: process.env,
+    log: mainLogger,
+  });
+}
 
 export function recoverFromSignal(signal: string): void {
   mainLogger.error('Received %s - terminating app ...', signal);

@@ -21,13 +21,33 @@ export function FirstConnectionScreen({ onExit }: { onExit: () => void }) {
   );
 }
 
+/** In place of the internet message while missing deployment settings are the cause. */
+export function MissingDeploymentSettingsScreen({
+  missing,
+  onExit,
+}: {
+  missing: readonly string[];
+  onExit: () => void;
+}) {
+  return (
+    <ExitScreen
+      heading="Deployment settings are missing"
+      subheading={`The deployment file gives no ${missing.join(', ')}: see the player's log`}
+      onExit={onExit}
+    />
+  );
+}
+
 export function AppConfigProvider({ children, services, onExit = exitApp }: AppConfigProviderProps) {
   const [controller] = useState(() => new AppConfigController(services ?? defaultAppConfigServices()));
   useEffect(() => {
     controller.start();
     return () => controller.stop();
   }, [controller]);
-  const { config, failedPolls, waitingPolls } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { config, failedPolls, waitingPolls, missingSettings } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+  );
   const value = useMemo<AppConfigContextValue>(
     () => [
       { ...config },
@@ -39,6 +59,9 @@ export function AppConfigProvider({ children, services, onExit = exitApp }: AppC
     [config, controller],
   );
 
+  if (config.data !== AppConfigStatus.CONNECTED && missingSettings.length > 0) {
+    return <MissingDeploymentSettingsScreen missing={missingSettings} onExit={onExit} />;
+  }
   if (failedPolls >= FIRST_CONNECTION_FAILED_POLLS) return <FirstConnectionScreen onExit={onExit} />;
   if (config.data !== AppConfigStatus.CONNECTED) {
     return waitingPolls > 1 ? (

@@ -25,6 +25,8 @@ export interface AppConfigServices {
   serverOverride: () => ServerOverrideView;
   hasProvisionedWifiAndPairing: () => Promise<boolean>;
   timeOfDayForceRestart: (hour: string | number | null | undefined, soft: boolean) => void;
+  /** The deployment settings a start lacks (empty when none), asked after a failed fetch. */
+  missingDeploymentSettings?: () => Promise<string[]>;
   /** For the status lines. */
   socketStatus: () => { connected: boolean; url: string | null };
   defaultApiUrl: () => string;
@@ -37,6 +39,8 @@ export interface AppConfigSnapshot {
   config: AppConfig;
   failedPolls: number;
   waitingPolls: number;
+  /** Deployment settings that a failed fetch lacked: while set, they are the cause, not the internet. */
+  missingSettings: readonly string[];
 }
 
 function mergeCopy(base: AppConfig, copy: Record<string, unknown>): AppConfig {
@@ -46,7 +50,12 @@ function mergeCopy(base: AppConfig, copy: Record<string, unknown>): AppConfig {
 }
 
 export class AppConfigController {
-  private snapshot: AppConfigSnapshot = { config: { ...DEFAULT_APP_CONFIG }, failedPolls: 0, waitingPolls: 0 };
+  private snapshot: AppConfigSnapshot = {
+    config: { ...DEFAULT_APP_CONFIG },
+    failedPolls: 0,
+    waitingPolls: 0,
+    missingSettings: [],
+  };
   private readonly listeners = new Set<() => void>();
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private polling = false;
@@ -99,11 +108,23 @@ export class AppConfigController {
   }
 
   private async fetch(): Promise<Record<string, unknown> | null> {
+    let copy: Record<string, unknown> | null;
     try {
-      return await this.services.fetchAppConfigs(this.pickers.pickApiServerUrl);
+      copy = await this.services.fetchAppConfigs(this.pickers.pickApiServerUrl);
     } catch {
-      return null;
+      copy = null;
     }
+    await this.checkDeploymentSettings(copy);
+    return copy;
+  }
+
+  private async checkDeploymentSettings(copy: Record<string, unknown> | null): Promise<void> {
+    let missing: string[] = [];
+    if (!copy && this.services.missingDeploymentSettings) {
+      missing = await this.services.missingDeploymentSettings().catch(() => []);
+    }
+    if (!this.running) return;
+    if (missing.join() !== this.snapshot.missingSettings.join()) this.set({ missingSettings: missing });
   }
 
   private async mountFetch(): Promise<void> {

@@ -38,6 +38,7 @@ import {
   setProvisioningTemplate,
 } from '../services/deviceIdentity.js';
 import { logger } from '../services/loggerService.js';
+import { findMissingDeploymentSettings } from '../services/deploymentSettings.js';
 import { getDisks } from '../services/osUtils.js';
 import { getDownloadFoldersSize, isPi } from '../services/platform.js';
 import { decryptAutoconfigData } from '../services/secretCipher.js';
@@ -89,6 +90,7 @@ export function defaultAppConfigServices(): AppConfigServices {
       };
     },
     hasProvisionedWifiAndPairing,
+    missingDeploymentSettings: findMissingDeploymentSettings,
     timeOfDayForceRestart,
     socketStatus: () => ({ connected: serverSocket.isConnected(), url: serverSocket.getConnectedUrl() }),
     defaultApiUrl: () => defaultApiServerUrl,

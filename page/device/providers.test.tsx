@@ -141,6 +141,32 @@ describe('the application configuration provider', () => {
     expect(mounted).not.toHaveBeenCalled();
   });
 
+  it('says the deployment settings are missing in place of the internet message while they are the cause', async () => {
+    let missing = ['passphrase', 'records.restApi'];
+    let tries = 0;
+    const services = {
+      ...configServices(async () => (++tries >= 14 ? { connection: true, longPollingInterval: 7 } : null)),
+      missingDeploymentSettings: async () => missing,
+    };
+    render(
+      <AppConfigProvider services={services}>
+        <Inner />
+      </AppConfigProvider>,
+    );
+    await advance(0);
+    expect(screen.getByText('Deployment settings are missing')).toBeTruthy();
+    expect(screen.getByText(/gives no passphrase, records\.restApi: see the player's log/)).toBeTruthy();
+    await advance(4000 * 10);
+    expect(screen.queryByText('Internet Connection is required for first time')).toBeNull();
+    // The file is written: what fails now is the connection.
+    missing = [];
+    await advance(4000);
+    expect(screen.queryByText('Deployment settings are missing')).toBeNull();
+    expect(screen.getByText('Internet Connection is required for first time')).toBeTruthy();
+    await advance(8000);
+    expect(screen.getByText('inside with 7')).toBeTruthy();
+  });
+
   it('a fresh copy on the eleventh try shows the player', async () => {
     let tries = 0;
     render(

@@ -1,6 +1,7 @@
 // Deployment settings (credential records, their passphrase, the edition's client tag) are read
 // at run time from the main process; none of them is part of the code.
 import { HOST } from '../../common/channels.js';
+import { missingDeploymentSettings } from '../../common/deployment.js';
 import { ipc } from '../../desktop/page/ipc.js';
 
 export interface DeploymentSettings {
@@ -61,6 +62,15 @@ export function getDeploymentSettings(): Promise<DeploymentSettings> {
     pending = asked;
   }
   return pending;
+}
+
+/** The settings a start needs that the deployment file does not give; empty when all are there. */
+export async function findMissingDeploymentSettings(): Promise<string[]> {
+  try {
+    return missingDeploymentSettings(await getDeploymentSettings());
+  } catch {
+    return missingDeploymentSettings(null);
+  }
 }
 
 /** Names of the credential records in the deployment settings. */

@@ -7,6 +7,7 @@ vi.mock('../../desktop/page/ipc.js', () => ({ ipc: { invoke: vi.fn(), sendSync: 
 import { calculateSignature } from '../../common/signing.js';
 import type { DeploymentSettings } from './deploymentSettings.js';
 import { deviceState } from './deviceState.js';
+import { logger } from './loggerService.js';
 import { buildFileServiceRequestUrl, buildSignedFileCdnUrl, buildSmallappUrl, CredentialStore } from './signing.js';
 
 const pair = { accessKeyId: 'AK', secretAccessKey: 'throwaway' };
@@ -105,6 +106,21 @@ describe('credential records', () => {
     expect(await store.getKeyPair('restApi')).toBeNull();
     expect(await store.getKeyPair('restApi')).toBeNull();
     expect(source).toHaveBeenCalledTimes(2);
+  });
+
+  it('warns once per record while it stays unavailable for the same cause', async () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    let answer = settings({});
+    const store = new CredentialStore(async () => answer);
+    for (let i = 0; i < 3; i++) expect(await store.getKeyPair('restApi')).toBeNull();
+    await store.getKeyPair('fileCdn');
+    expect(warn).toHaveBeenCalledTimes(2);
+    answer = settings({ restApi: encipher(pair, 'another') });
+    expect(await store.getKeyPair('restApi')).toBeNull();
+    expect(warn).toHaveBeenCalledTimes(3);
+    answer = settings({ restApi: encipher(pair, passphrase) });
+    expect(await store.getKeyPair('restApi')).toEqual(pair);
+    warn.mockRestore();
   });
 
   it('answers null for a record that opens but is no key pair', async () => {

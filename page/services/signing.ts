@@ -85,6 +85,7 @@ export function buildSmallappUrl(
 /** Opens each credential record once, at its first use, and keeps it for the run. */
 export class CredentialStore {
   private readonly opened = new Map<string, Promise<unknown>>();
+  private readonly lastFailure = new Map<string, string>();
 
   constructor(private readonly settings: typeof getDeploymentSettings = getDeploymentSettings) {}
 
@@ -111,9 +112,13 @@ export class CredentialStore {
       if (typeof pair.accessKeyId !== 'string' || typeof pair.secretAccessKey !== 'string') {
         throw new Error('record is not a key pair');
       }
+      this.lastFailure.delete(name);
       return { accessKeyId: pair.accessKeyId, secretAccessKey: pair.secretAccessKey };
     } catch (error) {
-      logger.warn(`credentials "${name}" unavailable:`, error instanceof Error ? error.message : String(error));
+      // Callers retry every few seconds: one line per cause, not one per try.
+      const reason = error instanceof Error ? error.message : String(error);
+      if (this.lastFailure.get(name) !== reason) logger.warn(`credentials "${name}" unavailable:`, reason);
+      this.lastFailure.set(name, reason);
       return null;
     }
   }

@@ -175,6 +175,14 @@ function defaultDeps(): DeviceApiDeps {
   };
 }
 
+/** The deployment settings give no usable REST credentials: no request can be signed. */
+export class CredentialsUnavailableError extends Error {
+  constructor() {
+    super('API credentials unavailable');
+    this.name = 'CredentialsUnavailableError';
+  }
+}
+
 /** A status outside 200-299: the attempt failed, and the next server is tried. */
 export class ApiStatusError extends Error {
   constructor(
@@ -275,7 +283,7 @@ export class DeviceApiClient {
 
   private async send(base: string, spec: SignedRequest): Promise<unknown> {
     const pair = await this.deps.credentials();
-    if (!pair) throw new Error('API credentials unavailable');
+    if (!pair) throw new CredentialsUnavailableError();
     const name =
       spec.word === null ? DEVICE_FETCH_NAME : `/api/${API_VERSION}/${spec.word}/${await this.deps.clientTag()}`;
     const expires = signedExpires(this.deps.now());
@@ -687,7 +695,8 @@ export class DeviceApiClient {
       this.setItemToStorage(key, record);
       return { ...record, connection: true };
     } catch (error) {
-      logger.warn('fetchAppConfigs failed:', safeErrorText(error));
+      // Missing credentials are told once, by the credential store and the main log.
+      if (!(error instanceof CredentialsUnavailableError)) logger.warn('fetchAppConfigs failed:', safeErrorText(error));
       const cached = await this.getCachedApiResponse<ApiRecord>(key);
       return cached ? { ...cached, connection: false } : null;
     }
