@@ -8,7 +8,7 @@ import { createDesktop, type Desktop } from '../../desktop/main/runtime.js';
 import { staticDisplaySource } from '../../desktop/main/screen.js';
 import { BrowserWindow } from '../../desktop/main/window.js';
 import { buildFixturePage } from '../helpers/fixturePage.js';
-import { PlayerHome, waitUntil } from '../helpers/player.js';
+import { PlayerHome, homeEnv, waitUntil } from '../helpers/player.js';
 import { launchOnStandIn } from '../helpers/standInPlayer.js';
 import { generateKeyPair } from '../server/credentials.js';
 import { startStandInServer } from '../server/index.js';
@@ -31,7 +31,7 @@ describe('synchronised playback client in Chromium', () => {
     desktop = createDesktop({
       userDataPath: path.join(dir, 'userData'),
       headless: true,
-      env: { ...process.env, LUMETRA_HEADLESS: '1' },
+      env: homeEnv(dir, { LUMETRA_HEADLESS: '1' }),
       displaySource: staticDisplaySource({ width: 1280, height: 720 }),
       exitProcess: () => undefined,
     });
