@@ -6,6 +6,7 @@ import jsQRModule from 'jsqr';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStandInServer, type StandInServer } from '../server/index.js';
+import { generateCredentials } from '../server/credentials.js';
 import { PlayerHome, connectPlayerPage, freePort, startPlayer, waitUntil } from '../helpers/player.js';
 
 const homes: PlayerHome[] = [];
@@ -24,10 +25,14 @@ async function standIn(options: Parameters<typeof startStandInServer>[0] = {}): 
   return srv;
 }
 
-function deploy(home: PlayerHome, srv: StandInServer): void {
+function deployCredentials(home: PlayerHome, settings: unknown): void {
   fs.mkdirSync(home.userData, { recursive: true });
   const file = path.join(home.userData, 'deployment.json');
-  fs.writeFileSync(file, JSON.stringify(srv.credentials.deploymentSettings), { mode: 0o600 });
+  fs.writeFileSync(file, JSON.stringify(settings), { mode: 0o600 });
+}
+
+function deploy(home: PlayerHome, srv: StandInServer): void {
+  deployCredentials(home, srv.credentials.deploymentSettings);
 }
 
 function serverEnv(apiUrl: string, fileCdnUrl: string): NodeJS.ProcessEnv {
@@ -138,10 +143,27 @@ describe('boot against the stand-in', () => {
     expect(srv.requests.filter((r) => r.transport === 'ws' && r.op !== 'connect')).toHaveLength(0);
   });
 
+  it('without deployment settings says so on screen and in one log line, and not every retry', async () => {
+    const srv = await standIn();
+    const home = new PlayerHome();
+    homes.push(home);
+    const page = await launch(home, serverEnv(srv.apiUrl, srv.fileCdnUrl));
+    await waitForText(page, /Deployment settings are missing/, 20_000);
+    // Two retries later the log still has one line of each.
+    await page.waitForTimeout(8500);
+    const file = path.join(home.userData, 'deployment.json');
+    expect(home.count(`Deployment settings missing: ${file} gives no passphrase`)).toBe(1);
+    expect(home.count('credentials "restApi" unavailable')).toBe(1);
+    expect(home.count('fetchAppConfigs failed')).toBe(0);
+    expect(await page.textContent('body')).not.toMatch(/internet connection/i);
+  }, 60_000);
+
   it('with the server down at first start retries every 4 s and then says an internet connection is required', async () => {
     const closed = await freePort();
     const home = new PlayerHome();
     homes.push(home);
+    // Deployed: what is missing is the server, not the settings.
+    deployCredentials(home, generateCredentials().deploymentSettings);
     const page = await launch(home, serverEnv(`http://127.0.0.1:${closed}/api`, `http://127.0.0.1:${closed}`));
     await waitForText(page, /internet connection/i, 70_000);
   }, 90_000);
