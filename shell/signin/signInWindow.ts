@@ -1,11 +1,15 @@
-// Sign-in for sites that ask for HTTP authentication. Until the sign-in window
-// exists every request is answered without credentials, which refuses it.
+// Sign-in for sites that ask for HTTP authentication: a small window per request shows the
+// "password-form" page for the site's host; the first submission for a host settles every
+// request of that host. Nobody may be at the screen, so a request never hangs: it is refused
+// when its window closes and after two minutes.
+import type { LoggerService } from '../../common/loggerService.js';
+
 export interface AuthRequest {
   url: string;
-  host: string;
-  port: number;
+  host?: string;
+  port?: number;
   realm?: string;
-  isProxy: boolean;
+  isProxy?: boolean;
 }
 
 export interface Credentials {
@@ -13,6 +17,148 @@ export interface Credentials {
   password: string;
 }
 
-export function openSignInWindow(_request: AuthRequest): Promise<Credentials> {
-  return Promise.reject(new Error('sign-in window not available'));
+/** The two messages of the sign-in page, and nothing else. */
+export const SIGNIN_CHANNEL = {
+  /** main -> page: the host name, once, when the window is ready to show. */
+  host: 'signin:host',
+  /** page -> main: "signin:submit:<host>" with {username, password}, or nothing (cancel). */
+  submitPrefix: 'signin:submit:',
+} as const;
+
+export const SIGNIN_CANCEL_MS = 120_000;
+
+export interface SignInWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  show: boolean;
+  fullscreen: boolean;
+  enableLargerThanScreen: boolean;
+  autoHideMenuBar: boolean;
+  frame: boolean;
+}
+
+export const SIGNIN_WINDOW_OPTIONS: SignInWindowOptions = {
+  title: 'Sign In',
+  width: 400,
+  height: 400,
+  show: false,
+  fullscreen: false,
+  enableLargerThanScreen: true,
+  autoHideMenuBar: true,
+  frame: false,
+};
+
+/**
+ * A sign-in window as the desktop layer gives it: the page gets no bridge but this channel,
+ * which carries the host message in and submissions out.
+ */
+export interface SignInWindowHandle {
+  on(event: 'ready-to-show' | 'closed', listener: () => void): unknown;
+  /** Submissions of the page: the channel name it used and the value. */
+  onSubmission(listener: (channel: string, value: unknown) => void): unknown;
+  sendHost(host: string): void;
+  show(): void;
+  focus(): void;
+  close(): void;
+  isDestroyed(): boolean;
+}
+
+export type OpenSignInWindowHandle = (options: SignInWindowOptions) => SignInWindowHandle;
+
+export interface SignInDeps {
+  openWindow: OpenSignInWindowHandle;
+  logger: Pick<LoggerService, 'info' | 'warn'>;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+}
+
+interface Pending {
+  host: string;
+  win: SignInWindowHandle;
+  timer: unknown;
+  resolve: (credentials: Credentials) => void;
+  reject: (err: Error) => void;
+}
+
+/** The host of the request's address (the request's own host field when the address has none). */
+export function signInHost(request: AuthRequest): string {
+  try {
+    const host = new URL(request.url).hostname;
+    if (host) return host;
+  } catch {
+    // no address: the request's host field
+  }
+  return request.host ?? '';
+}
+
+function credentialsOf(value: unknown): Credentials | null {
+  if (!value || typeof value !== 'object') return null;
+  const { username, password } = value as Record<string, unknown>;
+  return typeof username === 'string' && username && typeof password === 'string' && password
+    ? { username, password }
+    : null;
+}
+
+export class SignInService {
+  private readonly pending = new Set<Pending>();
+  private deps: SignInDeps | null = null;
+
+  configure(deps: SignInDeps): void {
+    this.deps = deps;
+  }
+
+  /** Requests waiting for an answer (tests and diagnostics). */
+  get waiting(): number {
+    return this.pending.size;
+  }
+
+  open(request: AuthRequest): Promise<Credentials> {
+    const deps = this.deps;
+    if (!deps) return Promise.reject(new Error('sign-in window not available'));
+    const host = signInHost(request);
+    return new Promise<Credentials>((resolve, reject) => {
+      let win: SignInWindowHandle;
+      try {
+        win = deps.openWindow(SIGNIN_WINDOW_OPTIONS);
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+      const entry: Pending = { host, win, timer: null, resolve, reject };
+      this.pending.add(entry);
+      entry.timer = deps.setTimeout(() => {
+        deps.logger.info('Sign-in: no answer in time, request refused for', host);
+        this.settle(entry, null);
+      }, SIGNIN_CANCEL_MS);
+      win.on('ready-to-show', () => {
+        if (!this.pending.has(entry)) return;
+        win.sendHost(host);
+        win.show();
+        win.focus();
+      });
+      win.on('closed', () => this.settle(entry, null));
+      win.onSubmission((channel, value) => {
+        // a page answers only for the host it was given
+        if (!this.pending.has(entry) || channel !== SIGNIN_CHANNEL.submitPrefix + host) return;
+        const answer = credentialsOf(value);
+        for (const other of [...this.pending]) if (other.host === host) this.settle(other, answer);
+      });
+    });
+  }
+
+  private settle(entry: Pending, answer: Credentials | null): void {
+    if (!this.pending.delete(entry)) return;
+    this.deps?.clearTimeout(entry.timer);
+    if (answer) entry.resolve(answer);
+    else entry.reject(new Error('sign-in refused'));
+    if (!entry.win.isDestroyed()) entry.win.close();
+  }
+}
+
+export const signInService = new SignInService();
+
+/** Resolves the user name and password typed for the request's host; rejects to refuse it. */
+export function openSignInWindow(request: AuthRequest): Promise<Credentials> {
+  return signInService.open(request);
 }
