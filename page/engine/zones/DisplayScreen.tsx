@@ -19,23 +19,19 @@ import {
   sizeRotate0180,
   sizeRotate270,
   sizeRotate90,
-  type PixelBox,
 } from '../../services/utils.js';
 import { isMusicDisabled } from '../../services/varUtils.js';
 import { BackgroundAudioProvider } from '../../players/backgroundAudio.js';
 import { StationPlayer } from '../playerSeams.js';
 import { getStationFeature } from '../stationSupport.js';
 import { ZoneContext, type ZoneContextValue } from '../../players/zoneContexts.js';
-import {
-  BackgroundMusic,
-  OverlayZones,
-  PoweredByLogo,
-  TriggerScreens,
-  useOpsSchedule,
-  type ZoneBoxFunction,
-} from './neighbours.js';
+import { TriggerScreens } from '../triggers/TriggerScreens.js';
+import { BackgroundMusic, OverlayZones, PoweredByLogo, useOpsSchedule, type ZoneBoxFunction } from './neighbours.js';
+import { zoneBox, type ZoneShape } from './zoneBox.js';
 import { Zone } from './Zone.js';
 import type { ZoneRecord } from './useZoneContent.js';
+
+export { zoneBox };
 
 export const OFFLINE_BADGE_DELAY_MS = 60_000;
 export const RESIZE_DEBOUNCE_MS = 200;
@@ -131,24 +127,6 @@ export function zoneBoxFunction(orientation: string | undefined): ZoneBoxFunctio
   if (orientation === 'rotate_90') return sizeRotate90;
   if (orientation === 'rotate_270') return sizeRotate270;
   return sizeRotate0180;
-}
-
-interface ZoneShape {
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-}
-
-/** A zone's pixel box; missing fractions take the full area. */
-export function zoneBox(zone: ZoneShape, boxOf: ZoneBoxFunction, size: DisplaySize): PixelBox {
-  const fractions = {
-    left: Number(zone.left) || 0,
-    top: Number(zone.top) || 0,
-    width: Number(zone.width) || 1,
-    height: Number(zone.height) || 1,
-  };
-  return boxOf(fractions, size.height, size.width);
 }
 
 /**

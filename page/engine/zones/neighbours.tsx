@@ -5,21 +5,6 @@ import type { PixelBox, ZoneFractions } from '../../services/utils.js';
 
 export type ZoneBoxFunction = (zone: ZoneFractions, height: number, width: number) => PixelBox;
 
-export interface TriggerScreensProps {
-  zoneStyle: ZoneBoxFunction;
-  orientation?: string;
-  muted?: boolean;
-  width: number;
-  height: number;
-  aiAssetId?: string;
-  aiAssetLastUpdateDate?: string;
-}
-
-/** The trigger rules' screens over the layout. */
-export function TriggerScreens(_props: TriggerScreensProps) {
-  return null;
-}
-
 export interface OverlayZonesProps {
   zoneStyle: ZoneBoxFunction;
   orientation?: string;
