@@ -70,7 +70,8 @@ function killallCalls(): string[] {
 
 function recordingLogger(): LoggerService {
   const logger = new LoggerService();
-  logger.setLogger({ info: (...values: unknown[]) => lines.push(values.join(' ')) });
+  const rec = (...values: unknown[]) => lines.push(values.join(' '));
+  logger.setLogger({ error: rec, warn: rec, info: rec });
   return logger;
 }
 
@@ -267,5 +268,441 @@ describe('player table', () => {
     s.handle({ handle: vi.fn() });
     expect(s.registrar).toBe(ipc);
     expect(lines).toHaveLength(1);
+  });
+});
+
+/** A player whose every operation is recorded; tests steer open and quit through deferreds. */
+class ScriptedPlayer {
+  static made: ScriptedPlayer[] = [];
+  spawnProcess: ChildProcess | null = null;
+  isPreload = false;
+  calls: unknown[][] = [];
+  openImpl: (path: string, command: string) => Promise<unknown> = async (_p, command) => {
+    if (command === 'preload') this.isPreload = true;
+    this.spawnProcess = { pid: 40_000 + ScriptedPlayer.made.indexOf(this) } as ChildProcess;
+    return 'Playing';
+  };
+  quitImpl: () => Promise<void> = async () => {
+    this.spawnProcess = null;
+  };
+  constructor(readonly options: PlayerOptions) {
+    ScriptedPlayer.made.push(this);
+  }
+  getPlayerId(): string {
+    return String(this.options.id);
+  }
+  open(path: string, command: string, visibility?: unknown) {
+    this.calls.push(['open', path, command, visibility]);
+    return this.openImpl(path, command);
+  }
+  quit() {
+    this.calls.push(['quit']);
+    return this.quitImpl();
+  }
+  private rec(name: string) {
+    return async (...args: unknown[]) => {
+      this.calls.push([name, ...args]);
+    };
+  }
+  setVideoPos = this.rec('setVideoPos');
+  setVisibility = this.rec('setVisibility');
+  setOrientation = this.rec('setOrientation');
+  setMute = this.rec('setMute');
+  setToBackground = this.rec('setToBackground');
+  setPlayAt = this.rec('setPlayAt');
+  setVolume = this.rec('setVolume');
+  setPosition = this.rec('setPosition');
+  setPause = this.rec('setPause');
+  setPlay = this.rec('setPlay');
+  setPlaybackRate = this.rec('setPlaybackRate');
+  setAudioSink = this.rec('setAudioSink');
+  getCurrentTime = vi.fn(async () => 12.5);
+  getDuration = vi.fn(async () => 30);
+  isIdle = vi.fn(async () => 'yes' as unknown as boolean);
+  getLoadState = vi.fn(async () => ({ isSeeking: true, isPausedForCache: 'no', cacheSec: 4 }));
+  getStreamFailure = vi.fn(async () => ({ kind: 'network', evidence: 'tcp: refused', extra: 1 }));
+  loopsClipWindow = vi.fn(() => true);
+}
+
+/** Like the omxplayer class: no rate, sink, duration, idle, load state or stream failure. */
+class PlainPlayer extends ScriptedPlayer {
+  declare setPlaybackRate: never;
+  declare setAudioSink: never;
+  declare getDuration: never;
+  declare isIdle: never;
+  declare getLoadState: never;
+  declare getStreamFailure: never;
+  constructor(options: PlayerOptions) {
+    super(options);
+    for (const k of ['setPlaybackRate', 'setAudioSink', 'getDuration', 'isIdle', 'getLoadState', 'getStreamFailure']) {
+      delete (this as Record<string, unknown>)[k];
+    }
+  }
+}
+
+function requestService(deps: Partial<VideoPlayerServiceDeps> = {}) {
+  const revalidate = vi.fn(() => true);
+  const fileExists = vi.fn((p: string) => p.startsWith('/media/'));
+  const kill = vi.fn();
+  const s = new VideoPlayerService({
+    platform: 'darwin',
+    env: { PATH: binDir },
+    closeService: { host: '127.0.0.1', port },
+    logger: recordingLogger(),
+    revalidate,
+    fileExists,
+    kill,
+    ...deps,
+  });
+  s.registerPlayerClass('mpv', ScriptedPlayer as unknown as PlayerClass);
+  s.registerPlayerClass('omxplayer', PlainPlayer as unknown as PlayerClass);
+  const cmd = (command: string, data: Record<string, unknown> = {}, player = 'mpv') =>
+    s.handleCommand({ command, player, data: { id: 3, ...data } });
+  const query = (command: string, id: unknown = 3) => s.handleQuery({ command, player: 'mpv', data: { id } });
+  return { s, cmd, query, revalidate, fileExists, kill };
+}
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('command requests', () => {
+  beforeEach(() => {
+    ScriptedPlayer.made = [];
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('answers a command for an id that was never opened with an uncounted error and no top-level timestamp', async () => {
+    const { s, cmd } = requestService();
+    const reply = await cmd('setVolume', { volume: 0.5 });
+    expect(reply).toEqual({
+      status: 'error',
+      playerId: '3',
+      command: 'setVolume',
+      error: {
+        code: 'UNKNOWN_ERROR',
+        message: 'Player instance not found',
+        retryCount: 0,
+        timestamp: expect.any(Number),
+      },
+    });
+    expect('timestamp' in reply).toBe(false);
+    expect(s.failureRecord('3')).toBeUndefined();
+  });
+
+  it('refuses a missing local file, asks the cache for it and counts the failure; addresses are never looked up', async () => {
+    const { cmd, revalidate, fileExists } = requestService();
+    const first = await cmd('open', { path: '/cache/gone.mp4' });
+    const second = await cmd('open', { path: '/cache/gone.mp4' });
+    expect(first).toMatchObject({ status: 'error', error: { code: 'MEDIA_FILE_MISSING', retryCount: 1 } });
+    expect(second).toMatchObject({ error: { message: 'Media file missing on disk: /cache/gone.mp4', retryCount: 2 } });
+    expect(revalidate).toHaveBeenCalledWith('/cache/gone.mp4');
+    expect(lines.some((l) => l.includes('re_download_queued: true, consecutive_failures: 2'))).toBe(true);
+    expect(ScriptedPlayer.made).toHaveLength(0);
+
+    fileExists.mockClear();
+    for (const path of ['https://cdn.example/v.mp4?sig=1', 'rtsp://cam/1', 'RTMP://x/y']) {
+      expect(await cmd('open', { path })).toMatchObject({ status: 'success', data: { path } });
+    }
+    expect(fileExists).not.toHaveBeenCalled();
+    expect(lines.some((l) => l.includes('path: https://cdn.example/v.mp4?…'))).toBe(true);
+    expect(lines.some((l) => l.includes('sig=1'))).toBe(false);
+  });
+
+  it('reuses a preload for the next open, and a second preload replaces it', async () => {
+    const { s, cmd } = requestService();
+    await cmd('preload', { path: '/media/a.mp4', visibility: false });
+    const first = s.getPlayer('3') as unknown as ScriptedPlayer;
+    expect(await cmd('open', { path: '/media/a.mp4', visibility: true })).toMatchObject({ status: 'success' });
+    expect(s.getPlayer('3')).toBe(first);
+    expect(first.calls.map((c) => c.slice(0, 4))).toEqual([
+      ['open', '/media/a.mp4', 'preload', false],
+      ['open', '/media/a.mp4', 'open', true],
+    ]);
+    await cmd('preload', { path: '/media/b.mp4' });
+    expect(first.calls.at(-1)).toEqual(['quit']);
+    expect(s.getPlayer('3')).not.toBe(first);
+    expect(ScriptedPlayer.made).toHaveLength(2);
+    // An open of a running player that is no preload starts a fresh one too.
+    const second = s.getPlayer('3') as unknown as ScriptedPlayer;
+    second.isPreload = false;
+    await cmd('open', { path: '/media/b.mp4' });
+    expect(second.calls.at(-1)).toEqual(['quit']);
+    expect(ScriptedPlayer.made).toHaveLength(3);
+  });
+
+  it('makes an open wait for the same id quit in flight, then opens a new instance', async () => {
+    const { s, cmd, query } = requestService();
+    await cmd('open', { path: '/media/a.mp4' });
+    const first = s.getPlayer('3') as unknown as ScriptedPlayer;
+    const gate = deferred();
+    first.quitImpl = () => gate.promise;
+    const quit = cmd('quit');
+    const open = cmd('open', { path: '/media/b.mp4' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ScriptedPlayer.made).toHaveLength(1);
+    // Queries still find the quitting instance.
+    expect(await query('getCurrentTime')).toBe(12.5);
+    gate.resolve();
+    expect(await quit).toMatchObject({ status: 'success', data: null });
+    expect(await open).toMatchObject({ status: 'success' });
+    expect(ScriptedPlayer.made).toHaveLength(2);
+    expect(lines).toContain('[IPC:3] open waited for the in-flight quit of the same id');
+  });
+
+  it('waits at most 4 s for a quit that never ends', async () => {
+    vi.useFakeTimers();
+    const { s, cmd } = requestService();
+    await cmd('open', { path: '/media/a.mp4' });
+    (s.getPlayer('3') as unknown as ScriptedPlayer).quitImpl = () => new Promise(() => {});
+    void cmd('quit');
+    const open = cmd('open', { path: '/media/b.mp4' });
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(ScriptedPlayer.made).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await open).toMatchObject({ status: 'success' });
+    expect(ScriptedPlayer.made).toHaveLength(2);
+  });
+
+  it('logs the threshold and the last five failures at the third in a row, and the recovery after', async () => {
+    const { s, cmd } = requestService();
+    await cmd('open', { path: '/media/a.mp4' });
+    const p = s.getPlayer('3') as unknown as ScriptedPlayer;
+    p.setPause = vi.fn(() => Promise.reject(new Error('mpv not ready (spawned: true, ready: false)')));
+    for (let i = 0; i < 3; i += 1) {
+      expect(await cmd('setPause')).toMatchObject({
+        status: 'error',
+        error: { code: 'UNKNOWN_ERROR', message: 'mpv not ready (spawned: true, ready: false)', retryCount: 0 },
+      });
+    }
+    expect(lines.filter((l) => l.includes('[WARN] [ERROR_DETECTED] Player operation failed'))).toHaveLength(2);
+    expect(lines).toContain(
+      '[IPC:3] [ERROR] [ERROR_DETECTED] Consecutive failure threshold exceeded (command: setPause, consecutive_failures: 3, threshold: 3)',
+    );
+    const history = lines.find((l) => l.startsWith('[IPC:3] [ERROR] Failure history: '));
+    expect(JSON.parse(history!.slice('[IPC:3] [ERROR] Failure history: '.length))).toHaveLength(3);
+    expect(await cmd('setPlay')).toMatchObject({ status: 'success', data: {} });
+    expect(lines).toContain(
+      '[IPC:3] [INFO] [RECOVERY_SUCCESS] Player operation succeeded after 3 consecutive failures (command: setPlay)',
+    );
+    expect(s.failureRecord('3')?.consecutiveFailures).toBe(0);
+    expect(s.failureRecord('3')?.failureHistory).toHaveLength(3);
+    for (let i = 0; i < 12; i += 1) await cmd('setPause');
+    expect(s.failureRecord('3')?.failureHistory).toHaveLength(10);
+  });
+
+  it('echoes what each command read and passes it on', async () => {
+    const { s, cmd } = requestService();
+    await cmd('open', { path: '/media/a.mp4' });
+    const p = s.getPlayer('3') as unknown as ScriptedPlayer;
+    const cases: [string, Record<string, unknown>, unknown][] = [
+      ['setVisibility', { visible: false }, { visible: false }],
+      ['setOrientation', { orientation: 90, win: { left: 1 } }, { orientation: 90 }],
+      ['setMute', { mute: true }, { mute: true }],
+      ['setToBackground', { reset: true }, { reset: true }],
+      ['setPlayAt', { pos: 'abc' }, { pos: 0 }],
+      ['setPlayAt', { pos: 7.5 }, { pos: 7.5 }],
+      ['setVolume', { volume: 0.3 }, { volume: 0.3 }],
+      ['setPosition', { value: 4 }, { value: 4 }],
+      ['setPlaybackRate', { rate: 1.5 }, { rate: 1.5 }],
+      ['setAudioSink', { sink: 'hdmi' }, { sink: 'hdmi' }],
+      ['setVideoPos', { pos: { left: 1, top: 2, width: 3, height: 4 } }, null],
+    ];
+    for (const [command, data, echo] of cases) {
+      expect(await cmd(command, data)).toEqual({
+        status: 'success',
+        playerId: '3',
+        command,
+        data: echo,
+        timestamp: expect.any(Number),
+      });
+    }
+    expect(p.calls.find((c) => c[0] === 'setOrientation')).toEqual(['setOrientation', 90, { left: 1 }]);
+    expect(p.calls.filter((c) => c[0] === 'setPlayAt')).toEqual([
+      ['setPlayAt', 0],
+      ['setPlayAt', 7.5],
+    ]);
+  });
+
+  it('answers unknown commands, kinds without a class, unsafe ids and missing operations', async () => {
+    const { s, cmd } = requestService();
+    expect(await cmd('explode')).toMatchObject({
+      error: { code: 'UNKNOWN_COMMAND', message: 'Unknown command: explode', retryCount: 0 },
+    });
+    expect(s.failureRecord('3')?.consecutiveFailures).toBe(1);
+    expect(await cmd('open', { path: '/media/a.mp4' }, 'vlc')).toMatchObject({
+      error: { code: 'UNKNOWN_ERROR', message: 'No player class for vlc', retryCount: 2 },
+    });
+    expect(s.getPlayer('3')).toBeNull();
+    expect(await cmd('open', { path: '/media/a.mp4', id: '../../home/x' })).toMatchObject({
+      error: { message: 'Invalid player id: ../../home/x' },
+    });
+    await cmd('open', { path: '/media/a.mp4', id: 4 }, 'omxplayer');
+    expect(
+      await s.handleCommand({ command: 'setPlaybackRate', player: 'omxplayer', data: { id: 4, rate: 2 } }),
+    ).toMatchObject({
+      error: { message: 'Player instance not found' },
+    });
+    expect(await s.handleCommand(null)).toMatchObject({ status: 'error', playerId: '', command: '' });
+  });
+
+  it('keeps an instance whose open failed, without a process, and opens it again next time', async () => {
+    const { s, cmd } = requestService();
+    const failing = Object.assign(new Error('spawn mpv ENOENT'), { code: 'ENOENT' });
+    const reply1 = await (async () => {
+      s.registerPlayerClass(
+        'mpv',
+        class extends ScriptedPlayer {
+          openImpl = async () => {
+            throw failing;
+          };
+        } as unknown as PlayerClass,
+      );
+      return cmd('open', { path: '/media/a.mp4' });
+    })();
+    expect(reply1).toMatchObject({ error: { code: 'ENOENT', message: 'spawn mpv ENOENT', retryCount: 1 } });
+    const p = s.getPlayer('3') as unknown as ScriptedPlayer;
+    expect(p.spawnProcess).toBeNull();
+    p.openImpl = async () => 'Playing';
+    expect(await cmd('open', { path: '/media/a.mp4' })).toMatchObject({ status: 'success' });
+    expect(s.getPlayer('3')).toBe(p);
+  });
+
+  it('registers the command and query requests on the channel and answers through them', async () => {
+    const { s } = requestService();
+    const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
+    s.handle({ handle: (channel, h) => void handlers.set(channel, h) });
+    expect([...handlers.keys()]).toEqual(['video:command', 'video:query']);
+    const reply = await handlers.get('video:command')!({}, { command: 'quit', player: 'mpv', data: { id: 9 } });
+    expect(reply).toMatchObject({ status: 'success', playerId: '9', command: 'quit', data: null });
+    expect(await handlers.get('video:query')!({}, { command: 'getCurrentTime', data: { id: 9 } })).toBeNull();
+  });
+});
+
+describe('query requests', () => {
+  beforeEach(() => {
+    ScriptedPlayer.made = [];
+  });
+
+  it('answers neutral values for unknown ids and kinds without the query', async () => {
+    const { s, cmd, query } = requestService();
+    expect(await query('getCurrentTime', 8)).toBeNull();
+    expect(await query('getDuration', 8)).toBe(0);
+    expect(await query('isIdle', 8)).toBe(false);
+    expect(await query('loopsClipWindow', 8)).toBe(false);
+    expect(await query('getLoadState', 8)).toEqual({ isSeeking: false, isPausedForCache: false });
+    expect(await query('getStreamFailure', 8)).toEqual({ kind: 'unknown' });
+    expect(await query('whatever')).toBeNull();
+    await cmd('open', { path: '/media/a.mp4', id: 5 }, 'omxplayer');
+    expect(await query('getLoadState', 5)).toEqual({ isSeeking: false, isPausedForCache: false });
+    expect(await query('getStreamFailure', 5)).toEqual({ kind: 'unknown' });
+    expect(await query('getDuration', 5)).toBe(0);
+    void s;
+  });
+
+  it('passes instance answers through their shapes', async () => {
+    const { cmd, query } = requestService();
+    await cmd('open', { path: '/media/a.mp4' });
+    expect(await query('getCurrentTime')).toBe(12.5);
+    expect(await query('getDuration')).toBe(30);
+    expect(await query('isIdle')).toBe(false);
+    expect(await query('loopsClipWindow')).toBe(true);
+    expect(await query('getLoadState')).toEqual({ isSeeking: true, isPausedForCache: false, cacheSec: 4 });
+    expect(await query('getStreamFailure')).toEqual({ kind: 'network', evidence: 'tcp: refused' });
+  });
+
+  it('answers 0 for a failing current time and counts it; a later success clears the count', async () => {
+    const { s, cmd, query } = requestService();
+    await cmd('open', { path: '/media/a.mp4' });
+    const p = s.getPlayer('3') as unknown as ScriptedPlayer;
+    p.getCurrentTime.mockRejectedValueOnce(new Error('IPC connection closed: /tmp/mpvsocket3'));
+    expect(await query('getCurrentTime')).toBe(0);
+    expect(lines).toContain(
+      '[IPC:3] [WARN] Failed to get current time, returning 0 (error: IPC connection closed: /tmp/mpvsocket3)',
+    );
+    expect(s.failureRecord('3')?.consecutiveFailures).toBe(1);
+    expect(await query('getCurrentTime')).toBe(12.5);
+    expect(s.failureRecord('3')?.consecutiveFailures).toBe(0);
+  });
+});
+
+describe('sweep of untracked player processes', () => {
+  beforeEach(() => {
+    ScriptedPlayer.made = [];
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function installFakePs(table: string): void {
+    fs.writeFileSync(path.join(dir, 'ps.out'), table);
+    const script = path.join(binDir, 'ps');
+    fs.writeFileSync(script, `#!/bin/sh\necho "$*" >> '${dir}/ps.args'\n/bin/cat '${dir}/ps.out'\n`);
+    fs.chmodSync(script, 0o755);
+  }
+
+  it('runs once, 5 s after the last of two omxplayer quits', async () => {
+    vi.useFakeTimers();
+    const { s, cmd } = requestService();
+    const check = vi.spyOn(s, 'ensurePlayerCheck').mockResolvedValue();
+    await cmd('open', { path: '/media/a.mp4', id: 1 }, 'omxplayer');
+    await cmd('open', { path: '/media/a.mp4', id: 2 }, 'omxplayer');
+    await cmd('quit', { id: 1 }, 'omxplayer');
+    await vi.advanceTimersByTimeAsync(3000);
+    await cmd('quit', { id: 2 }, 'omxplayer');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(check).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(check).toHaveBeenCalledOnce();
+    await cmd('open', { path: '/media/a.mp4', id: 1 });
+    await cmd('quit', { id: 1 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(check).toHaveBeenCalledOnce();
+  });
+
+  it('kills untracked players, every sibling of a parent, never a tracked one or the own group', async () => {
+    const { s, cmd, kill } = requestService({ platform: 'linux', ownPid: 500, ownProcessGroup: () => 499 });
+    await cmd('open', { path: '/media/a.mp4', id: 1 });
+    await cmd('open', { path: '/media/a.mp4', id: 2 }, 'omxplayer');
+    const tracked = (s.getPlayer('1') as unknown as ScriptedPlayer).spawnProcess!.pid!;
+    const omx = (s.getPlayer('2') as unknown as ScriptedPlayer).spawnProcess!.pid!;
+    installFakePs(
+      [
+        '  PPID   PID COMMAND',
+        `   500 ${tracked} mpv --no-terminal --idle`,
+        '   500  7001 mpv --no-terminal --idle',
+        '   500  7002 mpv --no-terminal --idle',
+        '   500  7003 mpv --msg-level=all=error --idle',
+        `  ${omx}  7100 /usr/bin/omxplayer.bin /media/a.mp4`,
+        '  6000  7101 /usr/bin/omxplayer.bin /media/b.mp4',
+        '  6000  7102 /usr/bin/omxplayer.bin /media/c.mp4',
+        '   499  7103 /usr/bin/omxplayer.bin /media/d.mp4',
+        '    50  7104 /usr/bin/omxplayer.bin /media/e.mp4',
+        '',
+      ].join('\n'),
+    );
+    await s.ensurePlayerCheck();
+    expect(kill.mock.calls).toEqual([
+      [7001, 'SIGKILL'],
+      [7002, 'SIGKILL'],
+      [7101, 'SIGKILL'],
+      [-6000, 'SIGKILL'],
+      [7102, 'SIGKILL'],
+      [-6000, 'SIGKILL'],
+      [7103, 'SIGKILL'],
+      [7104, 'SIGKILL'],
+    ]);
+    expect(lines).toContain('Found untracked omxplayer - kill ppid: 6000 - pid: 7101...');
+    expect(lines).toContain('Found untracked omxplayer - ppid: 499 - pid: 7103...');
+    expect(fs.readFileSync(path.join(dir, 'ps.args'), 'utf8').split('\n')[0]).toBe('xa -e -oppid,pid,command');
+  });
+
+  it('skips a sweep while one runs and survives a failing ps', async () => {
+    const { s, cmd, kill } = requestService({ platform: 'linux' });
+    await cmd('open', { path: '/media/a.mp4', id: 1 });
+    // No ps on the fake PATH at all.
+    await Promise.all([s.ensurePlayerCheck(), s.ensurePlayerCheck()]);
+    expect(lines).toContain('**** ensurePlayerCheck is running, skip it *****');
+    expect(kill).not.toHaveBeenCalled();
   });
 });
