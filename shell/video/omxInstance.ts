@@ -416,7 +416,8 @@ export class OmxInstance {
 
   /** A new orientation needs a new process; the call returns before it runs. */
   async setOrientation(orientation: number, win: unknown): Promise<void> {
-    if (orientation === this.options.orientation) return;
+    // No orientation in the options is the unturned picture.
+    if (orientation === (this.options.orientation ?? 0)) return;
     this.options.orientation = orientation;
     this.options.win = win;
     const shown = this.visible;
