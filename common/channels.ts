@@ -35,6 +35,8 @@ export const WINDOW = {
   deviceIdentity: 'window:deviceIdentity',
   // synchronous
   getPath: 'window:getPath',
+  /** The command line that starts this player: program, then its arguments. */
+  launchCommand: 'window:launchCommand',
 } as const;
 
 /** Updater requests and pushes. */

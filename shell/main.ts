@@ -11,7 +11,7 @@ process.env.LC_MESSAGES = 'en_US.UTF-8';
 import { app, BrowserWindow, ipcMain, isDriverNoise, Menu, powerSaveBlocker, screen } from '../desktop/main/index.js';
 import { ChromiumNotFoundError } from '../desktop/main/chromium.js';
 import type { WebContents } from '../desktop/main/api.js';
-import { HOST } from '../common/channels.js';
+import { HOST, WINDOW } from '../common/channels.js';
 import { mainLogger, bindMainLogger, enableFileOutput, setMainLogOutputsLevel } from './mainLogger.js';
 import { WindowsReposition } from './windowBounds.js';
 import { gpuState } from './gpuState.js';
@@ -44,6 +44,7 @@ import { attachDownloaderToWindow } from './cache/downloadRequests.js';
 import { registerYtCacheIpc } from './ytcache/ytCacheIpc.js';
 import { createUpdater } from './updater.js';
 import { pageEnvironment } from './pageEnvironment.js';
+import { launchCommand } from './launchCommand.js';
 
 // 1. Process-wide state, in the order the rest of the start-up relies on.
 const keeper = new WindowsReposition({ screen: () => screen, log: mainLogger });
@@ -197,6 +198,7 @@ registerAppRequests({
 });
 ipcMain.setSyncValue(HOST.env, pageEnvironment(process.env));
 registerPathValues(ipcMain, app, mainLogger);
+ipcMain.setSyncValue(WINDOW.launchCommand, launchCommand());
 // Files, processes and OS facts for the page; the bridge serves only the player page's main frame.
 registerHostServices(ipcMain);
 registerSecretStore(ipcMain, new SecretStore(app.getPath('userData')));

@@ -2,6 +2,7 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import {
+  desktopEntryExec,
   installEnterRepeatGuard,
   useAutoStart,
   useCursorAutoHide,
@@ -94,6 +95,18 @@ describe('the Enter repeat guard', () => {
 });
 
 describe('start at login', () => {
+  // Exec values as they stand in the file (backslashes of the file's own escaping included).
+  it.each([
+    ['plain paths', ['/usr/bin/node', '/opt/p/main.js', '--x=1'], '/usr/bin/node /opt/p/main.js --x=1'],
+    ['a path with a space', ['/opt/My Player/main.js'], '"/opt/My Player/main.js"'],
+    ['quotes, a dollar and a backtick', ['a"b', '$HOME', 'x`y'], '"a\\\\"b" "\\\\$HOME" "x\\\\`y"'],
+    ['a backslash', ['c\\d'], '"c\\\\\\\\d"'],
+    ['a percent sign, quoted or not', ['100%', 'a b%'], '100%% "a b%%"'],
+    ['an empty argument and a single quote', ['', "it's"], '"" "it\'s"'],
+  ])('writes %s as the Desktop Entry rules ask', (_name, command, exec) => {
+    expect(desktopEntryExec(command)).toBe(exec);
+  });
+
   function facility(enabled: boolean): LoginItemFacility & { enabled: boolean } {
     const f = {
       enabled,

@@ -94,6 +94,12 @@ export class WindowControl {
     return this.ipc.sendSync(WINDOW.getPath, name) as string;
   }
 
+  /** Synchronous: program and arguments that start this player; empty when main gave none. */
+  getLaunchCommand(): string[] {
+    const command: unknown = this.ipc.sendSync(WINDOW.launchCommand);
+    return Array.isArray(command) && command.every((a) => typeof a === 'string') ? command : [];
+  }
+
   getCursorScreenPoint(): Promise<ScreenPoint> {
     return this.ask(WINDOW.getCursorScreenPoint);
   }

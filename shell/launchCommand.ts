@@ -1,0 +1,17 @@
+// The command line that starts this player by hand, for its login item: the runtime, its
+// options and the main script with the arguments of this run (or the AppImage), without the
+// mark of an automatic relaunch.
+import { AUTO_RELAUNCH_FLAG } from './crashGuard.js';
+
+export interface LaunchProcess {
+  execPath: string;
+  execArgv: readonly string[];
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+}
+
+export function launchCommand(p: LaunchProcess = process): string[] {
+  const args = p.argv.slice(2).filter((a) => a !== AUTO_RELAUNCH_FLAG);
+  if (p.env.APPIMAGE) return [p.env.APPIMAGE, ...args];
+  return [p.execPath, ...p.execArgv, ...(p.argv[1] ? [p.argv[1]] : []), ...args];
+}
