@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import {
   hashLockdownPassword,
+  hashLockdownPasswordAsync,
   isLockdownPasswordHash,
   isLockdownPasswordSet,
   protectLockdownPassword,
@@ -25,6 +26,16 @@ describe('lockdown password digests', () => {
     expect(a).not.toBe(b);
     expect(verifyLockdownPassword('1234', a)).toBe(true);
     expect(verifyLockdownPassword('1234', b)).toBe(true);
+  });
+
+  it.each([
+    ['passwd', '73616c74', 1],
+    ['open sesame', '00112233445566778899aabbccddeeff', 1000],
+    ['päss wörd 😀', 'ff', 10],
+  ])('gives the platform digest of %j the script digest, so either checks the other', async (pw, salt, iterations) => {
+    const native = await hashLockdownPasswordAsync(pw, { salt, iterations });
+    expect(native).toBe(hashLockdownPassword(pw, { salt, iterations }));
+    expect(verifyLockdownPassword(pw, await hashLockdownPasswordAsync(pw, fast))).toBe(true);
   });
 
   it('matches a known PBKDF2-SHA256 vector', () => {

@@ -53,6 +53,41 @@ export function hashLockdownPassword(password: string, options: LockdownHashOpti
   return `${PREFIX}$${iterations}$${salt}$${derive(password, salt, iterations)}`;
 }
 
+function toHex(bytes: Uint8Array): string {
+  let hex = '';
+  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
+
+function fromHex(hex: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(hex.length >> 1);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
+
+/**
+ * The same digest as `hashLockdownPassword`, by the platform's own PBKDF2 where there is one: the
+ * script version takes 100 ms and more per password on a desktop, several times that on a board,
+ * and records arrive while the screen plays.
+ */
+export async function hashLockdownPasswordAsync(password: string, options: LockdownHashOptions = {}): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (password === '' || !subtle) return hashLockdownPassword(password, options);
+  const salt = options.salt ?? toHex(globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES)));
+  const iterations = options.iterations ?? DEFAULT_ITERATIONS;
+  try {
+    const key = await subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
+    const bits = await subtle.deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: fromHex(salt), iterations },
+      key,
+      KEY_WORDS * 32,
+    );
+    return `${PREFIX}$${iterations}$${salt}$${toHex(new Uint8Array(bits))}`;
+  } catch {
+    return hashLockdownPassword(password, { salt, iterations });
+  }
+}
+
 /** Compares every character, so the time taken does not tell how much of the digest matched. */
 function constantTimeEqual(a: string, b: string): boolean {
   let diff = a.length ^ b.length;
@@ -90,12 +125,34 @@ let lastProtected: { clear: string; hash: string } | null = null;
  * whether anything changed; a digest already there is kept as it is.
  */
 export function protectLockdownPassword(record: WithFeature | null | undefined): boolean {
-  const feature = record?.feature;
-  if (!feature || typeof feature !== 'object') return false;
-  const value = feature.lockdownPassword;
-  if (value === undefined || value === null || value === '' || isLockdownPasswordHash(value)) return false;
-  const clear = String(value);
+  const clear = clearPasswordOf(record);
+  if (clear === null) return false;
   if (lastProtected?.clear !== clear) lastProtected = { clear, hash: hashLockdownPassword(clear) };
-  feature.lockdownPassword = lastProtected.hash;
+  record!.feature!.lockdownPassword = lastProtected.hash;
   return true;
+}
+
+/** As `protectLockdownPassword`, with the platform's PBKDF2: for records as they arrive. */
+export async function protectLockdownPasswordAsync(record: WithFeature | null | undefined): Promise<boolean> {
+  const clear = clearPasswordOf(record);
+  if (clear === null) return false;
+  if (lastProtected?.clear !== clear) lastProtected = { clear, hash: await hashLockdownPasswordAsync(clear) };
+  record!.feature!.lockdownPassword = lastProtected.hash;
+  return true;
+}
+
+/**
+ * The clear password a record's feature holds, as text; null when there is none to protect. A
+ * value that is neither text nor a number cannot be typed at the keyboard: it is removed.
+ */
+function clearPasswordOf(record: WithFeature | null | undefined): string | null {
+  const feature = record?.feature;
+  if (!feature || typeof feature !== 'object') return null;
+  const value = feature.lockdownPassword;
+  if (value === undefined || value === null || value === '' || isLockdownPasswordHash(value)) return null;
+  if (typeof value !== 'string' && typeof value !== 'number') {
+    delete feature.lockdownPassword;
+    return null;
+  }
+  return String(value);
 }

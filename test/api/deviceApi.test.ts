@@ -122,6 +122,50 @@ describe('device fetch', () => {
     expect(await api.getDeviceByUUID(UUID)).toEqual(stored);
   });
 
+  it.each([
+    ['websocket', true],
+    ['REST', false],
+  ])('drops the wrong-typed fields of a hostile record over %s and still prepares it', async (_name, overSocket) => {
+    if (!overSocket) socket.close();
+    srv.admin.updateDevice(
+      UUID,
+      {
+        currentType: ['asset'],
+        tags: 'lobby',
+        feature: { lockdownPassword: { toString: 1, valueOf: 1 }, backgroundMusic: true },
+        scheduleCEC: [null, 7, { feature: 'x' }],
+      },
+      { push: false },
+    );
+    const { api } = makeApi(srv, socket);
+    const reply = await api.getDeviceByUUID(UUID);
+    expect(reply?.flag).toBe(true);
+    expect(reply?.data).toMatchObject({ UUID, feature: { backgroundMusic: true }, scheduleCEC: [null, {}] });
+    expect(reply?.data?.currentType).toBeUndefined();
+    expect(reply?.data?.tags).toBeUndefined();
+    expect(reply?.data?.feature?.lockdownPassword).toBeUndefined();
+  });
+
+  it.each([
+    ['websocket', true],
+    ['REST', false],
+  ])(
+    'answers a record that fails to prepare over %s with the cached copy, else "unchanged", never "no reply"',
+    async (_name, overSocket) => {
+      if (!overSocket) socket.close();
+      const failing = () => {
+        throw new RangeError('Maximum call stack size exceeded');
+      };
+      const { api, cache } = makeApi(srv, socket, { prepareDeviceRecord: failing });
+      expect(await api.getDeviceByUUID(UUID)).toEqual({ flag: false });
+      const stored = { flag: true, lastUpdatedDate: 'x', data: { UUID, accountId: 'acct-1' } };
+      await cache.setItem(`devices/${UUID}`, stored);
+      const reply = await api.getDeviceByUUID(UUID);
+      expect(reply).toEqual(stored);
+      expect(reply?.data?.noConnection).toBeUndefined();
+    },
+  );
+
   it('makes an unpaired answer durable once, and again after a paired answer', async () => {
     const { api, settings, flush } = makeApi(srv, socket);
     await settings.setItem('cachedDeviceContent', { some: 'content' });

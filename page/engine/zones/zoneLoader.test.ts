@@ -93,6 +93,17 @@ describe('loading a zone record', () => {
     await expect(loadZoneRecord('asset', null, undefined, mounted, deps)).rejects.toBeInstanceOf(ZoneUnmountedError);
   });
 
+  it.each([
+    ['a list', [{ _id: 'i1' }, { _id: 'i2' }]],
+    ['the schedule record', { _id: 's', name: 'Week', scheduleItems: [{ _id: 'i1' }, null, 3, { _id: 'i2' }] }],
+  ])('takes the items of a schedule answer given as %s', async (_case, answer) => {
+    const { deps } = fakeDeps({ fetchScheduleItems: vi.fn(async () => answer) });
+    await expect(loadZoneScheduleItems('s', () => true, deps)).resolves.toEqual({
+      items: [{ _id: 'i1' }, { _id: 'i2' }],
+      fromCache: false,
+    });
+  });
+
   it('marks a schedule list that came from the cache after a failed fetch', async () => {
     const { deps, cache } = fakeDeps();
     cache.set('scheduleItems/s', [{ _id: 'i' }]);

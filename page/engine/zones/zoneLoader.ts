@@ -129,8 +129,16 @@ export interface ScheduleLoad {
   fromCache: boolean;
 }
 
-function asList(value: unknown): ZoneScheduleItem[] {
-  return Array.isArray(value) ? (value as ZoneScheduleItem[]) : [];
+/**
+ * The items of a schedule-items answer: servers send the list itself, or the schedule record
+ * {_id, name, scheduleItems}. Entries that are not records are left out.
+ */
+export function scheduleItemsOf(value: unknown): ZoneScheduleItem[] {
+  const list = Array.isArray(value) ? value : (value as { scheduleItems?: unknown } | null | undefined)?.scheduleItems;
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (item): item is ZoneScheduleItem => typeof item === 'object' && item !== null && !Array.isArray(item),
+  );
 }
 
 /** The schedule's items; null when the zone went away meanwhile. */
@@ -146,14 +154,14 @@ export async function loadZoneScheduleItems(
     for (let attempt = 0; attempt < ZONE_LOAD_ATTEMPTS; attempt++) {
       if (cacheFirst) {
         const cached = await deps.getCached<unknown>(key);
-        if (cached) return { items: asList(cached), fromCache: false };
+        if (cached) return { items: scheduleItemsOf(cached), fromCache: false };
       }
       const fresh = await deps.fetchScheduleItems(id);
-      if (fresh) return { items: asList(fresh), fromCache: false };
+      if (fresh) return { items: scheduleItemsOf(fresh), fromCache: false };
       if (!isMounted()) return null;
       fromCache = true;
       const cached = await deps.getCached<unknown>(key);
-      if (cached) return { items: asList(cached), fromCache };
+      if (cached) return { items: scheduleItemsOf(cached), fromCache };
       await deps.sleep(attempt * ZONE_LOAD_RETRY_STEP_MS);
       if (!isMounted()) return null;
     }

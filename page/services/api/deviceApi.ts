@@ -25,6 +25,8 @@ import {
   isAnalyticsDisabled,
 } from '../varUtils.js';
 import { applyCecScheduleOverrides, prepareDeviceRecord } from './deviceRecord.js';
+import { checkDeviceRecord, checkDeviceReply } from './deviceRecordCheck.js';
+import { protectLockdownPasswordAsync } from '../lockdownPassword.js';
 import type { AssetRecord, DeviceRecord, PlaylistRecord } from './records.js';
 import { defaultApiServerUrl, requestWithFailover, type ApiServerPicker } from './requestWithFailover.js';
 import { localIsoNow, serverSocket, type ServerSocketClient, type SocketRemoteCommand } from './serverSocket.js';
@@ -368,7 +370,7 @@ export class DeviceApiClient {
   async getDeviceByUUID(uuid: string, lastUpdatedDate = '', tryNext = true): Promise<DeviceReply | null> {
     const key = `devices/${uuid}`;
     const answer = await this.askSocket(() => this.deps.socket.getDeviceByUUID(lastUpdatedDate));
-    if (isPresent(answer)) return this.handleDeviceReply(answer as DeviceReply, key);
+    if (isPresent(answer)) return this.handleDeviceReply(answer, key);
     try {
       const body = await this.rest(
         {
@@ -392,23 +394,41 @@ export class DeviceApiClient {
     }
   }
 
-  async handleDeviceReply(reply: DeviceReply, key: string): Promise<DeviceReply | null> {
-    if (reply.error) {
-      if (reply.error === DEVICE_NOT_FOUND) {
-        void this.deps.cache.removeItem(key).catch(() => undefined);
-        return null;
+  /**
+   * Every device answer passes here, from either transport: checked, prepared and cached. It
+   * never throws. An answer that cannot be taken gives the cached copy, else an answer that
+   * says nothing changed: never "no reply", which would register the device anew.
+   */
+  async handleDeviceReply(answer: unknown, key: string): Promise<DeviceReply | null> {
+    try {
+      const reply = checkDeviceReply<DeviceReply>(answer);
+      if (!reply) return await this.unusableDeviceReply(key);
+      if (reply.error) {
+        if (reply.error === DEVICE_NOT_FOUND) {
+          void this.deps.cache.removeItem(key).catch(() => undefined);
+          return null;
+        }
+        return await this.getCachedApiResponse<DeviceReply>(key);
       }
-      return this.getCachedApiResponse<DeviceReply>(key);
+      if (reply.flag === true && reply.data) {
+        await protectLockdownPasswordAsync(reply.data);
+        this.deps.prepareDeviceRecord(reply.data, reply.lastUpdatedDate ?? '');
+        this.setItemToStorage(key, reply);
+        void this.keepUnpairedReplyDurable(key, reply);
+      }
+      return reply;
+    } catch (error) {
+      logger.warn('device answer could not be prepared:', safeErrorText(error));
+      return this.unusableDeviceReply(key);
     }
-    if (reply.flag === true && reply.data) {
-      this.deps.prepareDeviceRecord(reply.data, reply.lastUpdatedDate ?? '');
-      this.setItemToStorage(key, reply);
-      void this.keepUnpairedReplyDurable(key, reply);
-    }
-    return reply;
   }
 
-  private async cachedDeviceReply(key: string): Promise<DeviceReply | null> {
+  private async unusableDeviceReply(key: string): Promise<DeviceReply> {
+    return (await this.cachedDeviceReply(key, false)) ?? { flag: false };
+  }
+
+  /** The cached reply, marked as read offline when no server answered. */
+  private async cachedDeviceReply(key: string, offline = true): Promise<DeviceReply | null> {
     const cached = await this.getCachedApiResponse<DeviceReply>(key);
     if (!cached?.data) return null;
     try {
@@ -416,7 +436,7 @@ export class DeviceApiClient {
     } catch (error) {
       logger.warn('applyCecScheduleOverrides ex', safeErrorText(error));
     }
-    cached.data.noConnection = true;
+    if (offline) cached.data.noConnection = true;
     return cached;
   }
 
@@ -473,15 +493,21 @@ export class DeviceApiClient {
     });
   }
 
-  registerDevice(record: DeviceInfoRecord): Promise<DeviceRecord | null> {
-    return this.viaSocketThenRest('registerDevice', () => this.deps.socket.registerDevice(record), {
-      method: 'POST',
-      path: '/registerDevice',
-      word: 'registerDevice',
-      fields: { ...record },
-      body: record,
-      timed: false,
-    });
+  async registerDevice(record: DeviceInfoRecord): Promise<DeviceRecord | null> {
+    const answer = await this.viaSocketThenRest<unknown>(
+      'registerDevice',
+      () => this.deps.socket.registerDevice(record),
+      {
+        method: 'POST',
+        path: '/registerDevice',
+        word: 'registerDevice',
+        fields: { ...record },
+        body: record,
+        timed: false,
+      },
+    );
+    if (answer === null || answer === undefined) return null;
+    return checkDeviceRecord(answer, 'registered device') ? (answer as DeviceRecord) : null;
   }
 
   unPair(uuid: string): Promise<unknown> {
