@@ -29,6 +29,15 @@ export interface BuildSettings {
   internalAccountIds: readonly string[];
   /** Whether the machine reaches the internet at all: a "no content" check and the maker's site. */
   internetProbeUrls: readonly string[];
+  /** Shown by the diagnostics screens for help. */
+  supportEmail: string;
+  /** Public probes of the troubleshooting wizard, in asking order. */
+  diagnostics: {
+    /** An empty 204, a captive-portal page with "Success", a CDN trace with "fl=". */
+    connectivityProbeUrls: readonly string[];
+    /** IP-geolocation services describing the caller as JSON: zone at timezone.id, then at timezone. */
+    geoTimezoneUrls: readonly string[];
+  };
 }
 
 const LOOPBACK_DEV_API = 'http://127.0.0.1:9000/api';
@@ -111,4 +120,13 @@ export const BUILD_SETTINGS: BuildSettings = {
   syncPlaySignalingUrl: 'https://syncplay.lumetra.io',
   internalAccountIds: [],
   internetProbeUrls: ['https://connectivitycheck.gstatic.com/generate_204', 'https://lumetra.io/'],
+  supportEmail: 'support@lumetra.io',
+  diagnostics: {
+    connectivityProbeUrls: [
+      'http://connectivitycheck.gstatic.com/generate_204',
+      'http://captive.apple.com/hotspot-detect.html',
+      'https://www.cloudflare.com/cdn-cgi/trace',
+    ],
+    geoTimezoneUrls: ['https://ipwho.is/', 'http://ip-api.com/json', 'https://ipapi.co/json/', 'https://ipinfo.io/json'],
+  },
 };
