@@ -148,6 +148,18 @@ export default function TroubleshootingWizard({
   useEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent) => {
+      // Enter presses the focused button here, before the shell's own Enter handling sees it.
+      const focused = document.activeElement;
+      if (
+        e.keyCode === 13 &&
+        focused instanceof HTMLButtonElement &&
+        focused.closest('[data-testid="troubleshooting-wizard"]')
+      ) {
+        e.stopPropagation();
+        e.preventDefault();
+        if (!e.repeat) focused.click();
+        return;
+      }
       if (!WIZARD_CLOSE_KEYS.includes(e.keyCode)) return;
       e.stopPropagation();
       e.preventDefault();

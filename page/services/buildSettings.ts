@@ -127,6 +127,11 @@ export const BUILD_SETTINGS: BuildSettings = {
       'http://captive.apple.com/hotspot-detect.html',
       'https://www.cloudflare.com/cdn-cgi/trace',
     ],
-    geoTimezoneUrls: ['https://ipwho.is/', 'http://ip-api.com/json', 'https://ipapi.co/json/', 'https://ipinfo.io/json'],
+    geoTimezoneUrls: [
+      'https://ipwho.is/',
+      'http://ip-api.com/json',
+      'https://ipapi.co/json/',
+      'https://ipinfo.io/json',
+    ],
   },
 };

@@ -45,6 +45,8 @@ const BUILD: BuildSettings = {
   syncPlaySignalingUrl: 'https://sync.lum.test',
   internalAccountIds: ['acct0000000000001'],
   internetProbeUrls: [],
+  supportEmail: 'help@lum.test',
+  diagnostics: { connectivityProbeUrls: [], geoTimezoneUrls: [] },
 };
 
 const FLAGS: Record<string, EditionFlags> = {

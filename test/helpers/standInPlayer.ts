@@ -19,11 +19,12 @@ export function standInEnv(srv: StandInServer): NodeJS.ProcessEnv {
 export async function launchOnStandIn(
   home: PlayerHome,
   srv: StandInServer,
+  env: NodeJS.ProcessEnv = {},
 ): Promise<{ player: RunningPlayer; browser: Browser; page: Page }> {
   deployStandIn(home, srv);
   const port = await freePort();
   home.writeSettings({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} });
-  const player = startPlayer(home, { env: standInEnv(srv) });
+  const player = startPlayer(home, { env: { ...standInEnv(srv), ...env } });
   const { browser, page } = await connectPlayerPage(port);
   return { player, browser, page };
 }

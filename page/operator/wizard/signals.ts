@@ -287,6 +287,8 @@ export function makeDiagnosticSignals(
   const totalMemory = () => safe(() => deps.host.facts().totalmem) ?? 0;
   return {
     async isNetworkAvailable() {
+      // A page that knows itself offline is believed, so the online event can start a new run.
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
       try {
         const all = await deps.host.networkInterfaces();
         return Object.values(all).some((list) =>
