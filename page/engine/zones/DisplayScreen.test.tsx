@@ -2,8 +2,16 @@
 import { describe, it, expect, vi, afterEach, beforeEach } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 
-vi.mock('../../services/platform.js', () => ({ isPi: false, isLowEndDevice: false }));
-vi.mock('../../services/varUtils.js', () => ({ isMusicDisabled: () => false, getWebDomain: () => 'x' }));
+vi.mock('../../services/platform.js', async (original) => ({
+  ...(await original<object>()),
+  isPi: false,
+  isLowEndDevice: false,
+}));
+vi.mock('../../services/varUtils.js', async (original) => ({
+  ...(await original<object>()),
+  isMusicDisabled: () => false,
+  getWebDomain: () => 'x',
+}));
 vi.mock('../playerSeams.js', () => ({ StationPlayer: () => null }));
 vi.mock('./Zone.js', async () => {
   const { useZoneContext } = await import('../../players/zoneContexts.js');
