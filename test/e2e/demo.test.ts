@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { REPO, connectPlayerPage, freePort, waitUntil } from '../helpers/player.js';
+import { startsHeadless } from '../server/demo.js';
 
 const DEMO = path.join(REPO, 'dist', 'test-server', 'demo.js');
 const dirs: string[] = [];
@@ -63,6 +64,7 @@ describe('npm run demo', () => {
     );
     const demo = runDemo(home);
     await waitUntil(() => demo.out().includes('Ctrl+C stops the demo'), 20_000, 'the demo banner');
+    expect(demo.out()).toContain('The player starts headless');
     const content = JSON.parse(fs.readFileSync(path.join(home, 'demo-content.json'), 'utf8')) as {
       playlist: string[];
       side: string;
@@ -93,12 +95,38 @@ describe('npm run demo', () => {
       content.side,
     );
 
+    // Each slide has its zone's shape, so it fills the zone.
+    const shapes = await page.evaluate(() =>
+      [0, 1].map((i) => {
+        const zone = document.querySelector(`[data-zone-index="${i}"]`)!.getBoundingClientRect();
+        const img = [...document.querySelectorAll<HTMLImageElement>(`[data-zone-index="${i}"] img`)].pop()!;
+        return { zone: zone.width / zone.height, slide: img.naturalWidth / img.naturalHeight };
+      }),
+    );
+    for (const { zone, slide } of shapes) expect(slide).toBeCloseTo(zone, 2);
+
     await browser.close();
     browsers.splice(0);
     demo.proc.kill('SIGINT');
     expect(await demo.exited).toBe(0);
     await waitUntil(() => processesOf(home).length === 0, 10_000, 'nothing of the demo left running');
+    // The player left through its own exit path, not a kill: its log ends with the shutdown lines.
+    expect(demo.err()).toBe('');
+    const log = fs.readFileSync(path.join(home, '.config', 'Lumetra Player', 'logs', 'main.log'), 'utf8');
+    const last = log.trim().split('\n').slice(-2);
+    expect(last[0]).toMatch(/App will quit\.\.\.\.$/);
+    expect(last[1]).toMatch(/App exited\.\.\. 0$/);
+    expect(log).not.toMatch(/Received SIG|Try to recover/);
   }, 90_000);
+
+  it.each([
+    [{ LUMETRA_HEADLESS: '1', DISPLAY: ':0' }, true],
+    [{ LUMETRA_HEADLESS: '0' }, false],
+    [{ DISPLAY: ':0' }, false],
+    [{}, true],
+  ])('says headless for %o when the player runs so (Linux)', (env, headless) => {
+    expect(startsHeadless(env, 'linux')).toBe(headless);
+  });
 
   it.each([
     ['a port already in use', 'port', /already in use/],

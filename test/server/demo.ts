@@ -2,8 +2,10 @@
 // The stand-in pairs the new device by itself and gives it a layout of two zones.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 import { startStandInServer, type StandInAdmin, type StandInServer } from './index.js';
 import { DEMO_BUCKET, DEMO_PLAYLIST_SLIDES, DEMO_SIDE_SLIDE, makeSlide } from './demoContent.js';
 
@@ -28,10 +30,46 @@ function findChromium(env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
+/** The desktop layer's rule (this script is compiled on its own, so it cannot import it). */
+export function startsHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
+  if (env.LUMETRA_HEADLESS === '1') return true;
+  if (env.LUMETRA_HEADLESS === '0') return false;
+  return platform === 'linux' && !env.DISPLAY;
+}
+
+/** The player's drawing area: the headless screen, or the primary monitor that xrandr lists. */
+export function drawingArea(env: NodeJS.ProcessEnv, headless: boolean): { width: number; height: number } {
+  const fallback = { width: 1920, height: 1080 };
+  if (headless) return fallback;
+  try {
+    const out = execFileSync('xrandr', ['--listmonitors'], {
+      env,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const lines = out.split('\n').filter((l) => /^\s*\d+:/.test(l));
+    const line = lines.find((l) => l.includes('*')) ?? lines[0];
+    const m = line ? /(\d+)\/\d+x(\d+)\/\d+/.exec(line) : null;
+    return m ? { width: Number(m[1]), height: Number(m[2]) } : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Zones of the demo layout, as fractions of the drawing area. */
+const MAIN_ZONE = { left: 0, top: 0, width: 0.7, height: 1 };
+const SIDE_ZONE = { left: 0.7, top: 0, width: 0.3, height: 1 };
+
 /** Puts the sample files and records on the stand-in; answers the layout to assign. */
-export function loadDemoContent(admin: StandInAdmin) {
-  const asset = (slide: (typeof DEMO_PLAYLIST_SLIDES)[number]) => {
-    const data = makeSlide(1280, 720, slide.color, slide.label);
+export function loadDemoContent(admin: StandInAdmin, area = { width: 1920, height: 1080 }) {
+  // Each slide is drawn at its zone's shape, so it fills the zone.
+  const sizeIn = (zone: typeof MAIN_ZONE) => ({
+    width: Math.round(area.width * zone.width),
+    height: Math.round(area.height * zone.height),
+  });
+  const asset = (slide: (typeof DEMO_PLAYLIST_SLIDES)[number], zone: typeof MAIN_ZONE) => {
+    const { width, height } = sizeIn(zone);
+    const data = makeSlide(width, height, slide.color, slide.label);
     admin.putFile(DEMO_BUCKET, slide.key, data, 'image/jpeg');
     return admin.putAsset(
       {
@@ -46,12 +84,12 @@ export function loadDemoContent(admin: StandInAdmin) {
       { push: false },
     );
   };
-  const items = DEMO_PLAYLIST_SLIDES.map((s) => ({ ...asset(s), duration: s.duration, transition: 'fade' }));
+  const items = DEMO_PLAYLIST_SLIDES.map((s) => ({ ...asset(s, MAIN_ZONE), duration: s.duration, transition: 'fade' }));
   const playlist = admin.putPlaylist(
     { name: 'Demo slides', assets: items, options: { transition: 'fade', scaleImage: 'fit', stretchImages: false } },
     { push: false },
   );
-  const side = asset(DEMO_SIDE_SLIDE);
+  const side = asset(DEMO_SIDE_SLIDE, SIDE_ZONE);
   return {
     playlistItemIds: items.map((i) => String((i as Record<string, unknown>)._id)),
     sideAssetId: side._id as string,
@@ -60,10 +98,7 @@ export function loadDemoContent(admin: StandInAdmin) {
       {
         id: 'main',
         name: 'Slides',
-        left: 0,
-        top: 0,
-        width: 0.7,
-        height: 1,
+        ...MAIN_ZONE,
         currentType: 'playlist',
         currentPlaylistId: playlist._id,
         isPrimary: true,
@@ -71,16 +106,82 @@ export function loadDemoContent(admin: StandInAdmin) {
       {
         id: 'side',
         name: 'Side',
-        left: 0.7,
-        top: 0,
-        width: 0.3,
-        height: 1,
+        ...SIDE_ZONE,
         currentType: 'asset',
         currentAssetId: side._id,
         fitAsset: true,
       },
     ],
   };
+}
+
+const EXIT_WAIT_MS = 10_000;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The demo player's DevTools port (loopback), through which the demo reaches its exit dialog:
+ * the one its player settings name, else a free one written there.
+ */
+async function ensureDevToolsPort(configFolder: string): Promise<number> {
+  const file = path.join(configFolder, 'player-settings.json');
+  let settings: { argv?: Record<string, unknown>; appSettings?: Record<string, unknown> } = {};
+  try {
+    settings = JSON.parse(fs.readFileSync(file, 'utf8')) as typeof settings;
+  } catch {
+    // none yet, or broken: written anew
+  }
+  const named = Number(settings.argv?.['remote-debugging-port']);
+  if (Number.isInteger(named) && named > 0) return named;
+  const port = await freePort();
+  settings = { ...settings, argv: { ...settings.argv, 'remote-debugging-port': String(port) } };
+  settings.appSettings ??= {};
+  fs.mkdirSync(configFolder, { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(settings, null, 2));
+  return port;
+}
+
+/** Escape opens the exit dialog, whose Exit button quits the player; false when it cannot be reached. */
+async function chooseExit(port: number): Promise<boolean> {
+  let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
+  try {
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().endsWith('/page/index.html'));
+    if (!page) return false;
+    const dialog = page.getByTestId('exit-dialog');
+    if (!(await dialog.isVisible())) await page.keyboard.press('Escape');
+    const exit = dialog.getByRole('button', { name: 'Exit', exact: true });
+    await exit.waitFor({ state: 'visible', timeout: 5000 });
+    // The page goes away with the click: its answer may never come.
+    void exit.click({ timeout: 5000 }).catch(() => undefined);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    // Only the connection is closed: the player's Chromium is the player's to end.
+    setTimeout(() => void browser?.close().catch(() => undefined), 1000).unref();
+  }
+}
+
+async function waitUntilGone(running: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (!running()) return true;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return !running();
 }
 
 export interface DemoOptions {
@@ -94,6 +195,7 @@ export interface DemoOptions {
 export interface RunningDemo {
   server: StandInServer;
   player: ChildProcess;
+  headless: boolean;
   stop(): Promise<void>;
   /** Whether any instance of this demo's player runs (a relaunch has another pid). */
   running(): boolean;
@@ -129,7 +231,9 @@ export async function startDemo(opts: DemoOptions): Promise<RunningDemo> {
     if (code === 'EADDRINUSE') fail(`Port ${opts.port} is already in use: set LUMETRA_DEMO_PORT to a free port, or 0.`);
     fail(`The stand-in server could not start: ${(err as Error).message}`);
   }
-  layout = loadDemoContent(server.admin);
+  const headless = startsHeadless(opts.env);
+  layout = loadDemoContent(server.admin, drawingArea(opts.env, headless));
+  const devToolsPort = await ensureDevToolsPort(path.join(opts.home, '.config'));
   // What the demo plays, for a look behind the screen (and the demo's own test).
   fs.writeFileSync(
     path.join(opts.home, 'demo-content.json'),
@@ -161,25 +265,6 @@ export async function startDemo(opts: DemoOptions): Promise<RunningDemo> {
   });
   fs.closeSync(out);
 
-  let stopped = false;
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    try {
-      if (player.pid) process.kill(-player.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-    // A relaunched player and Chromium run in process groups of their own.
-    for (const pattern of [marker, path.join(userData, 'Chromium')]) {
-      try {
-        execFileSync('pkill', ['-KILL', '-f', '--', pattern]);
-      } catch {
-        // none left
-      }
-    }
-    await server.close();
-  };
   const running = () => {
     try {
       return execFileSync('pgrep', ['-f', '--', marker], { encoding: 'utf8' }).trim() !== '';
@@ -187,7 +272,32 @@ export async function startDemo(opts: DemoOptions): Promise<RunningDemo> {
       return false;
     }
   };
-  return { server, player, stop, running };
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    // A signal would make the player relaunch itself: it leaves through its own exit dialog,
+    // as an operator would, and is killed only when that does not end it.
+    const quitting = await chooseExit(devToolsPort);
+    if (!quitting || !(await waitUntilGone(running, EXIT_WAIT_MS))) {
+      process.stderr.write('The player did not quit by its exit dialog: stopping it.\n');
+      try {
+        if (player.pid) process.kill(-player.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      // A relaunched player and Chromium run in process groups of their own.
+      for (const pattern of [marker, path.join(userData, 'Chromium')]) {
+        try {
+          execFileSync('pkill', ['-KILL', '-f', '--', pattern]);
+        } catch {
+          // none left
+        }
+      }
+    }
+    await server.close();
+  };
+  return { server, player, headless, stop, running };
 }
 
 async function main(): Promise<void> {
@@ -206,7 +316,7 @@ async function main(): Promise<void> {
   process.stdout.write(
     [
       `Lumetra demo: stand-in server at ${demo.server.url} (file CDN ${demo.server.fileCdnUrl})`,
-      `The player starts ${env.LUMETRA_HEADLESS === '1' ? 'headless' : 'full screen'}, pairs by itself and plays a layout of two zones:`,
+      `The player starts ${demo.headless ? 'headless' : 'full screen'}, pairs by itself and plays a layout of two zones:`,
       '  three numbered slides (1, 2, 3) with a fade on the left, a "42" slide on the right.',
       `Demo folder: ${home} (player log: ${playerLog}). Ctrl+C stops the demo.`,
       '',

@@ -32,7 +32,9 @@ export function makeSlide(width: number, height: number, background: Rgb, label:
       data[i + 3] = 255;
     }
   }
-  const digitH = Math.round(height * 0.5);
+  // Half the height, or less where the label would not fit in 80% of a narrow slide's width.
+  const widthPerHeight = label.length * 0.55 + (label.length - 1) * 0.55 * 0.35;
+  const digitH = Math.round(Math.min(height * 0.5, (width * 0.8) / widthPerHeight));
   const digitW = Math.round(digitH * 0.55);
   const stroke = Math.max(4, Math.round(digitH * 0.1));
   const gap = Math.round(digitW * 0.35);
