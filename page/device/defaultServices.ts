@@ -63,6 +63,7 @@ import {
 } from '../services/varUtils.js';
 import { ServerEnvironmentType } from '../services/enums.js';
 import { setPreferredVideoPlayer } from '../services/videoPlayerChoice.js';
+import { isYoutubeStreamOnMpv, resolveYoutubeAhead } from './ytCacheClient.js';
 
 export function defaultAppConfigServices(): AppConfigServices {
   return {
@@ -129,7 +130,11 @@ export function defaultDeviceServices(): DeviceServices {
     setNoConnectionState,
     refreshContentUpdateWindowConfig,
     refreshQuadrantVideoZone,
-    setPreferredVideoPlayer,
+    setPreferredVideoPlayer: (type) => {
+      setPreferredVideoPlayer(type);
+      // a stream resolved ahead only helps where it would play in the external player
+      resolveYoutubeAhead(isYoutubeStreamOnMpv({}));
+    },
     convertDotPathToNestedObject,
     collectDeviceInfo: (uuid) => collectDeviceInfo(uuid),
     getDownloadFoldersSize,

@@ -1,6 +1,7 @@
 // What the playlist player reads of the rest of the page, gathered in one place so that tests
 // can replace it whole.
 import { isLowMemoryDevice, getAvailableMemoryMb, shouldUse1080pVariant } from '../../device/memory.js';
+import { isYoutubeOfflineEligible } from '../../device/ytCacheClient.js';
 import { downloadManager } from '../../services/api/downloadManager.js';
 import type { PlaylistItem } from '../../services/api/records.js';
 import { deviceState, type NavBarStyle } from '../../services/deviceState.js';
@@ -44,8 +45,7 @@ export function createPlaylistEnv(): PlaylistEnv {
     timezoneOffsetMinutes: (atMs) => new Date(atMs).getTimezoneOffset(),
     isOffline: () => !!getNoConnectionState(),
     hasDashboardShot,
-    // cached online videos come with the online-video cache client
-    isYoutubeOfflineEligible: () => false,
+    isYoutubeOfflineEligible,
     isLowMemoryDevice,
     availableMemoryMb,
     // the external video players come with their own module; until then every video plays in the page

@@ -8,7 +8,7 @@ import type { ScreenZone } from '../../services/api/records.js';
 import { logger } from '../../services/loggerService.js';
 import { getBackgroundAudioAsset, getCurrentTypeIdName } from '../../services/utils.js';
 import { useBackgroundAudio } from '../../players/backgroundAudio.js';
-import { syncYoutubeQueue } from '../../players/youtubeQueue.js';
+import { syncYoutubeQueue } from '../../device/ytCacheClient.js';
 import {
   FALLBACK_UPDATE_DATE,
   READINESS_CHECK_MS,
