@@ -19,6 +19,7 @@ export const PAGE_ENV_KEYS = [
   'ProgramData',
   'APPIMAGE',
   'LUMETRA_LOWMEM',
+  'LUMETRA_YT_SITE_URL',
 ] as const;
 
 export function pageEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
