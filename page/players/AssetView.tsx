@@ -10,6 +10,7 @@ import { DocumentPlayer, type DocumentAsset } from './DocumentPlayer.js';
 import { ImagePlayer, type ImageAsset } from './ImagePlayer.js';
 import { KioskPlayer } from './KioskPlayer.js';
 import { SplitScreenPlayer } from './SplitScreenPlayer.js';
+import { YoutubePlayer } from './youtube/YoutubePlayer.js';
 import type { SlotAsset } from './slotAttributes.js';
 
 export interface SlotItem extends SlotAsset {
@@ -212,6 +213,7 @@ export function AssetView({
   playlistId = null,
   resumeOnNextPlay = null,
   skipPopEndEvent = false,
+  reloadOnHide = false,
 }: AssetViewProps) {
   const zone = useContext(ZoneContext);
   usePopTiming(asset, scheduledDuration, pause, skipPopEndEvent);
@@ -264,6 +266,19 @@ export function AssetView({
           playlistId={playlistId}
           resumeOnNextPlay={resumeOnNextPlay}
           cutAt={cutAt}
+        />
+      );
+      break;
+    case 'youtube':
+      player = (
+        <YoutubePlayer
+          asset={asset}
+          show={show}
+          syncPlay={syncPlay}
+          startAt={startAt}
+          resumeOnNextPlay={!!resumeOnNextPlay}
+          cutAt={cutAt}
+          reloadOnHide={reloadOnHide}
         />
       );
       break;

@@ -121,10 +121,11 @@ describe('stream renewal', () => {
   });
 
   it('takes a renewed lease that arrives while waiting', async () => {
-    let available: YtStreamEntry | undefined;
+    const fresh = lease(5);
+    let available: YtStreamEntry | undefined = undefined;
     const h = harness(() => available, lease(0, 100_000));
     const p = h.renew(2);
-    available = lease(5);
+    available = fresh;
     expect(await p).toBe('renewed');
     expect(h.fresh).toEqual([available]);
   });

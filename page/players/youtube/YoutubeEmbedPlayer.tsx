@@ -1,0 +1,236 @@
+// The last form of a YouTube item: its embed page in a frame. The address carries the start
+// position, sound and autoplay state; commands to the page's player go through a page view that
+// can run scripts, where the desktop layer gives one.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { isLowMemoryDevice } from '../../device/memory.js';
+import { deviceState } from '../../services/deviceState.js';
+import { BackgroundMusicPriority, SoundPriority } from '../../services/enums.js';
+import { getSoundPriority } from '../../services/sharedSettings.js';
+import {
+  getBackgroundMusicEnabled,
+  getBackgroundMusicPriority,
+  getLastAssetPos,
+  saveLastAssetPos,
+} from '../../services/utils.js';
+import { getWebsiteUrl } from '../../services/varUtils.js';
+import { useBackgroundAudio } from '../backgroundAudio.js';
+import { useAssetSlotAttributes } from '../slotAttributes.js';
+import type { ZoneContextValue } from '../zoneContexts.js';
+import {
+  embedDownscale,
+  muteYoutube,
+  playYoutube,
+  setYoutubeVolume,
+  youtubeIdOf,
+  youtubeSiteOrigin,
+  type YoutubeWebView,
+} from './youtubeSupport.js';
+
+export const MIN_VIEW_WIDTH = 576;
+export const MIN_VIEW_HEIGHT = 432;
+export const RESUME_CUT_SEC = 3;
+
+export interface YoutubeEmbedPlayerProps {
+  asset: Record<string, unknown>;
+  show?: boolean;
+  startAt?: number;
+  syncPlay?: boolean;
+  resumeOnNextPlay?: boolean;
+  reloadOnHide?: boolean;
+  context?: Partial<ZoneContextValue>;
+  /** A page view that runs scripts in the embed page; absent for a plain frame. */
+  view?: YoutubeWebView | null;
+}
+
+function mediaLength(asset: Record<string, unknown>): number {
+  for (const k of ['srcDuration', 'duration'] as const) {
+    const v = asset[k];
+    if (typeof v === 'number' && v > 0) return v;
+  }
+  return 1;
+}
+
+function deviceVolume(): number {
+  const feature = (deviceState.getDevice?.() as { feature?: { volume?: unknown } } | null | undefined)?.feature;
+  return typeof feature?.volume === 'number' ? feature.volume : 100;
+}
+
+/** Background sound that outranks the playlist's video keeps the page silent. */
+export function mutedByPriority(playlistAudioOn: boolean): boolean {
+  return (
+    (getSoundPriority() !== SoundPriority.PLAYLIST && playlistAudioOn) ||
+    (getBackgroundMusicPriority() !== BackgroundMusicPriority.PLAYLIST_OVER_BACKGROUND_MUSIC &&
+      getBackgroundMusicEnabled())
+  );
+}
+
+/** Start position in whole seconds, fixed at the first render. */
+export function embedStartSec(
+  asset: Record<string, unknown>,
+  o: { startAt: number; syncPlay: boolean; resumeOnNextPlay: boolean },
+): number {
+  if (o.resumeOnNextPlay && !o.syncPlay) {
+    const saved = Number(getLastAssetPos(String(asset._id ?? '')));
+    return Number.isFinite(saved) && saved > 0 ? Math.floor(saved) : 0;
+  }
+  return o.startAt > 0 ? Math.floor((o.startAt / 1000) % mediaLength(asset)) : 0;
+}
+
+/** The item's own embed link with the player's keys, or the site's embed page of its video. */
+export function embedAddress(
+  asset: Record<string, unknown>,
+  o: { startSec: number; muted: boolean; shown: boolean; resume: boolean; volume: number },
+): string | null {
+  const start = o.startSec > 0 ? `&start=${o.startSec}` : '';
+  const embedLink = typeof asset.embedLink === 'string' ? asset.embedLink : '';
+  if (embedLink) {
+    return (
+      `${embedLink}${embedLink.includes('?') ? '&' : '?'}loop=1` +
+      `${o.resume ? '&resumeOnNextPlay=true' : ''}&mute=${o.muted ? 1 : 0}&autoplay=${o.shown ? 1 : 0}&status=preload` +
+      `${o.volume !== 100 ? `&volume=${o.volume}` : ''}${start}`
+    );
+  }
+  const id = youtubeIdOf(asset.webLink);
+  if (!id) return null;
+  return (
+    `${youtubeSiteOrigin()}/embed/${id}?playlist=${id}&cc_load_policy=${asset.isCaption ? 1 : 0}` +
+    '&controls=0&disablekb=0&fs=1&iv_load_policy=3&modestbranding=0&playsinline=1&rel=0&showinfo=0&loop=1' +
+    `&mute=${o.muted ? 1 : 0}&autoplay=${o.shown ? 1 : 0}${start}`
+  );
+}
+
+export function YoutubeEmbedPlayer({
+  asset,
+  show = true,
+  startAt = 0,
+  syncPlay = false,
+  resumeOnNextPlay = false,
+  reloadOnHide = false,
+  context,
+  view = null,
+}: YoutubeEmbedPlayerProps) {
+  const attributes = useAssetSlotAttributes(asset);
+  const [backgroundAudio] = useBackgroundAudio();
+  const [startSec] = useState(() => embedStartSec(asset, { startAt, syncPlay, resumeOnNextPlay }));
+  const resume = resumeOnNextPlay && !syncPlay;
+  const muted = !!context?.muted || mutedByPriority(backgroundAudio);
+  const volume = deviceVolume();
+  // An own embed link's address is fixed for the mount; the site's embed page follows mute and visibility.
+  const [fixedAddress] = useState(() =>
+    typeof asset.embedLink === 'string' && asset.embedLink
+      ? embedAddress(asset, { startSec, muted, shown: show, resume, volume })
+      : null,
+  );
+  const address = fixedAddress ?? embedAddress(asset, { startSec, muted, shown: show, resume, volume });
+  const frame = useRef<HTMLIFrameElement>(null);
+  const [reloads, setReloads] = useState(0);
+  const shownAt = useRef<number | null>(show ? Date.now() : null);
+  const wasShown = useRef(show);
+
+  // Play and pause follow visibility; the resume position is kept per showing.
+  useEffect(() => {
+    if (show) {
+      shownAt.current = Date.now();
+      wasShown.current = true;
+      playYoutube(view, true);
+      return;
+    }
+    playYoutube(view, false);
+    if (wasShown.current && (reloadOnHide || asset.reloadOnHide === true)) setReloads((n) => n + 1);
+    // visibility changes only
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [show]);
+
+  useEffect(() => {
+    if (!view) return;
+    muteYoutube(view, muted);
+    setYoutubeVolume(view, volume);
+  }, [view, muted, volume]);
+
+  useEffect(() => {
+    const save = () => {
+      if (!resume || shownAt.current === null) return;
+      const length = mediaLength(asset);
+      const pos = Math.floor((startSec + (Date.now() - shownAt.current) / 1000) % length);
+      saveLastAssetPos(String(asset._id ?? ''), length - pos < RESUME_CUT_SEC ? 0 : pos);
+      shownAt.current = null;
+    };
+    if (!show) save();
+    return save;
+    // ends of a showing
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [show]);
+
+  const box = useRef<HTMLDivElement>(null);
+  const [measured, setMeasured] = useState<{ w: number; h: number } | null>(null);
+  const lowMemory = isLowMemoryDevice();
+  useLayoutEffect(() => {
+    if (!lowMemory) return;
+    const measure = () => {
+      const r = box.current?.getBoundingClientRect();
+      setMeasured(r && r.width > 0 ? { w: r.width, h: r.height } : { w: window.innerWidth, h: window.innerHeight });
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [lowMemory]);
+
+  if (!address) {
+    return (
+      <div {...attributes} className={show ? 'youtube-error' : 'youtube-error hide'}>
+        Cannot play youtube link {String(asset.webLink ?? '')}
+      </div>
+    );
+  }
+
+  const iframe = (style?: React.CSSProperties) => (
+    <iframe
+      {...(lowMemory ? {} : attributes)}
+      key={reloads}
+      ref={frame}
+      className={show ? 'youtube-embed' : 'youtube-embed hide'}
+      src={address}
+      title="youtube"
+      allow="autoplay; encrypted-media; fullscreen"
+      referrerPolicy="strict-origin-when-cross-origin"
+      data-referrer={getWebsiteUrl()}
+      style={{
+        minWidth: MIN_VIEW_WIDTH,
+        minHeight: MIN_VIEW_HEIGHT,
+        width: '100%',
+        height: '100%',
+        border: 0,
+        ...style,
+      }}
+    />
+  );
+
+  if (!lowMemory) return iframe();
+  const scaled = measured ? embedDownscale(measured.w, measured.h, () => true) : null;
+  return (
+    <div
+      {...attributes}
+      ref={box}
+      className="youtube-embed-box"
+      style={
+        show
+          ? { width: '100%', height: '100%', overflow: 'hidden' }
+          : { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', overflow: 'hidden' }
+      }
+    >
+      {measured &&
+        iframe(
+          scaled
+            ? {
+                width: scaled.width,
+                height: scaled.height,
+                minWidth: 0,
+                minHeight: 0,
+                transform: `scale(${scaled.scaleX}, ${scaled.scaleY})`,
+                transformOrigin: 'top left',
+              }
+            : undefined,
+        )}
+    </div>
+  );
+}
