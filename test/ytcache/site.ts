@@ -54,7 +54,7 @@ export interface VideoSite {
   close(): Promise<void>;
 }
 
-export async function startVideoSite(): Promise<VideoSite> {
+export async function startVideoSite(embedPlayerDelayMs = 1500): Promise<VideoSite> {
   const videos = new Map<string, string>();
   const failWith = new Map<string, number>();
   const requests: string[] = [];
@@ -74,6 +74,18 @@ export async function startVideoSite(): Promise<VideoSite> {
       const page =
         `<html><head><title>${id}</title></head><body><video controls>` +
         `<source src="/media/${id}.mp4" type='video/mp4; codecs="avc1.42E01E, mp4a.40.2"' height="240"></video></body></html>`;
+      return void res.writeHead(200, { 'content-type': 'text/html' }).end(page);
+    }
+    if (url.pathname.startsWith('/embed/')) {
+      // The site's embed page defines its player object late, as the real one does once its script ran.
+      const page =
+        '<html><body><div id="p">embed</div><script>window.calls = [];' +
+        `setTimeout(function () { window.player = {` +
+        `playVideo: function () { window.calls.push('playVideo'); },` +
+        `pauseVideo: function () { window.calls.push('pauseVideo'); },` +
+        `mute: function () { window.calls.push('mute'); }, unMute: function () { window.calls.push('unMute'); },` +
+        `setVolume: function (v) { window.calls.push('setVolume ' + v); } }; }, ${embedPlayerDelayMs});` +
+        '</script></body></html>';
       return void res.writeHead(200, { 'content-type': 'text/html' }).end(page);
     }
     const m = /^\/media\/([A-Za-z0-9_-]+)\.mp4$/.exec(url.pathname);

@@ -1,0 +1,142 @@
+// YouTube items in the Yocto build, in real Chromium: the main process installs the extractor from a
+// loopback manifest, caches the wanted video from a loopback site, and the item then plays from its
+// file with the site gone; before that it plays as the site's embed page.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startStandInServer, type StandInServer } from '../server/index.js';
+import { makeSlide } from '../server/demoContent.js';
+import { PlayerHome, connectPlayerPage, freePort, startPlayer, waitUntil } from '../helpers/player.js';
+import { makeVideo, startVideoSite, tempDir, type VideoSite } from '../ytcache/site.js';
+import { youtubeControlScript } from '../../page/players/youtube/youtubeSupport.js';
+
+const BUCKET = 'yt-bucket';
+const VIDEO = 'clipAAAAAAA';
+
+describe('YouTube items with the online-video cache', () => {
+  let srv: StandInServer;
+  let site: VideoSite;
+  let home: PlayerHome;
+  let browser: Browser;
+  let page: Page;
+  let media: string;
+  let youtubeId: string;
+
+  beforeAll(async () => {
+    site = await startVideoSite(1500);
+    media = tempDir('yte2e-');
+    const file = path.join(media, `${VIDEO}.mp4`);
+    makeVideo(file, 4);
+    site.videos.set(VIDEO, file);
+    site.publishSystemYtdlp('2023.03.04-e2e');
+
+    srv = await startStandInServer();
+    const slide = makeSlide(320, 180, [40, 40, 200], 'S');
+    srv.admin.putFile(BUCKET, 'yt/slide.jpg', slide, 'image/jpeg');
+    const image = srv.admin.putAsset(
+      {
+        name: 'slide',
+        type: 'file',
+        fileType: 'image',
+        AWSS3ID: 'yt/slide.jpg',
+        bucket: BUCKET,
+        fileSize: slide.length,
+        duration: 2,
+      },
+      { push: false },
+    );
+    const youtube = srv.admin.putAsset(
+      {
+        name: 'clip',
+        type: 'web',
+        webType: 'youtube',
+        webLink: `https://www.youtube.com/watch?v=${VIDEO}`,
+        duration: 3,
+      },
+      { push: false },
+    );
+    youtubeId = youtube._id as string;
+    const playlist = srv.admin.putPlaylist({ name: 'yt', assets: [youtube, image], options: {} }, { push: false });
+
+    home = new PlayerHome();
+    fs.mkdirSync(home.userData, { recursive: true });
+    fs.writeFileSync(path.join(home.userData, 'deployment.json'), JSON.stringify(srv.credentials.deploymentSettings), {
+      mode: 0o600,
+    });
+    const port = await freePort();
+    home.writeSettings({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} });
+    startPlayer(home, {
+      env: {
+        LUM_REST_API_URL: srv.apiUrl,
+        LUM_FILE_CDN_URL: srv.fileCdnUrl,
+        LUM_BUCKET_NAME: BUCKET,
+        YOCTO_PLAYER: 'true',
+        LUMETRA_YTDLP_MANIFEST_URL: site.manifestUrl,
+        LUMETRA_YT_SITE_URL: site.origin,
+        TMPDIR: home.root,
+      },
+    });
+    ({ browser, page } = await connectPlayerPage(port));
+    const device = await waitUntil(
+      () => srv.admin.listDevices()[0] as { UUID: string } | undefined,
+      20_000,
+      'registration',
+    );
+    srv.admin.pairDevice(device.UUID, { accountId: 'acct', push: false });
+    srv.admin.assignLayout(device.UUID, {
+      name: 'one zone',
+      screenZones: [
+        { id: 'z0', left: 0, top: 0, width: 1, height: 1, currentType: 'playlist', currentPlaylistId: playlist._id },
+      ],
+    });
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    home?.cleanup();
+    await srv?.close();
+    await site?.close().catch(() => undefined);
+    fs.rmSync(media, { recursive: true, force: true });
+  });
+
+  it('plays as the embed page until cached; commands wait in the page for its late player object', async () => {
+    const frame = await waitUntil(
+      () => page.frames().find((f) => f.url().startsWith(`${site.origin}/embed/${VIDEO}`)),
+      40_000,
+      'the embed page',
+    );
+    expect(frame.url()).toContain(`playlist=${VIDEO}`);
+    // What a page view does with the commands: both are sent before the player object exists.
+    await frame.evaluate(youtubeControlScript('playVideo'));
+    await frame.evaluate(youtubeControlScript('playVideo'));
+    await waitUntil(
+      () => frame.evaluate(() => (window as unknown as { calls: string[] }).calls.length > 0),
+      10_000,
+      'a play',
+    );
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(await frame.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual(['playVideo']);
+  }, 60_000);
+
+  it('once cached, plays from the cached file with the site cut off', async () => {
+    const cached = path.join(home.userData, 'youtube-cache', `${VIDEO}.mp4`);
+    await waitUntil(() => fs.existsSync(`${cached.slice(0, -4)}.meta.json`), 60_000, 'the cached video');
+    expect(fs.statSync(cached).size).toBe(fs.statSync(site.videos.get(VIDEO)!).size);
+    await site.close();
+
+    const playing = await waitUntil(
+      () =>
+        page.evaluate((id) => {
+          const v = [...document.querySelectorAll<HTMLVideoElement>(`video[data-asset-id="${id}"]`)].find(
+            (e) => e.src.startsWith('file://') && !e.classList.contains('hide') && e.currentTime > 0.3,
+          );
+          return v ? { src: v.src, t: v.currentTime } : null;
+        }, youtubeId),
+      40_000,
+      'the cached file playing',
+    );
+    expect(decodeURIComponent(playing.src)).toBe(`file://${cached}`);
+    expect(home.log()).toContain('[ytcache] cached');
+  }, 90_000);
+});
