@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 import { makeSlide } from '../server/demoContent.js';
-import { PlayerHome, connectPlayerPage, freePort, startPlayer, waitUntil } from '../helpers/player.js';
+import { waitUntil, type PlayerHome } from '../helpers/player.js';
+import { startYoutubeLayoutPlayer } from '../ytcache/player.js';
 import { makeVideo, startVideoSite, tempDir, type VideoSite } from '../ytcache/site.js';
 import { youtubeControlScript } from '../../page/players/youtube/youtubeSupport.js';
 
@@ -59,37 +60,9 @@ describe('YouTube items with the online-video cache', () => {
     youtubeId = youtube._id as string;
     const playlist = srv.admin.putPlaylist({ name: 'yt', assets: [youtube, image], options: {} }, { push: false });
 
-    home = new PlayerHome();
-    fs.mkdirSync(home.userData, { recursive: true });
-    fs.writeFileSync(path.join(home.userData, 'deployment.json'), JSON.stringify(srv.credentials.deploymentSettings), {
-      mode: 0o600,
-    });
-    const port = await freePort();
-    home.writeSettings({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} });
-    startPlayer(home, {
-      env: {
-        LUM_REST_API_URL: srv.apiUrl,
-        LUM_FILE_CDN_URL: srv.fileCdnUrl,
-        LUM_BUCKET_NAME: BUCKET,
-        YOCTO_PLAYER: 'true',
-        LUMETRA_YTDLP_MANIFEST_URL: site.manifestUrl,
-        LUMETRA_YT_SITE_URL: site.origin,
-        TMPDIR: home.root,
-      },
-    });
-    ({ browser, page } = await connectPlayerPage(port));
-    const device = await waitUntil(
-      () => srv.admin.listDevices()[0] as { UUID: string } | undefined,
-      20_000,
-      'registration',
-    );
-    srv.admin.pairDevice(device.UUID, { accountId: 'acct', push: false });
-    srv.admin.assignLayout(device.UUID, {
-      name: 'one zone',
-      screenZones: [
-        { id: 'z0', left: 0, top: 0, width: 1, height: 1, currentType: 'playlist', currentPlaylistId: playlist._id },
-      ],
-    });
+    ({ home, browser, page } = await startYoutubeLayoutPlayer(srv, site, BUCKET, [
+      { id: 'z0', left: 0, top: 0, width: 1, height: 1, currentType: 'playlist', currentPlaylistId: playlist._id },
+    ]));
   }, 90_000);
 
   afterAll(async () => {

@@ -51,6 +51,11 @@ export interface VideoSite {
   setManifest(m: Record<string, unknown>): void;
   /** Publishes the system's extractor as this architecture's executable. */
   publishSystemYtdlp(version: string): void;
+  /**
+   * Publishes a wrapper of the system's extractor that answers playlist listings and probes from
+   * the tables given (the generic extractor knows neither) and runs the real one for the rest.
+   */
+  publishWrappedYtdlp(version: string, lists: Record<string, string[]>, durations: Record<string, number>): void;
   close(): Promise<void>;
 }
 
@@ -109,6 +114,14 @@ export async function startVideoSite(embedPlayerDelayMs = 1500): Promise<VideoSi
     }
     res.writeHead(404).end();
   });
+  const publish = (version: string, bytes: Buffer) => {
+    binary = bytes;
+    const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
+    const entry = { url: `${origin}/bin/yt-dlp`, sha256, size: bytes.length };
+    manifest = Buffer.from(
+      JSON.stringify({ ytdlp: { version, binaries: { x64: entry, aarch64: entry, armv7: entry } } }),
+    );
+  };
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
@@ -119,12 +132,29 @@ export async function startVideoSite(embedPlayerDelayMs = 1500): Promise<VideoSi
     requests,
     setManifest: (m) => (manifest = Buffer.from(JSON.stringify(m))),
     publishSystemYtdlp(version) {
-      binary = fs.readFileSync(SYSTEM_YTDLP);
-      const sha256 = crypto.createHash('sha256').update(binary).digest('hex');
-      const entry = { url: `${origin}/bin/yt-dlp`, sha256, size: binary.length };
-      manifest = Buffer.from(
-        JSON.stringify({ ytdlp: { version, binaries: { x64: entry, aarch64: entry, armv7: entry } } }),
-      );
+      publish(version, fs.readFileSync(SYSTEM_YTDLP));
+    },
+    publishWrappedYtdlp(version, lists, durations) {
+      const listCases = Object.entries(lists)
+        .map(
+          ([list, ids]) =>
+            `  *"list=${list}"*) printf '%s\\n' ${ids.map((id) => `'${id}|${durations[id] ?? 'NA'}'`).join(' ')}; exit 0 ;;`,
+        )
+        .join('\n');
+      const probeCases = Object.entries(durations)
+        .map(([id, d]) => `  *"v=${id}"*) echo '${d}|False|not_live|NA'; exit 0 ;;`)
+        .join('\n');
+      const script =
+        '#!/bin/sh\n' +
+        'for last; do :; done\n' +
+        'case " $* " in *" --flat-playlist "*)\n  case "$last" in\n' +
+        listCases +
+        '\n  esac; exit 1 ;;\nesac\n' +
+        'case " $* " in *" --skip-download "*" --print "*)\n  case "$last" in\n' +
+        probeCases +
+        '\n  esac ;;\nesac\n' +
+        `exec ${SYSTEM_YTDLP} "$@"\n`;
+      publish(version, Buffer.from(script));
     },
     close: () =>
       new Promise((r) => {
