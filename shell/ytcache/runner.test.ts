@@ -204,10 +204,20 @@ it('enumerates playlist members, skipping ids that are not video ids', async () 
 });
 
 describe('runs folder', () => {
-  it('sweeps stale run folders but not a live one', () => {
-    fs.mkdirSync(path.join(runsFolder(), 'stale'), { recursive: true });
-    expect(sweepStaleRunDirs()).toBe(1);
-    expect(fs.readdirSync(runsFolder())).toEqual([]);
+  it('sweeps stale run folders but not a live one', async () => {
+    const saved = runnerEnv.tmpRoot;
+    const own = fs.mkdtempSync(path.join(dir, 'sweep-'));
+    runnerEnv.tmpRoot = () => own;
+    try {
+      const child = spawnYtdlp(script('live', 'sleep 1'), []);
+      const closed = new Promise((r) => child.once('close', r));
+      fs.mkdirSync(path.join(runsFolder(), 'stale'), { recursive: true });
+      expect(sweepStaleRunDirs()).toBe(1);
+      expect(fs.readdirSync(runsFolder())).toHaveLength(1);
+      await closed;
+    } finally {
+      runnerEnv.tmpRoot = saved;
+    }
   });
 
   it('does not trust a runs folder that is a link to somewhere else', () => {
