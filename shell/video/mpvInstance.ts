@@ -931,7 +931,8 @@ export class MpvInstance {
   }
 
   async setOrientation(degrees: number, win: unknown): Promise<void> {
-    if (this.idle || !win || degrees === this.options.orientation) return;
+    // No orientation in the options is the unturned picture.
+    if (this.idle || !win || degrees === (this.options.orientation ?? 0)) return;
     this.options.orientation = degrees;
     await this.send(`setOrientation(${degrees})`, MpvCommand.stop(), MpvCommand.rotate(degrees));
     if (this.options.visibility === true) await this.startPlay();

@@ -2,7 +2,7 @@
 // killall on PATH, a private MPV_HOME whose config picks mpv's outputs, short
 // test videos made by ffmpeg, and instances whose every process is tracked so
 // that only what a test started is ever signalled.
-import { execFileSync, spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { LoggerService } from '../../common/loggerService.js';
 import { MpvInstance, type MpvInstanceDeps } from '../../shell/video/mpvInstance.js';
 import { MpvIpc, socketFileState, type MpvTimeouts } from '../../shell/video/mpvIpc.js';
 import type { MpvOptions } from '../../shell/video/mpvPlaybackWatchers.js';
+import { makeVideo } from '../ytcache/site.js';
 
 export const FREE_OK = [
   '               total        used        free      shared  buff/cache   available',
@@ -20,6 +21,16 @@ export const DF_OK = [
   'Filesystem     1M-blocks  Used Available Use% Mounted on',
   'tmpfs              12000   100     11900   1% /tmp',
 ].join('\n');
+
+/** An mpv stand-in that accepts on its IPC socket and never answers. */
+export const SILENT_MPV = `#!/usr/bin/python3
+import socket, sys
+path = [a.split("=", 1)[1] for a in sys.argv if a.startswith("--input-ipc-server=")][0]
+s = socket.socket(socket.AF_UNIX); s.bind(path); s.listen(5)
+conns = []
+while True:
+    c, _ = s.accept(); conns.append(c)
+`;
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -113,31 +124,7 @@ export class VideoHarness {
   /** A short test video; made once per harness and name. */
   video(name = 'clip.mp4', seconds = 3, size = '320x240'): string {
     const file = path.join(this.dir, name);
-    if (!fs.existsSync(file)) {
-      execFileSync('ffmpeg', [
-        '-loglevel',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        `testsrc=size=${size}:rate=25`,
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=frequency=440:sample_rate=22050',
-        '-t',
-        String(seconds),
-        '-c:v',
-        'mpeg4',
-        '-q:v',
-        '8',
-        '-c:a',
-        'aac',
-        '-shortest',
-        file,
-      ]);
-    }
+    if (!fs.existsSync(file)) makeVideo(file, seconds, size);
     return file;
   }
 

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MpvInstance, mpvMemoryFloor } from '../../shell/video/mpvInstance.js';
 import { readMpvProperty } from '../../shell/video/mpvPlaybackWatchers.js';
-import { alive, cmdline, sleep, until, VideoHarness } from './harness.js';
+import { alive, cmdline, SILENT_MPV, sleep, until, VideoHarness } from './harness.js';
 
 const haveMpv = fs.existsSync('/usr/bin/mpv') && fs.existsSync('/usr/bin/ffmpeg');
 
@@ -196,6 +196,20 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     expect(p.spawnProcess).toBeNull();
   });
 
+  it.each([
+    ['a process ps no longer knows', '#!/bin/sh\nexit 1\n', 'Process not found', 'process not found'],
+    ['a zombie', '#!/bin/sh\necho Z\n', 'Zombie process', 'zombie process'],
+  ])('reclaims %s at the health check', async (_name, ps, failure, reason) => {
+    const p = h.mpv(29);
+    await p.open(h.video(), 'open', true);
+    const pid = p.spawnProcess?.pid;
+    h.script('ps', ps);
+    await expect(p.performHealthCheck()).rejects.toThrow(failure);
+    expect(h.has(`[MPV:29] reclaiming dead mpv (reason: ${reason}, pid: ${pid}`)).toBe(true);
+    expect(p.spawnProcess).toBeNull();
+    await until(() => !alive(pid), 3000, 'mpv terminated');
+  });
+
   it('deletes a stale socket before the start, and refuses a live one, a link or a foreign file', async () => {
     const stale = '/tmp/mpvsocket30';
     // A socket whose process died: the file stays behind.
@@ -260,17 +274,7 @@ s = socket.socket(socket.AF_UNIX); s.bind(path); time.sleep(30)
   });
 
   it('kills a hanging mpv after 3 s when it does not quit, and two quits share one outcome', async () => {
-    h.script(
-      'mpv',
-      `#!/usr/bin/python3
-import socket, sys, time
-path = [a.split("=", 1)[1] for a in sys.argv if a.startswith("--input-ipc-server=")][0]
-s = socket.socket(socket.AF_UNIX); s.bind(path); s.listen(5)
-conns = []
-while True:
-    c, _ = s.accept(); conns.append(c)
-`,
-    );
+    h.script('mpv', SILENT_MPV);
     const p = h.mpv(23);
     await p.open(h.video(), 'open', true);
     const pid = p.spawnProcess?.pid;
@@ -414,17 +418,7 @@ describe.runIf(haveMpv)('the retry series', () => {
   });
 
   it('bails after the third identical time-out', async () => {
-    h.script(
-      'mpv',
-      `#!/usr/bin/python3
-import socket, sys
-path = [a.split("=", 1)[1] for a in sys.argv if a.startswith("--input-ipc-server=")][0]
-s = socket.socket(socket.AF_UNIX); s.bind(path); s.listen(5)
-conns = []
-while True:
-    c, _ = s.accept(); conns.append(c)
-`,
-    );
+    h.script('mpv', SILENT_MPV);
     h.useTimeouts({ DEFAULT: 300, CRITICAL: 200, LOAD: 500 });
     const p = h.mpv(22);
     await p.open(h.video(), 'open', true);
