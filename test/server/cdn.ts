@@ -155,6 +155,23 @@ export function handleCdn(ctx: ServerContext, files: FileStore, req: IncomingMes
       res.writeHead(status, headers);
       return void res.end(cut);
     }
+    case 'slow': {
+      res.writeHead(status, headers);
+      const piece = 64 * 1024;
+      let sent = 0;
+      const timer = setInterval(
+        () => {
+          const part = body.subarray(sent, sent + piece);
+          sent += piece;
+          if (sent < body.length) return void res.write(part);
+          clearInterval(timer);
+          res.end(part);
+        },
+        Math.max(1, (piece / fault.bytesPerSecond) * 1000),
+      );
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
     default:
       res.writeHead(status, headers);
       res.end(body);

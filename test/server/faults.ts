@@ -39,7 +39,9 @@ export type CdnFault =
   /** The answer is this status (403, 404, ...). */
   | { kind: 'status'; status: number }
   /** A HEAD answer whose Content-Length claims `extraBytes` (default 1024) more than the file has. */
-  | { kind: 'wrongHeadLength'; extraBytes?: number };
+  | { kind: 'wrongHeadLength'; extraBytes?: number }
+  /** The body is sent in 64 KiB pieces at about this many bytes a second. */
+  | { kind: 'slow'; bytesPerSecond: number };
 
 export type FaultRule<F> = F & {
   /** Operation word (REST and websocket) or object key (CDN) the fault applies to; all when absent. */
