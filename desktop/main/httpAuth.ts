@@ -1,0 +1,152 @@
+// HTTP authentication of the pages a browser shows, over its browser-level Fetch domain.
+// Chromium asks a client (Fetch.authRequired) only for top-level and same-site frames; an
+// embedded page of another site just gets the 401. For those the 401 of the document is held,
+// the login is asked for, and with credentials the document is loaded again with them: every
+// later request to that origin carries them, as the browser's own cache of granted logins does.
+/** What the application's 'login' event carries. */
+export interface LoginDetails {
+  url: string;
+  isProxy: boolean;
+  host: string;
+  port: number;
+  realm?: string;
+  scheme: string;
+}
+
+export interface LoginAnswer {
+  username: string;
+  password: string;
+}
+
+/** Asks for a login; `answer` with nothing refuses. */
+export type LoginAsker = (details: LoginDetails, answer: (login?: LoginAnswer) => void) => void;
+
+/** The session commands and events this module uses. */
+export interface FetchSession {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  on(event: string, handler: (params: never) => void): unknown;
+}
+
+interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+interface RequestPaused {
+  requestId: string;
+  request: { url: string; headers: Record<string, string> };
+  resourceType: string;
+  responseStatusCode?: number;
+  responseHeaders?: HeaderEntry[];
+}
+
+interface AuthRequired {
+  requestId: string;
+  request: { url: string };
+  authChallenge: { source?: 'Server' | 'Proxy'; origin: string; scheme: string; realm: string };
+}
+
+// The held document is replaced by one that loads it again, this time with the login.
+const RELOAD_PAGE = Buffer.from('<!doctype html><script>location.replace(location.href)</script>').toString('base64');
+
+function loginDetails(url: string, scheme: string, realm: string | undefined, isProxy: boolean): LoginDetails {
+  let host = '';
+  let port = 0;
+  try {
+    const u = new URL(url);
+    host = u.hostname;
+    port = Number(u.port) || (u.protocol === 'https:' ? 443 : 80);
+  } catch {
+    // no address: empty host
+  }
+  return { url, isProxy, host, port, realm, scheme };
+}
+
+function basicRealm(headers: HeaderEntry[] | undefined): string | null {
+  const challenge = headers?.find((h) => h.name.toLowerCase() === 'www-authenticate')?.value;
+  if (!challenge || !/^\s*basic\b/i.test(challenge)) return null;
+  return /realm="([^"]*)"/i.exec(challenge)?.[1] ?? '';
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+export class HttpAuthInterceptor {
+  /** Logins granted in this run, by origin; never written anywhere. */
+  private readonly granted = new Map<string, string>();
+
+  constructor(
+    private readonly session: FetchSession,
+    private readonly ask: LoginAsker,
+  ) {
+    session.on('Fetch.authRequired', (e: AuthRequired) => this.onAuthRequired(e));
+    session.on('Fetch.requestPaused', (e: RequestPaused) => void this.onPaused(e).catch(() => undefined));
+  }
+
+  enable(): Promise<unknown> {
+    const patterns = [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ...[...this.granted.keys()].map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' })),
+    ];
+    return this.session.send('Fetch.enable', { handleAuthRequests: true, patterns });
+  }
+
+  private onAuthRequired(e: AuthRequired): void {
+    const c = e.authChallenge;
+    this.ask(loginDetails(e.request.url, c.scheme, c.realm, c.source === 'Proxy'), (login) => {
+      const authChallengeResponse = login
+        ? { response: 'ProvideCredentials', username: login.username, password: login.password }
+        : { response: 'CancelAuth' };
+      this.session
+        .send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse })
+        .catch(() => undefined);
+    });
+  }
+
+  private async onPaused(e: RequestPaused): Promise<void> {
+    const origin = originOf(e.request.url);
+    const granted = origin ? this.granted.get(origin) : undefined;
+    if (e.responseStatusCode === undefined) {
+      if (!granted) return void (await this.session.send('Fetch.continueRequest', { requestId: e.requestId }));
+      const headers = Object.entries(e.request.headers)
+        .filter(([name]) => name.toLowerCase() !== 'authorization')
+        .map(([name, value]) => ({ name, value }));
+      headers.push({ name: 'Authorization', value: `Basic ${granted}` });
+      await this.session.send('Fetch.continueRequest', { requestId: e.requestId, headers });
+      return;
+    }
+    const realm = e.responseStatusCode === 401 && origin ? basicRealm(e.responseHeaders) : null;
+    if (realm === null || !origin) {
+      await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
+      return;
+    }
+    // refused although it carried a granted login: that login is wrong, ask again
+    if (granted) this.granted.delete(origin);
+    this.ask(loginDetails(e.request.url, 'basic', realm, false), (login) => {
+      if (!login) {
+        this.session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+        return;
+      }
+      this.granted.set(origin, Buffer.from(`${login.username}:${login.password}`, 'utf8').toString('base64'));
+      void this.session
+        .send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: 'text/html' },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+          body: RELOAD_PAGE,
+        })
+        .then(() => this.enable())
+        .catch(() => undefined);
+    });
+  }
+}
