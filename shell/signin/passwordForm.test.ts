@@ -10,9 +10,11 @@ function loadPage(): void {
   const doc = new DOMParser().parseFromString(PASSWORD_FORM_HTML, 'text/html');
   document.body.innerHTML = doc.body.innerHTML;
   const script = doc.querySelector('script')!.textContent!;
-  (window as unknown as { lumetraSignIn: unknown }).lumetraSignIn = {
-    onHost: (listener: (host: string) => void) => (giveHost = listener),
-    submit: (channel: string, answer: unknown) => submissions.push([channel, answer]),
+  (window as unknown as { lumetraChannel: unknown }).lumetraChannel = {
+    on: (channel: string, listener: (host: string) => void) => {
+      if (channel === SIGNIN_CHANNEL.host) giveHost = listener;
+    },
+    send: (channel: string, answer: unknown) => submissions.push([channel, answer]),
   };
   new Function(script)();
 }

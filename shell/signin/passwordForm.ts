@@ -1,21 +1,21 @@
 // The "password-form" page of the sign-in window. It reaches the main process only through
-// `window.lumetraSignIn`, which the desktop layer gives this window alone: `onHost(listener)`
-// for the host name and `submit(channel, answer)` for the answer; nothing else.
+// `window.lumetraChannel`, which the desktop layer gives this page alone: the host name comes
+// in on one channel, the answer goes out on the host's own; main takes nothing else.
 import { SIGNIN_CANCEL_MS, SIGNIN_CHANNEL } from './signInWindow.js';
 
 /** The page's script; the host is shown as text, never as markup. */
 function pageScript(): string {
   return `
 (() => {
-  const bridge = window.lumetraSignIn;
+  const bridge = window.lumetraChannel;
   const form = document.getElementById('signin');
   const hostLabel = document.getElementById('host');
   const username = document.getElementById('username');
   const password = document.getElementById('password');
   let host = '';
-  const send = (answer) => bridge && bridge.submit(${JSON.stringify(SIGNIN_CHANNEL.submitPrefix)} + host, answer);
+  const send = (answer) => bridge && bridge.send(${JSON.stringify(SIGNIN_CHANNEL.submitPrefix)} + host, answer);
   const timer = setTimeout(() => send(null), ${SIGNIN_CANCEL_MS});
-  if (bridge) bridge.onHost((name) => {
+  if (bridge) bridge.on(${JSON.stringify(SIGNIN_CHANNEL.host)}, (name) => {
     host = String(name);
     hostLabel.textContent = host;
   });

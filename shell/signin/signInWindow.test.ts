@@ -65,18 +65,20 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function ask(url = 'https://intranet.example.test:8443/dash?token=x') {
+async function ask(url = 'https://intranet.example.test:8443/dash?token=x') {
   const outcome = service.open({ url, host: 'ignored', port: 8443, isProxy: false }).then(
     (c) => ({ ok: c }),
     (e: Error) => ({ refused: e.message }),
   );
+  // the window opens on a later turn
+  await vi.advanceTimersByTimeAsync(0);
   const win = windows.at(-1)!;
   return { outcome, win };
 }
 
 describe('sign-in window', () => {
   it('shows the host once the window is ready and answers with what was typed', async () => {
-    const { outcome, win } = ask();
+    const { outcome, win } = await ask();
     expect(win.shown).toBe(false);
     win.emit('ready-to-show');
     expect(win.hosts).toEqual(['intranet.example.test']);
@@ -92,7 +94,7 @@ describe('sign-in window', () => {
     ['an empty password', { username: 'kiosk', password: '' }],
     ['a user name that is not text', { username: 7, password: 'p' }],
   ])('refuses the request at once on %s', async (_case, value) => {
-    const { outcome, win } = ask();
+    const { outcome, win } = await ask();
     win.emit('ready-to-show');
     win.answer(value);
     expect(await outcome).toEqual({ refused: 'sign-in refused' });
@@ -100,7 +102,7 @@ describe('sign-in window', () => {
   });
 
   it('refuses the request and closes the window after two minutes without input', async () => {
-    const { outcome, win } = ask();
+    const { outcome, win } = await ask();
     win.emit('ready-to-show');
     await vi.advanceTimersByTimeAsync(SIGNIN_CANCEL_MS - 1);
     expect(service.waiting).toBe(1);
@@ -110,14 +112,14 @@ describe('sign-in window', () => {
   });
 
   it('refuses the request when its window is closed by other means', async () => {
-    const { outcome, win } = ask();
+    const { outcome, win } = await ask();
     win.close();
     expect(await outcome).toEqual({ refused: 'sign-in refused' });
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('refuses a request whose page never got its host, by the main-side timer', async () => {
-    const { outcome, win } = ask();
+    const { outcome, win } = await ask();
     // the page's own cancel for no host is not an answer for this request
     win.answer(null, '');
     expect(service.waiting).toBe(1);
@@ -126,9 +128,9 @@ describe('sign-in window', () => {
   });
 
   it('settles two requests for one host with the first submission and closes both windows', async () => {
-    const first = ask('http://cam.example.test/a');
-    const second = ask('http://cam.example.test/b');
-    const other = ask('http://other.example.test/');
+    const first = await ask('http://cam.example.test/a');
+    const second = await ask('http://cam.example.test/b');
+    const other = await ask('http://other.example.test/');
     for (const w of windows) w.emit('ready-to-show');
     second.win.answer({ username: 'u', password: 'p' });
     expect(await first.outcome).toEqual({ ok: { username: 'u', password: 'p' } });
@@ -139,8 +141,8 @@ describe('sign-in window', () => {
   });
 
   it("ignores a page's answer for a host other than its own", async () => {
-    const a = ask('http://a.example.test/');
-    const b = ask('http://b.example.test/');
+    const a = await ask('http://a.example.test/');
+    const b = await ask('http://b.example.test/');
     for (const w of windows) w.emit('ready-to-show');
     a.win.answer({ username: 'u', password: 'p' }, 'b.example.test');
     expect(service.waiting).toBe(2);
@@ -149,8 +151,22 @@ describe('sign-in window', () => {
     expect(service.waiting).toBe(1);
   });
 
+  it('refuses the request when its window cannot open', async () => {
+    service.configure({
+      openWindow: async () => {
+        throw new Error('no browser');
+      },
+      logger: { info, warn: vi.fn() },
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    });
+    const outcome = service.open({ url: 'http://a.example.test/' });
+    await expect(outcome).rejects.toThrow('sign-in refused');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('never logs what was typed', async () => {
-    const { outcome, win } = ask();
+    const { outcome, win } = await ask();
     win.emit('ready-to-show');
     win.answer({ username: 'kiosk', password: 'hunter2' });
     await outcome;

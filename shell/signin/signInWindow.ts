@@ -64,7 +64,7 @@ export interface SignInWindowHandle {
   isDestroyed(): boolean;
 }
 
-export type OpenSignInWindowHandle = (options: SignInWindowOptions) => SignInWindowHandle;
+export type OpenSignInWindowHandle = (options: SignInWindowOptions) => SignInWindowHandle | Promise<SignInWindowHandle>;
 
 export interface SignInDeps {
   openWindow: OpenSignInWindowHandle;
@@ -75,7 +75,7 @@ export interface SignInDeps {
 
 interface Pending {
   host: string;
-  win: SignInWindowHandle;
+  win: SignInWindowHandle | null;
   timer: unknown;
   resolve: (credentials: Credentials) => void;
   reject: (err: Error) => void;
@@ -118,32 +118,41 @@ export class SignInService {
     if (!deps) return Promise.reject(new Error('sign-in window not available'));
     const host = signInHost(request);
     return new Promise<Credentials>((resolve, reject) => {
-      let win: SignInWindowHandle;
-      try {
-        win = deps.openWindow(SIGNIN_WINDOW_OPTIONS);
-      } catch (err) {
-        reject(err instanceof Error ? err : new Error(String(err)));
-        return;
-      }
-      const entry: Pending = { host, win, timer: null, resolve, reject };
+      const entry: Pending = { host, win: null, timer: null, resolve, reject };
       this.pending.add(entry);
       entry.timer = deps.setTimeout(() => {
         deps.logger.info('Sign-in: no answer in time, request refused for', host);
         this.settle(entry, null);
       }, SIGNIN_CANCEL_MS);
-      win.on('ready-to-show', () => {
-        if (!this.pending.has(entry)) return;
-        win.sendHost(host);
-        win.show();
-        win.focus();
-      });
-      win.on('closed', () => this.settle(entry, null));
-      win.onSubmission((channel, value) => {
-        // a page answers only for the host it was given
-        if (!this.pending.has(entry) || channel !== SIGNIN_CHANNEL.submitPrefix + host) return;
-        const answer = credentialsOf(value);
-        for (const other of [...this.pending]) if (other.host === host) this.settle(other, answer);
-      });
+      Promise.resolve()
+        .then(() => deps.openWindow(SIGNIN_WINDOW_OPTIONS))
+        .then(
+          (win) => this.watch(entry, win),
+          (err: unknown) => {
+            deps.logger.warn('Sign-in window did not open:', err instanceof Error ? err.message : String(err));
+            this.settle(entry, null);
+          },
+        );
+    });
+  }
+
+  private watch(entry: Pending, win: SignInWindowHandle): void {
+    entry.win = win;
+    // refused while the window was opening
+    if (!this.pending.has(entry)) return void win.close();
+    const host = entry.host;
+    win.on('ready-to-show', () => {
+      if (!this.pending.has(entry)) return;
+      win.sendHost(host);
+      win.show();
+      win.focus();
+    });
+    win.on('closed', () => this.settle(entry, null));
+    win.onSubmission((channel, value) => {
+      // a page answers only for the host it was given
+      if (!this.pending.has(entry) || channel !== SIGNIN_CHANNEL.submitPrefix + host) return;
+      const answer = credentialsOf(value);
+      for (const other of [...this.pending]) if (other.host === host) this.settle(other, answer);
     });
   }
 
@@ -152,7 +161,7 @@ export class SignInService {
     this.deps?.clearTimeout(entry.timer);
     if (answer) entry.resolve(answer);
     else entry.reject(new Error('sign-in refused'));
-    if (!entry.win.isDestroyed()) entry.win.close();
+    if (entry.win && !entry.win.isDestroyed()) entry.win.close();
   }
 }
 
