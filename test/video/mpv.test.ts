@@ -110,6 +110,18 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     expect(p.spawnProcess?.pid).toBe(pid);
   });
 
+  it('keeps captions of a portrait video at their 16:9 size', async () => {
+    const subs = path.join(h.dir, 'subs.srt');
+    fs.writeFileSync(subs, '1\n00:00:00,000 --> 00:00:05,000\nHello\n');
+    const p = h.mpv(23, { subFile: subs });
+    await p.open(h.video('portrait.mp4', 3, '180x320'), 'open', true);
+    expect(cmdline(p.spawnProcess?.pid)).toEqual(
+      expect.arrayContaining([`--sub-file=${subs}`, '--sub-font-size=32', '--sub-margin-y=14']),
+    );
+    await until(async () => (await prop(p, 'sub-margin-y')) === 5, 5000, 'portrait caption size');
+    expect(await prop(p, 'sub-scale')).toBeCloseTo(0.31640625, 5);
+  });
+
   it('keeps a hidden open of a running player unloaded', async () => {
     const p = h.mpv(24);
     await p.open(h.video(), 'preload');
