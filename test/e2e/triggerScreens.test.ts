@@ -1,0 +1,182 @@
+// Trigger screens in real Chromium: HTTP posts to the local trigger endpoint on its fixed port
+// turn into the rule's screen over the layout, which ends after the rule's duration. The only
+// test file that binds the endpoint's port.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startStandInServer, type StandInServer } from '../server/index.js';
+import { makeSlide } from '../server/demoContent.js';
+import { PlayerHome, connectPlayerPage, freePort, startPlayer, waitUntil } from '../helpers/player.js';
+
+const BUCKET = 'trigger-bucket';
+const ENDPOINT = 'http://127.0.0.1:37868/trigger';
+const AI_ASSET = 'ai-config-1';
+
+/** Another player on this machine may hold the fixed port for a while. */
+async function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+const hhmm = (ms: number) => new Date(ms).toISOString().slice(11, 16);
+
+describe('trigger screens from the local endpoint', () => {
+  let srv: StandInServer;
+  let home: PlayerHome;
+  let browser: Browser;
+  let page: Page;
+  const ids: Record<string, string> = {};
+
+  const image = (name: string, color: [number, number, number], label: string) => {
+    const data = makeSlide(640, 360, color, label);
+    srv.admin.putFile(BUCKET, `trig/${name}.jpg`, data, 'image/jpeg');
+    const asset = srv.admin.putAsset(
+      {
+        name,
+        type: 'file',
+        fileType: 'image',
+        AWSS3ID: `trig/${name}.jpg`,
+        bucket: BUCKET,
+        fileSize: data.length,
+        duration: 60,
+      },
+      { push: false },
+    );
+    ids[name] = asset._id as string;
+    return asset;
+  };
+  const post = (body: string) =>
+    fetch(ENDPOINT, { method: 'POST', body }).then(async (r) => [r.status, await r.text()]);
+  const activeRule = () =>
+    page.evaluate(() => document.querySelector('.trigger-screen.active')?.getAttribute('data-rule-id') ?? null);
+
+  beforeAll(async () => {
+    await waitUntil(() => portFree(37868), 60_000, 'the trigger port free');
+    // The rules' window is an hour either side of now (UTC), clipped to the day: close to
+    // midnight, wait for the next day.
+    let now = Date.now();
+    if (hhmm(now) >= '23:58') {
+      await new Promise((r) => setTimeout(r, 86_400_000 - (now % 86_400_000) + 60_000));
+      now = Date.now();
+    }
+    srv = await startStandInServer();
+    image('base', [40, 40, 200], 'B');
+    image('trig', [200, 40, 40], 'T');
+    image('other', [40, 200, 40], 'O');
+    const zone = (assetId: string) => ({
+      left: 0,
+      top: 0,
+      width: 1,
+      height: 1,
+      currentType: 'asset',
+      currentAssetId: assetId,
+      fitAsset: true,
+    });
+    const windowOf = {
+      rrule: 'RRULE:FREQ=DAILY',
+      startTime: hhmm(Math.max(now - 3_600_000, now - (now % 86_400_000))),
+      endTime: hhmm(Math.min(now + 3_600_000, now - (now % 86_400_000) + 86_340_000)),
+    };
+    srv.admin.putAiConfig(AI_ASSET, {
+      _id: AI_ASSET,
+      lastUpdatedDate: '1',
+      changeContent: 'immediate',
+      restDuration: 0,
+      rules: [
+        { id: 'person', event: 'motion', value: 'person*', duration: 3, screenZones: [zone(ids.trig)], ...windowOf },
+        {
+          id: 'pet',
+          event: 'motion',
+          value: 'pet',
+          duration: 3,
+          screenZones: [{ ...zone(ids.other), name: 'o' }],
+          ...windowOf,
+        },
+      ],
+    });
+
+    home = new PlayerHome();
+    fs.mkdirSync(home.userData, { recursive: true });
+    fs.writeFileSync(path.join(home.userData, 'deployment.json'), JSON.stringify(srv.credentials.deploymentSettings), {
+      mode: 0o600,
+    });
+    const port = await freePort();
+    home.writeSettings({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} });
+    startPlayer(home, {
+      env: { LUM_REST_API_URL: srv.apiUrl, LUM_FILE_CDN_URL: srv.fileCdnUrl, LUM_BUCKET_NAME: BUCKET, TZ: 'UTC' },
+    });
+    ({ browser, page } = await connectPlayerPage(port));
+    const device = await waitUntil(
+      () => srv.admin.listDevices()[0] as { UUID: string } | undefined,
+      20_000,
+      'registration',
+    );
+    srv.admin.pairDevice(device.UUID, { accountId: 'acct', push: false });
+    srv.admin.updateDevice(device.UUID, { aiAssetId: AI_ASSET }, { push: false });
+    srv.admin.assignLayout(device.UUID, { name: 'one zone', screenZones: [zone(ids.base)] });
+    await page
+      .locator('[data-zone-level="display"] [data-testid="asset-root"]')
+      .first()
+      .waitFor({ state: 'attached', timeout: 30_000 });
+    // Both rules' layers are drawn, hidden, their images loaded ahead.
+    await waitUntil(
+      () => page.locator(`[data-testid="trigger-screen"] [data-asset-id="${ids.other}"]`).count(),
+      30_000,
+      'the hidden trigger layers',
+    );
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    home?.cleanup();
+    await srv?.close();
+  });
+
+  it('answers bodies that are not JSON with 400 and shows nothing for an input no rule takes', async () => {
+    await waitUntil(async () => (await post('not json'))[0] === 400, 20_000, 'the endpoint listening');
+    expect(await post('')).toEqual([400, 'Invalid body - must be in JSON format']);
+    expect(await post(JSON.stringify({ type: 'ai', data: [{ event: 'motion', value: 'cat' }] }))).toEqual([200, '']);
+    expect(await page.locator('[data-testid="trigger-screen"]').count()).toBe(2);
+    expect(await activeRule()).toBeNull();
+  });
+
+  it('shows the matching rule over the layout, hides the layout, and ends after the duration', async () => {
+    expect(await post(JSON.stringify({ type: 'ai', data: [{ event: 'motion', value: 'person-left' }] }))).toEqual([
+      200,
+      '',
+    ]);
+    await waitUntil(async () => (await activeRule()) === 'person', 5000, 'the person screen');
+    const shown = await page.evaluate((id) => {
+      const img = document.querySelector(`.trigger-screen.active [data-asset-id="${id}"]`) as HTMLImageElement | null;
+      const layer = document.querySelector('.trigger-screen.active') as HTMLElement;
+      const other = document.querySelector('.trigger-screen:not(.active)') as HTMLElement;
+      const display = document.querySelector('[data-zone-level="display"] .zone-container');
+      return {
+        loaded: !!img && img.complete && img.naturalWidth > 0,
+        visible: getComputedStyle(layer).visibility === 'visible' && getComputedStyle(layer).opacity === '1',
+        otherHidden: getComputedStyle(other).opacity === '0',
+        displayHidden: display?.classList.contains('hidden'),
+      };
+    }, ids.trig);
+    expect(shown).toEqual({ loaded: true, visible: true, otherHidden: true, displayHidden: true });
+
+    await waitUntil(async () => (await activeRule()) === null, 6000, 'the end of the trigger');
+    expect(
+      await page.evaluate(() =>
+        document.querySelector('[data-zone-level="display"] .zone-container')?.classList.contains('hidden'),
+      ),
+    ).toBe(false);
+
+    // The next rule shows its own layer.
+    expect(await post(JSON.stringify({ type: 'ai', data: [{ event: 'motion', value: 'pet' }] }))).toEqual([200, '']);
+    await waitUntil(async () => (await activeRule()) === 'pet', 5000, 'the pet screen');
+  }, 30_000);
+});
