@@ -62,8 +62,8 @@ const cfg = (id: string, path: string, extra: Record<string, unknown> = {}, item
 
 let fake: ReturnType<typeof fakeHost>;
 let service: SerialPortService;
-let comLog: ReturnType<typeof vi.fn>;
-let relaunch: ReturnType<typeof vi.fn>;
+let comLog: ReturnType<typeof vi.fn<(subject: unknown, portType: string) => void>>;
+let relaunch: ReturnType<typeof vi.fn<() => void>>;
 let events: unknown[];
 let sub: { remove(): void };
 

@@ -25,8 +25,8 @@ describeLinux.each([
   let pairs: PtyPair[];
   let service: SerialPortService;
   let events: unknown[];
-  let comLog: ReturnType<typeof vi.fn>;
-  let relaunch: ReturnType<typeof vi.fn>;
+  let comLog: ReturnType<typeof vi.fn<(subject: unknown, portType: string) => void>>;
+  let relaunch: ReturnType<typeof vi.fn<() => void>>;
   let subscription: { remove(): void };
 
   beforeAll(() => setHost(createNodeHost()));
