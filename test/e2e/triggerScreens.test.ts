@@ -175,8 +175,11 @@ describe('trigger screens from the local endpoint', () => {
       ),
     ).toBe(false);
 
-    // The next rule shows its own layer.
-    expect(await post(JSON.stringify({ type: 'ai', data: [{ event: 'motion', value: 'pet' }] }))).toEqual([200, '']);
-    await waitUntil(async () => (await activeRule()) === 'pet', 5000, 'the pet screen');
-  }, 30_000);
+    // The next rules show their own layers, one after the other.
+    for (const value of ['pet', 'pet', 'pet', 'person']) {
+      expect(await post(JSON.stringify({ type: 'ai', data: [{ event: 'motion', value }] }))).toEqual([200, '']);
+      await waitUntil(async () => (await activeRule()) === value, 5000, `the ${value} screen`);
+      await waitUntil(async () => (await activeRule()) === null, 6000, `the end of the ${value} screen`);
+    }
+  }, 60_000);
 });
