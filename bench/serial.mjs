@@ -110,7 +110,13 @@ async function postToScreen() {
     onDeviceRegistered: (uuid, admin) => {
       const data = makeSlide(320, 180, [160, 40, 40], 'T');
       admin.putFile('bench', 't.jpg', data, 'image/jpeg');
-      const asset = admin.putAsset({ type: 'file', fileType: 'image', AWSS3ID: 't.jpg', bucket: 'bench', fileSize: data.length });
+      const asset = admin.putAsset({
+        type: 'file',
+        fileType: 'image',
+        AWSS3ID: 't.jpg',
+        bucket: 'bench',
+        fileSize: data.length,
+      });
       const zone = { left: 0, top: 0, width: 1, height: 1, currentType: 'asset', currentAssetId: asset._id };
       admin.putAiConfig('bench-ai', {
         _id: 'bench-ai',
@@ -159,7 +165,11 @@ async function postToScreen() {
       30_000,
       'page',
     );
-    await until(() => page.evaluate(() => !!document.querySelector('.trigger-screen img')), 60_000, 'the trigger layer');
+    await until(
+      () => page.evaluate(() => !!document.querySelector('.trigger-screen img')),
+      60_000,
+      'the trigger layer',
+    );
     await until(
       () => fetch('http://127.0.0.1:37868/trigger', { method: 'POST', body: '{}' }).then((r) => r.status === 200),
       20_000,
