@@ -12,6 +12,7 @@ import {
   autoPairDevice,
   deviceApi,
   fetchAppConfigs,
+  fetchTimeZone,
   pingApiServer,
   provisionDevice,
   setAnalyticsApiUrl,
@@ -23,6 +24,7 @@ import { defaultApiServerUrl } from '../services/api/requestWithFailover.js';
 import { serverSocket } from '../services/api/serverSocket.js';
 import {
   cancelScheduledReboot,
+  checkForUpdates,
   exitApp,
   relaunchApp,
   scheduleDeviceReboot,
@@ -37,13 +39,16 @@ import {
   setManagedDevice,
   setProvisioningTemplate,
 } from '../services/deviceIdentity.js';
+import { isYoctoPlayer } from '../services/edition.js';
 import { logger } from '../services/loggerService.js';
 import { findMissingDeploymentSettings } from '../services/deploymentSettings.js';
-import { getDisks } from '../services/osUtils.js';
-import { getDownloadFoldersSize, isPi } from '../services/platform.js';
+import { getDisks, setTimeZone } from '../services/osUtils.js';
+import { AUTO_UPDATE_SUPPORTED, getDownloadFoldersSize, isPi } from '../services/platform.js';
+import { getNetworkId, getOsZone, osZoneMatches } from '../services/platformHooks.js';
 import { decryptAutoconfigData } from '../services/secretCipher.js';
 import { getSettingsStore } from '../services/settingsPort.js';
 import { apiCache } from '../services/settingStorage.js';
+import { markTimeZoneReset, syncStartupTimeZone, type TimeZoneSyncEnvironment } from '../services/timeZoneSync.js';
 import { setWindowStateOnStartUp } from '../services/windowState.js';
 import { host } from '../../desktop/page/host.js';
 import { setNoConnectionState } from '../services/sharedSettings.js';
@@ -62,8 +67,30 @@ import {
   setRuntimeMusicCdnUrl,
 } from '../services/varUtils.js';
 import { ServerEnvironmentType } from '../services/enums.js';
-import { setPreferredVideoPlayer } from '../services/videoPlayerChoice.js';
+import { getDisplayPowerState, setPreferredVideoPlayer } from '../services/videoPlayerChoice.js';
+import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
 import { isYoutubeStreamOnMpv, resolveYoutubeAhead } from './ytCacheClient.js';
+
+/** What the start-up time-zone sync works with, for one device. */
+export function timeZoneSyncEnvironment(uuid: string, picker: ApiServerPicker | null): TimeZoneSyncEnvironment {
+  const store = getSettingsStore();
+  return {
+    getItem: (key) => store.getItem(key),
+    setItem: (key, value) => store.setItem(key, value),
+    removeItem: (key) => store.removeItem(key),
+    getOsZone,
+    osZoneMatches,
+    getNetworkId,
+    fetchServerZone: async () => {
+      const answer = await fetchTimeZone(uuid, '', '', picker, false);
+      const zone = (answer as { timeZoneId?: unknown } | null)?.timeZoneId;
+      return typeof zone === 'string' ? zone : null;
+    },
+    setTimeZone,
+    relaunch: relaunchApp,
+    log: (text) => logger.info(text),
+  };
+}
 
 export function defaultAppConfigServices(): AppConfigServices {
   return {
@@ -142,6 +169,13 @@ export function defaultDeviceServices(): DeviceServices {
     applyVolumeStep: (record) => applyVolumeStep(record),
     recacheDeviceReply: (uuid, reply) => setItemToStorage(`devices/${uuid}`, reply),
     commands: new RemoteCommandQueue(),
+    getDisplayPowerState: (record) => getDisplayPowerState(record),
+    checkForUpdates,
+    autoUpdateSupported: AUTO_UPDATE_SUPPORTED,
+    isYocto: isYoctoPlayer,
+    markTimeZoneReset,
+    syncTimeZone: (uuid, picker) => syncStartupTimeZone(timeZoneSyncEnvironment(uuid, picker)),
+    hasAddressFragment: () => typeof location !== 'undefined' && location.hash !== '',
     logger,
     now: () => Date.now(),
   };

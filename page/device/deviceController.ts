@@ -6,12 +6,14 @@ import type { AppConfig } from './appConfig.js';
 import { DeviceEvent, deviceEvents, type Subscription } from './bus.js';
 import type { OpsScheduleItem, StatusTime } from './contexts.js';
 import { ContentUpdateGate } from './contentUpdateGate.js';
+import { PeriodicChecks, type HeartbeatBody, type PeriodicCheckServices } from './periodicChecks.js';
 import { protectLockdownPassword } from '../services/lockdownPassword.js';
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
 import type { DeviceInfoRecord, DeviceReply, AutoPairRecord } from '../services/api/deviceApi.js';
 import type { SocketRemoteCommand } from '../services/api/serverSocket.js';
 import type { ProvisionPairing } from '../services/deviceIdentity.js';
 import type { DeviceRecord } from '../services/deviceState.js';
+import { PeriodicTimer } from '../services/longTimer.js';
 
 export const FORCE_NEW_UUID_PAIRING_CODE = '111111';
 export const NO_INTERNET_MESSAGE = 'Internet Connection is required for first time.';
@@ -29,7 +31,7 @@ interface SocketLike {
   addListener(event: 'deviceChange' | 'onlineChange', listener: (arg: unknown) => void): { remove(): void };
 }
 
-export interface DeviceServices {
+export interface DeviceServices extends Omit<PeriodicCheckServices, 'updateHeartBeat' | 'logger' | 'now'> {
   getDeviceByUUID(uuid: string, lastUpdatedDate?: string, tryNext?: boolean): Promise<DeviceReply | null>;
   registerDevice(record: DeviceInfoRecord): Promise<DeviceRecord | null>;
   updateDeviceByUUID(record: DeviceInfoRecord, uuid: string): Promise<unknown>;
@@ -40,7 +42,7 @@ export interface DeviceServices {
   updateVideoPlayerType(type: string, uuid: string): Promise<unknown>;
   /** Rejects when the server refuses the change. */
   updateDeviceFeature(changes: Record<string, unknown>, uuid: string): Promise<unknown>;
-  updateHeartBeat(uuid: string, body: { hdmiActive?: string } | null): Promise<unknown>;
+  updateHeartBeat(uuid: string, body: HeartbeatBody | null): Promise<unknown>;
   autoPairDevice(pairing: AutoPairRecord, picker?: ApiServerPicker | null): Promise<{ UUID?: string } | null>;
   /** Rejects when no server answers. */
   pingApiServer(picker?: ApiServerPicker | null): Promise<unknown>;
@@ -68,8 +70,6 @@ export interface DeviceServices {
     setDeviceUuid(uuid: string): void;
     dispose(): void;
   };
-  /** Arms the update check after start-up; answers its cancel. */
-  armStartupUpdateCheck?: (config: AppConfig) => () => void;
   closeSerialPorts?: () => void;
   logger: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
   now(): number;
@@ -105,11 +105,11 @@ export class DeviceController {
   private delayedFetchTimer: ReturnType<typeof setTimeout> | null = null;
   offlineSince: number | null = null;
   pollStatus: StatusTime = { last: 'NA', lastSuccess: 'NA' };
-  heartbeatStatus: StatusTime = { last: 'NA', lastSuccess: 'NA' };
+  readonly checks: PeriodicChecks;
 
   private running = false;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private pollPeriodS: number | null = null;
+  // a record's period may exceed what one engine timer holds
+  private readonly pollTimer = new PeriodicTimer(() => void this.pollDevice());
   private busSubscriptions: Subscription[] = [];
   private uuidEffectFor: string | null = null;
   private uuidCleanup: (() => void) | null = null;
@@ -119,6 +119,11 @@ export class DeviceController {
     private readonly onDeviceUuid?: (uuid: string) => void,
   ) {
     this.gate = new ContentUpdateGate({ apply: (record) => this.showRecord(record) });
+    this.checks = new PeriodicChecks(s, () => this.snapshot.device);
+  }
+
+  get heartbeatStatus(): StatusTime {
+    return this.checks.heartbeatStatus;
   }
 
   getSnapshot = (): DeviceSnapshot => this.snapshot;
@@ -145,7 +150,10 @@ export class DeviceController {
 
   setAppConfig(view: AppConfigView): void {
     this.app = view;
-    if (this.running) this.schedulePoll();
+    if (this.running) {
+      this.schedulePoll();
+      this.checks.update(this.config, this.picker);
+    }
   }
 
   getStatusTimes = (): [StatusTime, StatusTime] => [this.heartbeatStatus, this.pollStatus];
@@ -157,14 +165,14 @@ export class DeviceController {
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.checks.update(this.config, this.picker);
     void this.bootDevice();
   }
 
   stop(): void {
     this.running = false;
-    if (this.pollTimer) clearInterval(this.pollTimer);
-    this.pollTimer = null;
-    this.pollPeriodS = null;
+    this.pollTimer.cancel();
+    this.checks.stop();
     this.cancelDelayedFetch();
     this.runUuidCleanup();
     for (const sub of this.busSubscriptions) sub.remove();
@@ -181,6 +189,7 @@ export class DeviceController {
 
   private afterChange(): void {
     this.schedulePoll();
+    this.checks.update(this.config, this.picker);
     const uuid = this.snapshot.device?.UUID ?? null;
     if (uuid && uuid !== this.uuidEffectFor) this.runUuidEffect(uuid);
   }
@@ -189,15 +198,13 @@ export class DeviceController {
   private schedulePoll(): void {
     if (!this.running || !this.config) return;
     const period = this.s.pollPeriod(this.snapshot.device, this.config, this.s.socket.isConnected());
-    if (period === this.pollPeriodS && this.pollTimer) return;
-    if (this.pollTimer) clearInterval(this.pollTimer);
-    this.pollPeriodS = period;
-    this.pollTimer = setInterval(() => void this.pollDevice(), period * 1000);
+    this.pollTimer.setPeriod(period * 1000);
   }
 
   /** The period the poll runs at now, in seconds. */
   getPollPeriod(): number | null {
-    return this.pollPeriodS;
+    const ms = this.pollTimer.getPeriod();
+    return ms === null ? null : ms / 1000;
   }
 
   // ---- records ----
@@ -326,7 +333,7 @@ export class DeviceController {
       }
       if (reply?.commands) this.s.commands.enqueueCommands(reply.commands);
       if (!reply) await this.register(uuid, false);
-      this.sendHeartbeat(uuid);
+      void this.checks.sendHeartbeat(uuid, null);
     }
     if (!this.running) return;
 
@@ -340,17 +347,6 @@ export class DeviceController {
     this.booted = true;
     if (this.deviceUuid) this.onDeviceUuid?.(this.deviceUuid);
     this.schedulePoll();
-  }
-
-  private sendHeartbeat(uuid: string): void {
-    const at = this.s.now();
-    this.heartbeatStatus = { ...this.heartbeatStatus, last: at };
-    void Promise.resolve()
-      .then(() => this.s.updateHeartBeat(uuid, null))
-      .then((answer) => {
-        if (answer) this.heartbeatStatus = { ...this.heartbeatStatus, lastSuccess: at };
-      })
-      .catch(() => undefined);
   }
 
   // ---- operator actions ----
@@ -600,7 +596,7 @@ export class DeviceController {
       if (!online) this.changeDevice((d) => ({ ...d }));
       else this.schedulePoll();
     });
-    const cancelUpdateCheck = this.config ? s.armStartupUpdateCheck?.(this.config) : undefined;
+    const cancelUpdateCheck = this.checks.armStartupUpdateCheck(this.config);
     this.uuidCleanup = () => {
       try {
         deviceChange.remove();
@@ -613,7 +609,7 @@ export class DeviceController {
         s.logger.warn('Failed to remove onlineChangeListener:', errorText(error));
       }
       this.cancelDelayedFetch();
-      cancelUpdateCheck?.();
+      cancelUpdateCheck();
     };
   }
 }

@@ -63,7 +63,7 @@ import { PairingInfo, ScreenShareDefaultScreen } from './PairingScreen.js';
 import { StationPlayer } from './playerSeams.js';
 import { loadRemoteCommandsEnabled, setRemoteCommandsEnabled } from './remoteCommandsSetting.js';
 import { getStationFeature } from './stationSupport.js';
-import { isMpvInstalled, isOmxPlayerInstalled } from './installedPlayers.js';
+import { isMpvInstalled, isOmxPlayerInstalled } from '../services/videoPlayerChoice.js';
 import { exitApp } from '../services/appControl.js';
 import {
   getOverrideWindowBounds,

@@ -1,9 +1,11 @@
 // Application-level actions of the page and the two restart timers: the daily restart of the
-// application and the scheduled reboot of the machine. Window state operations come later.
+// application and the scheduled reboot of the machine.
 import dayjs from 'dayjs';
 import { host as pageHost } from '../../desktop/page/host.js';
 import { windowControl } from './api/windowControl.js';
 import { logger } from './loggerService.js';
+import { setLongTimeout, type LongTimer } from './longTimer.js';
+import { runShellLogged } from './osUtils.js';
 import { AUTO_UPDATE_SUPPORTED } from './platform.js';
 import { getAppRoot } from './utils.js';
 
@@ -20,7 +22,7 @@ export interface AppControlDeps {
 function defaultDeps(): AppControlDeps {
   return {
     window: windowControl,
-    runShell: (command) => void pageHost.exec(command).catch(() => undefined),
+    runShell: (command) => runShellLogged(command),
     platform: () => {
       try {
         return pageHost.facts().platform;
@@ -35,8 +37,8 @@ function defaultDeps(): AppControlDeps {
 }
 
 export class AppControl {
-  private rebootTimer: ReturnType<typeof setTimeout> | null = null;
-  private dailyRestartTimer: ReturnType<typeof setTimeout> | null = null;
+  private rebootTimer: LongTimer | null = null;
+  private dailyRestartTimer: LongTimer | null = null;
   private lastFeedUrl: string | null = null;
 
   constructor(private readonly deps: AppControlDeps = defaultDeps()) {}
@@ -66,7 +68,7 @@ export class AppControl {
   }
 
   private cancelDailyRestart(): void {
-    if (this.dailyRestartTimer) clearTimeout(this.dailyRestartTimer);
+    this.dailyRestartTimer?.cancel();
     this.dailyRestartTimer = null;
   }
 
@@ -79,7 +81,7 @@ export class AppControl {
     if (!Number.isFinite(h)) return;
     const now = dayjs(this.deps.now());
     const at = now.add(1, 'day').hour(h).minute(0).second(0).millisecond(0);
-    this.dailyRestartTimer = setTimeout(() => {
+    this.dailyRestartTimer = setLongTimeout(() => {
       this.dailyRestartTimer = null;
       this.stopScheduledTimers();
       logger.info('Day Force Restart starting ...');
@@ -95,7 +97,8 @@ export class AppControl {
     const now = dayjs(this.deps.now());
     while (now.isAfter(at)) at = at.add(1, 'day');
     this.cancelScheduledReboot();
-    this.rebootTimer = setTimeout(() => {
+    // a reboot weeks ahead must not fire at once: every boot would re-arm it
+    this.rebootTimer = setLongTimeout(() => {
       this.rebootTimer = null;
       logger.info('restarting the app by schedule ...');
       const platform = this.deps.platform();
@@ -106,7 +109,7 @@ export class AppControl {
   }
 
   cancelScheduledReboot(): boolean {
-    if (this.rebootTimer) clearTimeout(this.rebootTimer);
+    this.rebootTimer?.cancel();
     this.rebootTimer = null;
     return false;
   }

@@ -14,9 +14,12 @@ import {
 import { isYoctoPlayer } from './edition.js';
 import { decryptFernetToken } from './fernet.js';
 import { logger } from './loggerService.js';
+import { addWifi, getDisks, readCPUID, setSerialProvider, setTimeZone, type WifiNetwork } from './osUtils.js';
+import { installAiDetection, isAiDetectionInstalled, removeAiDetection } from './platformHooks.js';
 import { ENV_KEY, getEnv } from './processEnv.js';
 import { getSettingsStore, type SettingsStore } from './settingsPort.js';
 import { apiCache } from './settingStorage.js';
+import { pinTimeZone } from './timeZoneSync.js';
 import { getAppConfigName, getMdmUrl } from './varUtils.js';
 
 export const IDENTITY_SETTING_KEY = { localId: 'localId', cpuid: 'cpuid' } as const;
@@ -51,14 +54,7 @@ export interface ProvisionPairing {
   cpuid: string;
 }
 
-/** A network to add, as the OS utilities take it. */
-export interface WifiNetwork {
-  ssid?: string;
-  ssis?: string;
-  psk?: string;
-  security?: string;
-  hidden?: boolean;
-}
+export type { WifiNetwork };
 
 /** What this module needs of the operating-system utilities. */
 export interface IdentityOsUtilities {
@@ -100,17 +96,14 @@ export interface DeviceIdentityDeps {
   randomUUID: () => string;
 }
 
-const notConnected = (name: string) => () => Promise.reject(new Error(`${name}: OS utilities are not connected`));
-
-/** Until the OS utilities are connected (`connectOsUtilities`), the hooks answer neutral values. */
-const neutralOs: IdentityOsUtilities = {
-  readCPUID: notConnected('readCPUID'),
-  getDisks: async () => (await host.listDisks()).map((disk) => ({ mounted: disk.mounted })),
-  setTimeZone: notConnected('setTimeZone'),
-  addWifi: notConnected('addWifi'),
-  isAiDetectionInstalled: () => false,
-  installAiDetection: () => undefined,
-  removeAiDetection: () => undefined,
+const systemOs: IdentityOsUtilities = {
+  readCPUID,
+  getDisks,
+  setTimeZone,
+  addWifi,
+  isAiDetectionInstalled,
+  installAiDetection,
+  removeAiDetection,
 };
 
 function defaultFolders(): IdentityFolders {
@@ -125,8 +118,8 @@ function defaultDeps(): DeviceIdentityDeps {
     platform: () => host.facts().platform,
     settings: getSettingsStore,
     folders: defaultFolders,
-    os: neutralOs,
-    pinTimeZone: notConnected('pinTimeZone'),
+    os: systemOs,
+    pinTimeZone,
     hasAppConfig: async () => (await apiCache.getItem(`appCfgs/${getAppConfigName()}`)) !== null,
     relaunch: () => {
       logger.info('relaunch the app ...');
@@ -181,11 +174,6 @@ export class DeviceIdentity {
 
   constructor(deps: Partial<DeviceIdentityDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
-  }
-
-  /** Installs the OS utilities once they exist. */
-  connectOsUtilities(os: Partial<IdentityOsUtilities>): void {
-    this.deps.os = { ...this.deps.os, ...os };
   }
 
   private isManaged(): boolean {
@@ -315,6 +303,13 @@ export class DeviceIdentity {
     const uuid = this.deps.randomUUID();
     await settings.setItem(IDENTITY_SETTING_KEY.localId, uuid);
     return uuid;
+  }
+
+  /** The CPU serial kept in the UUID file, for systems that have none of their own. */
+  async storedSerial(): Promise<string | null> {
+    const text = (await this.readSecureFile(await this.getMachineId()))?.trim();
+    const record = text ? parseJsonRecord(text) : null;
+    return record && typeof record.cpuid === 'string' && record.cpuid ? record.cpuid : null;
   }
 
   private async recoverFromUuidFile(windows: boolean): Promise<string | null> {
@@ -602,6 +597,7 @@ export class DeviceIdentity {
 }
 
 export const deviceIdentity = new DeviceIdentity();
+setSerialProvider(() => deviceIdentity.storedSerial());
 
 // The module's functions, as the rest of the page calls them.
 const d = deviceIdentity;

@@ -64,3 +64,44 @@ export function getDeviceInfo(_value?: unknown, _deviceUuid?: string): Promise<s
 
 /** No remote commands beyond the common table. */
 export const PLATFORM_COMMANDS: Readonly<Record<string, PlatformCommand>> = Object.freeze({});
+
+// ---- the operating system's points of difference (time zone, AI detection, playback reports) ----
+
+/** The system's time zone as this build reads it: "" when it cannot. */
+export function getOsZone(): string {
+  return '';
+}
+
+/** Whether the system runs in the zone; undefined when this build cannot tell. */
+export function osZoneMatches(_zone?: string): boolean | undefined {
+  return undefined;
+}
+
+/** The id of the network the machine is on; undefined when this build cannot tell. */
+export function getNetworkId(): string | undefined {
+  return undefined;
+}
+
+export function isAiDetectionInstalled(): boolean {
+  return false;
+}
+
+export function installAiDetection(): void {
+  // no AI detection agent on this build
+}
+
+export function removeAiDetection(): void {
+  // no AI detection agent on this build
+}
+
+export function reportPlaybackState(_state?: 'powerOff' | 'playing', _flag?: boolean, _time?: unknown): void {
+  // nobody listens on this build
+}
+
+export function setSyncPlayState(_state?: 'start' | 'stop'): void {
+  // nobody listens on this build
+}
+
+export function setContentPresent(_present?: boolean): void {
+  // nobody listens on this build
+}

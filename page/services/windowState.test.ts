@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
-import { applyFullScreen, refreshApp, setWindowClient, type WindowClient } from './windowState.js';
+import {
+  applyFullScreen,
+  centerWindowOnCursorDisplay,
+  refreshApp,
+  setKioskMode,
+  setWindowClient,
+  type WindowClient,
+} from './windowState.js';
 
 const store = vi.hoisted(() => {
   const data = new Map<string, unknown>();
@@ -38,6 +45,11 @@ function fakeWindow(): WindowClient & { calls: string[] } {
     reloadWindow: rec('reloadWindow'),
     getOverrideWinBounds: async () => null,
     setOverrideWinBounds: rec('setOverrideWinBounds'),
+    getCursorScreenPoint: async () => ({ x: 2500, y: 300 }),
+    getDisplayNearestPoint: async (point) => {
+      calls.push(`getDisplayNearestPoint(${JSON.stringify(point)})`);
+      return { bounds: { x: 1920, y: 0, width: 1280, height: 1025 } };
+    },
   };
 }
 
@@ -76,6 +88,21 @@ describe('full screen with and without overscan', () => {
     }
     await applyFullScreen(on);
     expect(win.calls).toEqual(expected);
+  });
+});
+
+describe('window placement', () => {
+  it('centres the window on the display under the cursor, rounding down', async () => {
+    await centerWindowOnCursorDisplay(801, 600);
+    expect(win.calls).toEqual([
+      'getDisplayNearestPoint({"x":2500,"y":300})',
+      'setBounds({"x":2159,"y":212,"width":801,"height":600})',
+    ]);
+  });
+
+  it('leaving kiosk mode applies full screen again', async () => {
+    setKioskMode(false);
+    await vi.waitFor(() => expect(win.calls).toEqual(['setKiosk(false)', 'setFullScreen(true,false)']));
   });
 });
 

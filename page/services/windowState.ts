@@ -2,7 +2,7 @@
 // application actions the application-control service does not offer: refresh and opening an
 // address outside.
 import { downloadManager } from './api/downloadManager.js';
-import { windowControl, type WindowBounds } from './api/windowControl.js';
+import { windowControl, type DisplayRecord, type WindowBounds } from './api/windowControl.js';
 import { host } from '../../desktop/page/host.js';
 import { logger } from './loggerService.js';
 import { settingStorage, apiCache } from './settingStorage.js';
@@ -30,6 +30,8 @@ export type WindowClient = Pick<
   | 'reloadWindow'
   | 'getOverrideWinBounds'
   | 'setOverrideWinBounds'
+  | 'getCursorScreenPoint'
+  | 'getDisplayNearestPoint'
 >;
 
 let client: WindowClient = windowControl;
@@ -100,6 +102,25 @@ export function setKioskMode(on: boolean): void {
 export function setWindowAlwaysOnTop(on: boolean): void {
   if (on) client.setAlwaysOnTop(true, 'screen-saver');
   else client.setAlwaysOnTop(false, 'normal');
+}
+
+/** The display nearest the cursor; null when the main process cannot tell. */
+export async function getCursorDisplay(): Promise<DisplayRecord | null> {
+  const point = await client.getCursorScreenPoint();
+  return client.getDisplayNearestPoint({ x: point.x, y: point.y });
+}
+
+/** Gives the window the size and centres it on the display under the cursor. */
+export async function centerWindowOnCursorDisplay(width: number, height: number): Promise<void> {
+  const display = await getCursorDisplay();
+  if (!display?.bounds) return;
+  const { x, y, width: dw, height: dh } = display.bounds;
+  client.setBounds({
+    x: Math.floor(x + (dw - width) / 2),
+    y: Math.floor(y + (dh - height) / 2),
+    width,
+    height,
+  });
 }
 
 export function getOverrideWindowBounds(): Promise<WindowBounds | null> {

@@ -8,6 +8,7 @@ import { deviceState, type NavBarStyle } from '../../services/deviceState.js';
 import { isPi } from '../../services/platform.js';
 import { getNoConnectionState } from '../../services/sharedSettings.js';
 import { getBackgroundMusicEnabled } from '../../services/utils.js';
+import { selectVideoPlayer } from '../../services/videoPlayerChoice.js';
 import { hasDashboardShot, isDashboardLoaded } from './dashboardState.js';
 import type { PlayOrderEnv } from './playOrder.js';
 import type { SlotEnv } from './slotPlan.js';
@@ -48,8 +49,7 @@ export function createPlaylistEnv(): PlaylistEnv {
     isYoutubeOfflineEligible,
     isLowMemoryDevice,
     availableMemoryMb,
-    // the external video players come with their own module; until then every video plays in the page
-    selectVideoPlayer: () => 'html5',
+    selectVideoPlayer: (item) => selectVideoPlayer(item),
     isPi: () => isPi,
     shouldUse1080pVariant,
     isFileReady: (key) => {
