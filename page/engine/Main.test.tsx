@@ -42,6 +42,8 @@ function fakeWindow(): WindowClient {
     reloadWindow: vi.fn(),
     getOverrideWinBounds: vi.fn(async () => null),
     setOverrideWinBounds: vi.fn(),
+    getCursorScreenPoint: vi.fn(async () => ({ x: 0, y: 0 })),
+    getDisplayNearestPoint: vi.fn(async () => null),
   };
 }
 

@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 
 vi.mock('./platform.js', () => ({ AUTO_UPDATE_SUPPORTED: true }));
-vi.mock('./api/windowControl.js', () => ({ windowControl: {} }));
+vi.mock('./api/windowControl.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./api/windowControl.js')>()),
+  windowControl: {},
+}));
 
 const { AppControl } = await import('./appControl.js');
+const { WindowControl } = await import('./api/windowControl.js');
+const { WINDOW } = await import('../../common/channels.js');
 
 function make(platform = 'linux') {
   const window = {
@@ -49,6 +54,23 @@ describe('daily restart', () => {
     expect(window.reloadWindow).not.toHaveBeenCalled();
   });
 
+  it('a hard restart relaunches the application through the window channel', () => {
+    vi.setSystemTime(new Date(2024, 0, 10, 23, 0, 0));
+    const sent: unknown[][] = [];
+    const ipc = { invoke: vi.fn(), send: (...a: unknown[]) => void sent.push(a), sendSync: vi.fn() };
+    const control = new AppControl({
+      window: new WindowControl(ipc),
+      runShell: vi.fn(),
+      platform: () => 'linux',
+      now: () => Date.now(),
+      autoUpdateSupported: true,
+      appRoot: () => null,
+    });
+    control.timeOfDayForceRestart(3, false);
+    vi.advanceTimersByTime(28 * 60 * 60 * 1000);
+    expect(sent).toEqual([[WINDOW.relaunch, false]]);
+  });
+
   it('a soft restart reloads the page', () => {
     const { control, window } = make();
     control.timeOfDayForceRestart('0', true);
@@ -67,6 +89,16 @@ describe('scheduled reboot', () => {
     expect(runShell).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(runShell).toHaveBeenCalledWith('sudo shutdown -r now');
+  });
+
+  it('a date 30 days ahead waits the 30 days instead of firing at once', () => {
+    vi.setSystemTime(new Date(2024, 0, 10, 12, 0, 0));
+    const { control, runShell } = make('linux');
+    control.scheduleDeviceReboot(new Date(2024, 1, 9, 12, 0, 0).toISOString());
+    vi.advanceTimersByTime(30 * 24 * 60 * 60 * 1000 - 1000);
+    expect(runShell).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(runShell).toHaveBeenCalledTimes(1);
   });
 
   it('is cancelled, and runs no command on an unknown platform', () => {

@@ -5,7 +5,7 @@ vi.mock('../../desktop/page/ipc.js', () => ({
 }));
 
 import type { HostApi, HostPlatform, MountedDisk } from '../../desktop/host/api.js';
-import { getDisks } from './osUtils.js';
+import { buildWlanProfileXml, getDisks, isIanaTimeZone } from './osUtils.js';
 
 const listed: MountedDisk = {
   filesystem: '/dev/sda1',
@@ -43,5 +43,41 @@ describe('disk list', () => {
       listDisks: async () => Promise.reject(new Error('df failed')),
     };
     await expect(getDisks(host as unknown as HostApi)).rejects.toThrow('df failed');
+  });
+});
+
+describe('WLAN profile', () => {
+  it('writes a non-ASCII name as UTF-8 hex and escapes the texts', () => {
+    const xml = buildWlanProfileXml({ ssid: `Café <"A&B">`, psk: `p&ss'<w>` });
+    expect(xml).toContain('<hex>436166c3a9203c2241264222');
+    expect(xml).toContain('<name>Café &lt;&quot;A&amp;B&quot;&gt;</name>');
+    expect(xml).toContain('<keyMaterial>p&amp;ss&apos;&lt;w&gt;</keyMaterial>');
+    expect(xml).toMatch(/<authentication>WPA2PSK<\/authentication>\s*<encryption>AES<\/encryption>/);
+    expect(xml).toContain('<autoSwitch>true</autoSwitch>');
+  });
+
+  it('an open network has no key and no auto switch', () => {
+    const xml = buildWlanProfileXml({ ssis: 'Lobby' });
+    expect(xml).toMatch(/<authentication>open<\/authentication>\s*<encryption>none<\/encryption>/);
+    expect(xml).not.toContain('sharedKey');
+    expect(xml).not.toContain('autoSwitch');
+    expect(xml).toContain('<name>Lobby</name>');
+  });
+});
+
+describe('time-zone names', () => {
+  it.each([
+    ['Europe/Berlin', true],
+    ['America/Argentina/Buenos_Aires', true],
+    ['Etc/GMT+5', true],
+    ['UTC', true],
+    ['Asia/Calcutta', true],
+    ['Mars/Olympus', false],
+    ['-Europe/Berlin', false],
+    ['Europe/../Berlin', false],
+    ['Europe/Berlin\n', false],
+    ['', false],
+  ])('%j is a zone: %s', (zone, valid) => {
+    expect(isIanaTimeZone(zone)).toBe(valid);
   });
 });

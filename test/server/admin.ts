@@ -7,7 +7,15 @@ import type { ApiFault, CdnFault, FaultRule, WsFault } from './faults.js';
 import { HttpError, readBody, readJson, sendJson, splitUrl } from './http.js';
 import { signaturesEqual, signedFileUrl, SIGNED_REQUEST_TTL_MS } from './signing.js';
 import type { DeviceSocketServer } from './socket.js';
-import { CommandStatus, newId, type CommandDoc, type Doc, type HeartbeatEntry, type UploadTargetDoc } from './state.js';
+import {
+  CommandStatus,
+  newId,
+  type CommandDoc,
+  type DeviceInfoEntry,
+  type Doc,
+  type HeartbeatEntry,
+  type UploadTargetDoc,
+} from './state.js';
 
 export interface PushOption {
   /** Tell the device over the websocket ("restapi[deviceChange]"); the server's `autoPush` when absent. */
@@ -129,6 +137,11 @@ export class StandInAdmin {
 
   heartbeats(uuid: string): HeartbeatEntry[] {
     return clone(this.entry(uuid).heartbeats);
+  }
+
+  /** Device descriptions in the order they came, registration included. */
+  deviceInfos(uuid: string): DeviceInfoEntry[] {
+    return clone(this.entry(uuid).deviceInfos);
   }
 
   provisioning(uuid: string): Doc[] {
@@ -404,6 +417,7 @@ export const ADMIN_HTTP_METHODS = [
   'unpairDevice',
   'updateDevice',
   'heartbeats',
+  'deviceInfos',
   'provisioning',
   'setTimeZone',
   'putAsset',

@@ -45,10 +45,18 @@ export interface HeartbeatEntry {
   body: Doc | null;
 }
 
+/** A device description as the device sent it, at registration or afterwards. */
+export interface DeviceInfoEntry {
+  at: string;
+  op: 'registerDevice' | 'updateDeviceInfo';
+  body: Doc;
+}
+
 interface DeviceEntry {
   doc: Doc;
   commands: CommandDoc[];
   heartbeats: HeartbeatEntry[];
+  deviceInfos: DeviceInfoEntry[];
   provisioning: Doc[];
   timeZoneId: string;
 }
@@ -200,7 +208,7 @@ export class StandInState {
     };
     for (const [k, v] of Object.entries(fields)) if (!UNSAFE_KEYS.has(k) && k !== 'UUID') doc[k] = clone(v);
     doc.lastUpdatedDate = this.stamp();
-    this.devices.set(uuid, { doc, commands: [], heartbeats: [], provisioning: [], timeZoneId: 'UTC' });
+    this.devices.set(uuid, { doc, commands: [], heartbeats: [], deviceInfos: [], provisioning: [], timeZoneId: 'UTC' });
     return doc;
   }
 
@@ -271,13 +279,14 @@ export class StandInState {
     const uuid = info.UUID;
     const isNew = !this.devices.has(uuid);
     if (isNew) this.createDevice(uuid);
-    this.mergeDeviceInfo(uuid, info);
+    this.mergeDeviceInfo(uuid, info, 'registerDevice');
     if (isNew) this.options.onDeviceRegistered?.(uuid);
     return ok(this.materialize(this.devices.get(uuid)!.doc));
   }
 
-  private mergeDeviceInfo(uuid: string, info: Doc): void {
+  private mergeDeviceInfo(uuid: string, info: Doc, op: DeviceInfoEntry['op']): void {
     const e = this.devices.get(uuid)!;
+    e.deviceInfos.push({ at: new Date(this.options.now()).toISOString(), op, body: clone(info) });
     for (const [k, v] of Object.entries(info)) if (!PROTECTED_KEYS.has(k) && !UNSAFE_KEYS.has(k)) e.doc[k] = clone(v);
     e.doc.lastInfoDate = new Date(this.options.now()).toISOString();
     if (typeof info.tz === 'string' && info.tz) e.timeZoneId = info.tz;
@@ -315,7 +324,7 @@ export class StandInState {
   updateDeviceInfo(uuid: string, info: unknown): OpResult {
     if (!this.devices.has(uuid)) return fail(404, 'Device not found');
     if (!isRecord(info)) return fail(400, 'Device info must be a record');
-    this.mergeDeviceInfo(uuid, info);
+    this.mergeDeviceInfo(uuid, info, 'updateDeviceInfo');
     return ok({ UUID: uuid });
   }
 
