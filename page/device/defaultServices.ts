@@ -42,7 +42,7 @@ import {
 import { isYoctoPlayer } from '../services/edition.js';
 import { logger } from '../services/loggerService.js';
 import { findMissingDeploymentSettings } from '../services/deploymentSettings.js';
-import { getDisks, setTimeZone } from '../services/osUtils.js';
+import { getDisks, setTimeZone, setWifiNetworks } from '../services/osUtils.js';
 import { AUTO_UPDATE_SUPPORTED, getDownloadFoldersSize, isPi } from '../services/platform.js';
 import { getNetworkId, getOsZone, osZoneMatches } from '../services/platformHooks.js';
 import { decryptAutoconfigData } from '../services/secretCipher.js';
@@ -181,8 +181,6 @@ export function defaultDeviceServices(): DeviceServices {
   };
 }
 
-const OS_UTILITIES_PENDING = () => Promise.reject(new Error('OS utilities are not connected'));
-
 export function defaultProvisioningServices(): ProvisioningServices {
   return {
     host,
@@ -201,8 +199,8 @@ export function defaultProvisioningServices(): ProvisioningServices {
     },
     setWindowStateOnStartUp,
     decryptAutoconfigData,
-    setTimeZone: OS_UTILITIES_PENDING,
-    setWifiNetworks: OS_UTILITIES_PENDING,
+    setTimeZone,
+    setWifiNetworks: (networks, replaceAll) => setWifiNetworks(networks, replaceAll),
     setProvisioningTemplate,
     pingApiServer: () =>
       pingApiServer().then(

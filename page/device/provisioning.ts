@@ -3,7 +3,7 @@
 // codes. A run is stored and survives restarts; the provider shows its screens meanwhile.
 import type { HostApi } from '../../desktop/page/host.js';
 import { resolveInside } from '../../desktop/page/host.js';
-import type { WifiNetwork } from '../services/deviceIdentity.js';
+import type { WifiNetwork } from '../services/osUtils.js';
 
 export const PROVISIONING_TEMPLATE_KEY = 'ProvisioningTemplateKey';
 export const PROVISIONING_DONE_KEY = 'ProvisioningDoneKey';
