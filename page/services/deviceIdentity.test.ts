@@ -220,6 +220,15 @@ describe('binding a paired device', () => {
     expect(deps.relaunch).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the UUID file', true, 'FROM-FILE'],
+    ['the stored serial when the UUID file cannot be read', false, 'STORED'],
+  ])('a machine without a serial of its own is given %s', async (_name, withFile, expected) => {
+    settings.data.set('cpuid', 'STORED');
+    if (withFile) fs.writeFileSync(uuidFile(), seal(JSON.stringify({ uuid: 'U', cpuid: 'FROM-FILE' })));
+    expect(await identity('linux').storedSerial()).toBe(expected);
+  });
+
   it('on macOS binds nothing without a provisioning template', async () => {
     await identity('darwin').setManagedDevice('PAIRED');
     expect(settings.data.size).toBe(0);

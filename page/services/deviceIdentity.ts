@@ -305,11 +305,16 @@ export class DeviceIdentity {
     return uuid;
   }
 
-  /** The CPU serial kept in the UUID file, for systems that have none of their own. */
+  /**
+   * The serial the UUID was bound to, for systems that have none of their own: the UUID file's,
+   * else the stored one, so an unreadable UUID file does not give the device a new UUID each start.
+   */
   async storedSerial(): Promise<string | null> {
     const text = (await this.readSecureFile(await this.getMachineId()))?.trim();
     const record = text ? parseJsonRecord(text) : null;
-    return record && typeof record.cpuid === 'string' && record.cpuid ? record.cpuid : null;
+    if (record && typeof record.cpuid === 'string' && record.cpuid) return record.cpuid;
+    const stored = await this.deps.settings().getItem<unknown>(IDENTITY_SETTING_KEY.cpuid);
+    return typeof stored === 'string' && stored ? stored : null;
   }
 
   private async recoverFromUuidFile(windows: boolean): Promise<string | null> {
