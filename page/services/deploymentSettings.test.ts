@@ -13,7 +13,7 @@ describe('deployment settings', () => {
   });
 
   it('asks the main process once per run', async () => {
-    bridge.invoke.mockResolvedValue({ passphrase: 'cA==', records: { restApi: 'x' } });
+    bridge.invoke.mockResolvedValue({ passphrase: 'cA==', records: { restApi: 'x', fileCdn: 'y' }, clientTag: 't' });
     const [a, b] = await Promise.all([getDeploymentSettings(), getDeploymentSettings()]);
     expect(a).toBe(b);
     await getDeploymentSettings();
@@ -30,6 +30,17 @@ describe('deployment settings', () => {
     setCredentialSource(source);
     await expect(getDeploymentSettings()).rejects.toThrow();
     await expect(getDeploymentSettings()).resolves.toEqual({ passphrase: 'cA==', records: {} });
+    expect(source).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks again while the settings lack what a start needs, and keeps them once complete', async () => {
+    const partial = { passphrase: 'cA==', records: { restApi: 'x' } };
+    const complete = { ...partial, records: { restApi: 'x', fileCdn: 'y' }, clientTag: 't' };
+    const source = vi.fn().mockResolvedValueOnce(partial).mockResolvedValue(complete);
+    setCredentialSource(source);
+    await expect(getDeploymentSettings()).resolves.toEqual(partial);
+    await expect(getDeploymentSettings()).resolves.toEqual(complete);
+    await getDeploymentSettings();
     expect(source).toHaveBeenCalledTimes(2);
   });
 });

@@ -45,7 +45,7 @@ export function resetCredentialSource(): void {
   setCredentialSource(askMainProcess);
 }
 
-/** Asked once per run; a failed or malformed answer is asked again at the next call. */
+/** Asked once per run; a failed, malformed or incomplete answer is asked again at the next call. */
 export function getDeploymentSettings(): Promise<DeploymentSettings> {
   if (!pending) {
     const asked = Promise.resolve()
@@ -56,9 +56,16 @@ export function getDeploymentSettings(): Promise<DeploymentSettings> {
         }
         return settings;
       });
-    asked.catch(() => {
-      if (pending === asked) pending = null;
-    });
+    // Kept for the run once complete; while settings are missing, each call asks again, so a
+    // deployment file written meanwhile is taken up without a restart.
+    asked.then(
+      (settings) => {
+        if (pending === asked && missingDeploymentSettings(settings).length > 0) pending = null;
+      },
+      () => {
+        if (pending === asked) pending = null;
+      },
+    );
     pending = asked;
   }
   return pending;
