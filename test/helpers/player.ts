@@ -7,6 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { homeEnv } from './home.js';
+
+export { homeEnv };
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN_SCRIPT = path.join(REPO, 'dist', 'shell', 'main.js');
@@ -39,17 +42,6 @@ export async function waitUntil<T>(
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-}
-
-/** The process environment with HOME and the XDG folders inside root: nothing lands in the real HOME. */
-export function homeEnv(root: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    HOME: root,
-    XDG_CONFIG_HOME: path.join(root, '.config'),
-    XDG_CACHE_HOME: path.join(root, '.cache'),
-    ...extra,
-  };
 }
 
 /** A player home: HOME and XDG_CONFIG_HOME inside one temp folder. */

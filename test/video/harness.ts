@@ -10,6 +10,7 @@ import { LoggerService } from '../../common/loggerService.js';
 import { MpvInstance, type MpvInstanceDeps } from '../../shell/video/mpvInstance.js';
 import { MpvIpc, socketFileState, type MpvTimeouts } from '../../shell/video/mpvIpc.js';
 import type { MpvOptions } from '../../shell/video/mpvPlaybackWatchers.js';
+import { homeEnv } from '../helpers/home.js';
 import { makeVideo } from '../ytcache/site.js';
 
 export const FREE_OK = [
@@ -87,7 +88,12 @@ export class VideoHarness {
     fs.mkdirSync(this.bin);
     fs.mkdirSync(this.mpvHome);
     fs.writeFileSync(path.join(this.mpvHome, 'mpv.conf'), mpvConf);
-    this.env = { ...process.env, PATH: `${this.bin}:${process.env.PATH}`, MPV_HOME: this.mpvHome };
+    // A HOME of its own: mpv and the window manager keep caches there, never in the real one.
+    this.env = {
+      ...homeEnv(path.join(this.dir, 'home')),
+      PATH: `${this.bin}:${process.env.PATH}`,
+      MPV_HOME: this.mpvHome,
+    };
     const rec =
       (level: string) =>
       (...v: unknown[]) =>
