@@ -1,13 +1,17 @@
 // Start-up and channel benchmark: node bench/startup.mjs (after npm run build).
 // Prints the median time from process start to the page's first finished load
-// over 5 warm runs, and the median page-to-main round trip over 1,000 requests.
+// over 5 warm runs, beside a bare launch of the same Chromium loading the same
+// built page (same base flags, warm profile) in the same run, and their ratio;
+// and the median page-to-main round trip over 1,000 requests.
 import { spawn, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { BASE_FLAGS, HEADLESS_FLAGS } from '../dist/desktop/main/flags.js';
+import { findChromium } from '../dist/desktop/main/chromium.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const main = path.join(repo, 'dist', 'shell', 'main.js');
@@ -45,6 +49,15 @@ async function playerPage(browser, deadline) {
   }
 }
 
+/** The page's load event end, as a wall-clock time. */
+async function loadEventEnd(page) {
+  for (;;) {
+    const end = await page.evaluate(() => performance.timing.loadEventEnd).catch(() => 0);
+    if (end) return end;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 async function run(home, measureRoundTrip) {
   const port = await freePort();
   fs.mkdirSync(path.join(home, '.config'), { recursive: true });
@@ -61,11 +74,7 @@ async function run(home, measureRoundTrip) {
   const deadline = Date.now() + 30_000;
   const browser = await connect(port, deadline);
   const page = await playerPage(browser, deadline);
-  let loadEnd = 0;
-  while (!loadEnd) {
-    loadEnd = await page.evaluate(() => performance.timing.loadEventEnd).catch(() => 0);
-    if (!loadEnd) await new Promise((r) => setTimeout(r, 10));
-  }
+  const loadEnd = await loadEventEnd(page);
   let roundTrip = null;
   if (measureRoundTrip) {
     roundTrip = await page.evaluate(async () => {
@@ -89,6 +98,32 @@ async function run(home, measureRoundTrip) {
   return { loadMs: loadEnd - started, roundTrip };
 }
 
+/** The same Chromium on the same page, started straight from here. */
+async function bareRun(profile) {
+  const port = await freePort();
+  const page = pathToFileURL(path.join(repo, 'dist', 'page', 'index.html')).href;
+  const started = Date.now();
+  const proc = spawn(
+    findChromium(process.env),
+    [
+      ...BASE_FLAGS,
+      ...HEADLESS_FLAGS,
+      '--window-size=1024,728',
+      `--remote-debugging-port=${port}`,
+      `--user-data-dir=${profile}`,
+      page,
+    ],
+    { stdio: 'ignore', detached: true },
+  );
+  const deadline = Date.now() + 30_000;
+  const browser = await connect(port, deadline);
+  const target = await playerPage(browser, deadline);
+  const loadEnd = await loadEventEnd(target);
+  process.kill(-proc.pid, 'SIGKILL');
+  await new Promise((r) => setTimeout(r, 300));
+  return loadEnd - started;
+}
+
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-bench-'));
 try {
   await run(home, false); // cold: creates the profile
@@ -99,9 +134,15 @@ try {
     loads.push(r.loadMs);
     if (r.roundTrip !== null) roundTrip = r.roundTrip;
   }
+  const bareProfile = path.join(home, 'bare-profile');
+  await bareRun(bareProfile); // cold: creates the profile
+  const bare = [];
+  for (let i = 0; i < 5; i++) bare.push(await bareRun(bareProfile));
   console.log(
     `page loaded after process start, median of 5 warm runs: ${median(loads)} ms (runs: ${loads.join(', ')})`,
   );
+  console.log(`bare Chromium on the same page, median of 5: ${median(bare)} ms (runs: ${bare.join(', ')})`);
+  console.log(`ratio player / bare: ${(median(loads) / median(bare)).toFixed(2)} (target at most 1.2)`);
   console.log(`channel round trip, median of 1000 requests: ${roundTrip.toFixed(3)} ms`);
 } finally {
   fs.rmSync(home, { recursive: true, force: true });

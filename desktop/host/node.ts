@@ -6,7 +6,6 @@ import { createReadStream, watch as fsWatch } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import machineIdModule from 'node-machine-id';
 import { createNodeHttpServer } from './localHttpServer.js';
 import { createNodeSerial } from './serial.js';
 import {
@@ -546,6 +545,8 @@ export function createNodeHost(): HostApi {
     listDisks,
     async machineId(original = false) {
       try {
+        // Loaded on first use: the page asks once, and the module costs memory for the whole run.
+        const { default: machineIdModule } = await import('node-machine-id');
         return await machineIdModule.machineId(original);
       } catch (err) {
         throw new HostError('EMACHINEID', `machine id: ${err instanceof Error ? err.message : String(err)}`);

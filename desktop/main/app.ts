@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DesktopApp, DesktopWindow, PathName, QuitEvent, RelaunchOptions } from './api.js';
 import { findChromium } from './chromium.js';
-import { CommandLineSwitches } from './flags.js';
+import { CommandLineSwitches, DISABLE_GPU_SWITCH } from './flags.js';
+import { launchChromium, launchKey, type LaunchRequest, type RunningBrowser } from './launch.js';
 import { AppPaths, defaultPathEnvironment } from './paths.js';
 import { readProductInfo, type ProductInfo } from './productInfo.js';
 import { lockAddress, SingleInstanceLock } from './singleInstance.js';
@@ -58,6 +59,7 @@ export class DesktopAppImpl extends EventEmitter implements DesktopApp {
   private ended = false;
   private pendingRelaunch: RelaunchOptions | null = null;
   private relaunched = false;
+  private early: { key: string; browser: Promise<RunningBrowser>; kill: () => void } | null = null;
   private readonly exitProcess: (code: number) => void;
   private readonly spawn: NonNullable<DesktopAppOptions['spawn']>;
 
@@ -203,7 +205,7 @@ export class DesktopAppImpl extends EventEmitter implements DesktopApp {
   }
 
   disableHardwareAcceleration(): void {
-    this.switches.appendSwitch('disable-gpu');
+    this.switches.appendSwitch(DISABLE_GPU_SWITCH);
   }
 
   registerSchemesAsPrivileged(schemes: { scheme: string; privileges: Record<string, boolean> }[]): void {
@@ -232,7 +234,7 @@ export class DesktopAppImpl extends EventEmitter implements DesktopApp {
    * throwaway one. `done` gives it back.
    */
   acquireProfile(windowId: number): { dir: string; lasting: boolean; done: () => void } {
-    const lastingDir = path.join(this.paths.get('userData'), 'Chromium');
+    const lastingDir = this.lastingProfileDir();
     const dir = this.profiles.has(lastingDir)
       ? path.join(this.paths.get('userData'), 'Chromium-windows', String(windowId))
       : lastingDir;
@@ -240,10 +242,43 @@ export class DesktopAppImpl extends EventEmitter implements DesktopApp {
     return { dir, lasting: dir === lastingDir, done: () => this.profiles.delete(dir) };
   }
 
+  /** The folder of the lasting profile (the first window's). */
+  lastingProfileDir(): string {
+    return path.join(this.paths.get('userData'), 'Chromium');
+  }
+
+  profileInUse(dir: string): boolean {
+    return this.profiles.has(dir);
+  }
+
+  /**
+   * Starts a window's Chromium ahead of the window, while the program still
+   * loads; the window whose request is the same takes it over.
+   */
+  prelaunch(request: LaunchRequest): void {
+    if (this.early || this.ended) return;
+    let kill = () => undefined as void;
+    const browser = launchChromium({ ...request, onSpawn: (k) => (kill = k) });
+    browser.catch(() => undefined);
+    this.early = { key: launchKey(request), browser, kill: () => kill() };
+  }
+
+  /** The browser started ahead for this request, or null; one started for another request is ended. */
+  takePrelaunched(request: LaunchRequest): Promise<RunningBrowser> | null {
+    const early = this.early;
+    this.early = null;
+    if (!early) return null;
+    if (early.key === launchKey(request)) return early.browser;
+    early.kill();
+    return null;
+  }
+
   /** Everything that must happen before the process ends, in the order a successor needs. */
   private finish(): void {
     if (this.ended) return;
     this.ended = true;
+    this.early?.kill();
+    this.early = null;
     for (const win of this.windows) win.killBrowserSync();
     this.lock.release();
     this.spawnRelaunch();

@@ -119,10 +119,14 @@ export class PageBridge {
       if (e.name === BRIDGE_BINDING) void this.onCall(e.payload, e.executionContextId);
       else if (e.name === ACCEL_BINDING) this.onAccel(e.payload, e.executionContextId);
     });
-    await s.send('Runtime.addBinding', { name: BRIDGE_BINDING });
-    await s.send('Runtime.addBinding', { name: ACCEL_BINDING });
-    await this.installSync(this.d.ipcMain.syncTable());
-    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeInitScript() });
+    // Sent together: a session runs its commands in order, so all of them are in
+    // place before any navigation sent after them.
+    await Promise.all([
+      s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      s.send('Runtime.addBinding', { name: ACCEL_BINDING }),
+      this.installSync(this.d.ipcMain.syncTable()),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeInitScript() }),
+    ]);
     this.stopWatch = this.d.ipcMain.watchSync((table) => {
       this.installSync(table).catch((err) => this.d.onError?.(err));
       // Live as well, so the running page sees it without a reload.

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, expect } from 'vitest';
 import { ChromiumNotFoundError, findChromium } from './chromium.js';
-import { buildLaunchArgs, CommandLineSwitches } from './flags.js';
+import { buildLaunchArgs, CommandLineSwitches, mergeFeatureLists } from './flags.js';
 
 describe('finding Chromium', () => {
   let dir: string;
@@ -92,5 +92,25 @@ describe('engine switches and launch flags', () => {
     expect(args).toEqual(expect.arrayContaining(['--window-position=5,6', '--window-size=1024,728', ...present]));
     for (const a of absent) expect(args).not.toContain(a);
     expect(args.at(-1)).toBe('--disable-gpu');
+  });
+
+  it('keeps our feature lists when the application adds its own', () => {
+    const args = buildLaunchArgs({
+      headless: true,
+      root: false,
+      kiosk: false,
+      bounds: { x: 0, y: 0, width: 800, height: 600 },
+      appFlags: ['--disable-features=CrossOriginOpenerPolicy', '--enable-features=A'],
+    });
+    const disabled = args.filter((a) => a.startsWith('--disable-features='));
+    expect(disabled).toHaveLength(1);
+    expect(disabled[0]!.split('=')[1]!.split(',')).toEqual(
+      expect.arrayContaining(['Translate', 'SpareRendererForSitePerProcess', 'CrossOriginOpenerPolicy']),
+    );
+    expect(mergeFeatureLists(['--x', '--enable-features=A,B', '--y', '--enable-features=B,C'])).toEqual([
+      '--x',
+      '--enable-features=A,B,C',
+      '--y',
+    ]);
   });
 });

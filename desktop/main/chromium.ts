@@ -56,17 +56,3 @@ export function exitOnStartupError(err: unknown): never {
   process.stderr.write(`${message.split('\n')[0]}\n`);
   process.exit(1);
 }
-
-/**
- * True for the unhandled rejections the browser driver (playwright-core) raises
- * by itself after a crash in the page: its Page object is dead from then on
- * while the page lives on over our own CDP sessions. A process-wide
- * unhandledRejection handler should skip these.
- */
-export function isDriverNoise(reason: unknown): boolean {
-  return (
-    reason instanceof Error &&
-    /^(Frame has been detached\.|Target crashed|Page crashed)/.test(reason.message) &&
-    /playwright-core/.test(reason.stack ?? '')
-  );
-}

@@ -1,5 +1,8 @@
 import path from 'node:path';
 
+/** The switch of `app.disableHardwareAcceleration()`. */
+export const DISABLE_GPU_SWITCH = 'disable-gpu';
+
 /** Engine switches collected before launch; each becomes one Chromium flag. */
 export class CommandLineSwitches {
   private readonly switches = new Map<string, string | undefined>();
@@ -35,15 +38,47 @@ export interface LaunchFlagOptions {
 
 export const BASE_FLAGS = [
   '--no-first-run',
+  '--no-default-browser-check',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
   '--allow-file-access-from-files',
+  // An unattended screen: nothing in the background slows down, nothing asks the user.
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-hang-monitor',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-breakpad',
+  '--password-store=basic',
+  // Measured one at a time: the spare renderer and the omnibox pop-up pages are
+  // a renderer each that an app window never uses; the others are services.
+  '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+  // Chromium's own sandbox needs user namespaces that kiosk machines and
+  // containers often lack; the player has always run without it.
+  '--no-sandbox',
+];
+
+/**
+ * Headless Chromium has no screen or speakers of its own; without a GPU it
+ * composites in software, and its GPU process shrinks to half.
+ */
+export const HEADLESS_FLAGS = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--disable-gpu',
+  '--disable-software-rasterizer',
 ];
 
 export function buildLaunchArgs(o: LaunchFlagOptions): string[] {
   const args = [...BASE_FLAGS];
+  if (o.headless) args.push(...HEADLESS_FLAGS);
   if (o.root) args.push('--test-type');
   const { x, y, width, height } = o.bounds;
   args.push(
@@ -53,7 +88,33 @@ export function buildLaunchArgs(o: LaunchFlagOptions): string[] {
   if (o.kiosk && !o.headless) args.push('--kiosk');
   // The application's own switches come last so they win over ours.
   args.push(...o.appFlags);
-  return args;
+  return mergeFeatureLists(args);
+}
+
+const FEATURE_LISTS = ['--enable-features=', '--disable-features='];
+
+/**
+ * Chromium reads only the last --enable-features and --disable-features: each
+ * becomes one switch holding every name given, so an application's own list
+ * adds to ours instead of replacing it.
+ */
+export function mergeFeatureLists(args: string[]): string[] {
+  const lists = new Map<string, string[]>();
+  const out: string[] = [];
+  for (const arg of args) {
+    const prefix = FEATURE_LISTS.find((p) => arg.startsWith(p));
+    if (!prefix) {
+      out.push(arg);
+      continue;
+    }
+    if (!lists.has(prefix)) {
+      lists.set(prefix, []);
+      out.push(prefix);
+    }
+    const names = lists.get(prefix)!;
+    for (const name of arg.slice(prefix.length).split(',')) if (name && !names.includes(name)) names.push(name);
+  }
+  return out.map((a) => (lists.has(a) ? a + lists.get(a)!.join(',') : a));
 }
 
 /** Folder of Chromium's crash reports inside the user data folder. */

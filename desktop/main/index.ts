@@ -10,8 +10,8 @@ export const screen = desktop.screen;
 export const powerSaveBlocker = desktop.powerSaveBlocker;
 export const Menu = desktop.Menu;
 
-export { BrowserWindow, WebContentsImpl, type BrowserWindowOptions } from './window.js';
+export { BrowserWindow, prelaunchWindow, WebContentsImpl, type BrowserWindowOptions } from './window.js';
 export { createDesktop, isHeadless, type Desktop, type DesktopOptions } from './runtime.js';
-export { ChromiumNotFoundError, exitOnStartupError, findChromium, isDriverNoise } from './chromium.js';
+export { ChromiumNotFoundError, exitOnStartupError, findChromium } from './chromium.js';
 export type { DisplaySource } from './screen.js';
 export type * from './api.js';

@@ -1,13 +1,16 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
 import type { KeyInput } from './accelerator.js';
 import type { DesktopWindow, Rectangle, RenderProcessGoneDetails, WebContents, WindowOptions } from './api.js';
 import { QuitEventImpl, type ManagedWindow } from './app.js';
 import { PageBridge } from './bridge.js';
 import { hasProgram, run } from './exec.js';
+import type { CdpSessionImpl } from './cdp.js';
+import { stripFramingHeaders } from './embedHeaders.js';
 import { buildLaunchArgs, chromiumEnvironment } from './flags.js';
+import { launchChromium, type LaunchRequest, type RunningBrowser } from './launch.js';
 import { getProcessDesktop, type Desktop } from './runtime.js';
 import { PingWatchdog } from './watchdog.js';
 import { windowEvents, type WindowSnapshot, type WindowStateName } from './windowState.js';
@@ -20,12 +23,17 @@ export interface BrowserWindowOptions extends WindowOptions {
   bridge?: boolean;
   /** Start in kiosk mode (full screen without any browser interface). */
   kiosk?: boolean;
+  /**
+   * Embedded documents load without X-Frame-Options and CSP frame-ancestors, so
+   * that web pages can be shown in the page's iframes (default: as `bridge`).
+   */
+  allowFraming?: boolean;
 }
 
 interface Launched {
-  context: BrowserContext;
-  session: CDPSession;
-  browserSession: CDPSession;
+  browser: RunningBrowser;
+  session: CdpSessionImpl;
+  browserSession: CdpSessionImpl;
   targetId: string;
   windowId: number | null;
   browserPid: number | null;
@@ -53,6 +61,80 @@ export function crashReason(status: string): RenderProcessGoneDetails['reason'] 
   if (s.includes('abnormal')) return 'abnormal-exit';
   if (s.includes('normal')) return 'clean-exit';
   return 'crashed';
+}
+
+/** Where a window opens before any bounds are set: centred on the primary display's work area. */
+function initialBounds(options: WindowOptions, desktop: Desktop): Rectangle {
+  const display = desktop.screen.getPrimaryDisplay().workArea;
+  const width = Math.round(options.width ?? 800);
+  const height = Math.round(options.height ?? 600);
+  return {
+    x: Math.round(options.x ?? display.x + Math.max(0, (display.width - width) / 2)),
+    y: Math.round(options.y ?? display.y + Math.max(0, (display.height - height) / 2)),
+    width,
+    height,
+  };
+}
+
+/** How a window's Chromium is started: one place, so that a prelaunched browser matches. */
+function launchRequest(
+  desktop: Desktop,
+  o: { bounds: Rectangle; kiosk: boolean; profileDir: string; appFlags?: string[] },
+): LaunchRequest {
+  return {
+    executable: desktop.app.chromiumExecutable(),
+    args: buildLaunchArgs({
+      headless: desktop.headless,
+      root: process.getuid?.() === 0,
+      bounds: o.bounds,
+      kiosk: o.kiosk,
+      appFlags: o.appFlags ?? desktop.app.commandLine.flags(),
+    }),
+    profileDir: o.profileDir,
+    startUrl: 'about:blank',
+    env: chromiumEnvironment(desktop.env, desktop.app.getPath('userData')),
+  };
+}
+
+/** True while a live Chromium holds the profile (its own lock names the holder's pid). */
+function profileLockedByChromium(dir: string): boolean {
+  try {
+    const pid = Number(/-(\d+)$/.exec(fs.readlinkSync(path.join(dir, 'SingletonLock')))?.[1]);
+    if (!pid) return false;
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts the first window's Chromium now, while the program is still loading:
+ * the window created later with the same options and switches takes it over
+ * (anything else ends it). `appFlags` are the engine switches the window will
+ * be created with. Skipped while another program's Chromium holds the profile.
+ */
+export function prelaunchWindow(
+  options: BrowserWindowOptions,
+  appFlags: string[],
+  desktop: Desktop = getProcessDesktop(),
+): void {
+  try {
+    const app = desktop.app;
+    const profileDir = app.lastingProfileDir();
+    if (app.profileInUse(profileDir) || profileLockedByChromium(profileDir)) return;
+    fs.mkdirSync(profileDir, { recursive: true });
+    app.prelaunch(
+      launchRequest(desktop, {
+        bounds: initialBounds(options, desktop),
+        kiosk: options.fullscreen === true || options.kiosk === true,
+        profileDir,
+        appFlags,
+      }),
+    );
+  } catch {
+    // no Chromium yet: the window reports it when it is created
+  }
 }
 
 function consoleLevel(type: string): number {
@@ -226,15 +308,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     this.desktop = desktop;
     this.options = options;
     this.webContents = new WebContentsImpl(this);
-    const display = desktop.screen.getPrimaryDisplay().workArea;
-    const width = Math.round(options.width ?? 800);
-    const height = Math.round(options.height ?? 600);
-    this.bounds = {
-      x: Math.round(options.x ?? display.x + Math.max(0, (display.width - width) / 2)),
-      y: Math.round(options.y ?? display.y + Math.max(0, (display.height - height) / 2)),
-      width,
-      height,
-    };
+    this.bounds = initialBounds(options, desktop);
     this.normalBounds = { ...this.bounds };
     this.kiosk = options.kiosk === true;
     this.state = options.fullscreen || this.kiosk ? 'fullscreen' : 'normal';
@@ -320,50 +394,30 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
 
   private async launch(): Promise<Launched> {
     const app = this.desktop.app;
-    const headless = this.desktop.headless;
-    const executablePath = app.chromiumExecutable();
     const profile = app.acquireProfile(this.id);
-    let context: BrowserContext;
+    let browser: RunningBrowser;
     try {
       fs.mkdirSync(profile.dir, { recursive: true });
-      const args = buildLaunchArgs({
-        headless,
-        root: process.getuid?.() === 0,
+      const request = launchRequest(this.desktop, {
         bounds: this.state === 'normal' ? this.bounds : this.normalBounds,
         kiosk: this.options.fullscreen === true || this.kiosk,
-        appFlags: app.commandLine.flags(),
+        profileDir: profile.dir,
       });
-      context = await chromium.launchPersistentContext(profile.dir, {
-        executablePath,
-        headless,
-        // The window's size is the viewport: set over CDP below (headless) or by the window itself.
-        viewport: null,
-        args,
-        ignoreDefaultArgs: ['--enable-automation'],
-        env: chromiumEnvironment(this.desktop.env, app.getPath('userData')),
-        // The shell owns the process's signals (it relaunches on them).
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      const early = app.takePrelaunched(request);
+      browser = early ? await early.catch(() => launchChromium(request)) : await launchChromium(request);
     } catch (err) {
       profile.done();
       throw err;
     }
+    const headless = this.desktop.headless;
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      const session = await context.newCDPSession(page);
-      const browser = context.browser();
-      if (!browser) throw new Error('Chromium gave no browser connection');
-      const browserSession = await browser.newBrowserCDPSession();
-      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
       const l: Launched = {
-        context,
-        session,
-        browserSession,
-        targetId: targetInfo.targetId,
+        browser,
+        session: browser.page,
+        browserSession: browser.connection.browser,
+        targetId: browser.pageTargetId,
         windowId: null,
-        browserPid: null,
+        browserPid: browser.pid,
         bridge: null,
         releaseProfile: profile.done,
         profileDir: profile.dir,
@@ -371,19 +425,20 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
       };
       await this.attach(l);
       if (this.destroyed) {
-        await context.close().catch(() => undefined);
+        await browser.close(CLOSE_TIMEOUT_MS);
         profile.done();
         throw new Error('The window was closed');
       }
       this.launched = l;
-      context.on('close', () => this.onBrowserGone(l));
+      void browser.exited.then(() => this.onBrowserGone(l));
+      browser.connection.once('close', () => this.onBrowserGone(l));
       this.startPolling();
       this.watchdog.start();
       if (!this.visible && !headless) this.applyState('minimized');
       if (this.alwaysOnTop) this.applyAlwaysOnTop();
       return l;
     } catch (err) {
-      await context.close().catch(() => undefined);
+      await browser.close(CLOSE_TIMEOUT_MS).catch(() => undefined);
       profile.done();
       throw err;
     }
@@ -420,7 +475,6 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     bs.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => {
       if (e.targetId === l.targetId) this.onCrash(e.status, e.errorCode);
     });
-    await bs.send('Target.setDiscoverTargets', { discover: true });
     if (this.options.bridge !== false) {
       l.bridge = new PageBridge({
         session: s,
@@ -431,28 +485,23 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
         mainFrameUrl: () => this.mainFrameUrl,
         onKey: (input) => this.onKey(input),
       });
-      await l.bridge.install();
     }
-    await s.send('Page.enable');
-    await s.send('Runtime.enable');
-    const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
+    const framing = this.options.allowFraming ?? this.options.bridge !== false;
+    // One round trip for all of these (the discovery of targets runs since the launch).
+    const [, , , , tree, w] = await Promise.all([
+      l.bridge?.install(),
+      framing ? stripFramingHeaders(s, (frameId) => frameId === this.mainFrameId) : undefined,
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Page.getFrameTree'),
+      // no window (an unusual build): bounds stay as cached
+      bs.send('Browser.getWindowForTarget', { targetId: l.targetId }).catch(() => null),
+    ]);
     this.mainFrameId = tree.frameTree.frame.id;
     this.mainFrameUrl = tree.frameTree.frame.url;
-    try {
-      const w = (await bs.send('Browser.getWindowForTarget', { targetId: l.targetId })) as {
-        windowId: number;
-        bounds: CdpBounds;
-      };
+    if (w) {
       l.windowId = w.windowId;
-      this.observe(w.bounds);
-    } catch {
-      // no window (an unusual build): bounds stay as cached
-    }
-    try {
-      const info = (await bs.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-      l.browserPid = info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
-    } catch {
-      l.browserPid = null;
+      this.observe(w.bounds as CdpBounds);
     }
     if (this.desktop.headless) await this.applyViewport(l);
     if (this.state !== 'normal') await this.sendState(l, this.state).catch(() => undefined);
@@ -802,13 +851,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
 
   /** Chromium must not outlive us when the process ends or hands over to a successor. */
   killBrowserSync(): void {
-    const pid = this.launched?.browserPid;
-    if (!pid) return;
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    this.launched?.browser.kill();
   }
 
   private async teardown(closeBrowser: boolean): Promise<void> {
@@ -824,17 +867,9 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     const l = this.launched;
     if (l) {
       l.bridge?.dispose();
-      if (closeBrowser) {
-        let timer: NodeJS.Timeout | undefined;
-        const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), CLOSE_TIMEOUT_MS)));
-        const closed = l.context.close().then(
-          () => true,
-          () => false,
-        );
-        // Only a browser that did not close gets killed: its process id is not reused yet.
-        if (!(await Promise.race([closed, timeout]))) this.killBrowserSync();
-        clearTimeout(timer);
-      }
+      // A browser that does not close in time is killed with its process group.
+      if (closeBrowser) await l.browser.close(CLOSE_TIMEOUT_MS);
+      else l.browser.kill();
       l.releaseProfile();
       if (!l.lastingProfile) fs.rm(l.profileDir, { recursive: true, force: true }, () => undefined);
     }

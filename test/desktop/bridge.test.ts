@@ -9,7 +9,6 @@ import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IpcEvent, RenderProcessGoneDetails } from '../../desktop/main/api.js';
-import { isDriverNoise } from '../../desktop/main/chromium.js';
 import { createDesktop, type Desktop } from '../../desktop/main/runtime.js';
 import { staticDisplaySource } from '../../desktop/main/screen.js';
 import { BrowserWindow } from '../../desktop/main/window.js';
@@ -54,22 +53,14 @@ describe('desktop window over Chromium', () => {
   const invoked: { channel: string; args: unknown[]; url: string }[] = [];
   const sent: unknown[][] = [];
 
-  // After an embedded frame's crash the driver raises rejections of its own (its
-  // Page object is dead, ours lives on). Filter them as the shell's handler does;
-  // anything else still reaches the test runner.
-  const runnerListeners = process.listeners('unhandledRejection');
-  const driverNoise: unknown[] = [];
-  const filter = (reason: unknown, promise: Promise<unknown>) => {
-    if (isDriverNoise(reason)) driverNoise.push(reason);
-    else for (const l of runnerListeners) l(reason, promise);
-  };
-
   beforeAll(async () => {
-    process.removeAllListeners('unhandledRejection');
-    process.on('unhandledRejection', filter);
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desktop-bridge-'));
-    server = http.createServer((_req, res) => {
+    server = http.createServer((req, res) => {
       res.setHeader('content-type', 'text/html');
+      if (req.url === '/deny') {
+        res.setHeader('x-frame-options', 'DENY');
+        res.setHeader('content-security-policy', "frame-ancestors 'none'; script-src 'self' 'unsafe-inline'");
+      }
       res.end(`<p>embedded</p><script>
         window.attempt = typeof window.__lumetraBridge === 'function'
           ? window.__lumetraBridge({ kind: 'invoke', channel: 'echo', args: ['from-iframe'] }).then((v) => 'answered ' + JSON.stringify(v), (e) => 'refused: ' + e.message)
@@ -91,7 +82,8 @@ describe('desktop window over Chromium', () => {
         window.pageIpc.ipc.on('status', (...args) => window.pushes.push(args));
       </script>
       <iframe id="remote" src="${iframeOrigin}/embedded"></iframe>
-      <iframe id="local" src="sub.html"></iframe>`,
+      <iframe id="local" src="sub.html"></iframe>
+      <iframe id="denied" src="${iframeOrigin}/deny"></iframe>`,
     );
     pageUrl = pathToFileURL(path.join(pageDir, 'index.html')).href;
 
@@ -123,8 +115,6 @@ describe('desktop window over Chromium', () => {
   });
 
   afterAll(async () => {
-    process.off('unhandledRejection', filter);
-    for (const l of runnerListeners) process.on('unhandledRejection', l);
     if (win && !win.isDestroyed()) await win.closeAsync();
     server?.close();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
@@ -246,6 +236,18 @@ describe('desktop window over Chromium', () => {
     await bs.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     return value;
   }
+
+  it('shows an embedded document that forbids framing', async () => {
+    const text = await eventually(
+      async () => {
+        const { targetInfos } = await win.launched!.browserSession.send('Target.getTargets');
+        const target = targetInfos.find((t) => t.type === 'iframe' && t.url === `${iframeOrigin}/deny`);
+        return target ? evaluateInTarget(target.targetId, "document.querySelector('p').textContent") : null;
+      },
+      (v) => v !== null,
+    );
+    expect(text).toBe('embedded');
+  });
 
   it('fires a menu accelerator pressed in the page', async () => {
     let fired = 0;

@@ -1,0 +1,252 @@
+// The main process's start-up, loaded by main.ts once Chromium is starting (which
+// also set the locale of every child process): the steps below run in this
+// order, once per machine.
+import os from 'node:os';
+import path from 'node:path';
+import { app, BrowserWindow, ipcMain, Menu, powerSaveBlocker, screen } from '../desktop/main/index.js';
+import { ChromiumNotFoundError } from '../desktop/main/chromium.js';
+import type { WebContents } from '../desktop/main/api.js';
+import { HOST, WINDOW } from '../common/channels.js';
+import { mainLogger, bindMainLogger, enableFileOutput, setMainLogOutputsLevel } from './mainLogger.js';
+import { WindowsReposition } from './windowBounds.js';
+import { gpuState } from './gpuState.js';
+import { videoPlayerService } from './video/videoPlayerService.js';
+import { dashboardShotStore } from './dashboardShots.js';
+import { mainWindowService, registerPathValues } from './mainWindowService.js';
+import { createMainWindow, getMainWindow } from './mainWindow.js';
+import { applyEngineSwitches, loadPlayerSettings, playerSettingsPath } from './playerSettings.js';
+import { developmentAidsOn } from './appMenu.js';
+import { checkStartupCrashState } from './crashGuard.js';
+import {
+  configureRelaunch,
+  handleChildProcessGone,
+  handleRenderProcessGone,
+  relaunchPlayer,
+  requestRelaunch,
+  resetRelaunchState,
+} from './relaunch.js';
+import { registerAppRequests } from './appRequests.js';
+import { registerHostServices } from '../desktop/host/register.js';
+import {
+  readDeploymentSettings,
+  registerDeploymentSettings,
+  reportMissingDeploymentSettings,
+} from './deploymentSettings.js';
+import { SecretStore, registerSecretStore } from '../desktop/main/secretStore.js';
+import { openSignInWindow } from './signin/signInWindow.js';
+import { handleWebContentsCreated } from './popupPolicy.js';
+import { attachDownloaderToWindow } from './cache/downloadRequests.js';
+import { registerYtCacheIpc } from './ytcache/ytCacheIpc.js';
+import { createUpdater } from './updater.js';
+import { pageEnvironment } from './pageEnvironment.js';
+import { launchCommand } from './launchCommand.js';
+
+// 1. Process-wide state, in the order the rest of the start-up relies on.
+const keeper = new WindowsReposition({ screen: () => screen, log: mainLogger });
+void gpuState;
+videoPlayerService.configure({ ipcMain });
+void dashboardShotStore;
+bindMainLogger();
+// Our layer has no web-page store for embedded sites yet: clearing it answers false.
+const websiteStore = null;
+mainWindowService.configure({
+  app,
+  ipcMain,
+  logger: mainLogger,
+  screen: () => screen,
+  keeper,
+  gpuAlive: () => gpuState.alive,
+  countSpawnedPlayers: () => videoPlayerService.countSpawnedPlayers(),
+  setMainLogOutputsLevel,
+  dashboardShots: dashboardShotStore,
+  websiteStore,
+  // The page's IndexedDB lives in the Chromium profile our layer keeps under userData.
+  pageStoresFolder: path.join(app.getPath('userData'), 'Chromium', 'Default', 'IndexedDB'),
+});
+configureRelaunch({
+  app,
+  logger: mainLogger,
+  killVideoPlayers: () => videoPlayerService.killVideoPlayers(),
+  getMainWebContents: () => getMainWindow()?.webContents ?? null,
+  windowFromContents: (contents: WebContents) => BrowserWindow.fromWebContents(contents),
+});
+let signalRecovery = false;
+
+// 2.
+enableFileOutput(app.getPath('logs'));
+mainLogger.info('App started.... pid', process.pid);
+
+// 3. Never stopped: an unattended display must not blank.
+powerSaveBlocker.start('prevent-display-sleep');
+
+// 4.
+mainLogger.info('Platform: ', process.platform);
+
+// 5.
+const settings = loadPlayerSettings(
+  playerSettingsPath({ platform: process.platform, env: process.env, appData: app.getPath('appData') }),
+  mainLogger,
+);
+mainLogger.info('Settings', settings);
+const argv = settings.argv ?? {};
+const appSettings = settings.appSettings ?? {};
+
+// 6.
+applyEngineSwitches(
+  argv,
+  { ...app.commandLine, disableHardwareAcceleration: () => app.disableHardwareAcceleration() },
+  process.platform,
+  mainLogger,
+);
+
+// 7.
+app.allowRendererProcessReuse = true;
+app.registerSchemesAsPrivileged([
+  { scheme: 'http', privileges: { bypassCSP: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
+]);
+
+// 8.
+const devAids = developmentAidsOn(process.env);
+
+// 9.
+const gotLock = await app.requestSingleInstanceLock();
+if (gotLock) {
+  app.on('second-instance', () => {
+    mainLogger.info('second-instance...');
+    const win = getMainWindow();
+    if (win) {
+      if (win.isMinimized()) win.restore();
+      win.focus();
+    }
+  });
+} else {
+  mainLogger.info('Got lock....');
+  app.quit();
+}
+
+// 10.
+app.on('window-all-closed', () => app.quit());
+app.on('will-quit', () => {
+  mainLogger.info('App will quit....');
+  videoPlayerService.killVideoPlayers();
+});
+app.on('render-process-gone', (contents: WebContents, details) =>
+  handleRenderProcessGone({}, contents, details as { reason: string }),
+);
+app.on('child-process-gone', (details) => handleChildProcessGone(details));
+
+// 11.
+app.on('login', (event: { preventDefault(): void }, _contents, details, callback) => {
+  event.preventDefault();
+  openSignInWindow(details).then(
+    ({ username, password }) => callback(username, password),
+    () => callback(),
+  );
+});
+
+// 12.
+if (gotLock) {
+  // 13.
+  app.whenReady().then(onAppReady, (err: unknown) => {
+    if (err instanceof ChromiumNotFoundError) {
+      // One line a person can act on, and a failing exit code.
+      process.stderr.write(`${err.message}\n`);
+      app.exit(1);
+      return;
+    }
+    mainLogger.error('Failed to start....', err);
+  });
+}
+
+// 14.
+app.on('web-contents-created', (contents: WebContents) => handleWebContentsCreated(contents));
+
+// 15.
+mainLogger.info(`Total memory: ${os.totalmem() / 1024 / 1024}MB`);
+
+// 16. Uncaught errors never end an unattended player.
+process.on('uncaughtException', (err) => {
+  mainLogger.error('### uncaughtException', err);
+  if ((err as unknown) !== 'destroyed') videoPlayerService.killVideoPlayers();
+});
+process.on('unhandledRejection', (reason) => {
+  mainLogger.error('### unhandledRejection', reason);
+  if (reason !== 'destroyed') videoPlayerService.killVideoPlayers();
+});
+
+// 17.
+process.on('exit', (code) => mainLogger.info('App exited...', code));
+for (const signal of ['SIGHUP', 'SIGINT', 'SIGQUIT', 'SIGUSR1', 'SIGUSR2', 'SIGTERM'] as const) {
+  process.once(signal, () => recoverFromSignal(signal));
+}
+
+// 18.
+registerAppRequests({
+  ipcMain,
+  logger: mainLogger,
+  getMainWindow,
+  killVideoPlayers: () => videoPlayerService.killVideoPlayers(),
+  requestRelaunch,
+  websiteStore,
+});
+ipcMain.setSyncValue(HOST.env, pageEnvironment(process.env));
+registerPathValues(ipcMain, app, mainLogger);
+ipcMain.setSyncValue(WINDOW.launchCommand, launchCommand());
+// Files, processes and OS facts for the page; the bridge serves only the player page's main frame.
+registerHostServices(ipcMain);
+registerSecretStore(ipcMain, new SecretStore(app.getPath('userData')));
+const readDeployment = () =>
+  readDeploymentSettings({
+    userData: app.getPath('userData'),
+    env: process.env,
+    platform: process.platform,
+    log: mainLogger,
+  });
+registerDeploymentSettings(ipcMain, readDeployment);
+if (gotLock) {
+  reportMissingDeploymentSettings(readDeployment(), {
+    userData: app.getPath('userData'),
+    env: process.env,
+    log: mainLogger,
+  });
+}
+
+export function recoverFromSignal(signal: string): void {
+  mainLogger.error('Received %s - terminating app ...', signal);
+  if (signalRecovery) return;
+  signalRecovery = true;
+  mainLogger.info(`Try to recover from ${signal} - relaunching the app`);
+  relaunchPlayer();
+  videoPlayerService.killVideoPlayers();
+}
+
+// 19.
+function onAppReady(): void {
+  if (devAids) mainLogger.info('Development aids on');
+  mainLogger.info(
+    `Versions: node ${process.versions.node}, engine ${app.commandLine.getSwitchValue('engine-version') || 'chromium'}, shell desktop, ${app.getName()} ${app.getVersion()}`,
+  );
+  checkStartupCrashState();
+  resetRelaunchState();
+  createMainWindow({
+    app,
+    createWindow: (options) => new BrowserWindow(options),
+    menu: Menu,
+    keeper,
+    logger: mainLogger,
+    mainWindowService,
+    videoPlayerService,
+    createUpdater: (win) => createUpdater(win, { app, ipcMain }),
+    flushWebsiteCookies: async () => undefined,
+    platform: process.platform,
+    env: process.env,
+  });
+  const win = getMainWindow();
+  if (win) {
+    attachDownloaderToWindow(win, { ipcMain, userDataPath: app.getPath('userData') });
+    registerYtCacheIpc(win, { ipcMain, userDataPath: app.getPath('userData') });
+  }
+  // The web-page store of embedded sites comes with the embedded pages; until
+  // then cookies and its user agent have nothing to apply to.
+  void appSettings;
+}
