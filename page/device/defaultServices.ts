@@ -1,7 +1,7 @@
 // The real services behind the application configuration and device providers. Tests hand the
 // providers their own.
 import type { AppConfigServices } from './appConfigController.js';
-import { applyVolumeStep } from './deviceEffects.js';
+import { applyPreferredVideoPlayer, applyVolumeStep, resolveStreamsAheadForPlayer } from './deviceEffects.js';
 import type { DeviceServices } from './deviceController.js';
 import { collectDeviceInfo } from './deviceInfo.js';
 import { devicePollPeriod } from './pollPeriod.js';
@@ -69,7 +69,12 @@ import {
 import { ServerEnvironmentType } from '../services/enums.js';
 import { getDisplayPowerState, setPreferredVideoPlayer } from '../services/videoPlayerChoice.js';
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
-import { isYoutubeStreamOnMpv, resolveYoutubeAhead } from './ytCacheClient.js';
+
+/** A stream resolved ahead only helps where it would play in the external player. */
+function preferVideoPlayer(type: string): void {
+  setPreferredVideoPlayer(type);
+  resolveStreamsAheadForPlayer();
+}
 
 /** What the start-up time-zone sync works with, for one device. */
 export function timeZoneSyncEnvironment(uuid: string, picker: ApiServerPicker | null): TimeZoneSyncEnvironment {
@@ -157,16 +162,16 @@ export function defaultDeviceServices(): DeviceServices {
     setNoConnectionState,
     refreshContentUpdateWindowConfig,
     refreshQuadrantVideoZone,
-    setPreferredVideoPlayer: (type) => {
-      setPreferredVideoPlayer(type);
-      // a stream resolved ahead only helps where it would play in the external player
-      resolveYoutubeAhead(isYoutubeStreamOnMpv({}));
-    },
+    setPreferredVideoPlayer: preferVideoPlayer,
     convertDotPathToNestedObject,
     collectDeviceInfo: (uuid) => collectDeviceInfo(uuid),
     getDownloadFoldersSize,
     pollPeriod: devicePollPeriod,
-    applyVolumeStep: (record) => applyVolumeStep(record),
+    // every applied record also carries its preferred video player into the page
+    applyVolumeStep: (record) => {
+      applyPreferredVideoPlayer(record, preferVideoPlayer);
+      return applyVolumeStep(record);
+    },
     recacheDeviceReply: (uuid, reply) => setItemToStorage(`devices/${uuid}`, reply),
     commands: new RemoteCommandQueue(),
     getDisplayPowerState: (record) => getDisplayPowerState(record),

@@ -4,6 +4,7 @@ import type { DeviceRecord } from '../services/deviceState.js';
 import { logger } from '../services/loggerService.js';
 import { settingStorage } from '../services/settingStorage.js';
 import { SOUND_VOLUME_KEY } from './definitions.js';
+import { isYoutubeStreamOnMpv, resolveYoutubeAhead } from './ytCacheClient.js';
 
 export interface VolumeStore {
   getItem<T>(key: string): Promise<T | null>;
@@ -22,4 +23,31 @@ export async function applyVolumeStep(record: DeviceRecord, store: VolumeStore =
   } catch {
     // the volume is taken again from the next record
   }
+}
+
+const UNSET = Symbol('unset');
+let lastVideoPlayerType: unknown = UNSET;
+
+/**
+ * When the record's preferred video player changes (its first arrival included), the page's player
+ * choice takes it and the online-video cache learns whether streams are worth resolving ahead.
+ */
+export function applyPreferredVideoPlayer(record: DeviceRecord, setPreferred: (type: string) => void): void {
+  const type = (record as { videoPlayerType?: unknown }).videoPlayerType ?? null;
+  if (type === lastVideoPlayerType) return;
+  lastVideoPlayerType = type;
+  try {
+    setPreferred(typeof type === 'string' ? type : '');
+  } catch {
+    // the choice stays as it was
+  }
+}
+
+export function resolveStreamsAheadForPlayer(): void {
+  resolveYoutubeAhead(isYoutubeStreamOnMpv({}));
+}
+
+/** Tests start from a record not yet seen. */
+export function resetPreferredVideoPlayerForTests(): void {
+  lastVideoPlayerType = UNSET;
 }

@@ -237,3 +237,8 @@ describe('runs folder', () => {
     }
   });
 });
+
+it('without a service no extractor is looked up on PATH', async () => {
+  await expect(runYtdlpDownload({ videoId: 'abcdefghijk' })).rejects.toThrow('yt-dlp spawn failed');
+  expect(await probeYtdlpVideo({ videoId: 'abcdefghijk' })).toBeNull();
+});

@@ -256,8 +256,11 @@ export interface RunOptions {
   backoffBaseMs?: number;
 }
 
-/** The default executable: "yt-dlp" in the extractor folder; the service always passes its own. */
-export let defaultBinPath = 'yt-dlp';
+/**
+ * The default executable: "yt-dlp" in the extractor folder, set when the service is built. Until
+ * then it is empty, so no extractor is ever looked up on PATH.
+ */
+export let defaultBinPath = '';
 export function setDefaultBinPath(p: string): void {
   defaultBinPath = p;
 }

@@ -39,6 +39,7 @@ import {
   isMarkedUnavailable,
   isYtdlpPaused,
   probeYtdlpVideo,
+  setDefaultBinPath,
   type RunOptions,
 } from './runner.js';
 import { YtCacheStore } from './store.js';
@@ -186,6 +187,8 @@ export function getYtCacheService(): YtCacheService {
       pushYtCacheIndex();
     },
   });
+
+  setDefaultBinPath(controlPlane.binPath());
 
   const runOptions = (): RunOptions => ({
     binPath: controlPlane.binPath(),
