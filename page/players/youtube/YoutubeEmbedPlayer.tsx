@@ -2,6 +2,7 @@
 // position, sound and autoplay state; commands to the page's player go through a page view that
 // can run scripts, where the desktop layer gives one.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { TriggerEvent, triggerBus } from '../../device/bus.js';
 import { isLowMemoryDevice } from '../../device/memory.js';
 import { deviceState } from '../../services/deviceState.js';
 import { BackgroundMusicPriority, SoundPriority } from '../../services/enums.js';
@@ -141,11 +142,41 @@ export function YoutubeEmbedPlayer({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [show]);
 
+  // A station message ducks the content's sound.
+  const [ducked, setDucked] = useState(false);
   useEffect(() => {
-    if (!view) return;
-    muteYoutube(view, muted);
-    setYoutubeVolume(view, volume);
-  }, [view, muted, volume]);
+    const sub = triggerBus.addListener(TriggerEvent.DUCK_CONTENT_VIDEO, (e: unknown) =>
+      setDucked(!!(e as { duck?: unknown } | null)?.duck),
+    );
+    return () => sub.remove();
+  }, []);
+
+  // The address carries the first mute and volume; later changes go to the page's player.
+  const applied = useRef({ muted: false, volume: 100 });
+  const [ready, setReady] = useState(false);
+  const pageMuted = muted || ducked;
+  useEffect(() => {
+    if (ready) {
+      if (pageMuted !== applied.current.muted) muteYoutube(view, pageMuted);
+      if (volume !== applied.current.volume) setYoutubeVolume(view, volume);
+    }
+    applied.current = { muted: pageMuted, volume };
+    triggerBus.emit(TriggerEvent.VOLUME_BACKGROUND_AUDIO, volume / 100);
+  }, [view, ready, pageMuted, volume]);
+
+  // A page loaded while the zone was offline most likely failed: load it again once back online.
+  const loadedOffline = useRef(false);
+  const online = context?.connection !== false;
+  useEffect(() => {
+    if (online && loadedOffline.current) {
+      loadedOffline.current = false;
+      setReloads((n) => n + 1);
+    }
+  }, [online]);
+  const onLoad = () => {
+    loadedOffline.current = !online;
+    setReady(true);
+  };
 
   useEffect(() => {
     const save = () => {
@@ -190,6 +221,7 @@ export function YoutubeEmbedPlayer({
       ref={frame}
       className={show ? 'youtube-embed' : 'youtube-embed hide'}
       src={address}
+      onLoad={onLoad}
       title="youtube"
       allow="autoplay; encrypted-media; fullscreen"
       referrerPolicy="strict-origin-when-cross-origin"

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { TriggerEvent, triggerBus } from '../../device/bus.js';
 import type { YtCacheEntry } from '../../device/ytCacheClient.js';
 
 const cache = vi.hoisted(() => ({
@@ -30,7 +31,7 @@ vi.mock('../../device/ytCacheClient.js', async (importOriginal) => {
 });
 
 import { YoutubePlayer } from './YoutubePlayer.js';
-import { embedAddress, embedStartSec } from './YoutubeEmbedPlayer.js';
+import { embedAddress, embedStartSec, YoutubeEmbedPlayer } from './YoutubeEmbedPlayer.js';
 
 const file = (videoId: string, durationSec = 30): YtCacheEntry => ({
   videoId,
@@ -109,4 +110,16 @@ describe('embed address', () => {
   it('start position from a start time wraps at the length', () => {
     expect(embedStartSec({ duration: 60 }, { startAt: 75_500, syncPlay: false, resumeOnNextPlay: false })).toBe(15);
   });
+});
+
+it('a duck event mutes the loaded page through its view, and its end restores the sound', () => {
+  const scripts: string[] = [];
+  const view = { executeJavaScript: async (code: string) => void scripts.push(code) };
+  const { container } = render(<YoutubeEmbedPlayer asset={{ webLink: 'https://youtu.be/abcdefghijk' }} view={view} />);
+  fireEvent.load(container.querySelector('iframe')!);
+  const actions = () => scripts.map((s) => /var action = "(\w+)"/.exec(s)?.[1]);
+  const before = actions().length;
+  act(() => triggerBus.emit(TriggerEvent.DUCK_CONTENT_VIDEO, { duck: true }));
+  act(() => triggerBus.emit(TriggerEvent.DUCK_CONTENT_VIDEO, { duck: false }));
+  expect(actions().slice(before)).toEqual(['mute', 'unMute']);
 });
