@@ -16,7 +16,9 @@ export interface WsServerUrlSpec extends ServerUrlSpec {
 export interface PoweredByBadge {
   fileURL?: string;
   bucket?: string;
-  position?: string;
+  /** CSS sides and sizes as percentages, e.g. {right: 1, bottom: 1.5, width: 15}. */
+  position?: Record<string, unknown>;
+  /** 0-100 */
   opacity?: number;
 }
 

@@ -1,88 +1,116 @@
+// The operator's choice of the live TV inputs: video source, audio source and resolution.
 import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { TriggerEvent, triggerBus } from '../device/bus.js';
+import {
+  EMPTY_LIVE_TV_SETTING,
+  LIVE_TV_INPUT_SOURCE_KEY,
+  LiveTvResolutions,
+  readLiveTvSetting,
+  stopStream,
+  type LiveTvInputSetting,
+} from '../services/liveTv.js';
 import { settingStorage } from '../services/settingStorage.js';
-import { listMedia, type MediaChoice } from './mediaDevices.js';
+import type { MediaChoice } from './mediaDevices.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
 
-export const LIVE_TV_INPUT_SOURCE_KEY = 'LIVE_TV_INPUT_SOURCE';
-export const LIVE_TV_RESOLUTIONS = ['1920x1080', '1280x720', '720x576', '640x480'] as const;
+export { LIVE_TV_INPUT_SOURCE_KEY } from '../services/liveTv.js';
 
-export interface LiveTvInputSource {
-  video?: string;
-  audio?: string;
-  resolution?: string;
+interface Choice {
+  value: string;
+  label: string;
 }
 
-export function LiveTvSourceDialog({ open, keepMounted, onClose }: DialogProps) {
-  const [source, setSource] = useState<LiveTvInputSource>({});
+/** Asks for access first, so the device labels can be read, then lists the inputs. */
+async function buildDeviceList(): Promise<{ videos: MediaChoice[]; audios: MediaChoice[] } | null> {
+  try {
+    const media = navigator.mediaDevices;
+    stopStream(await media.getUserMedia({ audio: true, video: true }));
+    const all = await media.enumerateDevices();
+    const of = (kind: MediaDeviceKind) =>
+      all.filter((d) => d.kind === kind).map((d) => ({ deviceId: d.deviceId, label: d.label }));
+    return { videos: of('videoinput'), audios: of('audioinput') };
+  } catch (error) {
+    console.log('buildDeviceList', error);
+    return null;
+  }
+}
+
+export function LiveTvSourceDialog({ open, keepMounted = true, onClose }: DialogProps) {
+  const [setting, setSetting] = useState<LiveTvInputSetting>(EMPTY_LIVE_TV_SETTING);
   const [videos, setVideos] = useState<MediaChoice[]>([]);
   const [audios, setAudios] = useState<MediaChoice[]>([]);
 
   useEffect(() => {
     let live = true;
-    void settingStorage
-      .getItem<LiveTvInputSource>(LIVE_TV_INPUT_SOURCE_KEY)
-      .then((stored) => live && setSource(stored ?? {}));
-    void listMedia('videoinput').then((list) => live && setVideos(list));
-    void listMedia('audioinput').then((list) => live && setAudios(list));
+    void readLiveTvSetting().then((saved) => live && setSetting(saved));
+    const refresh = () =>
+      void buildDeviceList().then((lists) => {
+        if (!live || !lists) return;
+        setVideos(lists.videos);
+        setAudios(lists.audios);
+      });
+    refresh();
+    navigator.mediaDevices?.addEventListener?.('devicechange', refresh);
     return () => {
       live = false;
+      navigator.mediaDevices?.removeEventListener?.('devicechange', refresh);
     };
   }, []);
 
   const save = async () => {
-    await settingStorage.setItem(LIVE_TV_INPUT_SOURCE_KEY, source);
-    triggerBus.emit(TriggerEvent.LIVE_TV_INPUT_SOURCE_CHANGE, source);
+    const record: LiveTvInputSetting = { ...setting };
+    await settingStorage.setItem(LIVE_TV_INPUT_SOURCE_KEY, record);
+    triggerBus.emit(TriggerEvent.LIVE_TV_INPUT_SOURCE_CHANGE, record);
     onClose();
   };
 
-  const select = (key: keyof LiveTvInputSource, label: string, choices: MediaChoice[] | readonly string[]) => (
+  const select = (key: keyof LiveTvInputSetting, label: string, choices: Choice[]) => (
     <TextField
       select
       label={label}
-      value={source[key] ?? ''}
-      onChange={(event) => setSource((prev) => ({ ...prev, [key]: event.target.value }))}
-      sx={{ minWidth: 150 }}
+      value={setting[key]}
+      onChange={(event) => setSetting((prev) => ({ ...prev, [key]: event.target.value }))}
+      sx={{ minWidth: 180 }}
+      slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
     >
-      <MenuItem value="">Default</MenuItem>
-      {choices.map((c) =>
-        typeof c === 'string' ? (
-          <MenuItem key={c} value={c}>
-            {c}
-          </MenuItem>
-        ) : (
-          <MenuItem key={c.deviceId} value={c.deviceId}>
-            {c.label}
-          </MenuItem>
-        ),
-      )}
+      <MenuItem value="">Auto</MenuItem>
+      {choices.map((c) => (
+        <MenuItem key={c.value} value={c.value}>
+          {c.label}
+        </MenuItem>
+      ))}
     </TextField>
   );
+  const devices = (list: MediaChoice[]) => list.map((d) => ({ value: d.deviceId, label: d.label }));
 
   return (
     <OperatorDialog
       open={open}
       keepMounted={keepMounted}
-      title="Live TV Input Sources"
+      title="Live TV Input Source"
       onDismiss={onClose}
       testId="live-tv-dialog"
       actions={
         <>
           <Button onClick={onClose}>Cancel</Button>
           <Button variant="contained" onClick={() => void save()}>
-            Save
+            Ok
           </Button>
         </>
       }
     >
       <Stack direction="row" spacing={2} sx={{ pt: 1 }}>
-        {select('video', 'Video source', videos)}
-        {select('audio', 'Audio source', audios)}
-        {select('resolution', 'Resolution', LIVE_TV_RESOLUTIONS)}
+        {select('videoInput', 'Video Source', devices(videos))}
+        {select('audioInput', 'Audio Input Source', devices(audios))}
+        {select(
+          'resolutionInput',
+          'Resolution',
+          LiveTvResolutions.map((r) => ({ value: r.key, label: r.label })),
+        )}
       </Stack>
     </OperatorDialog>
   );

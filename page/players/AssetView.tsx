@@ -9,6 +9,11 @@ import { AnimatedTransition } from './AnimatedTransition.js';
 import { DocumentPlayer, type DocumentAsset } from './DocumentPlayer.js';
 import { ImagePlayer, type ImageAsset } from './ImagePlayer.js';
 import { KioskPlayer } from './KioskPlayer.js';
+import { LiveTvPlayer } from './LiveTvPlayer.js';
+import { LocalDrivePlayer } from './LocalDrivePlayer.js';
+import type { LocalFolderAsset } from './localFolder.js';
+import { NestedSlotContext } from './nestedSlot.js';
+import { ScreenCapturePlayer, type ScreenCaptureAsset } from './ScreenCapturePlayer.js';
 import { SplitScreenPlayer } from './SplitScreenPlayer.js';
 import { YoutubePlayer } from './youtube/YoutubePlayer.js';
 import type { SlotAsset } from './slotAttributes.js';
@@ -253,6 +258,23 @@ export function AssetView({
         />
       );
       break;
+    case 'screenCapture':
+      player = <ScreenCapturePlayer scale={scaleText} asset={asset as ScreenCaptureAsset} show={show} />;
+      break;
+    case 'liveTv':
+      player = <LiveTvPlayer asset={asset} show={show} context={playerZone} />;
+      break;
+    case 'localDrive':
+      player = (
+        <LocalDrivePlayer
+          asset={asset as LocalFolderAsset}
+          show={show}
+          pause={pause}
+          syncPlay={syncPlay}
+          startAt={startAt}
+        />
+      );
+      break;
     case 'kiosk':
       player = <KioskPlayer asset={asset} show={show} pause={pause} syncPlay={syncPlay} />;
       break;
@@ -300,14 +322,16 @@ export function AssetView({
 
   return (
     <ZoneContext.Provider value={playerZone}>
-      <AssetStageProvider
-        show={show}
-        isPreload={isPreload}
-        effectiveDurationSec={duration}
-        preloadHeadstartMs={preloadHeadstartMs}
-      >
-        {wrapped}
-      </AssetStageProvider>
+      <NestedSlotContext.Provider value={AssetView}>
+        <AssetStageProvider
+          show={show}
+          isPreload={isPreload}
+          effectiveDurationSec={duration}
+          preloadHeadstartMs={preloadHeadstartMs}
+        >
+          {wrapped}
+        </AssetStageProvider>
+      </NestedSlotContext.Provider>
     </ZoneContext.Provider>
   );
 }

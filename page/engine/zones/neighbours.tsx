@@ -18,10 +18,7 @@ export function OverlayZones(_props: OverlayZonesProps) {
   return null;
 }
 
-/** The powered-by badge. */
-export function PoweredByLogo() {
-  return null;
-}
+export { PoweredByLogo } from './PoweredByLogo.js';
 
 /** The device's own background music. */
 export function BackgroundMusic(_props: { deviceMuted?: boolean }) {
