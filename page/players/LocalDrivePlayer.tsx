@@ -15,10 +15,12 @@ import {
   newLocalPlayOrder,
   nextLocalIndex,
   pickPreviousForTransition,
+  probeImage,
   probeVideoDuration,
   scanLocalFolder,
   upcomingLocalItem,
   type DurationProbe,
+  type ImageProbe,
   type LocalFolderAsset,
   type LocalItem,
   type LocalPlaylist,
@@ -41,6 +43,7 @@ export interface LocalDrivePlayerProps {
   /** Seams for tests. */
   host?: HostApi;
   probe?: DurationProbe;
+  probeImage?: ImageProbe;
   fetchAsset?: (id: string) => Promise<LocalFolderAsset | null>;
   defaultVideoPlayer?: () => string;
 }
@@ -66,6 +69,7 @@ function LocalDrivePlayerInner({
   startAt = 0,
   host = pageHost,
   probe = probeVideoDuration,
+  probeImage: probeImageFile = probeImage,
   fetchAsset = (id) => deviceApi.fetchAsset(id) as Promise<LocalFolderAsset | null>,
   defaultVideoPlayer = () => getPreferredVideoPlayer() ?? 'html5',
 }: LocalDrivePlayerProps) {
@@ -81,12 +85,16 @@ function LocalDrivePlayerInner({
   }, [syncPlay]);
   const source = useRef<LocalFolderAsset>(asset);
   const [directory, setDirectory] = useState(asset.directory ?? '');
-  const seams = useRef({ host, probe, fetchAsset });
+  const seams = useRef({ host, probe, probeImage: probeImageFile, fetchAsset });
 
   const load = useCallback(async (): Promise<boolean> => {
     const copy = structuredClone(source.current) as LocalFolderAsset;
     try {
-      const items = await scanLocalFolder(copy, { host: seams.current.host, probe: seams.current.probe });
+      const items = await scanLocalFolder(copy, {
+        host: seams.current.host,
+        probe: seams.current.probe,
+        probeImage: seams.current.probeImage,
+      });
       timeline.current = null;
       setRotation((r) => ({ ...EMPTY, list: { ...copy, assets: items }, generation: r.generation + 1 }));
       setFound(true);
@@ -247,8 +255,9 @@ function LocalDrivePlayerInner({
       });
     }
   }
+  const currentFile = list && order && index >= 0 ? localItemAt(list, order, index)?.localPath : undefined;
   return (
-    <div {...attributes} className={className}>
+    <div {...attributes} className={className} data-local-file={currentFile?.split(/[\\/]/).pop() ?? ''}>
       {slots}
     </div>
   );

@@ -36,11 +36,17 @@ const probeOf = (lengths: Record<string, number | Error>) => async (url: string)
 
 describe('local folder scan', () => {
   it('keeps media files in name order, ignoring case of the ending, and leaves out unreadable videos', async () => {
-    const dir = folder(['b.png', 'a.mp4', 'c.JPEG', 'notes.txt', 'broken.mov']);
+    const dir = folder(['b.png', 'a.mp4', 'c.JPEG', 'notes.txt', 'broken.mov', 'd.png']);
     fs.mkdirSync(path.join(dir, 'sub.png'));
     const items = await scanLocalFolder(
       { directory: dir, durationImage: 7 },
-      { host: createNodeHost(), probe: probeOf({ 'a.mp4': 30, 'broken.mov': new Error('Error 4; details: bad') }) },
+      {
+        host: createNodeHost(),
+        probe: probeOf({ 'a.mp4': 30, 'broken.mov': new Error('Error 4; details: bad') }),
+        probeImage: async (url) => {
+          if (url.endsWith('d.png')) throw new Error('the image cannot be read');
+        },
+      },
     );
     expect(items.map((i) => [path.basename(i.localPath), i.fileType, i.duration])).toEqual([
       ['a.mp4', 'video', 30],

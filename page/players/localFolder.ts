@@ -76,9 +76,21 @@ export const probeVideoDuration: DurationProbe = (url) =>
     video.src = url;
   });
 
+/** Whether the page can decode an image file; rejects for an unreadable or broken one. */
+export type ImageProbe = (url: string) => Promise<void>;
+
+export const probeImage: ImageProbe = (url) =>
+  new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve();
+    img.onerror = () => reject(new Error('the image cannot be read'));
+    img.src = url;
+  });
+
 export interface ScanDeps {
   host: HostApi;
   probe: DurationProbe;
+  probeImage?: ImageProbe;
 }
 
 /**
@@ -87,28 +99,28 @@ export interface ScanDeps {
  */
 export async function scanLocalFolder(
   asset: LocalFolderAsset,
-  deps: ScanDeps = { host: pageHost, probe: probeVideoDuration },
+  deps: ScanDeps = { host: pageHost, probe: probeVideoDuration, probeImage },
 ): Promise<LocalItem[]> {
   const folder = typeof asset.directory === 'string' ? asset.directory : '';
   if (!folder) throw new Error('no folder');
   const real = await deps.host.realpath(folder);
   if ((await deps.host.stat(real)).type !== 'directory') throw new Error(`${folder} is not a folder`);
   const entries = await deps.host.readdir(folder);
-  const names = entries
-    .filter((e) => e.type === 'file' || e.type === 'symlink')
-    .map((e) => e.name)
-    .filter((name) => isMediaName(name.toLowerCase()))
-    .sort();
+  const files = entries.filter((e) => e.type === 'file' || e.type === 'symlink').map((e) => e.name);
+  const names = files.filter((name) => isMediaName(name.toLowerCase())).sort();
+  const skipped = files.filter((name) => !isMediaName(name.toLowerCase()));
+  if (skipped.length) logger.log(`[LocalDrive] not media, skipped: ${skipped.join(', ')}`);
   const items: LocalItem[] = [];
   for (const name of names) {
     const localPath = joinPath(folder, name);
     const localUrl = pathToFileUrl(localPath);
-    if (isImageName(name.toLowerCase())) {
-      items.push({ fileType: 'image', localPath, localUrl, duration: Number(asset.durationImage) || 0 });
-      continue;
-    }
     try {
-      items.push({ fileType: 'video', localPath, localUrl, duration: await deps.probe(localUrl) });
+      if (isImageName(name.toLowerCase())) {
+        await deps.probeImage?.(localUrl);
+        items.push({ fileType: 'image', localPath, localUrl, duration: Number(asset.durationImage) || 0 });
+      } else {
+        items.push({ fileType: 'video', localPath, localUrl, duration: await deps.probe(localUrl) });
+      }
     } catch (error) {
       logger.warn(`[LocalDrive] ${name} left out:`, error instanceof Error ? error.message : String(error));
     }

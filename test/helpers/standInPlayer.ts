@@ -20,10 +20,11 @@ export async function launchOnStandIn(
   home: PlayerHome,
   srv: StandInServer,
   env: NodeJS.ProcessEnv = {},
+  argv: Record<string, string | boolean> = {},
 ): Promise<{ player: RunningPlayer; browser: Browser; page: Page }> {
   deployStandIn(home, srv);
   const port = await freePort();
-  home.writeSettings({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} });
+  home.writeSettings({ argv: { ...argv, 'remote-debugging-port': String(port) }, appSettings: {} });
   const player = startPlayer(home, { env: { ...standInEnv(srv), ...env } });
   const { browser, page } = await connectPlayerPage(port);
   return { player, browser, page };
