@@ -4,7 +4,10 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 
 vi.mock('../services/platform.js', () => ({ isPi: false, isLowEndDevice: false }));
-vi.mock('../services/varUtils.js', () => ({ getWebDomain: () => 'lumetra.example' }));
+vi.mock('../services/varUtils.js', async (original) => ({
+  ...(await original<object>()),
+  getWebDomain: () => 'lumetra.example',
+}));
 // a kiosk player that shows the zone context it was given
 vi.mock('./KioskPlayer.js', async () => {
   const { useZoneContext } = await import('./zoneContexts.js');

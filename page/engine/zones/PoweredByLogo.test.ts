@@ -3,9 +3,15 @@ import { badgeStyle, getLogoAsset } from './PoweredByLogo.js';
 
 describe('powered-by badge', () => {
   it.each([
-    [{ fileURL: 'x.png', opacity: 50 }, { opacity: 0.5, right: '1%', bottom: '1.5%', width: '15%' }],
+    [
+      { fileURL: 'x.png', opacity: 50 },
+      { opacity: 0.5, right: '1%', bottom: '1.5%', width: '15%' },
+    ],
     [{ position: { left: 2, top: 2, width: 10 } }, { left: '2%', top: '2%', width: '10%' }],
-    [{ position: {}, opacity: -1 }, { opacity: 1, right: '1%', bottom: '1.5%', width: '15%' }],
+    [
+      { position: {}, opacity: -1 },
+      { opacity: 1, right: '1%', bottom: '1.5%', width: '15%' },
+    ],
     [undefined, { opacity: 1, right: '1%', bottom: '1.5%', width: '15%' }],
   ])('%j is styled %j', (badge, style) => {
     expect(badgeStyle(badge)).toEqual(style);

@@ -13,7 +13,10 @@ const api = vi.hoisted(() => ({
 vi.mock('../../services/api/deviceApi.js', () => ({ deviceApi: api }));
 vi.mock('../../services/deviceIdentity.js', () => ({ isDownloadingStatusEnabled: () => true }));
 vi.mock('../../services/platform.js', () => ({ isPi: false, isLowEndDevice: false }));
-vi.mock('../../services/varUtils.js', () => ({ getWebDomain: () => 'lumetra.example' }));
+vi.mock('../../services/varUtils.js', async (original) => ({
+  ...(await original<object>()),
+  getWebDomain: () => 'lumetra.example',
+}));
 vi.mock('../playlist/PlaylistPlayer.js', () => ({
   PlaylistPlayer: (p: { playlist: { _id: string; assets: Array<{ _id: string }> } }) => (
     <div data-testid="playlist" data-id={p.playlist._id} data-items={p.playlist.assets.map((a) => a._id).join(',')} />
