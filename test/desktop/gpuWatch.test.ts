@@ -1,0 +1,82 @@
+// The GPU process watch on a real Chromium: headful under Xvfb, and headless. Killing the GPU
+// process is reported once; Chromium starts another, which is watched in turn.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { ChildProcessGoneDetails } from '../../desktop/main/api.js';
+import { GpuProcessWatch, processAlive, type BrowserProcess } from '../../desktop/main/gpuWatch.js';
+import { homeEnv, waitUntil } from '../helpers/player.js';
+
+const haveX = fs.existsSync('/usr/bin/Xvfb');
+const children: ChildProcess[] = [];
+const homes: string[] = [];
+
+afterAll(() => {
+  for (const c of children) c.kill('SIGKILL');
+  for (const h of homes) fs.rmSync(h, { recursive: true, force: true });
+});
+
+async function launch(display: string | null): Promise<Browser> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-gpu-'));
+  homes.push(home);
+  return chromium.launch({
+    executablePath: process.env.LUMETRA_CHROMIUM || '/usr/bin/chromium',
+    headless: display === null,
+    // as the player starts it on Linux: with GPU acceleration, Chromium on Xvfb replaces its GPU
+    // process by itself during start-up
+    args: ['--disable-gpu'],
+    env: homeEnv(home, display ? { DISPLAY: display } : {}),
+  });
+}
+
+async function killGpuAndWatch(browser: Browser) {
+  const page = await browser.newPage();
+  await page.setContent('<p>gpu</p>');
+  const session = await browser.newBrowserCDPSession();
+  const processInfo = async () =>
+    ((await session.send('SystemInfo.getProcessInfo')) as { processInfo: BrowserProcess[] }).processInfo;
+  const gone: ChildProcessGoneDetails[] = [];
+  const watch = new GpuProcessWatch({ processInfo, alive: processAlive, onGone: (d) => gone.push(d), intervalMs: 200 });
+  watch.start();
+  const first = await waitUntil(
+    async () => (await processInfo()).find((p) => p.type === 'GPU'),
+    10_000,
+    'a GPU process',
+  );
+  // let the watch take it up before it goes
+  await new Promise((r) => setTimeout(r, 500));
+  process.kill(first.id, 'SIGKILL');
+  await waitUntil(() => gone.length > 0, 10_000, 'the lost GPU process reported');
+  const second = await waitUntil(
+    async () => (await processInfo()).find((p) => p.type === 'GPU' && p.id !== first.id),
+    10_000,
+    'a new GPU process',
+  );
+  await new Promise((r) => setTimeout(r, 1000));
+  expect(gone).toEqual([{ type: 'GPU', reason: 'crashed', exitCode: -1, name: `GPU process ${first.id}` }]);
+  // the next one is watched too
+  process.kill(second.id, 'SIGKILL');
+  await waitUntil(() => gone.length === 2, 10_000, 'the second loss reported');
+  watch.stop();
+  await browser.close();
+}
+
+describe('GPU process watch on a real Chromium', () => {
+  it.runIf(haveX)(
+    'reports a killed GPU process of a headful Chromium under Xvfb',
+    async () => {
+      const display = `:${500 + Math.floor(Math.random() * 400)}`;
+      children.push(spawn('Xvfb', [display, '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
+      await waitUntil(() => fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000, 'Xvfb');
+      await killGpuAndWatch(await launch(display));
+    },
+    40_000,
+  );
+
+  it('reports a killed GPU process of a headless Chromium', async () => {
+    await killGpuAndWatch(await launch(null));
+  }, 40_000);
+});
