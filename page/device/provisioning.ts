@@ -3,7 +3,7 @@
 // codes. A run is stored and survives restarts; the provider shows its screens meanwhile.
 import type { HostApi } from '../../desktop/page/host.js';
 import { resolveInside } from '../../desktop/page/host.js';
-import type { WifiNetwork } from '../services/osUtils.js';
+import { isIanaTimeZone, type WifiNetwork } from '../services/osUtils.js';
 
 export const PROVISIONING_TEMPLATE_KEY = 'ProvisioningTemplateKey';
 export const PROVISIONING_DONE_KEY = 'ProvisioningDoneKey';
@@ -121,19 +121,6 @@ export function fixedAutoconfigFolders(platform: string, isPi: boolean, home: st
   return isPi ? ['/boot/autoconfig', inHome] : [inHome];
 }
 
-const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/;
-
-/** A zone of the IANA database (aliases included); offsets and odd text are refused. */
-export function isIanaZone(zone: unknown): zone is string {
-  if (typeof zone !== 'string' || !ZONE_NAME.test(zone)) return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const KNOWN_KEYS = new Set(['tz', 'wifis', 'actionIfPaired', '_id']);
 const ACTIONS = new Set<string>(Object.values(ProvisioningAction));
 
@@ -167,7 +154,7 @@ export function parseProvisioningContent(
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const content = { ...(value as Record<string, unknown>) } as ProvisioningContent;
-  if (content.tz !== undefined && content.tz !== null && content.tz !== '' && !isIanaZone(content.tz)) {
+  if (content.tz !== undefined && content.tz !== null && content.tz !== '' && !isIanaTimeZone(content.tz)) {
     log.warn('provisioning: the time zone is not an IANA zone and is ignored');
     delete content.tz;
   }
