@@ -165,6 +165,7 @@ export class DeviceController {
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.checks.resume();
     this.checks.update(this.config, this.picker);
     void this.bootDevice();
   }

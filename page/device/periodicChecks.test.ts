@@ -185,3 +185,16 @@ describe('time-zone check on the Yocto build', () => {
     checks.stop();
   });
 });
+
+it('beats again after a stop and a new start, as a remounted provider does', async () => {
+  const { s, checks } = setup({ UUID });
+  checks.update(config(), null);
+  checks.stop();
+  await vi.advanceTimersByTimeAsync(60_000);
+  expect(s.updateHeartBeat).not.toHaveBeenCalled();
+  checks.resume();
+  checks.update(config(), null);
+  await vi.advanceTimersByTimeAsync(30_000);
+  expect(s.updateHeartBeat).toHaveBeenCalledTimes(1);
+  checks.stop();
+});

@@ -75,6 +75,11 @@ export class PeriodicChecks {
     this.checkTimeZone(device, picker);
   }
 
+  /** After a stop, the next update starts the timers again. */
+  resume(): void {
+    this.stopped = false;
+  }
+
   stop(): void {
     this.stopped = true;
     this.heartbeatTimer.cancel();
