@@ -37,11 +37,17 @@ interface PageSubscriptions {
 export function registerHostServices(ipcMain: IpcMain, host: HostApi = createNodeHost()): () => void {
   const pages = new Map<WebContents, PageSubscriptions>();
 
+  // What an earlier load of a page is still closing: a port or a server it held is free after.
+  const closing = new Map<WebContents, Promise<unknown>>();
   const closeAll = (sender: WebContents) => {
     const page = pages.get(sender);
     if (!page) return;
     pages.delete(sender);
-    for (const close of page.closers.values()) void close().catch(() => undefined);
+    const done = Promise.all([...page.closers.values()].map((close) => close().catch(() => undefined)));
+    closing.set(sender, done);
+    void done.then(() => {
+      if (closing.get(sender) === done) closing.delete(sender);
+    });
   };
 
   // A subscription id with a new token means the page was loaded again: the old page's
@@ -153,6 +159,7 @@ export function registerHostServices(ipcMain: IpcMain, host: HostApi = createNod
     if (typeof id !== 'string') throw new TypeError('no subscription id');
     const { sender } = event;
     const page = book(sender, id);
+    await closing.get(sender);
     const opened = await start();
     handles.set(id, { sender, handle: opened.handle });
     page.closers.set(id, async () => {

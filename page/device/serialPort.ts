@@ -3,7 +3,7 @@
 // send. The port itself lives in the main process behind the host: the serial library where
 // it loads and takes the settings, else the system's stty and the device file.
 import { host as pageHost, type HostApi, type SerialEvent, type SerialPortInfo } from '../../desktop/page/host.js';
-import { base64ToBytes, bytesToBase64, encodeText, utf8Bytes, utf8Text, bytesToHex } from '../services/bytes.js';
+import { base64ToBytes, bytesToBase64, bytesToHex, encodeText, utf8Bytes, utf8TextStrict } from '../services/bytes.js';
 import { isDigitStr } from '../services/utils.js';
 import { EventBus } from './bus.js';
 
@@ -337,7 +337,8 @@ export class SttySerialPort extends HostPort {
   }
 
   protected received(bytes: Uint8Array): void {
-    for (const frame of this.framer.push(bytes)) this.events.emit('data', utf8Text(frame));
+    // A frame that is not UTF-8 stays bytes, so nothing of it is lost on the way.
+    for (const frame of this.framer.push(bytes)) this.events.emit('data', utf8TextStrict(frame) ?? frame);
   }
 
   protected override onStreamError(err: Error): void {
@@ -660,7 +661,7 @@ export class SerialPortConnection extends SerialPortBase {
     this.framer = new Framer(eol);
     this.delivery = (frame) => {
       // The library's delimiter frames are text; its fixed-length frames stay bytes.
-      const out = !this.useStty && !length && frame instanceof Uint8Array ? utf8Text(frame) : frame;
+      const out = !this.useStty && !length && frame instanceof Uint8Array ? (utf8TextStrict(frame) ?? frame) : frame;
       callback(null, out, { conId, type: this.getPortType() });
     };
     if (keepActive) {

@@ -47,8 +47,11 @@ function fakeHost() {
     written,
     opens,
     state,
-    send: (path: string, text: string) =>
-      device(path)!.listener({ type: 'data', data: bytesToBase64(new TextEncoder().encode(text)) }),
+    send: (path: string, text: string | Uint8Array) =>
+      device(path)!.listener({
+        type: 'data',
+        data: bytesToBase64(typeof text === 'string' ? new TextEncoder().encode(text) : text),
+      }),
     unplug(path: string) {
       const port = device(path)!;
       port.open = false;
@@ -192,6 +195,24 @@ describe('serial port service', () => {
     expect(events).toEqual([
       { type: 'sensor', data: [{ conId: 's', event: 'command', value: '4f4b', encoding: 'hex', ts: Date.now() }] },
     ]);
+  });
+
+  it.each([
+    ['logs and drops it on a text connection', 'text', []],
+    ['publishes its exact bytes on a hex connection', 'hex', ['ff fe c3']],
+  ])('given a frame that is not UTF-8, %s', async (_name, encoding, published) => {
+    const logged: unknown[][] = [];
+    service.setLogger({ info: (...v: unknown[]) => logged.push(v) });
+    service.setSensorData(cfg('s', '/dev/sen', { encoding }));
+    await vi.advanceTimersByTimeAsync(10);
+    fake.send('/dev/sen', new Uint8Array([0xff, 0xfe, 0xc3, 0x0a]));
+    expect(events.map((e) => (e as { data: { value: string }[] }).data[0].value)).toEqual(
+      published.map((p) => p.replace(/ /g, '')),
+    );
+    if (encoding === 'text') expect(logged.some((l) => l[0] === 'SerialPortService frame not decoded')).toBe(true);
+    // The service goes on.
+    fake.send('/dev/sen', 'OK\n');
+    expect(events).toHaveLength(published.length + 1);
   });
 
   it('writes nothing for an item without a value, and relaunches when another program holds the port', async () => {

@@ -3,7 +3,7 @@
 // `triggerBus`; a checker sends failed items again, reopens ports and closes an idle
 // external port.
 import { relaunchApp } from '../services/appControl.js';
-import { bytesToHex, utf8Bytes, utf8Text } from '../services/bytes.js';
+import { bytesToHex, utf8Bytes, utf8TextStrict } from '../services/bytes.js';
 import { analyticsService } from './analyticsService.js';
 import { TriggerEvent, triggerBus } from './bus.js';
 import {
@@ -333,24 +333,24 @@ export class SerialPortService {
       this._startChecker();
       return;
     }
+    const hex = this._conEncodings[type] === 'hex';
     let value: string;
     let bytes: Uint8Array;
-    try {
-      if (typeof frame === 'string') {
-        value = frame.trim();
-        bytes = utf8Bytes(value);
-      } else if (frame instanceof Uint8Array) {
-        bytes = frame;
-        value = utf8Text(frame);
-      } else {
+    if (typeof frame === 'string') {
+      value = frame.trim();
+      bytes = utf8Bytes(value);
+    } else if (frame instanceof Uint8Array) {
+      bytes = frame;
+      const text = utf8TextStrict(frame);
+      if (text === null && !hex) {
+        this._writeLog('SerialPortService frame not decoded', label?.conId, type, bytesToHex(frame));
         return;
       }
-    } catch (e) {
-      this._writeLog('SerialPortService frame not decoded', label?.conId, e);
+      value = text ?? bytesToHex(frame);
+    } else {
       return;
     }
     if (value === '') return;
-    const hex = this._conEncodings[type] === 'hex';
     const item: TriggerItem = {
       conId: label?.conId,
       event: 'command',
@@ -374,7 +374,10 @@ export class SerialPortService {
       }
       const name = `${action}_${String(value)}`;
       const item = this._externalData.commandTemplate?.items?.find((i) => i?.action === name);
-      if (!item) return false;
+      if (!item) {
+        this._writeLog('SerialPortService: execCommand', name, 'is not in the command template');
+        return false;
+      }
       // Without an underlying port nothing is written; the item waits for the checker.
       const writable = !!port.getPort();
       void port.writeData(
@@ -406,6 +409,10 @@ export class SerialPortService {
     if (!Array.isArray(ids)) return;
     for (const id of ids) {
       if (!id) continue;
+      const found = this.portsInOrder(sensorFirst).some(
+        ({ port, data }) => !!port && !!data?.commandTemplate?.items?.some((i) => i?._id === id),
+      );
+      if (!found) this._writeLog('SerialPortService: execCommandsById', id, 'is not in a command template');
       for (const { type, port, data } of this.portsInOrder(sensorFirst)) {
         if (!port || !data) continue;
         const item = data.commandTemplate?.items?.find((i) => i?._id === id);
@@ -536,7 +543,7 @@ export class SerialPortService {
         const item = sensor.getLastWriteItem();
         if (item) {
           sensor.clearLastWriteItem();
-          void sensor.writeData(item, (err) => !err && this.sendComEvent(item, 'sensor'), false);
+          void sensor.writeData(item, (err) => this.afterResend(err, item, 'sensor'), false);
         }
       } else {
         this._open(sensor).catch(() => undefined);
@@ -547,7 +554,7 @@ export class SerialPortService {
       const item = external.getLastWriteItem();
       if (item) {
         external.clearLastWriteItem();
-        void external.writeData(item, (err) => !err && this.sendComEvent(item, 'exCOM'), false);
+        void external.writeData(item, (err) => this.afterResend(err, item, 'exCOM'), false);
       } else if (
         !external.isKeepConnectionActive() &&
         this.deps.now() - external.getLastWriteTS() > EXTERNAL_IDLE_CLOSE_MS
@@ -566,6 +573,11 @@ export class SerialPortService {
         () => (this._externalPortRetry += 1),
       );
     }
+  }
+
+  private afterResend(err: Error | undefined, item: WriteItem, type: PortType): void {
+    if (err) this._writeLog('SerialPortService: resend err', type, item.value, item.encoding, err);
+    else this.sendComEvent(item, type);
   }
 
   // ---- remote "rs232" test ----

@@ -34,8 +34,19 @@ export function hexToBytes(text: string): Uint8Array {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+
 export const utf8Bytes = (text: string): Uint8Array => encoder.encode(text);
 export const utf8Text = (bytes: Uint8Array): string => decoder.decode(bytes);
+
+/** The text of UTF-8 bytes, or null when they are not UTF-8. */
+export function utf8TextStrict(bytes: Uint8Array): string | null {
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    return null;
+  }
+}
 
 /** A text in one of the encodings a port write may name; UTF-8 for any other. */
 export function encodeText(text: string, encoding?: string | null): Uint8Array {
