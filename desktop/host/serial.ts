@@ -34,6 +34,7 @@ export interface NodeSerialDeps {
 
 const DEFAULT_OPEN_TIMEOUT_MS = 60_000;
 const PARITIES = new Set(['none', 'odd', 'even', 'mark', 'space']);
+const LOST_DEVICE_CODES = new Set(['EIO', 'ENXIO', 'ENODEV', 'EBADF']);
 
 function defaultDeps(): NodeSerialDeps {
   return { loadLibrary: loadSerialLibrary, platform: process.platform, sttyPath: '/bin/stty' };
@@ -201,10 +202,20 @@ export function createNodeSerial(deps: NodeSerialDeps = defaultDeps()): HostSeri
       );
       const handle = newHandle();
       port.on('data', (chunk: Buffer) => listener({ type: 'data', data: chunk.toString('base64') }));
-      port.on('error', (err: Error) => listener({ type: 'error', ...errorOf(err) }));
+      // The library takes only some read errors for a lost device; a terminal that hung up
+      // answers EIO, which ends the port here the same way.
+      let lost: Error | null = null;
+      port.on('error', (err: Error) => {
+        listener({ type: 'error', ...errorOf(err) });
+        if (LOST_DEVICE_CODES.has(errorOf(err).code) && port.isOpen && !lost) {
+          lost = err;
+          port.close(() => undefined);
+        }
+      });
       port.on('close', (err?: Error | null) => {
         ports.delete(handle);
-        listener(err ? { type: 'close', error: errorOf(err) } : { type: 'close' });
+        const cause = err ?? lost;
+        listener(cause ? { type: 'close', error: errorOf(cause) } : { type: 'close' });
       });
       ports.set(handle, {
         write: (data) =>

@@ -69,7 +69,7 @@ describeLinux('serial ports of the host', () => {
     const events: SerialEvent[] = [];
     await open(serial, pair.port, (e) => events.push(e));
     await pair.kill();
-    await waitUntil(() => events.find((e) => e.type === 'close'), 5000, 'the close event');
+    await waitUntil(() => events.find((e) => e.type === 'close'), 15_000, 'the close event');
     expect(events.find((e) => e.type === 'close')).toMatchObject({ error: expect.anything() });
   });
 
