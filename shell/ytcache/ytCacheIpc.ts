@@ -10,16 +10,9 @@ export interface YtCacheIpcDeps {
   userDataPath: string;
 }
 
-let indexWindow: DesktopWindow | null = null;
-
-export function ytCacheIndexWindow(): DesktopWindow | null {
-  return indexWindow;
-}
-
 const ONE_WAY = [YTCACHE.sync, YTCACHE.resolveAhead, YTCACHE.used, YTCACHE.renew, YTCACHE.invalidate] as const;
 
 export function registerYtCacheIpc(win: DesktopWindow, deps: YtCacheIpcDeps): void {
-  indexWindow = win;
   setYtCacheWindow(win);
   const { ipcMain } = deps;
   serviceEnv.userDataPath = () => deps.userDataPath;

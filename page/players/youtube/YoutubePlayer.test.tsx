@@ -8,6 +8,9 @@ const cache = vi.hoisted(() => ({
   files: new Map<string, YtCacheEntry>(),
   playlists: new Map<string, YtCacheEntry[]>(),
   used: [] as string[],
+  lease: undefined as import('../../device/ytCacheClient.js').YtStreamEntry | undefined,
+  onMpv: false,
+  renewals: 0,
 }));
 
 vi.mock('../../device/ytCacheClient.js', async (importOriginal) => {
@@ -24,9 +27,9 @@ vi.mock('../../device/ytCacheClient.js', async (importOriginal) => {
       const list = real.getYoutubePlaylistId(item);
       return list ? (cache.playlists.get(list) ?? []) : undefined;
     },
-    getYoutubeStreamLease: () => undefined,
-    isYoutubeStreamOnMpv: () => false,
-    renewYoutubeStream: () => undefined,
+    getYoutubeStreamLease: () => cache.lease,
+    isYoutubeStreamOnMpv: () => cache.onMpv,
+    renewYoutubeStream: () => void cache.renewals++,
   };
 });
 
@@ -46,6 +49,10 @@ afterEach(() => {
   cache.files.clear();
   cache.playlists.clear();
   cache.used.length = 0;
+  cache.lease = undefined;
+  cache.onMpv = false;
+  cache.renewals = 0;
+  vi.useRealTimers();
 });
 
 describe('form chosen at mount', () => {
@@ -122,4 +129,43 @@ it('a duck event mutes the loaded page through its view, and its end restores th
   act(() => triggerBus.emit(TriggerEvent.DUCK_CONTENT_VIDEO, { duck: true }));
   act(() => triggerBus.emit(TriggerEvent.DUCK_CONTENT_VIDEO, { duck: false }));
   expect(actions().slice(before)).toEqual(['mute', 'unMute']);
+});
+
+describe('stream form', () => {
+  const lease = (resolvedAt: number, leftMs: number) => ({
+    videoId: 'abcdefghijk',
+    videoUrl: `https://media.example/v-${resolvedAt}.mp4`,
+    isLive: false,
+    durationSec: 240,
+    resolvedAt,
+    expiresAt: Date.now() + leftMs,
+  });
+
+  it('a lease too short for the play asks for a renewal and opens the renewed one when it comes', () => {
+    vi.useFakeTimers();
+    cache.onMpv = true;
+    cache.lease = lease(1, 5 * 60_000);
+    const { container } = render(
+      <YoutubePlayer asset={{ webLink: 'https://youtu.be/abcdefghijk', duration: 240 }} show />,
+    );
+    expect(cache.renewals).toBeGreaterThan(0);
+    expect(container.querySelector('iframe')).not.toBeNull();
+    cache.lease = lease(2, 6 * 3_600_000);
+    act(() => void vi.advanceTimersByTime(1500));
+    expect(container.querySelector('video')?.getAttribute('src')).toBe('https://media.example/v-2.mp4');
+  });
+
+  it('a cached file wins over a stream lease', () => {
+    cache.onMpv = true;
+    cache.lease = lease(1, 6 * 3_600_000);
+    cache.files.set('abcdefghijk', file('abcdefghijk'));
+    const { container } = render(<YoutubePlayer asset={{ webLink: 'https://youtu.be/abcdefghijk' }} show />);
+    expect(container.querySelector('video')?.getAttribute('src')).toBe('file:///cache/abcdefghijk.mp4');
+  });
+
+  it('where streams would not play on the external player, no renewal is asked', () => {
+    cache.lease = lease(1, 6 * 3_600_000);
+    render(<YoutubePlayer asset={{ webLink: 'https://youtu.be/abcdefghijk' }} show />);
+    expect(cache.renewals).toBe(0);
+  });
 });
