@@ -62,7 +62,7 @@ import { BrandLogo, loadOnDemand } from '../operator/operatorShared.js';
 import { PairingInfo, ScreenShareDefaultScreen } from './PairingScreen.js';
 import { StationPlayer } from './playerSeams.js';
 import { loadRemoteCommandsEnabled, setRemoteCommandsEnabled } from './remoteCommandsSetting.js';
-import { getStationFeature } from './stationSupport.js';
+import { getStationFeature } from '../music/stationSupport.js';
 import { isMpvInstalled, isOmxPlayerInstalled } from '../services/videoPlayerChoice.js';
 import { exitApp } from '../services/appControl.js';
 import {

@@ -21,7 +21,15 @@ export interface EditionEndpoints {
 export interface BuildSettings {
   /** The Corvane edition uses the default edition's servers. */
   editions: { lumetra: EditionEndpoints; kestrova: EditionEndpoints };
-  sonavell: { apiUrl: string; devApiUrl: string; fileCdnUrl: string; bucket: string };
+  sonavell: {
+    apiUrl: string;
+    devApiUrl: string;
+    fileCdnUrl: string;
+    bucket: string;
+    /** Track-play analytics endpoint, production and development. */
+    analyticsUrl: string;
+    devAnalyticsUrl: string;
+  };
   /** Background-music endpoint of the small-app service. */
   musicApiUrl: string;
   syncPlaySignalingUrl: string;
@@ -115,6 +123,8 @@ export const BUILD_SETTINGS: BuildSettings = {
     devApiUrl: 'https://dev-api.sonavell.io/api',
     fileCdnUrl: 'https://cdn.sonavell.io/api/file-cdn',
     bucket: 'sonavell-prd',
+    analyticsUrl: 'https://analytics.sonavell.io/api/analytics/log',
+    devAnalyticsUrl: 'https://dev-analytics.sonavell.io/api/analytics/log',
   },
   musicApiUrl: 'https://apps.lumetra.io/api/background-music-playlist/from-asset',
   syncPlaySignalingUrl: 'https://syncplay.lumetra.io',

@@ -91,5 +91,7 @@ export const CREDENTIAL_RECORD = {
   assetSecret: 'assetSecret',
   provisioningToken: 'provisioningToken',
   autoConfig: 'autoConfig',
+  /** Signing key of the music track-play analytics; without it plays are only queued. */
+  musicAnalytics: 'musicAnalytics',
 } as const;
 export type CredentialRecordName = (typeof CREDENTIAL_RECORD)[keyof typeof CREDENTIAL_RECORD];

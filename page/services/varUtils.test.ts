@@ -40,6 +40,8 @@ const BUILD: BuildSettings = {
     devApiUrl: 'https://dev.sonavell.test/api',
     fileCdnUrl: 'https://cdn.sonavell.test/api/file-cdn',
     bucket: 'sonavell-prd',
+    analyticsUrl: 'https://analytics.sonavell.test/api/analytics/log',
+    devAnalyticsUrl: 'https://dev-analytics.sonavell.test/api/analytics/log',
   },
   musicApiUrl: 'https://apps.lum.test/api/background-music-playlist/from-asset',
   syncPlaySignalingUrl: 'https://sync.lum.test',

@@ -74,6 +74,7 @@ export interface StandInCredentials {
   restApi: KeyPair;
   fileCdn: KeyPair;
   analytics: KeyPair;
+  musicAnalytics: KeyPair;
   backgroundMusic: KeyPair;
   assetSecret: { SALT: string; IV: string; PASSWORD: string };
   /** Fernet secret of provisioning files: 32 bytes, URL-safe Base64. */
@@ -90,6 +91,7 @@ export function generateCredentials(options: { clientTag?: string } = {}): Stand
   const restApi = generateKeyPair('LMTR');
   const fileCdn = generateKeyPair('LMTF');
   const analytics = generateKeyPair('LMTA');
+  const musicAnalytics = generateKeyPair('LMTS');
   const backgroundMusic = generateKeyPair('LMTM');
   const assetSecret = {
     SALT: randomBytes(16).toString('hex'),
@@ -102,7 +104,16 @@ export function generateCredentials(options: { clientTag?: string } = {}): Stand
   // 42 printable characters give the 56-character Base64 passphrase of a deployment.
   const passphrase = Buffer.from(randomText(42), 'utf8').toString('base64');
   const records: Record<string, string> = {};
-  const plain = { restApi, fileCdn, analytics, backgroundMusic, assetSecret, provisioningToken, autoConfig };
+  const plain = {
+    restApi,
+    fileCdn,
+    analytics,
+    musicAnalytics,
+    backgroundMusic,
+    assetSecret,
+    provisioningToken,
+    autoConfig,
+  };
   for (const [name, value] of Object.entries(plain)) records[name] = encipherCredentialRecord(value, passphrase);
   return { ...plain, clientTag, deploymentSettings: { passphrase, records, clientTag } };
 }

@@ -23,7 +23,7 @@ import {
 import { isMusicDisabled } from '../../services/varUtils.js';
 import { BackgroundAudioProvider } from '../../players/backgroundAudio.js';
 import { StationPlayer } from '../playerSeams.js';
-import { getStationFeature } from '../stationSupport.js';
+import { getStationFeature } from '../../music/stationSupport.js';
 import { ZoneContext, type ZoneContextValue } from '../../players/zoneContexts.js';
 import { TriggerScreens } from '../triggers/TriggerScreens.js';
 import { BackgroundMusic, OverlayZones, PoweredByLogo, useOpsSchedule, type ZoneBoxFunction } from './neighbours.js';
