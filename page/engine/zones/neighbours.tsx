@@ -1,5 +1,7 @@
 // Screens and hooks the display screen mounts that come with their own changes. Each holds its
 // place with the properties it will be given and draws nothing yet.
+import { BackgroundMusic as DeviceBackgroundMusic } from '../../music/BackgroundMusic.js';
+import { useBackgroundAudio } from '../../players/backgroundAudio.js';
 import type { OpsScheduleItem } from '../../device/contexts.js';
 import type { PixelBox, ZoneFractions } from '../../services/utils.js';
 
@@ -20,9 +22,10 @@ export function OverlayZones(_props: OverlayZonesProps) {
 
 export { PoweredByLogo } from './PoweredByLogo.js';
 
-/** The device's own background music. */
-export function BackgroundMusic(_props: { deviceMuted?: boolean }) {
-  return null;
+/** The device's own background music, told the display screen's background-audio setter. */
+export function BackgroundMusic(props: { deviceMuted?: boolean }) {
+  const [, , , , setAudioEnabled] = useBackgroundAudio();
+  return <DeviceBackgroundMusic {...props} setAudioEnabled={setAudioEnabled} />;
 }
 
 /** Operating hours: [enabled, the entry in force]; off until operating hours are built. */
