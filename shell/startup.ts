@@ -33,7 +33,8 @@ import {
   reportMissingDeploymentSettings,
 } from './deploymentSettings.js';
 import { SecretStore, registerSecretStore } from '../desktop/main/secretStore.js';
-import { openSignInWindow } from './signin/signInWindow.js';
+import { childPageSignInWindows, openSignInWindow, signInService } from './signin/signInWindow.js';
+import { PASSWORD_FORM_HTML } from './signin/passwordForm.js';
 import { handleWebContentsCreated } from './popupPolicy.js';
 import { attachDownloaderToWindow } from './cache/downloadRequests.js';
 import { registerYtCacheIpc } from './ytcache/ytCacheIpc.js';
@@ -135,7 +136,16 @@ app.on('render-process-gone', (contents: WebContents, details) =>
 );
 app.on('child-process-gone', (details) => handleChildProcessGone(details));
 
-// 11.
+// 11. A sign-in window opens in the main window's browser, as a child of it.
+signInService.configure({
+  openWindow: childPageSignInWindows((request) => {
+    const win = getMainWindow();
+    return win instanceof BrowserWindow ? win.openChildPage(request) : null;
+  }, PASSWORD_FORM_HTML),
+  logger: mainLogger,
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+});
 app.on('login', (event: { preventDefault(): void }, _contents, details, callback) => {
   event.preventDefault();
   openSignInWindow(details).then(

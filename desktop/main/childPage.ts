@@ -2,14 +2,11 @@
 // target of its own, so it shares nothing with the player page, and no bridge but one
 // channel whose message names main allows one by one.
 import { EventEmitter } from 'node:events';
+import type { CdpSession } from './cdp.js';
 
-export interface CdpLike {
-  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
-  on(event: string, handler: (params: never) => void): unknown;
-}
-
-export interface BrowserCdpLike extends CdpLike {
-  attach(targetId: string): Promise<CdpLike>;
+/** The browser-level session, which can attach to a target. */
+export interface BrowserSession extends CdpSession {
+  attach(targetId: string): Promise<CdpSession>;
 }
 
 export interface ChildPageOptions {
@@ -49,21 +46,21 @@ export class ChildPage extends EventEmitter {
   private mainContext: number | null = null;
 
   private constructor(
-    private readonly browser: BrowserCdpLike,
-    private readonly session: CdpLike,
+    private readonly browser: BrowserSession,
+    private readonly session: CdpSession,
     readonly targetId: string,
     private readonly options: ChildPageOptions,
   ) {
     super();
   }
 
-  static async open(browser: BrowserCdpLike, options: ChildPageOptions): Promise<ChildPage> {
-    const { targetId } = (await browser.send('Target.createTarget', {
+  static async open(browser: BrowserSession, options: ChildPageOptions): Promise<ChildPage> {
+    const { targetId } = await browser.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
       width: options.width,
       height: options.height,
-    })) as { targetId: string };
+    });
     const session = await browser.attach(targetId);
     const page = new ChildPage(browser, session, targetId, options);
     await page.setUp();
@@ -72,10 +69,10 @@ export class ChildPage extends EventEmitter {
 
   private async setUp(): Promise<void> {
     const s = this.session;
-    this.browser.on('Target.targetDestroyed', (e: { targetId: string }) => {
+    this.browser.on('Target.targetDestroyed', (e) => {
       if (e.targetId === this.targetId) this.markClosed();
     });
-    this.browser.on('Target.targetCrashed', (e: { targetId: string }) => {
+    this.browser.on('Target.targetCrashed', (e) => {
       if (e.targetId === this.targetId) void this.close();
     });
     s.on(
@@ -85,7 +82,7 @@ export class ChildPage extends EventEmitter {
           this.mainContext = e.context.id;
       },
     );
-    s.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+    s.on('Runtime.bindingCalled', (e) => {
       // only the page's own script, in its main frame
       if (e.name !== BINDING || e.executionContextId !== this.mainContext) return;
       let message: { channel?: unknown; value?: unknown };
@@ -110,9 +107,7 @@ export class ChildPage extends EventEmitter {
 
   private async setBounds(): Promise<void> {
     try {
-      const { windowId } = (await this.browser.send('Browser.getWindowForTarget', { targetId: this.targetId })) as {
-        windowId: number;
-      };
+      const { windowId } = await this.browser.send('Browser.getWindowForTarget', { targetId: this.targetId });
       await this.browser.send('Browser.setWindowBounds', {
         windowId,
         bounds: { width: this.options.width, height: this.options.height, windowState: 'normal' },

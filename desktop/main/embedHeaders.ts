@@ -38,13 +38,14 @@ export async function stripFramingHeaders(
   session: CdpSession,
   isMainFrame: (frameId: string) => boolean,
 ): Promise<void> {
-  session.on('Fetch.requestPaused', (e) => void answer(session, e, isMainFrame));
+  session.on('Fetch.requestPaused', (e) => void answerDocumentResponse(session, e, isMainFrame));
   await session.send('Fetch.enable', {
     patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
   });
 }
 
-async function answer(
+/** Answers one paused document response: framing headers removed, or let through. */
+export async function answerDocumentResponse(
   session: CdpSession,
   e: Protocol.Fetch.RequestPausedEvent,
   isMainFrame: (frameId: string) => boolean,

@@ -3,6 +3,8 @@
 // embedded page of another site just gets the 401. For those the 401 of the document is held,
 // the login is asked for, and with credentials the document is loaded again with them: every
 // later request to that origin carries them, as the browser's own cache of granted logins does.
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from './cdp.js';
 /** What the application's 'login' event carries. */
 export interface LoginDetails {
   url: string;
@@ -21,30 +23,9 @@ export interface LoginAnswer {
 /** Asks for a login; `answer` with nothing refuses. */
 export type LoginAsker = (details: LoginDetails, answer: (login?: LoginAnswer) => void) => void;
 
-/** The session commands and events this module uses. */
-export interface FetchSession {
-  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
-  on(event: string, handler: (params: never) => void): unknown;
-}
-
-interface HeaderEntry {
-  name: string;
-  value: string;
-}
-
-interface RequestPaused {
-  requestId: string;
-  request: { url: string; headers: Record<string, string> };
-  resourceType: string;
-  responseStatusCode?: number;
-  responseHeaders?: HeaderEntry[];
-}
-
-interface AuthRequired {
-  requestId: string;
-  request: { url: string };
-  authChallenge: { source?: 'Server' | 'Proxy'; origin: string; scheme: string; realm: string };
-}
+type RequestPaused = Protocol.Fetch.RequestPausedEvent;
+type AuthRequired = Protocol.Fetch.AuthRequiredEvent;
+type HeaderEntry = Protocol.Fetch.HeaderEntry;
 
 // The held document is replaced by one that loads it again, this time with the login.
 const RELOAD_PAGE = Buffer.from('<!doctype html><script>location.replace(location.href)</script>').toString('base64');
@@ -77,23 +58,27 @@ function originOf(url: string): string | null {
   }
 }
 
+/** Another answer of paused document responses that are not a login's (framing headers). */
+export type DocumentResponseHandler = (e: RequestPaused) => Promise<void>;
+
 export class HttpAuthInterceptor {
   /** Logins granted in this run, by origin; never written anywhere. */
   private readonly granted = new Map<string, string>();
 
   constructor(
-    private readonly session: FetchSession,
+    private readonly session: CdpSession,
     private readonly ask: LoginAsker,
+    private readonly otherResponses?: DocumentResponseHandler,
   ) {
-    session.on('Fetch.authRequired', (e: AuthRequired) => this.onAuthRequired(e));
-    session.on('Fetch.requestPaused', (e: RequestPaused) => void this.onPaused(e).catch(() => undefined));
+    session.on('Fetch.authRequired', (e) => this.onAuthRequired(e));
+    session.on('Fetch.requestPaused', (e) => void this.onPaused(e).catch(() => undefined));
   }
 
   enable(): Promise<unknown> {
-    const patterns = [
+    const patterns: Protocol.Fetch.RequestPattern[] = [
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ...[...this.granted.keys()].map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' })),
+      ...[...this.granted.keys()].map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' as const })),
     ];
     return this.session.send('Fetch.enable', { handleAuthRequests: true, patterns });
   }
@@ -101,7 +86,7 @@ export class HttpAuthInterceptor {
   private onAuthRequired(e: AuthRequired): void {
     const c = e.authChallenge;
     this.ask(loginDetails(e.request.url, c.scheme, c.realm, c.source === 'Proxy'), (login) => {
-      const authChallengeResponse = login
+      const authChallengeResponse: Protocol.Fetch.AuthChallengeResponse = login
         ? { response: 'ProvideCredentials', username: login.username, password: login.password }
         : { response: 'CancelAuth' };
       this.session
@@ -114,7 +99,10 @@ export class HttpAuthInterceptor {
     const origin = originOf(e.request.url);
     const granted = origin ? this.granted.get(origin) : undefined;
     if (e.responseStatusCode === undefined) {
-      if (!granted) return void (await this.session.send('Fetch.continueRequest', { requestId: e.requestId }));
+      if (!granted) {
+        await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
+        return;
+      }
       const headers = Object.entries(e.request.headers)
         .filter(([name]) => name.toLowerCase() !== 'authorization')
         .map(([name, value]) => ({ name, value }));
@@ -124,7 +112,8 @@ export class HttpAuthInterceptor {
     }
     const realm = e.responseStatusCode === 401 && origin ? basicRealm(e.responseHeaders) : null;
     if (realm === null || !origin) {
-      await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
+      if (this.otherResponses) await this.otherResponses(e);
+      else await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
       return;
     }
     // refused although it carried a granted login: that login is wrong, ask again

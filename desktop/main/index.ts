@@ -13,5 +13,6 @@ export const Menu = desktop.Menu;
 export { BrowserWindow, prelaunchWindow, WebContentsImpl, type BrowserWindowOptions } from './window.js';
 export { createDesktop, isHeadless, type Desktop, type DesktopOptions } from './runtime.js';
 export { ChromiumNotFoundError, exitOnStartupError, findChromium } from './chromium.js';
+export type { ChildPage, ChildPageOptions } from './childPage.js';
 export type { DisplaySource } from './screen.js';
 export type * from './api.js';

@@ -8,7 +8,10 @@ import { QuitEventImpl, type ManagedWindow } from './app.js';
 import { PageBridge } from './bridge.js';
 import { hasProgram, run } from './exec.js';
 import type { CdpSessionImpl } from './cdp.js';
-import { stripFramingHeaders } from './embedHeaders.js';
+import { ChildPage, type ChildPageOptions } from './childPage.js';
+import { answerDocumentResponse } from './embedHeaders.js';
+import { GpuProcessWatch, processAlive, type BrowserProcess } from './gpuWatch.js';
+import { HttpAuthInterceptor, type LoginAnswer, type LoginDetails } from './httpAuth.js';
 import { buildLaunchArgs, chromiumEnvironment } from './flags.js';
 import { launchChromium, type LaunchRequest, type RunningBrowser } from './launch.js';
 import { getProcessDesktop, type Desktop } from './runtime.js';
@@ -38,6 +41,7 @@ interface Launched {
   windowId: number | null;
   browserPid: number | null;
   bridge: PageBridge | null;
+  gpuWatch: GpuProcessWatch | null;
   releaseProfile: () => void;
   profileDir: string;
   lastingProfile: boolean;
@@ -419,6 +423,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
         windowId: null,
         browserPid: browser.pid,
         bridge: null,
+        gpuWatch: null,
         releaseProfile: profile.done,
         profileDir: profile.dir,
         lastingProfile: profile.lasting,
@@ -430,6 +435,17 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
         throw new Error('The window was closed');
       }
       this.launched = l;
+      // The player's window: losing its GPU process is the application's concern.
+      if (this.options.bridge !== false) {
+        l.gpuWatch = new GpuProcessWatch({
+          processInfo: async () =>
+            ((await l.browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: BrowserProcess[] })
+              .processInfo,
+          alive: processAlive,
+          onGone: (details) => this.desktop.app.emit('child-process-gone', details),
+        });
+        l.gpuWatch.start();
+      }
       void browser.exited.then(() => this.onBrowserGone(l));
       browser.connection.once('close', () => this.onBrowserGone(l));
       this.startPolling();
@@ -487,10 +503,17 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
       });
     }
     const framing = this.options.allowFraming ?? this.options.bridge !== false;
+    // Logins of sites and the framing headers of embedded documents share the browser's
+    // Fetch domain: it also sees the requests of embedded pages that run in processes of their own.
+    const auth = new HttpAuthInterceptor(
+      bs,
+      (details, answer) => this.askLogin(details, answer),
+      framing ? (e) => answerDocumentResponse(bs, e, (frameId) => frameId === this.mainFrameId) : undefined,
+    );
     // One round trip for all of these (the discovery of targets runs since the launch).
     const [, , , , tree, w] = await Promise.all([
       l.bridge?.install(),
-      framing ? stripFramingHeaders(s, (frameId) => frameId === this.mainFrameId) : undefined,
+      auth.enable(),
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       s.send('Page.getFrameTree'),
@@ -559,8 +582,31 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     return l.session.send('Runtime.evaluate', { expression: '1', returnByValue: true });
   }
 
+  /**
+   * A site asks for a login: the application's 'login' listeners may answer through the
+   * callback once they prevent the default, which refuses it.
+   */
+  private askLogin(details: LoginDetails, answer: (login?: LoginAnswer) => void): void {
+    let answered = false;
+    const callback = (username?: string, password?: string) => {
+      if (answered) return;
+      answered = true;
+      answer(typeof username === 'string' && typeof password === 'string' ? { username, password } : undefined);
+    };
+    const event = new QuitEventImpl();
+    this.desktop.app.emit('login', event, this.webContents, details, callback);
+    if (!event.defaultPrevented) callback();
+  }
+
+  /** A small page of our own in a window of this window's browser; it gets no bridge. */
+  async openChildPage(options: ChildPageOptions): Promise<ChildPage> {
+    const l = await this.ensureLaunched();
+    return ChildPage.open(l.browserSession, options);
+  }
+
   /** Chromium went away without us closing it (killed, crashed). */
   private onBrowserGone(l: Launched): void {
+    l.gpuWatch?.stop();
     if (this.closing || this.destroyed || this.launched !== l) return;
     if (!this.crashed) {
       const details: RenderProcessGoneDetails = { reason: 'killed', exitCode: -1 };
@@ -851,6 +897,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
 
   /** Chromium must not outlive us when the process ends or hands over to a successor. */
   killBrowserSync(): void {
+    this.launched?.gpuWatch?.stop();
     this.launched?.browser.kill();
   }
 
@@ -866,6 +913,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     if (launching) await launching.catch(() => undefined);
     const l = this.launched;
     if (l) {
+      l.gpuWatch?.stop();
       l.bridge?.dispose();
       // A browser that does not close in time is killed with its process group.
       if (closeBrowser) await l.browser.close(CLOSE_TIMEOUT_MS);

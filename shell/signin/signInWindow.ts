@@ -171,3 +171,52 @@ export const signInService = new SignInService();
 export function openSignInWindow(request: AuthRequest): Promise<Credentials> {
   return signInService.open(request);
 }
+
+/** What the desktop layer's child page offers the sign-in window. */
+export interface ChildPageLike {
+  on(event: 'ready-to-show' | 'closed', listener: () => void): unknown;
+  on(event: 'message', listener: (channel: string, value: unknown) => void): unknown;
+  send(channel: string, value: unknown): void;
+  show(): void;
+  focus(): void;
+  close(): Promise<void>;
+  isDestroyed(): boolean;
+}
+
+export interface ChildPageRequest {
+  title: string;
+  width: number;
+  height: number;
+  html: string;
+  accepts: (channel: string) => boolean;
+}
+
+/**
+ * Sign-in windows as child pages of the main window's browser: the page gets the host on its
+ * one incoming channel and may answer only on the submission channels.
+ */
+export function childPageSignInWindows(
+  openChildPage: (request: ChildPageRequest) => Promise<ChildPageLike> | null,
+  html: string,
+): OpenSignInWindowHandle {
+  return async (options) => {
+    const opened = openChildPage({
+      title: options.title,
+      width: options.width,
+      height: options.height,
+      html,
+      accepts: (channel) => channel.startsWith(SIGNIN_CHANNEL.submitPrefix),
+    });
+    if (!opened) throw new Error('no main window to sign in from');
+    const page = await opened;
+    return {
+      on: (event, listener) => page.on(event, listener),
+      onSubmission: (listener) => page.on('message', listener),
+      sendHost: (host) => page.send(SIGNIN_CHANNEL.host, host),
+      show: () => page.show(),
+      focus: () => page.focus(),
+      close: () => void page.close(),
+      isDestroyed: () => page.isDestroyed(),
+    };
+  };
+}

@@ -9,10 +9,9 @@ import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IpcEvent, RenderProcessGoneDetails } from '../../desktop/main/api.js';
-import { createDesktop, type Desktop } from '../../desktop/main/runtime.js';
-import { staticDisplaySource } from '../../desktop/main/screen.js';
+import type { Desktop } from '../../desktop/main/runtime.js';
 import { BrowserWindow } from '../../desktop/main/window.js';
-import { homeEnv } from '../helpers/player.js';
+import { testDesktop } from '../helpers/desktop.js';
 
 const until = (emitter: NodeJS.EventEmitter, event: string, ms = 10_000) =>
   new Promise<unknown[]>((resolve, reject) => {
@@ -87,13 +86,7 @@ describe('desktop window over Chromium', () => {
     );
     pageUrl = pathToFileURL(path.join(pageDir, 'index.html')).href;
 
-    desktop = createDesktop({
-      userDataPath: path.join(dir, 'userData'),
-      headless: true,
-      env: homeEnv(dir, { LUMETRA_HEADLESS: '1' }),
-      displaySource: staticDisplaySource({ width: 1920, height: 1080 }),
-      exitProcess: () => undefined,
-    });
+    desktop = testDesktop(dir);
     desktop.ipcMain.handle('echo', (event: IpcEvent, ...args: unknown[]) => {
       invoked.push({ channel: 'echo', args, url: event.senderUrl });
       return { args, bytes: Buffer.from([1, 2, 3]) };
