@@ -101,7 +101,7 @@ export class CrossFadePlayer {
   private nextTimer: ReturnType<typeof setTimeout> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private gapTimer: ReturnType<typeof setTimeout> | null = null;
-  private playStart = 0;
+  private playStart: number | null = null;
   private remainingMs = 0;
 
   constructor(
@@ -169,13 +169,14 @@ export class CrossFadePlayer {
       this.retryTimer = setTimeout(() => this.playPosition(this.nextPosition(p)), NOT_READY_RETRY_MS);
       return;
     }
-    this.gapTimer = setTimeout(() => {
+    const fadeIn = () => {
       if (!this.playing) return;
       logger.info('Fade in next song');
       player.play();
       player.fade(0, this.volume, this.fadeMs);
       this.playStart = this.now();
-    }, this.gapMs);
+    };
+    if (this.gapMs > 0) this.gapTimer = setTimeout(fadeIn, this.gapMs);
     const outgoing = this.active;
     if (outgoing?.playing()) outgoing.fade(outgoing.volume, 0, this.fadeMs);
     this.position = p;
@@ -183,6 +184,7 @@ export class CrossFadePlayer {
     this.armNext(this.remainingMs - this.fadeMs);
     this.activeSlot = inactive;
     this.playing = true;
+    if (this.gapMs <= 0) fadeIn();
   }
 
   togglePlayPause(): void {
@@ -190,14 +192,13 @@ export class CrossFadePlayer {
     if (active && this.playing) {
       active.pause();
       this.playing = false;
-      if (this.playStart) this.remainingMs -= this.now() - this.playStart;
-      this.playStart = 0;
+      if (this.playStart !== null) this.remainingMs -= this.now() - this.playStart;
       this.clearTimers();
       return;
     }
     if (active) {
       active.play();
-      if (!this.playStart) active.fade(0, this.volume, this.fadeMs);
+      if (this.playStart === null) active.fade(0, this.volume, this.fadeMs);
       this.playing = true;
       this.playStart = this.now();
       if (this.remainingMs > 0) this.armNext(this.remainingMs - this.fadeMs);
