@@ -1,5 +1,6 @@
-// Proof-of-play and serial-log rows for the event logs. The row writing itself comes with the
-// event-log recorder; until then finished showings go to the recorder seam given here.
+// Turns finished showings and serial sends and receives into rows of the device's event logs;
+// the recorder writes, uploads and posts them.
+import { eventLogRecorder, type EventLogFeature, type LogRow } from '../services/eventLogRecorder.js';
 
 /** One finished showing of an asset. */
 export interface ProofOfPlayEvent {
@@ -12,33 +13,112 @@ export interface ProofOfPlayEvent {
   scheduledDuration: number;
 }
 
-export type ProofOfPlayRecorder = (deviceId: string, event: ProofOfPlayEvent) => void;
+export interface AnalyticsRecorder {
+  configureEventLogs(deviceId: string, feature: EventLogFeature): void;
+  logProofOfPlayEvent(deviceId: string, row: LogRow): unknown;
+  logComEvent(deviceId: string, row: LogRow): unknown;
+}
 
 /** Showings shorter than this leave no row. */
 export const MIN_POP_SHOWING_MS = 1000;
+
+export const ComLogAction = { SEND: 1, RECEIVE: 2 } as const;
+export const COM_LOG_BASE_CODES: Readonly<Record<string, number>> = { exCOM: 10, sensor: 20, ai: 30 };
+
+/** "YYYY-MM-DD HH:mm:ss.SSS" in UTC. */
+export function logTimeText(ms: number): string {
+  const iso = new Date(ms).toISOString();
+  return `${iso.slice(0, 10)} ${iso.slice(11, 23)}`;
+}
+
+function baseCode(type: unknown): number {
+  return (typeof type === 'string' && Object.hasOwn(COM_LOG_BASE_CODES, type) && COM_LOG_BASE_CODES[type]) || 10;
+}
+
+interface SentItem {
+  value?: unknown;
+  eol?: unknown;
+  encoding?: unknown;
+  sendTest?: unknown;
+}
+interface ReceivedItem {
+  value?: unknown;
+  encoding?: unknown;
+  rule?: unknown;
+  ts?: unknown;
+}
 
 export class AnalyticsService {
   private deviceId = '';
   private feature: Record<string, unknown> | null = null;
 
-  constructor(private readonly record: ProofOfPlayRecorder = () => undefined) {
+  constructor(
+    private readonly recorder: AnalyticsRecorder = eventLogRecorder,
+    private readonly now: () => number = () => Date.now(),
+  ) {
     console.log('Analytics Service *****');
   }
 
-  setDeviceFeature(deviceId: string | undefined, feature: Record<string, unknown> | null | undefined): void {
+  setDeviceFeature(deviceId: string | undefined, feature: Record<string, unknown> | null | undefined = {}): void {
     this.deviceId = deviceId ?? '';
-    this.feature = feature ?? null;
+    this.feature = { ...(feature ?? {}) };
+    this.recorder.configureEventLogs(this.deviceId, this.feature);
   }
 
   isPOPEnable(): boolean {
     return !!this.feature?.proofOfPlay;
   }
 
+  isComLogEnable(): boolean {
+    return !!this.feature?.comLog;
+  }
+
   setEndEvent(event: ProofOfPlayEvent): void {
     if (!this.isPOPEnable()) return;
-    const lasted = Date.parse(event.endTime) - Date.parse(event.startTime);
-    if (!(lasted >= MIN_POP_SHOWING_MS)) return;
-    this.record(this.deviceId, event);
+    const start = Date.parse(event.startTime);
+    const end = Date.parse(event.endTime);
+    if (!(end - start >= MIN_POP_SHOWING_MS)) return;
+    const row = [
+      this.deviceId,
+      event.assetId ?? '',
+      logTimeText(start),
+      logTimeText(end),
+      String(Number(event.scheduledDuration) * 1000),
+    ];
+    void this.recorder.logProofOfPlayEvent(this.deviceId, row);
+  }
+
+  sendComEvent(subject: unknown, portType: string): void {
+    if (!this.isComLogEnable() || !subject || typeof subject !== 'object') return;
+    const data = (subject as { data?: unknown }).data;
+    let code: number;
+    let detail: Record<string, unknown>;
+    let at = this.now();
+    if (Array.isArray(data)) {
+      const item = data[0] as ReceivedItem | undefined;
+      if (data.length === 0) return;
+      code = baseCode(portType) + ComLogAction.RECEIVE;
+      detail = {
+        action: ComLogAction.RECEIVE,
+        value: item?.value,
+        encoding: item?.encoding === 'hex' ? 'hex' : undefined,
+        rule: item?.rule,
+      };
+      if (typeof item?.ts === 'number' && Number.isFinite(item.ts)) at = item.ts;
+    } else {
+      const item = subject as SentItem;
+      code = baseCode(portType) + ComLogAction.SEND;
+      detail = {
+        action: ComLogAction.SEND,
+        value: item.value,
+        eol: item.eol,
+        encoding: item.encoding === 'hex' ? 'hex' : undefined,
+        sendTest: item.sendTest ? true : undefined,
+      };
+    }
+    // JSON.stringify leaves the absent keys out
+    const row = [this.deviceId, logTimeText(at), String(code), JSON.stringify(detail)];
+    void this.recorder.logComEvent(this.deviceId, row);
   }
 }
 

@@ -5,7 +5,8 @@
 import type { AppConfig } from './appConfig.js';
 import { DeviceEvent, deviceEvents, type Subscription } from './bus.js';
 import type { OpsScheduleItem, StatusTime } from './contexts.js';
-import { ContentUpdateGate } from './contentUpdateGate.js';
+import { ContentUpdateGate, WINDOW_OPEN_FETCH_DELAY_MS, type GateDeps } from './contentUpdateGate.js';
+import { DeviceEffects, type DeviceEffectServices } from './deviceEffects.js';
 import { PeriodicChecks, type HeartbeatBody, type PeriodicCheckServices } from './periodicChecks.js';
 import { protectLockdownPassword } from '../services/lockdownPassword.js';
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
@@ -71,6 +72,10 @@ export interface DeviceServices extends Omit<PeriodicCheckServices, 'updateHeart
     dispose(): void;
   };
   closeSerialPorts?: () => void;
+  /** The record's effects on the machine; none where a test leaves them out. */
+  effects?: Omit<DeviceEffectServices, 'rewindHeartbeat' | 'refetch' | 'logger' | 'now'>;
+  /** Seams of the content-update gate (its store above all). */
+  gate?: Partial<GateDeps>;
   logger: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
   now(): number;
 }
@@ -97,6 +102,7 @@ export class DeviceController {
   private readonly listeners = new Set<() => void>();
   private app: AppConfigView | null = null;
   private readonly gate: ContentUpdateGate;
+  readonly effects: DeviceEffects | null;
 
   deviceUuid: string | null = null;
   lastUpdatedDate = '';
@@ -118,8 +124,30 @@ export class DeviceController {
     private readonly s: DeviceServices,
     private readonly onDeviceUuid?: (uuid: string) => void,
   ) {
-    this.gate = new ContentUpdateGate({ apply: (record) => this.showRecord(record) });
+    this.gate = new ContentUpdateGate(
+      {
+        apply: (record) => this.showRecord(record),
+        shown: () => this.snapshot.device,
+        booted: () => this.booted,
+        fetchForWindow: () => {
+          this.lastUpdatedDate = '';
+          if (this.deviceUuid) this.loadDevice(this.deviceUuid, WINDOW_OPEN_FETCH_DELAY_MS);
+        },
+      },
+      { logger: s.logger, now: () => s.now(), ...(s.gate ?? {}) },
+    );
     this.checks = new PeriodicChecks(s, () => this.snapshot.device);
+    this.effects = s.effects
+      ? new DeviceEffects({
+          ...s.effects,
+          rewindHeartbeat: () => this.checks.rewindDisplayStateBeat(),
+          refetch: () => {
+            if (!this.fetchInFlight && this.deviceUuid) this.loadDevice(this.deviceUuid, 0, this.lastUpdatedDate);
+          },
+          logger: s.logger,
+          now: () => s.now(),
+        })
+      : null;
   }
 
   get heartbeatStatus(): StatusTime {
@@ -179,6 +207,7 @@ export class DeviceController {
     for (const sub of this.busSubscriptions) sub.remove();
     this.busSubscriptions = [];
     this.gate.dispose();
+    this.effects?.dispose();
     this.s.commands.dispose();
     try {
       this.s.closeSerialPorts?.();
@@ -189,6 +218,7 @@ export class DeviceController {
   }
 
   private afterChange(): void {
+    this.effects?.update(this.snapshot.device, this.snapshot.opsScheduleItem);
     this.schedulePoll();
     this.checks.update(this.config, this.picker);
     const uuid = this.snapshot.device?.UUID ?? null;
@@ -328,7 +358,9 @@ export class DeviceController {
           this.s.refreshQuadrantVideoZone().catch(() => null),
         ]);
         if (!this.running) return;
-        this.gate.startupGate(record);
+        const outside = this.gate.startupGate(record);
+        if (outside) await outside;
+        if (!this.running) return;
         this.s.setNoConnectionState(record.noConnection ?? null);
         if (record.noConnection && this.offlineSince === null) this.offlineSince = this.s.now();
       }

@@ -209,12 +209,16 @@ describe('proof of play', () => {
 
   it('drops showings shorter than a second', () => {
     const recorder = vi.fn();
-    const service = new AnalyticsService(recorder);
+    const service = new AnalyticsService({
+      configureEventLogs: vi.fn(),
+      logProofOfPlayEvent: recorder,
+      logComEvent: vi.fn(),
+    });
     service.setDeviceFeature('d', { proofOfPlay: true });
     const base = { assetId: 'a', scheduledDuration: 5 };
     service.setEndEvent({ ...base, startTime: '2024-06-01T12:00:00.000Z', endTime: '2024-06-01T12:00:00.999Z' });
     service.setEndEvent({ ...base, startTime: '2024-06-01T12:00:00.000Z', endTime: '2024-06-01T12:00:01.000Z' });
     expect(recorder).toHaveBeenCalledTimes(1);
-    expect(recorder).toHaveBeenCalledWith('d', expect.objectContaining({ endTime: '2024-06-01T12:00:01.000Z' }));
+    expect(recorder).toHaveBeenCalledWith('d', expect.arrayContaining(['2024-06-01 12:00:01.000']));
   });
 });

@@ -2,7 +2,6 @@
 // place with the properties it will be given and draws nothing yet.
 import { BackgroundMusic as DeviceBackgroundMusic } from '../../music/BackgroundMusic.js';
 import { useBackgroundAudio } from '../../players/backgroundAudio.js';
-import type { OpsScheduleItem } from '../../device/contexts.js';
 import type { PixelBox, ZoneFractions } from '../../services/utils.js';
 
 export type ZoneBoxFunction = (zone: ZoneFractions, height: number, width: number) => PixelBox;
@@ -26,9 +25,4 @@ export { PoweredByLogo } from './PoweredByLogo.js';
 export function BackgroundMusic(props: { deviceMuted?: boolean }) {
   const [, , , , setAudioEnabled] = useBackgroundAudio();
   return <DeviceBackgroundMusic {...props} setAudioEnabled={setAudioEnabled} />;
-}
-
-/** Operating hours: [enabled, the entry in force]; off until operating hours are built. */
-export function useOpsSchedule(): [enabled: boolean, item: OpsScheduleItem | null] {
-  return [false, null];
 }
