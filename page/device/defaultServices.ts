@@ -1,7 +1,10 @@
 // The real services behind the application configuration and device providers. Tests hand the
 // providers their own.
 import type { AppConfigServices } from './appConfigController.js';
+import { analyticsService } from './analyticsService.js';
+import { assetLoader } from './assetLoader.js';
 import { applyPreferredVideoPlayer, applyVolumeStep, resolveStreamsAheadForPlayer } from './deviceEffects.js';
+import { serialPortService } from './serialPortService.js';
 import type { DeviceServices } from './deviceController.js';
 import { collectDeviceInfo } from './deviceInfo.js';
 import { devicePollPeriod } from './pollPeriod.js';
@@ -27,6 +30,7 @@ import {
   checkForUpdates,
   exitApp,
   relaunchApp,
+  reloadWindow,
   scheduleDeviceReboot,
   setAutoUpdateFeedUrl,
   timeOfDayForceRestart,
@@ -38,7 +42,10 @@ import {
   IDENTITY_SETTING_KEY,
   setManagedDevice,
   setProvisioningTemplate,
+  syncDeviceInfoFile,
 } from '../services/deviceIdentity.js';
+import { downloadManager } from '../services/api/downloadManager.js';
+import { deviceState } from '../services/deviceState.js';
 import { isYoctoPlayer } from '../services/edition.js';
 import { logger } from '../services/loggerService.js';
 import { findMissingDeploymentSettings } from '../services/deploymentSettings.js';
@@ -47,7 +54,7 @@ import { AUTO_UPDATE_SUPPORTED, getDownloadFoldersSize, isPi } from '../services
 import { getNetworkId, getOsZone, osZoneMatches } from '../services/platformHooks.js';
 import { decryptAutoconfigData } from '../services/secretCipher.js';
 import { getSettingsStore } from '../services/settingsPort.js';
-import { apiCache } from '../services/settingStorage.js';
+import { apiCache, settingStorage } from '../services/settingStorage.js';
 import { markTimeZoneReset, syncStartupTimeZone, type TimeZoneSyncEnvironment } from '../services/timeZoneSync.js';
 import { setWindowStateOnStartUp } from '../services/windowState.js';
 import { host } from '../../desktop/page/host.js';
@@ -67,7 +74,7 @@ import {
   setRuntimeMusicCdnUrl,
 } from '../services/varUtils.js';
 import { ServerEnvironmentType } from '../services/enums.js';
-import { getDisplayPowerState, setPreferredVideoPlayer } from '../services/videoPlayerChoice.js';
+import { getDisplayPowerState, handlePowerOff, setPreferredVideoPlayer } from '../services/videoPlayerChoice.js';
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
 
 /** A stream resolved ahead only helps where it would play in the external player. */
@@ -174,6 +181,18 @@ export function defaultDeviceServices(): DeviceServices {
     },
     recacheDeviceReply: (uuid, reply) => setItemToStorage(`devices/${uuid}`, reply),
     commands: new RemoteCommandQueue(),
+    closeSerialPorts: () => serialPortService.close(),
+    effects: {
+      serial: serialPortService,
+      setDeviceFeature: (id, feature) => analyticsService.setDeviceFeature(id, feature),
+      handlePowerOff: (off, mode) => handlePowerOff(off, mode),
+      setPowerOff: (off) => deviceState.setPowerOff(off),
+      syncDeviceInfoFile,
+      setExternalStorage: (value) => downloadManager.setExternalStorage(value),
+      setPreloadPlaylist: (playlist) => assetLoader.setPlaylist(playlist),
+      reloadPage: () => reloadWindow(false),
+      volumeStore: settingStorage,
+    },
     getDisplayPowerState: (record) => getDisplayPowerState(record),
     checkForUpdates,
     autoUpdateSupported: AUTO_UPDATE_SUPPORTED,

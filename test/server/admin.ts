@@ -268,6 +268,13 @@ export class StandInAdmin {
     if (this.push(opt)) this.pushDeviceChange(uuid);
   }
 
+  private readonly batches: Array<{ UUID: string; payload: Doc; sentAt: number; ack: unknown; ackAt: number }> = [];
+
+  /** Command batches pushed over the websocket, each with the acknowledgement it got. */
+  commandBatches(uuid?: string) {
+    return clone(this.batches.filter((b) => uuid === undefined || b.UUID === uuid));
+  }
+
   commands(uuid: string): CommandDoc[] {
     return clone(this.entry(uuid).commands);
   }
@@ -287,7 +294,11 @@ export class StandInAdmin {
       isAsync: options.isAsync ?? false,
       cmds: docs.map((d) => ({ _id: d._id, cmdId: d.cmdId, command: d.command, value: d.value, status: d.status })),
     };
+    const batch = { UUID: uuid, payload: clone(payload), sentAt: this.deps.ctx.now(), ack: undefined as unknown, ackAt: 0 };
+    this.batches.push(batch);
     const ack = await this.deps.socket.sendCommandBatch(uuid, payload, options.timeoutMs ?? 30_000);
+    batch.ack = clone(ack);
+    batch.ackAt = this.deps.ctx.now();
     if (!options.isAsync) {
       const value = ack && typeof ack === 'object' ? (ack as Doc).value : undefined;
       for (const d of docs) {
@@ -434,6 +445,7 @@ export const ADMIN_HTTP_METHODS = [
   'cancelCommand',
   'commands',
   'sendCommandBatch',
+  'commandBatches',
   'setAppConfig',
   'getAppConfig',
   'appConfigNamesAsked',

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handleAdminHttp, StandInAdmin } from './admin.js';
+import { AnalyticsStandIn } from './analytics.js';
 import { FileStore, handleCdn } from './cdn.js';
 import type { RequestLogEntry, ServerContext } from './context.js';
 import { generateCredentials, type StandInCredentials } from './credentials.js';
@@ -14,6 +15,7 @@ import { DeviceSocketServer } from './socket.js';
 import { StandInState, type Doc } from './state.js';
 
 export { StandInAdmin } from './admin.js';
+export type { AnalyticsStandIn, AnalyticsRow, AnalyticsUpload, AssemblyFault, AssemblyRecord } from './analytics.js';
 export type { StandInCredentials, DeploymentSettings } from './credentials.js';
 export type { ApiFault, CdnFault, WsFault, FaultRule } from './faults.js';
 export type { CommandDoc, Doc } from './state.js';
@@ -59,6 +61,8 @@ export interface StandInServer {
   /** Bearer token of the HTTP admin interface. */
   adminToken: string;
   admin: StandInAdmin;
+  /** The analytics service (event-log uploads, real-time rows) and the screenshot assembly endpoints. */
+  analytics: AnalyticsStandIn;
   requests: RequestLogEntry[];
   close(): Promise<void>;
 }
@@ -150,6 +154,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     }
   };
   const admin = new StandInAdmin({ ctx, files, socket, fileCdnUrl, autoPush: options.autoPush ?? true, applyApiFault });
+  const analytics = new AnalyticsStandIn(ctx, url);
 
   apiServer.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     // Socket.IO answers its own path before this listener runs.
@@ -158,6 +163,9 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     const fail = (err: unknown) => sendJson(res, 500, { error: err instanceof Error ? err.message : String(err) });
     if (top === 'api') return void handleApi(ctx, req, res, rest).catch(fail);
     if (top === 'admin') return void handleAdminHttp(admin, adminToken, req, res, rest).catch(fail);
+    if (top === 'analytics') return void analytics.handleAnalytics(req, res, rest).catch(fail);
+    if (top === 'analytics-upload') return void analytics.handleUpload(req, res, rest).catch(fail);
+    if (top === 'assembly') return void analytics.handleAssembly(req, res, rest).catch(fail);
     if (top === 'pair' && rest.length === 1 && req.method === 'GET') {
       const code = rest[0].replace(/[^\w-]/g, '');
       const page = `<!doctype html><meta charset="utf-8"><title>Pair screen</title><h1>Pair screen ${code}</h1>`;
@@ -195,6 +203,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     credentials,
     adminToken,
     admin,
+    analytics,
     requests,
     close,
   };

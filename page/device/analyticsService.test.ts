@@ -1,0 +1,115 @@
+import { describe, expect, it, vi } from 'vitest';
+import { finishedTimeText } from '../services/eventLogRecorder.js';
+import { AnalyticsService } from './analyticsService.js';
+
+function setup(feature: Record<string, unknown> | null = { proofOfPlay: true, comLog: true }, now = 0) {
+  const recorder = { configureEventLogs: vi.fn(), logProofOfPlayEvent: vi.fn(), logComEvent: vi.fn() };
+  const service = new AnalyticsService(recorder, () => now);
+  if (feature) service.setDeviceFeature('dev-id', feature);
+  return { service, recorder };
+}
+
+const MIDNIGHT_2024 = Date.UTC(2024, 0, 1);
+
+describe('proof-of-play rows', () => {
+  it.each([
+    [10, '10000'],
+    [1, '1000'],
+    [2.5, '2500'],
+  ])('a scheduled duration of %s s gives %s ms', (duration, text) => {
+    const { service, recorder } = setup();
+    service.setEndEvent({
+      assetId: 'a1',
+      startTime: '2024-06-01T12:00:00.000Z',
+      endTime: '2024-06-01T12:00:10.250Z',
+      scheduledDuration: duration,
+    });
+    expect(recorder.logProofOfPlayEvent).toHaveBeenCalledWith('dev-id', [
+      'dev-id',
+      'a1',
+      '2024-06-01 12:00:00.000',
+      '2024-06-01 12:00:10.250',
+      text,
+    ]);
+  });
+
+  it('records nothing before the first feature or after proof of play is switched off', () => {
+    const { service, recorder } = setup(null);
+    const event = {
+      assetId: 'a',
+      startTime: '2024-06-01T12:00:00.000Z',
+      endTime: '2024-06-01T12:00:05.000Z',
+      scheduledDuration: 5,
+    };
+    expect(service.isPOPEnable()).toBe(false);
+    expect(service.isComLogEnable()).toBe(false);
+    service.setEndEvent(event);
+    service.setDeviceFeature('d', { proofOfPlay: true });
+    service.setDeviceFeature('d', { proofOfPlay: false });
+    service.setEndEvent(event);
+    expect(recorder.logProofOfPlayEvent).not.toHaveBeenCalled();
+    expect(recorder.configureEventLogs).toHaveBeenLastCalledWith('d', { proofOfPlay: false });
+  });
+});
+
+describe('serial-log rows', () => {
+  it.each([
+    [
+      'a frame received on the control port',
+      { type: 'exCOM', data: [{ value: 'OK', ts: MIDNIGHT_2024 }] },
+      'exCOM',
+      '12',
+      { action: 2, value: 'OK' },
+    ],
+    [
+      'a send on the sensor port',
+      { value: 'ON', eol: '\r', encoding: 'ascii' },
+      'sensor',
+      '21',
+      { action: 1, value: 'ON', eol: '\r' },
+    ],
+    [
+      'a hex test send',
+      { value: '0A', eol: '', encoding: 'hex', sendTest: true },
+      'exCOM',
+      '11',
+      { action: 1, value: '0A', eol: '', encoding: 'hex', sendTest: true },
+    ],
+    [
+      'an ai payload with a rule',
+      { type: 'ai', data: [{ value: 'person', rule: 'r1', ts: MIDNIGHT_2024 }] },
+      'ai',
+      '32',
+      { action: 2, value: 'person', rule: 'r1' },
+    ],
+    [
+      'an unknown port type',
+      { type: 'x', data: [{ value: 'v', ts: MIDNIGHT_2024 }] },
+      'x',
+      '12',
+      { action: 2, value: 'v' },
+    ],
+  ])('%s', (_name, subject, type, code, detail) => {
+    const { service, recorder } = setup(undefined, MIDNIGHT_2024);
+    service.sendComEvent(subject, type);
+    expect(recorder.logComEvent).toHaveBeenCalledWith('dev-id', [
+      'dev-id',
+      '2024-01-01 00:00:00.000',
+      code,
+      JSON.stringify(detail),
+    ]);
+  });
+
+  it('writes nothing for an empty payload, no subject or a disabled log', () => {
+    const { service, recorder } = setup({ comLog: true });
+    service.sendComEvent({ type: 'exCOM', data: [] }, 'exCOM');
+    service.sendComEvent(null, 'exCOM');
+    service.setDeviceFeature('d', {});
+    service.sendComEvent({ value: 'ON' }, 'sensor');
+    expect(recorder.logComEvent).not.toHaveBeenCalled();
+  });
+});
+
+it('names closed files by their local creation time', () => {
+  expect(finishedTimeText(new Date(2024, 2, 5, 14, 7, 9).getTime())).toBe('2024-03-05-14.07.09');
+});

@@ -1,0 +1,161 @@
+// The event-log recorder with real files in a temp folder against the stand-in's analytics
+// service: rolling files, uploads under their closing names, real-time rows and their fallback.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeHost } from '../../desktop/host/node.js';
+import { EventLogRecorder, finishedTimeText, type EventLogDeps } from '../../page/services/eventLogRecorder.js';
+import { startStandInServer, type StandInServer } from '../server/index.js';
+
+let srv: StandInServer;
+let root: string;
+let clock: number;
+let hidden: boolean;
+
+const nodeHost = createNodeHost();
+const popDir = () => path.join(root, 'lumePop');
+const files = (dir = popDir()) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
+
+function recorder(overrides: Partial<EventLogDeps> = {}): EventLogRecorder {
+  return new EventLogRecorder({
+    fs: nodeHost,
+    request: (r) => nodeHost.request(r),
+    userDataPath: () => root,
+    analyticsUrl: async () => srv.analytics.baseUrl,
+    credentials: async () => srv.credentials.analytics,
+    requestTimeoutMs: async () => 5000,
+    pageHidden: () => hidden,
+    offlineRecord: () => false,
+    now: () => clock,
+    sleep: async () => undefined,
+    ...overrides,
+  });
+}
+
+beforeAll(async () => {
+  srv = await startStandInServer();
+});
+afterAll(() => srv.close());
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'eventlogs-'));
+  // signed requests expire an hour after this clock: keep it near the stand-in's
+  clock = Math.floor(Date.now() / 1000) * 1000;
+  hidden = false;
+  srv.analytics.uploads.length = 0;
+  srv.analytics.rows.length = 0;
+  srv.analytics.failStatus = null;
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('the event-log recorder', () => {
+  it('writes rows in order into one file and uploads it under the device and creation time', async () => {
+    const r = recorder();
+    r.configureEventLogs('D', { proofOfPlay: true, proofOfPlayInterval: 5 });
+    await Promise.all([
+      r.logProofOfPlayEvent('D', ['D', 'a1', 's1', 'e1', '10000']),
+      r.logProofOfPlayEvent('D', ['D', 'a2', 's2', 'e2', '5000']),
+      r.logProofOfPlayEvent('D', ['D', 'a3', 's3', 'e3', '1000']),
+    ]);
+    expect(files()).toEqual([`${clock}.active`]);
+    expect(fs.readFileSync(path.join(popDir(), `${clock}.active`), 'utf8')).toBe(
+      'D,a1,s1,e1,10000\nD,a2,s2,e2,5000\nD,a3,s3,e3,1000',
+    );
+    clock += 5 * 60_000;
+    await r.scan();
+    const created = new Date(clock - 5 * 60_000);
+    expect(srv.analytics.uploads).toEqual([
+      expect.objectContaining({
+        type: 'pop',
+        name: `D-${finishedTimeText(created.getTime())}.csv`,
+        text: expect.stringMatching(/^D,a1/),
+      }),
+    ]);
+    expect(files()).toEqual([]);
+    r.stopEventLogScan();
+  });
+
+  it('closes a file past its interval before the next row and starts a new one', async () => {
+    const r = recorder();
+    r.configureEventLogs('D', { proofOfPlay: true, proofOfPlayInterval: 5 });
+    const first = clock;
+    await r.logProofOfPlayEvent('D', ['row', '1']);
+    // a new run holds no open file and finds the old one
+    const next = recorder();
+    next.configureEventLogs('D', { proofOfPlay: true, proofOfPlayInterval: 5 });
+    clock += 6 * 60_000;
+    await next.logProofOfPlayEvent('D', ['row', '2']);
+    expect(files()).toEqual([`${clock}.active`, `D-${finishedTimeText(first)}.finished`]);
+    r.stopEventLogScan();
+    next.stopEventLogScan();
+  });
+
+  it('closes a young file of 1 MiB at the next row', async () => {
+    fs.mkdirSync(popDir());
+    fs.writeFileSync(path.join(popDir(), `${clock}.active`), 'x'.repeat(1_048_576));
+    const r = recorder();
+    r.configureEventLogs('D', { proofOfPlay: true });
+    clock += 1000;
+    await r.logProofOfPlayEvent('D', ['new']);
+    expect(files()).toEqual([`${clock}.active`, `D-${finishedTimeText(clock - 1000)}.finished`]);
+    r.stopEventLogScan();
+  });
+
+  it('deletes an empty closed file without a request and keeps a file whose upload fails', async () => {
+    fs.mkdirSync(popDir());
+    fs.writeFileSync(path.join(popDir(), 'D-2024-01-01-00.00.00.finished'), '');
+    fs.writeFileSync(path.join(popDir(), 'D-2024-01-01-00.05.00.finished'), 'D,a,s,e,1');
+    const r = recorder();
+    r.configureEventLogs('D', { proofOfPlay: true });
+    srv.analytics.failStatus = 503;
+    await r.scan();
+    expect(files()).toEqual(['D-2024-01-01-00.05.00.finished']);
+    srv.analytics.failStatus = null;
+    await r.scan();
+    expect(files()).toEqual([]);
+    expect(srv.analytics.uploads.map((u) => u.name)).toEqual(['D-2024-01-01-00.05.00.csv']);
+    r.stopEventLogScan();
+  });
+
+  it('posts real-time rows at once and writes them to the file only when the post fails', async () => {
+    const r = recorder();
+    r.configureEventLogs('D', { comLog: true, comLogRealTime: true });
+    await r.logComEvent('D', ['D', '2024-01-01 00:00:00.000', '12', '{"action":2,"value":"OK"}']);
+    expect(srv.analytics.rows).toEqual([
+      expect.objectContaining({
+        type: 'rs232',
+        row: ['D', '2024-01-01 00:00:00.000', '12', '{"action":2,"value":"OK"}'],
+      }),
+    ]);
+    expect(files(path.join(root, 'lumeCom'))).toEqual([]);
+    srv.analytics.failStatus = 503;
+    await r.logComEvent('D', ['D', 't', '11', '{}']);
+    const comFiles = files(path.join(root, 'lumeCom'));
+    expect(comFiles).toHaveLength(1);
+    expect(fs.readFileSync(path.join(root, 'lumeCom', comFiles[0]), 'utf8')).toBe('D;t;11;{}');
+    r.stopEventLogScan();
+  });
+
+  it('drops rows while the page is hidden', async () => {
+    const r = recorder();
+    r.configureEventLogs('D', { proofOfPlay: true, proofOfPlayRealTime: true });
+    hidden = true;
+    await r.logProofOfPlayEvent('D', ['gone']);
+    expect(srv.analytics.rows).toEqual([]);
+    expect(files()).toEqual([]);
+    r.stopEventLogScan();
+  });
+
+  it('keeps a closed file when the device id would leave the folder', async () => {
+    const warn = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const r = recorder();
+    r.configureEventLogs('../../evil', { proofOfPlay: true, proofOfPlayInterval: 5 });
+    await r.logProofOfPlayEvent('x', ['row']);
+    clock += 10 * 60_000;
+    await r.scan();
+    expect(files()).toEqual([`${clock - 10 * 60_000}.active`]);
+    expect(fs.readdirSync(root)).toEqual(['lumePop']);
+    warn.mockRestore();
+    r.stopEventLogScan();
+  });
+});
