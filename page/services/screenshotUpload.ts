@@ -94,7 +94,8 @@ export function formFields(options: Record<string, unknown>): Array<[string, str
   const meta = isRecord(options.meta) ? options.meta : {};
   const asText = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
   const fields: Array<[string, string]> = [
-    ['params', JSON.stringify(options.params)],
+    // legacy options carry params as JSON text already
+    ['params', typeof options.params === 'string' ? options.params : JSON.stringify(options.params)],
     ['signature', String(options.signature ?? '')],
     ['meta', JSON.stringify(meta)],
   ];
