@@ -69,7 +69,10 @@ describe('the gate', () => {
     vi.setSystemTime(at('21:59'));
     const t = setup();
     t.setShown({ UUID: 'u', muted: false, asset: zones('old'), contentUpdateWindow: WINDOW_22_06 });
-    t.gate.gateContentUpdate({ UUID: 'u', muted: true, asset: zones('new'), contentUpdateWindow: WINDOW_22_06 }, 'polling');
+    t.gate.gateContentUpdate(
+      { UUID: 'u', muted: true, asset: zones('new'), contentUpdateWindow: WINDOW_22_06 },
+      'polling',
+    );
     expect(t.shown()).toMatchObject({ muted: true, asset: zones('old') });
     expect(t.gate.isUpdatePending()).toBe(true);
     expect(t.logs).toContain('Scheduling content fetch when update window opens in 60s [polling]');
@@ -87,7 +90,9 @@ describe('the gate', () => {
       UUID: 'u',
       currentAssetId: 'share-1',
       contentUpdateWindow: WINDOW_22_06,
-      asset: { screenZones: [{ currentAssetId: 'share-1', asset: { commonType: 'Kestrova', appType: 'screenShare' } }] },
+      asset: {
+        screenZones: [{ currentAssetId: 'share-1', asset: { commonType: 'Kestrova', appType: 'screenShare' } }],
+      },
     };
     t.setShown({ UUID: 'u', asset: zones('old') });
     t.gate.gateContentUpdate(share, 'polling');
@@ -104,7 +109,10 @@ describe('the gate', () => {
     const normal = { UUID: 'u', name: 'n', asset: zones('normal'), contentUpdateWindow: WINDOW_22_06 };
     await t.store.setItem('cachedDeviceContent', normal);
     t.setShown(normal);
-    t.gate.gateContentUpdate({ ...normal, name: 'alert', statusContent: 'flashing', asset: zones('alert', 20) }, 'loadDevice');
+    t.gate.gateContentUpdate(
+      { ...normal, name: 'alert', statusContent: 'flashing', asset: zones('alert', 20) },
+      'loadDevice',
+    );
     expect(t.shown()?.asset).toEqual(zones('alert', 20));
     await vi.advanceTimersByTimeAsync(0);
     expect(t.store.data.get(EMERGENCY_BYPASS_STATE_KEY)).toEqual({ active: true, expiresAt: Date.now() + 50_000 });
@@ -129,7 +137,9 @@ describe('the gate', () => {
     await second.gate.startupGate({ ...normal, statusContent: 'normal', asset: zones('alert', 20) });
     // the bypass was resumed, so the fresh record ends it
     expect(second.logs).toContain('Resuming emergency bypass timer on startup, 40s remaining');
-    expect(second.logs).toContain('Emergency bypass was active but server reverted - applying fresh content at startup');
+    expect(second.logs).toContain(
+      'Emergency bypass was active but server reverted - applying fresh content at startup',
+    );
   });
 
   it('emergency content inside the window is never cached as normal content', async () => {

@@ -74,7 +74,10 @@ describe('the remote command queue', () => {
     expect(results.map((r) => r._id)).toEqual(['1', '2', '3']);
     expect(results[0].result).toBe('out of echo one');
     expect(results[1].result).toHaveLength(255);
-    expect(results[2]).toMatchObject({ status: CommandStatus.EXECUTED, result: expect.stringContaining('no such command') });
+    expect(results[2]).toMatchObject({
+      status: CommandStatus.EXECUTED,
+      result: expect.stringContaining('no such command'),
+    });
   });
 
   it('answers a command sent again from its stored result instead of running it twice', async () => {
@@ -100,7 +103,9 @@ describe('the remote command queue', () => {
     t.queue.enqueueCommands([{ _id: 'later', status: String(CommandStatus.CANCELLED) }]);
     release();
     await t.settle();
-    expect(t.flat().filter((r) => r._id === 'later')).toEqual([{ _id: 'later', id: 'later', status: CommandStatus.CANCELLED }]);
+    expect(t.flat().filter((r) => r._id === 'later')).toEqual([
+      { _id: 'later', id: 'later', status: CommandStatus.CANCELLED },
+    ]);
   });
 
   it('rejects a command with neither command nor value and runs the ones behind it', async () => {

@@ -294,7 +294,13 @@ export class StandInAdmin {
       isAsync: options.isAsync ?? false,
       cmds: docs.map((d) => ({ _id: d._id, cmdId: d.cmdId, command: d.command, value: d.value, status: d.status })),
     };
-    const batch = { UUID: uuid, payload: clone(payload), sentAt: this.deps.ctx.now(), ack: undefined as unknown, ackAt: 0 };
+    const batch = {
+      UUID: uuid,
+      payload: clone(payload),
+      sentAt: this.deps.ctx.now(),
+      ack: undefined as unknown,
+      ackAt: 0,
+    };
     this.batches.push(batch);
     const ack = await this.deps.socket.sendCommandBatch(uuid, payload, options.timeoutMs ?? 30_000);
     batch.ack = clone(ack);

@@ -182,6 +182,12 @@ export class AnalyticsStandIn {
     }
     const status = fault?.kind === 'status' ? fault.status : 200;
     record(status);
-    sendJson(res, status, status === 200 ? { ok: 'ASSEMBLY_COMPLETED', assembly_id: randomBytes(8).toString('hex') } : { error: 'unavailable' });
+    sendJson(
+      res,
+      status,
+      status === 200
+        ? { ok: 'ASSEMBLY_COMPLETED', assembly_id: randomBytes(8).toString('hex') }
+        : { error: 'unavailable' },
+    );
   }
 }
