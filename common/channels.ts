@@ -101,3 +101,15 @@ export const SECRET = {
   /** Keeps the text given; the empty text forgets it. */
   set: 'secret:set',
 } as const;
+
+/** Embedded page views of the player page (the desktop layer's own channels). */
+export const VIEW = {
+  /** Request/reply: (token) -> view id; the iframe carries data-lumetra-view="<token>". */
+  attach: 'view:attach',
+  /** One-way: (id) the view's element is gone. */
+  detach: 'view:detach',
+  /** Request/reply: (id, operation, ...args) -> the operation's answer. */
+  call: 'view:call',
+  /** Push: (id, event name, detail). */
+  event: 'view:event',
+} as const;

@@ -65,6 +65,11 @@ export class CdpSessionImpl extends EventEmitter implements CdpSession {
     const { sessionId } = await this.send('Target.attachToTarget', { targetId, flatten: true });
     return this.connection.session(sessionId);
   }
+
+  /** The session of a target this one auto-attached (flat sessions share the pipe). */
+  child(sessionId: string): CdpSessionImpl {
+    return this.connection.session(sessionId);
+  }
 }
 
 /** A protocol connection over a pair of streams. 'close' when Chromium's end goes away. */

@@ -12,6 +12,7 @@ import { ChildPage, type ChildPageOptions } from './childPage.js';
 import { answerDocumentResponse } from './embedHeaders.js';
 import { GpuProcessWatch, processAlive, type BrowserProcess } from './gpuWatch.js';
 import { HttpAuthInterceptor, type LoginAnswer, type LoginDetails } from './httpAuth.js';
+import { EmbeddedViewHost, registerEmbeddedViewChannels } from './embeddedView.js';
 import { buildLaunchArgs, chromiumEnvironment } from './flags.js';
 import { launchChromium, type LaunchRequest, type RunningBrowser } from './launch.js';
 import { getProcessDesktop, type Desktop } from './runtime.js';
@@ -42,6 +43,7 @@ interface Launched {
   browserPid: number | null;
   bridge: PageBridge | null;
   gpuWatch: GpuProcessWatch | null;
+  views: EmbeddedViewHost | null;
   releaseProfile: () => void;
   profileDir: string;
   lastingProfile: boolean;
@@ -424,6 +426,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
         browserPid: browser.pid,
         bridge: null,
         gpuWatch: null,
+        views: null,
         releaseProfile: profile.done,
         profileDir: profile.dir,
         lastingProfile: profile.lasting,
@@ -510,10 +513,22 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
       (details, answer) => this.askLogin(details, answer),
       framing ? (e) => answerDocumentResponse(bs, e, (frameId) => frameId === this.mainFrameId) : undefined,
     );
+    if (this.options.bridge !== false) {
+      registerEmbeddedViewChannels(this.desktop.ipcMain);
+      l.views = new EmbeddedViewHost({
+        page: s,
+        browser: bs,
+        pageTargetId: l.targetId,
+        pageContents: this.webContents,
+        crashReason,
+        announce: (contents) => this.desktop.app.emit('web-contents-created', contents),
+      });
+    }
     // One round trip for all of these (the discovery of targets runs since the launch).
-    const [, , , , tree, w] = await Promise.all([
+    const [, , , , , tree, w] = await Promise.all([
       l.bridge?.install(),
       auth.enable(),
+      l.views?.install(),
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       s.send('Page.getFrameTree'),
@@ -915,6 +930,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     if (l) {
       l.gpuWatch?.stop();
       l.bridge?.dispose();
+      l.views?.dispose();
       // A browser that does not close in time is killed with its process group.
       if (closeBrowser) await l.browser.close(CLOSE_TIMEOUT_MS);
       else l.browser.kill();

@@ -1,0 +1,682 @@
+// Embedded page views: iframes of the player page that main drives through their frames.
+// A cross-site iframe runs out of process as a target of its own (auto-attached to the page's
+// session); a same-site one runs in the page's process and is reached through its execution
+// context. Either way the view never gets the bridge: bindings live on the page target's
+// session only, and the bridge answers the player page's main frame alone.
+import { EventEmitter } from 'node:events';
+import type { Protocol } from 'devtools-protocol';
+import { VIEW } from '../../common/channels.js';
+import type { IpcMain, Rectangle, RenderProcessGoneDetails, WebContents } from './api.js';
+import type { CdpSessionImpl } from './cdp.js';
+
+/** Events a view reports to the page (pushed on VIEW.event as (id, name, detail)). */
+export type ViewEventName =
+  | 'did-start-loading'
+  | 'dom-ready'
+  | 'did-finish-load'
+  | 'did-fail-load'
+  | 'did-navigate'
+  | 'did-navigate-in-page'
+  | 'console-message'
+  | 'render-process-gone';
+
+/** Operations of VIEW.call. */
+export type ViewOperation =
+  | 'executeJavaScript'
+  | 'reload'
+  | 'stop'
+  | 'goBack'
+  | 'goForward'
+  | 'canGoBack'
+  | 'canGoForward'
+  | 'clearHistory'
+  | 'getURL'
+  | 'setAudioMuted'
+  | 'capture'
+  | 'getProcessId'
+  | 'isCrashed';
+
+// Chromium's network error codes for the failures a signage screen meets.
+const NET_ERRORS: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_NETWORK_CHANGED': -21,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_BLOCKED_BY_RESPONSE': -27,
+  'net::ERR_CONNECTION_CLOSED': -100,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_CONNECTION_ABORTED': -103,
+  'net::ERR_CONNECTION_FAILED': -104,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_SSL_PROTOCOL_ERROR': -107,
+  'net::ERR_ADDRESS_INVALID': -108,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_CONNECTION_TIMED_OUT': -118,
+  'net::ERR_NAME_RESOLUTION_FAILED': -137,
+  'net::ERR_CERT_COMMON_NAME_INVALID': -200,
+  'net::ERR_CERT_DATE_INVALID': -201,
+  'net::ERR_CERT_AUTHORITY_INVALID': -202,
+  'net::ERR_HTTP_RESPONSE_CODE_FAILURE': -379,
+};
+
+export function netErrorCode(errorText: string): number {
+  return NET_ERRORS[errorText] ?? -2;
+}
+
+// Applied in the view's documents: media started while muted stay silent.
+const muteScript = (flag: boolean) => `(() => {
+  window.__lumetraMuted = ${flag};
+  if (!window.__lumetraMuteHook) {
+    window.__lumetraMuteHook = true;
+    document.addEventListener('play', (e) => { if (window.__lumetraMuted && e.target) e.target.muted = true; }, true);
+  }
+  for (const m of document.querySelectorAll('audio, video')) m.muted = ${flag};
+})()`;
+
+interface RemoteObject {
+  type?: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+}
+
+function remoteText(o: RemoteObject): string {
+  if (o.type === 'string') return String(o.value);
+  if (o.value !== undefined) return typeof o.value === 'object' ? JSON.stringify(o.value) : String(o.value);
+  return o.unserializableValue ?? o.description ?? String(o.type);
+}
+
+function consoleLevel(type: string): number {
+  if (type === 'debug' || type === 'trace') return 0;
+  if (type === 'warning') return 2;
+  if (type === 'error' || type === 'assert') return 3;
+  return 1;
+}
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+}
+
+/** One session the host listens to: the page's, or an out-of-process frame's. */
+interface Watched {
+  session: CdpSessionImpl;
+  contexts: Map<number, ContextInfo>;
+  /** The frame this session's target is rooted at; null for the page's own session. */
+  rootFrameId: string | null;
+}
+
+let nextContentsId = 100_001;
+const contentsById = new Map<number, WebContents>();
+
+/** An embedded view's or a popup's contents by id (for captures and process ids). */
+export function findEmbeddedContents(id: number): WebContents | null {
+  const c = contentsById.get(id);
+  return c && !c.isDestroyed() ? c : null;
+}
+
+/** The main-process side of one view: what the popup policy and the capture request use. */
+export class EmbeddedViewContents extends EventEmitter implements WebContents {
+  readonly id = nextContentsId++;
+  /** @internal */ url = 'about:blank';
+  /** @internal */ crashed = false;
+  /** @internal */ destroyed = false;
+
+  constructor(private readonly view: ViewState) {
+    super();
+    contentsById.set(this.id, this);
+  }
+
+  getType(): 'webview' {
+    return 'webview';
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  send(): void {
+    // a view has no bridge: nothing reaches its page from main but scripts
+  }
+
+  executeJavaScript<T = unknown>(code: string): Promise<T> {
+    return this.view.host.evaluate(this.view, code) as Promise<T>;
+  }
+
+  reload(): void {
+    void this.view.host.evaluate(this.view, 'location.reload()').catch(() => undefined);
+  }
+
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+
+  /** Page.crash on the view's own frame target (an out-of-process view only). */
+  forcefullyCrashRenderer(): void {
+    const w = this.view.host.watchedFor(this.view);
+    if (w?.rootFrameId) w.session.send('Page.crash').catch(() => undefined);
+  }
+
+  openDevTools(): void {}
+  closeDevTools(): void {}
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  capturePage(rect?: Rectangle, quality = 80): Promise<Buffer> {
+    return this.view.host.capture(this.view, rect, quality);
+  }
+
+  // Chromium's protocol names no process of a frame; the view answers "unknown".
+  getOSProcessId(): number {
+    return -1;
+  }
+
+  /** @internal */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    contentsById.delete(this.id);
+    this.emit('destroyed');
+  }
+}
+
+/** A popup window opened by a view (or by the page): a page target of its own, without the bridge. */
+export class PopupContents extends EventEmitter implements WebContents {
+  readonly id = nextContentsId++;
+  private url = 'about:blank';
+  private closed = false;
+
+  constructor(
+    private readonly browser: CdpSessionImpl,
+    private readonly session: CdpSessionImpl,
+    readonly targetId: string,
+  ) {
+    super();
+    contentsById.set(this.id, this);
+    session.on('Page.loadEventFired', () => this.emit('did-finish-load'));
+    session.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) return;
+      this.url = e.frame.url;
+      this.emit('did-navigate', e.frame.url);
+    });
+    session.on('Page.lifecycleEvent', (e) => {
+      if (e.name === 'load' && e.frameId !== this.targetId) this.emit('did-frame-finish-load');
+    });
+  }
+
+  /** @internal */
+  async setUp(): Promise<void> {
+    const s = this.session;
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    ]);
+    await s.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  getType(): 'popup' {
+    return 'popup';
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+
+  isCrashed(): boolean {
+    return false;
+  }
+
+  send(): void {}
+
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    const r = await this.session.send('Runtime.evaluate', {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? 'script failed');
+    return r.result.value as T;
+  }
+
+  reload(): void {
+    this.session.send('Page.reload').catch(() => undefined);
+  }
+
+  reloadIgnoringCache(): void {
+    this.session.send('Page.reload', { ignoreCache: true }).catch(() => undefined);
+  }
+
+  forcefullyCrashRenderer(): void {
+    this.session.send('Page.crash').catch(() => undefined);
+  }
+
+  openDevTools(): void {}
+  closeDevTools(): void {}
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  async capturePage(_rect?: Rectangle, quality = 80): Promise<Buffer> {
+    const r = await this.session.send('Page.captureScreenshot', { format: 'jpeg', quality });
+    return Buffer.from(r.data, 'base64');
+  }
+
+  getOSProcessId(): number {
+    return -1;
+  }
+
+  /** Closes the popup's window. */
+  close(): void {
+    if (this.closed) return;
+    this.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    this.markClosed();
+  }
+
+  /** @internal */
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    contentsById.delete(this.id);
+    this.emit('closed');
+    this.emit('destroyed');
+  }
+}
+
+/** @internal */
+export interface ViewState {
+  id: number;
+  host: EmbeddedViewHost;
+  frameId: string;
+  contents: EmbeddedViewContents;
+  history: string[];
+  index: number;
+  muted: boolean;
+  failed: Set<string>;
+}
+
+export interface EmbeddedViewHostDeps {
+  /** The player page's own target session. */
+  page: CdpSessionImpl;
+  browser: CdpSessionImpl;
+  pageTargetId: string;
+  /** The window's page contents: views are found by it, events pushed through it. */
+  pageContents: WebContents;
+  crashReason(status: string): RenderProcessGoneDetails['reason'];
+  /** 'web-contents-created' of the application. */
+  announce(contents: WebContents): void;
+}
+
+const hosts = new WeakMap<WebContents, EmbeddedViewHost>();
+const registered = new WeakSet<IpcMain>();
+
+/** The views' channels, once per desktop: each call is answered by the sender's own host. */
+export function registerEmbeddedViewChannels(ipcMain: IpcMain): void {
+  if (registered.has(ipcMain)) return;
+  registered.add(ipcMain);
+  const hostOf = (sender: WebContents) => {
+    const h = hosts.get(sender);
+    if (!h) throw new Error('this page has no embedded views');
+    return h;
+  };
+  ipcMain.handle(VIEW.attach, (e, token) => hostOf(e.sender).attach(token));
+  ipcMain.on(VIEW.detach, (e, id) => hosts.get(e.sender)?.detach(Number(id)));
+  ipcMain.handle(VIEW.call, (e, id, op, ...args) => hostOf(e.sender).call(Number(id), op as ViewOperation, args));
+}
+
+const TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The views of one window's page. */
+export class EmbeddedViewHost {
+  private readonly views = new Map<number, ViewState>();
+  private readonly byFrame = new Map<string, ViewState>();
+  /** Frames hosted by an out-of-process view's session, nested ones included: frame -> root frame. */
+  private readonly frameRoot = new Map<string, string>();
+  private readonly watched = new Map<CdpSessionImpl, Watched>();
+  private readonly pageWatch: Watched;
+  private readonly documentRequests = new Map<string, string>();
+  private readonly popups = new Map<string, PopupContents>();
+  private disposed = false;
+
+  constructor(private readonly d: EmbeddedViewHostDeps) {
+    this.pageWatch = this.watch(d.page, null);
+    hosts.set(d.pageContents, this);
+    d.browser.on('Target.targetCrashed', (e) => this.onTargetCrashed(e.targetId, e.status));
+    d.browser.on('Target.targetCreated', (e) => void this.onTargetCreated(e.targetInfo));
+    d.browser.on('Target.targetDestroyed', (e) => this.popups.get(e.targetId)?.markClosed());
+  }
+
+  /** Before the page's first navigation, with the window's other set-up. */
+  async install(): Promise<void> {
+    const s = this.d.page;
+    await Promise.all([
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const v of [...this.views.values()]) this.detach(v.id);
+    for (const p of this.popups.values()) p.close();
+    hosts.delete(this.d.pageContents);
+  }
+
+  // ---- views ----
+
+  async attach(token: unknown): Promise<number> {
+    if (typeof token !== 'string' || !TOKEN.test(token)) throw new Error('bad view token');
+    const s = this.d.page;
+    const found = await s.send('Runtime.evaluate', {
+      expression: `document.querySelector('iframe[data-lumetra-view="${token}"]')`,
+    });
+    const objectId = found.result.objectId;
+    if (!objectId) throw new Error('no iframe for the view');
+    const { node } = await s.send('DOM.describeNode', { objectId });
+    void s.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    const frameId = node.frameId;
+    if (!frameId) throw new Error('the view has no frame');
+    const existing = this.byFrame.get(frameId);
+    if (existing) return existing.id;
+    const view: ViewState = {
+      id: 0,
+      host: this,
+      frameId,
+      contents: undefined as unknown as EmbeddedViewContents,
+      history: [],
+      index: -1,
+      muted: false,
+      failed: new Set(),
+    };
+    view.contents = new EmbeddedViewContents(view);
+    view.id = view.contents.id;
+    this.views.set(view.id, view);
+    this.byFrame.set(frameId, view);
+    this.d.announce(view.contents);
+    return view.id;
+  }
+
+  detach(id: number): void {
+    const v = this.views.get(id);
+    if (!v) return;
+    this.views.delete(id);
+    this.byFrame.delete(v.frameId);
+    v.contents.markDestroyed();
+  }
+
+  async call(id: number, op: ViewOperation, args: unknown[]): Promise<unknown> {
+    const v = this.views.get(id);
+    if (!v) throw new Error('no such view');
+    switch (op) {
+      case 'executeJavaScript':
+        return this.evaluate(v, String(args[0] ?? ''));
+      case 'reload':
+        if (v.contents.crashed) return false;
+        return this.evaluate(v, 'location.reload(), true').catch(() => false);
+      case 'stop':
+        return this.evaluate(v, 'window.stop(), true').catch(() => false);
+      case 'goBack':
+        if (v.index <= 0) return false;
+        return this.evaluate(v, 'history.back(), true').catch(() => false);
+      case 'goForward':
+        if (v.index >= v.history.length - 1) return false;
+        return this.evaluate(v, 'history.forward(), true').catch(() => false);
+      case 'canGoBack':
+        return v.index > 0;
+      case 'canGoForward':
+        return v.index >= 0 && v.index < v.history.length - 1;
+      case 'clearHistory':
+        v.history = v.index >= 0 ? [v.history[v.index]!] : [];
+        v.index = v.history.length - 1;
+        return true;
+      case 'getURL':
+        return v.contents.url;
+      case 'setAudioMuted':
+        v.muted = args[0] === true;
+        return this.evaluate(v, muteScript(v.muted)).then(
+          () => true,
+          () => false,
+        );
+      case 'capture': {
+        const shot = await this.capture(v, args[0] as Rectangle | undefined, Number(args[1] ?? 80));
+        return shot.length > 0 ? shot : null;
+      }
+      case 'getProcessId':
+        return v.contents.getOSProcessId();
+      case 'isCrashed':
+        return v.contents.crashed;
+      default:
+        throw new Error(`unknown view operation '${String(op)}'`);
+    }
+  }
+
+  /** @internal The session that hosts the view's frame now. */
+  watchedFor(v: ViewState): Watched | null {
+    for (const w of this.watched.values()) if (w.rootFrameId === v.frameId) return w;
+    return this.pageWatch;
+  }
+
+  /** @internal Runs a script in the view's document; the result comes back by value. */
+  async evaluate(v: ViewState, code: string): Promise<unknown> {
+    if (v.contents.crashed) throw new Error('the view has crashed');
+    const w = this.watchedFor(v);
+    if (!w) throw new Error('the view has no document');
+    const contextId = w.rootFrameId ? undefined : this.defaultContext(w, v.frameId);
+    if (!w.rootFrameId && contextId === undefined) throw new Error('the view has no document');
+    const r = await w.session.send('Runtime.evaluate', {
+      expression: code,
+      ...(contextId !== undefined ? { contextId } : {}),
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (r.exceptionDetails) {
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'script failed');
+    }
+    return r.result.value;
+  }
+
+  /**
+   * @internal JPEG of the view: its own frame target's picture when it runs out of process,
+   * else the page's pixels in the rectangle the page gives (CSS pixels).
+   */
+  async capture(v: ViewState, rect: Rectangle | undefined, quality: number): Promise<Buffer> {
+    const q = Math.max(0, Math.min(100, Math.round(Number.isFinite(quality) ? quality : 80)));
+    const w = this.watchedFor(v);
+    if (w?.rootFrameId && !v.contents.crashed) {
+      try {
+        const r = await w.session.send('Page.captureScreenshot', { format: 'jpeg', quality: q });
+        if (r.data) return Buffer.from(r.data, 'base64');
+      } catch {
+        // frames of some builds cannot draw alone: the page's pixels below
+      }
+    }
+    if (!rect || !(rect.width >= 1) || !(rect.height >= 1)) return Buffer.alloc(0);
+    const r = await this.d.page.send('Page.captureScreenshot', {
+      format: 'jpeg',
+      quality: q,
+      clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 },
+    });
+    return Buffer.from(r.data, 'base64');
+  }
+
+  private defaultContext(w: Watched, frameId: string): number | undefined {
+    for (const [id, c] of w.contexts) if (c.isDefault && c.frameId === frameId) return id;
+    return undefined;
+  }
+
+  private emit(v: ViewState, name: ViewEventName, detail: unknown = null): void {
+    if (this.disposed) return;
+    v.contents.emit(name, detail);
+    this.d.pageContents.send(VIEW.event, v.id, name, detail);
+  }
+
+  /** The view a frame belongs to: its own frame, or a frame nested in an out-of-process view. */
+  private viewOf(frameId: string, w: Watched): ViewState | null {
+    return this.byFrame.get(frameId) ?? (w.rootFrameId ? (this.byFrame.get(w.rootFrameId) ?? null) : null);
+  }
+
+  // ---- sessions ----
+
+  private watch(session: CdpSessionImpl, rootFrameId: string | null): Watched {
+    const w: Watched = { session, contexts: new Map(), rootFrameId };
+    this.watched.set(session, w);
+    session.on('Runtime.executionContextCreated', (e) => {
+      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      w.contexts.set(e.context.id, { frameId: String(aux.frameId ?? ''), isDefault: aux.isDefault === true });
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => w.contexts.delete(e.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => w.contexts.clear());
+    session.on('Page.frameStartedLoading', (e) => {
+      const v = this.byFrame.get(e.frameId);
+      if (v) this.emit(v, 'did-start-loading');
+    });
+    session.on('Page.lifecycleEvent', (e) => {
+      const v = this.byFrame.get(e.frameId);
+      if (!v) return;
+      if (e.name === 'DOMContentLoaded') this.emit(v, 'dom-ready');
+      else if (e.name === 'load') this.onViewLoaded(v);
+    });
+    session.on('Page.frameNavigated', (e) => this.onFrameNavigated(e.frame, w));
+    session.on('Page.navigatedWithinDocument', (e) => {
+      const v = this.byFrame.get(e.frameId);
+      if (!v) return;
+      v.contents.url = e.url;
+      this.emit(v, 'did-navigate-in-page', { url: e.url });
+    });
+    session.on('Runtime.consoleAPICalled', (e) => {
+      const ctx = w.contexts.get(e.executionContextId);
+      const v = ctx ? this.viewOf(ctx.frameId, w) : null;
+      if (!v) return;
+      this.emit(v, 'console-message', { level: consoleLevel(e.type), message: e.args.map(remoteText).join(' ') });
+    });
+    session.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document' && e.frameId && this.byFrame.has(e.frameId)) {
+        this.documentRequests.set(e.requestId, e.frameId);
+      }
+    });
+    session.on('Network.loadingFinished', (e) => this.documentRequests.delete(e.requestId));
+    session.on('Network.loadingFailed', (e) => this.onLoadingFailed(e));
+    session.on('Target.attachedToTarget', (e) => void this.onAttached(session, e));
+    session.on('Target.detachedFromTarget', (e) => {
+      for (const s of [...this.watched.keys()]) if (s.sessionId === e.sessionId) this.watched.delete(s);
+    });
+    return w;
+  }
+
+  private async onAttached(parent: CdpSessionImpl, e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const child = parent.child(e.sessionId);
+    const run = () => child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    if (e.targetInfo.type !== 'iframe') {
+      await run();
+      return;
+    }
+    const frameId = e.targetInfo.targetId;
+    this.watch(child, frameId);
+    try {
+      await Promise.all([
+        child.send('Runtime.enable'),
+        child.send('Page.enable'),
+        child.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        child.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]);
+      const v = this.byFrame.get(frameId);
+      if (v?.muted) {
+        await child.send('Page.addScriptToEvaluateOnNewDocument', { source: muteScript(true) }).catch(() => undefined);
+      }
+    } catch {
+      // the frame went away while it was being set up
+    }
+    await run();
+  }
+
+  private onViewLoaded(v: ViewState): void {
+    if (v.contents.crashed) v.contents.crashed = false;
+    if (v.muted) void this.evaluate(v, muteScript(true)).catch(() => undefined);
+    this.emit(v, 'did-finish-load');
+  }
+
+  private onFrameNavigated(frame: Protocol.Page.Frame, w: Watched): void {
+    if (w.rootFrameId && frame.id !== w.rootFrameId) this.frameRoot.set(frame.id, w.rootFrameId);
+    const v = this.byFrame.get(frame.id);
+    if (!v) return;
+    const url = frame.url + (frame.urlFragment ?? '');
+    if (frame.unreachableUrl) return;
+    v.contents.url = url;
+    // Our own record of the frame's history: the protocol keeps one per tab only.
+    if (v.history[v.index] !== url) {
+      if (v.history[v.index - 1] === url) v.index -= 1;
+      else if (v.history[v.index + 1] === url) v.index += 1;
+      else {
+        v.history = v.history.slice(0, v.index + 1);
+        v.history.push(url);
+        v.index = v.history.length - 1;
+      }
+    }
+    this.emit(v, 'did-navigate', { url });
+  }
+
+  private onLoadingFailed(e: Protocol.Network.LoadingFailedEvent): void {
+    const frameId = this.documentRequests.get(e.requestId);
+    if (!frameId) return;
+    this.documentRequests.delete(e.requestId);
+    const v = this.byFrame.get(frameId);
+    // a navigation replaced by another is no failure of the page
+    if (!v || e.canceled || v.failed.has(e.requestId)) return;
+    v.failed.add(e.requestId);
+    this.emit(v, 'did-fail-load', { errorCode: netErrorCode(e.errorText), errorDescription: e.errorText });
+  }
+
+  private onTargetCrashed(targetId: string, status: string): void {
+    const v = this.byFrame.get(targetId);
+    if (!v || v.contents.crashed) return;
+    v.contents.crashed = true;
+    const details: RenderProcessGoneDetails = { reason: this.d.crashReason(status), exitCode: -1 };
+    this.emit(v, 'render-process-gone', details);
+  }
+
+  // ---- popups ----
+
+  private async onTargetCreated(info: Protocol.Target.TargetInfo): Promise<void> {
+    if (this.disposed || info.type !== 'page' || !info.openerId) return;
+    const openerFrame = info.openerFrameId ?? '';
+    const root = this.frameRoot.get(openerFrame) ?? openerFrame;
+    const openerView = this.byFrame.get(root) ?? this.byFrame.get(info.openerId);
+    const opener: WebContents | null = openerView
+      ? openerView.contents
+      : info.openerId === this.d.pageTargetId
+        ? this.d.pageContents
+        : null;
+    if (!opener) return;
+    try {
+      const session = await this.d.browser.attach(info.targetId);
+      const popup = new PopupContents(this.d.browser, session, info.targetId);
+      this.popups.set(info.targetId, popup);
+      popup.once('closed', () => this.popups.delete(info.targetId));
+      this.d.announce(popup);
+      opener.emit('did-create-window', popup);
+      await popup.setUp();
+    } catch {
+      // closed before it could be reached
+    }
+  }
+}
