@@ -22,11 +22,14 @@ import type { WebsiteStore } from './appRequests.js';
 import { flushPageStores, type FlushOptions } from './diskFlush.js';
 import { boundsPaths, parseBounds, type WindowsReposition } from './windowBounds.js';
 import { writeJsonStateFileSync } from './stateFile.js';
+import { inspectFrame, type DashboardShotStore } from './dashboardShots.js';
+import { findEmbeddedContents } from '../desktop/main/embeddedView.js';
 
 export const NEUTRAL_BOUNDS: Rectangle = { x: 10, y: 10, width: 400, height: 400 };
 export const CAPTURE_DEFAULT_WIDTH = 1920;
 export const CAPTURE_DEFAULT_HEIGHT = 1080;
 const CAPTURE_JPEG_QUALITY = 85;
+const SHOT_DEFAULT_QUALITY = 70;
 export const DASHBOARD_SHOTS_FOLDER = 'dashboard-shots';
 
 /** The folders the page asks for synchronously. */
@@ -56,7 +59,7 @@ export interface MainWindowServiceDeps {
   gpuAlive: () => boolean;
   countSpawnedPlayers: () => number;
   setMainLogOutputsLevel: (name: string) => void;
-  dashboardShots: { init(root: string): void };
+  dashboardShots: Pick<DashboardShotStore, 'init' | 'save' | 'findForZone' | 'hasShot' | 'shotPath' | 'listEntries'>;
   /** The web-page store; null while our layer has none. */
   websiteStore: WebsiteStore | null;
   /** The page's IndexedDB folder (inside the Chromium profile in our layer). */
@@ -185,6 +188,31 @@ export function fitJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number):
   return jpeg.encode(downscale(image, width, height), CAPTURE_JPEG_QUALITY).data;
 }
 
+/** A captured JPEG again at `quality`, first made `width` pixels wide when that is positive. */
+export function encodeShot(bytes: Uint8Array, width: unknown, quality: number): Buffer {
+  const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
+  const w = typeof width === 'number' && Number.isFinite(width) && width >= 1 ? Math.round(width) : 0;
+  const out =
+    w > 0 && w !== image.width
+      ? downscale(image, w, Math.max(1, Math.round((image.height * w) / image.width)))
+      : { width: image.width, height: image.height, data: image.data };
+  return Buffer.from(jpeg.encode(out, quality).data);
+}
+
+interface ShotCaptureOptions {
+  downscale?: number;
+  quality?: number;
+  hostRect?: Rectangle;
+}
+
+function toGeometry(v: unknown): { width: number; height: number } | null {
+  const g = v as { width?: unknown; height?: unknown } | null;
+  if (!g || typeof g !== 'object') return null;
+  const width = Number(g.width);
+  const height = Number(g.height);
+  return Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0 ? { width, height } : null;
+}
+
 export class MainWindowService {
   private started = false;
   private win: DesktopWindow | null = null;
@@ -262,6 +290,13 @@ export class MainWindowService {
     answer(WINDOW.captureScreen, null, (win, width, height) => this.captureScreen(win, width, height));
     answer(WINDOW.clearWebsiteStorage, false, (_win, origin) => this.clearWebsiteStorage(origin));
     answer(WINDOW.getWebContentsPid, -1, (_win, id) => this.webContentsPid(id));
+    answer(DASHSHOT.capturePage, null, (win, id, options) =>
+      this.captureWebviewPage(win, id, (options ?? {}) as ShotCaptureOptions),
+    );
+    answer(DASHSHOT.save, null, (_win, assetId, bytes, dHash, geometry) =>
+      this.saveDashboardShot(assetId, bytes, dHash, geometry),
+    );
+    answer(DASHSHOT.list, [], () => this.listDashboardShots());
     answer(WINDOW.flushPageStores, false, () =>
       flushPageStores(deps.pageStoresFolder, logger, deps.flushOptions ?? {}),
     );
@@ -374,16 +409,100 @@ export class MainWindowService {
     }
   }
 
-  webContentsPid(id: unknown): number {
+  /** The main window's page or an embedded page of the given id. */
+  private contentsById(id: unknown): WebContents | null {
     const deps = this.need();
     const n = typeof id === 'string' && id.trim() !== '' ? Number(id) : id;
-    if (typeof n !== 'number' || !Number.isInteger(n)) return -1;
+    if (typeof n !== 'number' || !Number.isInteger(n)) return null;
+    if (deps.findWebContents) return deps.findWebContents(n) ?? null;
+    const main = this.window()?.webContents;
+    return main?.id === n ? main : findEmbeddedContents(n);
+  }
+
+  /** JPEG of an embedded page; its own capture first, a crop of the window when that is blank. */
+  async captureWebviewPage(win: DesktopWindow | null, id: unknown, o: ShotCaptureOptions): Promise<Buffer | null> {
+    const { logger } = this.need();
+    const quality =
+      typeof o.quality === 'number' && o.quality > 0 && o.quality <= 100 ? Math.round(o.quality) : SHOT_DEFAULT_QUALITY;
     try {
-      const contents = deps.findWebContents
-        ? deps.findWebContents(n)
-        : this.window()?.webContents.id === n
-          ? this.window()?.webContents
-          : null;
+      const contents = this.contentsById(id);
+      if (contents && !contents.isDestroyed() && !contents.isCrashed()) {
+        const shot = await contents.capturePage(undefined, 80);
+        if (shot && shot.length > 0) {
+          const frame = inspectFrame(shot, logger);
+          if (!frame.degenerate) return encodeShot(shot, o.downscale, quality);
+          logger.warn('[dashshots] guest capture was degenerate — trying host window', `variance=${frame.variance}`);
+        }
+      }
+    } catch (err) {
+      logger.warn('captureWebviewPage guest capture failed', err);
+    }
+    const r = o.hostRect;
+    if (!r || !win || win.webContents.isDestroyed() || !isBounds(r)) return null;
+    try {
+      const rect = { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+      const shot = await win.webContents.capturePage(rect, 80);
+      if (!shot || shot.length === 0) return null;
+      const frame = inspectFrame(shot, logger);
+      if (frame.degenerate) {
+        logger.warn('[dashshots] host capture also degenerate — no frame this tick', `variance=${frame.variance}`);
+        return null;
+      }
+      return encodeShot(shot, o.downscale, quality);
+    } catch (err) {
+      logger.warn('captureWebviewPage host capture failed', err);
+      return null;
+    }
+  }
+
+  saveDashboardShot(
+    assetId: unknown,
+    bytes: unknown,
+    dHash: unknown,
+    geometry: unknown,
+  ): { saved: boolean; path: string; capturedAt: number; width: number; height: number } | null {
+    const { dashboardShots: store, logger } = this.need();
+    if (typeof assetId !== 'string' || !assetId || !(bytes instanceof Uint8Array) || bytes.length === 0) return null;
+    try {
+      const geo = toGeometry(geometry);
+      const saved = store.save(assetId, bytes, {
+        dHash: typeof dHash === 'string' && dHash ? dHash : undefined,
+        geometry: geo,
+      });
+      const entry = store.findForZone(assetId, geo);
+      if (!entry || !store.hasShot(entry.key)) return null;
+      return {
+        saved,
+        path: store.shotPath(entry.key),
+        capturedAt: entry.capturedAt || Date.now(),
+        width: entry.width,
+        height: entry.height,
+      };
+    } catch (err) {
+      logger.warn('saveDashboardShot failed', err);
+      return null;
+    }
+  }
+
+  listDashboardShots(): { assetId: string; path: string; capturedAt: number; width: number; height: number }[] {
+    const { dashboardShots: store, logger } = this.need();
+    try {
+      return store.listEntries().map((e) => ({
+        assetId: e.assetId,
+        path: store.shotPath(e.key),
+        capturedAt: e.capturedAt,
+        width: e.width,
+        height: e.height,
+      }));
+    } catch (err) {
+      logger.warn('listDashboardShots failed', err);
+      return [];
+    }
+  }
+
+  webContentsPid(id: unknown): number {
+    try {
+      const contents = this.contentsById(id);
       // A crashed page has no process; its old number may belong to another program by now.
       if (!contents || contents.isDestroyed() || contents.isCrashed()) return -1;
       const pid = contents.getOSProcessId();

@@ -8,8 +8,8 @@ export interface StateFileOptions {
   durable?: boolean;
 }
 
-/** Writes `text` to `file` through "<file>.tmp"; throws what the file system threw. */
-export function writeStateFileSync(file: string, text: string, options: StateFileOptions = {}): void {
+/** Writes `text` (or bytes) to `file` through "<file>.tmp"; throws what the file system threw. */
+export function writeStateFileSync(file: string, text: string | Uint8Array, options: StateFileOptions = {}): void {
   const tmp = `${file}.tmp`;
   try {
     const fd = fs.openSync(tmp, 'w');
