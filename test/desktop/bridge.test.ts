@@ -286,6 +286,8 @@ describe('desktop window over Chromium', () => {
       await eventually(
         () => page<number[]>(`[innerWidth, innerHeight]`),
         (v) => v[0] === 1920,
+        // a loaded machine can take seconds to resize a headless window
+        20_000,
       ),
     ).toEqual([1920, 1080]);
     win.setFullScreen(false);
