@@ -15,6 +15,8 @@ import type { LocalFolderAsset } from './localFolder.js';
 import { NestedSlotContext } from './nestedSlot.js';
 import { ScreenCapturePlayer, type ScreenCaptureAsset } from './ScreenCapturePlayer.js';
 import { SplitScreenPlayer } from './SplitScreenPlayer.js';
+import { StreamPlayer } from './StreamPlayer.js';
+import { VideoPlayer, type VideoItem } from './VideoPlayer.js';
 import { YoutubePlayer } from './youtube/YoutubePlayer.js';
 import type { SlotAsset } from './slotAttributes.js';
 
@@ -211,6 +213,9 @@ export function AssetView({
   pause = false,
   syncPlay = false,
   startAt = 0,
+  overlap = false,
+  autoPlay = true,
+  playbackControl = false,
   delay = 0,
   isPreload = false,
   preloadHeadstartMs = 0,
@@ -272,6 +277,36 @@ export function AssetView({
           pause={pause}
           syncPlay={syncPlay}
           startAt={startAt}
+        />
+      );
+      break;
+    case 'video':
+      player = (
+        <VideoPlayer
+          scale={scaleText}
+          asset={asset as VideoItem}
+          show={show}
+          syncPlay={syncPlay}
+          startAt={startAt}
+          overlap={overlap}
+          autoPlay={autoPlay}
+          playbackControl={playbackControl}
+          resumeOnNextPlay={!!resumeOnNextPlay}
+          cutAt={cutAt}
+        />
+      );
+      break;
+    case 'stream':
+      player = (
+        <StreamPlayer
+          scale={scaleText}
+          asset={asset as VideoItem}
+          show={show}
+          syncPlay={syncPlay}
+          startAt={startAt}
+          overlap={overlap}
+          autoPlay={autoPlay}
+          playbackControl={playbackControl}
         />
       );
       break;

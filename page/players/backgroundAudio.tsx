@@ -1,7 +1,26 @@
 // Which zone's playlist may sound its background audio. Zones set their flag when their
 // playlist's background audio is chosen for them; players read `enabled`.
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { TriggerEvent, triggerBus } from '../device/bus.js';
+import { DownloadState, useAssetDownloads, useDevice } from '../device/contexts.js';
+import { currentMuteSources, DEFAULT_SOUND_SOURCE, type MuteBackgroundAudioData } from '../device/muteSources.js';
 import type { PlaylistRecord } from '../services/api/records.js';
+import { logger } from '../services/loggerService.js';
+import { fixedEncodeURIComponent, getBackgroundAudioAsset, toPlayerVolume } from '../services/utils.js';
+import { getWebsiteUrl } from '../services/varUtils.js';
+import { backgroundAudioFailureLine } from './videoGeometry.js';
+
+export const BACKGROUND_AUDIO_WATCHDOG_MS = 2000;
 
 export type BackgroundAudioValue = [
   enabled: boolean,
@@ -51,7 +70,114 @@ export interface PlaylistBackgroundAudioProps {
   index?: number;
 }
 
-/** The playlist's background audio; it sounds nothing yet (the audio player comes later). */
-export function PlaylistBackgroundAudio(_props: PlaylistBackgroundAudioProps) {
-  return null;
+interface BackgroundSource {
+  address: string;
+  type: 'mp3' | 'url';
+}
+
+/** Whether the element should be muted: any mute source held, or the device muted. */
+function silenced(sources: ReadonlySet<string>, deviceMuted: boolean): boolean {
+  return sources.size > 0 || deviceMuted;
+}
+
+/**
+ * The playlist's background audio in its zone: an MP3 of the asset cache in a hidden audio
+ * element, or a web address in a hidden page, silent while any sounding player holds a claim.
+ */
+export function PlaylistBackgroundAudio({ playlist, index = 0 }: PlaylistBackgroundAudioProps) {
+  const [, , , getZoneAudio] = useBackgroundAudio();
+  const [device, opsItem] = useDevice();
+  const [states, getFile] = useAssetDownloads();
+  const resolved = useRef<BackgroundSource | null>(null);
+  const [mutedBySources, setMutedBySources] = useState(() => currentMuteSources().size > 0);
+  const sources = useRef<Set<string>>(currentMuteSources());
+  const [audio, setAudio] = useState<HTMLAudioElement | null>(null);
+  const deviceMuted = !!device.muted;
+  const deviceMutedRef = useRef(deviceMuted);
+  useLayoutEffect(() => {
+    deviceMutedRef.current = deviceMuted;
+  });
+  const zoneOn = getZoneAudio(index) === true;
+
+  if (!resolved.current && zoneOn) {
+    const asset = getBackgroundAudioAsset(playlist);
+    if (asset?.type === 'url' && asset.url) resolved.current = { address: asset.url, type: 'url' };
+    else if (asset?.type === 'mp3' && asset.AWSS3ID) {
+      if (states[fixedEncodeURIComponent(asset.AWSS3ID)] === DownloadState.READY) {
+        const address = getFile(asset.AWSS3ID, asset.bucket);
+        if (address) resolved.current = { address, type: 'mp3' };
+      }
+    }
+  }
+  const source = resolved.current;
+
+  useEffect(() => {
+    const apply = () => {
+      const on = sources.current.size > 0;
+      setMutedBySources(on);
+      if (audio) audio.muted = silenced(sources.current, deviceMutedRef.current);
+    };
+    apply();
+    const sub = triggerBus.addListener(TriggerEvent.MUTE_BACKGROUND_AUDIO, (...args: unknown[]) => {
+      const data = (args[0] as MuteBackgroundAudioData | undefined)?.data;
+      const id = data?.source || DEFAULT_SOUND_SOURCE;
+      if (data?.mute) sources.current.add(id);
+      else sources.current.delete(id);
+      // An unmute waits for the end of the turn, so that a mute right after it lets no sound through.
+      if (sources.current.size > 0) apply();
+      else setTimeout(apply, 0);
+    });
+    return () => sub.remove();
+  }, [audio]);
+
+  const volume = (() => {
+    const v = toPlayerVolume(device, opsItem);
+    return Number.isFinite(v) ? Math.min(Math.max(v, 0), 1) : 1;
+  })();
+  useEffect(() => {
+    if (!audio) return;
+    audio.volume = volume;
+    audio.muted = silenced(sources.current, deviceMuted);
+  }, [audio, volume, deviceMuted, mutedBySources]);
+
+  // Play watchdog: a refused start is asked again every 2 s.
+  useEffect(() => {
+    if (!audio) return;
+    let inFlight = false;
+    const timer = setInterval(() => {
+      if (inFlight || !audio.paused || audio.readyState < 2 || audio.error) return;
+      inFlight = true;
+      audio
+        .play()
+        .catch((err: unknown) => logger.warn(backgroundAudioFailureLine(err)))
+        .finally(() => (inFlight = false));
+    }, BACKGROUND_AUDIO_WATCHDOG_MS);
+    return () => clearInterval(timer);
+  }, [audio]);
+
+  if (!source || !zoneOn) return null;
+  if (source.type === 'mp3') {
+    return (
+      <audio
+        ref={setAudio}
+        className="playlist-background-audio hide"
+        src={source.address}
+        loop
+        autoPlay
+        playsInline
+        muted={mutedBySources || deviceMuted}
+      />
+    );
+  }
+  if (deviceMuted || mutedBySources) return null;
+  return (
+    <iframe
+      className="playlist-background-audio hide"
+      title="background audio"
+      src={source.address}
+      allow="autoplay"
+      referrerPolicy="strict-origin-when-cross-origin"
+      data-referrer={getWebsiteUrl()}
+    />
+  );
 }

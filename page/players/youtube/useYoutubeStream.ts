@@ -17,6 +17,7 @@ import {
 import { logger } from '../../services/loggerService.js';
 import { getLastAssetPos } from '../../services/utils.js';
 import { clipLengthSec, clipToSourceTime, parseClipRange, restorableResumePosition } from '../clipWindow.js';
+import type { PlayerHealthEvent } from '../streamHealth.js';
 import { youtubeSeams } from './youtubeSeams.js';
 import {
   LEASE_WAIT_MS,
@@ -76,7 +77,7 @@ export function buildStreamAsset(asset: YoutubeAsset, entry: YtStreamEntry): Rec
 export interface YoutubeStreamRecord {
   streamEntry: YtStreamEntry;
   streamAsset: Record<string, unknown>;
-  onStreamPlaybackEvent: (e: { type: string; fromSec?: number; positionSec?: number }) => void;
+  onStreamPlaybackEvent: (e: PlayerHealthEvent) => void;
   renewSource: (attempt: number) => Promise<RenewResult>;
   isSourceLapsed: () => boolean;
   onGiveUp: (reason: GiveUpReason) => void;
@@ -191,12 +192,12 @@ export function useYoutubeStream(
   if (!applies || !current || givenUp) return undefined;
   const entry = current;
 
-  const onStreamPlaybackEvent = (e: { type: string; fromSec?: number; positionSec?: number }) => {
-    if (e.type === 'started' || e.type === 'resumed') {
+  const onStreamPlaybackEvent = (e: PlayerHealthEvent) => {
+    if (e.kind === 'started' || e.kind === 'resumed') {
       started.current = true;
       return;
     }
-    if (e.type !== 'restart') return;
+    if (e.kind !== 'restart') return;
     const clip = clipOf(asset, entry);
     if (entry.isLive || !needsLoopWrapWatch({ isLive: entry.isLive, clip })) return;
     const window = streamClipWindow(clip, entry.durationSec);

@@ -1,11 +1,13 @@
-// Where the YouTube players reach the page's video player and playlist player. The page video
-// player and the playlist player are given by the modules that own them (`setYoutubeSeams`); until
-// then a plain video element plays a cached file or an in-page stream, and cached playlist members
-// play one after the other.
+// Where the YouTube players reach the page's video player and playlist player. The playlist
+// player lives above the players and is given by the engine (`setYoutubeSeams`); until then cached
+// playlist members play one after the other in a plain video element.
 import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { useAssetSlotAttributes } from '../slotAttributes.js';
 import { useZoneContext } from '../zoneContexts.js';
-import { SITE_PROBE_TIMEOUT_MS, siteProbeTarget } from './youtubeSupport.js';
+import { probeSourceReachable } from '../sourceReachable.js';
+import { StreamThumbnailOverlay } from '../StreamThumbnailOverlay.js';
+import type { GiveUpReason, PlayerHealthEvent, RenewResult } from '../streamHealth.js';
+import { VideoPlayer } from '../VideoPlayer.js';
 
 export interface YoutubeVideoPlayerProps {
   asset: Record<string, unknown>;
@@ -16,10 +18,10 @@ export interface YoutubeVideoPlayerProps {
   resumeOnNextPlay?: boolean;
   cutAt?: number;
   /** Health events of a stream on an external player. */
-  onPlaybackEvent?: (e: { type: string; fromSec?: number; positionSec?: number }) => void;
-  renewSource?: (attempt: number) => Promise<'same' | 'renewed' | 'not-renewed'>;
+  onPlaybackEvent?: (e: PlayerHealthEvent) => void;
+  renewSource?: (attempt: number) => Promise<RenewResult>;
   isSourceLapsed?: () => boolean;
-  onGiveUp?: (reason: 'never-started' | 'reopens-exhausted') => void;
+  onGiveUp?: (reason: GiveUpReason) => void;
   isKeepingRail?: () => boolean;
   onStartCredited?: () => void;
   canGiveUp?: () => Promise<boolean>;
@@ -36,37 +38,7 @@ export interface YoutubeThumbnailOverlayProps {
   asset: Record<string, unknown>;
   show: boolean;
   resetKey: unknown;
-  children: (onEvent: (e: { type: string }) => void) => React.ReactNode;
-}
-
-/** A video element for a file or an address the page can play itself. */
-export function PlainVideoPlayer({ asset, show, startAt = 0 }: YoutubeVideoPlayerProps) {
-  const zone = useZoneContext();
-  const attributes = useAssetSlotAttributes(asset);
-  const ref = useRef<HTMLVideoElement>(null);
-  const src = String(asset.localUrl ?? asset.webLink ?? '');
-  useEffect(() => {
-    const v = ref.current;
-    if (!v) return;
-    if (show) void v.play().catch(() => undefined);
-    else v.pause();
-  }, [show, src]);
-  useEffect(() => {
-    const v = ref.current;
-    if (v && startAt > 0) v.currentTime = startAt / 1000;
-  }, [startAt]);
-  return (
-    <video
-      {...attributes}
-      ref={ref}
-      className={show ? 'asset-video' : 'asset-video hide'}
-      src={src}
-      loop
-      muted={!!zone.muted}
-      playsInline
-      preload="auto"
-    />
-  );
+  children: (onEvent: (e: PlayerHealthEvent) => void) => React.ReactNode;
 }
 
 function shuffled<T>(list: readonly T[]): T[] {
@@ -114,10 +86,6 @@ export function PlainVideoPlaylist({ playlist, pause }: YoutubePlaylistProps) {
   );
 }
 
-function PassThroughOverlay({ children }: YoutubeThumbnailOverlayProps) {
-  return <>{children(() => undefined)}</>;
-}
-
 export const youtubeSeams: {
   VideoPlayer: ComponentType<YoutubeVideoPlayerProps>;
   PlaylistPlayer: ComponentType<YoutubePlaylistProps>;
@@ -125,19 +93,10 @@ export const youtubeSeams: {
   /** Whether the source site answers (the stream recovery's reachability probe). */
   probeSourceReachable: (link: unknown) => Promise<boolean>;
 } = {
-  VideoPlayer: PlainVideoPlayer,
+  VideoPlayer: VideoPlayer as ComponentType<YoutubeVideoPlayerProps>,
   PlaylistPlayer: PlainVideoPlaylist,
-  ThumbnailOverlay: PassThroughOverlay,
-  probeSourceReachable: async (link) => {
-    const target = siteProbeTarget(link);
-    if (!target) return true;
-    try {
-      await fetch(target, { mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(SITE_PROBE_TIMEOUT_MS) });
-      return true;
-    } catch {
-      return false;
-    }
-  },
+  ThumbnailOverlay: StreamThumbnailOverlay,
+  probeSourceReachable: (link) => probeSourceReachable(link),
 };
 
 export function setYoutubeSeams(seams: Partial<typeof youtubeSeams>): void {

@@ -30,7 +30,8 @@ export const LOOP_WRAP_TOLERANCE_SEC = 5;
 
 export const LeaseDecision = { OPEN: 'open', RENEW: 'renew' } as const;
 export type LeaseDecision = (typeof LeaseDecision)[keyof typeof LeaseDecision];
-export type RenewResult = 'same' | 'renewed' | 'not-renewed';
+export type { GiveUpReason, RenewResult } from '../streamHealth.js';
+import type { GiveUpReason, RenewResult } from '../streamHealth.js';
 
 /** The video site: its address is a setting (a loopback stand-in in tests). */
 export function youtubeSiteOrigin(): string {
@@ -215,7 +216,6 @@ export function makeStreamRenewer(ctx: RenewerContext): (attempt: number) => Pro
   };
 }
 
-export type GiveUpReason = 'never-started' | 'reopens-exhausted';
 
 export function makeCachedStreamGiveUp(ctx: {
   videoId: () => string | undefined;
