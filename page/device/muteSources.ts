@@ -38,7 +38,8 @@ export function setMuteSource(mute: boolean, source: string): void {
 
 function claimApplies(mute: boolean, zoneHasBackgroundAudio: boolean, force: boolean): boolean {
   if (!mute) return true;
-  if (getBackgroundMusicEnabled()) return getBackgroundMusicPriority() === BackgroundMusicPriority.PLAYLIST_OVER_BACKGROUND_MUSIC;
+  if (getBackgroundMusicEnabled())
+    return getBackgroundMusicPriority() === BackgroundMusicPriority.PLAYLIST_OVER_BACKGROUND_MUSIC;
   return force || (zoneHasBackgroundAudio && getSoundPriority() === SoundPriority.PLAYLIST);
 }
 

@@ -1,7 +1,7 @@
 // A stream item: on the external player with its recovery, or in the page's own HLS-capable player
 // when the external one gave up on it in this showing or a verdict says it cannot play it.
 import Hls from 'hls.js';
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { StreamFailure } from '../../common/players.js';
 import { TriggerEvent, triggerBus } from '../device/bus.js';
 import { useDevice } from '../device/contexts.js';
@@ -11,7 +11,7 @@ import { getSoundPriority } from '../services/sharedSettings.js';
 import { toPlayerVolume } from '../services/utils.js';
 import { selectVideoPlayer } from '../services/videoPlayerChoice.js';
 import { useBackgroundAudio } from './backgroundAudio.js';
-import { useAssetSlotAttributes } from './slotAttributes.js';
+import { committedNode, useAssetSlotAttributes } from './slotAttributes.js';
 import { probeSourceReachable } from './sourceReachable.js';
 import { isCameraLink, shouldKeepRail, type GiveUpReason, type PlayerHealthEvent } from './streamHealth.js';
 import { applyGiveUpPlan, httpUrlOf, streamVerdicts } from './streamVerdicts.js';
@@ -231,6 +231,11 @@ function HtmlStreamMount({
   const attributes = useAssetSlotAttributes(asset);
   const [sourceId] = useState(() => newSoundSourceId('vstream'));
   const [element, setElement] = useState<HTMLVideoElement | null>(null);
+  const elementRef = useRef<HTMLVideoElement | null>(null);
+  const attachElement = useCallback((node: HTMLVideoElement | null) => {
+    elementRef.current = node;
+    setElement(node);
+  }, []);
   const engine = useRef<Engine | null>(null);
   const loop = useRef<{ kind: 'reload' | 'nudge'; timer: ReturnType<typeof setInterval> } | null>(null);
   const showRef = useRef(show);
@@ -242,7 +247,7 @@ function HtmlStreamMount({
   const volume = toPlayerVolume(device, opsItem);
 
   useEffect(() => {
-    const el = element;
+    const el = committedNode(elementRef, element !== null);
     if (!el || !address) return;
     let disposed = false;
     const kind = streamSourceKind(address) ?? pickTypedSource(el, Hls.isSupported());
@@ -341,29 +346,32 @@ function HtmlStreamMount({
   }, [element, address]);
 
   useEffect(() => {
-    const el = element;
+    const el = committedNode(elementRef, element !== null);
     if (!el) return;
     if (show && autoPlay) void el.play().catch(() => undefined);
     if (!show) el.pause();
   }, [show, autoPlay, element]);
 
   useEffect(() => {
-    if (!element || !playbackControl || !show) return;
+    const el = committedNode(elementRef, element !== null);
+    if (!el || !playbackControl || !show) return;
     const sub = triggerBus.addListener(TriggerEvent.PLAYBACK_PLAY, (...args: unknown[]) => {
       const event = (args[0] as { data?: { event?: unknown } } | undefined)?.data?.event;
-      if ((event !== 'play' && event !== 'pause') || document.activeElement === element) return;
-      if (element.paused) void element.play().catch(() => undefined);
-      else element.pause();
+      if ((event !== 'play' && event !== 'pause') || document.activeElement === el) return;
+      if (el.paused) void el.play().catch(() => undefined);
+      else el.pause();
     });
     return () => sub.remove();
   }, [element, playbackControl, show]);
 
   useEffect(() => {
-    if (element) element.muted = muted;
+    const el = committedNode(elementRef, element !== null);
+    if (el) el.muted = muted;
   }, [element, muted]);
 
   useEffect(() => {
-    if (element && element.volume !== volume) element.volume = volume;
+    const el = committedNode(elementRef, element !== null);
+    if (el && el.volume !== volume) el.volume = volume;
   }, [element, volume]);
 
   const claims = show && !zoneMuted && !!element;
@@ -377,7 +385,7 @@ function HtmlStreamMount({
   return (
     <div {...attributes} className="html-stream">
       <video
-        ref={setElement}
+        ref={attachElement}
         className={`html-stream-video ${scale}${show ? '' : ' hidden'}`}
         playsInline
         preload="auto"

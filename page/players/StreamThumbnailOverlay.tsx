@@ -12,7 +12,13 @@ export interface StreamThumbnailOverlayProps {
   children: (onPlaybackEvent: (e: PlayerHealthEvent) => void) => ReactNode;
 }
 
-export function StreamThumbnailOverlay({ asset, show, resetKey, onPlaybackEvent, children }: StreamThumbnailOverlayProps) {
+export function StreamThumbnailOverlay({
+  asset,
+  show,
+  resetKey,
+  onPlaybackEvent,
+  children,
+}: StreamThumbnailOverlayProps) {
   const candidates = thumbnailCandidates(asset);
   const [index, setIndex] = useState(0);
   const [overlay, setOverlay] = useState(true);

@@ -36,7 +36,7 @@ import {
   sourceToClipTime,
   type ClipWindow,
 } from './clipWindow.js';
-import { useAssetSlotAttributes } from './slotAttributes.js';
+import { committedNode, useAssetSlotAttributes } from './slotAttributes.js';
 import { fileUrlToPath } from './stage.js';
 import { isStreamAppType } from './streamHealth.js';
 import { useVideoHealth, type StreamCallbacks } from './useVideoHealth.js';
@@ -140,8 +140,8 @@ interface Source {
 
 function useVideoSource(asset: VideoItem): Source {
   const [states, getFile] = useAssetDownloads();
-  const fixed = useRef<Source | null>(null);
-  if (fixed.current) return fixed.current;
+  const [fixed, setFixed] = useState<Source | null>(null);
+  if (fixed) return fixed;
   let found: Source;
   if (asset.localPath) {
     found = { external: asset.localPath, page: asset.localUrl ?? '' };
@@ -155,7 +155,8 @@ function useVideoSource(asset: VideoItem): Source {
       found = { external: asset.webLink ?? '', page: asset.webLink ?? '' };
     }
   }
-  fixed.current = found;
+  // fixed for the mount once known
+  setFixed(found);
   return found;
 }
 
@@ -188,10 +189,15 @@ function VideoPlayerMount({
   const external = kind !== 'html5';
   const source = useVideoSource(asset);
   const [soundSource] = useState(() => newSoundSourceId('video'));
-  const [state] = useState<VideoMountState>(newVideoMountState);
+  const stateRef = useRef<VideoMountState>(newVideoMountState());
   const [ducked, setDucked] = useState(false);
   const [client, setClient] = useState<VideoPlayerClient | null>(null);
   const [element, setElement] = useState<HTMLVideoElement | null>(null);
+  const elementRef = useRef<HTMLVideoElement | null>(null);
+  const attachElement = useCallback((node: HTMLVideoElement | null) => {
+    elementRef.current = node;
+    setElement(node);
+  }, []);
   const placeholder = useRef<HTMLDivElement | null>(null);
   const clientRef = useRef<VideoPlayerClient | null>(null);
   const creating = useRef(false);
@@ -211,15 +217,15 @@ function VideoPlayerMount({
   const live = useRef({ show, zoneMuted, menuOpen, muteRule, ducked, backgroundAudioOn, merged, volume });
   useLayoutEffect(() => {
     live.current = { show, zoneMuted, menuOpen, muteRule, ducked, backgroundAudioOn, merged, volume };
-    state.show = show;
+    stateRef.current.show = show;
   });
 
   const claim = useCallback(() => {
     const l = live.current;
-    if (!state.mounted || !l.show || l.zoneMuted) return;
+    if (!stateRef.current.mounted || !l.show || l.zoneMuted) return;
     muteBackgoundAudio(true, l.backgroundAudioOn, false, soundSource);
     soundClaimed.current = true;
-  }, [state, soundSource]);
+  }, [soundSource]);
   const release = useCallback(
     (force = true) => {
       if (!soundClaimed.current) return;
@@ -230,6 +236,7 @@ function VideoPlayerMount({
   );
 
   useEffect(() => {
+    const state = stateRef.current;
     state.mounted = true;
     const sub = triggerBus.addListener(TriggerEvent.DUCK_CONTENT_VIDEO, (...args: unknown[]) => {
       const data = (args[0] as { data?: { duck?: unknown } } | undefined)?.data;
@@ -239,7 +246,7 @@ function VideoPlayerMount({
       state.mounted = false;
       sub.remove();
     };
-  }, [state]);
+  }, []);
 
   const health = useVideoHealth({
     show,
@@ -261,7 +268,7 @@ function VideoPlayerMount({
 
   useSyncTick({
     enabled: syncPlay,
-    state,
+    state: stateRef,
     item: asset,
     startAtMs: startAt,
     element: () => (external ? null : element),
@@ -269,13 +276,18 @@ function VideoPlayerMount({
   });
   useExternalClipWrap({
     enabled: external && show && !!clip,
-    state,
+    state: stateRef,
     clip,
     client: () => clientRef.current,
     sample: health,
   });
-  usePageClipWrap({ enabled: !external && show && !!clip, state, clip, element });
-  useCaptionLayout({ element: external ? null : element, subtitleUrl: asset.subtitleUrl, scale: shownScale, zoomed: !!quadrant });
+  usePageClipWrap({ enabled: !external && show && !!clip, state: stateRef, clip, element });
+  useCaptionLayout({
+    element: external ? null : element,
+    subtitleUrl: asset.subtitleUrl,
+    scale: shownScale,
+    zoomed: !!quadrant,
+  });
 
   // ---- external path ----
 
@@ -284,17 +296,23 @@ function VideoPlayerMount({
       ? restorableResumePosition(resumeKey ? getLastAssetPos(resumeKey) : undefined, { clip, isStream })
       : 0;
 
-  const saveExternalResume = useCallback(async (c: VideoPlayerClient) => {
-    try {
-      const t = Number(await c.getCurrentTime());
-      const reported = !asset.srcDuration && !clip ? Number(await c.getDuration()) : NaN;
-      const total =
-        asset.srcDuration || (Number.isFinite(reported) && reported > 0 ? reported : undefined) || asset.duration || 0;
-      saveLastAssetPos(resumeKey, savableResumePosition(Number.isFinite(t) ? t : 0, clip, total));
-    } catch (err) {
-      logger.warn(`[ResumePosition] save failed: ${errorText(err)}`);
-    }
-  }, [asset.srcDuration, asset.duration, clip, resumeKey]);
+  const saveExternalResume = useCallback(
+    async (c: VideoPlayerClient) => {
+      try {
+        const t = Number(await c.getCurrentTime());
+        const reported = !asset.srcDuration && !clip ? Number(await c.getDuration()) : NaN;
+        const total =
+          asset.srcDuration ||
+          (Number.isFinite(reported) && reported > 0 ? reported : undefined) ||
+          asset.duration ||
+          0;
+        saveLastAssetPos(resumeKey, savableResumePosition(Number.isFinite(t) ? t : 0, clip, total));
+      } catch (err) {
+        logger.warn(`[ResumePosition] save failed: ${errorText(err)}`);
+      }
+    },
+    [asset.srcDuration, asset.duration, clip, resumeKey],
+  );
 
   const sendCurrentMute = (c: VideoPlayerClient) => {
     const desired = live.current.muteRule || live.current.ducked;
@@ -307,13 +325,8 @@ function VideoPlayerMount({
     creating.current = true;
     const path = source.external;
     void (async () => {
-      let position: [number, number] | null = null;
-      try {
-        position = await windowControl.getPosition();
-      } catch {
-        position = null;
-      }
-      if (!state.mounted || !position) return;
+      const position = await windowControl.getPosition().catch(() => null);
+      if (!stateRef.current.mounted || !position) return;
       const l = live.current;
       const offset = savedResumeOffset();
       const playerId = allocatePlayerId();
@@ -341,31 +354,36 @@ function VideoPlayerMount({
         if (asset.subtitleAuto === false) options.subAuto = 'no';
       }
       if ((device.feature as { videoWall?: unknown } | undefined)?.videoWall) {
-        const sink = getMpvAudioSink({ x: px(l.merged.left), y: px(l.merged.top), w: px(l.merged.width), h: px(l.merged.height) });
+        const sink = getMpvAudioSink({
+          x: px(l.merged.left),
+          y: px(l.merged.top),
+          w: px(l.merged.width),
+          h: px(l.merged.height),
+        });
         if (sink) options.audSinkName = sink;
       }
       if (asset.logLabel) options.logLabel = asset.logLabel;
       const now = Date.now();
       if (l.show && syncPlay) {
-        const p = syncStartPosition(state, asset, startAt, now);
+        const p = syncStartPosition(stateRef.current, asset, startAt, now);
         if (p > 0) options.startAt = clipToSourceTime(p, clip);
       } else if (!syncPlay && offset > 0) {
         options.startAt = clipToSourceTime(offset, clip);
       }
       const c = new VideoPlayerClient(options);
-      state.isKeyframeStart = kind === 'mpv' && !!clip && isStream && !syncPlay && offset > 0;
+      stateRef.current.isKeyframeStart = kind === 'mpv' && !!clip && isStream && !syncPlay && offset > 0;
       clientRef.current = c;
       const command = l.show ? 'open' : 'preload';
       if (command === 'open' && !l.zoneMuted) claim();
       c.open(path, command);
       if (command === 'open' && !syncPlay && (clip || offset > 0)) {
-        state.lastClipSeekAtMs = Date.now();
+        stateRef.current.lastClipSeekAtMs = Date.now();
         c.setPosition(clipToSourceTime(offset, clip));
-        state.lastClipSeekAtMs = Date.now();
+        stateRef.current.lastClipSeekAtMs = Date.now();
       }
       if (l.show) {
-        state.playing = true;
-        if (syncPlay) state.syncActive = true;
+        stateRef.current.playing = true;
+        if (syncPlay) stateRef.current.syncActive = true;
         if (!l.zoneMuted) claim();
       }
       setClient(c);
@@ -378,9 +396,9 @@ function VideoPlayerMount({
   useEffect(() => {
     const c = clientRef.current;
     if (!external || !c) return;
-    if (show && !state.playing) {
+    if (show && !stateRef.current.playing) {
       if (!zoneMuted) claim();
-      state.playing = true;
+      stateRef.current.playing = true;
       if (!menuOpen) c.__setInternalVisibility(true);
       void (async () => {
         try {
@@ -388,11 +406,11 @@ function VideoPlayerMount({
         } catch {
           // the show step goes on without it
         }
-        if (!state.mounted || clientRef.current !== c) return;
+        if (!stateRef.current.mounted || clientRef.current !== c) return;
         const now = Date.now();
         if (syncPlay) {
-          state.syncHoldUntilMs = now + SYNC_SETTLE_MS;
-          state.syncActive = true;
+          stateRef.current.syncHoldUntilMs = now + SYNC_SETTLE_MS;
+          stateRef.current.syncActive = true;
         }
         // A hidden player was never muted: it gets the rule in force now before it sounds.
         sendCurrentMute(c);
@@ -400,11 +418,11 @@ function VideoPlayerMount({
         if ((syncPlay && hasCreatedAt) || startAt > 0) {
           let p: number;
           if (syncPlay && hasCreatedAt) {
-            state.syncAnchorMs = 0;
+            stateRef.current.syncAnchorMs = 0;
             p = clockPositionSec(asset, now);
           } else {
-            if (!hasCreatedAt) state.syncAnchorMs = now;
-            p = positiveModulo(startAt / 1000, loopLengthSec(asset, state.reportedDuration || undefined));
+            if (!hasCreatedAt) stateRef.current.syncAnchorMs = now;
+            p = positiveModulo(startAt / 1000, loopLengthSec(asset, stateRef.current.reportedDuration || undefined));
           }
           if (p > 0) {
             c.setPlayAt(clipToSourceTime(p, clip));
@@ -416,19 +434,19 @@ function VideoPlayerMount({
           const offset = resumeOnNextPlay
             ? restorableResumePosition(resumeKey ? getLastAssetPos(resumeKey) : undefined, { clip, isStream })
             : 0;
-          state.lastClipSeekAtMs = Date.now();
+          stateRef.current.lastClipSeekAtMs = Date.now();
           c.setPosition(clipToSourceTime(offset, clip));
-          state.lastClipSeekAtMs = Date.now();
+          stateRef.current.lastClipSeekAtMs = Date.now();
         }
       })();
       return;
     }
-    if (!show && state.playing) {
+    if (!show && stateRef.current.playing) {
       release();
-      state.playing = false;
+      stateRef.current.playing = false;
       if (resumeOnNextPlay && !syncPlay) void saveExternalResume(c);
       setTimeout(() => {
-        if (!state.show || !state.mounted) c.setToBackground(true);
+        if (!stateRef.current.show || !stateRef.current.mounted) c.setToBackground(true);
       }, HIDE_TO_BACKGROUND_MS);
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -452,19 +470,15 @@ function VideoPlayerMount({
     if (!external || !c || geometrySeen.current === geometry) return;
     geometrySeen.current = geometry;
     void (async () => {
-      let position: [number, number] | null = null;
-      try {
-        position = await windowControl.getPosition();
-      } catch {
-        return;
-      }
-      if (!state.mounted || clientRef.current !== c) return;
+      const position = await windowControl.getPosition().catch(() => null);
+      if (!position) return;
+      if (!stateRef.current.mounted || clientRef.current !== c) return;
       const form = windowFormFor(kind, position, placeholder.current, true);
       const degrees = rotationDegrees(live.current.merged.orientation);
       if (c.getOrientation() !== degrees) c.setOrientation(degrees, form);
       else c.setVideoPos(form);
     })();
-  }, [external, geometry, kind, state, client]);
+  }, [external, geometry, kind, client]);
 
   // Mute changes: a hidden player is only ever unmuted here; showing it sends the rule in force.
   const muteKey = `${zoneMuted}|${backgroundAudioOn}|${ducked}|${muteRule}`;
@@ -476,13 +490,13 @@ function VideoPlayerMount({
     if (external) {
       const c = clientRef.current;
       if (c && desired !== c.getMute() && (show || !desired)) c.setMute(desired);
-      if (!desired && show && state.playing) claim();
+      if (!desired && show && stateRef.current.playing) claim();
       if (muteRule) release();
       return;
     }
-    if (!muteRule && show && state.playing) claim();
+    if (!muteRule && show && stateRef.current.playing) claim();
     if (muteRule) release();
-  }, [muteKey, external, muteRule, ducked, show, state, claim, release]);
+  }, [muteKey, external, muteRule, ducked, show, claim, release]);
 
   // Volume of the device or of the operating-hours entry.
   useEffect(() => {
@@ -491,17 +505,18 @@ function VideoPlayerMount({
       if (c && c.getVolume() !== volume) c.setVolume(volume);
       return;
     }
-    if (element && element.volume !== volume) element.volume = volume;
+    const el = committedNode(elementRef, element !== null);
+    if (el && el.volume !== volume) el.volume = volume;
   }, [external, volume, element, client]);
 
   // Unmount: save the resume position, then quit 400 ms later and give the id back.
   useEffect(
     () => () => {
       const c = clientRef.current;
-      state.syncActive = false;
+      stateRef.current.syncActive = false;
       release();
       if (!c) return;
-      if (kind !== 'qtplayer' && resumeOnNextPlay && !syncPlay && state.playing) void saveExternalResume(c);
+      if (kind !== 'qtplayer' && resumeOnNextPlay && !syncPlay && stateRef.current.playing) void saveExternalResume(c);
       c.quit(NATIVE_QUIT_DELAY_MS, (id) => releasePlayerId(id));
     },
     // the mount's own values
@@ -512,10 +527,6 @@ function VideoPlayerMount({
   // ---- page path ----
 
   const playBusy = useRef(false);
-  const elementRef = useRef<HTMLVideoElement | null>(null);
-  useLayoutEffect(() => {
-    elementRef.current = element;
-  });
 
   const playStep = useCallback(
     async (seek: boolean) => {
@@ -526,7 +537,7 @@ function VideoPlayerMount({
         if (seek) {
           if (syncPlay) {
             const d = Number.isFinite(el.duration) ? el.duration : undefined;
-            el.currentTime = clipToSourceTime(syncStartPosition(state, asset, startAt, Date.now(), d), clip);
+            el.currentTime = clipToSourceTime(syncStartPosition(stateRef.current, asset, startAt, Date.now(), d), clip);
           } else if (!resumeOnNextPlay) {
             el.currentTime = clip?.start ?? 0;
           }
@@ -534,79 +545,80 @@ function VideoPlayerMount({
         if (live.current.zoneMuted) release(false);
         else claim();
         if (!el.paused) {
-          state.playing = true;
+          stateRef.current.playing = true;
           return;
         }
-        state.playing = true;
+        stateRef.current.playing = true;
         const tries = playbackControl ? 1 : 2;
         for (let i = 0; i < tries; i++) {
-          if (!state.show || !state.mounted || elementRef.current !== el) return;
+          if (!stateRef.current.show || !stateRef.current.mounted || elementRef.current !== el) return;
           try {
             await el.play();
-            state.playing = true;
-            if (syncPlay) state.syncActive = true;
+            stateRef.current.playing = true;
+            if (syncPlay) stateRef.current.syncActive = true;
             return;
           } catch {
             // tried again below, then reported
           }
         }
-        state.playing = false;
+        stateRef.current.playing = false;
         release();
         logger.warn(PLAY_FAIL_LINE);
       } finally {
         playBusy.current = false;
       }
     },
-    [syncPlay, state, asset, startAt, clip, resumeOnNextPlay, playbackControl, claim, release],
+    [syncPlay, asset, startAt, clip, resumeOnNextPlay, playbackControl, claim, release],
   );
 
   // At mount: the saved resume position.
   useEffect(() => {
-    if (external || !element || !resumeOnNextPlay || syncPlay) return;
+    const el = committedNode(elementRef, element !== null);
+    if (external || !el || !resumeOnNextPlay || syncPlay) return;
     const saved = resumeKey ? getLastAssetPos(resumeKey) : undefined;
-    element.currentTime = clipToSourceTime(typeof saved === 'number' && Number.isFinite(saved) ? saved : 0, clip);
+    el.currentTime = clipToSourceTime(typeof saved === 'number' && Number.isFinite(saved) ? saved : 0, clip);
     // once for the element
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [element]);
 
   useEffect(() => {
-    const el = element;
+    const el = committedNode(elementRef, element !== null);
     if (external || !el) return;
     if (!show) {
       el.pause();
       release();
-      state.playing = false;
+      stateRef.current.playing = false;
       return;
     }
     if (!autoPlay) {
       el.pause();
-      state.playing = false;
+      stateRef.current.playing = false;
       release();
       return;
     }
     void playStep(true);
     if (playbackControl) return;
     const timer = setInterval(() => {
-      if (state.show && el.paused && el.readyState >= 2 && !el.error) void playStep(false);
+      if (stateRef.current.show && el.paused && el.readyState >= 2 && !el.error) void playStep(false);
     }, PLAY_WATCHDOG_MS);
     return () => clearInterval(timer);
-  }, [show, element, external, autoPlay, playbackControl, playStep, release, state]);
+  }, [show, element, external, autoPlay, playbackControl, playStep, release]);
 
   useEffect(() => {
-    const el = element;
+    const el = committedNode(elementRef, element !== null);
     if (external || !el) return;
     const onPlaying = () => {
-      if (!state.show || !state.mounted) {
+      if (!stateRef.current.show || !stateRef.current.mounted) {
         el.pause();
         return;
       }
-      state.playing = true;
+      stateRef.current.playing = true;
       if (live.current.zoneMuted) release(false);
       else claim();
     };
     const onPause = () => {
       if (!playbackControl) return;
-      state.playing = false;
+      stateRef.current.playing = false;
       release();
     };
     el.addEventListener('playing', onPlaying);
@@ -615,10 +627,10 @@ function VideoPlayerMount({
       el.removeEventListener('playing', onPlaying);
       el.removeEventListener('pause', onPause);
     };
-  }, [element, external, playbackControl, state, claim, release]);
+  }, [element, external, playbackControl, claim, release]);
 
   useEffect(() => {
-    const el = element;
+    const el = committedNode(elementRef, element !== null);
     if (external || !el || !playbackControl) return;
     const sub = triggerBus.addListener(TriggerEvent.PLAYBACK_PLAY, (...args: unknown[]) => {
       const event = (args[0] as { data?: { event?: unknown } } | undefined)?.data?.event;
@@ -626,16 +638,16 @@ function VideoPlayerMount({
       if (el.paused) void playStep(false);
       else {
         el.pause();
-        state.playing = false;
+        stateRef.current.playing = false;
         release();
       }
     });
     return () => sub.remove();
-  }, [element, external, playbackControl, playStep, state, release]);
+  }, [element, external, playbackControl, playStep, release]);
 
   // Unmount of the page element: keep the resume point, let the media go.
   useEffect(() => {
-    const el = element;
+    const el = committedNode(elementRef, element !== null);
     if (external || !el) return;
     return () => {
       if (resumeOnNextPlay && !syncPlay) {
@@ -657,11 +669,13 @@ function VideoPlayerMount({
   if (external) return <div {...attributes} ref={placeholder} className="video-placeholder" />;
 
   const zoom = quadrant ? QUADRANT_ZOOM[quadrant] : null;
-  const zoomStyle: CSSProperties | undefined = zoom ? { transform: zoom.transform, transformOrigin: zoom.origin } : undefined;
+  const zoomStyle: CSSProperties | undefined = zoom
+    ? { transform: zoom.transform, transformOrigin: zoom.origin }
+    : undefined;
   const video = (
     <video
       {...attributes}
-      ref={setElement}
+      ref={attachElement}
       className={`video ${zoom ? 'zoom' : scale}${show ? '' : ' hidden'}`}
       style={zoomStyle}
       src={source.page || undefined}

@@ -18,6 +18,7 @@ import type { PlaylistRecord } from '../services/api/records.js';
 import { logger } from '../services/loggerService.js';
 import { fixedEncodeURIComponent, getBackgroundAudioAsset, toPlayerVolume } from '../services/utils.js';
 import { getWebsiteUrl } from '../services/varUtils.js';
+import { committedNode } from './slotAttributes.js';
 import { backgroundAudioFailureLine } from './videoGeometry.js';
 
 export const BACKGROUND_AUDIO_WATCHDOG_MS = 2000;
@@ -88,10 +89,15 @@ export function PlaylistBackgroundAudio({ playlist, index = 0 }: PlaylistBackgro
   const [, , , getZoneAudio] = useBackgroundAudio();
   const [device, opsItem] = useDevice();
   const [states, getFile] = useAssetDownloads();
-  const resolved = useRef<BackgroundSource | null>(null);
+  const [resolved, setResolved] = useState<BackgroundSource | null>(null);
   const [mutedBySources, setMutedBySources] = useState(() => currentMuteSources().size > 0);
-  const sources = useRef<Set<string>>(currentMuteSources());
+  const sources = useRef<Set<string>>(new Set());
   const [audio, setAudio] = useState<HTMLAudioElement | null>(null);
+  const audioRef = useRef<HTMLAudioElement | null>(null);
+  const attachAudio = useCallback((node: HTMLAudioElement | null) => {
+    audioRef.current = node;
+    setAudio(node);
+  }, []);
   const deviceMuted = !!device.muted;
   const deviceMutedRef = useRef(deviceMuted);
   useLayoutEffect(() => {
@@ -99,24 +105,28 @@ export function PlaylistBackgroundAudio({ playlist, index = 0 }: PlaylistBackgro
   });
   const zoneOn = getZoneAudio(index) === true;
 
-  if (!resolved.current && zoneOn) {
-    const asset = getBackgroundAudioAsset(playlist);
-    if (asset?.type === 'url' && asset.url) resolved.current = { address: asset.url, type: 'url' };
+  let source = resolved;
+  if (!source && zoneOn) {
+    const asset = getBackgroundAudioAsset({ ...playlist, options: playlist.options ?? undefined });
+    if (asset?.type === 'url' && asset.url) source = { address: asset.url, type: 'url' };
     else if (asset?.type === 'mp3' && asset.AWSS3ID) {
       if (states[fixedEncodeURIComponent(asset.AWSS3ID)] === DownloadState.READY) {
         const address = getFile(asset.AWSS3ID, asset.bucket);
-        if (address) resolved.current = { address, type: 'mp3' };
+        if (address) source = { address, type: 'mp3' };
       }
     }
+    // kept for the component's life once found
+    if (source) setResolved(source);
   }
-  const source = resolved.current;
 
   useEffect(() => {
+    const el = committedNode(audioRef, audio !== null);
     const apply = () => {
       const on = sources.current.size > 0;
       setMutedBySources(on);
-      if (audio) audio.muted = silenced(sources.current, deviceMutedRef.current);
+      if (el) el.muted = silenced(sources.current, deviceMutedRef.current);
     };
+    sources.current = currentMuteSources();
     apply();
     const sub = triggerBus.addListener(TriggerEvent.MUTE_BACKGROUND_AUDIO, (...args: unknown[]) => {
       const data = (args[0] as MuteBackgroundAudioData | undefined)?.data;
@@ -135,20 +145,21 @@ export function PlaylistBackgroundAudio({ playlist, index = 0 }: PlaylistBackgro
     return Number.isFinite(v) ? Math.min(Math.max(v, 0), 1) : 1;
   })();
   useEffect(() => {
-    if (!audio) return;
-    audio.volume = volume;
-    audio.muted = silenced(sources.current, deviceMuted);
+    const el = committedNode(audioRef, audio !== null);
+    if (!el) return;
+    el.volume = volume;
+    el.muted = silenced(sources.current, deviceMuted);
   }, [audio, volume, deviceMuted, mutedBySources]);
 
   // Play watchdog: a refused start is asked again every 2 s.
   useEffect(() => {
-    if (!audio) return;
+    const el = committedNode(audioRef, audio !== null);
+    if (!el) return;
     let inFlight = false;
     const timer = setInterval(() => {
-      if (inFlight || !audio.paused || audio.readyState < 2 || audio.error) return;
+      if (inFlight || !el.paused || el.readyState < 2 || el.error) return;
       inFlight = true;
-      audio
-        .play()
+      el.play()
         .catch((err: unknown) => logger.warn(backgroundAudioFailureLine(err)))
         .finally(() => (inFlight = false));
     }, BACKGROUND_AUDIO_WATCHDOG_MS);
@@ -159,7 +170,7 @@ export function PlaylistBackgroundAudio({ playlist, index = 0 }: PlaylistBackgro
   if (source.type === 'mp3') {
     return (
       <audio
-        ref={setAudio}
+        ref={attachAudio}
         className="playlist-background-audio hide"
         src={source.address}
         loop

@@ -48,3 +48,11 @@ export function assetSlotAttributes(
 export function useAssetSlotAttributes(asset: SlotAsset | null | undefined): SlotAttributes {
   return assetSlotAttributes(asset, useContext(AssetStageContext));
 }
+
+/**
+ * The node a ref holds once the render that knows it has committed: effects keyed on the node's
+ * state run again then, and must not act on it (or clean up after it) a render early.
+ */
+export function committedNode<T>(ref: { readonly current: T | null }, known: boolean): T | null {
+  return known ? ref.current : null;
+}

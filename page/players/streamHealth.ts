@@ -235,7 +235,11 @@ export class PositionSampler {
   private last: { player: HealthPlayer; position: number } | null = null;
   private watch: WatchRecord | null = null;
   private watching = false;
-  receiver: HealthReceiver = null;
+  private receiver: HealthReceiver = null;
+
+  setReceiver(receiver: HealthReceiver): void {
+    this.receiver = receiver;
+  }
 
   setWatching(on: boolean): void {
     if (on === this.watching) return;
@@ -332,7 +336,8 @@ export class NetworkHold {
   private cycle = 0;
   private handOverSec = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  onHeldChange: (held: boolean) => void = () => undefined;
+
+  constructor(private readonly onHeldChange: (held: boolean) => void = () => undefined) {}
 
   isHeld(): boolean {
     return this.held;
@@ -648,7 +653,8 @@ export class StreamRecovery {
       second = await probeCurrentTime(player);
     }
     if (!this.isCurrent(activation) || this.started) return;
-    const moved = first !== undefined && second !== undefined && second > 0 && Math.abs(second - first) > MOTION_MIN_SEC;
+    const moved =
+      first !== undefined && second !== undefined && second > 0 && Math.abs(second - first) > MOTION_MIN_SEC;
     if (moved) {
       logger.info('[StreamRecovery] no STARTED in the start budget, but the position moves; crediting STARTED');
       this.started = true;
@@ -847,7 +853,7 @@ export class StreamRecovery {
     const activation = this.activation;
     const epoch = this.epoch;
     this.renewalInFlight = true;
-    let result: RenewResult = 'same';
+    let result: RenewResult;
     try {
       result = await renew(n);
     } catch {

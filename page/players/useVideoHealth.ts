@@ -36,7 +36,7 @@ export function usePlaybackEvents(o: {
   const [sampler] = useState(() => new PositionSampler());
   const playerRef = useRef(o.player);
   useLayoutEffect(() => {
-    sampler.receiver = o.onPlaybackEvent;
+    sampler.setReceiver(o.onPlaybackEvent);
     playerRef.current = o.player;
     sampler.setWatching(o.isEnabled && !o.isHeld);
   });
@@ -85,14 +85,13 @@ export function useNetworkHold(o: {
   onPlaybackEvent: ((e: PlayerHealthEvent) => void) | null | undefined;
   isSourceLapsed?: () => boolean;
 }): boolean {
-  const [hold] = useState(() => new NetworkHold());
   const [held, setHeld] = useState(false);
+  const [hold] = useState(() => new NetworkHold((on) => setHeld(on)));
   const latest = useRef(o);
   useLayoutEffect(() => {
     latest.current = o;
   });
   useEffect(() => {
-    hold.onHeldChange = setHeld;
     hold.update({
       active: o.isActive,
       noConnection: o.noConnection,
@@ -105,9 +104,7 @@ export function useNetworkHold(o: {
   return held;
 }
 
-export function useStreamRecovery(
-  o: { isActive: boolean } & StreamRecoveryInputs,
-): (e: PlayerHealthEvent) => void {
+export function useStreamRecovery(o: { isActive: boolean } & StreamRecoveryInputs): (e: PlayerHealthEvent) => void {
   const [machine] = useState(() => new StreamRecovery());
   useLayoutEffect(() => {
     machine.configure(o);

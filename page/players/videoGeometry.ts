@@ -165,7 +165,8 @@ export function layoutCaptions(track: TextTrack, line: number | null): void {
       restoreCue(cue);
       continue;
     }
-    if (!savedLines.has(cue)) savedLines.set(cue, { snapToLines: cue.snapToLines, line: cue.line, lineAlign: cue.lineAlign });
+    if (!savedLines.has(cue))
+      savedLines.set(cue, { snapToLines: cue.snapToLines, line: cue.line, lineAlign: cue.lineAlign });
     cue.snapToLines = false;
     cue.lineAlign = 'end';
     cue.line = line;
@@ -200,7 +201,14 @@ export function thumbnailCandidates(item: { embedLink?: unknown; thumbnail?: unk
   return out;
 }
 
-const KNOWN_ERROR_NAMES = ['AbortError', 'NotAllowedError', 'NotSupportedError', 'InvalidStateError', 'Error', 'TypeError'];
+const KNOWN_ERROR_NAMES = [
+  'AbortError',
+  'NotAllowedError',
+  'NotSupportedError',
+  'InvalidStateError',
+  'Error',
+  'TypeError',
+];
 
 export function backgroundAudioFailureLine(error: unknown): string {
   const text = 'Playlist background audio recovery failed';

@@ -16,8 +16,7 @@ import {
   type StreamFailure,
 } from '../../common/players.js';
 import { ipc as pageIpc, type PageIpc } from '../../desktop/page/ipc.js';
-import { host as pageHost } from '../../desktop/page/host.js';
-import type { HostApi } from '../../desktop/host/api.js';
+import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
 import { logger } from '../services/loggerService.js';
 
 export const OUTSIDE_PLAYER_SERVICE_URL = 'http://127.0.0.1:37869/';

@@ -210,9 +210,13 @@ export async function externalSyncTick(
 }
 
 /** The 25 ms synchronisation tick, from the first synchronised start until unmount. */
+export interface MountStateRef {
+  readonly current: VideoMountState;
+}
+
 export function useSyncTick(o: {
   enabled: boolean;
-  state: VideoMountState;
+  state: MountStateRef;
   item: SyncItem;
   startAtMs: number;
   element: () => HTMLVideoElement | null;
@@ -225,7 +229,8 @@ export function useSyncTick(o: {
   useEffect(() => {
     if (!o.enabled) return;
     const timer = setInterval(() => {
-      const { state, item, startAtMs, element, client } = latest.current;
+      const { item, startAtMs, element, client } = latest.current;
+      const state = latest.current.state.current;
       if (!state.syncActive || !isFiniteNumber(item.duration)) return;
       const el = element();
       if (el) {
@@ -244,16 +249,29 @@ export function useSyncTick(o: {
 /** The page path's clip loop: on every time update and every 100 ms, and at the element's end. */
 export function usePageClipWrap(o: {
   enabled: boolean;
-  state: VideoMountState;
+  state: MountStateRef;
   clip: ClipWindow | undefined;
   element: HTMLVideoElement | null;
 }): void {
-  const { enabled, state, clip, element: el } = o;
+  const { enabled, state: stateRef, clip, element: el } = o;
+  const start = clip?.start;
+  const end = clip?.end;
   useEffect(() => {
-    if (!enabled || !clip || !el) return;
+    if (!enabled || start === undefined || end === undefined || !el) return;
+    const clip = { start, end };
+    const state = stateRef.current;
     const test = () => {
       const now = Date.now();
-      if (isOutsideClip({ t: el.currentTime, clip, nowMs: now, lastSeekAtMs: state.lastClipSeekAtMs, engineLoops: false, isKeyframeStart: false })) {
+      if (
+        isOutsideClip({
+          t: el.currentTime,
+          clip,
+          nowMs: now,
+          lastSeekAtMs: state.lastClipSeekAtMs,
+          engineLoops: false,
+          isKeyframeStart: false,
+        })
+      ) {
         state.lastClipSeekAtMs = now;
         el.currentTime = clip.start;
       }
@@ -271,7 +289,7 @@ export function usePageClipWrap(o: {
       el.removeEventListener('timeupdate', test);
       el.removeEventListener('ended', ended);
     };
-  }, [enabled, clip?.start, clip?.end, el, state]);
+  }, [enabled, start, end, el, stateRef]);
 }
 
 export interface ClipPlayer {
@@ -283,7 +301,7 @@ export interface ClipPlayer {
 /** The external path's clip loop every 200 ms; its positions also feed the health sampler. */
 export function useExternalClipWrap<P extends ClipPlayer>(o: {
   enabled: boolean;
-  state: VideoMountState;
+  state: MountStateRef;
   clip: ClipWindow | undefined;
   client: () => P | null;
   sample: (player: P, positionSec: unknown) => void;
@@ -299,7 +317,8 @@ export function useExternalClipWrap<P extends ClipPlayer>(o: {
     let lastClient: P | null = null;
     let loops = false;
     const timer = setInterval(() => {
-      const { client, clip, state } = latest.current;
+      const { client, clip } = latest.current;
+      const state = latest.current.state.current;
       const c = client();
       if (inFlight || !c || !clip) return;
       inFlight = true;
@@ -315,7 +334,14 @@ export function useExternalClipWrap<P extends ClipPlayer>(o: {
           const now = Date.now();
           const pos = typeof t === 'number' ? t : 0;
           if (
-            isOutsideClip({ t: pos, clip, nowMs: now, lastSeekAtMs: state.lastClipSeekAtMs, engineLoops: loops, isKeyframeStart: state.isKeyframeStart })
+            isOutsideClip({
+              t: pos,
+              clip,
+              nowMs: now,
+              lastSeekAtMs: state.lastClipSeekAtMs,
+              engineLoops: loops,
+              isKeyframeStart: state.isKeyframeStart,
+            })
           ) {
             state.lastClipSeekAtMs = now;
             c.setPosition(clip.start);
@@ -341,7 +367,12 @@ function captionTrack(el: HTMLVideoElement): TextTrack | null {
 }
 
 /** One caption run: clean every cue and, unless zoomed, place the captions inside the picture. */
-export function runCaptionLayout(el: HTMLVideoElement | null, track: TextTrack | null, scale: string, zoomed: boolean): boolean {
+export function runCaptionLayout(
+  el: HTMLVideoElement | null,
+  track: TextTrack | null,
+  scale: string,
+  zoomed: boolean,
+): boolean {
   if (!track) return false;
   try {
     if (!el || zoomed) {
@@ -349,7 +380,13 @@ export function runCaptionLayout(el: HTMLVideoElement | null, track: TextTrack |
       layoutCaptions(track, null);
       return false;
     }
-    const box = fitVideoBox({ boxW: el.clientWidth, boxH: el.clientHeight, vidW: el.videoWidth, vidH: el.videoHeight, scale });
+    const box = fitVideoBox({
+      boxW: el.clientWidth,
+      boxH: el.clientHeight,
+      vidW: el.videoWidth,
+      vidH: el.videoHeight,
+      scale,
+    });
     el.style.setProperty('--caption-font', `${captionFontPx(box)}px`);
     layoutCaptions(track, captionLinePercent(el.clientHeight, box));
     return true;
@@ -401,4 +438,3 @@ export function useCaptionLayout(o: {
     };
   }, [el, subtitleUrl, scale, zoomed]);
 }
-

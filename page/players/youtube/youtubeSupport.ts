@@ -216,7 +216,6 @@ export function makeStreamRenewer(ctx: RenewerContext): (attempt: number) => Pro
   };
 }
 
-
 export function makeCachedStreamGiveUp(ctx: {
   videoId: () => string | undefined;
   webLink: () => unknown;
