@@ -12,7 +12,7 @@ import type { ChildPage } from '../../desktop/main/childPage.js';
 import type { Desktop } from '../../desktop/main/runtime.js';
 import { BrowserWindow } from '../../desktop/main/window.js';
 import { PASSWORD_FORM_HTML } from '../../shell/signin/passwordForm.js';
-import { childPageSignInWindows, SignInService } from '../../shell/signin/signInWindow.js';
+import { childPageSignInWindows, SIGNIN_CANCEL_MS, SignInService } from '../../shell/signin/signInWindow.js';
 import { testDesktop } from '../helpers/desktop.js';
 
 const GOOD = `Basic ${Buffer.from('kiosk:s3cret').toString('base64')}`;
@@ -54,7 +54,7 @@ afterAll(() => {
 });
 
 /** A player-like window whose page embeds the site; logins go through a sign-in service. */
-async function showEmbedded(paths: string[]) {
+async function showEmbedded(paths: string[], timeScale = 1) {
   const file = path.join(pageDir, `index-${paths.length}.html`);
   fs.writeFileSync(
     file,
@@ -73,7 +73,7 @@ async function showEmbedded(paths: string[]) {
       PASSWORD_FORM_HTML,
     ),
     logger: { info: () => undefined, warn: () => undefined },
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    setTimeout: (fn, ms) => setTimeout(fn, ms * timeScale),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   });
   // as the main process answers it
@@ -135,6 +135,15 @@ describe('sign-in window', () => {
     await expect.poll(() => inSignIn(win, page, `document.getElementById('host').textContent`)).toBe('localhost');
     await inSignIn(win, page, `document.querySelector('button[type=reset]').click()`);
     await expect.poll(() => page.isDestroyed()).toBe(true);
+    expect(service.waiting).toBe(0);
+    await expect.poll(() => embeddedTexts(win)).toEqual(['refused']);
+  });
+
+  it('refuses the request and closes the window when nobody answers in two minutes', async () => {
+    // two minutes of the service's clock pass in 0.3 s
+    const { win, service } = await showEmbedded(['/wall'], 300 / SIGNIN_CANCEL_MS);
+    await expect.poll(() => pages.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => pages[0]!.isDestroyed()).toBe(true);
     expect(service.waiting).toBe(0);
     await expect.poll(() => embeddedTexts(win)).toEqual(['refused']);
   });
