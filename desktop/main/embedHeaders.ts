@@ -1,7 +1,8 @@
 // Embedded documents (iframes of web pages in zones) arrive without the headers
 // that forbid framing: X-Frame-Options, and the frame-ancestors directive of a
 // Content-Security-Policy. Done over the Fetch domain at the response stage, for
-// documents only; the main frame's own document is let through untouched.
+// documents only (the window's Fetch handler hands them here); the main frame's own
+// document is let through untouched.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 
@@ -31,17 +32,6 @@ export function framingAllowed(headers: Header[]): Header[] | null {
     out.push(h);
   }
   return changed ? out : null;
-}
-
-/** Starts the rewriting on a page session; `isMainFrame` tells the page's own document. */
-export async function stripFramingHeaders(
-  session: CdpSession,
-  isMainFrame: (frameId: string) => boolean,
-): Promise<void> {
-  session.on('Fetch.requestPaused', (e) => void answerDocumentResponse(session, e, isMainFrame));
-  await session.send('Fetch.enable', {
-    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
-  });
 }
 
 /** Answers one paused document response: framing headers removed, or let through. */
