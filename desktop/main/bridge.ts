@@ -38,9 +38,35 @@ export function isPlayerFrameUrl(frameUrl: string, playerUrl: string | null): bo
   return frame.protocol === 'file:' && frame.host === player.host && frame.pathname === player.pathname;
 }
 
-/** Installed before any page script: the promise wrapper and the top frame's key listener. */
-export function bridgeInitScript(): string {
+/** The address a document must show to be the player page: query and hash aside. */
+function pageAddress(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Script text: true in the top document of the player page only. Every other
+ * document of the page's process (its frames, the main frame navigated elsewhere)
+ * loses the raw bindings and gets nothing of the bridge.
+ */
+function playerDocumentGuard(playerUrl: string | null): string {
+  const address = playerUrl ? pageAddress(playerUrl) : null;
   return `(() => {
+  const l = globalThis.location;
+  const ok = globalThis.top === globalThis && ${jsLiteral(address)} !== null && l.protocol + '//' + l.host + l.pathname === ${jsLiteral(address)};
+  if (!ok) { delete globalThis[${jsLiteral(BRIDGE_BINDING)}]; delete globalThis[${jsLiteral(ACCEL_BINDING)}]; }
+  return ok;
+})()`;
+}
+
+/** Installed before any page script of the player page: the promise wrapper and its key listener. */
+export function bridgeInitScript(playerUrl: string | null = null): string {
+  return `(() => {
+  if (!${playerDocumentGuard(playerUrl)}) return;
   const raw = globalThis[${jsLiteral(BRIDGE_BINDING)}];
   const accel = globalThis[${jsLiteral(ACCEL_BINDING)}];
   if (typeof raw !== 'function' || globalThis.__lumetraBridge) return;
@@ -72,9 +98,9 @@ export function bridgeInitScript(): string {
 })();`;
 }
 
-/** The synchronous values. Every frame sees them, embedded pages too: never put secrets here. */
-export function syncInitScript(table: SyncTable): string {
-  return `(() => { const t = ${jsLiteral(table)}; const w = globalThis.__lumetraSync;
+/** The synchronous values, for the player page's top document only. */
+export function syncInitScript(table: SyncTable, playerUrl: string | null = null): string {
+  return `(() => { if (!${playerDocumentGuard(playerUrl)}) return; const t = ${jsLiteral(table)}; const w = globalThis.__lumetraSync;
   if (w && typeof w === 'object') { for (const k of Object.keys(w)) delete w[k]; Object.assign(w, t); }
   else globalThis.__lumetraSync = t; })();`;
 }
@@ -100,6 +126,8 @@ export interface PageBridgeDeps {
 export class PageBridge {
   private readonly contexts = new Map<number, ContextInfo>();
   private syncScriptId: string | null = null;
+  private bridgeScriptId: string | null = null;
+  private playerUrl: string | null = null;
   private stopWatch: (() => void) | null = null;
 
   constructor(private readonly d: PageBridgeDeps) {}
@@ -124,14 +152,33 @@ export class PageBridge {
     await Promise.all([
       s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
       s.send('Runtime.addBinding', { name: ACCEL_BINDING }),
-      this.installSync(this.d.ipcMain.syncTable()),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeInitScript() }),
+      this.installScripts(),
     ]);
     this.stopWatch = this.d.ipcMain.watchSync((table) => {
       this.installSync(table).catch((err) => this.d.onError?.(err));
       // Live as well, so the running page sees it without a reload.
-      s.send('Runtime.evaluate', { expression: syncInitScript(table) }).catch(() => undefined);
+      s.send('Runtime.evaluate', { expression: syncInitScript(table, this.playerUrl) }).catch(() => undefined);
     });
+  }
+
+  /** The page the window loads next: only its top document gets the bridge and the values. */
+  async setPlayerUrl(url: string): Promise<void> {
+    if (url === this.playerUrl) return;
+    this.playerUrl = url;
+    await this.installScripts();
+  }
+
+  private async installScripts(): Promise<void> {
+    const s = this.d.session;
+    const old = this.bridgeScriptId;
+    this.bridgeScriptId = null;
+    await Promise.all([
+      this.installSync(this.d.ipcMain.syncTable()),
+      old ? s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => undefined) : null,
+      s
+        .send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeInitScript(this.playerUrl) })
+        .then((r: { identifier: string }) => (this.bridgeScriptId = r.identifier)),
+    ]);
   }
 
   dispose(): void {
@@ -141,6 +188,8 @@ export class PageBridge {
 
   /** Push from main: ipc.on(channel) listeners of the page get the arguments. */
   async push(channel: string, args: unknown[]): Promise<void> {
+    // Never into another document shown in the main frame.
+    if (!isPlayerFrameUrl(this.d.mainFrameUrl(), this.d.playerUrl())) return;
     const expression = `globalThis.__lumetraReceive && globalThis.__lumetraReceive(${jsLiteral(channel)}, ${jsLiteral(toWire(args))})`;
     await this.d.session.send('Runtime.evaluate', { expression });
   }
@@ -165,7 +214,9 @@ export class PageBridge {
         .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.syncScriptId })
         .catch(() => undefined);
     }
-    const r = (await s.send('Page.addScriptToEvaluateOnNewDocument', { source: syncInitScript(table) })) as {
+    const r = (await s.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: syncInitScript(table, this.playerUrl),
+    })) as {
       identifier: string;
     };
     this.syncScriptId = r.identifier;

@@ -86,9 +86,9 @@ describe('engine switches and launch flags', () => {
       bounds: { x: 5, y: 6, width: 1024, height: 728 },
       appFlags: ['--disable-gpu'],
     });
-    expect(args).toEqual(
-      expect.arrayContaining(['--no-first-run', '--disable-quic', '--allow-file-access-from-files']),
-    );
+    expect(args).toEqual(expect.arrayContaining(['--no-first-run', '--disable-quic']));
+    // Local files would share the player page's origin.
+    expect(args).not.toContain('--allow-file-access-from-files');
     expect(args).toEqual(expect.arrayContaining(['--window-position=5,6', '--window-size=1024,728', ...present]));
     for (const a of absent) expect(args).not.toContain(a);
     expect(args.at(-1)).toBe('--disable-gpu');

@@ -43,7 +43,6 @@ export const BASE_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
-  '--allow-file-access-from-files',
   // An unattended screen: nothing in the background slows down, nothing asks the user.
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { KeyInput } from './accelerator.js';
 import type { DesktopWindow, Rectangle, RenderProcessGoneDetails, WebContents, WindowOptions } from './api.js';
 import { QuitEventImpl, type ManagedWindow } from './app.js';
@@ -15,6 +15,7 @@ import { HttpAuthInterceptor, type LoginAnswer, type LoginDetails } from './http
 import { EmbeddedViewHost, registerEmbeddedViewChannels } from './embeddedView.js';
 import { buildLaunchArgs, chromiumEnvironment } from './flags.js';
 import { launchChromium, type LaunchRequest, type RunningBrowser } from './launch.js';
+import { PageFetch } from './pageFetch.js';
 import { getProcessDesktop, type Desktop } from './runtime.js';
 import { PingWatchdog } from './watchdog.js';
 import { windowEvents, type WindowSnapshot, type WindowStateName } from './windowState.js';
@@ -42,6 +43,7 @@ interface Launched {
   windowId: number | null;
   browserPid: number | null;
   bridge: PageBridge | null;
+  fetch: PageFetch;
   gpuWatch: GpuProcessWatch | null;
   views: EmbeddedViewHost | null;
   releaseProfile: () => void;
@@ -338,6 +340,8 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
   async loadURL(url: string): Promise<void> {
     const l = await this.ensureLaunched();
     this.playerUrl = url;
+    const local = url.startsWith('file:') ? fileURLToPath(url.replace(/[?#].*$/, '')) : null;
+    await Promise.all([l.fetch.setPageFolder(local ? path.dirname(local) : null), l.bridge?.setPlayerUrl(url)]);
     const loaded = this.nextLoad();
     const r = (await l.session.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
     if (r.errorText) {
@@ -425,6 +429,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
         windowId: null,
         browserPid: browser.pid,
         bridge: null,
+        fetch: new PageFetch(browser.page, { isMainFrame: (frameId) => frameId === this.mainFrameId }),
         gpuWatch: null,
         views: null,
         releaseProfile: profile.done,
@@ -525,10 +530,11 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
       });
     }
     // One round trip for all of these (the discovery of targets runs since the launch).
-    const [, , , , , tree, w] = await Promise.all([
+    const [, , , , , , tree, w] = await Promise.all([
       l.bridge?.install(),
       auth.enable(),
       l.views?.install(),
+      l.fetch.install(),
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       s.send('Page.getFrameTree'),

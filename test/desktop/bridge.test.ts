@@ -6,12 +6,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IpcEvent, RenderProcessGoneDetails } from '../../desktop/main/api.js';
 import type { Desktop } from '../../desktop/main/runtime.js';
 import { BrowserWindow } from '../../desktop/main/window.js';
 import { testDesktop } from '../helpers/desktop.js';
+import { pageIpcScript } from '../helpers/pageIpc.js';
 
 const until = (emitter: NodeJS.EventEmitter, event: string, ms = 10_000) =>
   new Promise<unknown[]>((resolve, reject) => {
@@ -31,15 +31,6 @@ async function eventually<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, 
     if (ok(v) || Date.now() > end) return v;
     await sleep(50);
   }
-}
-
-/** The page side of the bridge, compiled into a classic script for the fixture page. */
-function pageIpcScript(): string {
-  const source = fs.readFileSync(new URL('../../desktop/page/ipc.ts', import.meta.url), 'utf8');
-  const js = ts.transpileModule(source, {
-    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
-  }).outputText;
-  return `(function () { var exports = {}; ${js}\n window.pageIpc = exports; })();`;
 }
 
 describe('desktop window over Chromium', () => {
@@ -73,13 +64,15 @@ describe('desktop window over Chromium', () => {
     fs.mkdirSync(pageDir);
     fs.writeFileSync(path.join(pageDir, 'ipc.js'), pageIpcScript());
     fs.writeFileSync(path.join(pageDir, 'sub.html'), '<p>same-process frame</p>');
+    // The player page runs no inline script (its policy forbids it): the fixture's own is a file.
+    fs.writeFileSync(
+      path.join(pageDir, 'fixture.js'),
+      `window.pushes = [];
+      window.pageIpc.ipc.on('status', (...args) => window.pushes.push(args));`,
+    );
     fs.writeFileSync(
       path.join(pageDir, 'index.html'),
-      `<!doctype html><title>player</title><script src="ipc.js"></script>
-      <script>
-        window.pushes = [];
-        window.pageIpc.ipc.on('status', (...args) => window.pushes.push(args));
-      </script>
+      `<!doctype html><title>player</title><script src="ipc.js"></script><script src="fixture.js"></script>
       <iframe id="remote" src="${iframeOrigin}/embedded"></iframe>
       <iframe id="local" src="sub.html"></iframe>
       <iframe id="denied" src="${iframeOrigin}/deny"></iframe>`,
@@ -167,13 +160,13 @@ describe('desktop window over Chromium', () => {
     expect(await page(`window.pageIpc.ipc.sendSync('dashshot:folder')`)).toBe('/data/shots');
   });
 
-  it('refuses a same-process frame of the page while the main frame works', async () => {
+  it('keeps a local frame of the page out of the bridge while the main frame works', async () => {
     const before = invoked.length;
-    // Same-process frame: it has the wrapper, main must refuse the call.
+    // A local file is an origin of its own: the page cannot even look into it.
     const local = await page<string>(
-      `document.getElementById('local').contentWindow.__lumetraBridge({ kind: 'invoke', channel: 'echo', args: ['from-local-frame'] }).then(() => 'answered', (e) => e.message)`,
+      `(() => { try { return typeof document.getElementById('local').contentWindow.__lumetraBridge; } catch (e) { return e.name; } })()`,
     );
-    expect(local).toBe('bridge refused: not the player page');
+    expect(local).toBe('SecurityError');
     expect(
       await page(`window.__lumetraBridge({ kind: 'invoke', channel: 'echo', args: ['main'] }).then((r) => r.args)`),
     ).toEqual(['main']);

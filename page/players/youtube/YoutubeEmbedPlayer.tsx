@@ -83,7 +83,9 @@ export function embedAddress(
   o: { startSec: number; muted: boolean; shown: boolean; resume: boolean; volume: number },
 ): string | null {
   const start = o.startSec > 0 ? `&start=${o.startSec}` : '';
-  const embedLink = typeof asset.embedLink === 'string' ? asset.embedLink : '';
+  // Only a web address may become the frame: javascript:, data:, about: or a local
+  // file would run the server's content where the player page runs.
+  const embedLink = typeof asset.embedLink === 'string' && /^https?:\/\//i.test(asset.embedLink) ? asset.embedLink : '';
   if (embedLink) {
     return (
       `${embedLink}${embedLink.includes('?') ? '&' : '?'}loop=1` +

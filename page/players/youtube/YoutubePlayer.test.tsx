@@ -109,6 +109,11 @@ describe('embed address', () => {
     ],
   ])('%j', (asset, opts, address) => expect(embedAddress(asset, opts)).toBe(address));
 
+  it.each(['javascript:parent.x()', 'data:text/html,<script>x()</script>', 'about:blank', 'file:///tmp/x.html'])(
+    'never frames the embed link %s',
+    (embedLink) => expect(embedAddress({ embedLink }, o)).toBeNull(),
+  );
+
   it('the site embed page of the video carries mute and autoplay of the moment', () => {
     const a = embedAddress({ webLink: 'https://youtu.be/abcdefghijk', isCaption: true }, { ...o, muted: true });
     expect(a).toMatch(/\/embed\/abcdefghijk\?playlist=abcdefghijk&cc_load_policy=1&.*&loop=1&mute=1&autoplay=1$/);
