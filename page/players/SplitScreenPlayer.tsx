@@ -1,10 +1,29 @@
-import type { Ref } from 'react';
-// A split-screen asset laid out as its own zones. Only the slot's root element for now; the
-// layout comes with its own change.
-import { useAssetSlotAttributes, type SlotAsset } from './slotAttributes.js';
+// A split-screen asset laid out as its own zones in the slot's box. The zones take the item's
+// timing (duration, cut point, resume), its playlist and the primary-zone rules, so the zones of a
+// split item play as one item.
+import { memo, type ComponentType, type Ref } from 'react';
+import {
+  isPrimaryNestedZone,
+  layoutBox,
+  nestedZoneBox,
+  nestedZoneKey,
+  windowSize,
+  type LayoutBox,
+} from './nestedLayout.js';
+import { useNestedZone, type NestedZoneProps, type NestedZoneRecord } from './nestedSlot.js';
+import { useAssetSlotAttributes, type SlotAsset, type SlotAttributes } from './slotAttributes.js';
+import { ZoneContext, useZoneContext, type ZoneContextValue } from './zoneContexts.js';
+
+export interface SplitScreenAsset extends SlotAsset {
+  lastUpdatedDate?: unknown;
+  screenZones?: NestedZoneRecord[];
+  primaryZone?: unknown;
+  respectPrimaryZoneTiming?: boolean;
+}
 
 export interface SplitScreenPlayerProps {
-  asset: SlotAsset;
+  asset: SplitScreenAsset;
+  /** s */
   duration?: number;
   pause?: boolean;
   syncPlay?: boolean;
@@ -12,9 +31,151 @@ export interface SplitScreenPlayerProps {
   playlistId?: string | null;
   resumeOnNextPlay?: boolean | null;
   cutAt?: number;
+  /** Overlays the enclosing zone's context. */
+  context?: Partial<ZoneContextValue>;
+  /** Seam for tests: the size used when the context has no box. */
+  fallbackSize?: () => { width: number; height: number };
 }
 
-export function SplitScreenPlayer({ asset, ref }: SplitScreenPlayerProps) {
+export function SplitScreenPlayer({
+  asset,
+  duration,
+  pause = false,
+  syncPlay = false,
+  ref,
+  playlistId = null,
+  resumeOnNextPlay = null,
+  cutAt,
+  context,
+  fallbackSize = windowSize,
+}: SplitScreenPlayerProps) {
+  const NestedZone = useNestedZone();
   const attributes = useAssetSlotAttributes(asset);
-  return <div ref={ref} {...attributes} className="split-screen" />;
+  const merged: ZoneContextValue = { ...useZoneContext(), ...context };
+  const box = layoutBox(merged, fallbackSize);
+  return (
+    <SplitZones
+      asset={asset}
+      duration={duration}
+      pause={pause}
+      syncPlay={syncPlay}
+      divRef={ref}
+      playlistId={playlistId}
+      resumeOnNextPlay={resumeOnNextPlay}
+      cutAt={cutAt}
+      context={merged}
+      box={box}
+      attributes={attributes}
+      NestedZone={NestedZone}
+    />
+  );
 }
+
+interface SplitZonesProps {
+  asset: SplitScreenAsset;
+  duration?: number;
+  pause: boolean;
+  syncPlay: boolean;
+  divRef?: Ref<HTMLDivElement>;
+  playlistId: string | null;
+  resumeOnNextPlay: boolean | null;
+  cutAt?: number;
+  context: ZoneContextValue;
+  box: LayoutBox;
+  attributes: SlotAttributes;
+  NestedZone: ComponentType<NestedZoneProps> | null;
+}
+
+function SplitZonesView({
+  asset,
+  duration,
+  pause,
+  syncPlay,
+  divRef,
+  playlistId,
+  resumeOnNextPlay,
+  cutAt,
+  context,
+  box,
+  attributes,
+  NestedZone,
+}: SplitZonesProps) {
+  const zones = Array.isArray(asset.screenZones) ? asset.screenZones : [];
+  return (
+    <div ref={divRef} {...attributes} className={pause ? 'display-screen hide' : 'display-screen'}>
+      {zones.map((zone, index) => {
+        const zoneBox = nestedZoneBox(zone, box);
+        const inner: ZoneContextValue = {
+          ...zoneBox,
+          orientation: context.orientation,
+          muted: context.muted,
+          connection: context.connection,
+          staleWhileRevalidate: context.staleWhileRevalidate,
+          currentPlaylistId: context.currentPlaylistId,
+          win: { width: box.width, height: box.height },
+          duration,
+          primaryZone: isPrimaryNestedZone(zone, index, asset.primaryZone),
+          usePrimaryZoneTiming: zone.usePrimaryZoneTiming,
+          respectPrimaryZoneTiming: asset.respectPrimaryZoneTiming,
+          playlistId,
+          resumeOnNextPlay,
+        };
+        return (
+          <div
+            key={nestedZoneKey(zone, index)}
+            className="zone-wrapper"
+            data-testid="zone"
+            data-zone-level="splitscreen"
+            data-zone-index={index}
+            data-zone-id={zone.id ?? ''}
+            style={{ position: 'absolute', ...zoneBox }}
+          >
+            <div className="zone-container">
+              <ZoneContext.Provider value={inner}>
+                {NestedZone ? (
+                  <NestedZone
+                    zone={zone}
+                    index={index}
+                    pause={pause}
+                    syncPlay={syncPlay}
+                    backgroundAudio={false}
+                    staleWhileRevalidate={!!context.staleWhileRevalidate}
+                    resumeOnNextPlay={resumeOnNextPlay}
+                    playlistId={playlistId}
+                    parentAssetId={asset._id ?? null}
+                    scheduledDuration={duration}
+                    cutAt={cutAt}
+                  />
+                ) : null}
+              </ZoneContext.Provider>
+            </div>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+const CONTEXT_KEYS = ['connection', 'muted', 'orientation'] as const;
+const BOX_KEYS = ['left', 'top', 'width', 'height'] as const;
+
+// Only these redraw the zones: a new duration or playlist alone waits for one of them. The slot's
+// stage attributes are the root block's own and follow at once.
+function sameLayout(a: SplitZonesProps, b: SplitZonesProps): boolean {
+  return (
+    a.asset._id === b.asset._id &&
+    a.asset.lastUpdatedDate === b.asset.lastUpdatedDate &&
+    a.pause === b.pause &&
+    a.syncPlay === b.syncPlay &&
+    a.resumeOnNextPlay === b.resumeOnNextPlay &&
+    a.cutAt === b.cutAt &&
+    a.NestedZone === b.NestedZone &&
+    a.divRef === b.divRef &&
+    BOX_KEYS.every((key) => a.box[key] === b.box[key]) &&
+    CONTEXT_KEYS.every((key) => a.context[key] === b.context[key]) &&
+    a.attributes['data-testid'] === b.attributes['data-testid'] &&
+    a.attributes['data-asset-duration'] === b.attributes['data-asset-duration']
+  );
+}
+
+const SplitZones = memo(SplitZonesView, sameLayout);

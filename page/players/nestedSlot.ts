@@ -1,6 +1,6 @@
-// Players that show items of their own (local folders, split screens) mount them in nested slots.
-// The slot component reaches them through this context, so a player never imports the slot that
-// imports it.
+// Players that show items of their own (local folders, split screens, kiosks) mount them in nested
+// slots and zones. The slot and the zone reach them through these contexts, so a player never
+// imports the slot or the zone that imports it.
 import { createContext, useContext, type ComponentType } from 'react';
 import type { AssetViewProps } from './AssetView.js';
 
@@ -8,4 +8,54 @@ export const NestedSlotContext = createContext<ComponentType<AssetViewProps> | n
 
 export function useNestedSlot(): ComponentType<AssetViewProps> | null {
   return useContext(NestedSlotContext);
+}
+
+/** The zone record a nested zone shows: a `ScreenZone` as the layout gives it. */
+export interface NestedZoneRecord {
+  id?: string;
+  name?: string;
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  currentType?: string;
+  isPrimary?: boolean;
+  usePrimaryZoneTiming?: boolean;
+  [key: string]: unknown;
+}
+
+/** What a player hands to a zone of its own; the engine's zone takes these. */
+export interface NestedZoneProps {
+  zone: NestedZoneRecord;
+  index: number;
+  pause?: boolean;
+  syncPlay?: boolean;
+  backgroundAudio?: boolean;
+  staleWhileRevalidate?: boolean;
+  resumeOnNextPlay?: boolean | null;
+  playlistId?: string | null;
+  parentAssetId?: string | null;
+  reloadOnHide?: boolean;
+  scheduledDuration?: number;
+  cutAt?: number;
+}
+
+export const NestedZoneContext = createContext<ComponentType<NestedZoneProps> | null>(null);
+
+export function useNestedZone(): ComponentType<NestedZoneProps> | null {
+  return useContext(NestedZoneContext);
+}
+
+/** The kiosk's touch screen over its attract loop: kiosk settings and the kiosk's size in pixels. */
+export interface KioskScreenProps {
+  asset: Record<string, unknown>;
+  width: number;
+  height: number;
+  show?: boolean;
+}
+
+export const KioskScreenContext = createContext<ComponentType<KioskScreenProps> | null>(null);
+
+export function useKioskScreen(): ComponentType<KioskScreenProps> | null {
+  return useContext(KioskScreenContext);
 }

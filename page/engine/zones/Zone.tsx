@@ -1,10 +1,11 @@
 // One rectangle of a layout: shows the zone's asset, playlist or schedule entry once its files
 // can show, with a spinner or a download notice while they cannot.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { AssetView } from '../../players/AssetView.js';
+import { NestedZoneContext, type NestedZoneProps } from '../../players/nestedSlot.js';
 import { PlaylistPlayer } from '../playlist/PlaylistPlayer.js';
 import { isDownloadingStatusEnabled } from '../../services/deviceIdentity.js';
 import { toBool, toProgressStr, type ProgressRecord } from '../../services/utils.js';
@@ -279,9 +280,12 @@ export function Zone({
       content = null;
   }
   return (
-    <>
+    <NestedZoneContext.Provider value={NestedZone}>
       {content}
       {notice}
-    </>
+    </NestedZoneContext.Provider>
   );
 }
+
+// Layout players (split screens, kiosks) inside this zone mount their own zones through this.
+const NestedZone = Zone as ComponentType<NestedZoneProps>;
