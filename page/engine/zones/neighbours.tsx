@@ -6,19 +6,6 @@ import type { PixelBox, ZoneFractions } from '../../services/utils.js';
 
 export type ZoneBoxFunction = (zone: ZoneFractions, height: number, width: number) => PixelBox;
 
-export interface OverlayZonesProps {
-  zoneStyle: ZoneBoxFunction;
-  orientation?: string;
-  muted?: boolean;
-  width: number;
-  height: number;
-}
-
-/** Content that interactive pages open over the display. */
-export function OverlayZones(_props: OverlayZonesProps) {
-  return null;
-}
-
 export { PoweredByLogo } from './PoweredByLogo.js';
 
 /** The device's own background music, told the display screen's background-audio setter. */
