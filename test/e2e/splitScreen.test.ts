@@ -1,0 +1,165 @@
+// A split-screen asset as an item of a playlist, in real Chromium: it lays out its own two zones
+// in the slot, each zone's items change on plan, and the playlist moves on after the split item.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startStandInServer, type StandInServer } from '../server/index.js';
+import { makeSlide } from '../server/demoContent.js';
+import { PlayerHome, waitUntil } from '../helpers/player.js';
+import { launchOnStandIn } from '../helpers/standInPlayer.js';
+
+const BUCKET = 'test-bucket';
+
+interface Change {
+  at: number;
+  id: string;
+}
+
+describe('a split-screen item of two zones', () => {
+  let srv: StandInServer;
+  let home: PlayerHome;
+  let browser: Browser;
+  let page: Page;
+  const ids: Record<string, string> = {};
+
+  const image = (name: string, color: [number, number, number], duration: number) => {
+    const data = makeSlide(320, 180, color, name);
+    srv.admin.putFile(BUCKET, `split/${name}.jpg`, data, 'image/jpeg');
+    const asset = srv.admin.putAsset(
+      {
+        name,
+        type: 'file',
+        fileType: 'image',
+        AWSS3ID: `split/${name}.jpg`,
+        bucket: BUCKET,
+        fileSize: data.length,
+        duration,
+      },
+      { push: false },
+    );
+    ids[name] = asset._id as string;
+    return asset;
+  };
+
+  beforeAll(async () => {
+    srv = await startStandInServer();
+    const left = srv.admin.putPlaylist(
+      { name: 'left', assets: [image('b', [200, 40, 40], 2), image('c', [40, 200, 40], 2)], options: {} },
+      { push: false },
+    );
+    const right = srv.admin.putPlaylist(
+      { name: 'right', assets: [image('d', [40, 40, 200], 3), image('e', [200, 200, 40], 3)], options: {} },
+      { push: false },
+    );
+    const split = srv.admin.putAsset(
+      {
+        name: 'halves',
+        type: 'splitScreen',
+        duration: 10,
+        screenZones: [
+          { id: 'l', left: 0, top: 0, width: 0.5, height: 1, currentType: 'playlist', currentPlaylistId: left._id },
+          { id: 'r', left: 0.5, top: 0, width: 0.5, height: 1, currentType: 'playlist', currentPlaylistId: right._id },
+        ],
+      },
+      { push: false },
+    );
+    ids.split = split._id as string;
+    const outer = srv.admin.putPlaylist(
+      { name: 'outer', assets: [image('a', [90, 90, 90], 3), { ...split, duration: 10 }], options: {} },
+      { push: false },
+    );
+
+    home = new PlayerHome();
+    ({ browser, page } = await launchOnStandIn(home, srv));
+    const device = await waitUntil(
+      () => srv.admin.listDevices()[0] as { UUID: string } | undefined,
+      20_000,
+      'registration',
+    );
+    srv.admin.pairDevice(device.UUID, { accountId: 'acct', push: false });
+    srv.admin.assignLayout(device.UUID, {
+      name: 'one zone',
+      screenZones: [{ left: 0, top: 0, width: 1, height: 1, currentType: 'playlist', currentPlaylistId: outer._id }],
+    });
+    await page.locator('[data-zone-level="splitscreen"]').first().waitFor({ state: 'attached', timeout: 30_000 });
+
+    // Every change of the shown item: the outer zone's, and each split zone's.
+    await page.evaluate(() => {
+      const w = window as unknown as { __changes: Record<string, { at: number; id: string }[]> };
+      w.__changes = { outer: [], l: [], r: [] };
+      const last: Record<string, string> = {};
+      const visible = (e: Element) => !e.classList.contains('hidden') && !e.classList.contains('hide');
+      const shownIn = (roots: Element[]) => roots.filter(visible).at(-1)?.getAttribute('data-asset-id') ?? '';
+      const check = () => {
+        const all = [...document.querySelectorAll('[data-zone-level="display"] [data-testid="asset-root"]')];
+        const outer = all.filter((e) => !e.closest('[data-zone-level="splitscreen"]'));
+        const shown: Record<string, string> = { outer: shownIn(outer) };
+        for (const id of ['l', 'r']) {
+          const zone = document.querySelector(`[data-zone-level="splitscreen"][data-zone-id="${id}"]`);
+          const splitRoot = zone?.closest('[data-testid="asset-root"]');
+          shown[id] =
+            zone && splitRoot && visible(splitRoot)
+              ? shownIn([...zone.querySelectorAll('[data-testid="asset-root"]')])
+              : '';
+        }
+        for (const [key, id] of Object.entries(shown)) {
+          if (id && id !== last[key]) w.__changes[key].push({ at: performance.timeOrigin + performance.now(), id });
+          last[key] = id;
+        }
+      };
+      const tick = () => {
+        check();
+        requestAnimationFrame(tick);
+      };
+      tick();
+    });
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    home?.cleanup();
+    await srv?.close();
+  });
+
+  const changes = () => page.evaluate(() => (window as unknown as { __changes: Record<string, Change[]> }).__changes);
+
+  it('divides the slot into two halves', async () => {
+    const boxes = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-zone-level="splitscreen"]')].map((z) => ({
+        id: z.dataset.zoneId,
+        left: z.style.left,
+        width: z.style.width,
+        full: z.closest<HTMLElement>('[data-zone-level="display"]')?.style.width,
+      })),
+    );
+    expect(boxes.map((b) => b.id)).toEqual(['l', 'r']);
+    const full = parseFloat(boxes[0].full ?? '0');
+    expect(parseFloat(boxes[0].width)).toBeCloseTo(full / 2, 0);
+    expect(parseFloat(boxes[1].left)).toBeCloseTo(full / 2, 0);
+  });
+
+  it('changes each zone on plan while the split item shows, then the playlist moves on', async () => {
+    const got = await waitUntil(
+      async () => {
+        const c = await changes();
+        return c.outer.filter((x) => x.id === ids.split).length >= 2 ? c : null;
+      },
+      60_000,
+      'the split item shown twice',
+    );
+    const firstSplit = got.outer.findIndex((x) => x.id === ids.split);
+    const start = got.outer[firstSplit].at;
+    const end = got.outer[firstSplit + 1].at;
+    expect(got.outer[firstSplit + 1].id).toBe(ids.a);
+    expect(Math.abs(end - start - 10_000)).toBeLessThan(300);
+
+    const within = (key: string) => got[key].filter((x) => x.at >= start - 50 && x.at < end);
+    const plan = (key: string, order: string[], ms: number) => {
+      const seen = within(key);
+      expect(seen.length).toBeGreaterThanOrEqual(Math.floor(10_000 / ms) - 1);
+      seen.forEach((x, i) => expect(x.id).toBe(order[i % order.length]));
+      for (let i = 1; i < seen.length - 1; i += 1) expect(Math.abs(seen[i + 1].at - seen[i].at - ms)).toBeLessThan(300);
+    };
+    plan('l', [ids.b, ids.c], 2000);
+    plan('r', [ids.d, ids.e], 3000);
+  }, 90_000);
+});
