@@ -1,0 +1,82 @@
+// A player started against the stand-in, registered and paired, with image assets of its own.
+import type { Browser, Page } from 'playwright-core';
+import { makeSlide } from '../server/demoContent.js';
+import type { Doc, StandInServer } from '../server/index.js';
+import { PlayerHome, connectPlayerPage, freePort, startPlayer, waitUntil, type RunningPlayer } from './player.js';
+import { deployStandIn, standInEnv } from './standInPlayer.js';
+
+export interface PairedPlayer {
+  home: PlayerHome;
+  player: RunningPlayer;
+  browser: Browser;
+  page: Page;
+  uuid: string;
+  port: number;
+  env: NodeJS.ProcessEnv;
+}
+
+/** Stores a labelled slide and its image asset; answers the asset. */
+export function putImage(
+  srv: StandInServer,
+  bucket: string,
+  name: string,
+  color: [number, number, number],
+  duration: number,
+): Doc {
+  const data = makeSlide(640, 360, color, name.slice(0, 2).toUpperCase());
+  srv.admin.putFile(bucket, `img/${name}.jpg`, data, 'image/jpeg');
+  return srv.admin.putAsset(
+    { name, type: 'file', fileType: 'image', AWSS3ID: `img/${name}.jpg`, bucket, fileSize: data.length, duration },
+    { push: false },
+  );
+}
+
+export async function startPairedPlayer(
+  srv: StandInServer,
+  options: { env?: NodeJS.ProcessEnv; bucket?: string } = {},
+): Promise<PairedPlayer> {
+  const home = new PlayerHome();
+  deployStandIn(home, srv);
+  const port = await freePort();
+  home.writeSettings({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} });
+  const env = { ...standInEnv(srv), LUM_BUCKET_NAME: options.bucket ?? 'test-bucket', ...(options.env ?? {}) };
+  const player = startPlayer(home, { env });
+  const { browser, page } = await connectPlayerPage(port);
+  const device = await waitUntil(() => srv.admin.listDevices()[0] as { UUID: string } | undefined, 30_000, 'registration');
+  srv.admin.pairDevice(device.UUID, { accountId: 'acct', push: false });
+  return { home, player, browser, page, uuid: device.UUID, port, env };
+}
+
+/** Stops the player as a termination signal would and starts it again in the same home. */
+export async function restartPlayer(p: PairedPlayer): Promise<void> {
+  await p.browser.close().catch(() => undefined);
+  try {
+    process.kill(-p.player.proc.pid!, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+  await Promise.race([p.player.exited, new Promise((r) => setTimeout(r, 10_000))]);
+  p.home.cleanupProcesses();
+  p.player = startPlayer(p.home, { env: p.env });
+  ({ browser: p.browser, page: p.page } = await connectPlayerPage(p.port));
+}
+
+export async function stopPairedPlayer(p: PairedPlayer | undefined): Promise<void> {
+  if (!p) return;
+  await p.browser.close().catch(() => undefined);
+  p.home.cleanup();
+}
+
+/** Floating local time as the server sends schedule ranges: local wall-clock digits in UTC form. */
+export function floatingIso(ms: number): string {
+  return new Date(ms - new Date(ms).getTimezoneOffset() * 60_000).toISOString();
+}
+
+/** The asset ids of the visible item slots. */
+export function shownAssetIds(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="asset-root"]')]
+      .filter((e) => !e.classList.contains('hidden'))
+      .map((e) => e.getAttribute('data-asset-id') ?? ''),
+  );
+}
