@@ -34,10 +34,7 @@ describe('proof of play in real-time mode', () => {
     deviceId = srv.admin.getDevice(p.uuid)?._id as string;
     srv.admin.updateDevice(p.uuid, { feature: { proofOfPlay: true, proofOfPlayRealTime: true } }, { push: false });
     srv.admin.assignContent(p.uuid, { type: 'playlist', id: playlist._id as string });
-    await p.page
-      .locator('[data-testid="asset-root"]')
-      .first()
-      .waitFor({ state: 'attached', timeout: 30_000 });
+    await p.page.locator('[data-testid="asset-root"]').first().waitFor({ state: 'attached', timeout: 30_000 });
     await p.page.evaluate(() => {
       const w = window as unknown as { __changes: { at: number; id: string }[] };
       w.__changes = [];

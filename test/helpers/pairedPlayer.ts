@@ -42,7 +42,11 @@ export async function startPairedPlayer(
   const env = { ...standInEnv(srv), LUM_BUCKET_NAME: options.bucket ?? 'test-bucket', ...(options.env ?? {}) };
   const player = startPlayer(home, { env });
   const { browser, page } = await connectPlayerPage(port);
-  const device = await waitUntil(() => srv.admin.listDevices()[0] as { UUID: string } | undefined, 30_000, 'registration');
+  const device = await waitUntil(
+    () => srv.admin.listDevices()[0] as { UUID: string } | undefined,
+    30_000,
+    'registration',
+  );
   srv.admin.pairDevice(device.UUID, { accountId: 'acct', push: false });
   return { home, player, browser, page, uuid: device.UUID, port, env };
 }
