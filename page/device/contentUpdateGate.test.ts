@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord } from '../services/deviceState.js';
 import { getMsUntilContentUpdateWindow, isInContentUpdateWindow } from '../services/utils.js';
-import { ContentUpdateGate, EMERGENCY_BYPASS_STATE_KEY } from './contentUpdateGate.js';
+import { ContentUpdateGate, EMERGENCY_BYPASS_STATE_KEY, firstAssetDuration } from './contentUpdateGate.js';
 
 const WINDOW_22_06 = { enabled: true, startTime: '22:00', endTime: '06:00' };
 const WINDOW_09_17 = { enabled: true, startTime: '09:00', endTime: '17:00' };
@@ -182,4 +182,9 @@ describe('the gate', () => {
     expect(t.shown()).toMatchObject({ muted: true, asset: zones('cached') });
     expect(t.gate.isUpdatePending()).toBe(true);
   });
+});
+
+it("reads an emergency duration from the zone playlist's assets too", () => {
+  expect(firstAssetDuration({ asset: { screenZones: [{ playlist: { assets: [{}, { duration: 15 }] } }] } })).toBe(15);
+  expect(firstAssetDuration({ asset: { screenZones: [{ playlist: {} }] } })).toBe(0);
 });

@@ -52,8 +52,23 @@ function defaultDeps(): GateDeps {
     logger: defaultLogger,
     isInWindow: isInContentUpdateWindow,
     msUntilWindow: getMsUntilContentUpdateWindow,
-    emergencyDuration: getEmergencyDuration,
+    emergencyDuration: (record) => getEmergencyDuration(record) || firstAssetDuration(record),
   };
+}
+
+/** Zone playlists elsewhere carry their items in `assets`: the first one with a duration, in seconds. */
+export function firstAssetDuration(record: DeviceRecord): number {
+  const zones = (record.asset as { screenZones?: unknown } | undefined)?.screenZones;
+  if (!Array.isArray(zones)) return 0;
+  for (const zone of zones) {
+    const assets = (zone as { playlist?: { assets?: unknown } } | null)?.playlist?.assets;
+    if (!Array.isArray(assets)) continue;
+    for (const item of assets) {
+      const duration = Number((item as { duration?: unknown } | null)?.duration);
+      if (Number.isFinite(duration) && duration > 0) return duration;
+    }
+  }
+  return 0;
 }
 
 /** A record shows an active screen share when a zone holds the share app under the record's asset. */

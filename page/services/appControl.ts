@@ -3,6 +3,7 @@
 import dayjs from 'dayjs';
 import { host as pageHost } from '../../desktop/page/host.js';
 import { windowControl } from './api/windowControl.js';
+import { eventLogRecorder } from './eventLogRecorder.js';
 import { logger } from './loggerService.js';
 import { setLongTimeout, type LongTimer } from './longTimer.js';
 import { runShellLogged } from './osUtils.js';
@@ -46,6 +47,7 @@ export class AppControl {
   stopScheduledTimers(): void {
     this.cancelScheduledReboot();
     this.cancelDailyRestart();
+    eventLogRecorder.stopEventLogScan();
   }
 
   exitApp(): void {
