@@ -5,7 +5,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { AssetView } from '../../players/AssetView.js';
-import { NestedZoneContext, type NestedZoneProps } from '../../players/nestedSlot.js';
+import { KioskScreenContext, NestedZoneContext, type NestedZoneProps } from '../../players/nestedSlot.js';
+import { KioskScreen } from '../kiosk/KioskScreen.js';
 import { PlaylistPlayer } from '../playlist/PlaylistPlayer.js';
 import { isDownloadingStatusEnabled } from '../../services/deviceIdentity.js';
 import { toBool, toProgressStr, type ProgressRecord } from '../../services/utils.js';
@@ -281,11 +282,14 @@ export function Zone({
   }
   return (
     <NestedZoneContext.Provider value={NestedZone}>
-      {content}
-      {notice}
+      <KioskScreenContext.Provider value={KioskScreen}>
+        {content}
+        {notice}
+      </KioskScreenContext.Provider>
     </NestedZoneContext.Provider>
   );
 }
 
-// Layout players (split screens, kiosks) inside this zone mount their own zones through this.
+// Layout players (split screens, kiosks) inside this zone mount their own zones and the kiosk's
+// touch screen through these.
 const NestedZone = Zone as ComponentType<NestedZoneProps>;
