@@ -1,0 +1,164 @@
+// An interactive kiosk in real Chromium: an attract image until a touch, then a kiosk page on
+// another loopback origin that writes its activity to the console and navigates. The idle time
+// brings the attract loop back and the focus to the player; back and forward move in the page;
+// the bar's close button and the returned address end a use.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { startStandInServer, type StandInServer } from '../server/index.js';
+import { makeSlide } from '../server/demoContent.js';
+import { PlayerHome, waitUntil } from '../helpers/player.js';
+import { launchOnStandIn } from '../helpers/standInPlayer.js';
+
+const BUCKET = 'test-bucket';
+
+// Every page writes "a" on input, as the injected activity script does, so a test's clicks count
+// as activity from the first moment of a page.
+const kioskPage = (title: string, links: string) => `<!doctype html><html><head><title>${title}</title></head>
+<body style="margin:0;height:100vh;background:#135"><h1 id="title">${title}</h1>${links}
+<script>for (const t of ['click','keydown']) document.addEventListener(t, () => console.log('a'), true);</script>
+</body></html>`;
+
+function startKioskSite(): Promise<http.Server> {
+  const pages: Record<string, string> = {
+    '/kiosk': kioskPage('home', '<a id="next" href="/page2">next</a>'),
+    '/page2': kioskPage('page2', '<a id="done" href="/done">done</a>'),
+    '/done': kioskPage('done', ''),
+  };
+  const server = http.createServer((req, res) => {
+    const body = pages[(req.url ?? '').split('?')[0]];
+    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
+    res.end(body ?? 'not found');
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+describe('an interactive kiosk', () => {
+  let srv: StandInServer;
+  let site: http.Server;
+  let origin: string;
+  let home: PlayerHome;
+  let browser: Browser;
+  let page: Page;
+  let attractId: string;
+
+  beforeAll(async () => {
+    srv = await startStandInServer();
+    site = await startKioskSite();
+    origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const data = makeSlide(320, 180, [200, 90, 20], 'touch me');
+    srv.admin.putFile(BUCKET, 'kiosk/attract.jpg', data, 'image/jpeg');
+    const attract = srv.admin.putAsset(
+      {
+        name: 'attract',
+        type: 'file',
+        fileType: 'image',
+        AWSS3ID: 'kiosk/attract.jpg',
+        bucket: BUCKET,
+        fileSize: data.length,
+        duration: 30,
+      },
+      { push: false },
+    );
+    attractId = attract._id as string;
+    const kiosk = srv.admin.putAsset(
+      {
+        name: 'kiosk',
+        type: 'web',
+        appType: 'interactiveKiosk',
+        playbackType: 'asset',
+        currentAssetId: attractId,
+        asset: attract,
+        kioskUrl: `${origin}/kiosk`,
+        timeout: 5,
+        returnedUrl: `127.0.0.1:${(site.address() as AddressInfo).port}/done`,
+        showTouchHereIcon: false,
+        advancedOptions: { navigationConfig: { iconPos: 'bottom-center', inPageNav: true } },
+      },
+      { push: false },
+    );
+
+    home = new PlayerHome();
+    ({ browser, page } = await launchOnStandIn(home, srv));
+    const device = await waitUntil(
+      () => srv.admin.listDevices()[0] as { UUID: string } | undefined,
+      20_000,
+      'registration',
+    );
+    srv.admin.pairDevice(device.UUID, { accountId: 'acct', push: false });
+    srv.admin.assignLayout(device.UUID, {
+      name: 'kiosk zone',
+      screenZones: [{ left: 0, top: 0, width: 1, height: 1, currentType: 'asset', currentAssetId: kiosk._id }],
+    });
+    await page
+      .locator(`[data-zone-level="kiosk"] [data-asset-id="${attractId}"]`)
+      .first()
+      .waitFor({ state: 'attached', timeout: 30_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    home?.cleanup();
+    await srv?.close();
+    await new Promise((r) => site?.close(r));
+  });
+
+  const kioskFrame = () =>
+    waitUntil(() => page.frames().find((f) => f.url().startsWith(origin)) ?? null, 10_000, 'the kiosk page');
+  const inUse = () =>
+    page
+      .locator('iframe.kiosk-page')
+      .count()
+      .then((n) => n > 0);
+  const attractHidden = () =>
+    page.evaluate(() => document.querySelector('[data-zone-level="kiosk"]')?.classList.contains('hide') ?? false);
+  const titleOf = async (frame: Frame) => frame.locator('#title').textContent();
+  const touch = async () => {
+    await page.locator('.kiosk-screen').click({ position: { x: 300, y: 300 } });
+    return kioskFrame();
+  };
+
+  it('starts a use on a touch and goes back to the attract loop after the idle time', async () => {
+    expect(await inUse()).toBe(false);
+    const frame = await touch();
+    await waitUntil(() => frame.locator('#title').count(), 10_000, 'the kiosk page loaded');
+    await waitUntil(attractHidden, 3000, 'the attract zones hidden');
+    // activity in the page keeps the use alive past the idle time
+    for (let i = 0; i < 4; i += 1) {
+      await new Promise((r) => setTimeout(r, 2000));
+      await frame.locator('body').click({ position: { x: 10, y: 300 } });
+    }
+    expect(await inUse()).toBe(true);
+    const quiet = Date.now();
+    await waitUntil(async () => !(await inUse()), 10_000, 'the idle return');
+    expect(Date.now() - quiet).toBeGreaterThan(4000);
+    expect(await attractHidden()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.tagName ?? '')).not.toBe('IFRAME');
+  }, 40_000);
+
+  it('moves back and forward in the page with its bar and ends the use with the close button', async () => {
+    const frame = await touch();
+    await frame.locator('#next').click();
+    await waitUntil(async () => (await titleOf(frame)) === 'page2', 10_000, 'the second page');
+    const back = page.locator('.navBar [data-action="back"]');
+    await waitUntil(async () => (await back.getAttribute('aria-disabled')) === null, 5000, 'back enabled');
+    await back.click();
+    await waitUntil(async () => (await titleOf(await kioskFrame())) === 'home', 10_000, 'back home');
+    const forward = page.locator('.navBar [data-action="forward"]');
+    await waitUntil(async () => (await forward.getAttribute('aria-disabled')) === null, 5000, 'forward enabled');
+    await forward.click();
+    await waitUntil(async () => (await titleOf(await kioskFrame())) === 'page2', 10_000, 'forward again');
+    await page.locator('.navBar [data-action="close"]').click();
+    await waitUntil(async () => !(await inUse()), 3000, 'the use ended');
+  }, 40_000);
+
+  it('ends the use when the page reaches the returned address', async () => {
+    const frame = await touch();
+    await frame.locator('#next').click();
+    await waitUntil(async () => (await titleOf(frame)) === 'page2', 10_000, 'the second page');
+    expect(await inUse()).toBe(true);
+    await frame.locator('#done').click();
+    await waitUntil(async () => !(await inUse()), 5000, 'the use ended at the returned address');
+  }, 30_000);
+});
