@@ -55,6 +55,9 @@ export const BASE_FLAGS = [
   '--disable-component-extensions-with-background-pages',
   '--disable-breakpad',
   '--password-store=basic',
+  // Live TV opens its capture device without anyone to answer a prompt. A local page's origin is
+  // opaque, so no grant can name it; frames of other origins stay refused by the permissions policy.
+  '--use-fake-ui-for-media-stream',
   // Measured one at a time: the spare renderer and the omnibox pop-up pages are
   // a renderer each that an app window never uses; the others are services.
   '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup',

@@ -98,7 +98,6 @@ describe('other players in the player', () => {
       {},
       {
         'use-fake-device-for-media-stream': true,
-        'use-fake-ui-for-media-stream': true,
         'use-file-for-fake-video-capture': path.join(work, 'camera.y4m'),
       },
     );
