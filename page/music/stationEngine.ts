@@ -101,6 +101,7 @@ export class StationEngine {
   private fading = false;
   private fadeTimer: ReturnType<typeof setInterval> | null = null;
   private nextChosen = -1;
+  private incomingStart: number | null = null;
   private errorTimer: ReturnType<typeof setTimeout> | null = null;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private loadRun = 0;
@@ -445,6 +446,7 @@ export class StationEngine {
       incoming.src = src;
       incoming.currentTime = 0;
       incoming.volume = 0;
+      this.incomingStart = this.deps.now();
       void Promise.resolve(incoming.play()).catch(() => undefined);
       const stepMs = Math.max(1, (remaining * 1000) / CROSSFADE_STEPS);
       let k = 0;
@@ -466,6 +468,8 @@ export class StationEngine {
     const ended = slot === 'A' ? this.beds.A : this.beds.B;
     const chosen = this.nextChosen;
     const hadFade = this.fading;
+    // The incoming track has sounded since its fade began; its record counts from there.
+    const incomingStart = this.incomingStart;
     this.endFade();
     if (hadFade && chosen >= 0 && chosen < this.list.length) {
       this.active = slot === 'A' ? 'B' : 'A';
@@ -478,7 +482,7 @@ export class StationEngine {
       ended.removeAttribute('src');
       ended.load();
     }
-    this.trackStart = this.deps.now();
+    this.trackStart = hadFade && incomingStart !== null ? incomingStart : this.deps.now();
     if (!hadFade) void this.setSourceFor(this.index, true);
     // Queued messages wait for a track end in this mode too, so none is left waiting for good.
     this.drainQueue();
@@ -489,6 +493,7 @@ export class StationEngine {
     this.fadeTimer = null;
     this.fading = false;
     this.nextChosen = -1;
+    this.incomingStart = null;
   }
 
   // ---- analytics ----

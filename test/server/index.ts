@@ -11,11 +11,14 @@ import { generateCredentials, type StandInCredentials } from './credentials.js';
 import { FaultSwitch, type ApiFault, type CdnFault, type FaultRule, type WsFault } from './faults.js';
 import { sendJson, splitUrl } from './http.js';
 import { handleApi } from './rest.js';
+import { BACKGROUND_MUSIC_PATH, MUSIC_ANALYTICS_PATH, SONAVELL_PATH, SonavellStandIn } from './sonavell.js';
 import { DeviceSocketServer } from './socket.js';
 import { StandInState, type Doc } from './state.js';
 
 export { StandInAdmin } from './admin.js';
 export type { AnalyticsStandIn, AnalyticsRow, AnalyticsUpload, AssemblyFault, AssemblyRecord } from './analytics.js';
+export { SonavellStandIn, MUSIC_BUCKET } from './sonavell.js';
+export type { MusicRequest, TrackPlayRecord } from './sonavell.js';
 export type { StandInCredentials, DeploymentSettings } from './credentials.js';
 export type { ApiFault, CdnFault, WsFault, FaultRule } from './faults.js';
 export type { CommandDoc, Doc } from './state.js';
@@ -34,6 +37,8 @@ export interface StandInOptions {
   port?: number;
   /** Port of the file CDN (default 0: a free one). */
   cdnPort?: number;
+  /** Port of the music CDN (default 0: a free one). */
+  musicCdnPort?: number;
   /** Whether admin changes push "restapi[deviceChange]" unless told otherwise (default true). */
   autoPush?: boolean;
   /** `pollingInterval` and `heartbeatInterval` (s) of new device documents. */
@@ -64,6 +69,8 @@ export interface StandInServer {
   /** The analytics service (event-log uploads, real-time rows) and the screenshot assembly endpoints. */
   analytics: AnalyticsStandIn;
   requests: RequestLogEntry[];
+  /** The music API, music CDN, track-play analytics and background-music records. */
+  sonavell: SonavellStandIn;
   close(): Promise<void>;
 }
 
@@ -100,8 +107,10 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
 
   const apiServer = http.createServer();
   const cdnServer = http.createServer();
+  const musicCdnServer = http.createServer();
   const port = await listen(apiServer, options.port ?? 0);
   const cdnPort = await listen(cdnServer, options.cdnPort ?? 0);
+  const musicCdnPort = await listen(musicCdnServer, options.musicCdnPort ?? 0);
   const url = `http://${HOST}:${port}`;
   const fileCdnUrl = `http://${HOST}:${cdnPort}`;
 
@@ -137,6 +146,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   });
 
   const socket = new DeviceSocketServer(ctx, apiServer, wsPath);
+  const sonavell = new SonavellStandIn(ctx, url, `http://${HOST}:${musicCdnPort}`);
   let refusing = false;
   const applyApiFault = async (rule: FaultRule<ApiFault> | null): Promise<void> => {
     if (rule?.kind === 'refuse') {
@@ -166,6 +176,9 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     if (top === 'analytics') return void analytics.handleAnalytics(req, res, rest).catch(fail);
     if (top === 'analytics-upload') return void analytics.handleUpload(req, res, rest).catch(fail);
     if (top === 'assembly') return void analytics.handleAssembly(req, res, rest).catch(fail);
+    if (top === SONAVELL_PATH) return void sonavell.handleApi(req, res, rest).catch(fail);
+    if (top === MUSIC_ANALYTICS_PATH && !rest.length) return void sonavell.handleAnalytics(req, res).catch(fail);
+    if (top === BACKGROUND_MUSIC_PATH) return sonavell.handleBackgroundMusic(req, res, rest);
     if (top === 'pair' && rest.length === 1 && req.method === 'GET') {
       const code = rest[0].replace(/[^\w-]/g, '');
       const page = `<!doctype html><meta charset="utf-8"><title>Pair screen</title><h1>Pair screen ${code}</h1>`;
@@ -173,6 +186,13 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       return void res.end(page);
     }
     sendJson(res, 404, { error: 'Not found' });
+  });
+  musicCdnServer.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    try {
+      sonavell.handleCdn(req, res);
+    } catch (err) {
+      sendJson(res, 500, { error: err instanceof Error ? err.message : String(err) });
+    }
   });
   cdnServer.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     try {
@@ -187,11 +207,10 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     (closed ??= (async () => {
       socket.io.disconnectSockets(true);
       socket.io.engine.close();
-      apiServer.closeAllConnections();
-      cdnServer.closeAllConnections();
-      await Promise.all([stopListening(apiServer), stopListening(cdnServer)]);
-      apiServer.closeAllConnections();
-      cdnServer.closeAllConnections();
+      const servers = [apiServer, cdnServer, musicCdnServer];
+      for (const s of servers) s.closeAllConnections();
+      await Promise.all(servers.map(stopListening));
+      for (const s of servers) s.closeAllConnections();
     })());
 
   return {
@@ -205,6 +224,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     admin,
     analytics,
     requests,
+    sonavell,
     close,
   };
 }
