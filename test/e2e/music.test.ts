@@ -31,7 +31,8 @@ function stationTrack(hz: number) {
 
 async function launch(srv: StandInServer, home: PlayerHome): Promise<{ browser: Browser; page: Page }> {
   const { browser, page } = await launchOnStandIn(home, srv, srv.sonavell.env());
-  await page.waitForFunction(() => !!document.body, undefined, { timeout: 30_000 });
+  // Installed for a reload too, and at once for the page already open.
+  await page.addInitScript(installSoundSampler);
   await page.evaluate(installSoundSampler);
   return { browser, page };
 }
@@ -84,7 +85,9 @@ describe('a Sonavell station in the player', () => {
     await srv?.close();
   });
 
-  const beds = (segments: SoundSegment[]) => [...new Set(segments.filter((s) => toneOf(s.src) !== FLASH_TONE).map((s) => s.element))];
+  const beds = (segments: SoundSegment[]) => [
+    ...new Set(segments.filter((s) => toneOf(s.src) !== FLASH_TONE).map((s) => s.element)),
+  ];
 
   it('plays its tracks without a gesture, each cross-faded into the next without a gap', async () => {
     const segments = await waitUntil(
@@ -141,8 +144,13 @@ describe('a Sonavell station in the player', () => {
     const after = segments.find((s) => toneOf(s.src) !== FLASH_TONE && s.start >= message.end - 50)!;
     expect(after.start - message.end).toBeLessThan(1500);
     expect(after.firstPosition).toBeLessThan(0.3);
-    const log = () => home.log();
-    await waitUntil(() => log().includes('SonavellV2: overlay finished, queue empty'), 10_000, 'the duck withdrawn');
+    // The duck goes out with the message's start and is withdrawn when it is over.
+    expect(home.log()).toContain('SonavellV2: flash playing Announcement (signal)');
+    await waitUntil(
+      () => home.log().includes('SonavellV2: overlay finished, queue empty'),
+      10_000,
+      'the duck withdrawn',
+    );
   }, 60_000);
 
   it('sends track-play records that match what played', async () => {
@@ -181,4 +189,71 @@ describe('a Sonavell station in the player', () => {
     const refused = srv.sonavell.requests.filter((r) => r.status === 401 || r.status === 403);
     expect(refused).toEqual([]);
   }, 60_000);
+});
+
+describe("the device's own background music in the player", () => {
+  let srv: StandInServer;
+  let home: PlayerHome;
+  let browser: Browser;
+  let page: Page;
+  const SONGS = [330, 770];
+
+  beforeAll(async () => {
+    srv = await startStandInServer({
+      onDeviceRegistered: (id, admin) => {
+        admin.pairDevice(id, { accountId: 'acct-bgm', push: false });
+        const slide = makeSlide(320, 180, [30, 90, 30], 'M');
+        admin.putFile('bgm-content', 'slide.jpg', slide, 'image/jpeg');
+        const image = admin.putAsset(
+          { type: 'file', fileType: 'image', AWSS3ID: 'slide.jpg', bucket: 'bgm-content', fileSize: slide.length },
+          { push: false },
+        );
+        admin.updateDevice(
+          id,
+          {
+            feature: {
+              backgroundMusic: true,
+              backgroundMusicAssetId: 'bgm-list',
+              priorityAudioBackgroundMusic: 'backgroundMusic',
+              backgroundMusicShuffle: false,
+            },
+          },
+          { push: false },
+        );
+        admin.assignContent(id, { type: 'asset', id: image._id as string });
+      },
+    });
+    for (const hz of SONGS) srv.sonavell.putFile(MUSIC_BUCKET, `songs/tone-${hz}.ogg`, makeTone(hz, 3));
+    srv.sonavell.backgroundMusic.set('bgm-list', {
+      songs: SONGS.map((hz) => ({ id: `song-${hz}`, path: `songs/tone-${hz}.ogg`, metadata: { length: 3 } })),
+    });
+    home = new PlayerHome();
+    ({ browser, page } = await launch(srv, home));
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    home?.cleanup();
+    await srv?.close();
+  });
+
+  it('plays its downloaded songs one after another', async () => {
+    const segments = await waitUntil(
+      async () => {
+        const s = (await segmentsOf(page)).filter((x) => !x.open);
+        return s.length >= 3 ? s : null;
+      },
+      60_000,
+      'three songs played',
+    );
+    expect(segments.slice(0, 3).map((s) => toneOf(s.src))).toEqual([330, 770, 330]);
+    for (const s of segments.slice(0, 3)) {
+      // From the downloaded file, heard whole.
+      expect(s.src.startsWith(srv.sonavell.cdnUrl)).toBe(false);
+      expect(s.lastPosition).toBeGreaterThan(2.8);
+    }
+    const fetched = srv.sonavell.requests.filter((r) => r.op === 'cdn' && r.status < 300).map((r) => r.params.key);
+    expect(new Set(fetched)).toEqual(new Set(SONGS.map((hz) => `songs/tone-${hz}.ogg`)));
+    expect(srv.sonavell.requests.find((r) => r.op === 'backgroundmusic')?.status).toBe(200);
+  }, 90_000);
 });

@@ -3,7 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInServer, type StandInServer } from './index.js';
 
 // Signed the client's way with crypto-js, apart from the stand-in's node:crypto verifier.
-function signQuery(fields: Record<string, string>, pair: { accessKeyId: string; secretAccessKey: string }, sha1 = false) {
+function signQuery(
+  fields: Record<string, string>,
+  pair: { accessKeyId: string; secretAccessKey: string },
+  sha1 = false,
+) {
   const Expires = String(Date.now() + 60_000);
   const all: Record<string, string> = { ...fields, AccessKeyId: pair.accessKeyId, Expires };
   const sorted: Record<string, string> = {};
@@ -47,7 +51,12 @@ describe('the stand-in music side', () => {
         headers: { 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-    const queued = await post(`selfQueue/${encodeURIComponent(uuid)}`, 'selfQueue', {}, { assets: [{ assetId: 'm1' }] });
+    const queued = await post(
+      `selfQueue/${encodeURIComponent(uuid)}`,
+      'selfQueue',
+      {},
+      { assets: [{ assetId: 'm1' }] },
+    );
     expect(queued.status).toBe(200);
     const poll = () =>
       fetch(`${api}/v5.0/bgmZoneQueue/${encodeURIComponent(uuid)}?${signed('bgmZoneQueue', { UUID: uuid })}`).then(

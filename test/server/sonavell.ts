@@ -165,7 +165,9 @@ export class SonavellStandIn {
   }
 
   private found(doc: unknown): { status: number; body: unknown } {
-    return doc === undefined ? { status: 404, body: { error: 'Not found' } } : { status: 200, body: structuredClone(doc) };
+    return doc === undefined
+      ? { status: 404, body: { error: 'Not found' } }
+      : { status: 200, body: structuredClone(doc) };
   }
 
   private log(entry: Omit<MusicRequest, 'at'>): void {
@@ -277,7 +279,8 @@ export class SonavellStandIn {
   handleCdn(req: IncomingMessage, res: ServerResponse): void {
     const ctx: ServerContext = {
       ...this.ctx,
-      log: (e) => this.log({ op: 'cdn', method: req.method ?? '', params: { key: e.op }, status: e.status, error: e.error }),
+      log: (e) =>
+        this.log({ op: 'cdn', method: req.method ?? '', params: { key: e.op }, status: e.status, error: e.error }),
     };
     handleCdn(ctx, this.files, req, res);
   }

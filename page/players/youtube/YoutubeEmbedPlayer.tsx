@@ -148,7 +148,7 @@ export function YoutubeEmbedPlayer({
   const [ducked, setDucked] = useState(false);
   useEffect(() => {
     const sub = triggerBus.addListener(TriggerEvent.DUCK_CONTENT_VIDEO, (e: unknown) =>
-      setDucked(!!(e as { duck?: unknown } | null)?.duck),
+      setDucked(!!(e as { data?: { duck?: unknown } } | null)?.data?.duck),
     );
     return () => sub.remove();
   }, []);

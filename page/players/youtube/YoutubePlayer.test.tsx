@@ -131,8 +131,8 @@ it('a duck event mutes the loaded page through its view, and its end restores th
   fireEvent.load(container.querySelector('iframe')!);
   const actions = () => scripts.map((s) => /var action = "(\w+)"/.exec(s)?.[1]);
   const before = actions().length;
-  act(() => triggerBus.emit(TriggerEvent.DUCK_CONTENT_VIDEO, { duck: true }));
-  act(() => triggerBus.emit(TriggerEvent.DUCK_CONTENT_VIDEO, { duck: false }));
+  act(() => triggerBus.emit(TriggerEvent.DUCK_CONTENT_VIDEO, { data: { duck: true } }));
+  act(() => triggerBus.emit(TriggerEvent.DUCK_CONTENT_VIDEO, { data: { duck: false } }));
   expect(actions().slice(before)).toEqual(['mute', 'unMute']);
 });
 
