@@ -36,11 +36,10 @@ class FakeAudio implements AudioLike {
 
 afterEach(() => vi.useRealTimers());
 
-it('reports a cross-faded track from the moment its fade began, not from the hand-over', async () => {
-  vi.useFakeTimers();
+function stationRig(ids: string[]) {
   let clock = 1_000_000;
   const events: TrackPlayEvent[] = [];
-  const tracks = ['a', 'b'].map((id) => ({ _id: id, AWSS3ID: `${id}.ogg`, duration: 10, meta: {} }));
+  const tracks = ids.map((id) => ({ _id: id, AWSS3ID: `${id}.ogg`, duration: 10, meta: {} }));
   const api = {
     fetchStationPlaylist: () => Promise.resolve({ _id: 'p', name: 'P', assets: tracks }),
     trackFileUrl: (t: { awss3id: string }) => Promise.resolve(`cdn/${t.awss3id}`),
@@ -67,9 +66,7 @@ it('reports a cross-faded track from the moment its fade began, not from the han
       sonavell_v2: { enabled: true, playlistId: 'p', crossFade: true, enableStream: true },
     },
   } as unknown as DeviceRecord;
-  engine.update(device, null);
-  await vi.waitFor(() => expect(A.paused).toBe(false));
-
+  const heard: string[] = [];
   // Each track plays 10 s; its successor fades in over the last 2.5 s.
   const playOut = async (out: FakeAudio, incoming: FakeAudio) => {
     out.duration = 10;
@@ -80,15 +77,39 @@ it('reports a cross-faded track from the moment its fade began, not from the han
     clock += 2500;
     out.currentTime = 10;
     out.paused = true;
+    heard.push(out.src.replace(/^cdn\/|\.ogg$/g, ''));
     out.fire('ended');
     incoming.currentTime = 2.5;
   };
+  const start = async () => {
+    engine.update(device, null);
+    await vi.waitFor(() => expect(A.paused).toBe(false));
+  };
+  return { A, B, engine, events, heard, playOut, start };
+}
+
+it('reports a cross-faded track from the moment its fade began, not from the hand-over', async () => {
+  vi.useFakeTimers();
+  const { A, B, engine, events, playOut, start } = stationRig(['a', 'b']);
+  await start();
   await playOut(A, B);
   await playOut(B, A);
   engine.dispose();
-
   expect(events.map((e) => [e.trackAssetId, e.endReason, e.durationPlayed])).toEqual([
     ['a', 'completed', 10],
     ['b', 'completed', 10],
   ]);
+});
+
+it('names the track that played when a fade at the end of a pass reorders the list', async () => {
+  vi.useFakeTimers();
+  // Each shuffle moves every track: the new order's third track is not the one playing.
+  vi.spyOn(Math, 'random').mockReturnValue(0);
+  const { A, B, engine, events, heard, playOut, start } = stationRig(['a', 'b', 'c']);
+  await start();
+  for (let i = 0; i < 5; i++) await (i % 2 ? playOut(B, A) : playOut(A, B));
+  engine.dispose();
+  vi.restoreAllMocks();
+  expect(events.map((e) => e.trackAssetId)).toEqual(heard);
+  expect(heard.slice(0, 3).sort()).toEqual(['a', 'b', 'c']);
 });

@@ -98,6 +98,8 @@ export class StationEngine {
   private pending: StationTrack[] | null = null;
   private playlistName = '';
   private trackStart: number | null = null;
+  /** The track the open record is of: a fade at a pass's end reorders the list under it. */
+  private startedTrack: StationTrack | null = null;
   private fading = false;
   private fadeTimer: ReturnType<typeof setInterval> | null = null;
   private nextChosen = -1;
@@ -270,6 +272,7 @@ export class StationEngine {
   private resetBed(): void {
     this.started = false;
     this.list = [];
+    this.startedTrack = null;
     this.source = '';
     this.pending = null;
     this.endFade();
@@ -317,6 +320,7 @@ export class StationEngine {
     this.pending = null;
     this.index = 0;
     this.trackStart = this.deps.now();
+    this.startedTrack = tracks[0] ?? null;
     this.started = true;
     void this.setSourceFor(0, true);
     this.notifyScheduler();
@@ -377,6 +381,7 @@ export class StationEngine {
     if (!this.list.length) return;
     this.index = this.nextIndex();
     this.trackStart = this.deps.now();
+    this.startedTrack = this.list[this.index] ?? null;
     void this.setSourceFor(this.index, true);
   }
 
@@ -483,6 +488,7 @@ export class StationEngine {
       ended.load();
     }
     this.trackStart = hadFade && incomingStart !== null ? incomingStart : this.deps.now();
+    this.startedTrack = this.list[this.index] ?? null;
     if (!hadFade) void this.setSourceFor(this.index, true);
     // Queued messages wait for a track end in this mode too, so none is left waiting for good.
     this.drainQueue();
@@ -500,7 +506,7 @@ export class StationEngine {
 
   private report(reason: TrackEndReason): void {
     const settings = this.settings;
-    const track = this.list[this.index];
+    const track = this.startedTrack;
     if (!settings || !track || this.trackStart === null) return;
     const device = this.device ?? {};
     const event = buildTrackPlayEvent(

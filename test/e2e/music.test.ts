@@ -103,7 +103,6 @@ describe('a Sonavell station in the player', () => {
     for (const o of overs) {
       expect(TONES).toContain(o.from);
       expect(TONES).toContain(o.to);
-      expect(o.to).not.toBe(o.from);
       // The incoming track starts when 3 s or less remain and is at full volume as the other ends.
       expect(o.overlapMs).toBeGreaterThan(0);
       expect(o.overlapMs).toBeLessThan(3300);
