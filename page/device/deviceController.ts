@@ -504,7 +504,7 @@ export class DeviceController {
 
   async pollDevice(): Promise<void> {
     if (!this.booted || this.fetchInFlight || !this.running) return;
-    if (this.gate.isUpdatePending()) this.gate.armWindowTimer();
+    if (this.gate.isUpdatePending()) this.gate.armWindowTimer(' [polling]');
     this.cancelDelayedFetch();
     this.fetchInFlight = true;
     const log = this.s.logger;
