@@ -14,7 +14,13 @@ function player(states: Record<string, string>, props: Partial<ImagePlayerProps>
   const downloads: AssetDownloadContextValue = [states, (k) => `file:///cache/${k}`, true, {}, true, {}, () => null];
   return (
     <AssetDownloadContext.Provider value={downloads}>
-      <ImagePlayer show asset={{ _id: 'i', AWSS3ID: 'pic.heic' }} scale="fit" {...props} />
+      <ImagePlayer
+        show
+        asset={{ _id: 'i', AWSS3ID: 'pic.heic' }}
+        scale="fit"
+        cacheFolders={() => ['/cache']}
+        {...props}
+      />
     </AssetDownloadContext.Provider>
   );
 }
@@ -56,6 +62,18 @@ describe('image player', () => {
     fireEvent.error(img(container));
     await settle();
     expect(convert).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a file address from outside the cache', { localUrl: 'file:///home/u/pic.heic' }, false],
+    ['a path that climbs out of the cache', { localUrl: 'file:///cache/../etc/pic.heic' }, false],
+    ['a scanned local-folder file', { localUrl: 'file:///media/usb/pic.heic', localPath: '/media/usb/pic.heic' }, true],
+  ])('writes a converted copy beside %s: %s', async (_label, asset, converts) => {
+    const convert = vi.fn(async (path: string) => `${path}.converted.jpg`);
+    const { container } = render(player({}, { asset, convert, fileExists: async () => true }));
+    fireEvent.error(img(container));
+    await settle();
+    expect(convert).toHaveBeenCalledTimes(converts ? 1 : 0);
   });
 
   it('leaves a local file that is gone without converting it', async () => {

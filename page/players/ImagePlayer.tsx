@@ -5,6 +5,7 @@ import { useAssetDownloads, DownloadState } from '../device/contexts.js';
 import { BLANK_IMAGE_BASE64, addFallbackSrc, fixedEncodeURIComponent } from '../services/utils.js';
 import { logger } from '../services/loggerService.js';
 import { host } from '../../desktop/page/host.js';
+import { downloadManager } from '../services/api/downloadManager.js';
 import { convertHeicToJpeg, fileUrlToPath, pathToFileUrl } from './stage.js';
 import { useAssetSlotAttributes, type SlotAsset } from './slotAttributes.js';
 
@@ -12,6 +13,7 @@ export interface ImageAsset extends SlotAsset {
   AWSS3ID?: string;
   bucket?: string;
   localUrl?: string;
+  localPath?: string;
 }
 
 export interface ImagePlayerProps {
@@ -21,7 +23,25 @@ export interface ImagePlayerProps {
   /** Conversion seam for tests. */
   convert?: (path: string) => Promise<string>;
   fileExists?: (path: string) => Promise<boolean>;
+  cacheFolders?: () => readonly string[];
   ref?: Ref<HTMLImageElement>;
+}
+
+/** Whether a path lies inside a folder, by whole segments and without a way back out. */
+export function isPathInside(path: string, folder: string): boolean {
+  if (!folder || path.split(/[\\/]/).includes('..')) return false;
+  const base = folder.replace(/[\\/]+$/, '');
+  return path.startsWith(`${base}/`) || path.startsWith(`${base}\\`);
+}
+
+/**
+ * A converted copy is written beside the original only for files of the asset cache or a scanned
+ * local folder (the item's own path): a file address from anywhere else is never written beside.
+ */
+export function mayConvertBeside(path: string, asset: ImageAsset, cacheFolders: readonly string[]): boolean {
+  if (typeof asset.localPath === 'string' && asset.localPath === path && !path.split(/[\\/]/).includes('..'))
+    return true;
+  return cacheFolders.some((folder) => isPathInside(path, folder));
 }
 
 export function imageClassName(scale: string | undefined, show: boolean): string {
@@ -34,6 +54,7 @@ export function ImagePlayer({
   asset,
   convert = convertHeicToJpeg,
   fileExists = (path) => host.exists(path),
+  cacheFolders = () => downloadManager.getCacheFolders(),
   ref,
 }: ImagePlayerProps) {
   const [states, getFile] = useAssetDownloads();
@@ -59,7 +80,7 @@ export function ImagePlayer({
       return;
     }
     const path = fileUrlToPath(failed);
-    if (!path) {
+    if (!path || !mayConvertBeside(path, asset, cacheFolders())) {
       retry();
       return;
     }

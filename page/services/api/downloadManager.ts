@@ -456,6 +456,11 @@ export class DownloadManagerClient {
     };
   }
 
+  /** Every folder cached files may sit in: the root folder and the announced ones. */
+  getCacheFolders(): string[] {
+    return [...new Set([this.rootFolder, ...this.announcedFolders].filter(Boolean))];
+  }
+
   /** The folders the main process announced last; empty until it has. */
   getAllDownloadFolders(): string[] {
     return [...this.announcedFolders];
