@@ -1,27 +1,7 @@
-// The page's view of dashboards: which have finished loading in this run and which have a stored
-// snapshot. The snapshot cache is filled by the dashboard-shot support when it arrives; until then
-// no snapshot is known.
-const loaded = new Set<string>();
-const shots = new Set<string>();
+// The playlist's questions about dashboards, answered by the page's view of their snapshots.
+import { dashboardShots } from '../../services/dashboardShots.js';
 
-export function markDashboardLoaded(id: string | null | undefined): void {
-  if (id) loaded.add(id);
-}
-
-export function clearDashboardLoaded(id: string | null | undefined): void {
-  if (id) loaded.delete(id);
-}
-
-export function isDashboardLoaded(id: string | null | undefined): boolean {
-  return !!id && loaded.has(id);
-}
-
-/** Replaces the known snapshot ids. */
-export function setDashboardShotIds(ids: Iterable<string>): void {
-  shots.clear();
-  for (const id of ids) if (id) shots.add(id);
-}
-
-export function hasDashboardShot(assetId: string | null | undefined): boolean {
-  return !!assetId && shots.has(assetId);
-}
+export const markDashboardLoaded = (id: string | null | undefined) => dashboardShots.markDashboardLoaded(id);
+export const clearDashboardLoaded = (id: string | null | undefined) => dashboardShots.clearDashboardLoaded(id);
+export const isDashboardLoaded = (id: string | null | undefined) => dashboardShots.isDashboardLoaded(id);
+export const hasDashboardShot = (id: string | null | undefined) => dashboardShots.hasDashboardShot(id);

@@ -10,6 +10,7 @@ import type {
   PlaylistSchedule,
 } from '../../services/api/records.js';
 import { canPlayOffline } from '../../services/playbackRules.js';
+import { dashboardAssetId, isDashboardAsset } from '../../services/dashboardShots.js';
 import { lastOccurrenceWithin, parseRecurrenceRule, type ParsedRule } from './recurrence.js';
 
 export const GROUP_INDEX_BASE = 1_000_000;
@@ -140,13 +141,7 @@ export function hasOrientationOption(options: PlaylistOptions | null | undefined
   return !!options?.orientation && options.orientation !== 'none';
 }
 
-export function isDashboardAsset(item: PlaylistItem | null | undefined): boolean {
-  return !!item && (item.dashboard === true || item.appType === 'microsoft-bi');
-}
-
-export function dashboardAssetId(item: PlaylistItem | null | undefined): string {
-  return String(item?._id || item?.uid || '');
-}
+export { dashboardAssetId, isDashboardAsset };
 
 function hasRuleText(subject: ScheduleCache | null | undefined): boolean {
   const rule = subject?.schedule?.rrule;
