@@ -160,6 +160,16 @@ export class WindowControl {
   getMpvPlayerCount(): Promise<number> {
     return this.ask(WINDOW.getMpvPlayerCount);
   }
+
+  /** Clears one site's stored data in the web-page store; false when it could not. */
+  clearWebsiteStorage(origin: string): Promise<boolean> {
+    return this.ask<boolean>(WINDOW.clearWebsiteStorage, origin).catch(() => false);
+  }
+
+  /** The operating-system process id of an embedded page, -1 when unknown. */
+  getWebContentsPid(id: number): Promise<number> {
+    return this.ask<number>(WINDOW.getWebContentsPid, id).catch(() => -1);
+  }
 }
 
 export const windowControl = new WindowControl();

@@ -1,0 +1,47 @@
+// An embedded page view as a React element: the iframe, its handle (created at mount, destroyed
+// at unmount) and its address, which loads whenever it changes.
+import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { createEmbeddedView, type EmbeddedViewHandle } from '../../../desktop/page/embeddedView.js';
+
+export interface WebViewProps {
+  src: string | null;
+  className?: string;
+  style?: CSSProperties;
+  attributes?: Record<string, string>;
+  /** The handle once mounted, null at unmount. */
+  onView?: (view: EmbeddedViewHandle | null) => void;
+}
+
+export function WebView({ src, className, style, attributes, onView }: WebViewProps) {
+  const element = useRef<HTMLIFrameElement>(null);
+  const view = useRef<EmbeddedViewHandle | null>(null);
+  const report = useRef(onView);
+  useLayoutEffect(() => {
+    report.current = onView;
+  });
+
+  useLayoutEffect(() => {
+    const h = createEmbeddedView(element.current!);
+    view.current = h;
+    report.current?.(h);
+    return () => {
+      view.current = null;
+      report.current?.(null);
+      h.destroy();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (src) void view.current?.loadURL(src);
+  }, [src]);
+
+  return (
+    <iframe
+      ref={element}
+      className={className}
+      style={{ width: '100%', height: '100%', border: 0, display: 'block', ...style }}
+      allow="autoplay; fullscreen; encrypted-media; camera; microphone; display-capture"
+      {...attributes}
+    />
+  );
+}
