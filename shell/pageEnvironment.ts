@@ -22,6 +22,8 @@ export const PAGE_ENV_KEYS = [
   'APPIMAGE',
   'LUMETRA_LOWMEM',
   'LUMETRA_YT_SITE_URL',
+  'LUM_VIMEO_PLAYER_URL',
+  'LUM_VIMEO_EVENT_URL',
 ] as const;
 
 export function pageEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {

@@ -3,7 +3,11 @@ import { describe, it, expect, vi, afterEach, beforeEach } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 
-vi.mock('../services/platform.js', () => ({ isPi: false, isLowEndDevice: false }));
+vi.mock('../services/platform.js', async (original) => ({
+  ...(await original<object>()),
+  isPi: false,
+  isLowEndDevice: false,
+}));
 vi.mock('../services/varUtils.js', async (original) => ({
   ...(await original<object>()),
   getWebDomain: () => 'lumetra.example',

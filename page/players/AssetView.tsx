@@ -19,6 +19,9 @@ import { StreamPlayer } from './StreamPlayer.js';
 import { VideoPlayer, type VideoItem } from './VideoPlayer.js';
 import { YoutubePlayer } from './youtube/YoutubePlayer.js';
 import type { SlotAsset } from './slotAttributes.js';
+import { VimeoPlayer } from './web/VimeoPlayer.js';
+import { WebPagePlayer } from './web/WebPagePlayer.js';
+import type { WebAsset } from './web/webLink.js';
 
 export interface SlotItem extends SlotAsset {
   appType?: string;
@@ -222,6 +225,7 @@ export function AssetView({
   cutAt,
   playlistId = null,
   resumeOnNextPlay = null,
+  parentAssetId = null,
   skipPopEndEvent = false,
   reloadOnHide = false,
 }: AssetViewProps) {
@@ -336,6 +340,30 @@ export function AssetView({
           resumeOnNextPlay={!!resumeOnNextPlay}
           cutAt={cutAt}
           reloadOnHide={reloadOnHide}
+        />
+      );
+      break;
+    case 'webPage':
+      player = (
+        <WebPagePlayer
+          scale={scaleText}
+          asset={asset as WebAsset}
+          show={show}
+          resumeOnNextPlay={!!resumeOnNextPlay}
+          playlistId={playlistId}
+          parentAssetId={parentAssetId}
+          reloadOnHide={reloadOnHide}
+        />
+      );
+      break;
+    case 'vimeo':
+      player = (
+        <VimeoPlayer
+          asset={asset}
+          show={show}
+          startAt={startAt}
+          syncPlay={syncPlay}
+          resumeOnNextPlay={!!resumeOnNextPlay}
         />
       );
       break;

@@ -23,6 +23,8 @@ export const ENV_KEY = {
   LUM_GEO_TIMEZONE_URLS: 'LUM_GEO_TIMEZONE_URLS',
   ProgramData: 'ProgramData',
   LUMETRA_LOWMEM: 'LUMETRA_LOWMEM',
+  LUM_VIMEO_PLAYER_URL: 'LUM_VIMEO_PLAYER_URL',
+  LUM_VIMEO_EVENT_URL: 'LUM_VIMEO_EVENT_URL',
 } as const;
 export type EnvKey = (typeof ENV_KEY)[keyof typeof ENV_KEY];
 

@@ -231,6 +231,14 @@ describe('embedded page views', () => {
     );
     expect(popupAttempts).toEqual(['own blocked', 'parent blocked', 'opener blocked']);
 
+    // A same-origin srcdoc frame of the player page reaching for its parent's bridge.
+    await page(`(() => {
+      const f = document.createElement('iframe');
+      f.srcdoc = '<script>try { parent.__lumetraBridge({ kind: "invoke", channel: "probe", args: ["srcdoc"] }); } catch (e) {}<' + '/script>';
+      document.body.appendChild(f);
+      return true;
+    })()`);
+
     // The view navigates itself to the player page's own address.
     const j = await newView(`${site}/leave?go=${encodeURIComponent(pageUrl)}`);
     await sleep(800);

@@ -1,6 +1,5 @@
 // The address of a web item and the two-factor code of its login script.
 import * as OTPAuth from 'otpauth';
-import { deviceApi } from '../../services/api/deviceApi.js';
 import { decryptAssetSecret } from '../../services/secretCipher.js';
 
 export interface WebAsset {
@@ -44,7 +43,9 @@ export function appendQuery(url: string, name: string, value: string): string {
 
 export type LinkSigner = (url: string, id: string) => Promise<string>;
 
-const defaultSigner: LinkSigner = (url, id) => deviceApi.signBackgroundMusicUrl(url, id);
+// Loaded at the first signed item: the device API client is large and logs at its load.
+const defaultSigner: LinkSigner = async (url, id) =>
+  (await import('../../services/api/deviceApi.js')).deviceApi.signBackgroundMusicUrl(url, id);
 
 /** The item's address; signed (valid for an hour) when the asset asks for it. */
 export async function buildWebLink(
