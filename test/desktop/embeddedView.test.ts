@@ -13,6 +13,7 @@ import { staticDisplaySource } from '../../desktop/main/screen.js';
 import { BrowserWindow } from '../../desktop/main/window.js';
 import { buildFixturePage } from '../helpers/fixturePage.js';
 import { homeEnv } from '../helpers/player.js';
+import { handleWebContentsCreated } from '../../shell/popupPolicy.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -80,7 +81,10 @@ describe('embedded page views', () => {
       bridgeCalls.push(String(from));
       return 'answered';
     });
-    desktop.app.on('web-contents-created', (c: WebContents) => created.push(c));
+    desktop.app.on('web-contents-created', (c: WebContents) => {
+      created.push(c);
+      handleWebContentsCreated(c);
+    });
     await desktop.app.whenReady();
     win = new BrowserWindow({ width: 1280, height: 720, show: false }, desktop);
     await win.loadURL(pageUrl);
@@ -246,5 +250,59 @@ describe('embedded page views', () => {
     expect(url.startsWith('file:')).toBe(false);
     await sleep(200);
     expect(bridgeCalls).toEqual([]);
+  });
+
+  it('gives a popup one close button that closes it, and closes popups when the opener navigates', async () => {
+    const i = await newView(`${site}/opener`);
+    const openPopup = async (path: string) => {
+      const before = created.filter((c) => c.getType() === 'popup').length;
+      await page(`window.views[${i}].executeJavaScript('window.open(${JSON.stringify(`${site}${path}`)}), true')`);
+      return (await eventually(
+        () => created.filter((c) => c.getType() === 'popup')[before] ?? null,
+        (c) => c !== null,
+      ))!;
+    };
+    const buttons = (popup: WebContents) =>
+      popup
+        .executeJavaScript<[number, string, string]>(
+          `(() => { const b = document.querySelectorAll('#__custom_close_btn__'); return [b.length, b[0] ? b[0].textContent : '', b[0] ? b[0].getAttribute('aria-label') : '']; })()`,
+        )
+        .catch(() => [0, '', ''] as [number, string, string]);
+
+    const popup = await openPopup('/signin');
+    expect(
+      await eventually(
+        () => buttons(popup),
+        (b) => b[0] > 0,
+      ),
+    ).toEqual([1, '×', 'Close popup']);
+    await popup.executeJavaScript(`location.href = '/next'; true`);
+    await eventually(
+      () => popup.getURL(),
+      (u) => u.endsWith('/next'),
+    );
+    await sleep(300);
+    expect(
+      (
+        await eventually(
+          () => buttons(popup),
+          (b) => b[0] > 0,
+        )
+      )[0],
+    ).toBe(1);
+    const closed = new Promise((r) => popup.once('closed', r));
+    await popup.executeJavaScript(`document.getElementById('__custom_close_btn__').click(); true`);
+    await closed;
+    expect(popup.isDestroyed()).toBe(true);
+
+    const second = await openPopup('/other');
+    await eventually(
+      () => buttons(second),
+      (b) => b[0] > 0,
+    );
+    const gone = new Promise((r) => second.once('closed', r));
+    await page(`window.views[${i}].loadURL(${JSON.stringify(`${site}/elsewhere`)})`);
+    await gone;
+    expect(second.isDestroyed()).toBe(true);
   });
 });
