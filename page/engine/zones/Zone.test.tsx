@@ -12,7 +12,11 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('../../services/api/deviceApi.js', () => ({ deviceApi: api }));
 vi.mock('../../services/deviceIdentity.js', () => ({ isDownloadingStatusEnabled: () => true }));
-vi.mock('../../services/platform.js', () => ({ isPi: false, isLowEndDevice: false }));
+vi.mock('../../services/platform.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../services/platform.js')>()),
+  isPi: false,
+  isLowEndDevice: false,
+}));
 vi.mock('../../services/varUtils.js', async (original) => ({
   ...(await original<object>()),
   getWebDomain: () => 'lumetra.example',
