@@ -76,7 +76,7 @@ export type DeviceEvents = {
   /** Date-time text of the daily reboot, or null to cancel it. */
   handleRestart: [when: string | null];
   muteDevice: [muted: boolean];
-  changeVideoPlayerType: [playerType: string];
+  changeVideoPlayerType: [playerType: string | null];
   /** Dotted keys "feature.<key>" with their new values. */
   updateDeviceFeature: [changes: Record<string, unknown>];
   contentUpdateWindowChanged: [];

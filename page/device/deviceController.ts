@@ -40,7 +40,7 @@ export interface DeviceServices extends Omit<PeriodicCheckServices, 'updateHeart
   rotateScreen(orientation: string, uuid: string): Promise<unknown>;
   restartScreen(restart: string, uuid: string): Promise<unknown>;
   muteDevice(muted: boolean, uuid: string): Promise<unknown>;
-  updateVideoPlayerType(type: string, uuid: string): Promise<unknown>;
+  updateVideoPlayerType(type: string | null, uuid: string): Promise<unknown>;
   /** Rejects when the server refuses the change. */
   updateDeviceFeature(changes: Record<string, unknown>, uuid: string): Promise<unknown>;
   updateHeartBeat(uuid: string, body: HeartbeatBody | null): Promise<unknown>;
@@ -56,7 +56,7 @@ export interface DeviceServices extends Omit<PeriodicCheckServices, 'updateHeart
   setNoConnectionState(value: unknown): unknown;
   refreshContentUpdateWindowConfig(): Promise<unknown>;
   refreshQuadrantVideoZone(): Promise<unknown>;
-  setPreferredVideoPlayer(type: string): void;
+  setPreferredVideoPlayer(type: string | null): void;
   convertDotPathToNestedObject(record: Record<string, unknown>): Record<string, unknown>;
   collectDeviceInfo(uuid: string): Promise<DeviceInfoRecord>;
   getDownloadFoldersSize(): Promise<number>;
@@ -420,7 +420,7 @@ export class DeviceController {
         this.changeDevice((d) => ({ ...d, muted }));
         await this.s.muteDevice(muted, uuid()).catch(() => null);
       },
-      [DeviceEvent.CHANGE_VIDEO_PLAYER_TYPE]: async (type: string) => {
+      [DeviceEvent.CHANGE_VIDEO_PLAYER_TYPE]: async (type: string | null) => {
         await this.s.updateVideoPlayerType(type, uuid()).catch(() => null);
         this.changeDevice((d) => ({ ...d, videoPlayerType: type }));
         this.s.setPreferredVideoPlayer(type);

@@ -384,7 +384,7 @@ export const Main = forwardRef<MainHandle>(function Main(_props, ref) {
         case 13:
           if (event.repeat) return;
           stop(event);
-          if (!s.dialogs.exit && !s.dialogs.unpair) openMenuByEnter();
+          if (!s.dialogs.exit && !s.dialogs.unpair && !s.dialogs.apiServers) openMenuByEnter();
           break;
         case 27:
           stop(event);

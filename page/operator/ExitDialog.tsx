@@ -1,27 +1,43 @@
+import { useRef } from 'react';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { exitApp } from '../services/appControl.js';
 import { getProductDisplayName } from '../services/edition.js';
+import { BACK_KEYS, focusedIn, KEY, keyCodeOf, moveFocus, swallow, useDialogKeys } from './dialogKeys.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
 
 export function ExitDialog({ open, keepMounted, onClose }: DialogProps) {
+  const buttons = useRef<HTMLDivElement>(null);
+  useDialogKeys('late', open, (event) => {
+    const code = keyCodeOf(event);
+    if (code === KEY.ENTER) {
+      // the shell has cancelled the key's own click by now: press the focused button here
+      if (event.defaultPrevented && !event.repeat) focusedIn(buttons.current)?.click();
+      return;
+    }
+    if (code === KEY.UP || code === KEY.LEFT) return void moveFocus(buttons.current, 'prev');
+    if (code === KEY.DOWN || code === KEY.RIGHT) return void moveFocus(buttons.current, 'next');
+    if (code === KEY.ESCAPE) return;
+    if (BACK_KEYS.has(code)) return void swallow(event);
+    swallow(event);
+  });
   return (
     <OperatorDialog
       open={open}
       keepMounted={keepMounted}
-      title="Exit"
+      title={`Do you want to exit ${getProductDisplayName()}?`}
       onDismiss={onClose}
       testId="exit-dialog"
+      actionsRef={buttons}
       actions={
         <>
-          <Button onClick={onClose}>Cancel</Button>
-          <Button variant="contained" color="error" onClick={() => exitApp()}>
+          <Button autoFocus onClick={onClose}>
+            Cancel
+          </Button>
+          <Button id="btnExit" onClick={() => exitApp()}>
             Exit
           </Button>
         </>
       }
-    >
-      <Typography>Do you want to exit {getProductDisplayName()}?</Typography>
-    </OperatorDialog>
+    />
   );
 }

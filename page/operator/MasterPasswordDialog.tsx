@@ -1,20 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
-import { getMasterPassword, setMasterPassword } from '../services/sharedSettings.js';
+import { setMasterPassword } from '../services/sharedSettings.js';
+import { PasswordField } from './PasswordField.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
 
+// The stored master password never comes into this dialog: the field starts empty, and an
+// untouched field leaves the stored one as it is.
 export function MasterPasswordDialog({ open, keepMounted, onClose }: DialogProps) {
-  const [value, setValue] = useState('');
-  useEffect(() => {
-    let live = true;
-    void getMasterPassword().then((current) => {
-      if (live) setValue(current);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  const [entry, setEntry] = useState('');
+  const [touched, setTouched] = useState(false);
   return (
     <OperatorDialog
       open={open}
@@ -26,24 +20,26 @@ export function MasterPasswordDialog({ open, keepMounted, onClose }: DialogProps
         <>
           <Button onClick={onClose}>Cancel</Button>
           <Button
-            variant="contained"
             onClick={() => {
-              setMasterPassword(value);
+              if (touched) setMasterPassword(entry);
               onClose();
             }}
           >
-            Save
+            OK
           </Button>
         </>
       }
     >
-      <TextField
-        type="password"
-        label="Master password"
-        value={value}
-        onChange={(event) => setValue(event.target.value)}
-        fullWidth
+      <PasswordField
+        label="Password"
+        variant="outlined"
+        value={entry}
         margin="dense"
+        slotProps={{ htmlInput: { size: 25 } }}
+        onChange={(event) => {
+          setEntry(event.target.value);
+          setTouched(true);
+        }}
       />
     </OperatorDialog>
   );

@@ -1,76 +1,105 @@
 import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
-import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
-import { triggerBus } from '../device/bus.js';
-import { getMeetConfig, setMeetConfig, type MeetConfig } from '../services/sharedSettings.js';
-import { listMedia, type MediaChoice } from './mediaDevices.js';
+import Select from '@mui/material/Select';
+import Typography from '@mui/material/Typography';
+import { getMeetConfig, MEET_CONFIG_KEY, setMeetConfig, type MeetConfig } from '../services/sharedSettings.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
 
-/** Open meeting pages follow the operator's camera and microphone choice from this event. */
-export const MEET_CONFIG_CHANGED_EVENT = 'MeetConfigChangedEvent';
+export const NO_MEET_DEVICE = 'none';
+export const INITIAL_MEET_CONFIG: MeetConfig = { camera: null, mic: null, resolution: '1920x1080' };
+
+type Key = 'camera' | 'mic';
+
+/** Tells the open web pages, which follow the storage-change notice, about the new devices. */
+export function announceMeetConfig(json: string): void {
+  window.dispatchEvent(new StorageEvent('storage', { key: MEET_CONFIG_KEY, newValue: json }));
+}
 
 export function MeetSettingsDialog({ open, keepMounted, onClose }: DialogProps) {
-  const [config, setConfig] = useState<MeetConfig>({});
-  const [cameras, setCameras] = useState<MediaChoice[]>([]);
-  const [mics, setMics] = useState<MediaChoice[]>([]);
+  const [config, setConfig] = useState<MeetConfig>(INITIAL_MEET_CONFIG);
+  const [cameras, setCameras] = useState<string[]>([]);
+  const [mics, setMics] = useState<string[]>([]);
 
   useEffect(() => {
     let live = true;
-    void getMeetConfig()
-      .catch(() => ({}) as MeetConfig)
-      .then((stored) => live && setConfig(stored));
-    void listMedia('videoinput').then((list) => live && setCameras(list));
-    void listMedia('audioinput').then((list) => live && setMics(list));
+    void (async () => {
+      let devices: MediaDeviceInfo[];
+      try {
+        devices = (await navigator.mediaDevices?.enumerateDevices?.()) ?? [];
+      } catch {
+        devices = [];
+      }
+      if (!live || devices.length === 0) return;
+      const videoInputs = devices.filter((d) => d.kind === 'videoinput');
+      const audioInputs = devices.filter((d) => d.kind === 'audioinput');
+      setCameras(videoInputs.map((d) => d.label));
+      setMics(audioInputs.map((d) => d.label));
+      console.log('Loaded available media devices', videoInputs, audioInputs);
+      try {
+        const stored = await getMeetConfig();
+        if (live) setConfig(stored);
+      } catch (err) {
+        console.log('Failed to load Meet device config.', err);
+      }
+    })();
     return () => {
       live = false;
     };
   }, []);
 
   const save = async () => {
-    const saved = await setMeetConfig(config);
-    triggerBus.emit(MEET_CONFIG_CHANGED_EVENT, saved);
+    const json = JSON.stringify(config);
+    await setMeetConfig(config).catch((err: unknown) => console.log('Failed to save Meet device config.', err));
+    announceMeetConfig(json);
     onClose();
   };
 
-  const field = (key: 'camera' | 'mic', label: string, choices: MediaChoice[]) => (
-    <TextField
-      select
-      label={label}
-      value={config[key] ?? ''}
-      onChange={(event) => setConfig((prev) => ({ ...prev, [key]: event.target.value }))}
-      sx={{ minWidth: 150 }}
-    >
-      <MenuItem value="">Default</MenuItem>
-      {choices.map((c) => (
-        <MenuItem key={c.deviceId} value={c.deviceId}>
-          {c.label}
-        </MenuItem>
-      ))}
-    </TextField>
+  const section = (key: Key, heading: string, label: string, options: string[]) => (
+    <Box sx={{ mb: 2 }}>
+      <Typography variant="subtitle1" sx={{ mb: 1 }}>
+        {heading}
+      </Typography>
+      <FormControl variant="outlined" sx={{ minWidth: 150 }}>
+        <InputLabel id={`meet-${key}-label`}>{label}</InputLabel>
+        <Select
+          labelId={`meet-${key}-label`}
+          label={label}
+          data-testid={`meet-${key}`}
+          value={typeof config[key] === 'string' && config[key] ? config[key] : NO_MEET_DEVICE}
+          onChange={(event) => setConfig((prev) => ({ ...prev, [key]: event.target.value }))}
+        >
+          <MenuItem value={NO_MEET_DEVICE}>None</MenuItem>
+          {options.map((option, i) => (
+            <MenuItem key={`${option}-${i}`} value={option}>
+              {option}
+            </MenuItem>
+          ))}
+        </Select>
+      </FormControl>
+    </Box>
   );
 
   return (
     <OperatorDialog
       open={open}
       keepMounted={keepMounted}
-      title="Meet Settings"
+      title="Kestrova Meet Settings"
+      maxWidth="md"
       onDismiss={onClose}
       testId="meet-settings-dialog"
       actions={
         <>
           <Button onClick={onClose}>Cancel</Button>
-          <Button variant="contained" onClick={() => void save()}>
-            Save
-          </Button>
+          <Button onClick={() => void save()}>Save</Button>
         </>
       }
     >
-      <Stack direction="row" spacing={2} sx={{ pt: 1 }}>
-        {field('camera', 'Camera', cameras)}
-        {field('mic', 'Microphone', mics)}
-      </Stack>
+      {section('camera', 'Camera', 'Camera', cameras)}
+      {section('mic', 'Microphone', 'Mic', mics)}
     </OperatorDialog>
   );
 }

@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Slide from '@mui/material/Slide';
 import type { TransitionProps } from '@mui/material/transitions';
 
-const SlideUp = forwardRef(function SlideUp(props: TransitionProps & { children: ReactElement }, ref: Ref<unknown>) {
+export const SlideUp = forwardRef(function SlideUp(props: TransitionProps & { children: ReactElement }, ref: Ref<unknown>) {
   return <Slide direction="up" ref={ref} {...props} />;
 });
 
@@ -21,12 +21,17 @@ export interface DialogProps {
 export interface OperatorDialogProps {
   open: boolean;
   keepMounted?: boolean;
-  title: ReactNode;
+  /** Absent: the dialog has no title. */
+  title?: ReactNode;
   /** Backdrop clicks and Escape; absent: they do not close the dialog. */
   onDismiss?: () => void;
   actions?: ReactNode;
   children?: ReactNode;
   testId?: string;
+  actionsRef?: Ref<HTMLDivElement>;
+  maxWidth?: 'xs' | 'sm' | 'md' | 'lg';
+  /** The whole window, without the frame's margins. */
+  fullScreen?: boolean;
 }
 
 export function OperatorDialog({
@@ -37,6 +42,9 @@ export function OperatorDialog({
   actions,
   children,
   testId,
+  actionsRef,
+  maxWidth = 'sm',
+  fullScreen = false,
 }: OperatorDialogProps) {
   return (
     <Dialog
@@ -46,11 +54,12 @@ export function OperatorDialog({
       onClose={() => onDismiss?.()}
       data-testid={testId}
       fullWidth
-      maxWidth="sm"
+      fullScreen={fullScreen}
+      maxWidth={maxWidth}
     >
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>{children}</DialogContent>
-      {actions ? <DialogActions>{actions}</DialogActions> : null}
+      {title !== undefined ? <DialogTitle>{title}</DialogTitle> : null}
+      {children !== undefined ? <DialogContent>{children}</DialogContent> : null}
+      {actions ? <DialogActions ref={actionsRef}>{actions}</DialogActions> : null}
     </Dialog>
   );
 }

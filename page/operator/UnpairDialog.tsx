@@ -1,25 +1,44 @@
+import { useEffect, useRef } from 'react';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
+import { BACK_KEYS, focusedIn, KEY, keyCodeOf, moveFocus, swallow, useDialogKeys } from './dialogKeys.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
 
+export const UNPAIR_FOCUS_DELAY_MS = 250;
+
 export function UnpairDialog({ open, keepMounted, onClose, onConfirm }: DialogProps & { onConfirm: () => void }) {
+  const buttons = useRef<HTMLDivElement>(null);
+  const ok = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const timer = setTimeout(() => ok.current?.focus(), UNPAIR_FOCUS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [open]);
+  useDialogKeys('early', open, (event) => {
+    const code = keyCodeOf(event);
+    swallow(event);
+    if (code === KEY.ENTER) {
+      if (event.repeat) return;
+      (focusedIn(buttons.current) ?? ok.current)?.click();
+    } else if (code === KEY.UP || code === KEY.LEFT) moveFocus(buttons.current, 'prev');
+    else if (code === KEY.DOWN || code === KEY.RIGHT) moveFocus(buttons.current, 'next');
+    else if (BACK_KEYS.has(code)) onClose();
+  });
   return (
     <OperatorDialog
       open={open}
       keepMounted={keepMounted}
-      title="Unpair"
+      title="Are you sure you want to unpair this screen?"
       onDismiss={onClose}
       testId="unpair-dialog"
+      actionsRef={buttons}
       actions={
         <>
           <Button onClick={onClose}>Cancel</Button>
-          <Button variant="contained" color="error" onClick={onConfirm}>
-            Unpair
+          <Button id="btnUnpair" ref={ok} autoFocus onClick={onConfirm}>
+            Ok
           </Button>
         </>
       }
-    >
-      <Typography>Unpair this screen from its account? It will show a new pairing code.</Typography>
-    </OperatorDialog>
+    />
   );
 }

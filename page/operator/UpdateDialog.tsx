@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { UPDATER } from '../../common/channels.js';
 import { ipc } from '../../desktop/page/ipc.js';
+import { getAppVersion } from '../services/platform.js';
 import { UpdateState } from './operatorShared.js';
 import { windowControl } from '../services/api/windowControl.js';
 import { OperatorDialog } from './OperatorDialog.js';
@@ -15,64 +16,97 @@ interface UpdaterMessage {
   percent?: number;
 }
 
-const KIND_TO_STATE: Record<string, UpdateState> = {
-  'no-update': UpdateState.UPDATE_NOT_AVAILABLE,
-  available: UpdateState.UPDATE_AVAILABLE,
-  progress: UpdateState.UPDATE_DOWNLOADING,
-  downloaded: UpdateState.UPDATE_DOWNLOADED,
-  failure: UpdateState.UPDATE_ERROR,
-};
+export interface UpdateView {
+  state: UpdateState;
+  newVersion: string;
+  percent: number;
+}
 
-const TEXTS: Record<UpdateState, string> = {
-  [UpdateState.CHECKING]: 'Checking for updates...',
-  [UpdateState.UPDATE_NOT_AVAILABLE]: 'The player is up to date.',
-  [UpdateState.UPDATE_AVAILABLE]: 'An update is available.',
-  [UpdateState.UPDATE_DOWNLOADING]: 'Downloading the update...',
-  [UpdateState.UPDATE_DOWNLOADED]: 'The update is installed at the next start.',
-  [UpdateState.UPDATE_ERROR]: 'The update failed.',
-};
+/** The dialog's next view for one updater message, whatever the current state. */
+export function applyUpdaterMessage(view: UpdateView, message: UpdaterMessage): UpdateView {
+  switch (message.kind) {
+    case 'no-update':
+      return { ...view, state: UpdateState.UPDATE_NOT_AVAILABLE };
+    case 'available':
+      return { ...view, state: UpdateState.UPDATE_AVAILABLE, newVersion: String(message.version ?? '') };
+    case 'downloaded':
+      return { ...view, state: UpdateState.UPDATE_DOWNLOADED };
+    case 'progress': {
+      const percent = Number(message.percent) || 0;
+      return percent >= 100 ? { ...view, percent, state: UpdateState.UPDATE_DOWNLOADED } : { ...view, percent };
+    }
+    case 'failure':
+      return { ...view, state: UpdateState.UPDATE_ERROR };
+    default:
+      return view;
+  }
+}
+
+function texts(view: UpdateView, version: string): { title: string; body: string | null } {
+  switch (view.state) {
+    case UpdateState.UPDATE_NOT_AVAILABLE:
+      return { title: 'No Updates Available', body: `You are currently running the latest version - V${version}` };
+    case UpdateState.UPDATE_AVAILABLE:
+      return {
+        title: 'A new version is available',
+        body: `V${view.newVersion} is now available. Would you like to update it now?`,
+      };
+    case UpdateState.UPDATE_DOWNLOADING:
+      return { title: `Downloading${view.percent > 0 ? ` (${view.percent} %)` : ''}`, body: null };
+    case UpdateState.UPDATE_DOWNLOADED:
+      return { title: 'Installing', body: null };
+    case UpdateState.UPDATE_ERROR:
+      return { title: 'Error', body: 'There was error during the update.' };
+    default:
+      return { title: `V${version} - Checking for updates`, body: null };
+  }
+}
 
 export function UpdateDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const reachable = ipc.available();
-  const [state, setState] = useState<UpdateState>(UpdateState.CHECKING);
+  const [view, setView] = useState<UpdateView>({ state: UpdateState.CHECKING, newVersion: '', percent: 0 });
   const [version, setVersion] = useState('');
-  const [percent, setPercent] = useState(0);
 
   useEffect(() => {
-    if (!reachable) return;
-    const off = ipc.on(UPDATER.status, (message: unknown) => {
-      const m = (message ?? {}) as UpdaterMessage;
-      const next = m.kind ? KIND_TO_STATE[m.kind] : undefined;
-      if (!next) return;
-      setState(next);
-      if (m.version) setVersion(m.version);
-      if (typeof m.percent === 'number') setPercent(m.percent);
-    });
-    windowControl.checkForUpdates(false);
-    return off;
+    let live = true;
+    void getAppVersion().then((v) => live && setVersion(v));
+    const off = reachable
+      ? ipc.on(UPDATER.status, (message: unknown) =>
+          setView((prev) => applyUpdaterMessage(prev, (message ?? {}) as UpdaterMessage)),
+        )
+      : () => undefined;
+    return () => {
+      live = false;
+      off();
+    };
   }, [reachable]);
 
+  useEffect(() => {
+    if (open) windowControl.checkForUpdates(false);
+  }, [open]);
+
   const install = () => {
-    if (!reachable) return;
-    setState(UpdateState.UPDATE_DOWNLOADING);
-    ipc.send(UPDATER.installUpdate);
+    if (reachable) ipc.send(UPDATER.installUpdate);
+    setView((prev) => ({ ...prev, state: UpdateState.UPDATE_DOWNLOADING }));
   };
 
+  const { title, body } = texts(view, version);
   return (
     <OperatorDialog
       open={open}
-      title="Check For Updates"
+      title={title}
+      maxWidth="xs"
       onDismiss={onClose}
       testId="update-dialog"
       actions={
         <>
           <Button onClick={onClose}>Close</Button>
-          {state === UpdateState.UPDATE_AVAILABLE ? (
+          {view.state === UpdateState.UPDATE_AVAILABLE ? (
             <Button variant="contained" onClick={install}>
               Install Updates
             </Button>
           ) : null}
-          {state === UpdateState.UPDATE_ERROR ? (
+          {view.state === UpdateState.UPDATE_ERROR ? (
             <Button variant="contained" onClick={install}>
               Retry
             </Button>
@@ -80,9 +114,7 @@ export function UpdateDialog({ open, onClose }: { open: boolean; onClose: () => 
         </>
       }
     >
-      <Typography>{reachable ? TEXTS[state] : 'Updates cannot be checked here.'}</Typography>
-      {version ? <Typography variant="caption">Version {version}</Typography> : null}
-      {state === UpdateState.UPDATE_DOWNLOADING ? <LinearProgress variant="determinate" value={percent} /> : null}
+      {body !== null ? <Typography>{body}</Typography> : <CircularProgress />}
     </OperatorDialog>
   );
 }

@@ -1,22 +1,28 @@
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
+import { useRef } from 'react';
 import Button from '@mui/material/Button';
 import { DeviceEvent, deviceEvents } from '../device/bus.js';
 import { useDevice } from '../device/contexts.js';
+import { isMpvInstalled, isOmxPlayerInstalled } from '../services/videoPlayerChoice.js';
+import { ChoiceList, type Choice } from './ChoiceList.js';
+import { useChoiceDialogKeys } from './choiceKeys.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
 
-/** "" is the platform's own choice. */
-export const VIDEO_PLAYER_CHOICES = [
-  { value: '', label: 'Default' },
-  { value: 'html5', label: 'HTML5' },
-  { value: 'omxplayer', label: 'omxplayer' },
-  { value: 'mpv', label: 'mpv' },
-] as const;
+/** null is the platform's own choice; the external players only where they are installed. */
+export function videoPlayerChoices(installed: { omx: boolean; mpv: boolean }): Choice<string | null>[] {
+  return [
+    { value: null, label: 'Default' },
+    { value: 'html5', label: 'HTML5 Video Player' },
+    ...(installed.omx ? [{ value: 'omxplayer', label: 'OMX Player with hardware acceleration' }] : []),
+    ...(installed.mpv ? [{ value: 'mpv', label: 'MPV Video Player' }] : []),
+  ];
+}
 
 export function VideoPlayerDialog({ open, keepMounted, onClose }: DialogProps) {
   const [device] = useDevice();
-  const current = typeof device.videoPlayerType === 'string' ? device.videoPlayerType : '';
+  const list = useRef<HTMLUListElement>(null);
+  useChoiceDialogKeys(list, onClose);
+  const current = typeof device.videoPlayerType === 'string' && device.videoPlayerType ? device.videoPlayerType : null;
+  const choices = videoPlayerChoices({ omx: isOmxPlayerInstalled(), mpv: isMpvInstalled() });
   return (
     <OperatorDialog
       open={open}
@@ -26,20 +32,15 @@ export function VideoPlayerDialog({ open, keepMounted, onClose }: DialogProps) {
       testId="video-player-dialog"
       actions={<Button onClick={onClose}>Cancel</Button>}
     >
-      <List>
-        {VIDEO_PLAYER_CHOICES.map((choice) => (
-          <ListItemButton
-            key={choice.value || 'default'}
-            selected={choice.value === current}
-            onClick={() => {
-              deviceEvents.emit(DeviceEvent.CHANGE_VIDEO_PLAYER_TYPE, choice.value);
-              onClose();
-            }}
-          >
-            <ListItemText primary={choice.label} />
-          </ListItemButton>
-        ))}
-      </List>
+      <ChoiceList
+        ref={list}
+        choices={choices}
+        current={current}
+        onChoose={(value) => {
+          deviceEvents.emit(DeviceEvent.CHANGE_VIDEO_PLAYER_TYPE, value);
+          onClose();
+        }}
+      />
     </OperatorDialog>
   );
 }

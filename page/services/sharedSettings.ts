@@ -10,8 +10,8 @@ export const MEET_CONFIG_KEY = SETTING_KEY.meetConfig;
 
 /** The camera and microphone chosen for web pages that join meetings. */
 export interface MeetConfig {
-  camera?: string;
-  mic?: string;
+  camera?: string | null;
+  mic?: string | null;
   resolution?: string;
   [key: string]: unknown;
 }

@@ -141,6 +141,32 @@ describe('parseCustomServerSpec', () => {
       },
     ],
     [
+      'music, music-cdn and mdm take the address form',
+      'a.example; music=m.example/; music-cdn=cdn.m.example; mdm=HTTP://mdm.example/',
+      {
+        apiUrl: 'https://a.example',
+        musicApiUrl: 'https://m.example',
+        musicCdnUrl: 'https://cdn.m.example',
+        mdmUrl: 'HTTP://mdm.example',
+      },
+    ],
+    [
+      'a bare address after an api part is not a second bare address',
+      'api=x.example; a.example',
+      { apiUrl: 'https://a.example' },
+    ],
+    [
+      'an api part after the bare one replaces its address; keys in capitals',
+      'a.example; API=B.example; Bucket=MyBucket',
+      { apiUrl: 'https://B.example', bucket: 'MyBucket' },
+    ],
+    [
+      'a bare address with the websocket switched off',
+      'a.example; ws=',
+      { apiUrl: 'https://a.example', wsDisabled: true },
+    ],
+    ['only a cdn part', 'cdn=c.example', { error: 'Missing API URL' }],
+    [
       'a later part overrides an earlier one',
       'a.example; analytics=; analytics=an.example',
       { apiUrl: 'https://a.example', analyticsUrl: 'https://an.example' },

@@ -86,10 +86,12 @@ export function parseCustomServerSpec(text: string): CustomServerSpec | ServerSp
     .filter(Boolean);
   if (parts.length === 0) return { error: 'Enter a server URL' };
   const spec: Partial<CustomServerSpec> = {};
+  let bare = false;
   for (const part of parts) {
     const eq = part.indexOf('=');
     if (eq < 0) {
-      if (spec.apiUrl) return { error: `Unexpected token "${part}" \u2014 only one bare URL allowed` };
+      if (bare) return { error: `Unexpected token "${part}" \u2014 only one bare URL allowed` };
+      bare = true;
       spec.apiUrl = normalizeServerUrl(part);
       continue;
     }
@@ -121,11 +123,11 @@ export function parseCustomServerSpec(text: string): CustomServerSpec | ServerSp
         }
         break;
       case 'mdm':
-        spec.mdmUrl = value;
+        spec.mdmUrl = normalizeServerUrl(value);
         break;
       case 'music':
         if (value) {
-          spec.musicApiUrl = value;
+          spec.musicApiUrl = normalizeServerUrl(value);
           delete spec.musicDisabled;
         } else {
           spec.musicDisabled = true;
@@ -133,7 +135,7 @@ export function parseCustomServerSpec(text: string): CustomServerSpec | ServerSp
         }
         break;
       case 'music-cdn':
-        spec.musicCdnUrl = value;
+        spec.musicCdnUrl = normalizeServerUrl(value);
         break;
       case 'music-bucket':
         spec.musicBucket = value;
@@ -151,7 +153,7 @@ export function parseCustomServerSpec(text: string): CustomServerSpec | ServerSp
             const path = url.pathname.replace(/\/$/, '');
             if (path) spec.wsPath = path;
           } catch {
-            spec.wsUrl = value;
+            spec.wsUrl = normalizeServerUrl(value);
           }
         }
         break;
