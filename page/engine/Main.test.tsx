@@ -232,7 +232,7 @@ describe('the operator menu', () => {
     pressEnter();
     fireEvent.click(await screen.findByText('Unpair'));
     const dialog = await screen.findByTestId('unpair-dialog');
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Unpair' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Ok' }));
     expect(unpair).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(screen.queryByTestId('unpair-dialog')).toBeNull());
   });

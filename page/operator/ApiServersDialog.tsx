@@ -19,7 +19,8 @@ import {
   ServerEnvironmentType,
   setServerOverride,
 } from '../services/varUtils.js';
-import { KEY, keyCodeOf, moveFocus, useDialogKeys } from './dialogKeys.js';
+import { FOCUS_MARK } from './ChoiceList.js';
+import { KEY, keyCodeOf, moveFocus, useDialogKeys, useFocusOnOpen } from './dialogKeys.js';
 import { CUSTOM_SERVER_HINT } from './operatorShared.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
 
@@ -53,6 +54,9 @@ export function ApiServersDialog({
   const [customRaw, setCustomRaw] = useState(stored.customRaw);
   const [error, setError] = useState('');
   const content = useRef<HTMLDivElement>(null);
+  useFocusOnOpen(open, () =>
+    content.current?.querySelector<HTMLElement>(`[${SERVER_TYPE_ATTRIBUTE}="${stored.type}"]`),
+  );
 
   useEffect(() => {
     if (!open) return;
@@ -120,6 +124,7 @@ export function ApiServersDialog({
       role="radio"
       aria-checked={type === choice.type}
       onClick={() => select(choice.type)}
+      sx={FOCUS_MARK}
     >
       <ListItemIcon>
         <Radio

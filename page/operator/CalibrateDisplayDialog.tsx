@@ -58,7 +58,8 @@ function Arrow({ edge }: { edge: Edge }) {
       aria-hidden="true"
       style={{ transform: `rotate(${ROTATE[edge]}deg)` }}
     >
-      <path d="M12 0 22 12h-6v10H8V12H2z" />
+      {/* the tip sits 36 px inside the 100 px icon, so the shifted icon's tip meets the edge */}
+      <path d="M12 8.64 21 17h-5.5v7h-7v-7H3z" />
     </svg>
   );
 }

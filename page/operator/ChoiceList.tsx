@@ -1,11 +1,15 @@
 // The radio list of the choice dialogs: the current value is checked and takes the focus when the
 // dialog opens; every item takes part in focus movement.
-import { forwardRef } from 'react';
+import { forwardRef, useImperativeHandle, useRef } from 'react';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Radio from '@mui/material/Radio';
+import { useFocusOnOpen } from './dialogKeys.js';
+
+/** A remote gives no pointer: the focused item must show. */
+export const FOCUS_MARK = { '&:focus': { bgcolor: 'action.selected' } } as const;
 
 export interface Choice<V> {
   value: V;
@@ -23,8 +27,11 @@ function ChoiceListInner<V>(
   { choices, current, onChoose, testId }: ChoiceListProps<V>,
   ref: React.ForwardedRef<HTMLUListElement>,
 ) {
+  const list = useRef<HTMLUListElement>(null);
+  useImperativeHandle(ref, () => list.current as HTMLUListElement);
+  useFocusOnOpen(true, () => list.current?.querySelector<HTMLElement>('[aria-checked="true"]'));
   return (
-    <List ref={ref} data-testid={testId} role="radiogroup">
+    <List ref={list} data-testid={testId} role="radiogroup">
       {choices.map((choice) => {
         const checked = choice.value === current;
         return (
@@ -35,6 +42,7 @@ function ChoiceListInner<V>(
             aria-checked={checked}
             data-value={String(choice.value)}
             onClick={() => onChoose(choice.value)}
+            sx={FOCUS_MARK}
           >
             <ListItemIcon>
               {/* only a mark: the item is what takes the focus and the click */}

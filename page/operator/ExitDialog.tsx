@@ -2,11 +2,22 @@ import { useRef } from 'react';
 import Button from '@mui/material/Button';
 import { exitApp } from '../services/appControl.js';
 import { getProductDisplayName } from '../services/edition.js';
-import { BACK_KEYS, focusedIn, KEY, keyCodeOf, moveFocus, swallow, useDialogKeys } from './dialogKeys.js';
+import {
+  BACK_KEYS,
+  focusedIn,
+  KEY,
+  keyCodeOf,
+  moveFocus,
+  swallow,
+  useDialogKeys,
+  useFocusOnOpen,
+} from './dialogKeys.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
 
 export function ExitDialog({ open, keepMounted, onClose }: DialogProps) {
   const buttons = useRef<HTMLDivElement>(null);
+  const cancel = useRef<HTMLButtonElement>(null);
+  useFocusOnOpen(open, () => cancel.current);
   useDialogKeys('late', open, (event) => {
     const code = keyCodeOf(event);
     if (code === KEY.ENTER) {
@@ -30,7 +41,7 @@ export function ExitDialog({ open, keepMounted, onClose }: DialogProps) {
       actionsRef={buttons}
       actions={
         <>
-          <Button autoFocus onClick={onClose}>
+          <Button ref={cancel} autoFocus onClick={onClose}>
             Cancel
           </Button>
           <Button id="btnExit" onClick={() => exitApp()}>

@@ -171,11 +171,7 @@ export function TriggerEventViewer({
     if (!sendTo) return;
     const item = buildTestItem(command, encoding, eol);
     if (!item) return;
-    service[sendTo](
-      item,
-      (err) => notice(err ? 'Failed to send command' : 'Command sent'),
-      false,
-    );
+    service[sendTo](item, (err) => notice(err ? 'Failed to send command' : 'Command sent'), false);
   };
 
   const sensor = service._sensorPort;

@@ -426,7 +426,15 @@ export default function TroubleShooting({
             )}
           </Box>
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', fontSize: fs(1.5) }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            fontSize: fs(1.5),
+            color: '#222',
+          }}
+        >
           {!isCorvaneEdition ? (
             <Box data-testid="diag-footer">
               To report issue, please take picture and send to <b>{BUILD_SETTINGS.supportEmail}</b>

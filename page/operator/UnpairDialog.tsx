@@ -1,6 +1,15 @@
 import { useEffect, useRef } from 'react';
 import Button from '@mui/material/Button';
-import { BACK_KEYS, focusedIn, KEY, keyCodeOf, moveFocus, swallow, useDialogKeys } from './dialogKeys.js';
+import {
+  BACK_KEYS,
+  focusedIn,
+  KEY,
+  keyCodeOf,
+  moveFocus,
+  swallow,
+  useDialogKeys,
+  useFocusOnOpen,
+} from './dialogKeys.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
 
 export const UNPAIR_FOCUS_DELAY_MS = 250;
@@ -8,6 +17,7 @@ export const UNPAIR_FOCUS_DELAY_MS = 250;
 export function UnpairDialog({ open, keepMounted, onClose, onConfirm }: DialogProps & { onConfirm: () => void }) {
   const buttons = useRef<HTMLDivElement>(null);
   const ok = useRef<HTMLButtonElement>(null);
+  useFocusOnOpen(open, () => ok.current);
   useEffect(() => {
     if (!open) return;
     const timer = setTimeout(() => ok.current?.focus(), UNPAIR_FOCUS_DELAY_MS);

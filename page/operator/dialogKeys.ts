@@ -70,3 +70,17 @@ export function focusedIn(container: Element | null | undefined): HTMLElement | 
   const active = document.activeElement as HTMLElement | null;
   return container && active && container.contains(active) ? active : null;
 }
+
+/**
+ * Focuses the element once the dialog is shown. A passive effect: it runs after the menu drawer,
+ * closing in the same step, has put the focus back where it was before the drawer opened.
+ */
+export function useFocusOnOpen(open: boolean, target: () => HTMLElement | null | undefined): void {
+  const latest = useRef(target);
+  useEffect(() => {
+    latest.current = target;
+  });
+  useEffect(() => {
+    if (open) latest.current()?.focus();
+  }, [open]);
+}

@@ -1,13 +1,11 @@
 // The troubleshooting wizard in the running player, opened from the operator menu: a healthy run,
 // a run with the API answering 500, and a run offline that tests again when the network returns.
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlayerHome, waitUntil } from '../helpers/player.js';
+import { greyTestImage, screenShooter } from '../helpers/screenShots.js';
 import { launchOnStandIn } from '../helpers/standInPlayer.js';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 
@@ -26,20 +24,9 @@ async function startProbeServer(): Promise<{ url: string; close: () => Promise<v
   return { url, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
-function testImage(): Buffer {
-  const width = 64;
-  const height = 36;
-  const data = Buffer.alloc(width * height * 4, 0x80);
-  return Buffer.from(jpeg.encode({ data, width, height }, 80).data);
-}
-
-const shotsDir = process.env.LUMETRA_SHOTS_DIR;
-async function shot(page: Page, name: string): Promise<void> {
-  if (!shotsDir) return;
-  fs.mkdirSync(shotsDir, { recursive: true });
-  await new Promise((r) => setTimeout(r, 600)); // past the fades
-  await page.screenshot({ path: path.join(shotsDir, `wizard-${name}.png`) });
-}
+const testImage = () => greyTestImage();
+// past the fades
+const shot = screenShooter('wizard', 600);
 
 describe('troubleshooting wizard in the player', () => {
   let srv: StandInServer;

@@ -1,0 +1,365 @@
+// The operator dialogs and the diagnostics screen in the running player, driven by the keys of a
+// keyboard and a TV remote (Back keys 461 and 10009 sent as real key events over DevTools).
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeBin, type FakeBin } from '../helpers/fakeBin.js';
+import { PlayerHome, waitUntil } from '../helpers/player.js';
+import { greyTestImage, screenShooter } from '../helpers/screenShots.js';
+import { launchOnStandIn } from '../helpers/standInPlayer.js';
+import { startStandInServer, type StandInServer } from '../server/index.js';
+
+const testImage = () => greyTestImage();
+// past the slide
+const shot = screenShooter('dialog', 500);
+
+describe('operator dialogs in the player', () => {
+  let srv: StandInServer;
+  let fakes: FakeBin;
+  let home: PlayerHome;
+  let page: Page;
+  let cdp: CDPSession;
+  let close: () => Promise<void>;
+  let uuid = '';
+
+  beforeAll(async () => {
+    fakes = createFakeBin('dialogs-bin-');
+    fakes.fake('iwgetid', { stdout: 'Lobby: guest\n' });
+    srv = await startStandInServer({
+      onDeviceRegistered: (id, admin) => {
+        uuid = id;
+        const image = admin.putAsset({
+          name: 'one',
+          type: 'file',
+          fileType: 'image',
+          AWSS3ID: 'one.jpg',
+          bucket: 'test-bucket',
+        });
+        admin.pairDevice(id, { accountId: 'acct-1', deviceName: 'Front desk' });
+        admin.assignContent(id, { type: 'asset', id: image._id as string });
+      },
+    });
+    srv.admin.putFile('test-bucket', 'one.jpg', testImage(), 'image/jpeg');
+    srv.admin.putFile('test-bucket', 'lum/testing-download.jpg', testImage(), 'image/jpeg');
+    home = new PlayerHome();
+    const launched = await launchOnStandIn(home, srv, {
+      TZ: 'UTC',
+      PATH: `${fakes.bin}:${process.env.PATH ?? ''}`,
+      LUM_CONNECTIVITY_PROBE_URLS: 'http://127.0.0.1:9/none',
+    });
+    page = launched.page;
+    cdp = await page.context().newCDPSession(page);
+    close = () => launched.browser.close();
+    await page.getByTestId('display-screen').waitFor({ state: 'attached', timeout: 30_000 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await close?.().catch(() => undefined);
+    home?.cleanup();
+    await srv?.close();
+    fakes?.remove();
+  });
+
+  /** A key by its code alone, as a TV remote sends it. */
+  async function pressCode(code: number): Promise<void> {
+    for (const type of ['rawKeyDown', 'keyUp'] as const)
+      await cdp.send('Input.dispatchKeyEvent', { type, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code });
+  }
+
+  const focusedText = () => page.evaluate(() => (document.activeElement?.textContent ?? '').trim());
+
+  async function openEntry(label: string): Promise<void> {
+    await page.keyboard.press('Space');
+    const menu = page.getByTestId('operator-menu');
+    await menu.waitFor({ timeout: 5000 });
+    const entry = menu.getByText(label, { exact: true });
+    if (!(await entry.isVisible())) await menu.getByText('Advanced Options', { exact: true }).click();
+    await entry.click();
+    await menu.waitFor({ state: 'hidden', timeout: 5000 });
+  }
+
+  const gone = (testId: string) => page.getByTestId(testId).waitFor({ state: 'detached', timeout: 5000 });
+
+  it('sound priority: Up and Down wrap, Enter closes without choosing, Space chooses and closes', async () => {
+    await openEntry('Sound Priority');
+    const dialog = page.getByTestId('sound-priority-dialog');
+    await dialog.getByText('Playlist Video').waitFor();
+    await waitUntil(async () => (await focusedText()) === 'Playlist Video', 3000, 'current item focused');
+    await shot(page, 'sound-priority');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedText()).toBe('Background Audio');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedText()).toBe('Playlist Video');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await gone('sound-priority-dialog');
+
+    await openEntry('Sound Priority');
+    await waitUntil(async () => (await focusedText()) === 'Playlist Video', 3000, 'value kept');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Space');
+    await gone('sound-priority-dialog');
+
+    await openEntry('Sound Priority');
+    await waitUntil(async () => (await focusedText()) === 'Background Audio', 3000, 'new value focused');
+    expect(await page.getByTestId('sound-priority-dialog').getByRole('radio', { checked: true }).innerText()).toBe(
+      'Background Audio',
+    );
+    await page.getByText('Playlist Video').click();
+    await gone('sound-priority-dialog');
+  }, 30_000);
+
+  it('video player: only installed players, Enter closes, "Default" sends none', async () => {
+    await openEntry('Video Player');
+    const dialog = page.getByTestId('video-player-dialog');
+    await dialog.getByText('Default').waitFor();
+    const items = await dialog.getByRole('radio').allInnerTexts();
+    expect(items).toEqual(['Default', 'HTML5 Video Player', 'MPV Video Player']);
+    await shot(page, 'video-player');
+    await waitUntil(async () => (await focusedText()) === 'Default', 3000, 'default focused');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await gone('video-player-dialog');
+    expect(srv.admin.getDevice(uuid)?.videoPlayerType ?? null).toBeNull();
+
+    await openEntry('Video Player');
+    await page.getByText('HTML5 Video Player').click();
+    await waitUntil(() => srv.admin.getDevice(uuid)?.videoPlayerType === 'html5', 5000, 'html5 stored');
+    await openEntry('Video Player');
+    await waitUntil(async () => (await focusedText()) === 'HTML5 Video Player', 3000, 'html5 focused');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Space');
+    await waitUntil(() => srv.admin.getDevice(uuid)?.videoPlayerType === null, 5000, 'none stored');
+  }, 30_000);
+
+  it('exit: Cancel focused, arrows walk the buttons, Back keys held, Enter presses the focused button', async () => {
+    await openEntry('Exit');
+    const dialog = page.getByTestId('exit-dialog');
+    await dialog.getByText('Do you want to exit Lumetra?').waitFor();
+    await waitUntil(async () => (await focusedText()) === 'Cancel', 3000, 'Cancel focused');
+    await shot(page, 'exit');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedText()).toBe('Exit');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedText()).toBe('Cancel');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedText()).toBe('Exit');
+    await page.keyboard.press('ArrowLeft');
+    for (const code of [8, 461, 10009]) await pressCode(code);
+    await page.keyboard.press('a');
+    expect(await dialog.isVisible()).toBe(true);
+    await page.keyboard.press('Enter');
+    await gone('exit-dialog');
+    expect(await page.getByTestId('operator-menu').isVisible()).toBe(false);
+    // Escape of the shell opens it, the control kit's Escape closes it
+    await page.keyboard.press('Escape');
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await gone('exit-dialog');
+  }, 30_000);
+
+  it('rotation: Enter on an item chooses it, Enter on "Cancel" only closes', async () => {
+    const rotations = () => srv.requests.filter((r) => String(r.op).includes('rotateScreen')).length;
+    await openEntry('Orientation');
+    const dialog = page.getByTestId('rotation-dialog');
+    await dialog.getByText('Rotate 90 degrees').waitFor();
+    await waitUntil(async () => (await focusedText()) === 'Landscape', 3000, 'Landscape focused');
+    await shot(page, 'rotation');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedText()).toBe('Rotate 270 degrees');
+    await dialog.getByRole('button', { name: 'Cancel' }).focus();
+    const before = rotations();
+    await page.keyboard.press('Enter');
+    await gone('rotation-dialog');
+    expect(rotations()).toBe(before);
+
+    await openEntry('Orientation');
+    await waitUntil(async () => (await focusedText()) === 'Landscape', 3000, 'Landscape focused');
+    await page.keyboard.press('Enter'); // the current item again: emitted again
+    await gone('rotation-dialog');
+    await waitUntil(() => rotations() === before + 1, 5000, 'rotation sent');
+  }, 30_000);
+
+  it('unpair: "Ok" focused, arrows walk, other keys held, Back keys close; nothing unpaired', async () => {
+    for (const code of [27, 8, 461, 10009]) {
+      await openEntry('Unpair');
+      const dialog = page.getByTestId('unpair-dialog');
+      await dialog.getByText('Are you sure you want to unpair this screen?').waitFor();
+      await waitUntil(async () => (await focusedText()) === 'Ok', 3000, 'Ok focused');
+      if (code === 27) {
+        await shot(page, 'unpair');
+        await page.keyboard.press('ArrowLeft');
+        expect(await focusedText()).toBe('Cancel');
+        await page.keyboard.press('ArrowLeft');
+        expect(await focusedText()).toBe('Ok');
+        await page.keyboard.press('x');
+        await page.keyboard.press('Tab');
+        expect(await focusedText()).toBe('Ok');
+      }
+      await pressCode(code);
+      await gone('unpair-dialog');
+    }
+    await openEntry('Unpair');
+    await waitUntil(async () => (await focusedText()) === 'Ok', 3000, 'Ok focused');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedText()).toBe('Cancel');
+    await page.keyboard.press('Enter');
+    await gone('unpair-dialog');
+    expect(srv.admin.getDevice(uuid)?.accountId).toBe('acct-1');
+  }, 40_000);
+
+  it('API servers: unchanged disables Apply, Up and Down select, Enter shows the custom error', async () => {
+    await openEntry('API Servers');
+    const dialog = page.getByTestId('api-servers-dialog');
+    const apply = dialog.getByRole('button', { name: 'Apply & Reload' });
+    await dialog.getByText('Default API').waitFor();
+    await waitUntil(async () => (await focusedText()) === 'Default API', 3000, 'stored type focused');
+    expect(await apply.isDisabled()).toBe(true);
+    expect(await dialog.getByText('Internal Testing').count()).toBe(0);
+    await page.keyboard.press('ArrowDown');
+    expect(await dialog.getByRole('radio', { checked: true }).innerText()).toBe('Beta API');
+    expect(await apply.isEnabled()).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    expect(await apply.isDisabled()).toBe(true);
+    await page.keyboard.press('ArrowUp'); // wraps to the last item
+    expect(await dialog.getByRole('radio', { checked: true }).innerText()).toBe('Custom (On-Premise)');
+    const field = dialog.getByTestId('custom-server-text');
+    await field.waitFor();
+    expect(await dialog.innerText()).toContain('Optional: ; cdn=<url>');
+    await page.keyboard.press('Enter');
+    await dialog.getByText('Enter a server URL').waitFor();
+    await field.click();
+    await page.keyboard.type('cdn=c.example');
+    expect(await dialog.getByText('Enter a server URL').count()).toBe(0);
+    await page.keyboard.press('ArrowUp'); // stays in the field
+    expect(await dialog.getByRole('radio', { checked: true }).innerText()).toBe('Custom (On-Premise)');
+    await page.keyboard.press('Enter');
+    await dialog.getByText('Missing API URL').waitFor();
+    await shot(page, 'api-servers');
+    await page.keyboard.press('Escape');
+    await gone('api-servers-dialog');
+
+    // unchanged: Enter on "Cancel" presses it, and the menu stays shut
+    await openEntry('API Servers');
+    await dialog.getByRole('button', { name: 'Cancel' }).focus();
+    await page.keyboard.press('Enter');
+    await gone('api-servers-dialog');
+    expect(await page.getByTestId('operator-menu').isVisible()).toBe(false);
+  }, 30_000);
+
+  it('trigger event viewer: no configured ports, "Send" disabled, the port list shown and hidden', async () => {
+    await openEntry('Trigger Event Viewer');
+    const dialog = page.getByTestId('trigger-event-viewer');
+    await dialog.getByText('Live events').waitFor();
+    expect(await dialog.getByTestId('sensor-port-state').count()).toBe(0);
+    expect(await dialog.getByTestId('external-port-state').count()).toBe(0);
+    expect(await dialog.getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: 'Show' }).click();
+    await dialog.getByRole('button', { name: 'Hide' }).waitFor();
+    await shot(page, 'trigger-viewer');
+    await dialog.getByRole('button', { name: 'Hide' }).click();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await gone('trigger-event-viewer');
+  }, 30_000);
+
+  it('about: cache, version, device, content, local time and network', async () => {
+    await openEntry('About');
+    const dialog = page.getByTestId('about-dialog');
+    await dialog.getByTestId('about-Device Info').waitFor();
+    await waitUntil(
+      async () => /\d+\.\d+/.test(await dialog.getByTestId('about-Version').innerText()),
+      5000,
+      'version',
+    );
+    const text = await dialog.innerText();
+    expect(text).toContain('Used Cache');
+    expect(text).toContain('Device Name: Front desk');
+    expect(text).toContain('Assigned Content');
+    expect(text).toMatch(/Assigned Content\s+Asset:/);
+    expect(text).toContain('Device Local Time');
+    await shot(page, 'about');
+    await page.keyboard.press('Escape');
+    await gone('about-dialog');
+  }, 30_000);
+
+  it('master password: the field starts empty, and shows only what is typed', async () => {
+    await openEntry('Master Password');
+    const dialog = page.getByTestId('master-password-dialog');
+    const field = dialog.getByLabel('Password', { exact: true });
+    await field.fill('s3cret');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await gone('master-password-dialog');
+    await openEntry('Master Password');
+    await field.waitFor();
+    expect(await field.inputValue()).toBe('');
+    expect(await field.getAttribute('type')).toBe('password');
+    await field.fill('typed');
+    await dialog.getByRole('button', { name: 'toggle password visibility' }).click();
+    expect(await field.getAttribute('type')).toBe('text');
+    expect(await field.inputValue()).toBe('typed');
+    await shot(page, 'master-password');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await gone('master-password-dialog');
+  }, 30_000);
+
+  it('meeting devices, window bounds and calibration open with their texts and close', async () => {
+    await openEntry('Kestrova Meet Settings');
+    const meet = page.getByTestId('meet-settings-dialog');
+    await meet.getByText('Microphone').waitFor();
+    expect(await meet.getByTestId('meet-camera').innerText()).toContain('None');
+    await shot(page, 'meet-settings');
+    await meet.getByRole('button', { name: 'Cancel' }).click();
+    await gone('meet-settings-dialog');
+
+    await openEntry('Override Win Size & Position');
+    const bounds = page.getByTestId('override-bounds-dialog');
+    await bounds.getByText('Override Windows Size & Position').waitFor();
+    const width = bounds.locator('input[data-field="width"]');
+    await waitUntil(async () => Number(await width.inputValue()) > 0, 5000, 'the window bounds');
+    await shot(page, 'override-bounds');
+    await bounds.getByRole('button', { name: 'Cancel' }).click();
+    await gone('override-bounds-dialog');
+
+    await openEntry('Calibrate Display');
+    const calibrate = page.getByTestId('calibrate-dialog');
+    await calibrate.getByText('Are the tips of the arrows touching the edge of your display?').waitFor();
+    await calibrate.getByTestId('calibrate-width').waitFor({ timeout: 5000 });
+    expect(await calibrate.locator('[data-edge]').count()).toBe(4);
+    await shot(page, 'calibrate');
+    await page.keyboard.press('Escape');
+    await gone('calibrate-dialog');
+  }, 40_000);
+
+  it('diagnostics: the checks, network, device and status panels; Back keys close it', async () => {
+    for (const close of ['Backspace', 461, 10009, 'Escape'] as const) {
+      await openEntry('TroubleShooting');
+      await page.getByTestId('tsw-hero').waitFor({ timeout: 10_000 });
+      await page.getByText('Advanced details', { exact: true }).click({ timeout: 40_000 });
+      const screen = page.getByTestId('troubleshooting-details');
+      await screen.waitFor({ timeout: 10_000 });
+      if (close === 'Backspace') {
+        const status = (label: string) =>
+          screen.locator(`[data-check="${label}"] [data-status]`).getAttribute('data-status');
+        await waitUntil(async () => (await status('3. Check File Downloading')) === 'Success', 30_000, 'test file');
+        await waitUntil(async () => (await status('API Services')) === 'Success', 10_000, 'API');
+        await waitUntil(async () => (await status('WS Services')) === 'Success', 10_000, 'websocket');
+        expect(await status('MDM Services')).toBe('N/A');
+        expect(await screen.getByTestId('file-details').innerText()).toMatch(/^Downloaded .+ in \d+s$/);
+        const network = await screen.getByTestId('diag-network').innerText();
+        expect(network).toContain('Lobby: guest');
+        expect(network).toMatch(/DNS Server\s+N\/A/);
+        const device = await screen.getByTestId('diag-device').innerText();
+        expect(device).toContain('Front desk');
+        expect(device).toContain('Polling: 300s. Last Call: ');
+        const statusPanel = await screen.getByTestId('diag-status').innerText();
+        expect(statusPanel).toMatch(/Uptime\s+\d{2}:\d{2}:\d{2}/);
+        expect(statusPanel).toMatch(/System Timezone\s+UTC/);
+        expect(statusPanel).toMatch(/Muted\s+N/);
+        expect(await screen.getByTestId('diag-footer').innerText()).toContain('support@');
+        await shot(page, 'diagnostics');
+        await page.keyboard.press('Backspace');
+      } else if (typeof close === 'number') await pressCode(close);
+      else await page.keyboard.press(close);
+      await gone('troubleshooting-details');
+    }
+  }, 120_000);
+});
