@@ -154,6 +154,22 @@ describe('the bars', () => {
     expect(events).toEqual([]);
   });
 
+  it.each([
+    ['custom', 40, '40px'],
+    ['custom', '3em', '3em'],
+    ['large', 40, ''],
+  ])('a %s size with fontSize %s sizes the playback bar by %j', (fontSizeType, fontSize, wanted) => {
+    const { container } = render(
+      <PlaybackControlNavBar
+        settings={{ iconPos: 'middle-right', backgroundColor: '#fff', opacity: 1, fontSizeType, fontSize }}
+        onAction={vi.fn()}
+      />,
+    );
+    const inner = container.querySelector<HTMLElement>('.navBarInner')!;
+    expect(inner.className).toBe(`navBarInner middle-right iconSize-${fontSizeType}`);
+    expect(inner.style.fontSize).toBe(wanted);
+  });
+
   it('without in-page navigation shows only Close and Home, in a "noNavBar" group', () => {
     const { container } = render(
       <NavBar settings={{ inPageNav: false, canClose: true, canGoHome: true }} onAction={vi.fn()} />,

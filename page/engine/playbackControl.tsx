@@ -43,6 +43,12 @@ function Glyph({ path, color }: { path: string; color: string }) {
   );
 }
 
+/** A "custom" size has no class of its own: the bar takes `fontSize` (pixels when a number). */
+function customSize(fontSizeType: string | undefined, fontSize: number | string | undefined): string | undefined {
+  if (fontSizeType !== 'custom' || fontSize === undefined || fontSize === '') return undefined;
+  return typeof fontSize === 'number' ? `${fontSize}px` : String(fontSize);
+}
+
 export function PlaybackControlNavBar({ settings, onAction }: PlaybackControlNavBarProps) {
   const color = settings.iconBackgroundColor || '#000';
   const buttons: Array<[string, string, string]> = [
@@ -52,7 +58,10 @@ export function PlaybackControlNavBar({ settings, onAction }: PlaybackControlNav
   ];
   return (
     <div className={`PlaybackControl navBar ${settings.iconPos}`}>
-      <div className={`navBarInner ${settings.iconPos} iconSize-${settings.fontSizeType}`} style={{ border: 'none' }}>
+      <div
+        className={`navBarInner ${settings.iconPos} iconSize-${settings.fontSizeType}`}
+        style={{ border: 'none', fontSize: customSize(settings.fontSizeType, settings.fontSize) }}
+      >
         <div
           className="navBarBackground"
           style={{ backgroundColor: settings.backgroundColor, opacity: settings.opacity }}
@@ -214,12 +223,7 @@ export function NavBar({ settings, onAction }: NavBarProps) {
     settings.iconBackgroundColorType === 'custom' && settings.iconBackgroundColor
       ? settings.iconBackgroundColor
       : '#000';
-  const size =
-    fontSizeType === 'custom' && settings.fontSize !== undefined && settings.fontSize !== ''
-      ? typeof settings.fontSize === 'number'
-        ? `${settings.fontSize}px`
-        : String(settings.fontSize)
-      : '1em';
+  const size = customSize(fontSizeType, settings.fontSize) ?? '1em';
   const style = String(settings.style ?? NavIconStyle.THIN);
   const showNav = !!settings.inPageNav && !settings.hideNavControls;
   const button = { style, color, size, onAction };
