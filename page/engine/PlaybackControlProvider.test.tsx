@@ -161,7 +161,14 @@ describe('the bars', () => {
   ])('a %s size with fontSize %s sizes the playback bar by %j', (fontSizeType, fontSize, wanted) => {
     const { container } = render(
       <PlaybackControlNavBar
-        settings={{ iconPos: 'middle-right', backgroundColor: '#fff', opacity: 1, fontSizeType, fontSize }}
+        settings={{
+          iconPos: 'middle-right',
+          backgroundColor: '#fff',
+          opacity: 1,
+          fontSizeType,
+          fontSize,
+          iconBackgroundColor: undefined,
+        }}
         onAction={vi.fn()}
       />,
     );

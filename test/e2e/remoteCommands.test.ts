@@ -1,36 +1,43 @@
-// Remote commands in real Chromium: a batch pushed over the websocket runs one command after the
-// other and every result reaches the stand-in as a command report: a screenshot uploaded to the
-// server's assembly endpoint, a command line refused while remote commands are off (never run),
-// and a refresh reported before the page reloads.
+// Remote commands in real Chromium. Commands handed out in device replies are reported; a
+// synchronous websocket batch gets its acknowledgement; a pushed batch runs one command after the
+// other and every result reaches the stand-in as a command report: a screenshot that reaches the
+// fallback target after the first one answers 503, a command line refused while remote commands
+// are off (never run), and a refresh reported before the page reloads.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitUntil } from '../helpers/player.js';
 import { putImage, startPairedPlayer, stopPairedPlayer, type PairedPlayer } from '../helpers/pairedPlayer.js';
-import { CommandStatus, startStandInServer, type StandInServer } from '../server/index.js';
+import { CommandStatus, startStandInServer, type CommandReportEntry, type StandInServer } from '../server/index.js';
 
 const BUCKET = 'cmd-bucket';
 
-describe('a pushed command batch', () => {
+describe('remote commands', () => {
   let srv: StandInServer;
   let p: PairedPlayer;
   let assetId: string;
+  let marker: string;
+
+  /** The reports of one command, in the order they came. */
+  const reportsOf = (id: string): CommandReportEntry[] => srv.admin.commandReports(p.uuid).filter((r) => r.id === id);
+  const isFinal = (r: CommandReportEntry) => r.status !== CommandStatus.EXECUTED || r.result !== undefined;
 
   beforeAll(async () => {
     srv = await startStandInServer();
     assetId = putImage(srv, BUCKET, 'cmd', [40, 120, 200], 60)._id as string;
-    srv.admin.setUploadTargets('screenShot', [
-      {
-        type: 'standin-assembly',
-        payload: {
-          endpoint: srv.analytics.assemblyEndpoint('shots'),
-          params: { auth: { key: 'standin' }, template_id: 'shots' },
-          signature: 'sha384:standin',
-          meta: { UUID: 'x' },
-        },
+    const target = (name: string, fallback?: string) => ({
+      type: name,
+      ...(fallback ? { fallback } : {}),
+      payload: {
+        endpoint: srv.analytics.assemblyEndpoint(name),
+        params: { auth: { key: 'standin' }, template_id: name },
+        signature: 'sha384:standin',
+        meta: { UUID: 'x' },
       },
-    ]);
+    });
+    srv.admin.setUploadTargets('screenShot', [target('primary', 'backup'), target('backup')]);
     p = await startPairedPlayer(srv, { bucket: BUCKET });
+    marker = path.join(p.home.root, 'should-not-exist');
     srv.admin.assignContent(p.uuid, { type: 'asset', id: assetId });
     await p.page
       .locator(`[data-testid="asset-root"][data-asset-id="${assetId}"]`)
@@ -43,8 +50,51 @@ describe('a pushed command batch', () => {
     await srv?.close();
   });
 
-  it('runs the commands in order and reports each one', async () => {
-    const marker = path.join(p.home.root, 'should-not-exist');
+  it('reports the commands handed out in device replies', async () => {
+    const storage = srv.admin.queueCommand(p.uuid, { command: 'getUsedStorage', value: '' }, { push: false });
+    const line = srv.admin.queueCommand(p.uuid, { command: 'executeCommands', value: `touch ${marker}` });
+    const [storageDone] = await waitUntil(
+      () => {
+        const done = reportsOf(storage._id).filter(isFinal);
+        return done.length && reportsOf(line._id).length ? done : null;
+      },
+      30_000,
+      'the reports of the device-reply commands',
+    );
+    const figures = JSON.parse(String(storageDone.result)) as { value: number; free_value: number };
+    expect(figures.value).toBeGreaterThan(0);
+    expect(figures.free_value).toBeGreaterThan(0);
+    expect(reportsOf(line._id)).toEqual([expect.objectContaining({ status: CommandStatus.REJECTED, known: true })]);
+    expect(srv.admin.commands(p.uuid).every((c) => c.closedDate)).toBe(true);
+    expect(fs.existsSync(marker)).toBe(false);
+  }, 40_000);
+
+  it('acknowledges a synchronous batch with its result, a refused command line with "Rejected"', async () => {
+    const storage = (await srv.admin.sendCommandBatch(p.uuid, [{ command: 'getUsedStorage', value: '' }], {
+      timeoutMs: 20_000,
+    })) as { UUID?: string; value?: unknown; free_value?: unknown };
+    expect(storage.UUID).toBe(p.uuid);
+    expect(storage.value).toEqual(expect.any(Number));
+    expect(storage.free_value).toEqual(expect.any(Number));
+    const refused = await srv.admin.sendCommandBatch(
+      p.uuid,
+      [{ command: 'executeCommands', value: `touch ${marker}` }],
+      { timeoutMs: 20_000 },
+    );
+    expect(refused).toEqual({ UUID: p.uuid, value: 'Rejected' });
+    // the acknowledgement is the answer: no command report for either
+    const batchIds = srv.admin
+      .commands(p.uuid)
+      .filter((c) => c.channel === 'batch')
+      .map((c) => c._id);
+    expect(srv.admin.commandReports(p.uuid).filter((r) => batchIds.includes(r.id))).toEqual([]);
+    expect(fs.existsSync(marker)).toBe(false);
+  }, 40_000);
+
+  it('runs a pushed batch in order and reports each command', async () => {
+    srv.analytics.setAssemblyFault('primary', { kind: 'status', status: 503 }, 1);
+    const before = srv.admin.commands(p.uuid).length;
+    const asksBefore = srv.admin.uploadTargetAsks().length;
     await p.page.evaluate(() => ((window as unknown as { __beforeReload: boolean }).__beforeReload = true));
     const reloaded = p.page.waitForEvent('load', { timeout: 40_000 });
     const ack = await srv.admin.sendCommandBatch(
@@ -57,24 +107,36 @@ describe('a pushed command batch', () => {
       { isAsync: true },
     );
     expect(ack).toEqual({ UUID: p.uuid, value: 'OK' });
-    const [shot, line, refresh] = await waitUntil(
-      () => {
-        const cmds = srv.admin.commands(p.uuid).filter((c) => c.channel === 'batch');
-        const done = cmds.length === 3 && cmds.every((c) => c.status !== CommandStatus.SUBMITTED);
-        return done && cmds[0].result !== undefined ? cmds : null;
-      },
+    const [shot, line, refresh] = srv.admin.commands(p.uuid).slice(before);
+    await waitUntil(
+      () => [shot, line, refresh].every((c) => reportsOf(c._id).length > 0) && reportsOf(shot._id).some(isFinal),
       40_000,
       'the reports of the three commands',
     );
-    expect(shot).toMatchObject({ status: CommandStatus.EXECUTED, result: 'OK' });
-    expect(line.status).toBe(CommandStatus.REJECTED);
-    // a restart command's report goes out before it runs; the page it ran in is gone after it
-    expect(refresh.status).toBe(CommandStatus.EXECUTED);
-    expect(refresh.closedDate! >= shot.closedDate!).toBe(true);
+    const log = srv.admin.commandReports(p.uuid);
+    const shotDone = log.findIndex((r) => r.id === shot._id && isFinal(r));
+    expect(log[shotDone]).toMatchObject({ status: CommandStatus.EXECUTED, result: 'OK' });
+    expect(reportsOf(line._id)).toEqual([expect.objectContaining({ status: CommandStatus.REJECTED })]);
+    // the refresh runs after the screenshot has finished; a restart command's report goes out
+    // before it runs, and the page it ran in is gone after it
+    const refreshFirst = log.findIndex((r) => r.id === refresh._id);
+    expect(log[refreshFirst].status).toBe(CommandStatus.EXECUTED);
+    expect(refreshFirst).toBeGreaterThan(shotDone);
     expect(fs.existsSync(marker)).toBe(false);
 
-    const [assembly] = srv.analytics.assemblies;
-    expect(assembly).toMatchObject({ target: 'shots', client: 'Lumetra Player', status: 200 });
+    // the first target answered 503: the server was asked again, naming the fallback and the failure
+    expect(
+      srv.admin
+        .uploadTargetAsks()
+        .slice(asksBefore)
+        .map((a) => a.hint),
+    ).toEqual([{}, { fallback: 'backup', error: { kind: 'http', status: 503 } }]);
+    expect(srv.analytics.assemblies.map((a) => [a.target, a.status])).toEqual([
+      ['primary', 503],
+      ['backup', 200],
+    ]);
+    const assembly = srv.analytics.assemblies[1];
+    expect(assembly).toMatchObject({ client: 'Lumetra Player' });
     expect(assembly.fileName).toMatch(/^screenshot-\d+\.png$/);
     expect(assembly.fileBytes).toBeGreaterThan(1000);
 

@@ -11,6 +11,7 @@ import {
   CommandStatus,
   newId,
   type CommandDoc,
+  type CommandReportEntry,
   type DeviceInfoEntry,
   type Doc,
   type HeartbeatEntry,
@@ -279,6 +280,11 @@ export class StandInAdmin {
     return clone(this.entry(uuid).commands);
   }
 
+  /** Every command report the device sent, in the order they came. */
+  commandReports(uuid: string): CommandReportEntry[] {
+    return clone(this.entry(uuid).reports);
+  }
+
   /**
    * Pushes "restapi[commandExecution]" {UUID, cmds, isAsync} and answers the device's
    * acknowledgement; a synchronous batch's acknowledgement closes its commands.
@@ -450,6 +456,7 @@ export const ADMIN_HTTP_METHODS = [
   'queueCommand',
   'cancelCommand',
   'commands',
+  'commandReports',
   'sendCommandBatch',
   'commandBatches',
   'setAppConfig',

@@ -21,7 +21,7 @@ export { SonavellStandIn, MUSIC_BUCKET } from './sonavell.js';
 export type { MusicRequest, TrackPlayRecord } from './sonavell.js';
 export type { StandInCredentials, DeploymentSettings } from './credentials.js';
 export type { ApiFault, CdnFault, WsFault, FaultRule } from './faults.js';
-export type { CommandDoc, Doc } from './state.js';
+export type { CommandDoc, CommandReportEntry, Doc } from './state.js';
 export { CommandStatus } from './state.js';
 
 export const HOST = '127.0.0.1';

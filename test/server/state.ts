@@ -52,9 +52,20 @@ export interface DeviceInfoEntry {
   body: Doc;
 }
 
+/** One command report as the device sent it, in the order they came. */
+export interface CommandReportEntry {
+  id: string;
+  status: number;
+  result?: unknown;
+  /** Whether the report named a command the server knows. */
+  known: boolean;
+  at: number;
+}
+
 interface DeviceEntry {
   doc: Doc;
   commands: CommandDoc[];
+  reports: CommandReportEntry[];
   heartbeats: HeartbeatEntry[];
   deviceInfos: DeviceInfoEntry[];
   provisioning: Doc[];
@@ -208,7 +219,15 @@ export class StandInState {
     };
     for (const [k, v] of Object.entries(fields)) if (!UNSAFE_KEYS.has(k) && k !== 'UUID') doc[k] = clone(v);
     doc.lastUpdatedDate = this.stamp();
-    this.devices.set(uuid, { doc, commands: [], heartbeats: [], deviceInfos: [], provisioning: [], timeZoneId: 'UTC' });
+    this.devices.set(uuid, {
+      doc,
+      commands: [],
+      reports: [],
+      heartbeats: [],
+      deviceInfos: [],
+      provisioning: [],
+      timeZoneId: 'UTC',
+    });
     return doc;
   }
 
@@ -374,6 +393,9 @@ export class StandInState {
       if (!isRecord(r)) continue;
       const id = typeof r._id === 'string' ? r._id : typeof r.id === 'string' ? r.id : undefined;
       const cmd = id ? e.commands.find((c) => c._id === id || c.cmdId === id) : undefined;
+      if (id && typeof r.status === 'number') {
+        e.reports.push({ id, status: r.status, result: clone(r.result), known: !!cmd, at: this.options.now() });
+      }
       if (!cmd || typeof r.status !== 'number') continue;
       cmd.status = r.status;
       if (r.result !== undefined) cmd.result = clone(r.result);
