@@ -74,13 +74,22 @@ import {
   setRuntimeMusicCdnUrl,
 } from '../services/varUtils.js';
 import { ServerEnvironmentType } from '../services/enums.js';
-import { getDisplayPowerState, handlePowerOff, setPreferredVideoPlayer } from '../services/videoPlayerChoice.js';
+import {
+  getDisplayPowerState,
+  handlePowerOff,
+  setPreferredVideoPlayer,
+  videoPlayerChoice,
+} from '../services/videoPlayerChoice.js';
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
 
 /** A stream resolved ahead only helps where it would play in the external player. */
 function preferVideoPlayer(type: string): void {
   setPreferredVideoPlayer(type);
-  resolveStreamsAheadForPlayer();
+  // the answer needs to know which external players are installed
+  void videoPlayerChoice
+    .detectInstalledPlayers()
+    .catch(() => undefined)
+    .then(resolveStreamsAheadForPlayer);
 }
 
 /** What the start-up time-zone sync works with, for one device. */

@@ -16,6 +16,7 @@ import { ipc as pageIpc, type PageIpc } from '../../desktop/page/ipc.js';
 import { BUILD_SETTINGS } from '../services/buildSettings.js';
 import { isYoctoPlayer } from '../services/edition.js';
 import { logger as pageLogger } from '../services/loggerService.js';
+import { selectVideoPlayer } from '../services/videoPlayerChoice.js';
 
 export { STREAM_RENEW_ALLOWANCE_MS };
 export type { YtCacheEntry, YtCacheIndex, YtStreamEntry };
@@ -124,19 +125,12 @@ export interface YtCacheClientDeps {
   /** The page load time: every reload starts a higher generation. */
   generation: number;
   logger: ClientLogger;
-  /** The page's player choice for an item; "html5" until the choice of external players is wired. */
+  /** The page's player choice for an item, without placement. */
   selectVideoPlayer: (item: Record<string, unknown>) => string;
   retryMs: number;
 }
 
 const LOADED_AT = Date.now();
-
-let videoPlayerChooser: (item: Record<string, unknown>) => string = () => 'html5';
-
-/** The page's per-item video player choice, given by the module that owns it. */
-export function setYoutubeVideoPlayerChooser(choose: (item: Record<string, unknown>) => string): void {
-  videoPlayerChooser = choose;
-}
 
 function defaultDeps(): YtCacheClientDeps {
   return {
@@ -145,7 +139,7 @@ function defaultDeps(): YtCacheClientDeps {
     now: () => Date.now(),
     generation: LOADED_AT,
     logger: pageLogger,
-    selectVideoPlayer: (item) => videoPlayerChooser(item),
+    selectVideoPlayer: (item) => selectVideoPlayer(item),
     retryMs: INDEX_RETRY_MS,
   };
 }

@@ -17,6 +17,7 @@ export async function startYoutubeLayoutPlayer(
   site: VideoSite,
   bucket: string,
   screenZones: Record<string, unknown>[],
+  extra: { env?: Record<string, string>; device?: Record<string, unknown> } = {},
 ): Promise<YoutubePlayerRun> {
   const home = new PlayerHome();
   fs.mkdirSync(home.userData, { recursive: true });
@@ -35,6 +36,7 @@ export async function startYoutubeLayoutPlayer(
       LUMETRA_YT_SITE_URL: site.origin,
       // the extractor's run folders stay inside this home
       TMPDIR: home.root,
+      ...extra.env,
     },
   });
   const { browser, page } = await connectPlayerPage(port);
@@ -44,6 +46,7 @@ export async function startYoutubeLayoutPlayer(
     'registration',
   );
   srv.admin.pairDevice(device.UUID, { accountId: 'acct', push: false });
+  if (extra.device) srv.admin.updateDevice(device.UUID, extra.device, { push: false });
   srv.admin.assignLayout(device.UUID, { name: 'youtube', screenZones });
   return { home, browser, page };
 }

@@ -48,6 +48,10 @@ export interface VideoSite {
   /** Pages answered with this status instead (429 to play a rate limit). */
   failWith: Map<string, number>;
   requests: string[];
+  /** Requests of the videos themselves, with the client's name. */
+  mediaRequests: { url: string; agent: string; at: number }[];
+  /** Watch pages of these ids name their video with an "expire=" this many seconds ahead, as leased addresses do. */
+  expireAfterSec: Map<string, number>;
   setManifest(m: Record<string, unknown>): void;
   /** Publishes the system's extractor as this architecture's executable. */
   publishSystemYtdlp(version: string): void;
@@ -63,6 +67,8 @@ export async function startVideoSite(embedPlayerDelayMs = 1500): Promise<VideoSi
   const videos = new Map<string, string>();
   const failWith = new Map<string, number>();
   const requests: string[] = [];
+  const mediaRequests: VideoSite['mediaRequests'] = [];
+  const expireAfterSec = new Map<string, number>();
   let manifest = Buffer.from('{}');
   let binary: Buffer | null = null;
   const server = http.createServer((req, res) => {
@@ -76,9 +82,11 @@ export async function startVideoSite(embedPlayerDelayMs = 1500): Promise<VideoSi
       const fail = failWith.get(id);
       if (fail) return void res.writeHead(fail).end();
       if (!videos.has(id)) return void res.writeHead(404).end('Video unavailable');
+      const lease = expireAfterSec.get(id);
+      const query = lease ? `?expire=${Math.floor(Date.now() / 1000) + lease}` : '';
       const page =
         `<html><head><title>${id}</title></head><body><video controls>` +
-        `<source src="/media/${id}.mp4" type='video/mp4; codecs="avc1.42E01E, mp4a.40.2"' height="240"></video></body></html>`;
+        `<source src="/media/${id}.mp4${query}" type='video/mp4; codecs="avc1.42E01E, mp4a.40.2"' height="240"></video></body></html>`;
       return void res.writeHead(200, { 'content-type': 'text/html' }).end(page);
     }
     if (url.pathname.startsWith('/embed/')) {
@@ -96,6 +104,7 @@ export async function startVideoSite(embedPlayerDelayMs = 1500): Promise<VideoSi
     const m = /^\/media\/([A-Za-z0-9_-]+)\.mp4$/.exec(url.pathname);
     const file = m && videos.get(m[1]);
     if (file) {
+      mediaRequests.push({ url: url.pathname + url.search, agent: req.headers['user-agent'] ?? '', at: Date.now() });
       const size = fs.statSync(file).size;
       const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
       if (range) {
@@ -130,6 +139,8 @@ export async function startVideoSite(embedPlayerDelayMs = 1500): Promise<VideoSi
     videos,
     failWith,
     requests,
+    mediaRequests,
+    expireAfterSec,
     setManifest: (m) => (manifest = Buffer.from(JSON.stringify(m))),
     publishSystemYtdlp(version) {
       publish(version, fs.readFileSync(SYSTEM_YTDLP));
