@@ -84,6 +84,44 @@ describe('screenshot upload', () => {
     srv.analytics.setAssemblyFault('main', null);
   });
 
+  it.each([
+    ['a dropped connection', { kind: 'drop' } as const, { kind: 'network' }, 'dropped'],
+    ['a stall', { kind: 'stall' } as const, { kind: 'timeout' }, 'stalled'],
+  ])('sends a target with a fallback once; after %s it asks for the fallback', async (_n, fault, error, seen) => {
+    srv.analytics.setAssemblyFault('main', fault);
+    timeoutMs = 300;
+    const hints: UploadTargetHint[] = [];
+    const answer = await uploader().uploadScreenshot({
+      dataUrl: PNG,
+      fileName: 's.png',
+      askTarget: async (hint) => {
+        hints.push(hint);
+        return hint.fallback ? target('backup') : { ...target('main'), fallback: 'backup' };
+      },
+    });
+    srv.analytics.setAssemblyFault('main', null);
+    expect(answer).toBe('OK');
+    expect(hints).toEqual([{}, { fallback: 'backup', error }]);
+    expect(srv.analytics.assemblies.map((a) => [a.target, a.status])).toEqual([
+      ['main', seen],
+      ['backup', 200],
+    ]);
+    expect(sleeps).toEqual([]);
+  });
+
+  it('answers FAILED after a 503 from a target without fallback, without a retry', async () => {
+    srv.analytics.setAssemblyFault('main', { kind: 'status', status: 503 });
+    const answer = await uploader().uploadScreenshot({
+      dataUrl: PNG,
+      fileName: 's.png',
+      askTarget: async () => target('main'),
+    });
+    srv.analytics.setAssemblyFault('main', null);
+    expect(answer).toBe('FAILED');
+    expect(srv.analytics.assemblies.map((a) => a.status)).toEqual([503]);
+    expect(sleeps).toEqual([]);
+  });
+
   it('sends once more 2 s after a dropped connection to a target without fallback', async () => {
     srv.analytics.setAssemblyFault('main', { kind: 'drop' }, 1);
     const answer = await uploader().uploadScreenshot({
