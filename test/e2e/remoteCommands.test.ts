@@ -146,3 +146,58 @@ describe('remote commands', () => {
     ).toBeUndefined();
   }, 60_000);
 });
+
+describe('command lines after the operator enables remote commands', () => {
+  let srv: StandInServer;
+  let p: PairedPlayer;
+
+  beforeAll(async () => {
+    srv = await startStandInServer();
+    const assetId = putImage(srv, BUCKET, 'cmd', [200, 120, 40], 60)._id as string;
+    p = await startPairedPlayer(srv, { bucket: BUCKET });
+    srv.admin.assignContent(p.uuid, { type: 'asset', id: assetId });
+    await p.page
+      .locator(`[data-testid="asset-root"][data-asset-id="${assetId}"]`)
+      .waitFor({ state: 'attached', timeout: 30_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await stopPairedPlayer(p);
+    await srv?.close();
+  });
+
+  const runLine = async (line: string) => {
+    const cmd = srv.admin.queueCommand(p.uuid, { command: 'executeCommands', value: line });
+    return waitUntil(
+      () => {
+        const reports = srv.admin.commandReports(p.uuid).filter((r) => r.id === cmd._id);
+        const last = reports.at(-1);
+        return last && (last.status === CommandStatus.REJECTED || last.result !== undefined) ? reports : null;
+      },
+      30_000,
+      `the report of ${line}`,
+    );
+  };
+
+  const toggleSwitch = async () => {
+    await p.page.keyboard.press('Space');
+    await p.page.getByText('Advanced Options', { exact: true }).click();
+    await p.page.getByText('Execute Remote Commands', { exact: true }).click();
+  };
+
+  it('runs a command line only while the switch is on and reports its output', async () => {
+    const ran = path.join(p.home.root, 'ran');
+    expect(await runLine(`touch ${ran}`)).toEqual([expect.objectContaining({ status: CommandStatus.REJECTED })]);
+    expect(fs.existsSync(ran)).toBe(false);
+
+    await toggleSwitch();
+    const reports = await runLine(`touch ${ran} && echo ran-here`);
+    expect(reports.at(-1)).toMatchObject({ status: CommandStatus.EXECUTED, result: 'ran-here\n' });
+    expect(fs.existsSync(ran)).toBe(true);
+
+    await p.page.getByText('Execute Remote Commands', { exact: true }).click();
+    fs.rmSync(ran);
+    expect(await runLine(`touch ${ran}`)).toEqual([expect.objectContaining({ status: CommandStatus.REJECTED })]);
+    expect(fs.existsSync(ran)).toBe(false);
+  }, 60_000);
+});
