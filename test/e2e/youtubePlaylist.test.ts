@@ -1,6 +1,6 @@
 // A YouTube playlist item in the Yocto build, in real Chromium: the main process lists the
 // playlist's members, caches them one after the other, and the item then plays its cached members
-// in order, as a local playlist.
+// in order, as a playlist of local videos in the engine's playlist player.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,7 +86,9 @@ describe('a YouTube playlist item with the online-video cache', () => {
       const w = window as unknown as { __played: string[] };
       w.__played = [];
       const look = () => {
-        for (const v of document.querySelectorAll<HTMLVideoElement>('video[data-playlist-index]')) {
+        for (const v of document.querySelectorAll<HTMLVideoElement>('video')) {
+          // the engine's video player draws class "video"; the fallback of the players' own "asset-video"
+          if (!decodeURIComponent(v.src).includes('/youtube-cache/') || !v.classList.contains('video')) continue;
           const name = decodeURIComponent(v.src).split('/').pop() ?? '';
           if (!v.paused && v.currentTime > 0.2 && w.__played.at(-1) !== name) w.__played.push(name);
         }

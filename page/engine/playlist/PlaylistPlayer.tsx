@@ -5,6 +5,7 @@ import { useAssetDownloads } from '../../device/contexts.js';
 import { DownloadState } from '../../device/contexts.js';
 import type { PlaylistRecord } from '../../services/api/records.js';
 import { useZoneContext } from '../../players/zoneContexts.js';
+import { setYoutubeSeams, type YoutubePlaylistProps } from '../../players/youtube/youtubeSeams.js';
 import { ItemSlots } from './ItemSlots.js';
 import { PlaylistController, type PlayerContext, type PlayerInput } from './PlaylistController.js';
 import { createPlaylistEnv, type PlaylistEnv } from './playlistEnv.js';
@@ -100,3 +101,10 @@ function sameProps(a: PlaylistPlayerProps, b: PlaylistPlayerProps): boolean {
 }
 
 export const PlaylistPlayer = memo(PlaylistPlayerView, sameProps);
+
+/** A YouTube playlist's cached members play as a playlist of local videos in this player. */
+function CachedYoutubePlaylist({ playlist, pause, syncPlay }: YoutubePlaylistProps) {
+  return <PlaylistPlayer playlist={playlist as PlaylistRecord} pause={pause} syncPlay={syncPlay} />;
+}
+
+setYoutubeSeams({ PlaylistPlayer: CachedYoutubePlaylist });
