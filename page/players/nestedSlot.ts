@@ -1,7 +1,7 @@
 // Players that show items of their own (local folders, split screens, kiosks) mount them in nested
 // slots and zones. The slot and the zone reach them through these contexts, so a player never
 // imports the slot or the zone that imports it.
-import { createContext, useContext, type ComponentType } from 'react';
+import { createContext, useContext, type ComponentType, type MouseEvent } from 'react';
 import type { AssetViewProps } from './AssetView.js';
 
 export const NestedSlotContext = createContext<ComponentType<AssetViewProps> | null>(null);
@@ -58,4 +58,16 @@ export const KioskScreenContext = createContext<ComponentType<KioskScreenProps> 
 
 export function useKioskScreen(): ComponentType<KioskScreenProps> | null {
   return useContext(KioskScreenContext);
+}
+
+/** The in-page navigation bar a web page draws over itself; its host decides what each action does. */
+export interface InPageNavBarProps {
+  settings: Record<string, unknown>;
+  onAction: (click: MouseEvent, action: string) => void;
+}
+
+export const InPageNavBarContext = createContext<ComponentType<InPageNavBarProps> | null>(null);
+
+export function useInPageNavBar(): ComponentType<InPageNavBarProps> | null {
+  return useContext(InPageNavBarContext);
 }

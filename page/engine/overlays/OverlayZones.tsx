@@ -1,10 +1,11 @@
 // Content that interactive pages open over the whole display: one zone per loaded medium, only the
 // shown one visible, with its navigation bar. While an item shows, the display hides and pauses its
 // own zones (the overlay announces itself as a trigger screen).
-import { useEffect, useReducer, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useReducer, useRef, useState, type ComponentType, type MouseEvent } from 'react';
 import { TriggerEvent, triggerBus } from '../../device/bus.js';
 import { assetLoader } from '../../device/assetLoader.js';
 import { AssetView } from '../../players/AssetView.js';
+import { InPageNavBarContext, type InPageNavBarProps } from '../../players/nestedSlot.js';
 import { ZoneContext, type ZoneContextValue } from '../../players/zoneContexts.js';
 import { logger } from '../../services/loggerService.js';
 import { NavBar, type NavAction } from '../playbackControl.js';
@@ -28,6 +29,9 @@ export interface OverlayZonesProps {
   /** Seam for tests: how media records are loaded. */
   load?: OverlaySessionDeps['load'];
 }
+
+// the overlays' web pages draw this bar inside themselves
+const InPageNavBar = NavBar as unknown as ComponentType<InPageNavBarProps>;
 
 const defaultLoad: OverlaySessionDeps['load'] = (media, onNewer) =>
   assetLoader.loadMediaWithStaleWhileRevalidate(media, onNewer) as ReturnType<OverlaySessionDeps['load']>;
@@ -83,64 +87,66 @@ export function OverlayZones({ zoneStyle, orientation, muted, width, height, loa
   const loaded = (zone: AssetOverlayZone) => typeof OverlaySession.contentOf(zone)?._id === 'string';
 
   return (
-    <div
-      data-testid="overlay-zones"
-      className={
-        shown !== null ? 'display-screen overlay-zones' : 'display-screen overlay-zones pointer-events-none hidden'
-      }
-      onTouchStart={onInput}
-      onClick={onInput}
-      onMouseMove={onInput}
-    >
-      {view.assetZones.map((zone, index) => {
-        if (!loaded(zone) || !(zone.id === shown || view.isNeeded(zone))) return null;
-        const visible = zone.id === shown;
-        return (
-          <div
-            key={`${zone.id}-${view.playCount[zone.id] ?? 0}`}
-            data-testid="overlay-zone"
-            data-overlay-id={zone.id}
-            style={place(zone, visible)}
-          >
-            <div className="zone-container">
-              <ZoneContext.Provider value={contextOf(zone)}>
-                <Zone
-                  zone={zone as unknown as ZoneRecord}
-                  index={index}
-                  pause={!visible}
-                  backgroundAudio={false}
-                  staleWhileRevalidate
-                />
-              </ZoneContext.Provider>
+    <InPageNavBarContext.Provider value={InPageNavBar}>
+      <div
+        data-testid="overlay-zones"
+        className={
+          shown !== null ? 'display-screen overlay-zones' : 'display-screen overlay-zones pointer-events-none hidden'
+        }
+        onTouchStart={onInput}
+        onClick={onInput}
+        onMouseMove={onInput}
+      >
+        {view.assetZones.map((zone, index) => {
+          if (!loaded(zone) || !(zone.id === shown || view.isNeeded(zone))) return null;
+          const visible = zone.id === shown;
+          return (
+            <div
+              key={`${zone.id}-${view.playCount[zone.id] ?? 0}`}
+              data-testid="overlay-zone"
+              data-overlay-id={zone.id}
+              style={place(zone, visible)}
+            >
+              <div className="zone-container">
+                <ZoneContext.Provider value={contextOf(zone)}>
+                  <Zone
+                    zone={zone as unknown as ZoneRecord}
+                    index={index}
+                    pause={!visible}
+                    backgroundAudio={false}
+                    staleWhileRevalidate
+                  />
+                </ZoneContext.Provider>
+              </div>
             </div>
-          </div>
-        );
-      })}
-      {view.urlZones.map((zone) => {
-        const visible = zone.id === shown;
-        if (!zone.preload && !visible) return null;
-        return (
-          <div key={zone.id} data-testid="overlay-zone" data-overlay-id={zone.id} style={place(zone, visible)}>
-            <div className="zone-container">
-              <ZoneContext.Provider value={contextOf(zone)}>
-                <AssetView
-                  asset={zone.asset}
-                  scale="fit"
-                  show={visible}
-                  scheduledDuration={-1}
-                  reloadOnHide={zone.asset.reloadOnHide}
-                />
-              </ZoneContext.Provider>
+          );
+        })}
+        {view.urlZones.map((zone) => {
+          const visible = zone.id === shown;
+          if (!zone.preload && !visible) return null;
+          return (
+            <div key={zone.id} data-testid="overlay-zone" data-overlay-id={zone.id} style={place(zone, visible)}>
+              <div className="zone-container">
+                <ZoneContext.Provider value={contextOf(zone)}>
+                  <AssetView
+                    asset={zone.asset}
+                    scale="fit"
+                    show={visible}
+                    scheduledDuration={-1}
+                    reloadOnHide={zone.asset.reloadOnHide}
+                  />
+                </ZoneContext.Provider>
+              </div>
             </div>
-          </div>
-        );
-      })}
-      {view.navBarPos && view.navBarPos !== 'none' && view.navBarSettings ? (
-        <NavBar
-          settings={{ ...view.navBarSettings, iconPos: view.navBarPos }}
-          onAction={(_click: MouseEvent, action: NavAction) => session.navAction(action)}
-        />
-      ) : null}
-    </div>
+          );
+        })}
+        {view.navBarPos && view.navBarPos !== 'none' && view.navBarSettings ? (
+          <NavBar
+            settings={{ ...view.navBarSettings, iconPos: view.navBarPos }}
+            onAction={(_click: MouseEvent, action: NavAction) => session.navAction(action)}
+          />
+        ) : null}
+      </div>
+    </InPageNavBarContext.Provider>
   );
 }

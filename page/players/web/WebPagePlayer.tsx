@@ -2,8 +2,18 @@
 // each in an embedded page view of its own. Login scripts (with a two-factor code), refresh,
 // reloads after a lost connection, on hide and after a crash, page messaging, dashboard
 // snapshots and the memory reclaim of a preloaded page sit on the same view.
-import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  createElement,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { EmbeddedViewHandle } from '../../../desktop/page/embeddedView.js';
+import { TriggerEvent, triggerBus } from '../../device/bus.js';
 import { useDevice } from '../../device/contexts.js';
 import { windowControl } from '../../services/api/windowControl.js';
 import {
@@ -16,6 +26,7 @@ import {
 import { decryptAssetSecret } from '../../services/secretCipher.js';
 import { getMeetConfig, getNoConnectionState } from '../../services/sharedSettings.js';
 import { useBackgroundAudio } from '../backgroundAudio.js';
+import { useInPageNavBar } from '../nestedSlot.js';
 import { useAssetSlotAttributes } from '../slotAttributes.js';
 import { useAssetStage } from '../stage.js';
 import { ZoneContext } from '../zoneContexts.js';
@@ -77,6 +88,8 @@ export function WebPagePlayer({
   const [pageReady, setPageReady] = useState(false);
   const [view, setView] = useState<EmbeddedViewHandle | null>(null);
   const [, setTick] = useState(0);
+  const [history, setHistory] = useState({ canGoBack: false, canGoForward: false });
+  const InPageNavBar = useInPageNavBar();
   const rerender = useCallback(() => setTick((n) => n + 1), []);
 
   const dashboard = isDashboardAsset(asset);
@@ -196,6 +209,13 @@ export function WebPagePlayer({
       resolvePid: () => windowControl.getWebContentsPid(view.getWebContentsId()),
       firedRef: reclaimFired,
     });
+    // the in-page bar's back and forward follow the page's own history
+    const refreshHistory = () => {
+      if (!asset.navStyler) return;
+      void Promise.all([view.canGoBack(), view.canGoForward()]).then(([canGoBack, canGoForward]) => {
+        if (alive.current && viewRef.current === view) setHistory({ canGoBack, canGoForward });
+      });
+    };
     let activityRan = false;
     if (asset.listenUserEventRequired) {
       later('activityFallback', ACTIVITY_FALLBACK_MS, () => {
@@ -308,7 +328,11 @@ export function WebPagePlayer({
 
     const offs = [
       view.on('dom-ready', () => void onReady()),
-      view.on('did-navigate', (d) => origins.current.noteNavigation(String((d as { url?: unknown })?.url ?? ''))),
+      view.on('did-navigate', (d) => {
+        origins.current.noteNavigation(String((d as { url?: unknown })?.url ?? ''));
+        refreshHistory();
+      }),
+      view.on('did-navigate-in-page', () => refreshHistory()),
       view.on('did-finish-load', () => {
         origins.current.noteLoaded();
         document.dispatchEvent(new Event('webview-restored'));
@@ -433,7 +457,29 @@ export function WebPagePlayer({
       onView={setView}
     />
   );
-  if (!dashboard) return webView;
+  // an overlay's page with in-page navigation draws its bar over itself; the bar comes from the
+  // engine through context: a stable component, not one made here
+  const navBar =
+    show && asset.navStyler && InPageNavBar
+      ? createElement(InPageNavBar, {
+          settings: { ...asset.navStyler, ...history, canClose: true, canGoHome: false },
+          onAction: (_click, action) => {
+            if (action === 'back') void view?.goBack();
+            else if (action === 'forward') void view?.goForward();
+            else triggerBus.emit(TriggerEvent.CLOSE_ACTIVE_ZONE, { _id: asset._id ?? asset.webLink });
+          },
+        })
+      : null;
+  const withBar = (content: ReactNode) =>
+    navBar ? (
+      <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+        {content}
+        {navBar}
+      </div>
+    ) : (
+      content
+    );
+  if (!dashboard) return withBar(webView);
 
   let overlay = null;
   const shot = dashboardShots.findDashboardShot(dashKey, boxSize);
@@ -472,6 +518,7 @@ export function WebPagePlayer({
     >
       {webView}
       {overlay}
+      {navBar}
     </div>
   );
 }
