@@ -21,14 +21,19 @@ vi.mock('../../desktop/page/ipc.js', async (original) => ({
 vi.mock('../services/platform.js', () => ({
   isPi: false,
   isLowEndDevice: false,
-  allocatePlayerId: () => 4,
+  allocatePlayerId: vi.fn(() => 4),
   releasePlayerId: vi.fn(),
 }));
 vi.mock('../services/videoPlayerChoice.js', () => ({ selectVideoPlayer: () => 'mpv' }));
-vi.mock('../services/api/windowControl.js', () => ({ windowControl: { getPosition: async () => [10, 20] } }));
+const position = vi.hoisted(() => ({ answer: async (): Promise<number[]> => [10, 20] }));
+vi.mock('../services/api/windowControl.js', () => ({ windowControl: { getPosition: () => position.answer() } }));
 
+import { TriggerEvent, triggerBus } from '../device/bus.js';
+import { allocatePlayerId, releasePlayerId } from '../services/platform.js';
+import { setSettingsStore, SETTING_KEY } from '../services/settingsPort.js';
+import { refreshQuadrantVideoZone } from '../services/utils.js';
 import { VideoPlayer } from './VideoPlayer.js';
-import { ZoneContext, type ZoneContextValue } from './zoneContexts.js';
+import { MenuStateContext, ZoneContext, type ZoneContextValue } from './zoneContexts.js';
 
 const zone = (muted: boolean): ZoneContextValue => ({
   left: '0px',
@@ -40,11 +45,13 @@ const zone = (muted: boolean): ZoneContextValue => ({
 });
 const item = { _id: 'v1', localPath: '/cache/v.webm', localUrl: 'file:///cache/v.webm', duration: 10 };
 
-function view(show: boolean, muted: boolean) {
+function view(show: boolean, muted: boolean, over: Partial<ZoneContextValue> = {}, menu = false) {
   return (
-    <ZoneContext.Provider value={zone(muted)}>
-      <VideoPlayer asset={item} show={show} />
-    </ZoneContext.Provider>
+    <MenuStateContext.Provider value={{ openMenu: menu, openDialog: null }}>
+      <ZoneContext.Provider value={{ ...zone(muted), ...over }}>
+        <VideoPlayer asset={item} show={show} />
+      </ZoneContext.Provider>
+    </MenuStateContext.Provider>
   );
 }
 
@@ -56,8 +63,14 @@ const commands = () => sent.filter((s) => s.command !== 'getCurrentTime').map((s
 
 beforeEach(() => {
   sent.length = 0;
+  position.answer = async () => [10, 20];
 });
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  setSettingsStore(null);
+  await refreshQuadrantVideoZone();
+});
+const last = (command: string) => sent.filter((s) => s.command === command).at(-1)?.data;
 
 describe('video player on an external player', () => {
   it('preloads hidden with the stored options, and opens when shown', async () => {
@@ -105,5 +118,64 @@ describe('video player on an external player', () => {
     });
     expect(commands().at(-1)).toBe('quit');
     vi.useRealTimers();
+  });
+});
+
+describe('the external window and its sound', () => {
+  it('a duck event mutes the shown player and its end unmutes it', async () => {
+    render(view(true, false));
+    await settle();
+    act(() => triggerBus.emit(TriggerEvent.DUCK_CONTENT_VIDEO, { data: { duck: true } }));
+    await settle();
+    expect(last('setMute')).toMatchObject({ mute: true });
+    act(() => triggerBus.emit(TriggerEvent.DUCK_CONTENT_VIDEO, { data: { duck: false } }));
+    await settle();
+    expect(sent.filter((s) => s.command === 'setMute').map((s) => s.data.mute)).toEqual([true, false]);
+  });
+
+  it('a quadrant zoom in the settings is sent as the scale', async () => {
+    const values = new Map<string, unknown>([[SETTING_KEY.quadrantVideoZone, 'top-left']]);
+    setSettingsStore({
+      getItem: async <T,>(key: string) => (values.get(key) as T) ?? null,
+      setItem: async () => undefined,
+      removeItem: async () => undefined,
+    });
+    await refreshQuadrantVideoZone();
+    render(view(true, false));
+    await settle();
+    expect(last('open')).toMatchObject({ scale: 'top-left' });
+  });
+
+  it('the menu hides the window, a moved zone gets a new form, a turned one a new orientation', async () => {
+    const r = render(view(true, false));
+    await settle();
+    expect(last('open')).toMatchObject({ win: { left: 10, top: 20, devicePixelRatio: 1 }, orientation: 0 });
+    r.rerender(view(true, false, {}, true));
+    await settle();
+    expect(last('setVisibility')).toMatchObject({ visible: false });
+    r.rerender(view(true, false));
+    await settle();
+    expect(last('setVisibility')).toMatchObject({ visible: true });
+    r.rerender(view(true, false, { left: '100px' }));
+    await settle();
+    expect(commands().at(-1)).toBe('setVideoPos');
+    r.rerender(view(true, false, { left: '100px', orientation: 'rotate_90' }));
+    await settle();
+    expect(last('setOrientation')).toMatchObject({ orientation: 90 });
+  });
+
+  it('a mount that ends while the window position is read opens nothing and takes no id', async () => {
+    let answer: (v: number[]) => void = () => undefined;
+    position.answer = () => new Promise((r) => (answer = r));
+    vi.mocked(allocatePlayerId).mockClear();
+    vi.mocked(releasePlayerId).mockClear();
+    const r = render(view(true, false));
+    await settle();
+    r.unmount();
+    answer([0, 0]);
+    await settle();
+    expect(commands()).toEqual([]);
+    expect(allocatePlayerId).not.toHaveBeenCalled();
+    expect(releasePlayerId).not.toHaveBeenCalled();
   });
 });

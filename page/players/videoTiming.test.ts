@@ -1,13 +1,23 @@
 // Clip windows, loop time, resume positions and the two synchronisation laws.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
+  clockPositionSec,
   isOutsideClip,
+  loopLengthSec,
+  loopPositionSec,
   parseClipRange,
   restorableResumePosition,
   savableResumePosition,
   wrappedDrift,
 } from './clipWindow.js';
-import { externalSyncDecision, newVideoMountState, pageSyncStep, syncError } from './videoSync.js';
+import {
+  externalSyncDecision,
+  externalSyncTick,
+  newVideoMountState,
+  pageSyncStep,
+  syncError,
+  syncStartPosition,
+} from './videoSync.js';
 import { captionFontPx, captionLinePercent, fitVideoBox, stripCueTags } from './videoGeometry.js';
 
 describe('clip windows', () => {
@@ -84,6 +94,45 @@ describe('synchronised play', () => {
     expect(r?.target).toBeCloseTo(3.456, 6);
   });
 
+  it.each([
+    // item, player duration, loop
+    [{ clip: { start: 20, end: 24 }, duration: 10 }, 12, 4],
+    [{ srcDuration: 8, duration: 10 }, 12, 12],
+    [{ srcDuration: 8, duration: 10 }, undefined, 8],
+    [{ duration: 10 }, Number.NaN, 10],
+    [{}, 0, 1],
+  ])('the loop of %j with a player duration of %s is %d s', (item, d, loop) => {
+    expect(loopLengthSec(item, d)).toBe(loop);
+  });
+
+  it.each([
+    // item, engine start offset ms, now ms, player duration, position, anchor afterwards
+    [{ duration: 10, createdAt: 'x' }, 25_000, 123_456, undefined, 3.456, 0],
+    [{ duration: 10, clip: { start: 20, end: 24 }, createdAt: 'x' }, 0, 125_456, undefined, 1.456, 0],
+    [{ duration: 10, srcDuration: 8 }, 20_000, 5_000, undefined, 4, 5_000],
+    [{ duration: 10, srcDuration: 8 }, 20_000, 5_000, 12, 8, 5_000],
+    [{ duration: 10 }, 0, 5_000, undefined, 0, 777],
+  ])('%j started %d ms in at %d (player duration %s) starts at %d s, anchor %d', (item, startAt, now, d, p, anchor) => {
+    const state = newVideoMountState();
+    state.syncAnchorMs = 777;
+    expect(syncStartPosition(state, item, startAt, now, d)).toBeCloseTo(p, 6);
+    expect(state.syncAnchorMs).toBe(anchor);
+  });
+
+  it('with an anchor the target runs on from the start offset; without one it is the wall-clock phase', () => {
+    expect(loopPositionSec({ nowMs: 3_500, anchorMs: 1_000, startAtMs: 25_000, loopSec: 10 })).toBeCloseTo(7.5, 6);
+    expect(loopPositionSec({ nowMs: 3_500, anchorMs: 0, startAtMs: 25_000, loopSec: 10 })).toBeCloseTo(3.5, 6);
+    expect(clockPositionSec({ duration: 0 }, 3_500)).toBe(0);
+    const state = newVideoMountState();
+    syncStartPosition(state, { duration: 10 }, 25_000, 1_000);
+    expect(syncError(state, { duration: 10 }, 25_000, 3_500, 7)).toEqual({ target: 7.5, error: 0.5 });
+    // across the loop end: a target of 0.2 s and a player at 9.9 s are 0.3 s apart, not 9.7
+    expect(syncError(state, { duration: 10 }, 25_000, 6_200, 9.9)?.error).toBeCloseTo(0.3, 6);
+    // a clipped item compares clip-relative times
+    const clipped = { duration: 10, clip: { start: 20, end: 24 }, createdAt: 'x' };
+    expect(syncError(newVideoMountState(), clipped, 0, 9_000, 21)).toEqual({ target: 1, error: 0 });
+  });
+
   it('a page video 0.4 s behind is sped up at most to 1.1; 0.6 s behind it is sought and reset to 1', () => {
     const state = newVideoMountState();
     state.lastTimeMs = 0;
@@ -109,6 +158,59 @@ describe('synchronised play', () => {
     expect(d.seek).toBe(decision.seek);
     if (decision.rate === null) expect(d.rate).toBeNull();
     else expect(d.rate).toBeCloseTo(decision.rate, 6);
+  });
+});
+
+describe('the external synchronisation tick', () => {
+  function player(times: number[]) {
+    let i = 0;
+    return {
+      getCurrentTime: vi.fn(async () => times[Math.min(i++, times.length - 1)]),
+      getDuration: vi.fn(async () => 10),
+      setPosition: vi.fn(),
+      setPlaybackRate: vi.fn(),
+    };
+  }
+  const now = () => 104_000; // wall-clock target 4 s of a 10 s item
+
+  it('asks the duration once, sends a rate only when it changes and waits out the hold', async () => {
+    const state = newVideoMountState();
+    const c = player([3.8, 3.8, 3.98, 3.92]);
+    const tick = () => externalSyncTick(state, { duration: 10 }, 0, c, () => true, now);
+    await tick();
+    await tick();
+    await tick();
+    await tick();
+    expect(c.getDuration).toHaveBeenCalledTimes(1);
+    expect(state.reportedDuration).toBe(10);
+    // 0.2 s behind: 1.1 clamped to 1.05; 0.02 s: back to 1; 0.08 s at rate 1: nothing to send
+    expect(c.setPlaybackRate.mock.calls).toEqual([[1.05], [1]]);
+    expect(c.setPosition).not.toHaveBeenCalled();
+
+    state.syncHoldUntilMs = now() + 600;
+    await tick();
+    expect(c.getCurrentTime).toHaveBeenCalledTimes(4);
+  });
+
+  it('a stream gets no rate at all and is only sought beyond half a second', async () => {
+    const state = newVideoMountState();
+    const c = player([3.7, 3.3]);
+    const item = { duration: 10, appType: 'videoStreaming' };
+    await externalSyncTick(state, item, 0, c, () => true, now);
+    expect([c.setPlaybackRate.mock.calls, c.setPosition.mock.calls]).toEqual([[], []]);
+    await externalSyncTick(state, item, 0, c, () => true, now);
+    expect(c.setPlaybackRate).not.toHaveBeenCalled();
+    expect(c.setPosition.mock.calls).toEqual([[4]]);
+  });
+
+  it('an answer for a replaced player, or a failed query, changes nothing', async () => {
+    const state = newVideoMountState();
+    const c = player([3]);
+    await externalSyncTick(state, { duration: 10 }, 0, c, () => false, now);
+    c.getCurrentTime.mockRejectedValueOnce(new Error('gone'));
+    await externalSyncTick(state, { duration: 10 }, 0, c, () => true, now);
+    expect([c.setPlaybackRate.mock.calls, c.setPosition.mock.calls]).toEqual([[], []]);
+    expect(state.tickInFlight).toBe(false);
   });
 });
 
