@@ -500,12 +500,12 @@ export class MainWindowService {
     }
   }
 
-  webContentsPid(id: unknown): number {
+  async webContentsPid(id: unknown): Promise<number> {
     try {
       const contents = this.contentsById(id);
       // A crashed page has no process; its old number may belong to another program by now.
       if (!contents || contents.isDestroyed() || contents.isCrashed()) return -1;
-      const pid = contents.getOSProcessId();
+      const pid = contents.resolveOSProcessId ? await contents.resolveOSProcessId() : contents.getOSProcessId();
       return Number.isInteger(pid) && pid > 0 ? pid : -1;
     } catch {
       return -1;

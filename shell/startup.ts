@@ -3,7 +3,7 @@
 // order, once per machine.
 import os from 'node:os';
 import path from 'node:path';
-import { app, BrowserWindow, ipcMain, Menu, powerSaveBlocker, screen } from '../desktop/main/index.js';
+import { app, BrowserWindow, ipcMain, Menu, powerSaveBlocker, screen, websites } from '../desktop/main/index.js';
 import { ChromiumNotFoundError } from '../desktop/main/chromium.js';
 import type { WebContents } from '../desktop/main/api.js';
 import { HOST, WINDOW } from '../common/channels.js';
@@ -36,6 +36,7 @@ import { SecretStore, registerSecretStore } from '../desktop/main/secretStore.js
 import { childPageSignInWindows, openSignInWindow, signInService } from './signin/signInWindow.js';
 import { PASSWORD_FORM_HTML } from './signin/passwordForm.js';
 import { handleWebContentsCreated } from './popupPolicy.js';
+import { applyWebsiteUserAgent, persistWebsiteCookies, SHELL_PRODUCT_TOKEN } from './websiteSession.js';
 import { attachDownloaderToWindow } from './cache/downloadRequests.js';
 import { registerYtCacheIpc } from './ytcache/ytCacheIpc.js';
 import { createUpdater } from './updater.js';
@@ -48,8 +49,7 @@ void gpuState;
 videoPlayerService.configure({ ipcMain });
 void dashboardShotStore;
 bindMainLogger();
-// Our layer has no web-page store for embedded sites yet: clearing it answers false.
-const websiteStore = null;
+const websiteStore = websites;
 mainWindowService.configure({
   app,
   ipcMain,
@@ -247,7 +247,7 @@ function onAppReady(): void {
     mainWindowService,
     videoPlayerService,
     createUpdater: (win) => createUpdater(win, { app, ipcMain }),
-    flushWebsiteCookies: async () => undefined,
+    flushWebsiteCookies: () => websites.flushCookies(),
     platform: process.platform,
     env: process.env,
   });
@@ -256,7 +256,16 @@ function onAppReady(): void {
     attachDownloaderToWindow(win, { ipcMain, userDataPath: app.getPath('userData') });
     registerYtCacheIpc(win, { ipcMain, userDataPath: app.getPath('userData') });
   }
-  // The web-page store of embedded sites comes with the embedded pages; until
-  // then cookies and its user agent have nothing to apply to.
-  void appSettings;
+  // 6.
+  try {
+    if (appSettings.disableCookiePersist !== true) persistWebsiteCookies(websites, appSettings, mainLogger);
+    applyWebsiteUserAgent(websites, {
+      version: app.getVersion(),
+      productToken: SHELL_PRODUCT_TOKEN,
+      languages: app.getPreferredSystemLanguages(),
+      locale: app.getLocale(),
+    }).catch((err: unknown) => mainLogger.error('Cookie exception: ', err));
+  } catch (err) {
+    mainLogger.error('Cookie exception: ', err);
+  }
 }

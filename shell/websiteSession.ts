@@ -1,36 +1,17 @@
 // Cookie persistence and the user agent of the web-page store "persist:websites".
 
-export interface StoreCookie {
-  name: string;
-  value: string;
-  domain?: string;
-  path?: string;
-  secure?: boolean;
-  httpOnly?: boolean;
-  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
-  expirationDate?: number;
-  session?: boolean;
-}
+import type { SiteCookie, SiteCookieWrite } from '../desktop/main/websiteStore.js';
 
-export interface CookieWrite {
-  url: string;
-  name: string;
-  value: string;
-  path?: string;
-  secure?: boolean;
-  httpOnly?: boolean;
-  sameSite: string;
-  expirationDate: number;
-  domain?: string;
-}
+export type StoreCookie = SiteCookie;
+export type CookieWrite = SiteCookieWrite;
 
 export interface WebsiteSession {
   onCookieChanged(listener: (cookie: StoreCookie, cause: string, removed: boolean) => void): void;
   setCookie(cookie: CookieWrite): Promise<void>;
-  getUserAgent(): string;
+  getUserAgent(): Promise<string>;
   setUserAgent(userAgent: string, acceptLanguages: string): void;
-  /** Rewrites the User-Agent header of requests whose address the filter accepts. */
-  onBeforeSendHeaders(filter: (url: string) => boolean, rewrite: (headers: Record<string, string>) => void): void;
+  /** Rewrites the headers of requests whose address contains the text. */
+  onBeforeSendHeaders(urlContains: string, rewrite: (headers: Record<string, string>) => void): void;
   flushCookies(): Promise<void>;
 }
 
@@ -91,12 +72,15 @@ export function persistWebsiteCookies(
   });
 }
 
+/** Our shell's own token in the engine's user agent: headless runs name the engine so. */
+export const SHELL_PRODUCT_TOKEN = /HeadlessChrome\/[\d.]+/;
+
 /** Replaces the engine's product token ("HeadlessChrome/1.2.3" style) by ours. */
 export function rewriteUserAgent(userAgent: string, productToken: RegExp, version: string): string {
   return userAgent.replace(productToken, `Lumetra/${version}`);
 }
 
-export function applyWebsiteUserAgent(
+export async function applyWebsiteUserAgent(
   session: WebsiteSession,
   opts: {
     version: string;
@@ -106,20 +90,17 @@ export function applyWebsiteUserAgent(
     setDefaultLanguages?: (languages: string) => void;
   },
   settings: SessionSettings = DEFAULT_SESSION_SETTINGS,
-): void {
+): Promise<void> {
   const languages = opts.languages.length > 0 ? opts.languages.join(',') : opts.locale;
-  const ua = session.getUserAgent();
+  const ua = await session.getUserAgent();
   if (ua) session.setUserAgent(rewriteUserAgent(ua, opts.productToken, opts.version), languages);
   opts.setDefaultLanguages?.(languages);
-  session.onBeforeSendHeaders(
-    (url) => url.includes(settings.accountSignInHost),
-    (headers) => {
-      const current = headers['User-Agent'];
-      if (!current) return;
-      headers['User-Agent'] = rewriteUserAgent(current, opts.productToken, opts.version).replace(
-        /Chrome\/[\d.]+/,
-        'Chrome',
-      );
-    },
-  );
+  session.onBeforeSendHeaders(settings.accountSignInHost, (headers) => {
+    const current = headers['User-Agent'];
+    if (!current) return;
+    headers['User-Agent'] = rewriteUserAgent(current, opts.productToken, opts.version).replace(
+      /Chrome\/[\d.]+/,
+      'Chrome',
+    );
+  });
 }

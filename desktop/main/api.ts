@@ -147,6 +147,8 @@ export interface WebContents extends EventEmitter {
   /** JPEG of a rectangle of the page (the whole viewport when absent). */
   capturePage(rect?: Rectangle, quality?: number): Promise<Buffer>;
   getOSProcessId(): number;
+  /** The page's renderer pid looked up afresh (-1 when it cannot be found); where the layer can. */
+  resolveOSProcessId?(): Promise<number>;
 }
 
 /**

@@ -8,6 +8,8 @@ import type { Protocol } from 'devtools-protocol';
 import { VIEW } from '../../common/channels.js';
 import type { IpcMain, Rectangle, RenderProcessGoneDetails, WebContents } from './api.js';
 import type { CdpSessionImpl } from './cdp.js';
+import { frameProcessId } from './frameProcess.js';
+import type { SiteSessionHooks } from './websiteStore.js';
 
 /** Events a view reports to the page (pushed on VIEW.event as (id, name, detail)). */
 export type ViewEventName =
@@ -179,10 +181,19 @@ export class EmbeddedViewContents extends EventEmitter implements WebContents {
     return this.view.host.capture(this.view, rect, quality);
   }
 
-  // Chromium's protocol names no process of a frame; the view answers "unknown".
+  /** The last pid found by `resolveOSProcessId`; -1 before and after a crash. */
   getOSProcessId(): number {
-    return -1;
+    return this.crashed || this.destroyed ? -1 : this.pid;
   }
+
+  async resolveOSProcessId(): Promise<number> {
+    if (this.crashed || this.destroyed) return -1;
+    const pid = await this.view.host.processIdOf(this.view);
+    this.pid = this.crashed || this.destroyed ? -1 : pid;
+    return this.pid;
+  }
+
+  /** @internal */ pid = -1;
 
   /** @internal */
   markDestroyed(): void {
@@ -322,6 +333,8 @@ export interface EmbeddedViewHostDeps {
   crashReason(status: string): RenderProcessGoneDetails['reason'];
   /** 'web-contents-created' of the application. */
   announce(contents: WebContents): void;
+  /** The web-page store of the sites the views and popups show. */
+  sites?: SiteSessionHooks;
 }
 
 const hosts = new WeakMap<WebContents, EmbeddedViewHost>();
@@ -460,7 +473,7 @@ export class EmbeddedViewHost {
         return shot.length > 0 ? shot : null;
       }
       case 'getProcessId':
-        return v.contents.getOSProcessId();
+        return v.contents.resolveOSProcessId();
       case 'isCrashed':
         return v.contents.crashed;
       default:
@@ -472,6 +485,11 @@ export class EmbeddedViewHost {
   watchedFor(v: ViewState): Watched | null {
     for (const w of this.watched.values()) if (w.rootFrameId === v.frameId) return w;
     return this.pageWatch;
+  }
+
+  /** @internal The renderer pid of the view's frame, -1 when it cannot be found. */
+  processIdOf(v: ViewState): Promise<number> {
+    return frameProcessId(this.d.page, this.d.browser, v.frameId);
   }
 
   /** @internal Runs a script in the view's document; the result comes back by value. */
@@ -577,7 +595,11 @@ export class EmbeddedViewHost {
     session.on('Network.loadingFailed', (e) => this.onLoadingFailed(e));
     session.on('Target.attachedToTarget', (e) => void this.onAttached(session, e));
     session.on('Target.detachedFromTarget', (e) => {
-      for (const s of [...this.watched.keys()]) if (s.sessionId === e.sessionId) this.watched.delete(s);
+      for (const s of [...this.watched.keys()]) {
+        if (s.sessionId !== e.sessionId) continue;
+        this.watched.delete(s);
+        this.d.sites?.release(s);
+      }
     });
     return w;
   }
@@ -598,6 +620,7 @@ export class EmbeddedViewHost {
         child.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         child.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
         child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        this.d.sites?.prepare(child),
       ]);
       const v = this.byFrame.get(frameId);
       if (v?.muted) {
@@ -611,6 +634,7 @@ export class EmbeddedViewHost {
 
   private onViewLoaded(v: ViewState): void {
     if (v.contents.crashed) v.contents.crashed = false;
+    this.d.sites?.loaded();
     if (v.muted) void this.evaluate(v, muteScript(true)).catch(() => undefined);
     this.emit(v, 'did-finish-load');
   }
@@ -621,6 +645,7 @@ export class EmbeddedViewHost {
     if (!v) return;
     const url = frame.url + (frame.urlFragment ?? '');
     if (frame.unreachableUrl) return;
+    this.d.sites?.noteDocument(url);
     v.contents.url = url;
     // Our own record of the frame's history: the protocol keeps one per tab only.
     if (v.history[v.index] !== url) {
@@ -650,6 +675,7 @@ export class EmbeddedViewHost {
     const v = this.byFrame.get(targetId);
     if (!v || v.contents.crashed) return;
     v.contents.crashed = true;
+    v.contents.pid = -1;
     const details: RenderProcessGoneDetails = { reason: this.d.crashReason(status), exitCode: -1 };
     this.emit(v, 'render-process-gone', details);
   }
@@ -671,7 +697,12 @@ export class EmbeddedViewHost {
       const session = await this.d.browser.attach(info.targetId);
       const popup = new PopupContents(this.d.browser, session, info.targetId);
       this.popups.set(info.targetId, popup);
-      popup.once('closed', () => this.popups.delete(info.targetId));
+      popup.once('closed', () => {
+        this.popups.delete(info.targetId);
+        this.d.sites?.release(session);
+      });
+      popup.on('did-navigate', (url: string) => this.d.sites?.noteDocument(url));
+      await this.d.sites?.prepare(session).catch(() => undefined);
       this.d.announce(popup);
       opener.emit('did-create-window', popup);
       await popup.setUp();

@@ -60,7 +60,9 @@ export const BASE_FLAGS = [
   '--use-fake-ui-for-media-stream',
   // Measured one at a time: the spare renderer and the omnibox pop-up pages are
   // a renderer each that an app window never uses; the others are services.
-  '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+  // Embedded sites keep their storage by their own origin, as in a page of their own (not
+  // partitioned under the player page's opaque one), so it survives and clears by origin.
+  '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup,ThirdPartyStoragePartitioning',
   // Chromium's own sandbox needs user namespaces that kiosk machines and
   // containers often lack; the player has always run without it.
   '--no-sandbox',

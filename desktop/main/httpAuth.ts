@@ -62,6 +62,8 @@ function originOf(url: string): string | null {
 export type DocumentResponseHandler = (e: RequestPaused) => Promise<void>;
 
 export class HttpAuthInterceptor {
+  /** Requests whose login the browser asked for itself (Fetch.authRequired). */
+  private readonly askedByBrowser = new Set<string>();
   /** Logins granted in this run, by origin; never written anywhere. */
   private readonly granted = new Map<string, string>();
 
@@ -69,6 +71,8 @@ export class HttpAuthInterceptor {
     private readonly session: CdpSession,
     private readonly ask: LoginAsker,
     private readonly otherResponses?: DocumentResponseHandler,
+    /** Headers of a site's document request (the sites' user agent); null leaves them as they are. */
+    private readonly requestHeaders?: (e: RequestPaused) => Record<string, string> | null,
   ) {
     session.on('Fetch.authRequired', (e) => this.onAuthRequired(e));
     session.on('Fetch.requestPaused', (e) => void this.onPaused(e).catch(() => undefined));
@@ -84,6 +88,7 @@ export class HttpAuthInterceptor {
   }
 
   private onAuthRequired(e: AuthRequired): void {
+    this.askedByBrowser.add(e.requestId);
     const c = e.authChallenge;
     this.ask(loginDetails(e.request.url, c.scheme, c.realm, c.source === 'Proxy'), (login) => {
       const authChallengeResponse: Protocol.Fetch.AuthChallengeResponse = login
@@ -99,18 +104,21 @@ export class HttpAuthInterceptor {
     const origin = originOf(e.request.url);
     const granted = origin ? this.granted.get(origin) : undefined;
     if (e.responseStatusCode === undefined) {
-      if (!granted) {
+      const own = this.requestHeaders?.(e) ?? null;
+      if (!granted && !own) {
         await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
         return;
       }
-      const headers = Object.entries(e.request.headers)
-        .filter(([name]) => name.toLowerCase() !== 'authorization')
+      const headers = Object.entries(own ?? e.request.headers)
+        .filter(([name]) => !granted || name.toLowerCase() !== 'authorization')
         .map(([name, value]) => ({ name, value }));
-      headers.push({ name: 'Authorization', value: `Basic ${granted}` });
+      if (granted) headers.push({ name: 'Authorization', value: `Basic ${granted}` });
       await this.session.send('Fetch.continueRequest', { requestId: e.requestId, headers });
       return;
     }
-    const realm = e.responseStatusCode === 401 && origin ? basicRealm(e.responseHeaders) : null;
+    // a refusal the browser already asked about (where it asks for frames of other sites too)
+    const asked = this.askedByBrowser.delete(e.requestId);
+    const realm = e.responseStatusCode === 401 && origin && !asked ? basicRealm(e.responseHeaders) : null;
     if (realm === null || !origin) {
       if (this.otherResponses) await this.otherResponses(e);
       else await this.session.send('Fetch.continueRequest', { requestId: e.requestId });

@@ -9,6 +9,8 @@ export const ipcMain = desktop.ipcMain;
 export const screen = desktop.screen;
 export const powerSaveBlocker = desktop.powerSaveBlocker;
 export const Menu = desktop.Menu;
+/** The web-page store "persist:websites" of embedded sites and popups. */
+export const websites = desktop.websites;
 
 export { BrowserWindow, prelaunchWindow, WebContentsImpl, type BrowserWindowOptions } from './window.js';
 export { createDesktop, isHeadless, type Desktop, type DesktopOptions } from './runtime.js';

@@ -2,6 +2,8 @@
 // first page target. Chromium runs in a process group of its own, so that its
 // renderers, zygotes and helpers end with it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpSessionImpl } from './cdp.js';
 
@@ -58,7 +60,34 @@ export function launchKey(r: LaunchRequest): string {
   return JSON.stringify([r.executable, launchArgv(r)]);
 }
 
+/**
+ * Embedded sites are frames of another site than the player page's, so their cookies count as
+ * third-party ones, which Chromium refuses by default: the profile allows them (the only
+ * sites of this browser are the ones the player shows).
+ */
+export function allowSiteCookies(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {
+    // a first start: Chromium fills in the rest
+  }
+  const profile = (prefs.profile && typeof prefs.profile === 'object' ? prefs.profile : {}) as Record<string, unknown>;
+  if (profile.cookie_controls_mode === 0) return;
+  prefs.profile = { ...profile, cookie_controls_mode: 0 };
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(`${file}.tmp`, JSON.stringify(prefs));
+    fs.renameSync(`${file}.tmp`, file);
+  } catch {
+    // sites then keep no cookies of their own; the player works on
+  }
+}
+
 export async function launchChromium(r: LaunchRequest): Promise<RunningBrowser> {
+  allowSiteCookies(r.profileDir);
   const child = spawn(r.executable, launchArgv(r), {
     detached: true,
     env: r.env ?? process.env,

@@ -1,9 +1,11 @@
+import path from 'node:path';
 import { createDesktopApp, type DesktopAppImpl, type DesktopAppOptions } from './app.js';
 import type { DesktopWindow } from './api.js';
 import { IpcMainImpl } from './ipc.js';
 import { MenuFactoryImpl } from './menu.js';
 import { PowerSaveBlockerImpl } from './powerSaveBlocker.js';
 import { defaultCursor, defaultDisplaySource, ScreenImpl, type DisplaySource } from './screen.js';
+import { WebsiteStoreImpl } from './websiteStore.js';
 
 export interface DesktopOptions extends DesktopAppOptions {
   displaySource?: DisplaySource;
@@ -22,6 +24,8 @@ export interface Desktop {
   Menu: MenuFactoryImpl;
   headless: boolean;
   env: NodeJS.ProcessEnv;
+  /** The web-page store of embedded sites and popups ("persist:websites"). */
+  websites: WebsiteStoreImpl;
 }
 
 export function isHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
@@ -74,6 +78,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
     Menu: new MenuFactoryImpl(onRole, options.platform),
     headless,
     env,
+    websites: new WebsiteStoreImpl(() => path.join(app.getPath('userData'), 'websites-origins.json')),
   };
 }
 

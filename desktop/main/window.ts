@@ -13,6 +13,7 @@ import { answerDocumentResponse } from './embedHeaders.js';
 import { GpuProcessWatch, processAlive, type BrowserProcess } from './gpuWatch.js';
 import { HttpAuthInterceptor, type LoginAnswer, type LoginDetails } from './httpAuth.js';
 import { EmbeddedViewHost, registerEmbeddedViewChannels } from './embeddedView.js';
+import { frameProcessId } from './frameProcess.js';
 import { buildLaunchArgs, chromiumEnvironment } from './flags.js';
 import { launchChromium, type LaunchRequest, type RunningBrowser } from './launch.js';
 import { PageFetch } from './pageFetch.js';
@@ -267,7 +268,15 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
   }
 
   getOSProcessId(): number {
-    return this.win.rendererPid;
+    return this.win.crashed ? -1 : this.win.rendererPid;
+  }
+
+  async resolveOSProcessId(): Promise<number> {
+    const l = this.win.launched;
+    const frameId = this.win.currentMainFrameId();
+    if (!l || this.win.crashed || !frameId) return -1;
+    this.win.rendererPid = await frameProcessId(l.session, l.browserSession, frameId);
+    return this.win.crashed ? -1 : this.win.rendererPid;
   }
 }
 
@@ -286,6 +295,9 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
   /** @internal */ launched: Launched | null = null;
   /** @internal */ crashed = false;
   /** @internal */ rendererPid = -1;
+  /** @internal */ currentMainFrameId(): string | null {
+    return this.mainFrameId;
+  }
 
   private readonly desktop: Desktop;
   private readonly options: BrowserWindowOptions;
@@ -517,6 +529,9 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
       bs,
       (details, answer) => this.askLogin(details, answer),
       framing ? (e) => answerDocumentResponse(bs, e, (frameId) => frameId === this.mainFrameId) : undefined,
+      this.options.bridge !== false
+        ? (e) => (e.frameId === this.mainFrameId ? null : this.desktop.websites.documentHeaders(e.request))
+        : undefined,
     );
     if (this.options.bridge !== false) {
       registerEmbeddedViewChannels(this.desktop.ipcMain);
@@ -527,6 +542,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
         pageContents: this.webContents,
         crashReason,
         announce: (contents) => this.desktop.app.emit('web-contents-created', contents),
+        sites: this.desktop.websites,
       });
     }
     // One round trip for all of these (the discovery of targets runs since the launch).
@@ -543,6 +559,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
     this.mainFrameUrl = tree.frameTree.frame.url;
+    if (l.views) this.desktop.websites.bind({ browser: bs, page: s });
     if (w) {
       l.windowId = w.windowId;
       this.observe(w.bounds as CdpBounds);
@@ -935,6 +952,8 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     const l = this.launched;
     if (l) {
       l.gpuWatch?.stop();
+      if (l.views && closeBrowser) await this.desktop.websites.flushCookies().catch(() => undefined);
+      if (l.views) this.desktop.websites.bind(null);
       l.bridge?.dispose();
       l.views?.dispose();
       // A browser that does not close in time is killed with its process group.

@@ -184,10 +184,20 @@ describe('embedded page views', () => {
     expect(await page(`window.views[${i}].canGoForward()`)).toBe(false);
   });
 
-  it('captures the view as JPEG and tells no process id', async () => {
+  it("captures the view as JPEG and tells its own renderer's process id", async () => {
     const i = await newView(`${site}/shot`);
     const bytes = await page<number[]>(`window.views[${i}].capture(70).then((b) => Array.from(b.slice(0, 2)))`);
     expect(bytes).toEqual([0xff, 0xd8]);
+    const pid = await page<number>(`window.views[${i}].getProcessId()`);
+    expect(pid).toBeGreaterThan(0);
+    expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')).toContain('--type=renderer');
+    // the site runs out of process: not the player page's renderer
+    const own = await win.webContents.resolveOSProcessId!();
+    expect(own).toBeGreaterThan(0);
+    expect(own).not.toBe(pid);
+    const id = await page<number>(`window.views[${i}].getWebContentsId()`);
+    findEmbeddedContents(id)!.forcefullyCrashRenderer();
+    await waitFor(i, 'render-process-gone');
     expect(await page(`window.views[${i}].getProcessId()`)).toBe(-1);
   });
 
@@ -252,7 +262,7 @@ describe('embedded page views', () => {
     expect(bridgeCalls).toEqual([]);
   });
 
-  it('gives a popup one close button that closes it, and closes popups when the opener navigates', async () => {
+  it('gives a popup one close button that closes it, and closes popups when the opener navigates or goes', async () => {
     const i = await newView(`${site}/opener`);
     const openPopup = async (path: string) => {
       const before = created.filter((c) => c.getType() === 'popup').length;
@@ -304,5 +314,13 @@ describe('embedded page views', () => {
     await page(`window.views[${i}].loadURL(${JSON.stringify(`${site}/elsewhere`)})`);
     await gone;
     expect(second.isDestroyed()).toBe(true);
+
+    // the opener's view goes away (its item ended): its popups go with it
+    await waitFor(i, 'did-finish-load', 2);
+    const third = await openPopup('/third');
+    const ended = new Promise((r) => third.once('closed', r));
+    await page(`window.views[${i}].destroy(), window.views[${i}].element.remove(), true`);
+    await ended;
+    expect(third.isDestroyed()).toBe(true);
   });
 });

@@ -1,0 +1,364 @@
+// The web-page store of embedded pages and popups ("persist:websites") over the one profile of
+// the player's browser: cookies, the sites' user agent, request-header rewrites and clearing.
+// The player page is a file: document with storage of its own key, so clearing every site
+// origin leaves it alone. The protocol tells no cookie changes: the jar is compared with its
+// last reading every few seconds, after every finished load of a site and before closing.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSessionImpl } from './cdp.js';
+
+export interface SiteCookie {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+  /** Seconds since the epoch; absent for a session cookie. */
+  expirationDate?: number;
+  session?: boolean;
+}
+
+export interface SiteCookieWrite {
+  url: string;
+  name: string;
+  value: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite: string;
+  expirationDate: number;
+  domain?: string;
+}
+
+export type CookieListener = (cookie: SiteCookie, cause: string, removed: boolean) => void;
+export type HeaderRewrite = (headers: Record<string, string>) => void;
+
+/** What the window's embedded views ask of the store for each site session they attach. */
+export interface SiteSessionHooks {
+  prepare(session: CdpSessionImpl): Promise<void>;
+  release(session: CdpSessionImpl): void;
+  noteDocument(url: string): void;
+  loaded(): void;
+}
+
+interface Bound {
+  browser: CdpSessionImpl;
+  page: CdpSessionImpl;
+}
+
+export const COOKIE_POLL_MS = 5000;
+const SITE_STORAGE_TYPES = 'cookies,file_systems,indexeddb,local_storage,service_workers,cache_storage';
+const MAX_ORIGINS = 500;
+
+const SAME_SITE_IN: Record<string, SiteCookie['sameSite']> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
+const SAME_SITE_OUT: Record<string, Protocol.Network.CookieSameSite | undefined> = {
+  strict: 'Strict',
+  lax: 'Lax',
+  no_restriction: 'None',
+};
+
+function webOrigin(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function toSiteCookie(c: Protocol.Network.Cookie): SiteCookie {
+  const session = c.session || !(c.expires > 0);
+  return {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    sameSite: c.sameSite ? SAME_SITE_IN[c.sameSite] : 'unspecified',
+    ...(session ? {} : { expirationDate: c.expires }),
+    session,
+  };
+}
+
+const cookieKey = (c: Protocol.Network.Cookie) => `${c.name}\u0000${c.domain}\u0000${c.path}`;
+const cookieState = (c: Protocol.Network.Cookie) => `${c.value}\u0000${c.expires}\u0000${c.secure}\u0000${c.httpOnly}`;
+
+export class WebsiteStoreImpl implements SiteSessionHooks {
+  private bound: Bound | null = null;
+  private waiters: ((b: Bound) => void)[] = [];
+  private readonly sessions = new Set<CdpSessionImpl>();
+  private readonly cookieListeners: CookieListener[] = [];
+  private readonly rewrites: { urlContains: string; rewrite: HeaderRewrite }[] = [];
+  private userAgent: { userAgent: string; acceptLanguage: string } | null = null;
+  private jar: Map<string, string> | null = null;
+  private syncing: Promise<void> | null = null;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private origins: Set<string> | null = null;
+
+  /** @param originsFile where the origins that sites stored under are remembered across runs */
+  constructor(private readonly originsFile: () => string) {}
+
+  /** The player window's browser, once launched; null when it goes. */
+  bind(b: Bound | null): void {
+    this.bound = b;
+    this.sessions.clear();
+    this.jar = null;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    if (!b) return;
+    for (const w of this.waiters.splice(0)) w(b);
+    if (this.cookieListeners.length > 0) this.startPolling();
+  }
+
+  private ready(): Promise<Bound> {
+    return this.bound ? Promise.resolve(this.bound) : new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  // ---- sessions of sites ----
+
+  async prepare(session: CdpSessionImpl): Promise<void> {
+    this.sessions.add(session);
+    await Promise.all([this.applyUserAgent(session), this.applyRewrites(session)]).catch(() => undefined);
+  }
+
+  release(session: CdpSessionImpl): void {
+    this.sessions.delete(session);
+  }
+
+  noteDocument(url: string): void {
+    const o = webOrigin(url);
+    if (!o) return;
+    const set = this.knownOrigins();
+    if (set.has(o)) return;
+    set.add(o);
+    while (set.size > MAX_ORIGINS) set.delete(set.values().next().value!);
+    this.saveOrigins();
+  }
+
+  loaded(): void {
+    if (this.cookieListeners.length > 0) void this.syncCookies();
+  }
+
+  // ---- user agent and request headers ----
+
+  async getUserAgent(): Promise<string> {
+    const b = await this.ready();
+    const v = await b.browser.send('Browser.getVersion');
+    return v.userAgent;
+  }
+
+  setUserAgent(userAgent: string, acceptLanguage: string): void {
+    this.userAgent = { userAgent, acceptLanguage };
+    for (const s of this.sessions) void this.applyUserAgent(s).catch(() => undefined);
+  }
+
+  /** Rewrites the headers of sites' requests whose address contains the text. */
+  onBeforeSendHeaders(urlContains: string, rewrite: HeaderRewrite): void {
+    if (!urlContains) return;
+    this.rewrites.push({ urlContains, rewrite });
+    for (const s of this.sessions) void this.applyRewrites(s).catch(() => undefined);
+  }
+
+  /**
+   * A site's document request: a frame's first document is asked for by its parent (the
+   * player page), so the sites' user agent and the rewrites are set on the request itself.
+   */
+  documentHeaders(request: { url: string; headers: Record<string, string> }): Record<string, string> | null {
+    if (!this.userAgent && this.rewrites.length === 0) return null;
+    if (!webOrigin(request.url)) return null;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      const lower = name.toLowerCase();
+      if (this.userAgent && (lower === 'user-agent' || lower === 'accept-language')) continue;
+      headers[name] = value;
+    }
+    if (this.userAgent) {
+      headers['User-Agent'] = this.userAgent.userAgent;
+      if (this.userAgent.acceptLanguage) headers['Accept-Language'] = this.userAgent.acceptLanguage;
+    }
+    for (const r of this.rewrites) if (request.url.includes(r.urlContains)) r.rewrite(headers);
+    return headers;
+  }
+
+  private async applyUserAgent(s: CdpSessionImpl): Promise<void> {
+    if (this.userAgent) await s.send('Network.setUserAgentOverride', this.userAgent);
+  }
+
+  private readonly intercepting = new WeakSet<CdpSessionImpl>();
+
+  private async applyRewrites(s: CdpSessionImpl): Promise<void> {
+    if (this.rewrites.length === 0) return;
+    if (!this.intercepting.has(s)) {
+      this.intercepting.add(s);
+      s.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => void this.rewrite(s, e));
+    }
+    // a pattern per host keeps every other request of the site out of the interception
+    const patterns = this.rewrites.map((r) => ({
+      urlPattern: `*${r.urlContains.replace(/[*?\\]/g, '\\$&')}*`,
+      requestStage: 'Request' as const,
+    }));
+    await s.send('Fetch.enable', { patterns });
+  }
+
+  private async rewrite(s: CdpSessionImpl, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const headers: Record<string, string> = { ...e.request.headers };
+    let changed = false;
+    for (const r of this.rewrites) {
+      if (!e.request.url.includes(r.urlContains)) continue;
+      if (this.userAgent && !headers['User-Agent']) headers['User-Agent'] = this.userAgent.userAgent;
+      r.rewrite(headers);
+      changed = true;
+    }
+    const params: Protocol.Fetch.ContinueRequestRequest = { requestId: e.requestId };
+    if (changed) params.headers = Object.entries(headers).map(([name, value]) => ({ name, value }));
+    await s.send('Fetch.continueRequest', params).catch(() => undefined);
+  }
+
+  // ---- cookies ----
+
+  onCookieChanged(listener: CookieListener): void {
+    this.cookieListeners.push(listener);
+    if (this.bound) this.startPolling();
+  }
+
+  async setCookie(c: SiteCookieWrite): Promise<void> {
+    const b = await this.ready();
+    const sameSite = SAME_SITE_OUT[c.sameSite];
+    await b.browser.send('Storage.setCookies', {
+      cookies: [
+        {
+          name: c.name,
+          value: c.value,
+          url: c.url,
+          ...(c.domain ? { domain: c.domain } : {}),
+          ...(c.path ? { path: c.path } : {}),
+          secure: c.secure === true,
+          httpOnly: c.httpOnly === true,
+          ...(sameSite ? { sameSite } : {}),
+          expires: c.expirationDate,
+        },
+      ],
+    });
+    void this.syncCookies();
+  }
+
+  /** A last comparison of the jar, so that cookies set in the last moments are persisted too. */
+  async flushCookies(): Promise<void> {
+    if (!this.bound || this.cookieListeners.length === 0) return;
+    await this.syncCookies();
+    // a write started by a listener above lands before the browser closes
+    await this.syncing;
+  }
+
+  private startPolling(): void {
+    if (this.pollTimer) return;
+    this.pollTimer = setInterval(() => void this.syncCookies(), COOKIE_POLL_MS);
+    this.pollTimer.unref();
+    void this.syncCookies();
+  }
+
+  /** Compares the jar with its last reading and tells the listeners what changed. */
+  syncCookies(): Promise<void> {
+    if (this.syncing) return this.syncing;
+    const b = this.bound;
+    if (!b) return Promise.resolve();
+    this.syncing = (async () => {
+      try {
+        const { cookies } = await b.browser.send('Storage.getCookies', {});
+        const before = this.jar;
+        const now = new Map<string, string>();
+        const changed: Protocol.Network.Cookie[] = [];
+        for (const c of cookies) {
+          const key = cookieKey(c);
+          now.set(key, cookieState(c));
+          if (before?.get(key) !== cookieState(c)) changed.push(c);
+        }
+        const removed: SiteCookie[] = [];
+        for (const key of before?.keys() ?? []) {
+          if (now.has(key)) continue;
+          const [name, domain, p] = key.split('\u0000');
+          removed.push({ name: name!, value: '', domain, path: p });
+        }
+        this.jar = now;
+        for (const c of changed) this.tell(toSiteCookie(c), false);
+        for (const c of removed) this.tell(c, true);
+      } catch {
+        // the browser is closing; the next reading catches up
+      } finally {
+        this.syncing = null;
+      }
+    })();
+    return this.syncing;
+  }
+
+  private tell(cookie: SiteCookie, removed: boolean): void {
+    for (const l of this.cookieListeners) {
+      try {
+        l(cookie, removed ? 'explicit' : 'inserted', removed);
+      } catch {
+        // one listener's fault is not the store's
+      }
+    }
+  }
+
+  // ---- clearing ----
+
+  /** Cookies, storages, service workers and cache storage of one site origin. */
+  async clearOriginData(origin: string): Promise<void> {
+    const o = webOrigin(origin);
+    if (!o || o !== origin.replace(/\/$/, '')) throw new Error(`not a site origin: ${origin}`);
+    const b = await this.ready();
+    await b.page.send('Storage.clearDataForOrigin', { origin: o, storageTypes: SITE_STORAGE_TYPES });
+    // cookies go by host, whatever their path or port
+    const host = new URL(o).hostname;
+    const { cookies } = await b.browser.send('Storage.getCookies', {});
+    for (const c of cookies) {
+      if (c.domain.replace(/^\./, '') !== host) continue;
+      await b.page.send('Network.deleteCookies', { name: c.name, domain: c.domain, path: c.path });
+    }
+    void this.syncCookies();
+  }
+
+  /** Every site's data; the player page's own storage stays. The HTTP cache too when asked. */
+  async clearAll(cache: boolean): Promise<void> {
+    const b = await this.ready();
+    await b.browser.send('Storage.clearCookies', {});
+    for (const o of this.knownOrigins()) {
+      await b.page
+        .send('Storage.clearDataForOrigin', { origin: o, storageTypes: SITE_STORAGE_TYPES })
+        .catch(() => undefined);
+    }
+    if (cache) await b.page.send('Network.clearBrowserCache');
+    this.origins = new Set();
+    this.saveOrigins();
+    void this.syncCookies();
+  }
+
+  private knownOrigins(): Set<string> {
+    if (this.origins) return this.origins;
+    this.origins = new Set();
+    try {
+      const list = JSON.parse(fs.readFileSync(this.originsFile(), 'utf8')) as unknown;
+      if (Array.isArray(list))
+        for (const o of list) if (typeof o === 'string' && webOrigin(o) === o) this.origins.add(o);
+    } catch {
+      // none remembered yet
+    }
+    return this.origins;
+  }
+
+  private saveOrigins(): void {
+    const file = this.originsFile();
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(`${file}.tmp`, JSON.stringify([...this.knownOrigins()]));
+      fs.renameSync(`${file}.tmp`, file);
+    } catch {
+      // clearing falls back to what this run saw
+    }
+  }
+}

@@ -1,0 +1,175 @@
+// The web-page store of embedded sites over a real headless Chromium: session cookies kept
+// across a restart of the browser, the sites' user agent and the sign-in host's header, and
+// clearing one site or all of them while the player page keeps its own storage.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDesktop, type Desktop } from '../../desktop/main/runtime.js';
+import { staticDisplaySource } from '../../desktop/main/screen.js';
+import { BrowserWindow } from '../../desktop/main/window.js';
+import { buildFixturePage } from '../helpers/fixturePage.js';
+import { homeEnv, waitUntil } from '../helpers/player.js';
+import {
+  applyWebsiteUserAgent,
+  persistWebsiteCookies,
+  PERSISTED_COOKIE_LIFETIME_S,
+  SHELL_PRODUCT_TOKEN,
+} from '../../shell/websiteSession.js';
+
+interface Seen {
+  cookie: string;
+  ua: string;
+  lang: string;
+}
+
+function startSite(host: string): Promise<{ server: http.Server; origin: string; seen: Map<string, Seen> }> {
+  const seen = new Map<string, Seen>();
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    seen.set(url.pathname, {
+      cookie: req.headers.cookie ?? '',
+      ua: req.headers['user-agent'] ?? '',
+      lang: String(req.headers['accept-language'] ?? ''),
+    });
+    const headers: Record<string, string> = { 'content-type': 'text/html', 'cache-control': 'no-store' };
+    // a session cookie (no expiry) of a site made to be embedded
+    if (url.pathname === '/login')
+      headers['set-cookie'] = `sid=${url.searchParams.get('v') ?? 'x'}; Path=/; SameSite=None; Secure`;
+    res.writeHead(200, headers);
+    res.end(`<!doctype html><title>${url.pathname}</title><script>
+      if (location.pathname === '/login') localStorage.setItem('kept', 'yes');
+    </script>`);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, host, () =>
+      resolve({ server, origin: `http://${host}:${(server.address() as AddressInfo).port}`, seen }),
+    ),
+  );
+}
+
+describe('the web-page store of embedded sites', () => {
+  let dir: string;
+  let pageUrl: string;
+  let a: Awaited<ReturnType<typeof startSite>>;
+  let b: Awaited<ReturnType<typeof startSite>>;
+  let desktop: Desktop;
+  let win: BrowserWindow;
+
+  async function open(): Promise<void> {
+    desktop = createDesktop({
+      userDataPath: path.join(dir, 'userData'),
+      headless: true,
+      env: homeEnv(dir, { LUMETRA_HEADLESS: '1' }),
+      displaySource: staticDisplaySource({ width: 1280, height: 720 }),
+      exitProcess: () => undefined,
+    });
+    await desktop.app.whenReady();
+    // as start-up does once the window is ready
+    persistWebsiteCookies(desktop.websites, {}, { warn: () => undefined });
+    win = new BrowserWindow({ width: 1280, height: 720, show: false }, desktop);
+    await win.loadURL(pageUrl);
+    await applyWebsiteUserAgent(
+      desktop.websites,
+      { version: '9.8.7', productToken: SHELL_PRODUCT_TOKEN, languages: ['de-DE', 'en-US'], locale: 'de-DE' },
+      { chatWidgetDomain: '', accountSignInHost: new URL(b.origin).host + '/signin' },
+    );
+  }
+
+  const page = <T>(code: string) => win.webContents.executeJavaScript<T>(code);
+
+  async function show(url: string): Promise<number> {
+    const i = await page<number>(`window.addView()`);
+    await page(`window.views[${i}].loadURL(${JSON.stringify(url)})`);
+    await waitUntil(
+      async () => (await page<{ name: string }[]>(`window.events[${i}]`)).some((e) => e.name === 'did-finish-load'),
+      10_000,
+      'the site loaded',
+    );
+    return i;
+  }
+
+  const storedCookie = async (host: string) =>
+    ((await win.launched!.browserSession.send('Storage.getCookies', {})).cookies ?? []).find(
+      (c) => c.name === 'sid' && c.domain === host,
+    );
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desktop-sites-'));
+    a = await startSite('127.0.0.1');
+    // another host (cookies go by host, not port)
+    b = await startSite('127.0.0.2');
+    pageUrl = await buildFixturePage('view-page', path.join(dir, 'page'));
+    await open();
+    await page(`localStorage.setItem('player', 'mine'), true`);
+  }, 60_000);
+
+  afterAll(async () => {
+    if (win && !win.isDestroyed()) await win.closeAsync();
+    a?.server.close();
+    b?.server.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("gives sites the player's user agent and languages, and the sign-in host a bare engine token", async () => {
+    await show(`${a.origin}/ua`);
+    const seen = a.seen.get('/ua')!;
+    expect(seen.ua).toContain('Lumetra/9.8.7');
+    expect(seen.ua).not.toMatch(SHELL_PRODUCT_TOKEN);
+    expect(seen.lang).toMatch(/^de-DE/);
+    await show(`${b.origin}/signin`);
+    const signin = b.seen.get('/signin')!;
+    expect(signin.ua).toContain('Lumetra/9.8.7');
+    expect(signin.ua).not.toMatch(/Chrome\/[\d.]+/);
+    // the player page keeps the engine's own
+    expect(await page<string>('navigator.userAgent')).not.toContain('Lumetra/');
+  });
+
+  it('keeps a session cookie of a site for 90 days, across a restart of the browser', async () => {
+    await show(`${a.origin}/login?v=first`);
+    const cookie = await waitUntil(
+      async () => {
+        const c = await storedCookie('127.0.0.1');
+        return c && c.expires > 0 ? c : null;
+      },
+      10_000,
+      'the cookie kept',
+    );
+    expect(cookie.value).toBe('first');
+    expect(cookie.expires - Date.now() / 1000).toBeGreaterThan(PERSISTED_COOKIE_LIFETIME_S - 120);
+    expect(cookie.expires - Date.now() / 1000).toBeLessThanOrEqual(PERSISTED_COOKIE_LIFETIME_S + 1);
+
+    await win.closeAsync();
+    await open();
+    await show(`${a.origin}/after`);
+    expect(a.seen.get('/after')?.cookie).toBe('sid=first');
+  }, 60_000);
+
+  it("clears one site's data only, then every site's, and never the player page's", async () => {
+    await show(`${a.origin}/login?v=a`);
+    await show(`${b.origin}/login?v=b`);
+    await waitUntil(
+      async () => (await storedCookie('127.0.0.1')) && (await storedCookie('127.0.0.2')),
+      10_000,
+      'both cookies',
+    );
+
+    await desktop.websites.clearOriginData(a.origin);
+    await show(`${a.origin}/check`);
+    const ia = await show(`${a.origin}/check`);
+    expect(a.seen.get('/check')?.cookie).toBe('');
+    expect(await page(`window.views[${ia}].executeJavaScript('localStorage.getItem("kept")')`)).toBeNull();
+    const ib = await show(`${b.origin}/check`);
+    expect(b.seen.get('/check')?.cookie).toBe('sid=b');
+    expect(await page(`window.views[${ib}].executeJavaScript('localStorage.getItem("kept")')`)).toBe('yes');
+
+    await desktop.websites.clearAll(true);
+    const ib2 = await show(`${b.origin}/again`);
+    expect(b.seen.get('/again')?.cookie).toBe('');
+    expect(await page(`window.views[${ib2}].executeJavaScript('localStorage.getItem("kept")')`)).toBeNull();
+    expect(await page(`localStorage.getItem('player')`)).toBe('mine');
+    await expect(desktop.websites.clearOriginData('file://')).rejects.toThrow();
+  }, 60_000);
+});
