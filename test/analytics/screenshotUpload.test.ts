@@ -33,6 +33,12 @@ const target = (name: string, extra: Record<string, unknown> = {}) => ({
   },
 });
 
+/** The server's side: "main" names "backup" as its fallback; every ask is noted in `hints`. */
+const askWithFallback = (hints: UploadTargetHint[]) => async (hint: UploadTargetHint) => {
+  hints.push(hint);
+  return hint.fallback ? target('backup') : { ...target('main'), fallback: 'backup' };
+};
+
 beforeAll(async () => {
   srv = await startStandInServer();
 });
@@ -70,10 +76,7 @@ describe('screenshot upload', () => {
     const answer = await uploader().uploadScreenshot({
       dataUrl: PNG,
       fileName: 's.png',
-      askTarget: async (hint) => {
-        hints.push(hint);
-        return hint.fallback ? target('backup') : { ...target('main'), fallback: 'backup' };
-      },
+      askTarget: askWithFallback(hints),
     });
     expect(answer).toBe('OK');
     expect(hints).toEqual([{}, { fallback: 'backup', error: { kind: 'http', status: 503 } }]);
@@ -94,10 +97,7 @@ describe('screenshot upload', () => {
     const answer = await uploader().uploadScreenshot({
       dataUrl: PNG,
       fileName: 's.png',
-      askTarget: async (hint) => {
-        hints.push(hint);
-        return hint.fallback ? target('backup') : { ...target('main'), fallback: 'backup' };
-      },
+      askTarget: askWithFallback(hints),
     });
     srv.analytics.setAssemblyFault('main', null);
     expect(answer).toBe('OK');
