@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+// End-to-end files that start a real mpv: its sockets are fixed paths, so they run with the video files.
+const MPV_E2E = ['test/e2e/streamRecovery.test.ts', 'test/e2e/youtubeStream.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -16,7 +19,7 @@ export default defineConfig({
           name: 'integration',
           sequence: { groupOrder: 1 },
           include: ['test/**/*.test.ts'],
-          exclude: ['test/video/**'],
+          exclude: ['test/video/**', ...MPV_E2E],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
@@ -29,7 +32,7 @@ export default defineConfig({
         test: {
           name: 'video',
           sequence: { groupOrder: 2 },
-          include: ['test/video/**/*.test.ts'],
+          include: ['test/video/**/*.test.ts', ...MPV_E2E],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
