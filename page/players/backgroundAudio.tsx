@@ -18,8 +18,11 @@ import type { PlaylistRecord } from '../services/api/records.js';
 import { logger } from '../services/loggerService.js';
 import { fixedEncodeURIComponent, getBackgroundAudioAsset, toPlayerVolume } from '../services/utils.js';
 import { getWebsiteUrl } from '../services/varUtils.js';
+import type { EmbeddedViewHandle } from '../../desktop/page/embeddedView.js';
 import { committedNode } from './slotAttributes.js';
 import { backgroundAudioFailureLine } from './videoGeometry.js';
+import { attachWebviewCrashReload } from './web/crashReload.js';
+import { WebView } from './web/WebView.js';
 
 export const BACKGROUND_AUDIO_WATCHDOG_MS = 2000;
 
@@ -181,14 +184,27 @@ export function PlaylistBackgroundAudio({ playlist, index = 0 }: PlaylistBackgro
     );
   }
   if (deviceMuted || mutedBySources) return null;
+  return <BackgroundAudioPage address={source.address} />;
+}
+
+/** A web address as background audio: a hidden page view, reloaded after its page crashes. */
+function BackgroundAudioPage({ address }: { address: string }) {
+  const [view, setView] = useState<EmbeddedViewHandle | null>(null);
+  useEffect(() => {
+    if (!view) return;
+    let alive = true;
+    const detach = attachWebviewCrashReload(view, () => alive);
+    return () => {
+      alive = false;
+      detach();
+    };
+  }, [view]);
   return (
-    <iframe
+    <WebView
+      src={address}
       className="playlist-background-audio hide"
-      title="background audio"
-      src={source.address}
-      allow="autoplay"
-      referrerPolicy="strict-origin-when-cross-origin"
-      data-referrer={getWebsiteUrl()}
+      attributes={{ title: 'background audio', 'data-referrer': getWebsiteUrl() }}
+      onView={setView}
     />
   );
 }

@@ -23,6 +23,7 @@ let dir: string;
 let server: http.Server;
 let browser: Browser;
 let page: Page;
+const served: string[] = [];
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -42,7 +43,9 @@ beforeAll(async () => {
     ...['-c:a', 'libopus', path.join(site, 'bg.webm')],
   ]);
   fs.writeFileSync(path.join(site, 'cues.vtt'), CUES);
+  fs.writeFileSync(path.join(site, 'radio.html'), '<html><body>radio</body></html>');
   server = http.createServer((req, res) => {
+    served.push(req.url ?? '');
     const file = path.join(site, path.normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, ''));
     if (!file.startsWith(site + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile())
       return void res.writeHead(404).end();
@@ -76,6 +79,7 @@ interface MountOptions {
   scale?: string;
   zoneMuted?: boolean;
   backgroundAudio?: boolean;
+  backgroundPage?: string;
   subtitles?: boolean;
 }
 const mount = (o: MountOptions) =>
@@ -180,6 +184,20 @@ describe('sound', () => {
     const a = await audioState();
     expect(a?.playing).toBe(true);
   }, 60_000);
+
+  it('a web page as background audio goes while a video sounds and loads afresh when it stops', async () => {
+    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/radio.html`;
+    const frames = () => page.evaluate(() => [...document.querySelectorAll('iframe.playlist-background-audio')].length);
+    const loads = () => served.filter((u) => u === '/radio.html').length;
+    await mount({ show: false, backgroundAudio: true, backgroundPage: address });
+    await waitUntil(() => loads() === 1, 10_000, 'the background page loaded');
+    expect(await frames()).toBe(1);
+    await mount({ show: true, backgroundAudio: true, backgroundPage: address });
+    await waitUntil(async () => (await frames()) === 0, 10_000, 'the background page gone');
+    await mount({ show: false, backgroundAudio: true, backgroundPage: address });
+    await waitUntil(() => loads() === 2, 10_000, 'the background page loaded again');
+    expect(await frames()).toBe(1);
+  }, 40_000);
 
   it.each([
     ['background priority: the video is muted and the background audio plays on', 'background', false],
