@@ -200,6 +200,42 @@ describe('station bed', () => {
     expect(t.events.at(-1)).toEqual({ reason: 'completed', track: 't0' });
   });
 
+  it('keeps the second bed sounding when cross-fade is switched off while it plays, then goes on in it', async () => {
+    const t = setup({ block: { crossFade: true }, playlist: { name: 'PL', assets: tracks(3) } });
+    stop = t.done;
+    t.engine.update(t.device(), null);
+    await flush();
+    const first = t.A.src;
+    t.A.duration = 100;
+    t.A.currentTime = 98;
+    t.A.fire('timeupdate');
+    await flush();
+    vi.advanceTimersByTime(2000);
+    t.A.fire('ended');
+    const second = t.B.src;
+    expect(second).toMatch(/t\d\.mp3$/);
+    expect(second).not.toBe(first);
+    t.engine.update(t.device({ crossFade: false }), null);
+    await flush();
+    // the track in the second bed plays on, at the device volume
+    expect(t.B.paused).toBe(false);
+    expect(t.B.src).toBe(second);
+    expect(t.B.volume).toBeCloseTo(0.8, 5);
+    t.B.duration = 100;
+    t.B.currentTime = 98;
+    t.B.fire('timeupdate');
+    await flush();
+    expect(t.A.src).toBe('');
+    t.B.fire('ended');
+    await flush();
+    // no fade any more: the next track follows in the same element
+    expect(t.B.src).toMatch(/t\d\.mp3$/);
+    expect([first, second]).not.toContain(t.B.src);
+    expect(t.B.paused).toBe(false);
+    const id = (src: string) => /(t\d)\.mp3$/.exec(src)?.[1];
+    expect(t.events.map((e) => e.track)).toEqual([id(first), id(second)]);
+  });
+
   it('pauses everything while operating hours are off and ends a message cut by them', async () => {
     const t = setup();
     stop = t.done;

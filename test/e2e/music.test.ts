@@ -255,4 +255,14 @@ describe("the device's own background music in the player", () => {
     expect(new Set(fetched)).toEqual(new Set(SONGS.map((hz) => `songs/tone-${hz}.ogg`)));
     expect(srv.sonavell.requests.find((r) => r.op === 'backgroundmusic')?.status).toBe(200);
   }, 90_000);
+
+  it('loads its music record again when the server pushes a change of its asset', async () => {
+    const loads = () => srv.sonavell.requests.filter((r) => r.op === 'backgroundmusic').length;
+    const before = loads();
+    srv.admin.pushAssetChange('bgm-list');
+    await waitUntil(() => loads() > before, 10_000, 'the music record loaded again');
+    // the songs go on after the reload
+    const heard = (await segmentsOf(page)).length;
+    await waitUntil(async () => (await segmentsOf(page)).length > heard, 15_000, 'a song after the reload');
+  }, 30_000);
 });
