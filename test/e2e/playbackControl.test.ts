@@ -98,9 +98,10 @@ describe('playback control', () => {
     );
     expect(await shown()).toBe(ids[0]);
 
+    // the timer starts with the press, which comes after this
+    const lastInput = Date.now();
     await p.page.getByRole('button', { name: 'Next' }).click();
     await waitShown(ids[1], "the bar's Next");
-    const lastInput = Date.now();
     const resumedAt = await waitUntil(
       async () => ((await shown()) === ids[2] ? Date.now() : null),
       (RESUME_S + 10) * 1000,
@@ -108,7 +109,7 @@ describe('playback control', () => {
     );
     const after = (resumedAt - lastInput) / 1000;
     console.log(`playback control: automatic playback ${after.toFixed(1)} s after the last input`);
-    expect(after).toBeGreaterThan(RESUME_S - 1);
-    expect(after).toBeLessThan(RESUME_S + 3);
+    expect(after).toBeGreaterThanOrEqual(RESUME_S);
+    expect(after).toBeLessThan(RESUME_S + 5);
   }, 90_000);
 });
