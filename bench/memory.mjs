@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BASE_FLAGS, HEADLESS_FLAGS } from '../dist/desktop/main/flags.js';
+import { BASE_FLAGS, HEADLESS_FLAGS, ROOT_FLAGS, runsAsRoot } from '../dist/desktop/main/flags.js';
 import { findChromium } from '../dist/desktop/main/chromium.js';
 import { startDemo } from '../dist/test-server/demo.js';
 
@@ -172,6 +172,7 @@ async function bare() {
   const args = [
     ...BASE_FLAGS,
     ...HEADLESS_FLAGS,
+    ...(runsAsRoot() ? ROOT_FLAGS : []),
     '--window-position=0,0',
     '--window-size=1920,1080',
     ...extraFlags,

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { BASE_FLAGS, HEADLESS_FLAGS } from '../dist/desktop/main/flags.js';
+import { BASE_FLAGS, HEADLESS_FLAGS, ROOT_FLAGS, runsAsRoot } from '../dist/desktop/main/flags.js';
 import { findChromium } from '../dist/desktop/main/chromium.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -108,6 +108,7 @@ async function bareRun(profile) {
     [
       ...BASE_FLAGS,
       ...HEADLESS_FLAGS,
+      ...(runsAsRoot() ? ROOT_FLAGS : []),
       '--window-size=1024,728',
       `--remote-debugging-port=${port}`,
       `--user-data-dir=${profile}`,

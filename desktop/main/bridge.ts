@@ -91,6 +91,8 @@ export function bridgeInitScript(playerUrl: string | null = null): string {
   });
   if (window.top === window && typeof accel === 'function') {
     window.addEventListener('keydown', (e) => {
+      // F11 is the menu's: Chromium's own full screen would show its bubble.
+      if (e.key === 'F11') e.preventDefault();
       if (!e.ctrlKey && !e.altKey && !e.metaKey && !/^F\\d+$/.test(e.key)) return;
       accel(JSON.stringify({ key: e.key, code: e.code, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey }));
     }, true);

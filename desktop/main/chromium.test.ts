@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, it, expect } from 'vitest';
+import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import { ChromiumNotFoundError, findChromium } from './chromium.js';
-import { buildLaunchArgs, CommandLineSwitches, mergeFeatureLists } from './flags.js';
+import { buildLaunchArgs, CommandLineSwitches, mergeFeatureLists, runsAsRoot } from './flags.js';
 
 describe('finding Chromium', () => {
   let dir: string;
@@ -77,9 +77,12 @@ describe('engine switches and launch flags', () => {
   });
 
   it.each([
-    [{ headless: true, root: false, kiosk: true }, ['--kiosk', '--test-type'], []],
-    [{ headless: false, root: true, kiosk: true }, [], ['--kiosk', '--test-type']],
-    [{ headless: false, root: false, kiosk: false }, ['--kiosk', '--test-type'], []],
+    // Headful windows are app windows made full screen by the window manager: never --kiosk.
+    // Chromium keeps its sandbox unless the player runs as root.
+    [{ headless: true, root: false }, ['--kiosk', '--no-sandbox', '--test-type'], ['--headless']],
+    [{ headless: false, root: false }, ['--kiosk', '--headless', '--no-sandbox', '--test-type'], []],
+    [{ headless: true, root: true }, ['--kiosk'], ['--headless', '--no-sandbox', '--test-type']],
+    [{ headless: false, root: true }, ['--kiosk', '--headless'], ['--no-sandbox', '--test-type']],
   ])('builds the flags for %j', (o, absent, present) => {
     const args = buildLaunchArgs({
       ...o,
@@ -94,11 +97,22 @@ describe('engine switches and launch flags', () => {
     expect(args.at(-1)).toBe('--disable-gpu');
   });
 
+  it.each([
+    [0, true],
+    [1000, false],
+  ])('takes uid %i for root: %s', (uid, root) => {
+    const spy = vi.spyOn(process, 'getuid').mockReturnValue(uid);
+    try {
+      expect(runsAsRoot()).toBe(root);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('keeps our feature lists when the application adds its own', () => {
     const args = buildLaunchArgs({
       headless: true,
       root: false,
-      kiosk: false,
       bounds: { x: 0, y: 0, width: 800, height: 600 },
       appFlags: ['--disable-features=CrossOriginOpenerPolicy', '--enable-features=A'],
     });

@@ -2,9 +2,9 @@ import { execFile, execFileSync } from 'node:child_process';
 import { which } from './chromium.js';
 
 /** Runs a program with an argument list (never through a shell); resolves its stdout. */
-export function run(cmd: string, args: string[], timeoutMs = 5000): Promise<string> {
+export function run(cmd: string, args: string[], timeoutMs = 5000, env?: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(cmd, args, { timeout: timeoutMs, encoding: 'utf8' }, (err, stdout) =>
+    execFile(cmd, args, { timeout: timeoutMs, encoding: 'utf8', env: env ?? process.env }, (err, stdout) =>
       err ? reject(err) : resolve(stdout),
     );
   });

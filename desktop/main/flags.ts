@@ -29,10 +29,9 @@ export class CommandLineSwitches {
 
 export interface LaunchFlagOptions {
   headless: boolean;
-  /** Running as root: Chromium then wants --test-type to stay quiet about --no-sandbox. */
+  /** The player runs as root, where Chromium's sandbox cannot start. */
   root: boolean;
   bounds: { x: number; y: number; width: number; height: number };
-  kiosk: boolean;
   appFlags: string[];
 }
 
@@ -63,10 +62,17 @@ export const BASE_FLAGS = [
   // Embedded sites keep their storage by their own origin, as in a page of their own (not
   // partitioned under the player page's opaque one), so it survives and clears by origin.
   '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup,ThirdPartyStoragePartitioning',
-  // Chromium's own sandbox needs user namespaces that kiosk machines and
-  // containers often lack; the player has always run without it.
-  '--no-sandbox',
 ];
+
+/**
+ * Chromium refuses to start as root with its sandbox on; only then does it run
+ * without it. --test-type keeps the warning bar about that off the screen.
+ */
+export const ROOT_FLAGS = ['--no-sandbox', '--test-type'];
+
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
 
 /**
  * Headless Chromium has no screen or speakers of its own; without a GPU it
@@ -83,13 +89,12 @@ export const HEADLESS_FLAGS = [
 export function buildLaunchArgs(o: LaunchFlagOptions): string[] {
   const args = [...BASE_FLAGS];
   if (o.headless) args.push(...HEADLESS_FLAGS);
-  if (o.root) args.push('--test-type');
+  if (o.root) args.push(...ROOT_FLAGS);
   const { x, y, width, height } = o.bounds;
   args.push(
     `--window-position=${Math.round(x)},${Math.round(y)}`,
     `--window-size=${Math.round(width)},${Math.round(height)}`,
   );
-  if (o.kiosk && !o.headless) args.push('--kiosk');
   // The application's own switches come last so they win over ours.
   args.push(...o.appFlags);
   return mergeFeatureLists(args);

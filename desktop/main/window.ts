@@ -6,7 +6,6 @@ import type { KeyInput } from './accelerator.js';
 import type { DesktopWindow, Rectangle, RenderProcessGoneDetails, WebContents, WindowOptions } from './api.js';
 import { QuitEventImpl, type ManagedWindow } from './app.js';
 import { PageBridge } from './bridge.js';
-import { hasProgram, run } from './exec.js';
 import type { CdpSessionImpl } from './cdp.js';
 import { ChildPage, type ChildPageOptions } from './childPage.js';
 import { answerDocumentResponse } from './embedHeaders.js';
@@ -14,14 +13,16 @@ import { GpuProcessWatch, processAlive, type BrowserProcess } from './gpuWatch.j
 import { HttpAuthInterceptor, type LoginAnswer, type LoginDetails } from './httpAuth.js';
 import { EmbeddedViewHost, registerEmbeddedViewChannels } from './embeddedView.js';
 import { frameProcessId } from './frameProcess.js';
-import { buildLaunchArgs, chromiumEnvironment } from './flags.js';
+import { buildLaunchArgs, chromiumEnvironment, runsAsRoot } from './flags.js';
 import { launchChromium, type LaunchRequest, type RunningBrowser } from './launch.js';
 import { PageFetch } from './pageFetch.js';
+import { X11Window } from './x11Window.js';
 import { getProcessDesktop, type Desktop } from './runtime.js';
 import { PingWatchdog } from './watchdog.js';
 import { windowEvents, type WindowSnapshot, type WindowStateName } from './windowState.js';
 
 const POLL_MS = 500;
+const NEW_TAB_PAGE = /^(chrome|chrome-search|chrome-untrusted):\/\/(newtab|new-tab-page)/;
 const CLOSE_TIMEOUT_MS = 5000;
 
 export interface BrowserWindowOptions extends WindowOptions {
@@ -45,6 +46,8 @@ interface Launched {
   browserPid: number | null;
   bridge: PageBridge | null;
   fetch: PageFetch;
+  /** The window manager's handle on a headful window (null headless, or without wmctrl). */
+  x11: X11Window | null;
   gpuWatch: GpuProcessWatch | null;
   views: EmbeddedViewHost | null;
   releaseProfile: () => void;
@@ -88,21 +91,29 @@ function initialBounds(options: WindowOptions, desktop: Desktop): Rectangle {
 /** How a window's Chromium is started: one place, so that a prelaunched browser matches. */
 function launchRequest(
   desktop: Desktop,
-  o: { bounds: Rectangle; kiosk: boolean; profileDir: string; appFlags?: string[] },
+  o: { bounds: Rectangle; title: string; profileDir: string; appFlags?: string[] },
 ): LaunchRequest {
   return {
     executable: desktop.app.chromiumExecutable(),
     args: buildLaunchArgs({
       headless: desktop.headless,
-      root: process.getuid?.() === 0,
+      root: runsAsRoot(),
       bounds: o.bounds,
-      kiosk: o.kiosk,
       appFlags: o.appFlags ?? desktop.app.commandLine.flags(),
     }),
     profileDir: o.profileDir,
-    startUrl: 'about:blank',
+    // A headful window is an app window (no tabs, no address bar) that opens on a
+    // dark document of the window's title, never on a white blank page.
+    appMode: !desktop.headless,
+    startUrl: desktop.headless ? 'about:blank' : startDocument(o.title),
     env: chromiumEnvironment(desktop.env, desktop.app.getPath('userData')),
   };
+}
+
+/** The document an app window opens on, until the page loads. */
+function startDocument(title: string): string {
+  const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `data:text/html,${encodeURIComponent(`<!doctype html><title>${escaped}</title><body style="background:#000">`)}`;
 }
 
 /** True while a live Chromium holds the profile (its own lock names the holder's pid). */
@@ -136,7 +147,7 @@ export function prelaunchWindow(
     app.prelaunch(
       launchRequest(desktop, {
         bounds: initialBounds(options, desktop),
-        kiosk: options.fullscreen === true || options.kiosk === true,
+        title: options.title ?? app.getName(),
         profileDir,
         appFlags,
       }),
@@ -316,6 +327,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
   private playerUrl: string | null = null;
   private mainFrameId: string | null = null;
   private mainFrameUrl = 'about:blank';
+  private wmFullScreen = false;
   private loadedOnce = false;
   private loadWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   private pollTimer: NodeJS.Timeout | null = null;
@@ -422,7 +434,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
       fs.mkdirSync(profile.dir, { recursive: true });
       const request = launchRequest(this.desktop, {
         bounds: this.state === 'normal' ? this.bounds : this.normalBounds,
-        kiosk: this.options.fullscreen === true || this.kiosk,
+        title: this.title,
         profileDir: profile.dir,
       });
       const early = app.takePrelaunched(request);
@@ -442,6 +454,10 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
         browserPid: browser.pid,
         bridge: null,
         fetch: new PageFetch(browser.page, { isMainFrame: (frameId) => frameId === this.mainFrameId }),
+        x11:
+          !this.desktop.headless && X11Window.available(this.desktop.env)
+            ? new X11Window(browser.pid, this.desktop.env)
+            : null,
         gpuWatch: null,
         views: null,
         releaseProfile: profile.done,
@@ -506,6 +522,15 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
       const d = e.exceptionDetails;
       this.webContents.emit('console-message', 3, d.exception?.description ?? d.text ?? 'Uncaught exception');
     });
+    // An app window has no tabs, but Chromium's own keys (Ctrl+T, Ctrl+N) still open a
+    // window with a new tab page: it is closed as soon as it shows.
+    const closeNewTab = (e: { targetInfo: { type: string; targetId: string; url: string } }) => {
+      const t = e.targetInfo;
+      if (t.type === 'page' && t.targetId !== l.targetId && NEW_TAB_PAGE.test(t.url))
+        bs.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+    };
+    bs.on('Target.targetCreated', closeNewTab);
+    bs.on('Target.targetInfoChanged', closeNewTab);
     // One browser-level session tells the page's own crash from an embedded
     // frame's (an out-of-process iframe is a target of its own).
     bs.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => {
@@ -565,6 +590,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
       this.observe(w.bounds as CdpBounds);
     }
     if (this.desktop.headless) await this.applyViewport(l);
+    await l.x11?.removeFrame().catch(() => undefined);
     if (this.state !== 'normal') await this.sendState(l, this.state).catch(() => undefined);
   }
 
@@ -681,7 +707,9 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
 
   /** Takes an observation of the real window and emits what changed since the last one. */
   private observe(b: CdpBounds): void {
-    const state = b.windowState ?? 'normal';
+    // Chromium reports the window manager's full screen as a normal window of the screen's size.
+    const reported = b.windowState ?? 'normal';
+    const state = this.wmFullScreen && reported === 'normal' ? 'fullscreen' : reported;
     const bounds = {
       x: b.left ?? this.bounds.x,
       y: b.top ?? this.bounds.y,
@@ -717,6 +745,15 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
   }
 
   private async sendState(l: Launched, state: WindowStateName): Promise<void> {
+    if (l.x11 && (state === 'fullscreen' || this.wmFullScreen)) {
+      // Full screen by the window manager: no bubble, and the page's own F11 stays ours.
+      // Without a window manager, Chromium's own full screen is all there is.
+      const full = state === 'fullscreen';
+      if (await l.x11.setFullScreen(full)) {
+        this.wmFullScreen = full;
+        if (full || state === 'normal') return;
+      }
+    }
     if (l.windowId === null) return;
     await l.browserSession.send('Browser.setWindowBounds', { windowId: l.windowId, bounds: { windowState: state } });
     if (this.desktop.headless) await this.applyViewport(l);
@@ -729,10 +766,13 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
       this.report();
       return;
     }
+    const normal = { ...this.normalBounds };
     this.enqueue(async (l) => {
       // Chromium changes between two non-normal states only through normal.
       if (from !== 'normal' && state !== 'normal') await this.sendState(l, 'normal');
       await this.sendState(l, state);
+      // Out of full screen at the normal bounds, those set meanwhile included.
+      if (from === 'fullscreen' && state === 'normal') await this.sendBounds(l, normal);
     });
   }
 
@@ -755,22 +795,29 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     next.width = Math.max(1, Math.round(next.width));
     next.height = Math.max(1, Math.round(next.height));
     const wasState = this.state;
-    this.bounds = { ...next };
     this.normalBounds = { ...next };
+    // A full-screen window stays so: the bounds are its normal ones, taken when it leaves
+    // full screen (the saved bounds applied after the first load must not end it).
+    if (wasState === 'fullscreen') return;
+    this.bounds = { ...next };
     this.state = 'normal';
     if (!this.launched) {
       this.report();
       return;
     }
     this.enqueue(async (l) => {
-      if (l.windowId === null) return;
       if (wasState !== 'normal') await this.sendState(l, 'normal');
-      await l.browserSession.send('Browser.setWindowBounds', {
-        windowId: l.windowId,
-        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
-      });
-      if (this.desktop.headless) await this.applyViewport(l);
+      await this.sendBounds(l, next);
     });
+  }
+
+  private async sendBounds(l: Launched, b: Rectangle): Promise<void> {
+    if (l.windowId === null) return;
+    await l.browserSession.send('Browser.setWindowBounds', {
+      windowId: l.windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    });
+    if (this.desktop.headless) await this.applyViewport(l);
   }
 
   private definedOnly(p: Partial<Rectangle>): Partial<Rectangle> {
@@ -875,24 +922,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
   }
 
   private applyAlwaysOnTop(): void {
-    const env = this.desktop.env;
-    if (this.desktop.headless || !env.DISPLAY || !hasProgram('wmctrl', env)) return;
-    const pid = this.launched?.browserPid;
-    const action = `${this.alwaysOnTop ? 'add' : 'remove'},above`;
-    void (async () => {
-      // The X window of our browser by its process id; its title is the page's.
-      const list = await run('wmctrl', ['-lp']).catch(() => '');
-      const line = list.split('\n').find((l) => pid !== null && pid !== undefined && l.split(/\s+/)[2] === String(pid));
-      const xid = line?.split(/\s+/)[0];
-      if (xid) {
-        await run('wmctrl', ['-i', '-r', xid, '-b', action]).catch(() => undefined);
-        return;
-      }
-      // Chromium may report a process id of its own namespace: fall back to the
-      // window title, which is the page's document title.
-      const docTitle = await this.webContents.executeJavaScript<string>('document.title').catch(() => '');
-      await run('wmctrl', ['-r', docTitle || this.title, '-b', action]).catch(() => undefined);
-    })();
+    void this.launched?.x11?.setAbove(this.alwaysOnTop).catch(() => undefined);
   }
 
   isAlwaysOnTop(): boolean {

@@ -1,0 +1,233 @@
+// A few requests of the X11 protocol, spoken over the display's socket. xprop can
+// only write properties of the basic types, and window managers read the Motif hints
+// only when their type is _MOTIF_WM_HINTS.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const COOKIE = 'MIT-MAGIC-COOKIE-1';
+const FAMILY_LOCAL = 256;
+const FAMILY_WILD = 65535;
+const OP_INTERN_ATOM = 16;
+const OP_CHANGE_PROPERTY = 18;
+const OP_GET_INPUT_FOCUS = 43;
+
+export interface DisplayAddress {
+  /** Empty for the local socket. */
+  host: string;
+  number: string;
+}
+
+/** ":0", ":1.0", "unix:0", "host:10.0"; null when it is none of these. */
+export function parseDisplay(display: string): DisplayAddress | null {
+  const m = /^([^:]*):(\d+)(\.\d+)?$/.exec(display.trim());
+  if (!m) return null;
+  const host = m[1] === 'unix' ? '' : m[1]!;
+  return { host, number: m[2]! };
+}
+
+export interface AuthEntry {
+  family: number;
+  address: string;
+  number: string;
+  name: string;
+  data: Buffer;
+}
+
+/** The records of an Xauthority file (big-endian lengths before each field). */
+export function parseXauthority(buf: Buffer): AuthEntry[] {
+  const out: AuthEntry[] = [];
+  let at = 0;
+  const field = (): Buffer | null => {
+    if (at + 2 > buf.length) return null;
+    const n = buf.readUInt16BE(at);
+    if (at + 2 + n > buf.length) return null;
+    const b = buf.subarray(at + 2, at + 2 + n);
+    at += 2 + n;
+    return b;
+  };
+  while (at + 2 <= buf.length) {
+    const family = buf.readUInt16BE(at);
+    at += 2;
+    const fields = [field(), field(), field(), field()];
+    if (fields.some((f) => f === null)) break;
+    const [address, number, name, data] = fields as Buffer[];
+    out.push({
+      family,
+      address: address!.toString('latin1'),
+      number: number!.toString('latin1'),
+      name: name!.toString('latin1'),
+      data: Buffer.from(data!),
+    });
+  }
+  return out;
+}
+
+/** The cookie for a local display: this host's entry or a wildcard, for its number or any. */
+export function cookieFor(entries: AuthEntry[], d: DisplayAddress, hostname: string): Buffer | null {
+  const local = d.host === '' || d.host === 'localhost' || d.host === hostname;
+  const hit = entries.find(
+    (e) =>
+      e.name === COOKIE &&
+      (e.number === d.number || e.number === '') &&
+      (e.family === FAMILY_WILD || (local && e.family === FAMILY_LOCAL && e.address === hostname)),
+  );
+  return hit?.data ?? null;
+}
+
+function readCookie(env: NodeJS.ProcessEnv, d: DisplayAddress): Buffer | null {
+  const file = env.XAUTHORITY || path.join(env.HOME || os.homedir(), '.Xauthority');
+  try {
+    return cookieFor(parseXauthority(fs.readFileSync(file)), d, os.hostname());
+  } catch {
+    return null;
+  }
+}
+
+const pad4 = (n: number) => (4 - (n % 4)) % 4;
+
+function setupRequest(cookie: Buffer | null): Buffer {
+  const name = cookie ? Buffer.from(COOKIE, 'latin1') : Buffer.alloc(0);
+  const data = cookie ?? Buffer.alloc(0);
+  const head = Buffer.alloc(12);
+  head.write('l', 0, 'latin1'); // little-endian requests and replies
+  head.writeUInt16LE(11, 2);
+  head.writeUInt16LE(0, 4);
+  head.writeUInt16LE(name.length, 6);
+  head.writeUInt16LE(data.length, 8);
+  return Buffer.concat([head, name, Buffer.alloc(pad4(name.length)), data, Buffer.alloc(pad4(data.length))]);
+}
+
+/** One short-lived connection that sends requests in order and reads their replies. */
+class X11Connection {
+  private buf = Buffer.alloc(0);
+  private waiting: { resolve: (b: Buffer) => void; reject: (e: Error) => void }[] = [];
+  private setupDone = false;
+  private failure: Error | null = null;
+
+  private constructor(private readonly socket: net.Socket) {
+    socket.on('data', (d: Buffer) => {
+      this.buf = Buffer.concat([this.buf, d]);
+      this.drain();
+    });
+    const fail = (e: Error) => {
+      this.failure ??= e;
+      for (const w of this.waiting.splice(0)) w.reject(this.failure);
+    };
+    socket.on('error', fail);
+    socket.on('close', () => fail(new Error('X server closed the connection')));
+  }
+
+  static async open(env: NodeJS.ProcessEnv, timeoutMs: number): Promise<X11Connection> {
+    const d = parseDisplay(env.DISPLAY ?? '');
+    if (!d) throw new Error(`unknown display "${env.DISPLAY ?? ''}"`);
+    const socket = d.host
+      ? net.connect({ host: d.host, port: 6000 + Number(d.number) })
+      : net.connect({ path: `/tmp/.X11-unix/X${d.number}` });
+    socket.setTimeout(timeoutMs, () => socket.destroy(new Error('X server did not answer in time')));
+    const c = new X11Connection(socket);
+    const setup = c.next();
+    socket.write(setupRequest(readCookie(env, d)));
+    const reply = await setup;
+    if (reply[0] !== 1) {
+      const reason = reply.subarray(8, 8 + reply[1]!).toString('latin1');
+      socket.destroy();
+      throw new Error(`X server refused the connection: ${reason || `status ${reply[0]}`}`);
+    }
+    return c;
+  }
+
+  private next(): Promise<Buffer> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  private drain(): void {
+    for (;;) {
+      if (!this.setupDone) {
+        if (this.buf.length < 8) return;
+        const len = 8 + 4 * this.buf.readUInt16LE(6);
+        if (this.buf.length < len) return;
+        this.setupDone = true;
+        this.take(len);
+        continue;
+      }
+      if (this.buf.length < 32) return;
+      const kind = this.buf[0]!;
+      const len = kind === 1 ? 32 + 4 * this.buf.readUInt32LE(4) : 32;
+      if (this.buf.length < len) return;
+      const msg = this.buf.subarray(0, len);
+      this.buf = this.buf.subarray(len);
+      // Events (we ask for none) are skipped; errors end the request they answer.
+      if (kind === 0) this.waiting.shift()?.reject(new Error(`X error ${msg[1]} on request ${msg[10]}`));
+      else if (kind === 1) this.waiting.shift()?.resolve(Buffer.from(msg));
+    }
+  }
+
+  private take(len: number): void {
+    const msg = Buffer.from(this.buf.subarray(0, len));
+    this.buf = this.buf.subarray(len);
+    this.waiting.shift()?.resolve(msg);
+  }
+
+  /** Sends a request; with a reply, resolves it. */
+  request(body: Buffer, replies: boolean): Promise<Buffer> | null {
+    this.socket.write(body);
+    return replies ? this.next() : null;
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+function internAtomRequest(name: string): Buffer {
+  const n = Buffer.from(name, 'latin1');
+  const b = Buffer.alloc(8 + n.length + pad4(n.length));
+  b[0] = OP_INTERN_ATOM;
+  b[1] = 0;
+  b.writeUInt16LE(b.length / 4, 2);
+  b.writeUInt16LE(n.length, 4);
+  n.copy(b, 8);
+  return b;
+}
+
+function changePropertyRequest(window: number, property: number, type: number, values: number[]): Buffer {
+  const b = Buffer.alloc(24 + 4 * values.length);
+  b[0] = OP_CHANGE_PROPERTY;
+  b[1] = 0; // replace
+  b.writeUInt16LE(b.length / 4, 2);
+  b.writeUInt32LE(window, 4);
+  b.writeUInt32LE(property, 8);
+  b.writeUInt32LE(type, 12);
+  b[16] = 32;
+  b.writeUInt32LE(values.length, 20);
+  values.forEach((v, i) => b.writeUInt32LE(v >>> 0, 24 + 4 * i));
+  return b;
+}
+
+/**
+ * Replaces a 32-bit property of a window whose type is an atom of its own name
+ * (as _MOTIF_WM_HINTS is); resolves once the server has taken it.
+ */
+export async function setProperty32(
+  env: NodeJS.ProcessEnv,
+  window: number,
+  name: string,
+  values: number[],
+  timeoutMs = 2000,
+): Promise<void> {
+  const c = await X11Connection.open(env, timeoutMs);
+  try {
+    const atom = (await c.request(internAtomRequest(name), true)!).readUInt32LE(8);
+    c.request(changePropertyRequest(window, atom, atom, values), false);
+    // A request with a reply after it: its answer means the change was taken (or its error came first).
+    const sync = Buffer.alloc(4);
+    sync[0] = OP_GET_INPUT_FOCUS;
+    sync.writeUInt16LE(1, 2);
+    await c.request(sync, true);
+  } finally {
+    c.close();
+  }
+}

@@ -1,0 +1,73 @@
+// The X window of a window's Chromium, handled through the window manager: EWMH
+// states with wmctrl, the Motif hints over the X protocol. Chromium's own full screen (over
+// the DevTools protocol or F11) shows its "press and hold Esc" bubble; the window
+// manager's does not, and a window without Motif decorations has no frame.
+import { hasProgram, run } from './exec.js';
+import { setProperty32 } from './x11Protocol.js';
+
+const FIND_TRIES = 40;
+const FIND_PAUSE_MS = 50;
+
+/** `wmctrl -lp` lines: the id of the first window of the process. */
+export function windowOfProcess(list: string, pid: number): string | null {
+  for (const line of list.split('\n')) {
+    const [xid, , owner] = line.trim().split(/\s+/);
+    if (xid && owner === String(pid)) return xid;
+  }
+  return null;
+}
+
+export class X11Window {
+  private xid: string | null = null;
+  private noWindowManager = false;
+
+  constructor(
+    private readonly pid: number,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {}
+
+  /** An X display and wmctrl for it. */
+  static available(env: NodeJS.ProcessEnv): boolean {
+    return !!env.DISPLAY && hasProgram('wmctrl', env);
+  }
+
+  /** The window id, once the window manager has it (null without one, or when it never shows). */
+  async find(): Promise<string | null> {
+    if (this.xid || this.noWindowManager) return this.xid;
+    // A bare X server (a kiosk without a window manager) has no EWMH states to set.
+    if (!(await run('wmctrl', ['-m'], 2000, this.env).catch(() => ''))) {
+      this.noWindowManager = true;
+      return null;
+    }
+    for (let i = 0; !this.xid && i < FIND_TRIES; i++) {
+      const list = await run('wmctrl', ['-lp'], 2000, this.env).catch(() => '');
+      this.xid = windowOfProcess(list, this.pid);
+      if (!this.xid) await new Promise((r) => setTimeout(r, FIND_PAUSE_MS));
+    }
+    return this.xid;
+  }
+
+  /** No frame from the window manager: Motif hints with decorations off. */
+  async removeFrame(): Promise<void> {
+    const xid = await this.find();
+    if (!xid) return;
+    // flags: decorations given; decorations: none.
+    await setProperty32(this.env, Number.parseInt(xid, 16), '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
+  }
+
+  /** The window manager's full-screen state (EWMH _NET_WM_STATE_FULLSCREEN); false without a window manager. */
+  async setFullScreen(flag: boolean): Promise<boolean> {
+    return this.setState(flag, 'fullscreen');
+  }
+
+  async setAbove(flag: boolean): Promise<boolean> {
+    return this.setState(flag, 'above');
+  }
+
+  private async setState(flag: boolean, state: string): Promise<boolean> {
+    const xid = await this.find();
+    if (!xid) return false;
+    await run('wmctrl', ['-i', '-r', xid, '-b', `${flag ? 'add' : 'remove'},${state}`], 2000, this.env);
+    return true;
+  }
+}

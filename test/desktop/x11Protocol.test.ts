@@ -1,0 +1,65 @@
+// The X protocol client against a real Xvfb that asks for a cookie: a property of the
+// window's own type is written with the cookie of XAUTHORITY, refused without it, and a
+// window that is not there is an error, not a success.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setProperty32 } from '../../desktop/main/x11Protocol.js';
+import { waitUntil } from '../helpers/player.js';
+
+const haveX = ['/usr/bin/Xvfb', '/usr/bin/xprop', '/usr/bin/xwininfo'].every((p) => fs.existsSync(p));
+
+describe.runIf(haveX)('X11 properties over the display socket', () => {
+  const display = `:${500 + Math.floor(Math.random() * 400)}`;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-x11-'));
+  const authFile = path.join(dir, 'Xauthority');
+  const emptyAuth = path.join(dir, 'none');
+  let xvfb: ChildProcess;
+  const env = { DISPLAY: display, XAUTHORITY: authFile, HOME: dir };
+  const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { env, encoding: 'utf8' });
+  let root = 0;
+
+  beforeAll(async () => {
+    // One wildcard record: family 65535, no address, any display, the cookie.
+    const cookie = crypto.randomBytes(16);
+    const field = (b: Buffer) => Buffer.concat([Buffer.from([0, b.length]), b]);
+    fs.writeFileSync(
+      authFile,
+      Buffer.concat([
+        Buffer.from([255, 255]),
+        field(Buffer.alloc(0)),
+        field(Buffer.alloc(0)),
+        field(Buffer.from('MIT-MAGIC-COOKIE-1')),
+        field(cookie),
+      ]),
+    );
+    fs.writeFileSync(emptyAuth, '');
+    // -noreset: the server keeps its atoms and properties when our one client leaves.
+    xvfb = spawn('Xvfb', [display, '-auth', authFile, '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
+    await waitUntil(() => fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000, 'Xvfb');
+    root = Number.parseInt(/Window id: (0x[0-9a-f]+)/.exec(x('xwininfo', ['-root']))![1]!, 16);
+  });
+
+  afterAll(() => {
+    xvfb?.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('writes a 32-bit property whose type is its own name', async () => {
+    await setProperty32(env, root, '_LUMETRA_TEST_HINTS', [2, 0, 0, 0, 0xffffffff]);
+    expect(x('xprop', ['-root', '_LUMETRA_TEST_HINTS']).trim()).toBe(
+      '_LUMETRA_TEST_HINTS(_LUMETRA_TEST_HINTS) = 0x2, 0x0, 0x0, 0x0, 0xffffffff',
+    );
+  });
+
+  it.each([
+    ['without the cookie', { ...env, XAUTHORITY: emptyAuth }, root, /refused/],
+    ['for a window that is not there', env, 0x7ffffff, /X error 3/],
+    ['on a display that is not there', { ...env, DISPLAY: ':999' }, root, /ENOENT|ECONNREFUSED/],
+  ])('fails %s', async (_what, e, window, error) => {
+    await expect(setProperty32(e, window, '_LUMETRA_TEST_HINTS', [1])).rejects.toThrow(error);
+  });
+});
