@@ -78,6 +78,29 @@ describe('operator dialogs in the player', () => {
   }
 
   const gone = (testId: string) => page.getByTestId(testId).waitFor({ state: 'detached', timeout: 5000 });
+  const viewport = () => page.evaluate(() => [window.innerWidth, window.innerHeight]);
+  const menuShown = () => page.getByTestId('operator-menu').isVisible();
+
+  /** A value of the page's settings store (IndexedDB "lf", store "settings"), read in the page. */
+  const readSettings = () =>
+    page.evaluate(
+      () =>
+        new Promise<Record<string, unknown>>((resolve, reject) => {
+          const open = indexedDB.open('lf');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all: Record<string, unknown> = {};
+            const cursor = open.result.transaction('settings').objectStore('settings').openCursor();
+            cursor.onsuccess = () => {
+              const at = cursor.result;
+              if (!at) return resolve(all);
+              all[String(at.key)] = at.value;
+              at.continue();
+            };
+            cursor.onerror = () => reject(cursor.error);
+          };
+        }),
+    );
 
   it('sound priority: Up and Down wrap, Enter closes without choosing, Space chooses and closes', async () => {
     await openEntry('Sound Priority');
@@ -132,8 +155,14 @@ describe('operator dialogs in the player', () => {
   }, 30_000);
 
   it('exit: Cancel focused, arrows walk the buttons, Back keys held, Enter presses the focused button', async () => {
-    await openEntry('Exit');
     const dialog = page.getByTestId('exit-dialog');
+    await openEntry('Exit');
+    await dialog.waitFor();
+    await page.keyboard.press('Enter'); // at once: "Cancel", and the shell's menu stays shut
+    await gone('exit-dialog');
+    expect(await menuShown()).toBe(false);
+
+    await openEntry('Exit');
     await dialog.getByText('Do you want to exit Lumetra?').waitFor();
     await waitUntil(async () => (await focusedText()) === 'Cancel', 3000, 'Cancel focused');
     await shot(page, 'exit');
@@ -186,6 +215,8 @@ describe('operator dialogs in the player', () => {
       await dialog.getByText('Are you sure you want to unpair this screen?').waitFor();
       await waitUntil(async () => (await focusedText()) === 'Ok', 3000, 'Ok focused');
       if (code === 27) {
+        // the dialog puts the focus on "Ok" again 250 ms after opening
+        await new Promise((r) => setTimeout(r, 350));
         await shot(page, 'unpair');
         await page.keyboard.press('ArrowLeft');
         expect(await focusedText()).toBe('Cancel');
@@ -301,32 +332,146 @@ describe('operator dialogs in the player', () => {
     await gone('master-password-dialog');
   }, 30_000);
 
-  it('meeting devices, window bounds and calibration open with their texts and close', async () => {
+  it.each([
+    ['About', 'about-dialog'],
+    ['Master Password', 'master-password-dialog'],
+    ['Kestrova Meet Settings', 'meet-settings-dialog'],
+    ['Trigger Event Viewer', 'trigger-event-viewer'],
+    ['Restart', 'restart-dialog'],
+    ['Check For Updates', 'update-dialog'],
+  ])(
+    '%s has no keys of its own: the arrows leave it open, Escape and a click outside close it',
+    async (entry, id) => {
+      const dialog = page.getByTestId(id);
+      for (const dismiss of ['Escape', 'outside'] as const) {
+        await openEntry(entry);
+        await dialog.waitFor();
+        await new Promise((r) => setTimeout(r, 400)); // past the slide
+        for (const code of [38, 40, 37, 39]) await pressCode(code);
+        expect(await dialog.isVisible()).toBe(true);
+        if (dismiss === 'Escape') await page.keyboard.press('Escape');
+        else await page.mouse.click(8, 540);
+        await gone(id);
+        expect(await menuShown()).toBe(false);
+      }
+    },
+    30_000,
+  );
+
+  it('update dialog: checks at opening and, with no update found, says so', async () => {
+    await openEntry('Check For Updates');
+    const dialog = page.getByTestId('update-dialog');
+    await dialog.getByText('No Updates Available').waitFor({ timeout: 15_000 });
+    expect(await dialog.innerText()).toMatch(/You are currently running the latest version - V\d+\.\d+\.\d+/);
+    await shot(page, 'update');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await gone('update-dialog');
+  }, 30_000);
+
+  it('meeting devices: "Save" stores the record and closes', async () => {
     await openEntry('Kestrova Meet Settings');
     const meet = page.getByTestId('meet-settings-dialog');
     await meet.getByText('Microphone').waitFor();
     expect(await meet.getByTestId('meet-camera').innerText()).toContain('None');
+    expect(await meet.getByTestId('meet-mic').innerText()).toContain('None');
     await shot(page, 'meet-settings');
-    await meet.getByRole('button', { name: 'Cancel' }).click();
+    await meet.getByRole('button', { name: 'Save' }).click();
     await gone('meet-settings-dialog');
+    // headless Chromium lists no media devices: the starting record is stored
+    const stored = await waitUntil(async () => (await readSettings()).meetConfig, 5000, 'meetConfig stored');
+    expect(JSON.parse(String(stored))).toEqual({ camera: null, mic: null, resolution: '1920x1080' });
+  }, 30_000);
 
-    await openEntry('Override Win Size & Position');
-    const bounds = page.getByTestId('override-bounds-dialog');
-    await bounds.getByText('Override Windows Size & Position').waitFor();
-    const width = bounds.locator('input[data-field="width"]');
-    await waitUntil(async () => Number(await width.inputValue()) > 0, 5000, 'the window bounds');
-    await shot(page, 'override-bounds');
-    await bounds.getByRole('button', { name: 'Cancel' }).click();
-    await gone('override-bounds-dialog');
-
+  it('calibration: arrows resize the window centred, within the display; "Apply" keeps its real bounds', async () => {
     await openEntry('Calibrate Display');
     const calibrate = page.getByTestId('calibrate-dialog');
     await calibrate.getByText('Are the tips of the arrows touching the edge of your display?').waitFor();
     await calibrate.getByTestId('calibrate-width').waitFor({ timeout: 5000 });
+    await calibrate.getByTestId('calibrate-height').waitFor();
     expect(await calibrate.locator('[data-edge]').count()).toBe(4);
+    await waitUntil(async () => (await viewport()).join('x') === '1920x1080', 5000, 'the display bounds');
     await shot(page, 'calibrate');
+    const arrow = (edge: string) => calibrate.getByRole('button', { name: `${edge} arrow` });
+    await arrow('right').click(); // already the display's width
+    await arrow('top').click(); // already its height
+    await arrow('left').click();
+    await arrow('bottom').click();
+    await arrow('bottom').click();
+    await waitUntil(async () => (await viewport()).join('x') === '1910x1060', 5000, 'the smaller window');
+    await calibrate.getByRole('button', { name: 'Apply' }).click();
+    await gone('calibrate-dialog');
+    const stored = await waitUntil(
+      async () => {
+        const all = await readSettings();
+        return all.overScanEnable === true ? all : undefined;
+      },
+      5000,
+      'overscan stored',
+    );
+    expect(stored.screenOverscanBounds).toEqual({ x: 5, y: 10, width: 1910, height: 1060 });
+    expect(await viewport()).toEqual([1910, 1060]);
+
+    // the switch turns overscan mode off and full screen comes back
+    await page.keyboard.press('Space');
+    const menu = page.getByTestId('operator-menu');
+    await menu.waitFor();
+    const toggle = menu.locator('input[aria-label="Calibrate Display"]');
+    expect(await toggle.isChecked()).toBe(true);
+    await toggle.click();
+    await waitUntil(async () => (await viewport()).join('x') === '1920x1080', 5000, 'full screen again');
+    expect((await readSettings()).overScanEnable).toBe(false);
+    await page.mouse.click(1500, 540); // Escape here would ask to exit
+    await menu.waitFor({ state: 'hidden' });
+  }, 40_000);
+
+  it('window bounds: starts from the window, a height of 0 sends nothing, "Enable" pins the window', async () => {
+    const bounds = page.getByTestId('override-bounds-dialog');
+    const field = (key: string) => bounds.locator(`input[data-field="${key}"]`);
+    await openEntry('Override Win Size & Position');
+    await bounds.getByText('Override Windows Size & Position').waitFor();
+    await waitUntil(async () => Number(await field('width').inputValue()) > 0, 5000, 'the window bounds');
+    const before = await viewport();
+    await field('height').fill('0');
+    await bounds.getByRole('button', { name: 'Enable' }).click();
+    await gone('override-bounds-dialog');
+    expect(await viewport()).toEqual(before);
+
+    await openEntry('Override Win Size & Position');
+    await waitUntil(async () => Number(await field('width').inputValue()) > 0, 5000, 'the window bounds');
+    for (const [key, value] of [
+      ['x', '0'],
+      ['y', '0'],
+      ['width', '1920'],
+      ['height', '1080'],
+    ])
+      await field(key).fill(value);
+    await bounds.getByRole('button', { name: 'Enable' }).click();
+    await gone('override-bounds-dialog');
+    await waitUntil(async () => (await viewport()).join('x') === '1920x1080', 5000, 'the pinned window');
+
+    await openEntry('Override Win Size & Position');
+    await waitUntil(async () => (await field('width').inputValue()) === '1920', 5000, 'the pinned bounds');
+    await shot(page, 'override-bounds');
+    await bounds.getByRole('button', { name: 'Cancel' }).click();
+    await gone('override-bounds-dialog');
+    // the switch lifts the override again
+    await page.keyboard.press('Space');
+    const menu = page.getByTestId('operator-menu');
+    await menu.waitFor();
+    if (!(await menu.getByText('Always On Top', { exact: true }).isVisible()))
+      await menu.getByText('Advanced Options', { exact: true }).click();
+    const toggle = menu.locator('input[aria-label="Override Win Size & Position"]');
+    expect(await toggle.isChecked()).toBe(true);
+    await toggle.click();
+    await waitUntil(async () => !(await toggle.isChecked()), 3000, 'override off');
+    await page.mouse.click(1500, 540); // Escape here would ask to exit
+    await menu.waitFor({ state: 'hidden' });
+    // leaving the calibration returns the window to full screen
+    await openEntry('Calibrate Display');
+    await page.getByTestId('calibrate-width').waitFor({ timeout: 5000 });
     await page.keyboard.press('Escape');
     await gone('calibrate-dialog');
+    await waitUntil(async () => (await viewport()).join('x') === '1920x1080', 5000, 'full screen again');
   }, 40_000);
 
   it('diagnostics: the checks, network, device and status panels; Back keys close it', async () => {
@@ -362,4 +507,58 @@ describe('operator dialogs in the player', () => {
       await gone('troubleshooting-details');
     }
   }, 120_000);
+
+  it('unlock: six quick clicks open it; Escape and a click outside leave it; only the exact password unlocks', async () => {
+    const device = srv.admin.getDevice(uuid) as { feature?: Record<string, unknown> };
+    srv.admin.updateDevice(uuid, { feature: { ...device.feature, lockdown: true, lockdownPassword: 'Open Sesame' } });
+    const cover = page.getByTestId('clicking-cover');
+    await waitUntil(
+      async () => (await cover.evaluate((el) => getComputedStyle(el).pointerEvents)) === 'auto',
+      10_000,
+      'lockdown',
+    );
+    await page.keyboard.press('Space');
+    expect(await menuShown()).toBe(false);
+    for (let i = 0; i < 6; i += 1) await page.mouse.click(960, 540);
+    const dialog = page.getByTestId('unlock-password-dialog');
+    await dialog.getByText('Unlock Password').waitFor();
+    const field = dialog.getByLabel('Password', { exact: true });
+    await waitUntil(() => field.evaluate((el) => el === document.activeElement), 3000, 'the field focused');
+    await page.keyboard.press('Escape');
+    await page.mouse.click(8, 540);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await dialog.isVisible()).toBe(true);
+    await field.focus();
+    await page.keyboard.type('open sesame');
+    await page.keyboard.press('Enter');
+    await dialog.getByText('Password does not match').waitFor();
+    await shot(page, 'unlock-password');
+    await page.keyboard.press('Backspace');
+    expect(await dialog.getByText('Password does not match').count()).toBe(0);
+    await field.fill('Open Sesame');
+    await page.keyboard.press('Enter');
+    await gone('unlock-password-dialog');
+    await waitUntil(
+      async () => (await cover.evaluate((el) => getComputedStyle(el).pointerEvents)) === 'none',
+      3000,
+      'unlocked',
+    );
+    srv.admin.updateDevice(uuid, { feature: { ...device.feature, lockdown: false } });
+  }, 40_000);
+
+  it('keeps the passwords out of the settings store and the log', async () => {
+    const settings = JSON.stringify(await readSettings());
+    expect(settings).not.toContain('s3cret');
+    expect(settings).not.toContain('Open Sesame');
+    expect(home.log()).not.toContain('s3cret');
+    expect(home.log()).not.toContain('Open Sesame');
+  });
+
+  it('unpair: Enter at once presses "Ok" and the screen is unpaired', async () => {
+    await openEntry('Unpair');
+    await page.getByTestId('unpair-dialog').waitFor();
+    await page.keyboard.press('Enter');
+    await gone('unpair-dialog');
+    await waitUntil(() => !srv.admin.getDevice(uuid)?.accountId, 10_000, 'unpaired at the server');
+  }, 30_000);
 });
