@@ -14,6 +14,11 @@ export const SlideUp = forwardRef(function SlideUp(
   return <Slide direction="up" ref={ref} {...props} />;
 });
 
+/** A remote gives no pointer: the focused button must show, however the focus got there. */
+const BUTTON_FOCUS_MARK = {
+  '& .MuiButton-root:focus': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
+} as const;
+
 /** What the shell passes to most dialogs. */
 export interface DialogProps {
   open: boolean;
@@ -62,7 +67,11 @@ export function OperatorDialog({
     >
       {title !== undefined ? <DialogTitle>{title}</DialogTitle> : null}
       {children !== undefined ? <DialogContent>{children}</DialogContent> : null}
-      {actions ? <DialogActions ref={actionsRef}>{actions}</DialogActions> : null}
+      {actions ? (
+        <DialogActions ref={actionsRef} sx={BUTTON_FOCUS_MARK}>
+          {actions}
+        </DialogActions>
+      ) : null}
     </Dialog>
   );
 }
