@@ -321,6 +321,8 @@ export interface ViewState {
   index: number;
   muted: boolean;
   failed: Set<string>;
+  /** The loader of the document the frame committed last. */
+  loaderId: string;
 }
 
 export interface EmbeddedViewHostDeps {
@@ -418,6 +420,7 @@ export class EmbeddedViewHost {
       index: -1,
       muted: false,
       failed: new Set(),
+      loaderId: '',
     };
     view.contents = new EmbeddedViewContents(view);
     view.id = view.contents.id;
@@ -483,8 +486,10 @@ export class EmbeddedViewHost {
 
   /** @internal The session that hosts the view's frame now. */
   watchedFor(v: ViewState): Watched | null {
-    for (const w of this.watched.values()) if (w.rootFrameId === v.frameId) return w;
-    return this.pageWatch;
+    // after a move to another site's process the old session may linger a moment: the newest wins
+    let found: Watched | null = null;
+    for (const w of this.watched.values()) if (w.rootFrameId === v.frameId) found = w;
+    return found ?? this.pageWatch;
   }
 
   /** @internal The renderer pid of the view's frame, -1 when it cannot be found. */
@@ -569,7 +574,8 @@ export class EmbeddedViewHost {
     });
     session.on('Page.lifecycleEvent', (e) => {
       const v = this.byFrame.get(e.frameId);
-      if (!v) return;
+      // only the document the view shows now: not the empty one it had before its first address
+      if (!v || e.loaderId !== v.loaderId) return;
       if (e.name === 'DOMContentLoaded') this.emit(v, 'dom-ready');
       else if (e.name === 'load') this.onViewLoaded(v);
     });
@@ -644,6 +650,7 @@ export class EmbeddedViewHost {
     const v = this.byFrame.get(frame.id);
     if (!v) return;
     const url = frame.url + (frame.urlFragment ?? '');
+    v.loaderId = frame.loaderId;
     if (frame.unreachableUrl) return;
     this.d.sites?.noteDocument(url);
     v.contents.url = url;
