@@ -51,11 +51,8 @@ describe('overlays opened from an interactive page', () => {
   const ids: Record<string, string> = {};
   let slides: string[] = [];
 
-  const image = (name: string, color: [number, number, number], duration: number) => {
-    const asset = putImage(srv, BUCKET, name, color, duration);
-    ids[name] = asset._id as string;
-    return asset;
-  };
+  const image = (name: string, color: [number, number, number], duration: number) =>
+    putImage(srv, BUCKET, name, color, duration, ids);
 
   beforeAll(async () => {
     srv = await startStandInServer();

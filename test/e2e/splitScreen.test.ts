@@ -1,9 +1,12 @@
 // A split-screen asset as an item of a playlist, in real Chromium: it lays out its own two zones
-// in the slot, each zone's items change on plan, and the playlist moves on after the split item.
+// in the slot, each zone's items change on plan, and the playlist moves on after the split item. With
+// primary-zone timing the other zone changes with the primary one, and the split item ends at the
+// primary zone's first change from half a second before its duration is over.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 import { makeSlide } from '../server/demoContent.js';
+import { putImage, startPairedPlayer, stopPairedPlayer, type PairedPlayer } from '../helpers/pairedPlayer.js';
 import { PlayerHome, waitUntil } from '../helpers/player.js';
 import { launchOnStandIn } from '../helpers/standInPlayer.js';
 
@@ -13,6 +16,42 @@ interface Change {
   at: number;
   id: string;
 }
+
+/** Every change of the shown item: the outer zone's, and each split zone's ("l" and "r"). */
+async function recordChanges(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __changes: Record<string, { at: number; id: string }[]> };
+    w.__changes = { outer: [], l: [], r: [] };
+    const last: Record<string, string> = {};
+    const visible = (e: Element) => !e.classList.contains('hidden') && !e.classList.contains('hide');
+    const shownIn = (roots: Element[]) => roots.filter(visible).at(-1)?.getAttribute('data-asset-id') ?? '';
+    const check = () => {
+      const all = [...document.querySelectorAll('[data-zone-level="display"] [data-testid="asset-root"]')];
+      const outer = all.filter((e) => !e.closest('[data-zone-level="splitscreen"]'));
+      const shown: Record<string, string> = { outer: shownIn(outer) };
+      for (const id of ['l', 'r']) {
+        const zone = document.querySelector(`[data-zone-level="splitscreen"][data-zone-id="${id}"]`);
+        const splitRoot = zone?.closest('[data-testid="asset-root"]');
+        shown[id] =
+          zone && splitRoot && visible(splitRoot)
+            ? shownIn([...zone.querySelectorAll('[data-testid="asset-root"]')])
+            : '';
+      }
+      for (const [key, id] of Object.entries(shown)) {
+        if (id && id !== last[key]) w.__changes[key].push({ at: performance.timeOrigin + performance.now(), id });
+        last[key] = id;
+      }
+    };
+    const tick = () => {
+      check();
+      requestAnimationFrame(tick);
+    };
+    tick();
+  });
+}
+
+const changesOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __changes: Record<string, Change[]> }).__changes);
 
 describe('a split-screen item of two zones', () => {
   let srv: StandInServer;
@@ -82,36 +121,7 @@ describe('a split-screen item of two zones', () => {
     });
     await page.locator('[data-zone-level="splitscreen"]').first().waitFor({ state: 'attached', timeout: 30_000 });
 
-    // Every change of the shown item: the outer zone's, and each split zone's.
-    await page.evaluate(() => {
-      const w = window as unknown as { __changes: Record<string, { at: number; id: string }[]> };
-      w.__changes = { outer: [], l: [], r: [] };
-      const last: Record<string, string> = {};
-      const visible = (e: Element) => !e.classList.contains('hidden') && !e.classList.contains('hide');
-      const shownIn = (roots: Element[]) => roots.filter(visible).at(-1)?.getAttribute('data-asset-id') ?? '';
-      const check = () => {
-        const all = [...document.querySelectorAll('[data-zone-level="display"] [data-testid="asset-root"]')];
-        const outer = all.filter((e) => !e.closest('[data-zone-level="splitscreen"]'));
-        const shown: Record<string, string> = { outer: shownIn(outer) };
-        for (const id of ['l', 'r']) {
-          const zone = document.querySelector(`[data-zone-level="splitscreen"][data-zone-id="${id}"]`);
-          const splitRoot = zone?.closest('[data-testid="asset-root"]');
-          shown[id] =
-            zone && splitRoot && visible(splitRoot)
-              ? shownIn([...zone.querySelectorAll('[data-testid="asset-root"]')])
-              : '';
-        }
-        for (const [key, id] of Object.entries(shown)) {
-          if (id && id !== last[key]) w.__changes[key].push({ at: performance.timeOrigin + performance.now(), id });
-          last[key] = id;
-        }
-      };
-      const tick = () => {
-        check();
-        requestAnimationFrame(tick);
-      };
-      tick();
-    });
+    await recordChanges(page);
   }, 90_000);
 
   afterAll(async () => {
@@ -120,7 +130,7 @@ describe('a split-screen item of two zones', () => {
     await srv?.close();
   });
 
-  const changes = () => page.evaluate(() => (window as unknown as { __changes: Record<string, Change[]> }).__changes);
+  const changes = () => changesOf(page);
 
   it('divides the slot into two halves', async () => {
     const boxes = await page.evaluate(() =>
@@ -161,5 +171,95 @@ describe('a split-screen item of two zones', () => {
     };
     plan('l', [ids.b, ids.c], 2000);
     plan('r', [ids.d, ids.e], 3000);
+  }, 90_000);
+});
+
+describe('a split-screen item with primary-zone timing', () => {
+  let srv: StandInServer;
+  let player: PairedPlayer;
+  const ids: Record<string, string> = {};
+  const SPLIT_SECONDS = 5;
+
+  const image = (name: string, color: [number, number, number], duration: number) =>
+    putImage(srv, BUCKET, name, color, duration, ids);
+
+  beforeAll(async () => {
+    srv = await startStandInServer();
+    const primary = srv.admin.putPlaylist(
+      { name: 'primary', assets: [image('p1', [200, 40, 40], 2), image('p2', [40, 200, 40], 2)], options: {} },
+      { push: false },
+    );
+    // the follower's own times would change it every 10 s
+    const follower = srv.admin.putPlaylist(
+      { name: 'follower', assets: [image('f1', [40, 40, 200], 10), image('f2', [200, 200, 40], 10)], options: {} },
+      { push: false },
+    );
+    const split = srv.admin.putAsset(
+      {
+        name: 'primary halves',
+        type: 'splitScreen',
+        duration: SPLIT_SECONDS,
+        primaryZone: 'l',
+        respectPrimaryZoneTiming: true,
+        screenZones: [
+          { id: 'l', left: 0, top: 0, width: 0.5, height: 1, currentType: 'playlist', currentPlaylistId: primary._id },
+          {
+            id: 'r',
+            left: 0.5,
+            top: 0,
+            width: 0.5,
+            height: 1,
+            currentType: 'playlist',
+            currentPlaylistId: follower._id,
+            usePrimaryZoneTiming: true,
+          },
+        ],
+      },
+      { push: false },
+    );
+    ids.split = split._id as string;
+    const outer = srv.admin.putPlaylist(
+      { name: 'outer', assets: [image('a', [90, 90, 90], 3), { ...split, duration: SPLIT_SECONDS }], options: {} },
+      { push: false },
+    );
+    player = await startPairedPlayer(srv, { bucket: BUCKET });
+    srv.admin.assignLayout(player.uuid, {
+      name: 'one zone',
+      screenZones: [{ left: 0, top: 0, width: 1, height: 1, currentType: 'playlist', currentPlaylistId: outer._id }],
+    });
+    await player.page
+      .locator('[data-zone-level="splitscreen"]')
+      .first()
+      .waitFor({ state: 'attached', timeout: 30_000 });
+    await recordChanges(player.page);
+  }, 90_000);
+
+  afterAll(async () => {
+    await stopPairedPlayer(player);
+    await srv?.close();
+  });
+
+  it('moves the follower with the primary zone and ends at its first change after the duration', async () => {
+    const got = await waitUntil(
+      async () => {
+        const c = await changesOf(player.page);
+        return c.outer.filter((x) => x.id === ids.split).length >= 2 ? c : null;
+      },
+      60_000,
+      'the split item shown twice',
+    );
+    const first = got.outer.findIndex((x) => x.id === ids.split);
+    const start = got.outer[first].at;
+    const end = got.outer[first + 1].at;
+    expect(got.outer[first + 1].id).toBe(ids.a);
+    const within = (key: string) => got[key].filter((x) => x.at >= start - 50 && x.at < end);
+    const primary = within('l');
+    const follower = within('r');
+    // the primary zone changes every 2 s: at 0, 2, 4 and 6 s; the first change from 4.5 s is at 6 s
+    expect(primary.map((x) => x.id)).toEqual([ids.p1, ids.p2, ids.p1]);
+    expect(Math.abs(end - start - 6000)).toBeLessThan(400);
+    // the follower shows the item of the primary zone's index, at the primary zone's changes
+    expect(follower.map((x) => x.id)).toEqual([ids.f1, ids.f2, ids.f1]);
+    for (let i = 1; i < follower.length; i += 1) expect(Math.abs(follower[i].at - primary[i].at)).toBeLessThan(300);
   }, 90_000);
 });

@@ -15,20 +15,23 @@ export interface PairedPlayer {
   env: NodeJS.ProcessEnv;
 }
 
-/** Stores a labelled slide and its image asset; answers the asset. */
+/** Stores a labelled slide and its image asset; answers the asset, whose id goes into `ids` under its name. */
 export function putImage(
   srv: StandInServer,
   bucket: string,
   name: string,
   color: [number, number, number],
   duration: number,
+  ids?: Record<string, string>,
 ): Doc {
   const data = makeSlide(640, 360, color, name.slice(0, 2).toUpperCase());
   srv.admin.putFile(bucket, `img/${name}.jpg`, data, 'image/jpeg');
-  return srv.admin.putAsset(
+  const asset = srv.admin.putAsset(
     { name, type: 'file', fileType: 'image', AWSS3ID: `img/${name}.jpg`, bucket, fileSize: data.length, duration },
     { push: false },
   );
+  if (ids) ids[name] = asset._id as string;
+  return asset;
 }
 
 export async function startPairedPlayer(

@@ -167,6 +167,8 @@ export class PlaylistController {
   private usePrimaryTiming: boolean;
   private follower: boolean;
   private parentDeadline: number | null = null;
+  // released the parent playlist in this showing of the split item: no second hold until it is hidden
+  private parentReleased = false;
   private controlMode: ControlMode | undefined;
   private autoplay = true;
   private barVisible = false;
@@ -349,6 +351,7 @@ export class PlaylistController {
 
   private onPauseOn(): void {
     this.cancelTimer();
+    this.parentReleased = false;
     if (this.current === -1 && this.next === -1 && !this.sync) {
       if (this.resumeEnabled && !this.follower) this.restorePosition(true);
       else this.next = 0;
@@ -358,6 +361,12 @@ export class PlaylistController {
   private onPauseOff(): void {
     this.cancelTimer();
     if (this.isPaused()) return;
+    if (this.follower && this.current !== -1) {
+      // the primary zone may have moved it while it was paused: it asks where the primary zone is
+      // instead of stepping past that item
+      this.askPrimary();
+      return;
+    }
     if (this.current === -1 && !this.shownAny && !this.sync && this.resumeEnabled && !this.follower) {
       this.restorePosition(false);
     } else {
@@ -405,6 +414,7 @@ export class PlaylistController {
       const parent = this.parentPlaylistId;
       if (this.parentDeadline !== null && this.env.now() >= this.parentDeadline - PARENT_RELEASE_LEAD_MS) {
         this.parentDeadline = null;
+        this.parentReleased = true;
         if (parent) {
           this.bus.emit(primaryPlaylistEvent(parent), { data: { event: PrimaryPlaylistEvent.DO_MOVE_NEXT_ITEM } });
         }
@@ -432,7 +442,11 @@ export class PlaylistController {
           parent !== this.playlistId &&
           duration > 0 &&
           !this.sync &&
-          this.parentDeadline === null
+          this.parentDeadline === null &&
+          // a hidden (preloaded) split item, or one that has just let its parent move on, holds
+          // nothing: the parent's next item would never end
+          !this.isPaused() &&
+          !this.parentReleased
         ) {
           this.parentDeadline = this.env.now() + duration * 1000;
           this.bus.emit(primaryPlaylistEvent(parent), {

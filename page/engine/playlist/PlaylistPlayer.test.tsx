@@ -3,7 +3,7 @@ process.env.TZ = 'UTC';
 
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TriggerEvent, messagingPlaylistMediaEvent, triggerBus } from '../../device/bus.js';
+import { TriggerEvent, messagingPlaylistMediaEvent, primaryPlaylistEvent, triggerBus } from '../../device/bus.js';
 import type { PlaylistItem, PlaylistRecord } from '../../services/api/records.js';
 import { saveLastAssetPos } from '../../services/utils.js';
 import type { PlaylistEnv } from './playlistEnv.js';
@@ -170,6 +170,58 @@ describe('playlist player', () => {
     expect(slots(container).find((s) => s.preload)?.id).toBe('a');
     await tick(10_000);
     expect(shown(container)).toEqual(['d']);
+  });
+
+  it('stays on the item the primary zone moved it to while it was paused when its pause ends', async () => {
+    const playlist = playlistOf([image('a', 2), image('b', 2), image('c', 2)]);
+    const follow = (pause: boolean) => (
+      <PlaylistPlayer playlist={playlist} env={testEnv()} pause={pause} context={{ usePrimaryZoneTiming: true }} />
+    );
+    const { container, rerender } = render(follow(true));
+    await tick(0);
+    act(() => {
+      triggerBus.emit(TriggerEvent.USE_PRIMARY_PLAYLIST_TIMING, {
+        data: { event: 'DO_MOVE_TO_ITEM', data: { index: 1, nextIndex: 2 } },
+      });
+    });
+    const asked: unknown[] = [];
+    triggerBus.addListener(TriggerEvent.PRIMARY_PLAYLIST, (p) => asked.push(p));
+    rerender(follow(false));
+    await tick(0);
+    expect(shown(container)).toEqual(['b']);
+    expect(asked).toEqual([{ data: { event: 'ASK_CURRENT_INDEX' } }]);
+  });
+
+  it('holds the parent playlist once per showing of its split item, and not while hidden', async () => {
+    const playlist = playlistOf([image('a', 2), image('b', 2)]);
+    const context = { primaryZone: true, respectPrimaryZoneTiming: true, playlistId: 'parent', duration: 5 };
+    const events: unknown[] = [];
+    triggerBus.addListener(primaryPlaylistEvent('parent'), (p) =>
+      events.push((p as { data: { event: string } }).data.event),
+    );
+    const primary = (pause: boolean) => (
+      <PlaylistPlayer playlist={playlist} env={testEnv()} pause={pause} context={context} />
+    );
+    const { rerender } = render(primary(true));
+    await tick(10_000);
+    expect(events).toEqual([]);
+    rerender(primary(false));
+    await tick(0);
+    expect(events).toEqual(['ACQUIRE_MOVE_NEXT_ITEM_CONTROL']);
+    // changes at 2 and 4 s come before 4.5 s; the one at 6 s lets the parent move on
+    await tick(4_000);
+    expect(events).toHaveLength(1);
+    await tick(2_000);
+    expect(events).toEqual(['ACQUIRE_MOVE_NEXT_ITEM_CONTROL', 'DO_MOVE_NEXT_ITEM']);
+    await tick(10_000);
+    expect(events).toHaveLength(2);
+    // hidden and shown again: a new showing holds the parent again
+    rerender(primary(true));
+    await tick(0);
+    rerender(primary(false));
+    await tick(0);
+    expect(events.at(-1)).toBe('ACQUIRE_MOVE_NEXT_ITEM_CONTROL');
+    expect(events).toHaveLength(3);
   });
 
   it('passes over an item a page asked to skip when it comes up', async () => {
