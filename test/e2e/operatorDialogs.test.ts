@@ -508,6 +508,29 @@ describe('operator dialogs in the player', () => {
     }
   }, 120_000);
 
+  it('diagnostics on a turned screen, with the test file gone: "Failed" and its details line', async () => {
+    srv.admin.deleteFile('test-bucket', 'lum/testing-download.jpg');
+    srv.admin.updateDevice(uuid, { orientation: 'rotate_90' });
+    await waitUntil(() => page.evaluate(() => document.body.className.includes('rotate-90')), 10_000, 'turned');
+    await openEntry('TroubleShooting');
+    await page.getByText('Advanced details', { exact: true }).click({ timeout: 40_000 });
+    const screen = page.getByTestId('troubleshooting-details');
+    await screen.waitFor({ timeout: 10_000 });
+    const file = screen.locator('[data-check="3. Check File Downloading"] [data-status]');
+    // a missing file fails the download, or at the latest the 30 s time-out does
+    await waitUntil(async () => (await file.getAttribute('data-status')) === 'Failed', 40_000, 'the failed file');
+    expect(await screen.getByTestId('file-details').innerText()).toBe('Test file could not be downloaded');
+    expect(await screen.locator('[data-check="API Services"] [data-status]').getAttribute('data-status')).toBe(
+      'Success',
+    );
+    await shot(page, 'diagnostics-portrait');
+    await pressCode(461);
+    await gone('troubleshooting-details');
+    srv.admin.updateDevice(uuid, { orientation: 'landscape' });
+    srv.admin.putFile('test-bucket', 'lum/testing-download.jpg', testImage(), 'image/jpeg');
+    await waitUntil(() => page.evaluate(() => !document.body.className.includes('rotate-90')), 10_000, 'upright');
+  }, 120_000);
+
   it('unlock: six quick clicks open it; Escape and a click outside leave it; only the exact password unlocks', async () => {
     const device = srv.admin.getDevice(uuid) as { feature?: Record<string, unknown> };
     srv.admin.updateDevice(uuid, { feature: { ...device.feature, lockdown: true, lockdownPassword: 'Open Sesame' } });
