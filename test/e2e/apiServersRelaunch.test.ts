@@ -1,27 +1,13 @@
-// The API servers dialog in the running player, applied by key: a custom installation that names
-// the stand-in server again, then "Default"; each Apply stores the choice and relaunches the player.
+// The API servers dialog in the running player, applied by key: a custom installation (a second
+// stand-in server), then "Default"; each Apply stores the choice and relaunches the player.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectPlayerPage, PlayerHome, waitUntil } from '../helpers/player.js';
-import { greyTestImage } from '../helpers/screenShots.js';
+import { readPageSettings, startPairedStandIn, TEST_BUCKET } from '../helpers/operatorStandIn.js';
 import { launchOnStandIn } from '../helpers/standInPlayer.js';
-import { startStandInServer, type StandInServer } from '../server/index.js';
+import type { StandInServer } from '../server/index.js';
 
 const OVERRIDE_KEY = 'API_SERVER_OVERRIDE_V1';
-const bucket = 'test-bucket';
-
-/** A stand-in server that pairs every new device and shows it one image. */
-async function standIn(): Promise<StandInServer> {
-  const srv = await startStandInServer({
-    onDeviceRegistered: (id, admin) => {
-      const image = admin.putAsset({ name: 'one', type: 'file', fileType: 'image', AWSS3ID: 'one.jpg', bucket });
-      admin.pairDevice(id, { accountId: 'acct-1', deviceName: 'Lobby' });
-      admin.assignContent(id, { type: 'asset', id: image._id as string });
-    },
-  });
-  srv.admin.putFile(bucket, 'one.jpg', greyTestImage(), 'image/jpeg');
-  return srv;
-}
 
 describe('API servers applied in the player', () => {
   let srv: StandInServer;
@@ -32,7 +18,7 @@ describe('API servers applied in the player', () => {
   let port = 0;
 
   beforeAll(async () => {
-    [srv, onPremise] = await Promise.all([standIn(), standIn()]);
+    [srv, onPremise] = await Promise.all([startPairedStandIn(), startPairedStandIn()]);
     home = new PlayerHome();
     const launched = await launchOnStandIn(home, srv);
     browser = launched.browser;
@@ -48,20 +34,7 @@ describe('API servers applied in the player', () => {
     await onPremise?.close();
   });
 
-  const override = () =>
-    page.evaluate(
-      (key) =>
-        new Promise<unknown>((resolve, reject) => {
-          const open = indexedDB.open('lf');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const get = open.result.transaction('settings').objectStore('settings').get(key);
-            get.onsuccess = () => resolve(get.result ?? null);
-            get.onerror = () => reject(get.error);
-          };
-        }),
-      OVERRIDE_KEY,
-    );
+  const override = async () => (await readPageSettings(page))[OVERRIDE_KEY] ?? null;
 
   async function openDialog() {
     await page.keyboard.press('Space');
@@ -110,7 +83,7 @@ describe('API servers applied in the player', () => {
     await page.keyboard.press('ArrowUp'); // wraps to "Custom (On-Premise)"
     const field = dialog.getByTestId('custom-server-text');
     await field.waitFor();
-    const typed = ` ${onPremise.apiUrl}; cdn=${onPremise.fileCdnUrl}; BUCKET=${bucket} `;
+    const typed = ` ${onPremise.apiUrl}; cdn=${onPremise.fileCdnUrl}; BUCKET=${TEST_BUCKET} `;
     await field.fill(typed);
     await dialog.getByRole('button', { name: 'Cancel' }).focus();
     expect(onPremise.requests).toHaveLength(0);

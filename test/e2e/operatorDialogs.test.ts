@@ -4,9 +4,10 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBin, type FakeBin } from '../helpers/fakeBin.js';
 import { PlayerHome, waitUntil } from '../helpers/player.js';
+import { readPageSettings, startPairedStandIn, TEST_BUCKET } from '../helpers/operatorStandIn.js';
 import { greyTestImage, screenShooter } from '../helpers/screenShots.js';
 import { launchOnStandIn } from '../helpers/standInPlayer.js';
-import { startStandInServer, type StandInServer } from '../server/index.js';
+import type { StandInServer } from '../server/index.js';
 
 const testImage = () => greyTestImage();
 // past the slide
@@ -24,22 +25,7 @@ describe('operator dialogs in the player', () => {
   beforeAll(async () => {
     fakes = createFakeBin('dialogs-bin-');
     fakes.fake('iwgetid', { stdout: 'Lobby: guest\n' });
-    srv = await startStandInServer({
-      onDeviceRegistered: (id, admin) => {
-        uuid = id;
-        const image = admin.putAsset({
-          name: 'one',
-          type: 'file',
-          fileType: 'image',
-          AWSS3ID: 'one.jpg',
-          bucket: 'test-bucket',
-        });
-        admin.pairDevice(id, { accountId: 'acct-1', deviceName: 'Front desk' });
-        admin.assignContent(id, { type: 'asset', id: image._id as string });
-      },
-    });
-    srv.admin.putFile('test-bucket', 'one.jpg', testImage(), 'image/jpeg');
-    srv.admin.putFile('test-bucket', 'lum/testing-download.jpg', testImage(), 'image/jpeg');
+    srv = await startPairedStandIn({ deviceName: 'Front desk', onRegistered: (id) => (uuid = id) });
     home = new PlayerHome();
     const launched = await launchOnStandIn(home, srv, {
       TZ: 'UTC',
@@ -81,26 +67,7 @@ describe('operator dialogs in the player', () => {
   const viewport = () => page.evaluate(() => [window.innerWidth, window.innerHeight]);
   const menuShown = () => page.getByTestId('operator-menu').isVisible();
 
-  /** A value of the page's settings store (IndexedDB "lf", store "settings"), read in the page. */
-  const readSettings = () =>
-    page.evaluate(
-      () =>
-        new Promise<Record<string, unknown>>((resolve, reject) => {
-          const open = indexedDB.open('lf');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const all: Record<string, unknown> = {};
-            const cursor = open.result.transaction('settings').objectStore('settings').openCursor();
-            cursor.onsuccess = () => {
-              const at = cursor.result;
-              if (!at) return resolve(all);
-              all[String(at.key)] = at.value;
-              at.continue();
-            };
-            cursor.onerror = () => reject(cursor.error);
-          };
-        }),
-    );
+  const readSettings = () => readPageSettings(page);
 
   it('sound priority: Up and Down wrap, Enter closes without choosing, Space chooses and closes', async () => {
     await openEntry('Sound Priority');
@@ -509,7 +476,7 @@ describe('operator dialogs in the player', () => {
   }, 120_000);
 
   it('diagnostics on a turned screen, with the test file gone: "Failed" and its details line', async () => {
-    srv.admin.deleteFile('test-bucket', 'lum/testing-download.jpg');
+    srv.admin.deleteFile(TEST_BUCKET, 'lum/testing-download.jpg');
     srv.admin.updateDevice(uuid, { orientation: 'rotate_90' });
     await waitUntil(() => page.evaluate(() => document.body.className.includes('rotate-90')), 10_000, 'turned');
     await openEntry('TroubleShooting');
@@ -527,7 +494,7 @@ describe('operator dialogs in the player', () => {
     await pressCode(461);
     await gone('troubleshooting-details');
     srv.admin.updateDevice(uuid, { orientation: 'landscape' });
-    srv.admin.putFile('test-bucket', 'lum/testing-download.jpg', testImage(), 'image/jpeg');
+    srv.admin.putFile(TEST_BUCKET, 'lum/testing-download.jpg', testImage(), 'image/jpeg');
     await waitUntil(() => page.evaluate(() => !document.body.className.includes('rotate-90')), 10_000, 'upright');
   }, 120_000);
 
