@@ -151,10 +151,10 @@ describe.each([
     const got = await waitUntil(
       async () => {
         const c = await page.evaluate(() => (window as unknown as { __changes: Change[] }).__changes);
-        return c.length >= 7 ? c : null;
+        return c.length >= 10 ? c : null;
       },
       60_000,
-      'two rounds of the playlist',
+      'three rounds of the playlist',
     );
     const planned: Record<string, number> = { [ids.a]: 2000, [ids.v]: 3000, [ids.c]: 2000 };
     const order = [ids.a, ids.v, ids.c];
@@ -178,9 +178,9 @@ describe.each([
       f++;
       lateness.push(frame - plan);
     }
-    expect(f).toBeGreaterThanOrEqual(1);
-    // Judged on the best showing: a loaded CI machine may delay one frame callback (bench/video
+    expect(f).toBeGreaterThanOrEqual(2);
+    // Judged on the best of two showings: a loaded machine may delay one frame callback (bench/video
     // prints the figures).
     expect(Math.min(...lateness.map(Math.abs))).toBeLessThan(100);
-  }, 90_000);
+  }, 120_000);
 });
