@@ -2,7 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StreamFailure } from '../../common/players.js';
 import { logger } from '../services/loggerService.js';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { probeSourceReachable } from './sourceReachable.js';
 import {
+  NetworkHold,
   PositionSampler,
   StreamRecovery,
   createStreamRecoveryLog,
@@ -25,6 +29,8 @@ function scripted(over: Partial<{ time: number; failure: StreamFailure; idle: bo
     isIdle: vi.fn(async () => s.idle),
     getLoadState: vi.fn(async () => ({ isSeeking: false, isPausedForCache: false })),
     getStreamFailure: vi.fn(async () => s.failure),
+    setPause: vi.fn(),
+    setPlay: vi.fn(),
     open: vi.fn(() => void player.opens++),
     setPosition: vi.fn((v: number) => void player.seeks.push(v)),
   };
@@ -160,6 +166,151 @@ describe('stream recovery', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(p.opens).toBe(0);
     expect(onGiveUp).not.toHaveBeenCalled();
+  });
+});
+
+describe('stream recovery of camera links, back-off and the network hold', () => {
+  let lines: string[];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    lines = [];
+    for (const level of ['info', 'warn'] as const) {
+      vi.spyOn(logger, level).mockImplementation((...v: unknown[]) => void lines.push(v.join(' ')));
+    }
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('a camera link that never starts is never given up and reopened no sooner than 20 s apart', async () => {
+    const p = scripted();
+    const onGiveUp = vi.fn();
+    const m = new StreamRecovery();
+    m.configure({
+      noConnection: false,
+      isLive: true,
+      player: p,
+      isCameraLink: true,
+      onGiveUp,
+      isKeepingRail: () => true,
+    });
+    m.setActive(true);
+    const at: number[] = [];
+    const t0 = Date.now();
+    p.open.mockImplementation(() => void at.push(Date.now() - t0));
+    await vi.advanceTimersByTimeAsync(8_000);
+    m.handle({ kind: 'stalled', positionSec: 0 });
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(onGiveUp).not.toHaveBeenCalled();
+    expect(at.length).toBeGreaterThanOrEqual(3);
+    expect(at[0]).toBe(20_000);
+    for (let i = 1; i < at.length; i++) expect(at[i] - at[i - 1]).toBeGreaterThanOrEqual(20_000);
+    expect(lines.filter((l) => l.includes('camera feed not up yet'))).toHaveLength(1);
+    m.dispose();
+  });
+
+  it.each([
+    ['70 s after the last resume starts the back-off again at 5 s', 70_000, 5_000],
+    ['30 s after it goes on with the series', 30_000, 10_000],
+  ])('a stall %s', async (_label, gap, wait) => {
+    const p = scripted({ time: 5 });
+    const m = new StreamRecovery();
+    m.configure({ noConnection: false, isLive: false, player: p, isCameraLink: false });
+    m.setActive(true);
+    m.handle({ kind: 'started', positionSec: 1 });
+    m.handle({ kind: 'stalled', positionSec: 5 });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(p.opens).toBe(1);
+    m.handle({ kind: 'resumed', positionSec: 6 });
+    await vi.advanceTimersByTimeAsync(gap);
+    const t = Date.now();
+    let at = -1;
+    p.open.mockImplementation(() => void (at = Date.now() - t));
+    m.handle({ kind: 'stalled', positionSec: 6 });
+    await vi.advanceTimersByTimeAsync(wait + 1);
+    expect(at).toBe(wait);
+    m.dispose();
+  });
+
+  it('offline pauses the stream; back online with a lapsed address it is handed over at once', async () => {
+    const p = scripted({ time: 42 });
+    const events: PlayerHealthEvent[] = [];
+    const hold = new NetworkHold();
+    const base = { active: true, player: p, emit: (e: PlayerHealthEvent) => void events.push(e) };
+    hold.update({ ...base, noConnection: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.setPause).toHaveBeenCalledTimes(1);
+    expect(hold.isHeld()).toBe(true);
+    hold.update({ ...base, noConnection: false, isSourceLapsed: () => true });
+    expect(events).toEqual([{ kind: 'failed', positionSec: 42, isAfterNetworkLoss: true }]);
+    expect(p.setPlay).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a stream that does not move within 4 s is handed over', 42, 1],
+    ['a stream that moves on is left playing', 43, 0],
+  ])('back online: %s', async (_label, later, handed) => {
+    const p = scripted({ time: 42 });
+    const events: PlayerHealthEvent[] = [];
+    const hold = new NetworkHold();
+    const base = { active: true, player: p, emit: (e: PlayerHealthEvent) => void events.push(e) };
+    hold.update({ ...base, noConnection: true });
+    await vi.advanceTimersByTimeAsync(0);
+    hold.update({ ...base, noConnection: false, isSourceLapsed: () => false });
+    expect(p.setPlay).toHaveBeenCalledTimes(1);
+    p.s.time = later;
+    await vi.advanceTimersByTimeAsync(3_900);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(events).toHaveLength(handed);
+    if (handed) expect(events[0]).toEqual({ kind: 'failed', positionSec: 42, isAfterNetworkLoss: true });
+  });
+
+  it('while held, time without motion is no stall', async () => {
+    const p = scripted();
+    const events: PlayerHealthEvent[] = [];
+    const sampler = new PositionSampler();
+    sampler.setReceiver((e) => void events.push(e));
+    sampler.setWatching(true);
+    sampler.sample(p, 10);
+    sampler.sample(p, 11);
+    sampler.setWatching(false);
+    for (let i = 0; i < 10; i++) {
+      vi.advanceTimersByTime(2_000);
+      sampler.sample(p, 11);
+    }
+    expect(events.map((e) => e.kind)).toEqual(['started']);
+  });
+});
+
+describe('source reachability', () => {
+  it('answers true for a site that answers, false for one that does not, logging each failing address once', async () => {
+    const seen: string[] = [];
+    const site = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    const port = (site.address() as AddressInfo).port;
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      // any answer counts: the probe asks the origin, not the stream
+      expect(await probeSourceReachable(`http://127.0.0.1:${port}/live/stream.m3u8`)).toBe(true);
+      expect(seen).toEqual(['HEAD /']);
+      site.close();
+      site.closeAllConnections();
+      const gone = `http://127.0.0.1:${port}/live/stream.m3u8`;
+      expect(await probeSourceReachable(gone, 2000)).toBe(false);
+      expect(await probeSourceReachable(gone, 2000)).toBe(false);
+      expect(warn.mock.calls.filter((c) => String(c[0]).includes('unreachable'))).toHaveLength(1);
+      const fetcher = vi.fn(async () => new Response(null));
+      expect(await probeSourceReachable('rtsp://127.0.0.1/cam', 1000, fetcher)).toBe(false);
+      expect(fetcher).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+      site.close();
+    }
   });
 });
 
