@@ -1,5 +1,6 @@
 // The operator dialogs and the diagnostics screen in the running player, driven by the keys of a
 // keyboard and a TV remote (Back keys 461 and 10009 sent as real key events over DevTools).
+import os from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBin, type FakeBin } from '../helpers/fakeBin.js';
@@ -274,6 +275,16 @@ describe('operator dialogs in the player', () => {
     expect(text).toContain('Assigned Content');
     expect(text).toMatch(/Assigned Content\s+Asset:/);
     expect(text).toContain('Device Local Time');
+    // this machine's own addresses, filed by interface name as on Linux
+    const external = Object.entries(os.networkInterfaces()).flatMap(([name, list]) =>
+      (list ?? []).filter((e) => e.family === 'IPv4' && !e.internal).map((e) => ({ name, ...e })),
+    );
+    const wired = external.filter((e) => !e.name.startsWith('w')).at(-1);
+    const wifi = external.filter((e) => e.name.startsWith('w')).at(-1);
+    const network = await dialog.getByTestId('about-network').innerText();
+    if (wired) expect(network).toContain(`ETH:\nMAC: ${wired.mac} IP: ${wired.address}`);
+    if (wifi) expect(network).toContain(`Wi-Fi:\nMAC: ${wifi.mac} IP: ${wifi.address}  SSID: Lobby: guest`);
+    else expect(network).not.toContain('Wi-Fi:');
     await shot(page, 'about');
     await page.keyboard.press('Escape');
     await gone('about-dialog');
