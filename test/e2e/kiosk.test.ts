@@ -1,13 +1,21 @@
 // An interactive kiosk in real Chromium: an attract image until a touch, then a kiosk page on
 // another loopback origin that writes its activity to the console and navigates. The idle time
 // brings the attract loop back and the focus to the player; back and forward move in the page;
-// the bar's close button and the returned address end a use.
+// the bar's close button and the returned address end a use. Inside a playlist, a kiosk with its page
+// preloaded shows its touch icon over the attract loop and holds the playlist during a use.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 import { makeSlide } from '../server/demoContent.js';
+import {
+  putImage,
+  shownAssetIds,
+  startPairedPlayer,
+  stopPairedPlayer,
+  type PairedPlayer,
+} from '../helpers/pairedPlayer.js';
 import { PlayerHome, waitUntil } from '../helpers/player.js';
 import { launchOnStandIn } from '../helpers/standInPlayer.js';
 
@@ -161,4 +169,113 @@ describe('an interactive kiosk', () => {
     await frame.locator('#done').click();
     await waitUntil(async () => !(await inUse()), 5000, 'the use ended at the returned address');
   }, 30_000);
+});
+
+describe('a kiosk in a playlist with its page preloaded and a touch icon', () => {
+  let srv: StandInServer;
+  let site: http.Server;
+  let origin: string;
+  let player: PairedPlayer;
+  let page: Page;
+  const ids: Record<string, string> = {};
+  const KIOSK_SECONDS = 8;
+
+  beforeAll(async () => {
+    srv = await startStandInServer();
+    site = await startKioskSite();
+    origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const attract = putImage(srv, BUCKET, 'attract', [200, 90, 20], 30, ids);
+    const after = putImage(srv, BUCKET, 'after', [20, 90, 200], 3, ids);
+    const icon = makeSlide(120, 120, [250, 250, 250], 'T');
+    srv.admin.putFile(BUCKET, 'kiosk/touch.jpg', icon, 'image/jpeg');
+    const kiosk = srv.admin.putAsset(
+      {
+        name: 'preloaded kiosk',
+        type: 'web',
+        appType: 'interactiveKiosk',
+        playbackType: 'asset',
+        currentAssetId: attract._id,
+        asset: attract,
+        kioskUrl: `${origin}/kiosk`,
+        preloadKioskUrl: true,
+        timeout: 5,
+        showTouchHereIcon: true,
+        touchScreenIconUrl: 'kiosk/touch.jpg',
+        bucket: BUCKET,
+        touchScreenIconSize: 120,
+        touchScreenIconLocation: 'bottomRight',
+        touchIconBlinkingRate: 1000,
+        duration: KIOSK_SECONDS,
+      },
+      { push: false },
+    );
+    ids.kiosk = kiosk._id as string;
+    const list = srv.admin.putPlaylist(
+      { name: 'with a kiosk', assets: [{ ...kiosk, duration: KIOSK_SECONDS }, after], options: {} },
+      { push: false },
+    );
+    player = await startPairedPlayer(srv, { bucket: BUCKET });
+    page = player.page;
+    srv.admin.assignLayout(player.uuid, {
+      name: 'kiosk playlist',
+      screenZones: [{ left: 0, top: 0, width: 1, height: 1, currentType: 'playlist', currentPlaylistId: list._id }],
+    });
+    await page.locator('.kiosk-screen').first().waitFor({ state: 'attached', timeout: 30_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await stopPairedPlayer(player);
+    await srv?.close();
+    await new Promise((r) => site?.close(r));
+  });
+
+  const kioskShown = async () => (await shownAssetIds(page)).includes(ids.kiosk);
+  const kioskFrames = () => page.frames().filter((f) => f.url().startsWith(origin));
+  const inUse = () =>
+    page.evaluate(() => {
+      const view = document.querySelector('.kiosk-screen iframe.kiosk-page');
+      return !!view && !view.classList.contains('kiosk-idle');
+    });
+
+  it('keeps the page loaded but hidden while idle and shows the icon 50 px inside the corner', async () => {
+    await waitUntil(kioskShown, 30_000, 'the kiosk item shown');
+    // preloaded: the page is there before anybody touches the screen
+    await waitUntil(() => kioskFrames().length > 0, 15_000, 'the preloaded kiosk page');
+    expect(await page.locator('.kiosk-screen iframe.kiosk-page.kiosk-idle').count()).toBe(1);
+    const icon = page.locator('.kiosk-screen img.cursor-pointer');
+    await icon.waitFor({ state: 'visible', timeout: 15_000 });
+    const box = (await icon.boundingBox())!;
+    const screen = (await page.locator('.kiosk-screen').boundingBox())!;
+    expect([box.width, box.height]).toEqual([120, 120]);
+    expect(Math.round(screen.x + screen.width - (box.x + box.width))).toBe(50);
+    expect(Math.round(screen.y + screen.height - (box.y + box.height))).toBe(50);
+  }, 60_000);
+
+  it('pauses the playlist during a use, resumes it at the end and loads the page afresh', async () => {
+    // touched early in the kiosk item's turn
+    await waitUntil(async () => !(await kioskShown()), 30_000, 'the next item shown');
+    await waitUntil(kioskShown, 30_000, 'the kiosk item shown again');
+    await page.locator('.kiosk-screen img.cursor-pointer').click();
+    await waitUntil(inUse, 3000, 'the use started');
+    expect(await page.locator('.kiosk-screen img.cursor-pointer').count()).toBe(0);
+    const frame = await waitUntil(() => kioskFrames()[0] ?? null, 10_000, 'the kiosk page');
+    await frame.locator('#next').click();
+    await waitUntil(() => kioskFrames()[0]?.url().endsWith('/page2'), 10_000, 'the second page');
+    const started = Date.now();
+    // kept busy past the kiosk item's own duration: the playlist waits
+    while (Date.now() - started < (KIOSK_SECONDS + 2) * 1000) {
+      await new Promise((r) => setTimeout(r, 2000));
+      await kioskFrames()[0]
+        ?.locator('body')
+        .click({ position: { x: 10, y: 300 } });
+    }
+    expect(await kioskShown()).toBe(true);
+    expect(await inUse()).toBe(true);
+    await waitUntil(async () => !(await inUse()), 10_000, 'the idle return');
+    const ended = Date.now();
+    // the playlist moves on at once, and the preloaded page starts again from its address
+    await waitUntil(async () => (await shownAssetIds(page)).includes(ids.after), 3000, 'the next item');
+    expect(Date.now() - ended).toBeLessThan(3000);
+    await waitUntil(() => kioskFrames()[0]?.url().endsWith('/kiosk'), 10_000, 'the page loaded afresh');
+  }, 60_000);
 });

@@ -228,7 +228,8 @@ export class PlaylistController {
       previousIndex: this.previous,
       previousItem: this.previousItem,
       currentItem: this.currentItem,
-      paused: this.isPaused(),
+      // a kiosk's pause request stops the timers only: the kiosk in use stays on screen
+      paused: this.paused,
       sync: this.sync,
       syncSlot: this.slot,
       timeline: this.timeline,

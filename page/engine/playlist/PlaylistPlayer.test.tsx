@@ -238,13 +238,13 @@ describe('playlist player', () => {
     expect(shown(container)).toEqual(['c']);
   });
 
-  it('moves on at once when a kiosk releases its pause request', async () => {
+  it('keeps the item of a kiosk in use on screen past its time, and moves on at once when the kiosk releases it', async () => {
     const playlist = playlistOf([image('a', 20), image('b', 20)]);
     const { container } = render(<PlaylistPlayer playlist={playlist} env={testEnv()} />);
     await tick(0);
     act(() => triggerBus.emit(TriggerEvent.PAUSE_PLAYLIST, { data: { id: playlist._id, pause: true } }));
     await tick(30_000);
-    expect(slots(container).find((s) => s.id === 'a')?.show).toBe(false);
+    expect(shown(container)).toEqual(['a']);
     act(() => triggerBus.emit(TriggerEvent.PAUSE_PLAYLIST, { data: { id: playlist._id, pause: false } }));
     expect(shown(container)).toEqual(['b']);
   });
