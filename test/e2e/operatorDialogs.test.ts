@@ -547,8 +547,10 @@ describe('operator dialogs in the player', () => {
     srv.admin.updateDevice(uuid, { feature: { ...device.feature, lockdown: false } });
   }, 40_000);
 
-  it('keeps the passwords out of the settings store and the log', async () => {
-    const settings = JSON.stringify(await readSettings());
+  it("keeps the passwords out of the page's stores and the log", async () => {
+    const cache = JSON.stringify(await readPageSettings(page, 'cache'));
+    expect(cache).toContain(uuid); // the cached device record, which carried the unlock password
+    const settings = JSON.stringify(await readSettings()) + cache;
     expect(settings).not.toContain('s3cret');
     expect(settings).not.toContain('Open Sesame');
     expect(home.log()).not.toContain('s3cret');

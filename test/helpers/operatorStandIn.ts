@@ -29,16 +29,16 @@ export async function startPairedStandIn(
   return srv;
 }
 
-/** Every value of the page's settings store (IndexedDB "lf", store "settings"). */
-export function readPageSettings(page: Page): Promise<Record<string, unknown>> {
+/** Every value of one of the page's stores (IndexedDB "lf": "settings", or the response "cache"). */
+export function readPageSettings(page: Page, store = 'settings'): Promise<Record<string, unknown>> {
   return page.evaluate(
-    () =>
+    (name) =>
       new Promise<Record<string, unknown>>((resolve, reject) => {
         const open = indexedDB.open('lf');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const all: Record<string, unknown> = {};
-          const cursor = open.result.transaction('settings').objectStore('settings').openCursor();
+          const cursor = open.result.transaction(name).objectStore(name).openCursor();
           cursor.onsuccess = () => {
             const at = cursor.result;
             if (!at) return resolve(all);
@@ -48,5 +48,6 @@ export function readPageSettings(page: Page): Promise<Record<string, unknown>> {
           cursor.onerror = () => reject(cursor.error);
         };
       }),
+    store,
   );
 }
