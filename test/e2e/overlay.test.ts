@@ -147,7 +147,14 @@ describe('overlays opened from an interactive page', () => {
         c.classList.contains('hidden'),
       ),
     );
-  const link = () => ({ url: `${origin}/info`, type: 'link', inPageNav: true, iconPos: 'bottom-center', duration: 60 });
+  const link = () => ({
+    url: `${origin}/info`,
+    type: 'link',
+    inPageNav: true,
+    iconPos: 'bottom-center',
+    duration: 60,
+    iFrameAllow: 'autoplay; fullscreen',
+  });
   const poster = () => ({ id: ids.poster, type: 'asset', iconPos: 'top-right', duration: 60 });
 
   it('registers the media of the page on the display', async () => {
@@ -225,6 +232,10 @@ describe('overlays opened from an interactive page', () => {
     await waitUntil(overlayShown, 3000, 'the overlay shown');
     // no bar over the page: the page draws its own, with back and forward and a close button
     expect(await page.locator('[data-testid="overlay-zones"] > .navBar').count()).toBe(0);
+    // the frame has the permissions the page named for the link
+    expect(await page.locator('[data-testid="overlay-zone"] iframe').getAttribute('allow')).toBe(
+      'autoplay; fullscreen',
+    );
     const bar = page.locator('[data-testid="overlay-zone"] .navBar');
     await bar.waitFor({ state: 'visible', timeout: 5000 });
     expect(await bar.locator('[data-action="home"]').count()).toBe(0);

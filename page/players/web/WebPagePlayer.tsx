@@ -454,6 +454,8 @@ export function WebPagePlayer({
       src={src}
       className={className}
       attributes={attributes as unknown as Record<string, string>}
+      // an interactive page may name the permissions of a link it opens over the display
+      allow={typeof asset.iFrameAllow === 'string' ? asset.iFrameAllow : undefined}
       onView={setView}
     />
   );

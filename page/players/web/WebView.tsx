@@ -8,11 +8,15 @@ export interface WebViewProps {
   className?: string;
   style?: CSSProperties;
   attributes?: Record<string, string>;
+  /** The frame's permissions, in place of the usual ones. */
+  allow?: string;
   /** The handle once mounted, null at unmount. */
   onView?: (view: EmbeddedViewHandle | null) => void;
 }
 
-export function WebView({ src, className, style, attributes, onView }: WebViewProps) {
+const DEFAULT_ALLOW = 'autoplay; fullscreen; encrypted-media; camera; microphone; display-capture';
+
+export function WebView({ src, className, style, attributes, allow, onView }: WebViewProps) {
   const element = useRef<HTMLIFrameElement>(null);
   const view = useRef<EmbeddedViewHandle | null>(null);
   const report = useRef(onView);
@@ -40,7 +44,7 @@ export function WebView({ src, className, style, attributes, onView }: WebViewPr
       ref={element}
       className={className}
       style={{ width: '100%', height: '100%', border: 0, display: 'block', ...style }}
-      allow="autoplay; fullscreen; encrypted-media; camera; microphone; display-capture"
+      allow={allow || DEFAULT_ALLOW}
       {...attributes}
     />
   );
