@@ -98,6 +98,19 @@ describe('API servers applied in the player', () => {
     expect(await dialog.getByTestId('custom-server-text').inputValue()).toBe(typed);
     const apply = dialog.getByRole('button', { name: 'Apply & Reload' });
     expect(await apply.isDisabled()).toBe(true);
+    // with an override stored, the internal environments are offered and walked by key too
+    await dialog.getByText('Internal Testing').waitFor();
+    await waitUntil(
+      () => page.evaluate(() => document.activeElement?.textContent === 'Custom (On-Premise)'),
+      3000,
+      'the stored type focused',
+    );
+    await page.keyboard.press('ArrowDown');
+    expect(await dialog.getByRole('radio', { checked: true }).innerText()).toBe('Sandbox');
+    expect(await apply.isEnabled()).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    expect(await dialog.getByRole('radio', { checked: true }).innerText()).toBe('Custom (On-Premise)');
+    expect(await apply.isDisabled()).toBe(true);
     await dialog.getByText('Default API').click();
     expect(await apply.isEnabled()).toBe(true);
     const before = srv.requests.length;
