@@ -37,7 +37,7 @@ function scripted(over: Partial<{ time: number; failure: StreamFailure; idle: bo
   return player;
 }
 
-describe('stream recovery', () => {
+describe('stream recovery and the network hold', () => {
   let lines: string[];
   beforeEach(() => {
     vi.useFakeTimers();
@@ -166,21 +166,6 @@ describe('stream recovery', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(p.opens).toBe(0);
     expect(onGiveUp).not.toHaveBeenCalled();
-  });
-});
-
-describe('stream recovery of camera links, back-off and the network hold', () => {
-  let lines: string[];
-  beforeEach(() => {
-    vi.useFakeTimers();
-    lines = [];
-    for (const level of ['info', 'warn'] as const) {
-      vi.spyOn(logger, level).mockImplementation((...v: unknown[]) => void lines.push(v.join(' ')));
-    }
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
   });
 
   it('a camera link that never starts is never given up and reopened no sooner than 20 s apart', async () => {
