@@ -4,10 +4,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectPlayerPage, PlayerHome, waitUntil } from '../helpers/player.js';
 import { readPageSettings, startPairedStandIn, TEST_BUCKET } from '../helpers/operatorStandIn.js';
+import { screenShooter } from '../helpers/screenShots.js';
 import { launchOnStandIn } from '../helpers/standInPlayer.js';
 import type { StandInServer } from '../server/index.js';
 
 const OVERRIDE_KEY = 'API_SERVER_OVERRIDE_V1';
+const shot = screenShooter('dialog', 500);
 
 describe('API servers applied in the player', () => {
   let srv: StandInServer;
@@ -100,6 +102,7 @@ describe('API servers applied in the player', () => {
     expect(await apply.isDisabled()).toBe(true);
     // with an override stored, the internal environments are offered and walked by key too
     await dialog.getByText('Internal Testing').waitFor();
+    await shot(page, 'api-servers-internal');
     await waitUntil(
       () => page.evaluate(() => document.activeElement?.textContent === 'Custom (On-Premise)'),
       3000,
