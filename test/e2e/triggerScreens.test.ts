@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 import { makeSlide } from '../server/demoContent.js';
 import { PlayerHome, connectPlayerPage, freePort, startPlayer, waitUntil } from '../helpers/player.js';
+import { htmlPage, startWebSite, type WebSite } from '../helpers/webSites.js';
 
 const BUCKET = 'trigger-bucket';
 const ENDPOINT = 'http://127.0.0.1:37868/trigger';
@@ -33,6 +34,7 @@ describe('trigger screens from the local endpoint', () => {
   let home: PlayerHome;
   let browser: Browser;
   let page: Page;
+  let site: WebSite;
   const ids: Record<string, string> = {};
 
   const image = (name: string, color: [number, number, number], label: string) => {
@@ -68,6 +70,11 @@ describe('trigger screens from the local endpoint', () => {
       now = Date.now();
     }
     srv = await startStandInServer();
+    site = await startWebSite({ '/board': htmlPage('board', '<h1>board</h1>') });
+    ids.board = srv.admin.putAsset(
+      { name: 'board', type: 'web', webLink: `${site.origin}/board`, duration: 60 },
+      { push: false },
+    )._id as string;
     image('base', [40, 40, 200], 'B');
     image('trig', [200, 40, 40], 'T');
     image('other', [40, 200, 40], 'O');
@@ -100,6 +107,7 @@ describe('trigger screens from the local endpoint', () => {
           screenZones: [{ ...zone(ids.other), name: 'o' }],
           ...windowOf,
         },
+        { id: 'board', event: 'motion', value: 'board', duration: 3, screenZones: [zone(ids.board)], ...windowOf },
       ],
     });
 
@@ -138,13 +146,14 @@ describe('trigger screens from the local endpoint', () => {
     await browser?.close().catch(() => undefined);
     home?.cleanup();
     await srv?.close();
+    await site?.close();
   });
 
   it('answers bodies that are not JSON with 400 and shows nothing for an input no rule takes', async () => {
     await waitUntil(async () => (await post('not json'))[0] === 400, 20_000, 'the endpoint listening');
     expect(await post('')).toEqual([400, 'Invalid body - must be in JSON format']);
     expect(await post(JSON.stringify({ type: 'ai', data: [{ event: 'motion', value: 'cat' }] }))).toEqual([200, '']);
-    expect(await page.locator('[data-testid="trigger-screen"]').count()).toBe(2);
+    expect(await page.locator('[data-testid="trigger-screen"]').count()).toBe(3);
     expect(await activeRule()).toBeNull();
   });
 
@@ -182,4 +191,19 @@ describe('trigger screens from the local endpoint', () => {
       await waitUntil(async () => (await activeRule()) === null, 6000, `the end of the ${value} screen`);
     }
   }, 60_000);
+
+  it("reloads a web page of a rule's screen when the screen is hidden again, not when it shows", async () => {
+    // the layer's page is loaded ahead, hidden
+    await waitUntil(() => site.hits('/board').length > 0, 20_000, 'the board loaded ahead');
+    await new Promise((r) => setTimeout(r, 1000));
+    const ahead = site.hits('/board').length;
+    expect(await post(JSON.stringify({ type: 'ai', data: [{ event: 'motion', value: 'board' }] }))).toEqual([200, '']);
+    await waitUntil(async () => (await activeRule()) === 'board', 5000, 'the board screen');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(site.hits('/board').length).toBe(ahead);
+    await waitUntil(async () => (await activeRule()) === null, 6000, 'the end of the board screen');
+    const hiddenAt = Date.now();
+    const reload = await waitUntil(() => site.hits('/board')[ahead], 5000, 'the reload on hide');
+    expect(reload.at - hiddenAt).toBeLessThan(2000);
+  }, 30_000);
 });
