@@ -19,6 +19,7 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import SvgIcon from '@mui/material/SvgIcon';
 import Switch from '@mui/material/Switch';
 import { host } from '../../desktop/page/host.js';
 import { DeviceEvent, deviceEvents } from '../device/bus.js';
@@ -728,7 +729,10 @@ export const Main = forwardRef<MainHandle>(function Main(_props, ref) {
                   aria-label="Toggle full screen"
                   onClick={() => setFullScreen(!fullScreen, true)}
                 >
-                  ⛶
+                  {/* Drawn, not a glyph: player machines often lack a font with the full-screen sign. */}
+                  <SvgIcon fontSize="small">
+                    <path d="M7 14H5v5h5v-2H7v-3zm-2-4h2V7h3V5H5v5zm12 7h-3v2h5v-5h-2v3zM14 5v2h3v3h2V5h-5z" />
+                  </SvgIcon>
                 </IconButton>
               ) : null}
               <IconButton color="inherit" aria-label="Menu" onClick={() => setMenuOpen((v) => !v)}>
