@@ -1,7 +1,8 @@
 // Overlays in real Chromium: an interactive page on another loopback origin, shown in one zone of
 // the display, registers media and plays them over the whole display. An image shows with the
 // overlay's bar while the zones below are hidden and paused; closing it lets them go on in order. A
-// web link with in-page navigation moves back and forward in itself and closes from its own bar.
+// web link with in-page navigation moves back and forward in itself and closes from its own bar; items
+// opened one over another are walked back and forward with the overlay's bar.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,6 +73,7 @@ describe('overlays opened from an interactive page', () => {
     );
     slides = [ids.s1, ids.s2, ids.s3];
     image('poster', [220, 220, 40], 60);
+    image('leaflet', [40, 220, 220], 60);
     const menu = srv.admin.putAsset(
       { name: 'menu', type: 'web', webLink: `${origin}/menu`, messagingRequired: true, duration: 600 },
       { push: false },
@@ -156,9 +158,17 @@ describe('overlays opened from an interactive page', () => {
     iFrameAllow: 'autoplay; fullscreen',
   });
   const poster = () => ({ id: ids.poster, type: 'asset', iconPos: 'top-right', duration: 60 });
+  // with the bar's own back and forward buttons
+  const browsable = (name: string) => ({
+    id: ids[name],
+    type: 'asset',
+    iconPos: 'top-right',
+    inPageNav: true,
+    duration: 60,
+  });
 
   it('registers the media of the page on the display', async () => {
-    await send('loadMedias', { sid: 'menu-set', id: ids.menu, args: [poster(), link()] });
+    await send('loadMedias', { sid: 'menu-set', id: ids.menu, args: [poster(), link(), browsable('leaflet')] });
     // nothing shows until the page plays a medium
     await new Promise((r) => setTimeout(r, 500));
     expect(await overlayShown()).toBe(false);
@@ -253,6 +263,33 @@ describe('overlays opened from an interactive page', () => {
     await titleIs('more');
 
     await bar.locator('[data-action="close"]').click();
+    await waitUntil(async () => !(await overlayShown()), 3000, 'the overlay closed');
+    await waitUntil(async () => !(await displayHidden()), 3000, 'the display zones back');
+  }, 60_000);
+
+  it('moves back and forward through the items it opened with the bar, and goes home', async () => {
+    const shownItem = () =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll<HTMLElement>('[data-testid="overlay-zone"]')]
+            .find((z) => z.style.visibility === 'visible')
+            ?.getAttribute('data-overlay-id') ?? null,
+      );
+    const bar = page.locator('[data-testid="overlay-zones"] > .navBar');
+    const back = bar.locator('[data-action="back"]');
+    const forward = bar.locator('[data-action="forward"]');
+    await send('playMedia', { sid: 'menu-set', args: [browsable('poster')] });
+    await waitUntil(async () => (await shownItem()) === ids.poster, 20_000, 'the poster');
+    await send('playMedia', { sid: 'menu-set', args: [browsable('leaflet')] });
+    await waitUntil(async () => (await shownItem()) === ids.leaflet, 20_000, 'the leaflet over it');
+    expect(await forward.getAttribute('aria-disabled')).toBe('true');
+    await back.click();
+    await waitUntil(async () => (await shownItem()) === ids.poster, 3000, 'back to the poster');
+    await waitUntil(async () => (await forward.getAttribute('aria-disabled')) === null, 3000, 'forward offered');
+    await forward.click();
+    await waitUntil(async () => (await shownItem()) === ids.leaflet, 3000, 'forward to the leaflet');
+    expect(await forward.getAttribute('aria-disabled')).toBe('true');
+    await bar.locator('[data-action="home"]').click();
     await waitUntil(async () => !(await overlayShown()), 3000, 'the overlay closed');
     await waitUntil(async () => !(await displayHidden()), 3000, 'the display zones back');
   }, 60_000);
