@@ -1,7 +1,7 @@
 // Web page items in real Chromium against sites on other loopback origins: a login script with
 // its two-factor code that runs only in the item's own origins, a refresh interval, a Vimeo item
-// against a stand-in of its embed page, and a crash of one view (Page.crash on its frame target)
-// that the back-off reloads while another zone goes on playing.
+// against a stand-in of its embed page, page messages in both directions, and a crash of one view
+// (Page.crash on its frame target) that the back-off reloads while another zone goes on playing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as OTPAuth from 'otpauth';
 import type { Page } from 'playwright-core';
@@ -55,9 +55,16 @@ describe('web page items', () => {
       },
       '127.0.0.2',
     );
+    const skip = JSON.stringify(JSON.stringify({ event: 'sendDataToPlayer', data: { command: 'skipMedia' } }));
     c = await startWebSite({
       '/landing': selfNavigating('landing', `${b.origin}/login?n=2`, 2500),
       '/report': 'ok',
+      // a frame of another site inside a talking page: its messages are not the page's
+      '/inner': htmlPage(
+        'inner',
+        '',
+        `setTimeout(() => { top.postMessage(${skip}, '*'); parent.parent.postMessage(${skip}, '*'); }, 300);`,
+      ),
     });
     a = await startWebSite({
       // a single sign-on hop to another origin on the first load
@@ -65,6 +72,18 @@ describe('web page items', () => {
       '/crashy': htmlPage('crashy', '<h1 style="background:#c33">crashy</h1>'),
       '/refresh': htmlPage('refresh', '<h1>refresh</h1>'),
       '/video/7654321': htmlPage('vimeo stand-in', '<video id="v" muted></video>'),
+      '/talk': (_r, res) =>
+        res.writeHead(200, { 'content-type': 'text/html' }).end(
+          htmlPage(
+            'talk',
+            `<iframe src="${c.origin}/inner"></iframe>`,
+            `window.addEventListener('message', (e) => {
+              fetch('/got?m=' + encodeURIComponent(String(e.data)) + '&o=' + encodeURIComponent(e.origin));
+            });
+            setTimeout(() => parent.postMessage(${skip}, '*'), 4000);`,
+          ),
+        ),
+      '/got': 'ok',
     });
 
     srv = await startStandInServer({ pollingInterval: 6 });
@@ -92,6 +111,15 @@ describe('web page items', () => {
     });
     const refresh = web('refresh', { webLink: `${a.origin}/refresh`, refreshInterval: 5 });
     const vimeo = web('vimeo', { webType: 'vimeo', webLink: 'https://vimeo.com/channels/staff/7654321' });
+    const talk = web('talk', {
+      webLink: `${a.origin}/talk`,
+      messagingRequired: true,
+      lifecycleRequired: true,
+      duration: 40,
+    });
+    const five = putImage(srv, BUCKET, 'five', [160, 160, 40], 30);
+    ids.five = five._id as string;
+    const talking = srv.admin.putPlaylist({ name: 'talking', assets: [talk, five], options: {} }, { push: false });
     const one = putImage(srv, BUCKET, 'one', [200, 40, 40], 2);
     const two = putImage(srv, BUCKET, 'two', [40, 40, 200], 2);
     ids.one = one._id as string;
@@ -114,9 +142,18 @@ describe('web page items', () => {
         zone('z1', 0.5, 0, 0.5, 0.5, { currentType: 'playlist', currentPlaylistId: slides._id }),
         zone('z2', 0, 0.5, 0.25, 0.5, { currentType: 'asset', currentAssetId: loginItem._id }),
         zone('z3', 0.25, 0.5, 0.25, 0.5, { currentType: 'asset', currentAssetId: refresh._id }),
-        zone('z4', 0.5, 0.5, 0.5, 0.5, { currentType: 'asset', currentAssetId: vimeo._id }),
+        zone('z4', 0.5, 0.5, 0.25, 0.5, { currentType: 'asset', currentAssetId: vimeo._id }),
+        zone('z5', 0.75, 0.5, 0.25, 0.5, { currentType: 'playlist', currentPlaylistId: talking._id }),
       ],
     });
+    // when the talking page's playlist moves on, seen from the player page itself
+    await page.evaluate((id) => {
+      const timer = setInterval(() => {
+        if (!document.querySelector(`[data-asset-id="${id}"][data-testid]:not(.hidden)`)) return;
+        (window as unknown as { __fiveAt: number }).__fiveAt = Date.now();
+        clearInterval(timer);
+      }, 100);
+    }, ids.five!);
     await waitUntil(() => a.hits('/crashy').length > 0, 40_000, 'the zones');
   }, 120_000);
 
@@ -185,6 +222,29 @@ describe('web page items', () => {
     );
     expect(await frame.title()).toBe('vimeo stand-in');
   });
+
+  it("talks with a page in its own origin only: start-up and activate out, the page's skip in, not its frame's", async () => {
+    const got = await waitUntil(
+      () => {
+        const m = a.hits('/got').map((r) => r.query.get('m'));
+        return m.includes('___init___') && m.includes('{"command":"activate"}') ? a.hits('/got') : null;
+      },
+      30_000,
+      'the messages in the page',
+    );
+    // what the player page posts comes from its own (local) origin
+    expect(new Set(got.map((r) => r.query.get('o')))).toEqual(new Set(['null']));
+    const loadedAt = a.hits('/talk')[0]!.at;
+    await waitUntil(() => c.hits('/inner').length > 0, 10_000, 'the inner frame');
+    const skippedAt = await waitUntil(
+      () => page.evaluate(() => (window as unknown as { __fiveAt?: number }).__fiveAt),
+      20_000,
+      'the skip to the next item',
+    );
+    // the inner frame asked at 0.3 s, the page itself at 4 s
+    expect(skippedAt - loadedAt).toBeGreaterThanOrEqual(3800);
+    expect(skippedAt - loadedAt).toBeLessThan(15_000);
+  }, 40_000);
 
   it('reloads a crashed view after 5 s while the other zone goes on playing, the player page untouched', async () => {
     await page.evaluate(
