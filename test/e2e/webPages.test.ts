@@ -1,7 +1,9 @@
 // Web page items in real Chromium against sites on other loopback origins: a login script with
 // its two-factor code that runs only in the item's own origins, a refresh interval, a Vimeo item
-// against a stand-in of its embed page, page messages in both directions, and a crash of one view
-// (Page.crash on its frame target) that the back-off reloads while another zone goes on playing.
+// against a stand-in of its embed page, page messages in both directions, a private item's site
+// data cleared before each showing, and a crash of one view (Page.crash on its frame target)
+// that the back-off reloads while another zone goes on playing.
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as OTPAuth from 'otpauth';
 import type { Page } from 'playwright-core';
@@ -26,6 +28,8 @@ describe('web page items', () => {
   let a: WebSite;
   let b: WebSite;
   let c: WebSite;
+  let d: WebSite;
+  let e: WebSite;
   const ids: Record<string, string> = {};
   const totp = () =>
     new OTPAuth.TOTP({
@@ -86,6 +90,23 @@ describe('web page items', () => {
       '/got': 'ok',
     });
 
+    // a site that leaves a cookie and local storage behind, reporting what it finds at each visit
+    const remembering = (title: string) => (r: { headers: { cookie?: string } }, res: ServerResponse) =>
+      res
+        .writeHead(200, {
+          'content-type': 'text/html',
+          'set-cookie': 'seen=1; Path=/; SameSite=None; Secure',
+        })
+        .end(
+          htmlPage(
+            title,
+            '',
+            `fetch('/state?cookie=' + encodeURIComponent(${JSON.stringify(r.headers.cookie ?? '')}) + '&stored=' + localStorage.getItem('seen'));
+            localStorage.setItem('seen', '1');`,
+          ),
+        );
+    d = await startWebSite({ '/private': remembering('private'), '/state': 'ok' }, '127.0.0.3');
+    e = await startWebSite({ '/kept': remembering('kept'), '/state': 'ok' }, '127.0.0.4');
     srv = await startStandInServer({ pollingInterval: 6 });
     const rec = srv.credentials.assetSecret;
     const encipher = (text: string) => secretCipher.encrypt(rec.SALT, rec.IV, rec.PASSWORD, text);
@@ -120,6 +141,13 @@ describe('web page items', () => {
     const five = putImage(srv, BUCKET, 'five', [160, 160, 40], 30);
     ids.five = five._id as string;
     const talking = srv.admin.putPlaylist({ name: 'talking', assets: [talk, five], options: {} }, { push: false });
+    const privateItem = web('private', {
+      webLink: `${d.origin}/private`,
+      advancedOptions: { incognito: true },
+      duration: 3,
+    });
+    const kept = web('kept', { webLink: `${e.origin}/kept`, duration: 3 });
+    const visits = srv.admin.putPlaylist({ name: 'visits', assets: [privateItem, kept], options: {} }, { push: false });
     const one = putImage(srv, BUCKET, 'one', [200, 40, 40], 2);
     const two = putImage(srv, BUCKET, 'two', [40, 40, 200], 2);
     ids.one = one._id as string;
@@ -140,7 +168,8 @@ describe('web page items', () => {
       screenZones: [
         zone('z0', 0, 0, 0.5, 0.5, { currentType: 'asset', currentAssetId: crashy._id }),
         zone('z1', 0.5, 0, 0.5, 0.5, { currentType: 'playlist', currentPlaylistId: slides._id }),
-        zone('z2', 0, 0.5, 0.25, 0.5, { currentType: 'asset', currentAssetId: loginItem._id }),
+        zone('z2', 0, 0.5, 0.25, 0.25, { currentType: 'asset', currentAssetId: loginItem._id }),
+        zone('z6', 0, 0.75, 0.25, 0.25, { currentType: 'playlist', currentPlaylistId: visits._id }),
         zone('z3', 0.25, 0.5, 0.25, 0.5, { currentType: 'asset', currentAssetId: refresh._id }),
         zone('z4', 0.5, 0.5, 0.25, 0.5, { currentType: 'asset', currentAssetId: vimeo._id }),
         zone('z5', 0.75, 0.5, 0.25, 0.5, { currentType: 'playlist', currentPlaylistId: talking._id }),
@@ -160,7 +189,7 @@ describe('web page items', () => {
   afterAll(async () => {
     await stopPairedPlayer(p);
     await srv?.close();
-    for (const s of [a, b, c]) await s?.close();
+    for (const s of [a, b, c, d, e]) await s?.close();
   });
 
   it("runs the login script with the two-factor code in the item's own origins only, at most the retries' times", async () => {
@@ -204,6 +233,19 @@ describe('web page items', () => {
     for (let i = 1; i < times.length; i++) {
       expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(9500);
       expect(times[i]! - times[i - 1]!).toBeLessThan(16_000);
+    }
+  }, 60_000);
+
+  it("clears a private item's site data before each showing, and keeps other sites' data", async () => {
+    await waitUntil(() => d.hits('/state').length >= 2 && e.hits('/state').length >= 2, 40_000, 'two visits of each');
+    for (const r of d.hits('/state')) {
+      expect(r.query.get('cookie')).toBe('');
+      expect(r.query.get('stored')).toBe('null');
+    }
+    const later = e.hits('/state').slice(1);
+    for (const r of later) {
+      expect(r.query.get('cookie')).toBe('seen=1');
+      expect(r.query.get('stored')).toBe('1');
     }
   }, 60_000);
 
