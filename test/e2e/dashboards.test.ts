@@ -67,7 +67,12 @@ describe('dashboards and their snapshots', () => {
     p = await startPairedPlayer(srv);
     page = p.page;
     // a snapshot of the error dashboard taken 30 hours ago, saved without a zone size
-    shots = path.join(p.home.userData, 'dashboard-shots');
+    // the folder the main process chose (the per-user one, or /data's where that is writable)
+    shots = await waitUntil(
+      () => /\[dashshots\] shots root (.+)$/m.exec(p.home.log())?.[1]?.trim(),
+      10_000,
+      'the shots folder',
+    );
     fs.mkdirSync(shots, { recursive: true });
     const id = ids.error!;
     const capturedAt = Date.now() - 30 * HOUR;
