@@ -8,6 +8,7 @@ import type { DesktopWindow, IpcEvent, IpcHandler, IpcListener, Rectangle, WebCo
 import { LoggerService } from '../common/loggerService.js';
 import { DASHSHOT, WINDOW } from '../common/channels.js';
 import type { WebsiteStore } from './appRequests.js';
+import { DashboardShotStore } from './dashboardShots.js';
 import { FLUSH_TIMEOUT_MS, flushPageStores, syncTree, type FlushFs } from './diskFlush.js';
 import {
   MainWindowService,
@@ -150,7 +151,7 @@ function startService(overrides: Partial<MainWindowServiceDeps> = {}) {
     gpuAlive: () => true,
     countSpawnedPlayers: () => 2,
     setMainLogOutputsLevel: vi.fn(),
-    dashboardShots: { init: vi.fn() },
+    dashboardShots: new DashboardShotStore({ logger }),
     websiteStore: null,
     pageStoresFolder: path.join(userData, 'IndexedDB'),
     resolveDataFolder: (base, name) => path.join(base, name),
@@ -165,8 +166,9 @@ const overrideFile = () => path.join(userData, 'win-bounds-override.json');
 
 describe('registering the requests', () => {
   it('registers once, after resolving and announcing the dashboard-shot folder', () => {
-    const init = vi.fn();
-    const { service } = startService({ dashboardShots: { init } });
+    const dashboardShots = new DashboardShotStore({ logger });
+    const init = vi.spyOn(dashboardShots, 'init');
+    const { service } = startService({ dashboardShots });
     const root = path.join(userData, 'dashboard-shots');
     expect(init).toHaveBeenCalledWith(root);
     expect(lines.info).toHaveBeenCalledWith('[dashshots] shots root', root);

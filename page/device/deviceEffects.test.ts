@@ -18,7 +18,6 @@ function setup() {
     setExternalStorage: vi.fn(),
     setPreloadPlaylist: vi.fn(),
     reloadPage: vi.fn(),
-    setPreferredVideoPlayer: vi.fn(),
     rewindHeartbeat: vi.fn(),
     refetch: vi.fn(),
     volumeStore: { getItem: vi.fn(async () => 40), setItem: vi.fn() },

@@ -14,7 +14,7 @@ import { SOUND_VOLUME_KEY } from './definitions.js';
 import { isYoutubeStreamOnMpv, resolveYoutubeAhead } from './ytCacheClient.js';
 
 export interface VolumeStore {
-  getItem<T>(key: string): Promise<T | null>;
+  getItem(key: string): Promise<unknown>;
   setItem(key: string, value: unknown): Promise<unknown>;
 }
 
@@ -23,7 +23,7 @@ export async function applyVolumeStep(record: DeviceRecord, store: VolumeStore =
   const volume = (record.feature as { volume?: unknown } | undefined)?.volume;
   if (volume === undefined || volume === null) return;
   try {
-    const stored = await store.getItem<unknown>(SOUND_VOLUME_KEY);
+    const stored = await store.getItem(SOUND_VOLUME_KEY);
     if (stored === volume) return;
     logger().info('Change device volume at runtime ', volume);
     await store.setItem(SOUND_VOLUME_KEY, volume);
@@ -225,7 +225,7 @@ export class DeviceEffects {
   private async applyVolume(volume: unknown): Promise<unknown> {
     if (volume !== 'default') return volume;
     try {
-      return await this.s.volumeStore.getItem<unknown>(SOUND_VOLUME_KEY);
+      return await this.s.volumeStore.getItem(SOUND_VOLUME_KEY);
     } catch {
       return null;
     }

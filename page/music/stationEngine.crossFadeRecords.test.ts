@@ -47,7 +47,7 @@ function stationRig(ids: string[]) {
   } as unknown as MusicApi;
   const deps: StationEngineDeps = {
     api,
-    analytics: { start: () => undefined, stop: () => Promise.resolve(), logEvent: (e) => void events.push(e) },
+    analytics: { start: () => undefined, stop: () => Promise.resolve(), logEvent: async (e) => void events.push(e) },
     downloads: { add: () => undefined, isReady: () => false, localUrl: () => null },
     cdnRoot: () => 'cdn',
     socket: { addListener: () => ({ remove: () => undefined }) },

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../desktop/host/api.js';
+import type { DeviceRecord } from '../services/deviceState.js';
 import { calculateSignature } from '../services/signing.js';
 import {
   getStationFeature,
@@ -28,10 +29,13 @@ const device = (block: Record<string, unknown>, feature: Record<string, unknown>
   feature: { backgroundMusic: true, sonavell_v2: { enabled: true, ...block }, ...feature },
 });
 
+// Records arrive as JSON, which may hold text where the record type has a switch.
+const textSwitch = JSON.parse('{"feature":{"backgroundMusic":"yes","sonavell_v2":{"enabled":true}}}') as DeviceRecord;
+
 describe('station block and modes', () => {
   it.each([
     [device({ enabled: false, playlistId: 'p' }), false],
-    [{ feature: { backgroundMusic: 'yes', sonavell_v2: { enabled: true } } }, false],
+    [textSwitch, false],
     [device({ playlistId: 'p' }), true],
   ])('%j has a station: %s', (d, has) => {
     expect(!!getStationFeature(d)).toBe(has);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
+import type { IpcEvent, IpcHandler, WebContents } from '../../desktop/main/api.js';
 import { LoggerService } from '../../common/loggerService.js';
 import {
   VideoPlayerService,
@@ -555,7 +556,7 @@ describe('command requests', () => {
       s.registerPlayerClass(
         'mpv',
         class extends ScriptedPlayer {
-          openImpl = async () => {
+          override openImpl = async () => {
             throw failing;
           };
         } as unknown as PlayerClass,
@@ -572,12 +573,14 @@ describe('command requests', () => {
 
   it('registers the command and query requests on the channel and answers through them', async () => {
     const { s } = requestService();
-    const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
+    const handlers = new Map<string, IpcHandler>();
     s.handle({ handle: (channel, h) => void handlers.set(channel, h) });
     expect([...handlers.keys()]).toEqual(['video:command', 'video:query']);
-    const reply = await handlers.get('video:command')!({}, { command: 'quit', player: 'mpv', data: { id: 9 } });
+    // The player requests do not look at their sender.
+    const event: IpcEvent = { sender: {} as WebContents, senderUrl: 'file:///page/index.html' };
+    const reply = await handlers.get('video:command')!(event, { command: 'quit', player: 'mpv', data: { id: 9 } });
     expect(reply).toMatchObject({ status: 'success', playerId: '9', command: 'quit', data: null });
-    expect(await handlers.get('video:query')!({}, { command: 'getCurrentTime', data: { id: 9 } })).toBeNull();
+    expect(await handlers.get('video:query')!(event, { command: 'getCurrentTime', data: { id: 9 } })).toBeNull();
   });
 });
 

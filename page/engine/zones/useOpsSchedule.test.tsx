@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceContext, type DeviceContextValue, type OpsScheduleItem } from '../../device/contexts.js';
+import {
+  DeviceContext,
+  type DeviceContextValue,
+  type OpsScheduleItem,
+  type StatusTime,
+} from '../../device/contexts.js';
 import type { DeviceRecord } from '../../services/deviceState.js';
 import { isSameOpsItem, pickOpsScheduleItem, useOpsSchedule } from './useOpsSchedule.js';
 
@@ -42,11 +47,15 @@ describe('the operating-hours hook', () => {
     seen.push(useOpsSchedule());
     return null;
   }
-  const tree = (device: DeviceRecord) => (
-    <DeviceContext.Provider value={[device, null, (i) => published.push(i), () => []] as unknown as DeviceContextValue}>
-      <Probe />
-    </DeviceContext.Provider>
-  );
+  const never: StatusTime = { last: 'NA', lastSuccess: 'NA' };
+  const tree = (device: DeviceRecord) => {
+    const value: DeviceContextValue = [device, null, (i) => void published.push(i), () => [never, never]];
+    return (
+      <DeviceContext.Provider value={value}>
+        <Probe />
+      </DeviceContext.Provider>
+    );
+  };
 
   beforeEach(() => {
     vi.useFakeTimers();
