@@ -1,6 +1,5 @@
 // A stream item: on the external player with its recovery, or in the page's own HLS-capable player
 // when the external one gave up on it in this showing or a verdict says it cannot play it.
-import Hls from 'hls.js';
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { StreamFailure } from '../../common/players.js';
 import { TriggerEvent, triggerBus } from '../device/bus.js';
@@ -185,6 +184,13 @@ interface Engine {
   liveEdge(): number | null;
 }
 
+// The HLS engine is most of a stream's code: it loads with the first stream that needs it.
+let hlsEngine: Promise<typeof import('hls.js').default> | null = null;
+function loadHls(): Promise<typeof import('hls.js').default> {
+  hlsEngine ??= import('hls.js').then((m) => m.default);
+  return hlsEngine;
+}
+
 async function attachEngine(
   el: HTMLVideoElement,
   address: string,
@@ -192,7 +198,8 @@ async function attachEngine(
   overrideNative: boolean,
   onEngineSignal: (fatal: boolean) => void,
 ): Promise<Engine> {
-  if (kind === 'hls' && Hls.isSupported() && (overrideNative || !el.canPlayType('application/vnd.apple.mpegurl'))) {
+  const Hls = kind === 'hls' ? await loadHls() : null;
+  if (Hls && Hls.isSupported() && (overrideNative || !el.canPlayType('application/vnd.apple.mpegurl'))) {
     const hls = new Hls({ startLevel: 0, capLevelToPlayerSize: false });
     hls.on(Hls.Events.ERROR, (_e, data) => onEngineSignal(!!data.fatal));
     hls.loadSource(address);
@@ -250,8 +257,9 @@ function HtmlStreamMount({
     const el = committedNode(elementRef, element !== null);
     if (!el || !address) return;
     let disposed = false;
-    const kind = streamSourceKind(address) ?? pickTypedSource(el, Hls.isSupported());
-    const isMp4 = kind === 'native' && /\.(mp4|m4v)$/i.test(address.split('?')[0]);
+    // Known once the first source is set: an address of unknown type asks the HLS engine.
+    let kind = streamSourceKind(address);
+    const isMp4 = () => kind === 'native' && /\.(mp4|m4v)$/i.test(address.split('?')[0]);
 
     const stopLoop = () => {
       if (loop.current) clearInterval(loop.current.timer);
@@ -264,6 +272,7 @@ function HtmlStreamMount({
     const setSource = async () => {
       engine.current?.destroy();
       engine.current = null;
+      kind ??= pickTypedSource(el, (await loadHls()).isSupported());
       const next = await attachEngine(el, address, kind, overrideNative, onEngineSignal);
       if (disposed) {
         next.destroy();
@@ -318,7 +327,7 @@ function HtmlStreamMount({
     };
     const onPlaying = () => stopLoop();
     const onEnded = () => {
-      if (isMp4) {
+      if (isMp4()) {
         el.currentTime = 0;
         playShown();
         return;

@@ -15,8 +15,8 @@ describe('two-factor codes', () => {
     [1111111111, 'sha256', 32, '67062674'],
     [59, 'sha512', 64, '90693936'],
     [20000000000, 'sha512', 64, '47863826'],
-  ])('at %i s with %s gives the RFC vector', (t, algorithm, n, code) => {
-    expect(totpCode(seed(n), 8, algorithm, t * 1000)).toBe(code);
+  ])('at %i s with %s gives the RFC vector', async (t, algorithm, n, code) => {
+    expect(await totpCode(seed(n), 8, algorithm, t * 1000)).toBe(code);
   });
 
   it('deciphers the secret, takes 6 digits by default and answers nothing on any failure', async () => {

@@ -1,5 +1,4 @@
 // The address of a web item and the two-factor code of its login script.
-import * as OTPAuth from 'otpauth';
 import { decryptAssetSecret } from '../../services/secretCipher.js';
 
 export interface WebAsset {
@@ -65,7 +64,14 @@ export async function buildWebLink(
 }
 
 /** RFC 6238 with the authenticator conventions: Base32 secret, 30 s steps from the epoch. */
-export function totpCode(secretBase32: string, digits = 6, algorithm = 'sha1', timestamp: number = Date.now()): string {
+export async function totpCode(
+  secretBase32: string,
+  digits = 6,
+  algorithm = 'sha1',
+  timestamp: number = Date.now(),
+): Promise<string> {
+  // Only sites with two-factor sign-in need it: loaded with the first code.
+  const OTPAuth = await import('otpauth');
   const totp = new OTPAuth.TOTP({
     secret: OTPAuth.Secret.fromBase32(secretBase32.replace(/\s+/g, '')),
     digits,
@@ -87,7 +93,7 @@ export async function generateTotpCode(
     const secret = await decrypt(asset.secretTwoFA, asset.isPasswordMaster === true);
     if (!secret) return null;
     const digits = Number(asset.digitsTwoFA) > 0 ? Number(asset.digitsTwoFA) : 6;
-    return totpCode(secret, digits, asset.algorithmTwoFA || 'sha1', now());
+    return await totpCode(secret, digits, asset.algorithmTwoFA || 'sha1', now());
   } catch {
     return null;
   }
