@@ -49,11 +49,13 @@ async function playerPage(browser, deadline) {
   }
 }
 
-/** The page's load event end, as a wall-clock time. */
-async function loadEventEnd(page) {
+/** The page's navigation start and load event end, as wall-clock times. */
+async function loadTimes(page) {
   for (;;) {
-    const end = await page.evaluate(() => performance.timing.loadEventEnd).catch(() => 0);
-    if (end) return end;
+    const t = await page
+      .evaluate(() => ({ nav: performance.timing.navigationStart, end: performance.timing.loadEventEnd }))
+      .catch(() => ({ nav: 0, end: 0 }));
+    if (t.end) return t;
     await new Promise((r) => setTimeout(r, 10));
   }
 }
@@ -74,7 +76,7 @@ async function run(home, measureRoundTrip) {
   const deadline = Date.now() + 30_000;
   const browser = await connect(port, deadline);
   const page = await playerPage(browser, deadline);
-  const loadEnd = await loadEventEnd(page);
+  const { nav, end: loadEnd } = await loadTimes(page);
   let roundTrip = null;
   if (measureRoundTrip) {
     roundTrip = await page.evaluate(async () => {
@@ -95,7 +97,7 @@ async function run(home, measureRoundTrip) {
     // already gone
   }
   await new Promise((r) => setTimeout(r, 300));
-  return { loadMs: loadEnd - started, roundTrip };
+  return { loadMs: loadEnd - started, navMs: nav - started, roundTrip };
 }
 
 /** The same Chromium on the same page, started straight from here. */
@@ -119,30 +121,44 @@ async function bareRun(profile) {
   const deadline = Date.now() + 30_000;
   const browser = await connect(port, deadline);
   const target = await playerPage(browser, deadline);
-  const loadEnd = await loadEventEnd(target);
+  const { nav, end: loadEnd } = await loadTimes(target);
   process.kill(-proc.pid, 'SIGKILL');
   await new Promise((r) => setTimeout(r, 300));
-  return loadEnd - started;
+  return { loadMs: loadEnd - started, navMs: nav - started };
 }
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-bench-'));
 try {
   await run(home, false); // cold: creates the profile
   const loads = [];
+  const navs = [];
   let roundTrip = null;
   for (let i = 0; i < 5; i++) {
     const r = await run(home, i === 0);
     loads.push(r.loadMs);
+    navs.push(r.navMs);
     if (r.roundTrip !== null) roundTrip = r.roundTrip;
   }
   const bareProfile = path.join(home, 'bare-profile');
   await bareRun(bareProfile); // cold: creates the profile
   const bare = [];
-  for (let i = 0; i < 5; i++) bare.push(await bareRun(bareProfile));
+  const bareNavs = [];
+  for (let i = 0; i < 5; i++) {
+    const r = await bareRun(bareProfile);
+    bare.push(r.loadMs);
+    bareNavs.push(r.navMs);
+  }
   console.log(
     `page loaded after process start, median of 5 warm runs: ${median(loads)} ms (runs: ${loads.join(', ')})`,
   );
   console.log(`bare Chromium on the same page, median of 5: ${median(bare)} ms (runs: ${bare.join(', ')})`);
+  // Where the time goes: until the page's navigation starts (Node, Chromium, the page's session set up),
+  // and the page's own load (its files and the scripts it runs before its load event).
+  console.log(
+    `  of which to navigation start: player ${median(navs)} ms, bare ${median(bareNavs)} ms; ` +
+      `page load after it: player ${median(loads.map((l, i) => l - navs[i]))} ms, ` +
+      `bare ${median(bare.map((l, i) => l - bareNavs[i]))} ms`,
+  );
   console.log(`ratio player / bare: ${(median(loads) / median(bare)).toFixed(2)} (target at most 1.2)`);
   console.log(`channel round trip, median of 1000 requests: ${roundTrip.toFixed(3)} ms`);
 } finally {

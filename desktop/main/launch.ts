@@ -163,8 +163,11 @@ async function firstPage(c: CdpConnection): Promise<{ targetId: string; session:
     };
     c.browser.on('Target.targetCreated', on);
   });
-  await c.browser.send('Target.setDiscoverTargets', { discover: true });
-  const { targetInfos } = await c.browser.send('Target.getTargets');
+  // Sent together: the browser answers them in order, so no page created in between is missed.
+  const [, { targetInfos }] = await Promise.all([
+    c.browser.send('Target.setDiscoverTargets', { discover: true }),
+    c.browser.send('Target.getTargets'),
+  ]);
   const targetId = targetInfos.find((t) => t.type === 'page')?.targetId ?? (await created);
   const session = await c.browser.attach(targetId);
   return { targetId, session };
