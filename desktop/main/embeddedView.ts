@@ -24,6 +24,7 @@ export type ViewEventName =
 
 /** Operations of VIEW.call. */
 export type ViewOperation =
+  | 'loadURL'
   | 'executeJavaScript'
   | 'reload'
   | 'stop'
@@ -64,6 +65,17 @@ const NET_ERRORS: Record<string, number> = {
   'net::ERR_CERT_AUTHORITY_INVALID': -202,
   'net::ERR_HTTP_RESPONSE_CODE_FAILURE': -379,
 };
+
+function isWebAddress(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+const withoutFragment = (url: string) => url.split('#')[0];
 
 export function netErrorCode(errorText: string): number {
   return NET_ERRORS[errorText] ?? -2;
@@ -368,6 +380,8 @@ export class EmbeddedViewHost {
   private readonly pageWatch: Watched;
   private readonly documentRequests = new Map<string, string>();
   private readonly popups = new Map<string, PopupContents>();
+  /** Reloads main started, by frame, until their document request goes out. */
+  private readonly reloads = new Map<string, { url: string; referrer: string }>();
   private disposed = false;
 
   constructor(private readonly d: EmbeddedViewHostDeps) {
@@ -433,6 +447,7 @@ export class EmbeddedViewHost {
   detach(id: number): void {
     const v = this.views.get(id);
     if (!v) return;
+    this.reloads.delete(v.frameId);
     this.views.delete(id);
     this.byFrame.delete(v.frameId);
     v.contents.markDestroyed();
@@ -442,11 +457,13 @@ export class EmbeddedViewHost {
     const v = this.views.get(id);
     if (!v) throw new Error('no such view');
     switch (op) {
+      case 'loadURL':
+        return this.navigate(v, args[0], args[1]);
       case 'executeJavaScript':
         return this.evaluate(v, String(args[0] ?? ''));
       case 'reload':
         if (v.contents.crashed) return false;
-        return this.evaluate(v, 'location.reload(), true').catch(() => false);
+        return this.reloadView(v);
       case 'stop':
         return this.evaluate(v, 'window.stop(), true').catch(() => false);
       case 'goBack':
@@ -482,6 +499,54 @@ export class EmbeddedViewHost {
       default:
         throw new Error(`unknown view operation '${String(op)}'`);
     }
+  }
+
+  /**
+   * Loads an address in the view's frame from main, so that it can carry a referrer: a frame the
+   * player page points elsewhere sends none (the page is a file). Page navigations inside the view
+   * keep their own referrers; a reload keeps the one of the document it reloads.
+   */
+  private async navigate(v: ViewState, url: unknown, referrer: unknown): Promise<boolean> {
+    if (typeof url !== 'string' || !isWebAddress(url)) return false;
+    this.reloads.delete(v.frameId);
+    const ref = typeof referrer === 'string' && isWebAddress(referrer) ? referrer : '';
+    // The address is public and fixed, and sites expect it whole: sent whatever the schemes.
+    // a failure of the load itself comes as did-fail-load
+    await this.d.page.send('Page.navigate', {
+      url,
+      frameId: v.frameId,
+      ...(ref ? { referrer: ref, referrerPolicy: 'unsafeUrl' as const } : {}),
+    });
+    return true;
+  }
+
+  /**
+   * A reload from main sends the referrer of the document it reloads, as a browser's reload
+   * does; the page's own `location.reload()` would send the document's address instead.
+   */
+  private async reloadView(v: ViewState): Promise<boolean> {
+    const referrer = await this.evaluate(v, 'document.referrer').catch(() => '');
+    const url = v.contents.url;
+    if (typeof referrer === 'string' && isWebAddress(referrer)) this.reloads.set(v.frameId, { url, referrer });
+    else this.reloads.delete(v.frameId);
+    return this.evaluate(v, 'location.reload(), true').then(
+      () => true,
+      () => {
+        this.reloads.delete(v.frameId);
+        return false;
+      },
+    );
+  }
+
+  /**
+   * The Referer a paused document request of a view should carry in place of its own: only the
+   * request of a reload main asked for, once. Null for every other request.
+   */
+  reloadReferrer(frameId: string, url: string): string | null {
+    const r = this.reloads.get(frameId);
+    if (!r) return null;
+    this.reloads.delete(frameId);
+    return withoutFragment(r.url) === withoutFragment(url) ? r.referrer : null;
   }
 
   /** @internal The session that hosts the view's frame now. */

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Protocol } from 'devtools-protocol';
 import type { KeyInput } from './accelerator.js';
 import type { DesktopWindow, Rectangle, RenderProcessGoneDetails, WebContents, WindowOptions } from './api.js';
 import { QuitEventImpl, type ManagedWindow } from './app.js';
@@ -554,9 +555,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
       bs,
       (details, answer) => this.askLogin(details, answer),
       framing ? (e) => answerDocumentResponse(bs, e, (frameId) => frameId === this.mainFrameId) : undefined,
-      this.options.bridge !== false
-        ? (e) => (e.frameId === this.mainFrameId ? null : this.desktop.websites.documentHeaders(e.request))
-        : undefined,
+      this.options.bridge !== false ? (e) => this.viewDocumentHeaders(l, e) : undefined,
     );
     if (this.options.bridge !== false) {
       registerEmbeddedViewChannels(this.desktop.ipcMain);
@@ -592,6 +591,19 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     if (this.desktop.headless) await this.applyViewport(l);
     await l.x11?.removeFrame().catch(() => undefined);
     if (this.state !== 'normal') await this.sendState(l, this.state).catch(() => undefined);
+  }
+
+  /** The headers of an embedded document's request: the sites' user agent, a reload's referrer. */
+  private viewDocumentHeaders(l: Launched, e: Protocol.Fetch.RequestPausedEvent): Record<string, string> | null {
+    if (e.frameId === this.mainFrameId) return null;
+    const own = this.desktop.websites.documentHeaders(e.request);
+    const referrer = l.views?.reloadReferrer(e.frameId, e.request.url) ?? null;
+    if (referrer === null) return own;
+    const headers = Object.fromEntries(
+      Object.entries(own ?? e.request.headers).filter(([name]) => name.toLowerCase() !== 'referer'),
+    );
+    headers.Referer = referrer;
+    return headers;
   }
 
   /** Headless Chromium has no real window: the page's viewport is the window's size. */

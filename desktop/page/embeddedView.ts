@@ -4,7 +4,9 @@
 // through the iframe's window. A view never gets the bridge; it loads http(s) addresses only.
 //
 // Use: put an <iframe> in the page, `createEmbeddedView(iframe)`, then `loadURL`. The handle
-// attaches before it sets the address, so the first load's events are never missed.
+// attaches before it sets the address, so the first load's events are never missed. The iframe's
+// `data-referrer` (a web address) is the referrer of the loads the handle makes: main loads them,
+// since a frame the player page points at an address sends no referrer.
 import { VIEW } from '../../common/channels.js';
 import { ipc } from './ipc.js';
 
@@ -153,9 +155,19 @@ export class EmbeddedViewHandle {
     if (this.destroyed) return false;
     this.url = url;
     this.crashed = false;
-    // Setting the address navigates even when it is the same one.
-    this.element.src = url;
+    this.navigate(url);
     return true;
+  }
+
+  private navigate(url: string): void {
+    const referrer = this.element.getAttribute('data-referrer') ?? '';
+    const byMain = this.id >= 0 ? ipc.invoke<boolean>(VIEW.call, this.id, 'loadURL', url, referrer) : null;
+    // Setting the address navigates even when it is the same one.
+    const bySrc = () => {
+      if (!this.destroyed && this.url === url) this.element.src = url;
+    };
+    if (!byMain) bySrc();
+    else void byMain.then((ok) => ok || bySrc(), bySrc);
   }
 
   /** Reloads the page; a crashed view gets its address again (a new process). */
@@ -164,7 +176,7 @@ export class EmbeddedViewHandle {
     const done = !this.crashed && this.id >= 0 && (await this.call<boolean>('reload').catch(() => false));
     if (!done) {
       this.crashed = false;
-      this.element.src = this.url;
+      this.navigate(this.url);
     }
   }
 

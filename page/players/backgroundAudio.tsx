@@ -203,7 +203,8 @@ function BackgroundAudioPage({ address }: { address: string }) {
     <WebView
       src={address}
       className="playlist-background-audio hide"
-      attributes={{ title: 'background audio', 'data-referrer': getWebsiteUrl() }}
+      attributes={{ title: 'background audio' }}
+      referrer={getWebsiteUrl()}
       onView={setView}
     />
   );

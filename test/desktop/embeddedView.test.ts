@@ -39,12 +39,16 @@ describe('embedded page views', () => {
   let site: string;
   let pageUrl: string;
   const bridgeCalls: string[] = [];
+  /** Each document request's path and Referer header. */
+  const documents: { path: string; referer: string | undefined }[] = [];
   const created: WebContents[] = [];
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desktop-views-'));
     server = http.createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
+      if (req.headers['sec-fetch-dest'] === 'iframe')
+        documents.push({ path: url.pathname, referer: req.headers.referer });
       res.setHeader('content-type', 'text/html');
       if (url.pathname === '/deny') res.setHeader('x-frame-options', 'DENY');
       const tryBridge = `
@@ -144,6 +148,49 @@ describe('embedded page views', () => {
       errorCode: -102,
       errorDescription: 'net::ERR_CONNECTION_REFUSED',
     });
+  });
+
+  it("sends its element's referrer on the loads it makes, and the page's own on the page's navigations", async () => {
+    const REFERRER = 'https://brand.example/';
+    const i = await page<number>(`window.addView()`);
+    await page(`window.views[${i}].element.setAttribute('data-referrer', ${JSON.stringify(REFERRER)}), true`);
+    const refererOf = async (path: string, count = 1) =>
+      (
+        await eventually(
+          () => documents.filter((d) => d.path === path),
+          (hits) => hits.length >= count,
+        )
+      ).map((d) => d.referer);
+
+    await page(`window.views[${i}].loadURL(${JSON.stringify(`${site}/referred`)})`);
+    await waitFor(i, 'did-finish-load');
+    expect(await refererOf('/referred')).toEqual([REFERRER]);
+    expect(await page(`window.views[${i}].executeJavaScript('document.referrer')`)).toBe(REFERRER);
+
+    // a reload keeps it, and so does the load after a crash
+    await page(`window.views[${i}].reload()`);
+    await waitFor(i, 'did-finish-load', 2);
+    const id = await page<number>(`window.views[${i}].getWebContentsId()`);
+    findEmbeddedContents(id)!.forcefullyCrashRenderer();
+    await waitFor(i, 'render-process-gone');
+    await page(`window.views[${i}].reload()`);
+    await waitFor(i, 'did-finish-load', 3);
+    expect(await refererOf('/referred', 3)).toEqual([REFERRER, REFERRER, REFERRER]);
+
+    // the page's own link: its own address (the browser's default policy, same origin)
+    await page(`window.views[${i}].executeJavaScript('document.getElementById("next").click()')`);
+    await waitFor(i, 'did-finish-load', 4);
+    expect((await refererOf('/next')).at(-1)).toBe(`${site}/referred`);
+
+    // a new address from the player is a load of its own again
+    await page(`window.views[${i}].loadURL(${JSON.stringify(`${site}/again`)})`);
+    await waitFor(i, 'did-finish-load', 5);
+    expect(await refererOf('/again')).toEqual([REFERRER]);
+
+    // without the attribute, none
+    const j = await newView(`${site}/unreferred`);
+    expect(await refererOf('/unreferred')).toEqual([undefined]);
+    expect(await page(`window.views[${j}].executeJavaScript('document.referrer')`)).toBe('');
   });
 
   it('refuses addresses other than web ones', async () => {

@@ -18,6 +18,7 @@ import {
 } from '../helpers/pairedPlayer.js';
 import { PlayerHome, waitUntil } from '../helpers/player.js';
 import { launchOnStandIn } from '../helpers/standInPlayer.js';
+import { BUILD_SETTINGS } from '../../page/services/buildSettings.js';
 
 const BUCKET = 'test-bucket';
 
@@ -28,6 +29,9 @@ const kioskPage = (title: string, links: string) => `<!doctype html><html><head>
 <script>for (const t of ['click','keydown']) document.addEventListener(t, () => console.log('a'), true);</script>
 </body></html>`;
 
+/** The kiosk site's page requests: path and Referer header. */
+const pageRequests: { path: string; referer: string | undefined }[] = [];
+
 function startKioskSite(): Promise<http.Server> {
   const pages: Record<string, string> = {
     '/kiosk': kioskPage('home', '<a id="next" href="/page2">next</a>'),
@@ -36,6 +40,7 @@ function startKioskSite(): Promise<http.Server> {
   };
   const server = http.createServer((req, res) => {
     const body = pages[(req.url ?? '').split('?')[0]];
+    if (body) pageRequests.push({ path: (req.url ?? '').split('?')[0]!, referer: req.headers.referer });
     res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
     res.end(body ?? 'not found');
   });
@@ -143,12 +148,18 @@ describe('an interactive kiosk', () => {
     expect(Date.now() - quiet).toBeGreaterThan(4000);
     expect(await attractHidden()).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.tagName ?? '')).not.toBe('IFRAME');
+    // the kiosk page came with the edition's web-site address as its referrer
+    expect(pageRequests.filter((r) => r.path === '/kiosk').map((r) => r.referer)).toEqual([
+      `https://${BUILD_SETTINGS.editions.lumetra.webDomain}/`,
+    ]);
   }, 40_000);
 
   it('moves back and forward in the page with its bar and ends the use with the close button', async () => {
     const frame = await touch();
     await frame.locator('#next').click();
     await waitUntil(async () => (await titleOf(frame)) === 'page2', 10_000, 'the second page');
+    // the page's own link: the page's address
+    expect(pageRequests.findLast((r) => r.path === '/page2')?.referer).toBe(`${origin}/kiosk`);
     const back = page.locator('.navBar [data-action="back"]');
     await waitUntil(async () => (await back.getAttribute('aria-disabled')) === null, 5000, 'back enabled');
     await back.click();

@@ -25,6 +25,7 @@ import {
 } from '../../services/dashboardShots.js';
 import { decryptAssetSecret } from '../../services/secretCipher.js';
 import { getMeetConfig, getNoConnectionState } from '../../services/sharedSettings.js';
+import { getWebsiteUrl } from '../../services/varUtils.js';
 import { useBackgroundAudio } from '../backgroundAudio.js';
 import { useInPageNavBar } from '../nestedSlot.js';
 import { useAssetSlotAttributes } from '../slotAttributes.js';
@@ -454,6 +455,7 @@ export function WebPagePlayer({
       src={src}
       className={className}
       attributes={attributes as unknown as Record<string, string>}
+      referrer={getWebsiteUrl()}
       // an interactive page may name the permissions of a link it opens over the display
       allow={typeof asset.iFrameAllow === 'string' ? asset.iFrameAllow : undefined}
       onView={setView}

@@ -8,6 +8,8 @@ export interface WebViewProps {
   className?: string;
   style?: CSSProperties;
   attributes?: Record<string, string>;
+  /** The referrer of the loads the view makes (its own page's navigations keep theirs). */
+  referrer?: string;
   /** The frame's permissions, in place of the usual ones. */
   allow?: string;
   /** The handle once mounted, null at unmount. */
@@ -16,7 +18,7 @@ export interface WebViewProps {
 
 const DEFAULT_ALLOW = 'autoplay; fullscreen; encrypted-media; camera; microphone; display-capture';
 
-export function WebView({ src, className, style, attributes, allow, onView }: WebViewProps) {
+export function WebView({ src, className, style, attributes, referrer, allow, onView }: WebViewProps) {
   const element = useRef<HTMLIFrameElement>(null);
   const view = useRef<EmbeddedViewHandle | null>(null);
   const report = useRef(onView);
@@ -46,6 +48,7 @@ export function WebView({ src, className, style, attributes, allow, onView }: We
       style={{ width: '100%', height: '100%', border: 0, display: 'block', ...style }}
       allow={allow || DEFAULT_ALLOW}
       {...attributes}
+      {...(referrer ? { 'data-referrer': referrer } : {})}
     />
   );
 }
