@@ -5,7 +5,7 @@ import { DeviceEvent, deviceEvents } from '../device/bus.js';
 import { DeviceContext, type DeviceContextValue } from '../device/contexts.js';
 import { hashLockdownPassword } from '../services/lockdownPassword.js';
 import type { DeviceRecord } from '../services/deviceState.js';
-import { Main } from './Main.js';
+import { Main, OPEN_TROUBLESHOOTING_EVENT } from './Main.js';
 import { setWindowClient, type WindowClient } from '../services/windowState.js';
 
 const store = vi.hoisted(() => {
@@ -199,6 +199,14 @@ describe('the operator menu', () => {
     pressEnter();
     await new Promise((r) => setTimeout(r, 50));
     expect(screen.queryByTestId('operator-menu')).toBeNull();
+  });
+
+  it('the "openTroubleShooting" page event opens the wizard, and closes it when sent again', async () => {
+    renderMain(PAIRED);
+    act(() => void document.dispatchEvent(new Event(OPEN_TROUBLESHOOTING_EVENT)));
+    await screen.findByTestId('troubleshooting-wizard');
+    act(() => void document.dispatchEvent(new Event(OPEN_TROUBLESHOOTING_EVENT)));
+    await waitFor(() => expect(screen.queryByTestId('troubleshooting-wizard')).toBeNull());
   });
 
   it('a cached record disables Unpair and Mute and sends no device change', async () => {

@@ -81,6 +81,8 @@ const TroubleshootingWizard = loadOnDemand(() => import('../operator/Troubleshoo
 export const UNLOCK_CLICKS = 6;
 export const UNLOCK_CLICK_GAP_MS = 1000;
 export const SCREEN_SAVER_GRACE_MS = 3000;
+/** Page event that opens the troubleshooting wizard, or closes it when open. */
+export const OPEN_TROUBLESHOOTING_EVENT = 'openTroubleShooting';
 
 export const MAIN_SETTING_KEY = {
   screenSaverMode: 'SCREEN_SAVER_MODE',
@@ -411,6 +413,13 @@ export const Main = forwardRef<MainHandle>(function Main(_props, ref) {
       if (quitTimer.current) clearTimeout(quitTimer.current);
     };
   }, [setScreenSaverMode, toggleDialog]);
+
+  // Other parts of the page may ask for the wizard; the same event closes it again.
+  useEffect(() => {
+    const onOpen = () => toggleDialog('wizard');
+    document.addEventListener(OPEN_TROUBLESHOOTING_EVENT, onOpen);
+    return () => document.removeEventListener(OPEN_TROUBLESHOOTING_EVENT, onOpen);
+  }, [toggleDialog]);
 
   // ---- unlock clicks ----
   const onCoverClick = () => {

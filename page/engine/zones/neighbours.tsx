@@ -1,5 +1,4 @@
-// Screens and hooks the display screen mounts that come with their own changes. Each holds its
-// place with the properties it will be given and draws nothing yet.
+// What the display screen draws beside its zones: the device's background music and the badge.
 import { BackgroundMusic as DeviceBackgroundMusic } from '../../music/BackgroundMusic.js';
 import { useBackgroundAudio } from '../../players/backgroundAudio.js';
 import type { PixelBox, ZoneFractions } from '../../services/utils.js';
