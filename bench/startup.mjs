@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { BASE_FLAGS, HEADLESS_FLAGS, ROOT_FLAGS, runsAsRoot } from '../dist/desktop/main/flags.js';
 import { findChromium } from '../dist/desktop/main/chromium.js';
+import { PLAYER_NODE_OPTIONS } from '../dist/test-server/demo.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const main = path.join(repo, 'dist', 'shell', 'main.js');
@@ -68,7 +69,7 @@ async function run(home, measureRoundTrip) {
     JSON.stringify({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} }),
   );
   const started = Date.now();
-  const proc = spawn(process.execPath, [main], {
+  const proc = spawn(process.execPath, [...PLAYER_NODE_OPTIONS, main], {
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LUMETRA_HEADLESS: '1' },
     stdio: 'ignore',
     detached: true,

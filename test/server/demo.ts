@@ -13,6 +13,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 // Compiled to dist/test-server/; the repository is two folders up.
 const repo = path.resolve(here, '..', '..');
 const mainScript = path.join(repo, 'dist', 'shell', 'main.js');
+/** The runtime's options of the deployed start command (README). */
+export const PLAYER_NODE_OPTIONS = ['--v8-pool-size=1'];
 
 function fail(line: string): never {
   process.stderr.write(`${line}\n`);
@@ -248,7 +250,7 @@ export async function startDemo(opts: DemoOptions): Promise<RunningDemo> {
   const out = fs.openSync(opts.playerLog, 'a');
   // Carried through the player's own relaunches, so every instance of this demo can be found.
   const marker = `--lumetra-demo=${opts.home}`;
-  const player = spawn(process.execPath, [mainScript, marker], {
+  const player = spawn(process.execPath, [...PLAYER_NODE_OPTIONS, mainScript, marker], {
     cwd: repo,
     env: {
       ...opts.env,
