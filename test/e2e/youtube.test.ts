@@ -6,9 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStandInServer, type StandInServer } from '../server/index.js';
-import { makeSlide } from '../server/demoContent.js';
 import { waitUntil, type PlayerHome } from '../helpers/player.js';
-import { startYoutubeLayoutPlayer } from '../ytcache/player.js';
+import { putSlideAsset, startYoutubeLayoutPlayer } from '../ytcache/player.js';
 import { makeVideo, startVideoSite, tempDir, type VideoSite } from '../ytcache/site.js';
 import { youtubeControlScript } from '../../page/players/youtube/youtubeSupport.js';
 
@@ -33,20 +32,7 @@ describe('YouTube items with the online-video cache', () => {
     site.publishSystemYtdlp('2023.03.04-e2e');
 
     srv = await startStandInServer();
-    const slide = makeSlide(320, 180, [40, 40, 200], 'S');
-    srv.admin.putFile(BUCKET, 'yt/slide.jpg', slide, 'image/jpeg');
-    const image = srv.admin.putAsset(
-      {
-        name: 'slide',
-        type: 'file',
-        fileType: 'image',
-        AWSS3ID: 'yt/slide.jpg',
-        bucket: BUCKET,
-        fileSize: slide.length,
-        duration: 2,
-      },
-      { push: false },
-    );
+    const image = putSlideAsset(srv, BUCKET);
     const youtube = srv.admin.putAsset(
       {
         name: 'clip',

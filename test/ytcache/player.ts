@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { StandInServer } from '../server/index.js';
 import { PlayerHome, connectPlayerPage, freePort, startPlayer, waitUntil } from '../helpers/player.js';
+import { makeSlide } from '../server/demoContent.js';
 import type { VideoSite } from './site.js';
 
 export interface YoutubePlayerRun {
@@ -49,4 +50,22 @@ export async function startYoutubeLayoutPlayer(
   if (extra.device) srv.admin.updateDevice(device.UUID, extra.device, { push: false });
   srv.admin.assignLayout(device.UUID, { name: 'youtube', screenZones });
   return { home, browser, page };
+}
+
+/** A 2-second image item stored in the stand-in's bucket, to stand between YouTube items. */
+export function putSlideAsset(srv: StandInServer, bucket: string) {
+  const slide = makeSlide(320, 180, [40, 40, 200], 'S');
+  srv.admin.putFile(bucket, 'yt/slide.jpg', slide, 'image/jpeg');
+  return srv.admin.putAsset(
+    {
+      name: 'slide',
+      type: 'file',
+      fileType: 'image',
+      AWSS3ID: 'yt/slide.jpg',
+      bucket,
+      fileSize: slide.length,
+      duration: 2,
+    },
+    { push: false },
+  );
 }

@@ -52,6 +52,8 @@ export interface VideoSite {
   mediaRequests: { url: string; agent: string; at: number }[];
   /** Watch pages of these ids name their video with an "expire=" this many seconds ahead, as leased addresses do. */
   expireAfterSec: Map<string, number>;
+  /** What the embed pages' player objects were told, in order; `load` numbers the page loads. */
+  embedCalls: { video: string; load: number; call: string }[];
   setManifest(m: Record<string, unknown>): void;
   /** Publishes the system's extractor as this architecture's executable. */
   publishSystemYtdlp(version: string): void;
@@ -69,6 +71,8 @@ export async function startVideoSite(embedPlayerDelayMs = 1500): Promise<VideoSi
   const requests: string[] = [];
   const mediaRequests: VideoSite['mediaRequests'] = [];
   const expireAfterSec = new Map<string, number>();
+  const embedCalls: VideoSite['embedCalls'] = [];
+  let embedLoads = 0;
   let manifest = Buffer.from('{}');
   let binary: Buffer | null = null;
   const server = http.createServer((req, res) => {
@@ -89,15 +93,28 @@ export async function startVideoSite(embedPlayerDelayMs = 1500): Promise<VideoSi
         `<source src="/media/${id}.mp4${query}" type='video/mp4; codecs="avc1.42E01E, mp4a.40.2"' height="240"></video></body></html>`;
       return void res.writeHead(200, { 'content-type': 'text/html' }).end(page);
     }
+    if (url.pathname === '/embed-call') {
+      embedCalls.push({
+        video: url.searchParams.get('video') ?? '',
+        load: Number(url.searchParams.get('load')),
+        call: url.searchParams.get('call') ?? '',
+      });
+      return void res.writeHead(204).end();
+    }
     if (url.pathname.startsWith('/embed/')) {
-      // The site's embed page defines its player object late, as the real one does once its script ran.
+      // The site's embed page defines its player object late, as the real one does once its script
+      // ran. Each call is kept in the page and told to the site, which outlives the page.
+      const video = url.pathname.slice('/embed/'.length);
+      const load = ++embedLoads;
       const page =
         '<html><body><div id="p">embed</div><script>window.calls = [];' +
+        'function note(c) { window.calls.push(c); ' +
+        `new Image().src = '/embed-call?video=${encodeURIComponent(video)}&load=${load}&call=' + encodeURIComponent(c); }` +
         `setTimeout(function () { window.player = {` +
-        `playVideo: function () { window.calls.push('playVideo'); },` +
-        `pauseVideo: function () { window.calls.push('pauseVideo'); },` +
-        `mute: function () { window.calls.push('mute'); }, unMute: function () { window.calls.push('unMute'); },` +
-        `setVolume: function (v) { window.calls.push('setVolume ' + v); } }; }, ${embedPlayerDelayMs});` +
+        `playVideo: function () { note('playVideo'); },` +
+        `pauseVideo: function () { note('pauseVideo'); },` +
+        `mute: function () { note('mute'); }, unMute: function () { note('unMute'); },` +
+        `setVolume: function (v) { note('setVolume ' + v); } }; }, ${embedPlayerDelayMs});` +
         '</script></body></html>';
       return void res.writeHead(200, { 'content-type': 'text/html' }).end(page);
     }
@@ -141,6 +158,7 @@ export async function startVideoSite(embedPlayerDelayMs = 1500): Promise<VideoSi
     requests,
     mediaRequests,
     expireAfterSec,
+    embedCalls,
     setManifest: (m) => (manifest = Buffer.from(JSON.stringify(m))),
     publishSystemYtdlp(version) {
       publish(version, fs.readFileSync(SYSTEM_YTDLP));

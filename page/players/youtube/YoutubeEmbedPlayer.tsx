@@ -1,9 +1,12 @@
-// The last form of a YouTube item: its embed page in a frame. The address carries the start
-// position, sound and autoplay state; commands to the page's player go through a page view that
-// can run scripts, where the desktop layer gives one.
+// The last form of a YouTube item: its embed page in an embedded page view. The address carries
+// the start position, sound and autoplay state; play, pause, mute and volume go to the page's
+// player as scripts run in the view.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { EmbeddedViewHandle } from '../../../desktop/page/embeddedView.js';
 import { TriggerEvent, triggerBus } from '../../device/bus.js';
+import { useDevice } from '../../device/contexts.js';
 import { isLowMemoryDevice } from '../../device/memory.js';
+import { newSoundSourceId, setBackgroundAudioVolume } from '../../device/muteSources.js';
 import { deviceState } from '../../services/deviceState.js';
 import { BackgroundMusicPriority, SoundPriority } from '../../services/enums.js';
 import { getSoundPriority } from '../../services/sharedSettings.js';
@@ -13,19 +16,13 @@ import {
   getLastAssetPos,
   saveLastAssetPos,
 } from '../../services/utils.js';
-import { getWebsiteUrl } from '../../services/varUtils.js';
 import { useBackgroundAudio } from '../backgroundAudio.js';
 import { useAssetSlotAttributes } from '../slotAttributes.js';
+import { attachWebviewCrashReload } from '../web/crashReload.js';
+import { WebView } from '../web/WebView.js';
 import type { ZoneContextValue } from '../zoneContexts.js';
-import {
-  embedDownscale,
-  muteYoutube,
-  playYoutube,
-  setYoutubeVolume,
-  youtubeIdOf,
-  youtubeSiteOrigin,
-  type YoutubeWebView,
-} from './youtubeSupport.js';
+import { EmbedPageControl, type EmbedInputs } from './embedControl.js';
+import { embedDownscale, muteYoutube, setYoutubeVolume, youtubeIdOf, youtubeSiteOrigin } from './youtubeSupport.js';
 
 export const MIN_VIEW_WIDTH = 576;
 export const MIN_VIEW_HEIGHT = 432;
@@ -39,8 +36,6 @@ export interface YoutubeEmbedPlayerProps {
   resumeOnNextPlay?: boolean;
   reloadOnHide?: boolean;
   context?: Partial<ZoneContextValue>;
-  /** A page view that runs scripts in the embed page; absent for a plain frame. */
-  view?: YoutubeWebView | null;
 }
 
 function mediaLength(asset: Record<string, unknown>): number {
@@ -51,8 +46,9 @@ function mediaLength(asset: Record<string, unknown>): number {
   return 1;
 }
 
-function deviceVolume(): number {
-  const feature = (deviceState.getDevice?.() as { feature?: { volume?: unknown } } | null | undefined)?.feature;
+function deviceVolume(device: { feature?: unknown } | null | undefined): number {
+  const feature = (device?.feature ?? (deviceState.getDevice?.() as { feature?: unknown } | null)?.feature) as
+    { volume?: unknown } | null | undefined;
   return typeof feature?.volume === 'number' ? feature.volume : 100;
 }
 
@@ -110,14 +106,17 @@ export function YoutubeEmbedPlayer({
   resumeOnNextPlay = false,
   reloadOnHide = false,
   context,
-  view = null,
 }: YoutubeEmbedPlayerProps) {
   const attributes = useAssetSlotAttributes(asset);
   const [backgroundAudio] = useBackgroundAudio();
+  const [device] = useDevice();
+  const [sourceId] = useState(() => newSoundSourceId('youtube'));
   const [startSec] = useState(() => embedStartSec(asset, { startAt, syncPlay, resumeOnNextPlay }));
   const resume = resumeOnNextPlay && !syncPlay;
-  const muted = !!context?.muted || mutedByPriority(backgroundAudio);
-  const volume = deviceVolume();
+  const zoneMuted = !!context?.muted;
+  const byPriority = mutedByPriority(backgroundAudio);
+  const muted = zoneMuted || byPriority;
+  const volume = deviceVolume(device);
   // An own embed link's address is fixed for the mount; the site's embed page follows mute and visibility.
   const [fixedAddress] = useState(() =>
     typeof asset.embedLink === 'string' && asset.embedLink
@@ -125,21 +124,56 @@ export function YoutubeEmbedPlayer({
       : null,
   );
   const address = fixedAddress ?? embedAddress(asset, { startSec, muted, shown: show, resume, volume });
-  const frame = useRef<HTMLIFrameElement>(null);
-  const [reloads, setReloads] = useState(0);
-  const shownAt = useRef<number | null>(show ? Date.now() : null);
-  const wasShown = useRef(show);
 
-  // Play and pause follow visibility; the resume position is kept per showing.
+  const inputs: EmbedInputs = {
+    show,
+    zoneMuted,
+    mutedByPriority: byPriority,
+    backgroundAudio,
+    hasAddress: !!address,
+  };
+  const [ready, setReady] = useState(false);
+  const [control] = useState(() => new EmbedPageControl(sourceId, inputs, setReady));
+  useLayoutEffect(() => {
+    control.update(inputs);
+  });
+  const [view, setView] = useState<EmbeddedViewHandle | null>(null);
+
+  // The view's load events drive the page's state; a crashed page is brought back while mounted.
+  useEffect(() => {
+    control.attach(view);
+    if (!view) return;
+    const offs = [
+      view.on('did-start-loading', () => control.loadStarted()),
+      view.on('did-fail-load', (d) => control.loadFailed((d as { errorCode?: unknown } | null)?.errorCode)),
+      view.on('dom-ready', () => control.pageLoaded()),
+      // without the desktop layer the frame's own load is the only event
+      view.on('did-finish-load', () => control.pageLoaded()),
+    ];
+    const detachCrash = attachWebviewCrashReload(view, () => control.mounted && control.view === view);
+    return () => {
+      for (const off of offs) off();
+      detachCrash();
+    };
+  }, [control, view]);
+
+  useEffect(() => {
+    control.mount();
+    return () => control.unmount();
+  }, [control]);
+
+  // Play and pause follow visibility; a page hidden after a showing may be loaded afresh.
+  const wasShown = useRef(show);
   useEffect(() => {
     if (show) {
-      shownAt.current = Date.now();
       wasShown.current = true;
-      playYoutube(view, true);
+      control.shown();
       return;
     }
-    playYoutube(view, false);
-    if (wasShown.current && (reloadOnHide || asset.reloadOnHide === true)) setReloads((n) => n + 1);
+    control.hidden();
+    if (wasShown.current && (reloadOnHide || asset.reloadOnHide === true) && view) {
+      control.reload(() => view.reload());
+    }
     // visibility changes only
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [show]);
@@ -155,32 +189,26 @@ export function YoutubeEmbedPlayer({
 
   // The address carries the first mute and volume; later changes go to the page's player.
   const applied = useRef({ muted: false, volume: 100 });
-  const [ready, setReady] = useState(false);
   const pageMuted = muted || ducked;
   useEffect(() => {
-    if (ready) {
-      if (pageMuted !== applied.current.muted) muteYoutube(view, pageMuted);
-      if (volume !== applied.current.volume) setYoutubeVolume(view, volume);
+    if (control.ready && control.loaded) {
+      if (pageMuted !== applied.current.muted) muteYoutube(control.view, pageMuted);
+      if (volume !== applied.current.volume) setYoutubeVolume(control.view, volume);
     }
     applied.current = { muted: pageMuted, volume };
-    triggerBus.emit(TriggerEvent.VOLUME_BACKGROUND_AUDIO, volume / 100);
-  }, [view, ready, pageMuted, volume]);
+    setBackgroundAudioVolume(volume / 100);
+    control.sound();
+  }, [control, ready, pageMuted, volume, zoneMuted, backgroundAudio]);
 
-  // A page loaded while the zone was offline most likely failed: load it again once back online.
-  const loadedOffline = useRef(false);
+  // A page that failed to load loads again once the zone is back online.
   const online = context?.connection !== false;
   useEffect(() => {
-    if (online && loadedOffline.current) {
-      loadedOffline.current = false;
-      setReloads((n) => n + 1);
-    }
-  }, [online]);
-  const onLoad = () => {
-    loadedOffline.current = !online;
-    setReady(true);
-  };
+    if (online && !control.loaded && view) control.reload(() => view.reload());
+  }, [control, online, view]);
 
+  const shownAt = useRef<number | null>(null);
   useEffect(() => {
+    if (show) shownAt.current ??= Date.now();
     const save = () => {
       if (!resume || shownAt.current === null) return;
       const length = mediaLength(asset);
@@ -216,30 +244,19 @@ export function YoutubeEmbedPlayer({
     );
   }
 
-  const iframe = (style?: React.CSSProperties) => (
-    <iframe
-      {...(lowMemory ? {} : attributes)}
-      key={reloads}
-      ref={frame}
-      className={show ? 'youtube-embed' : 'youtube-embed hide'}
+  const webView = (style?: React.CSSProperties) => (
+    <WebView
       src={address}
-      onLoad={onLoad}
-      title="youtube"
+      className={show ? 'youtube-embed' : 'youtube-embed hide'}
+      attributes={lowMemory ? undefined : (attributes as unknown as Record<string, string>)}
       allow="autoplay; encrypted-media; fullscreen"
-      referrerPolicy="strict-origin-when-cross-origin"
-      data-referrer={getWebsiteUrl()}
-      style={{
-        minWidth: MIN_VIEW_WIDTH,
-        minHeight: MIN_VIEW_HEIGHT,
-        width: '100%',
-        height: '100%',
-        border: 0,
-        ...style,
-      }}
+      // the view's own display rule would outweigh the "hide" class
+      style={{ minWidth: MIN_VIEW_WIDTH, minHeight: MIN_VIEW_HEIGHT, ...style, ...(show ? null : { display: 'none' }) }}
+      onView={setView}
     />
   );
 
-  if (!lowMemory) return iframe();
+  if (!lowMemory) return webView();
   const scaled = measured ? embedDownscale(measured.w, measured.h, () => true) : null;
   return (
     <div
@@ -253,7 +270,7 @@ export function YoutubeEmbedPlayer({
       }
     >
       {measured &&
-        iframe(
+        webView(
           scaled
             ? {
                 width: scaled.width,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { TriggerEvent, triggerBus } from '../../device/bus.js';
 import type { YtCacheEntry } from '../../device/ytCacheClient.js';
 
@@ -33,6 +33,55 @@ vi.mock('../../device/ytCacheClient.js', async (importOriginal) => {
   };
 });
 
+// The page view as the embed player meets it: its events fired by the test, its scripts recorded.
+const views = vi.hoisted(() => {
+  class FakeView {
+    scripts: string[] = [];
+    reloads = 0;
+    failScripts = false;
+    private listeners = new Map<string, Set<(d: unknown) => void>>();
+    constructor(readonly element: HTMLIFrameElement) {}
+    on(event: string, l: (d: unknown) => void) {
+      const set = this.listeners.get(event) ?? new Set();
+      this.listeners.set(event, set);
+      set.add(l);
+      return () => set.delete(l);
+    }
+    fire(event: string, detail: unknown = null) {
+      for (const l of [...(this.listeners.get(event) ?? [])]) l(detail);
+    }
+    async loadURL(url: string) {
+      this.element.setAttribute('src', url);
+      return true;
+    }
+    async reload() {
+      this.reloads += 1;
+    }
+    executeJavaScript(code: string) {
+      this.scripts.push(code);
+      return this.failScripts ? Promise.reject(new Error('gone')) : Promise.resolve(undefined);
+    }
+    actions() {
+      return this.scripts.map((s) => /var action = "(\w+)"/.exec(s)?.[1]);
+    }
+    destroy() {}
+  }
+  return { FakeView, made: [] as InstanceType<typeof FakeView>[] };
+});
+const memory = vi.hoisted(() => ({ low: false }));
+vi.mock('../../device/memory.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../device/memory.js')>()),
+  isLowMemoryDevice: () => memory.low,
+}));
+vi.mock('../../../desktop/page/embeddedView.js', () => ({
+  createEmbeddedView: (element: HTMLIFrameElement) => {
+    const v = new views.FakeView(element);
+    views.made.push(v);
+    return v;
+  },
+}));
+
+import { TriggerEvent as T } from '../../device/bus.js';
 import { YoutubePlayer } from './YoutubePlayer.js';
 import { embedAddress, embedStartSec, YoutubeEmbedPlayer } from './YoutubeEmbedPlayer.js';
 
@@ -77,7 +126,7 @@ describe('form chosen at mount', () => {
     expect(video?.getAttribute('data-playlist-index')).toBe('0');
   });
 
-  it('an item embedded from another site never uses the cache', () => {
+  it('an item embedded from another site never uses the cache', async () => {
     cache.files.set('abcdefghijk', file('abcdefghijk'));
     const { container } = render(
       <YoutubePlayer
@@ -86,8 +135,10 @@ describe('form chosen at mount', () => {
       />,
     );
     expect(container.querySelector('video')).toBeNull();
-    expect(container.querySelector('iframe')?.getAttribute('src')).toMatch(
-      /^https:\/\/other\.example\/embed\/x\?loop=1&mute=/,
+    await waitFor(() =>
+      expect(container.querySelector('iframe')?.getAttribute('src')).toMatch(
+        /^https:\/\/other\.example\/embed\/x\?loop=1&mute=/,
+      ),
     );
     expect(cache.used).toEqual([]);
   });
@@ -124,16 +175,106 @@ describe('embed address', () => {
   });
 });
 
-it('a duck event mutes the loaded page through its view, and its end restores the sound', () => {
-  const scripts: string[] = [];
-  const view = { executeJavaScript: async (code: string) => void scripts.push(code) };
-  const { container } = render(<YoutubeEmbedPlayer asset={{ webLink: 'https://youtu.be/abcdefghijk' }} view={view} />);
-  fireEvent.load(container.querySelector('iframe')!);
-  const actions = () => scripts.map((s) => /var action = "(\w+)"/.exec(s)?.[1]);
-  const before = actions().length;
-  act(() => triggerBus.emit(TriggerEvent.DUCK_CONTENT_VIDEO, { data: { duck: true } }));
-  act(() => triggerBus.emit(TriggerEvent.DUCK_CONTENT_VIDEO, { data: { duck: false } }));
-  expect(actions().slice(before)).toEqual(['mute', 'unMute']);
+describe('embed page through its view', () => {
+  const mount = (props: Partial<Parameters<typeof YoutubeEmbedPlayer>[0]> = {}) => {
+    views.made.length = 0;
+    const r = render(<YoutubeEmbedPlayer asset={{ webLink: 'https://youtu.be/abcdefghijk' }} {...props} />);
+    const view = views.made[0];
+    act(() => {
+      view.fire('did-start-loading');
+      view.fire('dom-ready');
+    });
+    return { ...r, view };
+  };
+  // every claim and withdrawal tells the raw-video fact, whatever the sound rules make of it
+  const claims: { rawVideo: boolean; source: string }[] = [];
+  const sub = triggerBus.addListener(T.RAW_VIDEO_STATE, (e: unknown) =>
+    claims.push((e as { data: { rawVideo: boolean; source: string } }).data),
+  );
+  afterAll(() => sub.remove());
+
+  it('plays at its load, pauses when hidden and plays again when shown', () => {
+    const { view, rerender } = mount();
+    expect(view.actions()).toEqual(['playVideo']);
+    rerender(<YoutubeEmbedPlayer asset={{ webLink: 'https://youtu.be/abcdefghijk' }} show={false} />);
+    rerender(<YoutubeEmbedPlayer asset={{ webLink: 'https://youtu.be/abcdefghijk' }} show />);
+    expect(view.actions()).toEqual(['playVideo', 'pauseVideo', 'playVideo']);
+  });
+
+  it('a duck event mutes the loaded page, and its end restores the sound', () => {
+    const { view } = mount();
+    const before = view.actions().length;
+    act(() => triggerBus.emit(TriggerEvent.DUCK_CONTENT_VIDEO, { data: { duck: true } }));
+    act(() => triggerBus.emit(TriggerEvent.DUCK_CONTENT_VIDEO, { data: { duck: false } }));
+    expect(view.actions().slice(before)).toEqual(['mute', 'unMute']);
+  });
+
+  it('a failed load withdraws the sound claim and loads again when the zone is back online', () => {
+    claims.length = 0;
+    const { view, rerender } = mount({ context: { connection: false } });
+    expect(claims.at(-1)).toMatchObject({ rawVideo: true });
+    act(() => view.fire('did-fail-load', { errorCode: -106 }));
+    expect(claims.at(-1)).toMatchObject({ rawVideo: false });
+    expect(view.reloads).toBe(0);
+    rerender(<YoutubeEmbedPlayer asset={{ webLink: 'https://youtu.be/abcdefghijk' }} context={{ connection: true }} />);
+    expect(view.reloads).toBe(1);
+  });
+
+  it('a replaced navigation is no failure', () => {
+    const { view } = mount();
+    act(() => view.fire('did-fail-load', { errorCode: -3 }));
+    act(() => triggerBus.emit(TriggerEvent.DUCK_CONTENT_VIDEO, { data: { duck: true } }));
+    expect(view.actions()).toContain('mute');
+  });
+
+  it('a crashed page is loaded again about 5 s later while mounted, not after unmount', () => {
+    vi.useFakeTimers();
+    const { view, unmount } = mount();
+    act(() => view.fire('render-process-gone'));
+    act(() => void vi.advanceTimersByTime(5000));
+    expect(view.reloads).toBe(1);
+    act(() => view.fire('render-process-gone'));
+    unmount();
+    act(() => void vi.advanceTimersByTime(60_000));
+    expect(view.reloads).toBe(1);
+  });
+
+  it('on a low-memory device the page renders at most 1280 x 720, scaled up to its box', () => {
+    memory.low = true;
+    try {
+      // the box has no size here, so the window's 1024 x 768 counts
+      const { container } = render(<YoutubeEmbedPlayer asset={{ webLink: 'https://youtu.be/abcdefghijk' }} />);
+      const style = container.querySelector('iframe')!.style;
+      expect([style.width, style.height, style.transform]).toEqual([
+        '960px',
+        '720px',
+        'scale(1.0666666666666667, 1.0666666666666667)',
+      ]);
+    } finally {
+      memory.low = false;
+    }
+  });
+
+  it('a hidden page is not displayed', () => {
+    const { container } = render(
+      <YoutubeEmbedPlayer asset={{ webLink: 'https://youtu.be/abcdefghijk' }} show={false} />,
+    );
+    expect(container.querySelector('iframe')!.style.display).toBe('none');
+  });
+
+  it('a play script the page refuses withdraws the claim', async () => {
+    claims.length = 0;
+    views.made.length = 0;
+    render(<YoutubeEmbedPlayer asset={{ webLink: 'https://youtu.be/abcdefghijk' }} />);
+    const view = views.made[0];
+    view.failScripts = true;
+    act(() => {
+      view.fire('did-start-loading');
+      view.fire('dom-ready');
+    });
+    await waitFor(() => expect(claims.at(-1)).toMatchObject({ rawVideo: false }));
+    expect(view.actions()).toEqual(['playVideo']);
+  });
 });
 
 describe('stream form', () => {
