@@ -8,6 +8,7 @@ import { startStandInServer, type StandInServer } from '../server/index.js';
 import { waitUntil, type PlayerHome } from '../helpers/player.js';
 import { putSlideAsset, startYoutubeLayoutPlayer } from '../ytcache/player.js';
 import { startVideoSite, type VideoSite } from '../ytcache/site.js';
+import { BUILD_SETTINGS } from '../../page/services/buildSettings.js';
 
 const BUCKET = 'yt-bucket';
 const VIDEO = 'embedAAAAAA';
@@ -57,7 +58,7 @@ describe('YouTube embed page steered through its page view', () => {
     await site?.close().catch(() => undefined);
   });
 
-  it('play waits in the page for its late player object; mute and volume follow the device', async () => {
+  it('play waits in the page for its late player object; mute and volume follow the device; the referrer is the web site', async () => {
     const frame = await waitUntil(
       () => page.frames().find((f) => f.url().startsWith(`${site.origin}/embed/${VIDEO}`)),
       40_000,
@@ -84,5 +85,8 @@ describe('YouTube embed page steered through its page view', () => {
       'the next showing played',
     );
     expect(calls(next)[0]).toBe('playVideo');
+    // every load of the embed page names the brand's web site as its referrer
+    expect(site.embedReferrers.length).toBeGreaterThanOrEqual(next);
+    expect(new Set(site.embedReferrers)).toEqual(new Set([`https://${BUILD_SETTINGS.editions.lumetra.webDomain}/`]));
   }, 120_000);
 });

@@ -54,6 +54,8 @@ export interface VideoSite {
   expireAfterSec: Map<string, number>;
   /** What the embed pages' player objects were told, in order; `load` numbers the page loads. */
   embedCalls: { video: string; load: number; call: string }[];
+  /** The referrer of each embed page load, in order. */
+  embedReferrers: string[];
   setManifest(m: Record<string, unknown>): void;
   /** Publishes the system's extractor as this architecture's executable. */
   publishSystemYtdlp(version: string): void;
@@ -72,6 +74,7 @@ export async function startVideoSite(embedPlayerDelayMs = 1500): Promise<VideoSi
   const mediaRequests: VideoSite['mediaRequests'] = [];
   const expireAfterSec = new Map<string, number>();
   const embedCalls: VideoSite['embedCalls'] = [];
+  const embedReferrers: string[] = [];
   let embedLoads = 0;
   let manifest = Buffer.from('{}');
   let binary: Buffer | null = null;
@@ -106,6 +109,7 @@ export async function startVideoSite(embedPlayerDelayMs = 1500): Promise<VideoSi
       // ran. Each call is kept in the page and told to the site, which outlives the page.
       const video = url.pathname.slice('/embed/'.length);
       const load = ++embedLoads;
+      embedReferrers.push(req.headers.referer ?? '');
       const page =
         '<html><body><div id="p">embed</div><script>window.calls = [];' +
         'function note(c) { window.calls.push(c); ' +
@@ -159,6 +163,7 @@ export async function startVideoSite(embedPlayerDelayMs = 1500): Promise<VideoSi
     mediaRequests,
     expireAfterSec,
     embedCalls,
+    embedReferrers,
     setManifest: (m) => (manifest = Buffer.from(JSON.stringify(m))),
     publishSystemYtdlp(version) {
       publish(version, fs.readFileSync(SYSTEM_YTDLP));

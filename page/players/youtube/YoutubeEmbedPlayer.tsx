@@ -16,6 +16,7 @@ import {
   getLastAssetPos,
   saveLastAssetPos,
 } from '../../services/utils.js';
+import { getWebsiteUrl } from '../../services/varUtils.js';
 import { useBackgroundAudio } from '../backgroundAudio.js';
 import { useAssetSlotAttributes } from '../slotAttributes.js';
 import { attachWebviewCrashReload } from '../web/crashReload.js';
@@ -250,6 +251,7 @@ export function YoutubeEmbedPlayer({
       className={show ? 'youtube-embed' : 'youtube-embed hide'}
       attributes={lowMemory ? undefined : (attributes as unknown as Record<string, string>)}
       allow="autoplay; encrypted-media; fullscreen"
+      referrer={getWebsiteUrl()}
       // the view's own display rule would outweigh the "hide" class
       style={{ minWidth: MIN_VIEW_WIDTH, minHeight: MIN_VIEW_HEIGHT, ...style, ...(show ? null : { display: 'none' }) }}
       onView={setView}
