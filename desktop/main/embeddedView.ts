@@ -347,6 +347,8 @@ export interface EmbeddedViewHostDeps {
   crashReason(status: string): RenderProcessGoneDetails['reason'];
   /** 'web-contents-created' of the application. */
   announce(contents: WebContents): void;
+  /** A popup window has opened (its page set up). */
+  popupOpened?(popup: WebContents): void;
   /** The web-page store of the sites the views and popups show. */
   sites?: SiteSessionHooks;
 }
@@ -778,6 +780,7 @@ export class EmbeddedViewHost {
       this.d.announce(popup);
       opener.emit('did-create-window', popup);
       await popup.setUp();
+      this.d.popupOpened?.(popup);
     } catch {
       // closed before it could be reached
     }

@@ -49,6 +49,9 @@ interface Launched {
   fetch: PageFetch;
   /** The window manager's handle on a headful window (null headless, or without wmctrl). */
   x11: X11Window | null;
+  /** The X windows of open popups, styled one after another. */
+  popupWindows: Set<string>;
+  popupStyling: Promise<void>;
   gpuWatch: GpuProcessWatch | null;
   views: EmbeddedViewHost | null;
   releaseProfile: () => void;
@@ -459,6 +462,8 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
           !this.desktop.headless && X11Window.available(this.desktop.env)
             ? new X11Window(browser.pid, this.desktop.env)
             : null,
+        popupWindows: new Set(),
+        popupStyling: Promise.resolve(),
         gpuWatch: null,
         views: null,
         releaseProfile: profile.done,
@@ -566,6 +571,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
         pageContents: this.webContents,
         crashReason,
         announce: (contents) => this.desktop.app.emit('web-contents-created', contents),
+        popupOpened: (popup) => this.stylePopup(l, popup),
         sites: this.desktop.websites,
       });
     }
@@ -591,6 +597,20 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     if (this.desktop.headless) await this.applyViewport(l);
     await l.x11?.removeFrame().catch(() => undefined);
     if (this.state !== 'normal') await this.sendState(l, this.state).catch(() => undefined);
+  }
+
+  /** A popup's X window: frameless, above the player's window, without the focus. */
+  private stylePopup(l: Launched, popup: WebContents): void {
+    const x11 = l.x11;
+    if (!x11) return;
+    l.popupStyling = l.popupStyling.then(async () => {
+      if (popup.isDestroyed()) return;
+      const xid = await x11.stylePopup(l.popupWindows).catch(() => null);
+      if (!xid) return;
+      l.popupWindows.add(xid);
+      if (popup.isDestroyed()) l.popupWindows.delete(xid);
+      else popup.once('closed', () => l.popupWindows.delete(xid));
+    });
   }
 
   /** The headers of an embedded document's request: the sites' user agent, a reload's referrer. */

@@ -208,8 +208,8 @@ function changePropertyRequest(window: number, property: number, type: number, v
 }
 
 /**
- * Replaces a 32-bit property of a window whose type is an atom of its own name
- * (as _MOTIF_WM_HINTS is); resolves once the server has taken it.
+ * Replaces a 32-bit property of a window; its type is an atom of the property's own name (as
+ * _MOTIF_WM_HINTS is) unless named. Resolves once the server has taken it.
  */
 export async function setProperty32(
   env: NodeJS.ProcessEnv,
@@ -217,11 +217,13 @@ export async function setProperty32(
   name: string,
   values: number[],
   timeoutMs = 2000,
+  typeName = name,
 ): Promise<void> {
   const c = await X11Connection.open(env, timeoutMs);
   try {
     const atom = (await c.request(internAtomRequest(name), true)!).readUInt32LE(8);
-    c.request(changePropertyRequest(window, atom, atom, values), false);
+    const type = typeName === name ? atom : (await c.request(internAtomRequest(typeName), true)!).readUInt32LE(8);
+    c.request(changePropertyRequest(window, atom, type, values), false);
     // A request with a reply after it: its answer means the change was taken (or its error came first).
     const sync = Buffer.alloc(4);
     sync[0] = OP_GET_INPUT_FOCUS;

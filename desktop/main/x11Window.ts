@@ -8,11 +8,11 @@ import { setProperty32 } from './x11Protocol.js';
 const FIND_TRIES = 40;
 const FIND_PAUSE_MS = 50;
 
-/** `wmctrl -lp` lines: the id of the first window of the process. */
-export function windowOfProcess(list: string, pid: number): string | null {
+/** `wmctrl -lp` lines: the id of the first window of the process that is not among `skip`. */
+export function windowOfProcess(list: string, pid: number, skip: ReadonlySet<string> = new Set()): string | null {
   for (const line of list.split('\n')) {
     const [xid, , owner] = line.trim().split(/\s+/);
-    if (xid && owner === String(pid)) return xid;
+    if (xid && owner === String(pid) && !skip.has(xid)) return xid;
   }
   return null;
 }
@@ -53,6 +53,29 @@ export class X11Window {
     if (!xid) return;
     // flags: decorations given; decorations: none.
     await setProperty32(this.env, Number.parseInt(xid, 16), '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
+  }
+
+  /**
+   * A popup window the page opened: no frame, kept above the player's window as its transient,
+   * and the focus given back to the player. `known` are the popups styled before. Answers the
+   * popup's window id, or null when it cannot be told from the others.
+   */
+  async stylePopup(known: ReadonlySet<string>): Promise<string | null> {
+    const main = await this.find();
+    if (!main) return null;
+    const skip = new Set([...known, main]);
+    let xid: string | null = null;
+    for (let i = 0; !xid && i < FIND_TRIES; i++) {
+      const list = await run('wmctrl', ['-lp'], 2000, this.env).catch(() => '');
+      xid = windowOfProcess(list, this.pid, skip);
+      if (!xid) await new Promise((r) => setTimeout(r, FIND_PAUSE_MS));
+    }
+    if (!xid) return null;
+    const id = Number.parseInt(xid, 16);
+    await setProperty32(this.env, id, '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
+    await setProperty32(this.env, id, 'WM_TRANSIENT_FOR', [Number.parseInt(main, 16)], 2000, 'WINDOW');
+    await run('wmctrl', ['-i', '-a', main], 2000, this.env);
+    return xid;
   }
 
   /** The window manager's full-screen state (EWMH _NET_WM_STATE_FULLSCREEN); false without a window manager. */
