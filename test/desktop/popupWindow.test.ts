@@ -1,7 +1,7 @@
 // A popup of an embedded page in a real window under Xvfb with a window manager: it opens without
 // a window-manager frame, stays above the player's window as its transient, leaves the focus with
 // the player, and closes with its opener.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +15,7 @@ import { BrowserWindow } from '../../desktop/main/window.js';
 import { handleWebContentsCreated } from '../../shell/popupPolicy.js';
 import { buildFixturePage } from '../helpers/fixturePage.js';
 import { homeEnv, waitUntil } from '../helpers/player.js';
+import { managedWindows, xRunner } from '../helpers/xDisplay.js';
 
 const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/wmctrl', '/usr/bin/xprop'].every((p) => fs.existsSync(p));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -30,22 +31,8 @@ describe.runIf(haveX)('popup windows under Xvfb', () => {
   let site: string;
   const created: WebContents[] = [];
 
-  const run = (cmd: string, args: string[]) => {
-    try {
-      return execFileSync(cmd, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-    } catch {
-      return '';
-    }
-  };
-  /** [id, title] of every window the window manager shows. */
-  const windows = () =>
-    run('wmctrl', ['-l'])
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => {
-        const [id, , , ...title] = l.split(/\s+/);
-        return [id!, title.join(' ')] as const;
-      });
+  const run = (cmd: string, args: string[]) => xRunner(env)(cmd, args);
+  const windows = () => managedWindows(run);
   const xid = (id: string) => Number.parseInt(id, 16);
   /** A window-valued property: its window id, NaN when unset. */
   const windowProp = (id: string, name: string) =>

@@ -2,11 +2,12 @@
 // window on its page, full screen by the window manager at start, out of it and back
 // with the menu's keys, and the same after a relaunch. Chromium's own keys open no tab.
 // With LUMETRA_HEADFUL_SHOTS=<folder> the screen is saved at each step, to look at.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlayerHome, startPlayer, waitUntil } from '../helpers/player.js';
+import { managedWindows, xRunner } from '../helpers/xDisplay.js';
 
 const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool', '/usr/bin/wmctrl', '/usr/bin/xprop'].every(
   (p) => fs.existsSync(p),
@@ -34,23 +35,9 @@ describe.runIf(haveX)('headful under Xvfb', () => {
     for (const c of children) c.kill('SIGKILL');
   });
 
-  const run = (cmd: string, args: string[]) => {
-    try {
-      return execFileSync(cmd, args, { env: xenv, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-    } catch {
-      return '';
-    }
-  };
+  const run = xRunner(xenv);
   const x = (args: string[]) => run('xdotool', args);
-  /** The window manager's list: [id, title] of every managed window. */
-  const windows = () =>
-    run('wmctrl', ['-l'])
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => {
-        const [id, , , ...title] = l.split(/\s+/);
-        return [id!, title.join(' ')] as const;
-      });
+  const windows = () => managedWindows(run);
   const geometry = (win: string) => x(['getwindowgeometry', '--shell', win]);
   const isFull = (g: string) => /WIDTH=1920/.test(g) && /HEIGHT=1080/.test(g) && /X=0/.test(g) && /Y=0/.test(g);
   const shot = (name: string) => {
