@@ -10,6 +10,7 @@ import { startStandInServer, type StandInServer } from '../server/index.js';
 import { makeSlide } from '../server/demoContent.js';
 import { PlayerHome, connectPlayerPage, freePort, startPlayer, waitUntil } from '../helpers/player.js';
 import { htmlPage, startWebSite, type WebSite } from '../helpers/webSites.js';
+import { startVideoSite, type VideoSite } from '../ytcache/site.js';
 
 const BUCKET = 'trigger-bucket';
 const ENDPOINT = 'http://127.0.0.1:37868/trigger';
@@ -35,6 +36,7 @@ describe('trigger screens from the local endpoint', () => {
   let browser: Browser;
   let page: Page;
   let site: WebSite;
+  let videoSite: VideoSite;
   const ids: Record<string, string> = {};
 
   const image = (name: string, color: [number, number, number], label: string) => {
@@ -75,6 +77,19 @@ describe('trigger screens from the local endpoint', () => {
       { name: 'board', type: 'web', webLink: `${site.origin}/board`, duration: 60 },
       { push: false },
     )._id as string;
+    videoSite = await startVideoSite(1500);
+    ids.tube = srv.admin.putAsset(
+      {
+        name: 'tube',
+        type: 'web',
+        webType: 'youtube',
+        webLink: 'https://www.youtube.com/watch?v=tubeAAAAAAA',
+        embedLink: `${videoSite.origin}/embed/tubeAAAAAAA`,
+        reloadOnHide: true,
+        duration: 60,
+      },
+      { push: false },
+    )._id as string;
     image('base', [40, 40, 200], 'B');
     image('trig', [200, 40, 40], 'T');
     image('other', [40, 200, 40], 'O');
@@ -108,6 +123,7 @@ describe('trigger screens from the local endpoint', () => {
           ...windowOf,
         },
         { id: 'board', event: 'motion', value: 'board', duration: 3, screenZones: [zone(ids.board)], ...windowOf },
+        { id: 'tube', event: 'motion', value: 'tube', duration: 3, screenZones: [zone(ids.tube)], ...windowOf },
       ],
     });
 
@@ -147,13 +163,14 @@ describe('trigger screens from the local endpoint', () => {
     home?.cleanup();
     await srv?.close();
     await site?.close();
+    await videoSite?.close();
   });
 
   it('answers bodies that are not JSON with 400 and shows nothing for an input no rule takes', async () => {
     await waitUntil(async () => (await post('not json'))[0] === 400, 20_000, 'the endpoint listening');
     expect(await post('')).toEqual([400, 'Invalid body - must be in JSON format']);
     expect(await post(JSON.stringify({ type: 'ai', data: [{ event: 'motion', value: 'cat' }] }))).toEqual([200, '']);
-    expect(await page.locator('[data-testid="trigger-screen"]').count()).toBe(3);
+    expect(await page.locator('[data-testid="trigger-screen"]').count()).toBe(4);
     expect(await activeRule()).toBeNull();
   });
 
@@ -205,5 +222,33 @@ describe('trigger screens from the local endpoint', () => {
     const hiddenAt = Date.now();
     const reload = await waitUntil(() => site.hits('/board')[ahead], 5000, 'the reload on hide');
     expect(reload.at - hiddenAt).toBeLessThan(2000);
+  }, 30_000);
+
+  it("a YouTube embed page of a rule's screen plays while the screen shows, then pauses and loads again", async () => {
+    // loaded ahead, hidden: nothing to pause yet
+    const ahead = await waitUntil(
+      () => videoSite.requests.filter((r) => r.startsWith('/embed/tubeAAAAAAA')).length || undefined,
+      20_000,
+      'the embed page loaded ahead',
+    );
+    expect(ahead).toBe(1);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(videoSite.embedCalls).toEqual([]);
+    expect(await post(JSON.stringify({ type: 'ai', data: [{ event: 'motion', value: 'tube' }] }))).toEqual([200, '']);
+    await waitUntil(async () => (await activeRule()) === 'tube', 5000, 'the tube screen');
+    await waitUntil(() => videoSite.embedCalls.length > 0, 5000, 'a play');
+    await waitUntil(async () => (await activeRule()) === null, 6000, 'the end of the tube screen');
+    await waitUntil(() => videoSite.embedCalls.some((c) => c.call === 'pauseVideo'), 5000, 'a pause');
+    // the item reloads on hide: a second load of the page
+    await waitUntil(
+      () => videoSite.requests.filter((r) => r.startsWith('/embed/tubeAAAAAAA')).length === 2 || undefined,
+      5000,
+      'the reload on hide',
+    );
+    const first = videoSite.embedCalls.filter((c) => c.load === 1).map((c) => c.call);
+    expect(first.filter((c) => c.endsWith('Video'))).toEqual(['playVideo', 'pauseVideo']);
+    // the layer's zone is muted while hidden (the page loaded with mute=1) and sounds while shown
+    expect(first.indexOf('unMute')).toBeGreaterThan(-1);
+    expect(first.indexOf('unMute')).toBeLessThan(first.indexOf('pauseVideo'));
   }, 30_000);
 });

@@ -106,14 +106,14 @@ export async function startVideoSite(embedPlayerDelayMs = 1500): Promise<VideoSi
     }
     if (url.pathname.startsWith('/embed/')) {
       // The site's embed page defines its player object late, as the real one does once its script
-      // ran. Each call is kept in the page and told to the site, which outlives the page.
+      // ran. Each call is kept in the page and told to the site (a beacon outlives the page).
       const video = url.pathname.slice('/embed/'.length);
       const load = ++embedLoads;
       embedReferrers.push(req.headers.referer ?? '');
       const page =
         '<html><body><div id="p">embed</div><script>window.calls = [];' +
         'function note(c) { window.calls.push(c); ' +
-        `new Image().src = '/embed-call?video=${encodeURIComponent(video)}&load=${load}&call=' + encodeURIComponent(c); }` +
+        `navigator.sendBeacon('/embed-call?video=${encodeURIComponent(video)}&load=${load}&call=' + encodeURIComponent(c)); }` +
         `setTimeout(function () { window.player = {` +
         `playVideo: function () { note('playVideo'); },` +
         `pauseVideo: function () { note('pauseVideo'); },` +

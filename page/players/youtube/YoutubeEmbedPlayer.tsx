@@ -171,8 +171,10 @@ export function YoutubeEmbedPlayer({
       control.shown();
       return;
     }
+    // a page loaded hidden has not started (autoplay=0), and its document may not be there yet
+    if (!wasShown.current) return;
     control.hidden();
-    if (wasShown.current && (reloadOnHide || asset.reloadOnHide === true) && view) {
+    if ((reloadOnHide || asset.reloadOnHide === true) && view) {
       control.reload(() => view.reload());
     }
     // visibility changes only
