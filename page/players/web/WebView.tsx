@@ -41,11 +41,13 @@ export function WebView({ src, className, style, attributes, referrer, allow, on
     if (src) void view.current?.loadURL(src);
   }, [src]);
 
+  const hidden = className?.split(/\s+/).includes('hide') ?? false;
   return (
     <iframe
       ref={element}
       className={className}
-      style={{ width: '100%', height: '100%', border: 0, display: 'block', ...style }}
+      // An inline display rule would outweigh the page's "hide" class and show a hidden view.
+      style={{ width: '100%', height: '100%', border: 0, ...(hidden ? null : { display: 'block' }), ...style }}
       allow={allow || DEFAULT_ALLOW}
       {...attributes}
       {...(referrer ? { 'data-referrer': referrer } : {})}

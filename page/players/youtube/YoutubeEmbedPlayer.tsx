@@ -254,8 +254,7 @@ export function YoutubeEmbedPlayer({
       attributes={lowMemory ? undefined : (attributes as unknown as Record<string, string>)}
       allow="autoplay; encrypted-media; fullscreen"
       referrer={getWebsiteUrl()}
-      // the view's own display rule would outweigh the "hide" class
-      style={{ minWidth: MIN_VIEW_WIDTH, minHeight: MIN_VIEW_HEIGHT, ...style, ...(show ? null : { display: 'none' }) }}
+      style={{ minWidth: MIN_VIEW_WIDTH, minHeight: MIN_VIEW_HEIGHT, ...style }}
       onView={setView}
     />
   );

@@ -259,7 +259,9 @@ describe('embed page through its view', () => {
     const { container } = render(
       <YoutubeEmbedPlayer asset={{ webLink: 'https://youtu.be/abcdefghijk' }} show={false} />,
     );
-    expect(container.querySelector('iframe')!.style.display).toBe('none');
+    const frame = container.querySelector('iframe')!;
+    expect(frame.classList.contains('hide')).toBe(true);
+    expect(frame.style.display).not.toBe('block');
   });
 
   it('a play script the page refuses withdraws the claim', async () => {
