@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// End-to-end files that start a real mpv: its sockets are fixed paths, so they run with the video files.
-const MPV_E2E = ['test/e2e/streamRecovery.test.ts', 'test/e2e/youtubeStream.test.ts'];
+// End-to-end files that run with the video files, one at a time: those that start a real mpv
+// (its sockets are fixed paths), and the playlist whose video start is judged against its plan.
+const MPV_E2E = ['test/e2e/streamRecovery.test.ts', 'test/e2e/youtubeStream.test.ts', 'test/e2e/videoPlaylist.test.ts'];
 
 export default defineConfig({
   test: {

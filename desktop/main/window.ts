@@ -626,10 +626,14 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     return headers;
   }
 
-  /** Headless Chromium has no real window: the page's viewport is the window's size. */
-  private async applyViewport(l: Launched): Promise<void> {
+  /**
+   * Headless Chromium has no real window: the page's viewport is the window's size. The state
+   * is the one just sent, not `this.state`: an observation taken before the change may land
+   * in between and still name the old one.
+   */
+  private async applyViewport(l: Launched, state: WindowStateName = this.state, bounds = this.bounds): Promise<void> {
     const screen = this.desktop.screen.getPrimaryDisplay().bounds;
-    const size = this.state === 'fullscreen' ? screen : this.bounds;
+    const size = state === 'fullscreen' ? screen : bounds;
     await l.session
       .send('Emulation.setDeviceMetricsOverride', {
         width: size.width,
@@ -788,7 +792,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     }
     if (l.windowId === null) return;
     await l.browserSession.send('Browser.setWindowBounds', { windowId: l.windowId, bounds: { windowState: state } });
-    if (this.desktop.headless) await this.applyViewport(l);
+    if (this.desktop.headless) await this.applyViewport(l, state);
   }
 
   private applyState(state: WindowStateName): void {
@@ -849,7 +853,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
       windowId: l.windowId,
       bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
     });
-    if (this.desktop.headless) await this.applyViewport(l);
+    if (this.desktop.headless) await this.applyViewport(l, 'normal', b);
   }
 
   private definedOnly(p: Partial<Rectangle>): Partial<Rectangle> {

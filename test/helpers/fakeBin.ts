@@ -60,7 +60,9 @@ export function createFakeBin(prefix = 'fake-bin-'): FakeBin {
           .join('\n');
       const script = [
         '#!/bin/sh',
-        `{ printf '%s' ${quote(name)}; for a in "$@"; do printf '${ARG}%s' "$a"; done; printf '${END}'; } >> ${quote(log)}`,
+        // one write per call: the programs of a pipeline log at the same time
+        `line=$(printf '%s' ${quote(name)}; for a in "$@"; do printf '${ARG}%s' "$a"; done; printf '${END}')`,
+        `printf '%s' "$line" >> ${quote(log)}`,
         answer,
         '',
       ].join('\n');
