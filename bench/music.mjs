@@ -6,13 +6,6 @@
 // 2. a flash message pushed over the websocket to its first sound (the message element's playback
 //    start), median and worst of 5 (target under 500 ms).
 // Options: --fades=N, --flashes=N, --track-seconds=N.
-import { execFileSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { MUSIC_BUCKET, startStandInServer } from '../dist/test-server/index.js';
 import {
   handOvers,
@@ -21,8 +14,8 @@ import {
   readSoundSegments,
   toneOf,
 } from '../dist/test-server/musicContent.js';
+import { startPlayer, until as untilEvery } from './player.mjs';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const option = (name, fallback) => Number(args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const FADES = option('fades', 20);
@@ -37,28 +30,7 @@ const sorted = (xs) => [...xs].sort((a, b) => a - b);
 const median = (xs) => sorted(xs)[Math.floor(xs.length / 2)];
 const ms = (x) => `${x.toFixed(0)} ms`;
 
-async function until(probe, timeoutMs, what) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v) return v;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await sleep(50);
-  }
-}
-
-function freePort() {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
+const until = (probe, timeoutMs, what) => untilEvery(probe, timeoutMs, what, 50);
 
 let uuid = '';
 const srv = await startStandInServer({
@@ -99,44 +71,9 @@ srv.sonavell.playlists.set('bench-pl', {
   })),
 });
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-bench-music-'));
-const config = path.join(home, '.config');
-const userData = path.join(config, 'Lumetra Player');
-fs.mkdirSync(userData, { recursive: true });
-fs.writeFileSync(path.join(userData, 'deployment.json'), JSON.stringify(srv.credentials.deploymentSettings), {
-  mode: 0o600,
-});
-const debugPort = await freePort();
-fs.writeFileSync(
-  path.join(config, 'player-settings.json'),
-  JSON.stringify({ argv: { 'remote-debugging-port': String(debugPort) }, appSettings: {} }),
-);
-const proc = spawn(process.execPath, [path.join(repo, 'dist', 'shell', 'main.js')], {
-  env: {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: config,
-    LUMETRA_HEADLESS: '1',
-    LUM_REST_API_URL: srv.apiUrl,
-    LUM_FILE_CDN_URL: srv.fileCdnUrl,
-    LUM_BUCKET_NAME: 'bench',
-    ...srv.sonavell.env(),
-  },
-  stdio: 'ignore',
-  detached: true,
-});
-
+const player = await startPlayer(srv, { name: 'music', env: srv.sonavell.env() });
 try {
-  const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), 30_000, 'DevTools');
-  const page = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().endsWith('/page/index.html')),
-    30_000,
-    'page',
-  );
+  const { page } = player;
   await page.addInitScript(installSoundSampler);
   await page.evaluate(installSoundSampler);
   const segments = () => page.evaluate(readSoundSegments);
@@ -200,31 +137,7 @@ try {
     `flash message push to first sound (${FLASHES} pushes): median ${ms(median(latencies))}, ` +
       `worst ${ms(Math.max(...latencies))} (target under 500 ms)`,
   );
-  await browser.close().catch(() => undefined);
 } finally {
-  // a termination signal would relaunch the player: SIGKILL ends it for good, and Chromium with it;
-  // whatever of this home is left goes by pid
-  const exited = new Promise((r) => proc.once('exit', r));
-  try {
-    process.kill(proc.pid, 'SIGKILL');
-  } catch {
-    // gone
-  }
-  await Promise.race([exited, sleep(5000)]);
-  await sleep(500);
-  let left = [];
-  try {
-    left = execFileSync('pgrep', ['-f', '--', home], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
-  } catch {
-    // none
-  }
-  for (const pid of left) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
-  }
+  await player.stop();
   await srv.close();
-  fs.rmSync(home, { recursive: true, force: true });
 }

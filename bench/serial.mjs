@@ -4,36 +4,22 @@
 //    p99 of 1,000 frames. Target under 20 ms.
 // 2. A POST to the local trigger endpoint to the trigger screen drawn in the player's Chromium
 //    (the first animation frame that shows it), median and p99 of 30 posts. Target under 100 ms.
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { createNodeHost } from '../dist/desktop/host/node.js';
 import { startStandInServer } from '../dist/test-server/index.js';
 import { makeSlide } from '../dist/test-server/demoContent.js';
 import { loadPageModule } from './pageModule.mjs';
+import { startPlayer, until as untilEvery } from './player.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 const figures = (xs) => `median ${quantile(xs, 0.5).toFixed(2)} ms, p99 ${quantile(xs, 0.99).toFixed(2)} ms`;
 
-async function until(probe, ms, what) {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v) return v;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await sleep(5);
-  }
-}
+const until = (probe, ms, what) => untilEvery(probe, ms, what, 5);
 
 async function frameLatency() {
   // One bundle, so the service, the host seam and the bus are the same instances.
@@ -88,15 +74,6 @@ async function frameLatency() {
   }
 }
 
-function freePort() {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 async function postToScreen() {
   const now = Date.now();
   const day = now - (now % 86_400_000);
@@ -128,43 +105,9 @@ async function postToScreen() {
       admin.assignLayout(uuid, { name: 'one', screenZones: [zone] });
     },
   });
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-bench-trigger-'));
-  const config = path.join(home, '.config');
-  const userData = path.join(config, 'Lumetra Player');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'deployment.json'), JSON.stringify(srv.credentials.deploymentSettings), {
-    mode: 0o600,
-  });
-  const debugPort = await freePort();
-  fs.writeFileSync(
-    path.join(config, 'player-settings.json'),
-    JSON.stringify({ argv: { 'remote-debugging-port': String(debugPort) }, appSettings: {} }),
-  );
-  const proc = spawn(process.execPath, [path.join(repo, 'dist', 'shell', 'main.js')], {
-    env: {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: config,
-      LUMETRA_HEADLESS: '1',
-      TZ: 'UTC',
-      LUM_REST_API_URL: srv.apiUrl,
-      LUM_FILE_CDN_URL: srv.fileCdnUrl,
-      LUM_BUCKET_NAME: 'bench',
-    },
-    stdio: 'ignore',
-    detached: true,
-  });
+  const player = await startPlayer(srv, { name: 'trigger', env: { TZ: 'UTC' } });
   try {
-    const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), 30_000, 'DevTools');
-    const page = await until(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().endsWith('/page/index.html')),
-      30_000,
-      'page',
-    );
+    const { page } = player;
     await until(
       () => page.evaluate(() => !!document.querySelector('.trigger-screen img')),
       60_000,
@@ -202,20 +145,9 @@ async function postToScreen() {
       await until(() => page.evaluate(() => !document.querySelector('.trigger-screen.active')), 5000, 'the end');
     }
     console.log(`POST /trigger to trigger screen drawn (30 posts): ${figures(latencies)} (target under 100 ms)`);
-    await browser.close().catch(() => undefined);
   } finally {
-    try {
-      process.kill(-proc.pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
-    try {
-      execFileSync('pkill', ['-KILL', '-f', '--', home]);
-    } catch {
-      // gone
-    }
+    await player.stop();
     await srv.close();
-    fs.rmSync(home, { recursive: true, force: true });
   }
 }
 

@@ -8,17 +8,16 @@
 // 3. two synchronised players after 60 s: two zones of a synchronised device playing the same video,
 //    in the page and on mpv, their drift sampled for 5 s (target under one frame, 17 ms).
 // Options: --skip-drift, --drift-seconds=N.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startStandInServer } from '../dist/test-server/index.js';
+import { startPlayer, until as untilEvery } from './player.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const main = path.join(repo, 'dist', 'shell', 'main.js');
 const load = (p) => import(pathToFileURL(path.join(repo, 'dist', 'shell', 'video', p)).href);
 const { MpvInstance } = await load('mpvInstance.js');
 const { MpvIpc, MpvCommand } = await load('mpvIpc.js');
@@ -48,28 +47,7 @@ const mpvHome = path.join(dir, 'mpv-home');
 fs.mkdirSync(mpvHome);
 fs.writeFileSync(path.join(mpvHome, 'mpv.conf'), 'vo=null\nao=null\n');
 
-function freePort() {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function until(probe, timeoutMs, what) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v) return v;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await sleep(20);
-  }
-}
+const until = (probe, timeoutMs, what) => untilEvery(probe, timeoutMs, what, 20);
 
 // ---- 1. open to first frame ----
 
@@ -154,7 +132,7 @@ async function mpvFirstFrames() {
 
 // ---- the player against the stand-in ----
 
-async function startPlayer(playerType) {
+async function startSynced(playerType) {
   const srv = await startStandInServer();
   const data = fs.readFileSync(file);
   srv.admin.putFile('bench', 'clip.webm', data, 'video/webm');
@@ -172,42 +150,11 @@ async function startPlayer(playerType) {
   );
   const playlist = srv.admin.putPlaylist({ name: 'one', assets: [video], options: {} }, { push: false });
   const root = fs.mkdtempSync(path.join(dir, 'home-'));
-  const config = path.join(root, '.config');
-  const userData = path.join(config, 'Lumetra Player');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'deployment.json'), JSON.stringify(srv.credentials.deploymentSettings), {
-    mode: 0o600,
+  const player = await startPlayer(srv, {
+    home: root,
+    env: { XDG_CACHE_HOME: path.join(root, '.cache'), MPV_HOME: mpvHome },
+    timeoutMs: 20_000,
   });
-  const port = await freePort();
-  fs.writeFileSync(
-    path.join(config, 'player-settings.json'),
-    JSON.stringify({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} }),
-  );
-  const proc = spawn(process.execPath, [main], {
-    env: {
-      ...process.env,
-      HOME: root,
-      XDG_CONFIG_HOME: config,
-      XDG_CACHE_HOME: path.join(root, '.cache'),
-      LUMETRA_HEADLESS: '1',
-      MPV_HOME: mpvHome,
-      LUM_REST_API_URL: srv.apiUrl,
-      LUM_FILE_CDN_URL: srv.fileCdnUrl,
-      LUM_BUCKET_NAME: 'bench',
-    },
-    stdio: 'ignore',
-    detached: true,
-  });
-  const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 20_000, 'DevTools');
-  const page = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().endsWith('/page/index.html')),
-    20_000,
-    'the player page',
-  );
   const device = await until(() => srv.admin.listDevices()[0], 20_000, 'registration');
   srv.admin.pairDevice(device.UUID, { accountId: 'bench', push: false });
   srv.admin.updateDevice(device.UUID, { syncPlay: true, videoPlayerType: playerType }, { push: false });
@@ -219,21 +166,10 @@ async function startPlayer(playerType) {
     ],
   });
   const stop = async () => {
-    await browser.close().catch(() => undefined);
-    try {
-      process.kill(-proc.pid, 'SIGTERM');
-    } catch {
-      // gone
-    }
-    await sleep(1500);
-    try {
-      process.kill(-proc.pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
+    await player.stop();
     await srv.close();
   };
-  return { page, stop };
+  return { page: player.page, stop };
 }
 
 /** The players' times as the page would ask them: one query per player id over the bridge. */
@@ -321,7 +257,7 @@ try {
   line('first frame, mpv, ready → open', mpvFrames, '(target < 100 ms)');
   line('first frame, page element, cold src → play', pageFrames.cold);
 
-  const onMpv = await startPlayer('mpv');
+  const onMpv = await startSynced('mpv');
   try {
     await until(
       async () => {
@@ -344,7 +280,7 @@ try {
   }
 
   if (!args.includes('--skip-drift')) {
-    const inPage = await startPlayer('html5');
+    const inPage = await startSynced('html5');
     try {
       await until(
         () =>

@@ -1,0 +1,120 @@
+// Starts the built player against the local stand-in for a benchmark: a temporary home with the
+// stand-in's deployment file and a DevTools port, headless, reached over that port.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+export function freePort() {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Polls `probe` every `everyMs` until it answers something truthy. */
+export async function until(probe, ms, what, everyMs = 10) {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v) return v;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await sleep(everyMs);
+  }
+}
+
+/** The user data folder of a player whose HOME is `home`. */
+export const userDataOf = (home) => path.join(home, '.config', 'Lumetra Player');
+
+/**
+ * `home`: a folder the caller keeps (and removes); without it one named after `name` is made and
+ * removed by stop(). `env`: added to the stand-in's. Answers the browser and the page once it is
+ * there, and `started`, the time of the spawn.
+ */
+export async function startPlayer(srv, { name = 'player', home, env = {}, stdio = 'ignore', timeoutMs = 30_000 } = {}) {
+  const own = !home;
+  const root = home ?? fs.mkdtempSync(path.join(os.tmpdir(), `lum-bench-${name}-`));
+  const config = path.join(root, '.config');
+  const userData = userDataOf(root);
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, 'deployment.json'), JSON.stringify(srv.credentials.deploymentSettings), {
+    mode: 0o600,
+  });
+  const port = await freePort();
+  fs.writeFileSync(
+    path.join(config, 'player-settings.json'),
+    JSON.stringify({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} }),
+  );
+  const started = Date.now();
+  const proc = spawn(process.execPath, [path.join(repo, 'dist', 'shell', 'main.js')], {
+    env: {
+      ...process.env,
+      HOME: root,
+      XDG_CONFIG_HOME: config,
+      LUMETRA_HEADLESS: '1',
+      LUM_REST_API_URL: srv.apiUrl,
+      LUM_FILE_CDN_URL: srv.fileCdnUrl,
+      LUM_BUCKET_NAME: 'bench',
+      ...env,
+    },
+    stdio,
+    detached: true,
+  });
+  let browser;
+  const stop = async () => {
+    await browser?.close().catch(() => undefined);
+    // a termination signal would relaunch the player: SIGKILL ends it for good, and Chromium with it;
+    // whatever of this home is left goes by pid
+    const exited = proc.exitCode === null && proc.signalCode === null ? new Promise((r) => proc.once('exit', r)) : null;
+    try {
+      process.kill(-proc.pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+    if (exited) await Promise.race([exited, sleep(5000)]);
+    await sleep(500);
+    let left = [];
+    try {
+      left = execFileSync('pgrep', ['-f', '--', root], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+    } catch {
+      // none
+    }
+    for (const pid of left) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+    if (own) fs.rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), timeoutMs, 'DevTools');
+    const page = await until(
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().endsWith('/page/index.html')),
+      timeoutMs,
+      'the player page',
+    );
+    return { home: root, browser, page, started, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
