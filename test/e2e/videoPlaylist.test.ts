@@ -122,9 +122,11 @@ describe.each([
           w.__changes.push({ at, id });
           if (id === videoId && top instanceof HTMLVideoElement) {
             const start = top.currentTime;
-            const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-              if (meta.mediaTime > start || top.currentTime > start) {
-                w.__firstFrames.push(performance.timeOrigin + performance.now());
+            const onFrame = (now: number, meta: VideoFrameCallbackMetadata) => {
+              // The first frame that moves shows one frame's time after playback began: take
+              // playback's start from it by its media time.
+              if (meta.mediaTime > start) {
+                w.__firstFrames.push(performance.timeOrigin + now - (meta.mediaTime - start) * 1000);
               } else top.requestVideoFrameCallback(onFrame);
             };
             top.requestVideoFrameCallback(onFrame);
