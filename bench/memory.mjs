@@ -179,7 +179,9 @@ async function bare() {
     `--user-data-dir=${path.join(dir, 'profile')}`,
     pathToFileURL(page).href,
   ];
-  const proc = spawn(findChromium(process.env), args, { detached: true, stdio: 'ignore' });
+  // its own HOME: Chromium keeps crash-report settings under ~/.config
+  const env = { ...process.env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, '.config') };
+  const proc = spawn(findChromium(process.env), args, { detached: true, stdio: 'ignore', env });
   try {
     await sleep(settle * 1000);
     return await collect(proc.pid, bareSeconds);

@@ -117,7 +117,16 @@ async function bareRun(profile) {
       `--user-data-dir=${profile}`,
       page,
     ],
-    { stdio: 'ignore', detached: true },
+    // its own HOME: Chromium keeps crash-report settings under ~/.config
+    {
+      stdio: 'ignore',
+      detached: true,
+      env: {
+        ...process.env,
+        HOME: path.dirname(profile),
+        XDG_CONFIG_HOME: path.join(path.dirname(profile), '.config'),
+      },
+    },
   );
   const deadline = Date.now() + 30_000;
   const browser = await connect(port, deadline);

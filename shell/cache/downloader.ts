@@ -14,6 +14,7 @@ import path from 'node:path';
 import { DH_STATES } from 'node-downloader-helper';
 import type { LoggerService } from '../../common/loggerService.js';
 import { mainLogger } from '../mainLogger.js';
+import { writeStateFileSync } from '../stateFile.js';
 
 export const DownloaderState = DH_STATES;
 export type DownloaderState = DH_STATES;
@@ -643,7 +644,8 @@ export class RangeDownloader extends EventEmitter {
 
   private keepValidator(v: Validator): void {
     this.validator = v;
-    fs.writeFileSync(this.partialPath + VALIDATOR_SUFFIX, JSON.stringify(v));
+    // whole or not at all: a torn validator would let a resume mix two versions of the object
+    writeStateFileSync(this.partialPath + VALIDATOR_SUFFIX, JSON.stringify(v));
   }
 
   private maybeProgress(force: boolean): void {
