@@ -33,6 +33,10 @@ describe('update versions and addresses', () => {
     ['1.2.0', '1.2.0-beta.1', true],
     ['1.2.0-beta.2', '1.2.0-beta.1', true],
     ['1.2.0-beta.1', '1.2.0', false],
+    ['1.0.0-rc.10', '1.0.0-rc.9', true],
+    ['1.0.0-rc.9', '1.0.0-rc.10', false],
+    ['1.3', '1.2.9', true],
+    ['not a version', '1.0.0', false],
   ])('%s is newer than %s: %s', (candidate, current, newer) => {
     expect(isNewerVersion(candidate, current)).toBe(newer);
   });

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import semver from 'semver';
 import type { LoggerService } from '../common/loggerService.js';
 import { writeJsonStateFileSync } from './stateFile.js';
 
@@ -72,20 +73,14 @@ export function trustedUpdateUrl(text: string, base?: string): URL {
   throw new Error(`update address refused (https only): ${url.origin}`);
 }
 
-/** A release version newer than the running one (numeric parts; a pre-release is older than its release). */
+/** A release version newer than the running one, in semantic-version order; a version that cannot be read is not newer. */
 export function isNewerVersion(candidate: string, current: string): boolean {
-  const parse = (v: string) => {
-    const [core = '', pre] = v.trim().replace(/^v/i, '').split('-', 2);
-    return { parts: core.split('.').map((n) => Number.parseInt(n, 10) || 0), pre: pre ?? null };
-  };
-  const a = parse(candidate);
-  const b = parse(current);
-  for (let i = 0; i < Math.max(a.parts.length, b.parts.length); i++) {
-    const d = (a.parts[i] ?? 0) - (b.parts[i] ?? 0);
-    if (d !== 0) return d > 0;
-  }
-  if (a.pre === null) return b.pre !== null;
-  return b.pre !== null && a.pre > b.pre;
+  // Loose parsing takes a leading "v"; coercion takes short forms such as "1.2".
+  const read = (v: string) => semver.parse(v.trim(), { loose: true }) ?? semver.coerce(v, { includePrerelease: true });
+  const a = read(candidate);
+  const b = read(current);
+  if (!a || !b) return false;
+  return semver.gt(a, b);
 }
 
 const SAFE_FILE = /^[A-Za-z0-9][A-Za-z0-9._+-]*$/;

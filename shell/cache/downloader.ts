@@ -1,23 +1,32 @@
 // One download of one file from the file CDN into a partial file: byte-range resume, a watch for
 // transfers that stop moving, and a size check before the file may count as finished.
 //
-// The HTTP part is our own rather than node-downloader-helper's: that library appends a resumed
-// body without checking that the answer is a 206 starting at the asked offset, never compares the
-// body with Content-Length, and keeps its request function and finish/error hooks private. Its
-// states are kept as they are.
+// The HTTP part is our own rather than a downloader library's: a resumed body must be a 206 that
+// starts at the asked offset, and the body is compared with Content-Length. The state names are
+// those that records and the page already know.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { DH_STATES } from 'node-downloader-helper';
 import type { LoggerService } from '../../common/loggerService.js';
 import { mainLogger } from '../mainLogger.js';
 import { writeStateFileSync } from '../stateFile.js';
 
-export const DownloaderState = DH_STATES;
-export type DownloaderState = DH_STATES;
+export const DownloaderState = {
+  IDLE: 'IDLE',
+  SKIPPED: 'SKIPPED',
+  STARTED: 'STARTED',
+  DOWNLOADING: 'DOWNLOADING',
+  RETRY: 'RETRY',
+  PAUSED: 'PAUSED',
+  RESUMED: 'RESUMED',
+  STOPPED: 'STOPPED',
+  FINISHED: 'FINISHED',
+  FAILED: 'FAILED',
+} as const;
+export type DownloaderState = (typeof DownloaderState)[keyof typeof DownloaderState];
 
 /** Suffix of a file still being downloaded. */
 export const PARTIAL_SUFFIX = '.lmtdownload';
