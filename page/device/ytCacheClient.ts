@@ -335,7 +335,7 @@ export const isYoutubeOfflineEligible = (item: YoutubeItem | null | undefined) =
 export const getYoutubeStreamLease = (link: unknown) => ytCacheClient.getYoutubeStreamLease(link);
 export const renewYoutubeStream = (link: unknown) => ytCacheClient.renewYoutubeStream(link);
 export const resolveYoutubeAhead = (flag: boolean) => ytCacheClient.resolveYoutubeAhead(flag);
-/** The name the lifecycle Parts give the same message. */
+/** The device lifecycle's name for the same message. */
 export const setYoutubeResolveAhead = resolveYoutubeAhead;
 export const isYoutubeStreamOnMpv = (item: Record<string, unknown> | null | undefined) =>
   ytCacheClient.isYoutubeStreamOnMpv(item);

@@ -10,22 +10,14 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { DownloadRecordState } from '../../common/downloads.js';
 import type { LoggerService } from '../../common/loggerService.js';
 import { mainLogger } from '../mainLogger.js';
 import { writeStateFileSync } from '../stateFile.js';
 
-export const DownloaderState = {
-  IDLE: 'IDLE',
-  SKIPPED: 'SKIPPED',
-  STARTED: 'STARTED',
-  DOWNLOADING: 'DOWNLOADING',
-  RETRY: 'RETRY',
-  PAUSED: 'PAUSED',
-  RESUMED: 'RESUMED',
-  STOPPED: 'STOPPED',
-  FINISHED: 'FINISHED',
-  FAILED: 'FAILED',
-} as const;
+// The downloader's own states: the records' states but for the two the download manager adds.
+const { READY: _ready, PROCESSING: _processing, ...downloaderStates } = DownloadRecordState;
+export const DownloaderState = downloaderStates;
 export type DownloaderState = (typeof DownloaderState)[keyof typeof DownloaderState];
 
 /** Suffix of a file still being downloaded. */
