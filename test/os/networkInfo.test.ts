@@ -59,14 +59,42 @@ describe('Wi-Fi network name', () => {
 });
 
 describe('network interfaces of this machine', () => {
-  it('files every external IPv4 address of the machine as Wi-Fi or wired with its MAC', async () => {
-    const [wifiIp, wifiMac, ethIp, ethMac] = await readNetworkInterfaces(createNodeHost());
-    const external = Object.entries(os.networkInterfaces()).flatMap(([name, list]) =>
-      (list ?? []).filter((e) => e.family === 'IPv4' && !e.internal).map((e) => ({ name, ...e })),
-    );
-    const last = (wifi: boolean) => external.filter((e) => e.name.startsWith('w') === wifi).at(-1);
-    expect([wifiIp, wifiMac]).toEqual([last(true)?.address ?? '', last(true)?.mac ?? '']);
-    expect([ethIp, ethMac]).toEqual([last(false)?.address ?? '', last(false)?.mac ?? '']);
+  const v4 = (address: string, mac: string, internal = false) => ({
+    address,
+    netmask: '255.255.255.0',
+    family: 'IPv4' as const,
+    mac,
+    internal,
+    cidr: `${address}/24`,
+  });
+  const v6 = (address: string, mac: string) => ({ ...v4(address, mac), family: 'IPv6' as const, scopeid: 0 });
+  const MACHINE = {
+    lo: [v4('127.0.0.1', '00:00:00:00:00:00', true)],
+    wlan0: [v6('fe80::1', 'aa:aa:aa:aa:aa:01'), v4('192.168.1.20', 'aa:aa:aa:aa:aa:01')],
+    eth0: [v4('10.0.0.5', 'bb:bb:bb:bb:bb:01')],
+    eth1: [v4('10.0.1.6', 'bb:bb:bb:bb:bb:02')],
+    en0: [v4('172.16.0.7', 'cc:cc:cc:cc:cc:01')],
+    'Wi-Fi 2': [v4('192.168.9.9', 'dd:dd:dd:dd:dd:01')],
+  };
+
+  it.each([
+    // the last external address of each kind wins; loopback and IPv6 are left out
+    ['linux', ['192.168.1.20', 'aa:aa:aa:aa:aa:01', '192.168.9.9', 'dd:dd:dd:dd:dd:01']],
+    ['darwin', ['172.16.0.7', 'cc:cc:cc:cc:cc:01', '192.168.9.9', 'dd:dd:dd:dd:dd:01']],
+    ['win32', ['192.168.9.9', 'dd:dd:dd:dd:dd:01', '172.16.0.7', 'cc:cc:cc:cc:cc:01']],
+  ])('files each external IPv4 address on %s as Wi-Fi or wired with its MAC', async (platform, expected) => {
+    const real = createNodeHost();
+    const host = { ...real, facts: () => ({ ...real.facts(), platform }), networkInterfaces: async () => MACHINE };
+    expect(await readNetworkInterfaces(host as typeof real)).toEqual(expected);
+  });
+
+  it('reads the machine through the Node host and files no loopback address', async () => {
+    const [wifiIp, , ethIp] = await readNetworkInterfaces(createNodeHost());
+    const external = Object.values(os.networkInterfaces())
+      .flat()
+      .filter((e) => e && e.family === 'IPv4' && !e.internal)
+      .map((e) => e!.address);
+    for (const ip of [wifiIp, ethIp].filter(Boolean)) expect(external).toContain(ip);
     expect([wifiIp, ethIp]).not.toContain('127.0.0.1');
   });
 });
