@@ -187,10 +187,10 @@ describe('updater against a loopback feed', () => {
 
     // an automatic check is ignored for the rest of the run
     ipc.deliver(UPDATER.checkForUpdates, page, { force: true });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // the check ends at once, so once it says so nothing more can follow from it
+    await expect.poll(() => log.lines).toContain('AppUpdater: checkForUpdates - ignoring...');
     expect(feed.installerGets).toBe(1);
     expect(installs).toEqual([]);
-    expect(log.lines).toContain('AppUpdater: checkForUpdates - ignoring...');
   });
 
   it("answers an operator's check of a stalled feed with no update", async () => {
@@ -219,15 +219,23 @@ describe('updater against a loopback feed', () => {
   it('lets a second install request join the running download', async () => {
     let release!: () => void;
     feed.hold = new Promise<void>((resolve) => (release = resolve));
-    const { ipc, installs, page, kinds } = await operatorSeesUpdate();
+    const { ipc, installs, page, kinds, facility } = await operatorSeesUpdate();
+    const downloads: Promise<unknown>[] = [];
+    const download = facility.downloadUpdate.bind(facility);
+    facility.downloadUpdate = () => {
+      const running = download();
+      downloads.push(running);
+      return running;
+    };
     ipc.deliver(UPDATER.installUpdate, page);
     await expect.poll(() => feed.installerGets).toBe(1);
     ipc.deliver(UPDATER.installUpdate, page);
+    await expect.poll(() => downloads.length).toBe(2);
     release();
-    await expect.poll(() => installs.length).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // both requests' downloads have ended: a second fetch would have been made by now
+    await Promise.allSettled(downloads);
     expect(feed.installerGets).toBe(1);
-    expect(installs.length).toBe(1);
+    await expect.poll(() => installs.length).toBe(1);
     expect(kinds().filter((k) => k === UPDATE_STATUS.downloaded)).toHaveLength(1);
   });
 
@@ -237,7 +245,10 @@ describe('updater against a loopback feed', () => {
     first.ipc.deliver(UPDATER.setAutoUpdateFeedUrl, page, feed.url);
     first.ipc.deliver(UPDATER.checkForUpdates, page, { force: true });
     await expect.poll(pendingFiles).toContain(MARKER_FILE);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => first.log.lines.some((l) => l.startsWith('AppUpdater: update-downloaded'))).toBe(true);
+    // an install would be deferred by one turn of the loop after the download
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(first.installs).toEqual([]);
     expect(kinds()).toEqual([]);
     first.updater.dispose();
@@ -251,14 +262,16 @@ describe('updater against a loopback feed', () => {
   });
 
   it("answers an operator's check with no update when none is newer, and a forced one with nothing", async () => {
-    const { ipc } = setup({ version: '2.0.0' });
+    const { ipc, log } = setup({ version: '2.0.0' });
     const operator = fakePage();
     const timer = fakePage();
+    const notAvailable = () => log.lines.filter((l) => l === 'AppUpdater: update-not-available').length;
     ipc.deliver(UPDATER.setAutoUpdateFeedUrl, operator.page, feed.url);
     ipc.deliver(UPDATER.checkForUpdates, operator.page, { force: false });
     await expect.poll(operator.kinds).toEqual([UPDATE_STATUS.noUpdate]);
     ipc.deliver(UPDATER.checkForUpdates, timer.page, { force: true });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // the forced check has its answer from the feed
+    await expect.poll(notAvailable).toBe(2);
     expect(operator.kinds()).toEqual([UPDATE_STATUS.noUpdate]);
     expect(timer.kinds()).toEqual([]);
   });
