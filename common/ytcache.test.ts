@@ -49,6 +49,15 @@ describe('leases', () => {
     expect(isLeaseGoodFor(e, 36_000, 6 * H - 16_080_000)).toBe(true);
     expect(isLeaseGoodFor(e, 36_000, 6 * H - 16_079_999)).toBe(false);
   });
+
+  it('a shorter allowance kept in hand moves the renewal point of a short lease', () => {
+    // 60 s lease: 15 s margin; 20 s allowance leaves 23 s needed for a 3 s showing
+    const e = { resolvedAt: 0, expiresAt: 60_000 };
+    expect(isLeaseGoodFor(e, 3, 37_000, 20_000)).toBe(true);
+    expect(isLeaseGoodFor(e, 3, 37_001, 20_000)).toBe(false);
+    // with the two minutes the budget is gone and the lease serves until its end
+    expect(isLeaseGoodFor(e, 3, 59_999)).toBe(true);
+  });
 });
 
 it.each([

@@ -100,12 +100,17 @@ export function isLeaseFresh(lease: LeaseTimes, now: number): boolean {
  * Whether the lease covers a play of `durationSec` plus the renewal allowance, never asking more than
  * a lease of its life could give before its renewal point less that allowance.
  */
-export function isLeaseGoodFor(lease: LeaseTimes, durationSec: number | undefined | null, now: number): boolean {
+export function isLeaseGoodFor(
+  lease: LeaseTimes,
+  durationSec: number | undefined | null,
+  now: number,
+  allowanceMs = STREAM_RENEW_ALLOWANCE_MS,
+): boolean {
   if (!isLeaseAlive(lease, now)) return false;
   if (typeof durationSec !== 'number' || !Number.isFinite(durationSec) || durationSec <= 0) return true;
   const end = leaseEnd(lease);
   const life = Math.max(0, end - lease.resolvedAt);
-  const budget = Math.max(0, life - renewMarginMs(lease) - STREAM_RENEW_ALLOWANCE_MS);
-  const need = Math.min(durationSec * 1000 + STREAM_RENEW_ALLOWANCE_MS, budget);
+  const budget = Math.max(0, life - renewMarginMs(lease) - allowanceMs);
+  const need = Math.min(durationSec * 1000 + allowanceMs, budget);
   return end - now >= need;
 }

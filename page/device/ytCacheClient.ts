@@ -16,6 +16,7 @@ import { ipc as pageIpc, type PageIpc } from '../../desktop/page/ipc.js';
 import { BUILD_SETTINGS } from '../services/buildSettings.js';
 import { isYoctoPlayer } from '../services/edition.js';
 import { logger as pageLogger } from '../services/loggerService.js';
+import { ENV_KEY, getEnv } from '../services/processEnv.js';
 import { selectVideoPlayer } from '../services/videoPlayerChoice.js';
 
 export { STREAM_RENEW_ALLOWANCE_MS };
@@ -109,8 +110,17 @@ export function isStreamLeaseValid(lease: YtStreamEntry, now = Date.now()): bool
   return isLeaseAlive(lease, now);
 }
 
+/**
+ * The time a stream lease must keep in hand beyond a showing: two minutes, or the whole seconds of
+ * LUMETRA_YT_RENEW_ALLOWANCE_SEC (tests shorten it to see a renewal within a minute).
+ */
+function renewAllowanceMs(): number {
+  const sec = Number(getEnv(ENV_KEY.LUMETRA_YT_RENEW_ALLOWANCE_SEC));
+  return Number.isInteger(sec) && sec > 0 ? sec * 1000 : STREAM_RENEW_ALLOWANCE_MS;
+}
+
 export function isStreamLeaseGoodFor(lease: YtStreamEntry, durationSec?: number | null, now = Date.now()): boolean {
-  return isLeaseGoodFor(lease, durationSec, now);
+  return isLeaseGoodFor(lease, durationSec, now, renewAllowanceMs());
 }
 
 interface ClientLogger {

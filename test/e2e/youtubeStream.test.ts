@@ -17,9 +17,11 @@ const BUCKET = 'yts-bucket';
 const VIDEO = 'streamAAAAA';
 // Longer than the low-memory class caches (660 s): it takes the stream rail.
 const REPORTED_SEC = 900;
-// A lease of 200 s covers a 3-s showing only while 30 s of it remain unused
-// (its renewal point less the two minutes the player keeps in hand).
-const LEASE_SEC = 200;
+// With 20 s kept in hand (the player's two minutes shortened), a lease of 60 s covers a 3-s showing
+// only while 23 s of it remain: the player asks for a renewal 37 s after the resolve, before the main
+// process's own renewal point (a quarter of the lease before its end, 45 s).
+const LEASE_SEC = 60;
+const RENEW_ALLOWANCE_SEC = 20;
 
 const expireOf = (url: string) => Number(/[?&]expire=(\d+)/.exec(url)?.[1] ?? NaN);
 
@@ -76,7 +78,10 @@ describe('a streamed YouTube video on mpv', () => {
       site,
       BUCKET,
       [{ id: 'z0', left: 0, top: 0, width: 1, height: 1, currentType: 'playlist', currentPlaylistId: playlist._id }],
-      { env: { LUMETRA_LOWMEM: '1', MPV_HOME: mpvHome }, device: { videoPlayerType: 'mpv' } },
+      {
+        env: { LUMETRA_LOWMEM: '1', MPV_HOME: mpvHome, LUMETRA_YT_RENEW_ALLOWANCE_SEC: String(RENEW_ALLOWANCE_SEC) },
+        device: { videoPlayerType: 'mpv' },
+      },
     ));
   }, 90_000);
 
@@ -117,5 +122,5 @@ describe('a streamed YouTube video on mpv', () => {
     expect(home.log()).toContain(`[ytcache] renewed stream lease ${VIDEO} (asked by the player)`);
     // asked for and played while the first lease still held
     expect(renewed.at).toBeLessThan(first * 1000);
-  }, 300_000);
+  }, 120_000);
 });
