@@ -21,11 +21,11 @@ const globToRegExp = (glob) =>
     '^' +
       glob
         .replace(/[.+^${}()|[\]\\]/g, '\\$&')
-        .replace(/\*\*\//g, '\u0000')
-        .replace(/\/\*\*/g, '\u0001')
+        .replace(/\*\*\//g, '\uE000')
+        .replace(/\/\*\*/g, '\uE001')
         .replace(/\*/g, '[^/]*')
-        .replace(/\u0000/g, '(?:.*/)?')
-        .replace(/\u0001/g, '/.*') +
+        .replace(/\uE000/g, '(?:.*/)?')
+        .replace(/\uE001/g, '/.*') +
       '$',
   );
 const layersPlugin = {

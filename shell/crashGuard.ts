@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopApp } from '../desktop/main/api.js';
-import { writeJsonStateFileSync } from './stateFile.js';
+import { writeJsonStateFileSync } from '../desktop/host/stateFile.js';
 
 export const CRASH_INSTANCE_LIMIT = 10;
 export const CRASH_TRACKING_WINDOW_MS = 120_000;

@@ -15,7 +15,7 @@ import {
 } from '../common/dashboardShots.js';
 import type { LoggerService } from '../common/loggerService.js';
 import { mainLogger } from './mainLogger.js';
-import { writeStateFileSync } from './stateFile.js';
+import { writeStateFileSync } from '../desktop/host/stateFile.js';
 
 export interface ShotEntry {
   assetId: string;

@@ -21,7 +21,7 @@ import { AUTO_RELAUNCH_FLAG } from './crashGuard.js';
 import type { WebsiteStore } from './appRequests.js';
 import { flushPageStores, type FlushOptions } from './diskFlush.js';
 import { boundsPaths, parseBounds, type WindowsReposition } from './windowBounds.js';
-import { writeJsonStateFileSync } from './stateFile.js';
+import { writeJsonStateFileSync } from '../desktop/host/stateFile.js';
 import { inspectFrame, type DashboardShotStore } from './dashboardShots.js';
 import { findEmbeddedContents } from '../desktop/main/embeddedView.js';
 

@@ -1,7 +1,7 @@
 // The operator's player settings file and the engine switches it carries.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonStateFileSync } from './stateFile.js';
+import { writeJsonStateFileSync } from '../desktop/host/stateFile.js';
 
 export interface PlayerSettings {
   argv: Record<string, unknown>;

@@ -12,7 +12,7 @@ import https from 'node:https';
 import path from 'node:path';
 import semver from 'semver';
 import type { LoggerService } from '../common/loggerService.js';
-import { writeJsonStateFileSync } from './stateFile.js';
+import { writeJsonStateFileSync } from '../desktop/host/stateFile.js';
 
 export const PENDING_FOLDER = 'pending';
 export const MARKER_FILE = 'update-info.json';

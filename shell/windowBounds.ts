@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopScreen, DesktopWindow, Display, Rectangle } from '../desktop/main/api.js';
-import { writeJsonStateFileSync } from './stateFile.js';
+import { writeJsonStateFileSync } from '../desktop/host/stateFile.js';
 
 export const WIN_BOUNDS_FILE = 'win-bounds.json';
 export const WIN_BOUNDS_OVERRIDE_FILE = 'win-bounds-override.json';

@@ -1,13 +1,14 @@
 // The host served by Node: the main process answers the page's host calls with it, and tests of
 // page-side services call it directly.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream, watch as fsWatch } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodeHttpServer } from './localHttpServer.js';
 import { createNodeSerial } from './serial.js';
+import { writeStateFile } from './stateFile.js';
 import {
   HostError,
   type DataEncoding,
@@ -52,69 +53,6 @@ function codeOf(err: unknown): string | undefined {
 }
 
 // Temporary files of atomic writes still running in this process.
-const writing = new Set<string>();
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return codeOf(err) === 'EPERM';
-  }
-}
-
-/**
- * Removes "<target>.<pid>.<hex>.tmp" files that a killed write left beside the target: those of
- * processes that are gone, and this process's own that no write of it holds.
- */
-async function removeStrayTemps(target: string): Promise<void> {
-  const folder = path.dirname(target);
-  const prefix = `${path.basename(target)}.`;
-  const names = await fs.readdir(folder).catch(() => [] as string[]);
-  for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const m = /^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.slice(prefix.length));
-    if (!m) continue;
-    const file = path.join(folder, name);
-    const pid = Number(m[1]);
-    const stale = pid === process.pid ? !writing.has(file) : !processAlive(pid);
-    if (stale) await fs.rm(file, { force: true }).catch(() => undefined);
-  }
-}
-
-async function writeAtomic(target: string, data: Buffer, mode: number | undefined): Promise<void> {
-  const tmp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  writing.add(tmp);
-  await removeStrayTemps(target);
-  try {
-    const handle = await fs.open(tmp, 'wx', mode ?? 0o666);
-    try {
-      await handle.writeFile(data);
-      // The umask may have narrowed the mode asked for.
-      if (mode !== undefined) await handle.chmod(mode);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(tmp, target);
-  } catch (err) {
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  } finally {
-    writing.delete(tmp);
-  }
-  await syncFolder(path.dirname(target));
-}
-
-/** Makes the rename itself survive a power cut; folders cannot be opened for this on Windows. */
-async function syncFolder(folder: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  const handle = await fs.open(folder, 'r').catch(() => null);
-  if (!handle) return;
-  await handle.sync().catch(() => undefined);
-  await handle.close().catch(() => undefined);
-}
-
 function stringRecord(value: unknown, what: string): Record<string, string> {
   if (value === undefined) return {};
   if (typeof value !== 'object' || value === null) throw new HostError('EINVAL', `${what} must be a record`);
@@ -422,7 +360,7 @@ export function createNodeHost(): HostApi {
     },
     async writeFile(file, data, options: WriteFileOptions = {}) {
       const bytes = toBuffer(data, options.encoding);
-      if (options.atomic) return writeAtomic(file, bytes, options.mode);
+      if (options.atomic) return writeStateFile(file, bytes, { mode: options.mode });
       await fs.writeFile(file, bytes, options.mode === undefined ? {} : { mode: options.mode });
       if (options.mode !== undefined) await fs.chmod(file, options.mode);
     },

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpSessionImpl } from './cdp.js';
+import { writeStateFileSync } from '../host/stateFile.js';
 
 const STDERR_KEPT = 4000;
 
@@ -79,8 +80,7 @@ export function allowSiteCookies(profileDir: string): void {
   prefs.profile = { ...profile, cookie_controls_mode: 0 };
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(`${file}.tmp`, JSON.stringify(prefs));
-    fs.renameSync(`${file}.tmp`, file);
+    writeStateFileSync(file, JSON.stringify(prefs));
   } catch {
     // sites then keep no cookies of their own; the player works on
   }

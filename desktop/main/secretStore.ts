@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcMain } from './api.js';
+import { writeStateFileSync } from '../host/stateFile.js';
 
 export const SECRET_CHANNELS = { get: 'secret:get', set: 'secret:set' } as const;
 
@@ -57,9 +58,7 @@ export class SecretStore {
     const iv = crypto.randomBytes(12);
     const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
     const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
-    const tmp = `${this.dataFile}.tmp`;
-    fs.writeFileSync(tmp, Buffer.concat([iv, cipher.getAuthTag(), body]), { mode: 0o600 });
-    fs.renameSync(tmp, this.dataFile);
+    writeStateFileSync(this.dataFile, Buffer.concat([iv, cipher.getAuthTag(), body]), { mode: 0o600, durable: true });
   }
 }
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSessionImpl } from './cdp.js';
+import { writeStateFileSync } from '../host/stateFile.js';
 
 export interface SiteCookie {
   name: string;
@@ -355,8 +356,7 @@ export class WebsiteStoreImpl implements SiteSessionHooks {
     const file = this.originsFile();
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(`${file}.tmp`, JSON.stringify([...this.knownOrigins()]));
-      fs.renameSync(`${file}.tmp`, file);
+      writeStateFileSync(file, JSON.stringify([...this.knownOrigins()]));
     } catch {
       // clearing falls back to what this run saw
     }

@@ -40,6 +40,7 @@ import {
   type GrowthTable,
   type ProgressStats,
 } from './downloader.js';
+import { writeStateFile } from '../../desktop/host/stateFile.js';
 
 export interface RetryEntry {
   attempt: number;
@@ -1042,12 +1043,10 @@ export class DownloadManager {
 
   /** Written whole to a temporary file and moved over the store. */
   async writeSizeStore(): Promise<void> {
-    const tmp = `${this.sizeStorePath}.tmp`;
     try {
-      await fsp.writeFile(tmp, JSON.stringify(Object.fromEntries(this.sizeStore)));
-      await fsp.rename(tmp, this.sizeStorePath);
+      await writeStateFile(this.sizeStorePath, JSON.stringify(Object.fromEntries(this.sizeStore)));
     } catch {
-      await fsp.rm(tmp, { force: true }).catch(() => undefined);
+      // the next change writes it again
     }
   }
 

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { DownloadRecordState } from '../../common/downloads.js';
 import type { LoggerService } from '../../common/loggerService.js';
 import { mainLogger } from '../mainLogger.js';
-import { writeStateFileSync } from '../stateFile.js';
+import { writeStateFileSync } from '../../desktop/host/stateFile.js';
 
 // The downloader's own states: the records' states but for the two the download manager adds.
 const { READY: _ready, PROCESSING: _processing, ...downloaderStates } = DownloadRecordState;

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { mainLogger } from '../mainLogger.js';
+import { writeStateFileSync } from '../../desktop/host/stateFile.js';
 
 export type YtdlpArch = 'armv7' | 'aarch64' | 'x64';
 
@@ -283,9 +284,7 @@ export class YtdlpControlPlane {
       this.apply(m);
       try {
         fs.mkdirSync(this.o.ytdlpDir, { recursive: true });
-        const tmp = `${this.persistedManifestPath()}.tmp`;
-        fs.writeFileSync(tmp, JSON.stringify(m));
-        fs.renameSync(tmp, this.persistedManifestPath());
+        writeStateFileSync(this.persistedManifestPath(), JSON.stringify(m));
       } catch (err) {
         this.log.warn('[ytcache] manifest persist failed', err);
       }
@@ -331,7 +330,7 @@ export class YtdlpControlPlane {
       fs.mkdirSync(this.o.ytdlpDir, { recursive: true });
       if (entry.unpack === 'zip') await this.installZip(bytes);
       else this.installFile(bytes);
-      fs.writeFileSync(this.versionFilePath(), version);
+      writeStateFileSync(this.versionFilePath(), version);
       this.log.info(`[ytcache] yt-dlp self-updated to ${version}`);
     } catch (err) {
       this.log.warn('[ytcache] yt-dlp self-update failed', (err as Error)?.message ?? err);

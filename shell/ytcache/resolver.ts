@@ -1,6 +1,5 @@
 // The stream rail: one extractor run gives a video's direct addresses, kept as a leased entry;
 // captions of a stream come from the remote WebVTT track it names, with the extractor as fallback.
-import fs from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import {
   isLeaseAlive,
@@ -26,6 +25,7 @@ import {
 } from './runner.js';
 import { buildStreamCaptionArgs, carriedCaptionFields, knownDuration, leaseExpiryOf } from './streams.js';
 import type { YtCacheStore } from './store.js';
+import { writeStateFileSync } from '../../desktop/host/stateFile.js';
 
 export const RESOLVE_TIMEOUT_MS = 90_000;
 export const RESOLVE_STDOUT_TAIL = 16_384;
@@ -314,8 +314,7 @@ export class StreamCaptionAttacher {
       );
     }
     const target = this.deps.store.subtitlePath(entry.videoId, entry.subtitleStreamLang as string);
-    fs.writeFileSync(`${target}.tmp`, text);
-    fs.renameSync(`${target}.tmp`, target);
+    writeStateFileSync(target, text);
   }
 
   async attach(entry: YtStreamEntry): Promise<void> {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { isSafeCaptionLang, isValidListId, isValidVideoId, type YtCacheEntry } from '../../common/ytcache.js';
 import { mainLogger } from '../mainLogger.js';
 import type { PlaylistMember } from './policy.js';
+import { writeStateFileSync } from '../../desktop/host/stateFile.js';
 
 export interface YtCacheMeta {
   videoId: string;
@@ -144,9 +145,7 @@ export class YtCacheStore {
   }
 
   private writeAtomic(p: string, value: unknown): void {
-    const tmp = `${p}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(value));
-    fs.renameSync(tmp, p);
+    writeStateFileSync(p, JSON.stringify(value));
   }
 
   readMeta(id: string): YtCacheMeta | null {

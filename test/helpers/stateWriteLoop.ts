@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { configureCrashGuard, writeCrashData } from '../../shell/crashGuard.js';
 import { loadPlayerSettings, resetPlayerSettingsForTests } from '../../shell/playerSettings.js';
-import { writeJsonStateFileSync } from '../../shell/stateFile.js';
+import { writeJsonStateFileSync } from '../../desktop/host/stateFile.js';
 import { boundsPaths, saveLastBounds } from '../../shell/windowBounds.js';
 import { createNodeHost } from '../../desktop/host/node.js';
 
