@@ -6,6 +6,7 @@
 // runs when the part of the record it depends on changes.
 import type { PlaylistRecord } from '../services/api/records.js';
 import type { DeviceRecord } from '../services/deviceState.js';
+import { PowerState } from '../services/enums.js';
 import { logger as defaultLogger } from '../services/loggerService.js';
 import { settingStorage } from '../services/settingStorage.js';
 import { PowerMode } from '../services/videoPlayerChoice.js';
@@ -62,15 +63,6 @@ export function resetPreferredVideoPlayerForTests(): void {
 function logger() {
   return defaultLogger;
 }
-
-export const PowerState = {
-  ON: 'on',
-  OFF: 'off',
-  CEC_ON: 'cec-on',
-  CEC_OFF: 'cec-off',
-  RS232_ON: 'rs232-on',
-  RS232_OFF: 'rs232-off',
-} as const;
 
 const POWER_ON_ACTIONS = new Set<string>([PowerState.ON, PowerState.CEC_ON, PowerState.RS232_ON]);
 const SERIAL_ACTIONS = new Set<string>([PowerState.ON, PowerState.OFF, PowerState.RS232_ON, PowerState.RS232_OFF]);

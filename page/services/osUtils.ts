@@ -11,18 +11,8 @@ import {
   type HostApi,
   type HostPlatform,
 } from '../../desktop/page/host.js';
+import type { DiskRecord } from '../../common/disks.js';
 import { logger } from './loggerService.js';
-
-export interface DiskRecord {
-  filesystem: string;
-  blocks: number;
-  used: number;
-  available: number;
-  /** Used share as a percentage text, e.g. "23%". */
-  capacity: string;
-  /** Mount point ("/", "/media/usb", or a drive such as "C:"). */
-  mounted: string;
-}
 
 /** A network to add, from a provisioning file or an auto-configuration list. */
 export interface WifiNetwork {

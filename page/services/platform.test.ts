@@ -8,7 +8,7 @@ vi.mock('../../desktop/page/ipc.js', () => ({ ipc: bridge }));
 
 import type { HostApi, HostPlatform, NetworkInterfaceInfo } from '../../desktop/host/api.js';
 import { createNodeHost } from '../../desktop/host/node.js';
-import type { DiskRecord } from './osUtils.js';
+import type { DiskRecord } from '../../common/disks.js';
 import { getDisks } from './osUtils.js';
 import {
   PlatformService,

@@ -6,7 +6,8 @@ import { downloadManager } from './api/downloadManager.js';
 import { windowControl, type PathName } from './api/windowControl.js';
 import { isNotCorvanePlayer, isYoctoPlayer } from './edition.js';
 import { logger } from './loggerService.js';
-import { getDisks, type DiskRecord } from './osUtils.js';
+import type { DiskRecord } from '../../common/disks.js';
+import { getDisks } from './osUtils.js';
 import { ENV_KEY, getEnv } from './processEnv.js';
 
 export { shortenFileName, isNotCorvanePlayer };

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanupByFreeSpace, freeSpaceRoot, getFreeSpaceKb, type CleanerDeps } from './cacheCleaner.js';
-import type { DiskRecord } from './disks.js';
+import type { DiskRecord } from '../../common/disks.js';
 import { shortenFileName } from '../../common/fileNames.js';
 
 const MIB = 1024;

@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { shortenFileName } from '../../common/fileNames.js';
 import { mainLogger } from '../mainLogger.js';
-import { availableKb, listDisks, type DiskRecord, type ListDisks } from './disks.js';
+import type { DiskRecord } from '../../common/disks.js';
+import { availableKb, listDisks, type ListDisks } from './disks.js';
 import { PARTIAL_SUFFIX, VALIDATOR_SUFFIX, type DownloaderLogger } from './downloader.js';
 
 /** KB counted for a disk that reports 0 available: enough that it is never cleaned. */

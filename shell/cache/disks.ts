@@ -1,16 +1,7 @@
 // Mounted disks as `df -P -k` lists them, for the cache's free-space checks and removable disks.
 import { execFile } from 'node:child_process';
+import type { DiskRecord } from '../../common/disks.js';
 import { parseDfOutput as parseDfBytes } from '../../desktop/host/node.js';
-
-/** Numbers in 1024-byte blocks on Linux, bytes on Windows, 512-byte blocks on macOS. */
-export interface DiskRecord {
-  filesystem: string;
-  blocks: number;
-  used: number;
-  available: number;
-  capacity: string;
-  mounted: string;
-}
 
 export type ListDisks = () => Promise<DiskRecord[]>;
 

@@ -11,7 +11,7 @@ import {
   nextRetryDelay,
   type DownloadManagerDeps,
 } from './downloadManager.js';
-import type { DiskRecord } from './disks.js';
+import type { DiskRecord } from '../../common/disks.js';
 
 let dir: string;
 let main: string;

@@ -9,7 +9,7 @@ import {
   getFreeBytes,
   resetYtPolicyForTests,
 } from './policy.js';
-import type { DiskRecord } from '../cache/disks.js';
+import type { DiskRecord } from '../../common/disks.js';
 
 const GIB = 1_073_741_824;
 const pondrel = DEVICE_YT_POLICIES.pondrel_linux;
