@@ -20,7 +20,8 @@ vi.mock('./KioskPlayer.js', async () => {
   };
 });
 
-import { AssetView, isMutedAsset, pickPlayerKind, type AssetViewProps } from './AssetView.js';
+import { AssetView, isMutedAsset, pickPlayerKind } from './AssetView.js';
+import type { AssetViewProps } from './nestedSlot.js';
 import { assetSlotAttributes } from './slotAttributes.js';
 import { AnalyticsService, analyticsService } from '../device/analyticsService.js';
 import { AssetDownloadContext, type AssetDownloadContextValue } from '../device/contexts.js';

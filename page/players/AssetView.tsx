@@ -12,53 +12,15 @@ import { KioskPlayer } from './KioskPlayer.js';
 import { LiveTvPlayer } from './LiveTvPlayer.js';
 import { LocalDrivePlayer } from './LocalDrivePlayer.js';
 import type { LocalFolderAsset } from './localFolder.js';
-import { NestedSlotContext } from './nestedSlot.js';
+import { NestedSlotContext, type AssetViewProps, type SlotItem } from './nestedSlot.js';
 import { ScreenCapturePlayer, type ScreenCaptureAsset } from './ScreenCapturePlayer.js';
 import { SplitScreenPlayer } from './SplitScreenPlayer.js';
 import { StreamPlayer } from './StreamPlayer.js';
 import { VideoPlayer, type VideoItem } from './VideoPlayer.js';
 import { YoutubePlayer } from './youtube/YoutubePlayer.js';
-import type { SlotAsset } from './slotAttributes.js';
 import { VimeoPlayer } from './web/VimeoPlayer.js';
 import { WebPagePlayer } from './web/WebPagePlayer.js';
 import type { WebAsset } from './web/webLink.js';
-
-export interface SlotItem extends SlotAsset {
-  appType?: string;
-  fileType?: string;
-  webType?: string;
-  type?: string;
-  webLink?: string;
-  embedLink?: string;
-  isMute?: boolean;
-  speedValue?: number;
-}
-
-export interface AssetViewProps {
-  asset?: SlotItem | null;
-  scale?: string;
-  duration?: number;
-  transition?: string;
-  show?: boolean;
-  unmountOnExit?: boolean;
-  speedValue?: number;
-  scheduledDuration?: number;
-  pause?: boolean;
-  syncPlay?: boolean;
-  startAt?: number;
-  overlap?: boolean;
-  delay?: number;
-  autoPlay?: boolean;
-  playbackControl?: boolean;
-  isPreload?: boolean;
-  preloadHeadstartMs?: number;
-  cutAt?: number;
-  playlistId?: string | null;
-  resumeOnNextPlay?: boolean | null;
-  parentAssetId?: string | null;
-  reloadOnHide?: boolean;
-  skipPopEndEvent?: boolean;
-}
 
 export type PlayerKind =
   | 'screenCapture'

@@ -1,8 +1,46 @@
-// Players that show items of their own (local folders, split screens, kiosks) mount them in nested
-// slots and zones. The slot and the zone reach them through these contexts, so a player never
-// imports the slot or the zone that imports it.
+// What a slot shows, and how players that show items of their own (local folders, split screens,
+// kiosks) mount them in nested slots and zones. The slot and the zone reach them through these
+// contexts and types, so a player never imports the slot or the zone that imports it.
 import { createContext, useContext, type ComponentType, type MouseEvent } from 'react';
-import type { AssetViewProps } from './AssetView.js';
+import type { SlotAsset } from './slotAttributes.js';
+
+/** An item as a slot shows it. */
+export interface SlotItem extends SlotAsset {
+  appType?: string;
+  fileType?: string;
+  webType?: string;
+  type?: string;
+  webLink?: string;
+  embedLink?: string;
+  isMute?: boolean;
+  speedValue?: number;
+}
+
+export interface AssetViewProps {
+  asset?: SlotItem | null;
+  scale?: string;
+  duration?: number;
+  transition?: string;
+  show?: boolean;
+  unmountOnExit?: boolean;
+  speedValue?: number;
+  scheduledDuration?: number;
+  pause?: boolean;
+  syncPlay?: boolean;
+  startAt?: number;
+  overlap?: boolean;
+  delay?: number;
+  autoPlay?: boolean;
+  playbackControl?: boolean;
+  isPreload?: boolean;
+  preloadHeadstartMs?: number;
+  cutAt?: number;
+  playlistId?: string | null;
+  resumeOnNextPlay?: boolean | null;
+  parentAssetId?: string | null;
+  reloadOnHide?: boolean;
+  skipPopEndEvent?: boolean;
+}
 
 export const NestedSlotContext = createContext<ComponentType<AssetViewProps> | null>(null);
 

@@ -3,7 +3,8 @@
 // and, in playlists with background items, every item that must stay loaded. Every slot is
 // keyed by the play index it shows, so the next slot becomes the current one without remounting.
 import type { MouseEvent, ReactElement } from 'react';
-import { AssetView, type AssetViewProps } from '../../players/AssetView.js';
+import { AssetView } from '../../players/AssetView.js';
+import type { AssetViewProps } from '../../players/nestedSlot.js';
 import { PlaylistBackgroundAudio } from '../../players/backgroundAudio.js';
 import type { PlaylistItem, PlaylistRecord } from '../../services/api/records.js';
 import { AssetType, FileType } from '../../services/utils.js';
