@@ -15,19 +15,9 @@ import { useDelayedFlag } from './useDelayedFlag.js';
 import { useZoneContent, type ScheduleContent, type ZoneItem, type ZoneRecord } from './useZoneContent.js';
 import type { ZoneItemRecord, ZonePlaylist } from './zoneLoader.js';
 
-export interface ZoneProps {
+/** A zone of the layout: what a nested zone takes, with the layout's zone record and a clock seam. */
+export interface ZoneProps extends Omit<NestedZoneProps, 'zone'> {
   zone: ZoneRecord;
-  index: number;
-  pause?: boolean;
-  syncPlay?: boolean;
-  backgroundAudio?: boolean;
-  staleWhileRevalidate?: boolean;
-  resumeOnNextPlay?: boolean | null;
-  playlistId?: string | null;
-  parentAssetId?: string | null;
-  reloadOnHide?: boolean;
-  scheduledDuration?: number;
-  cutAt?: number;
   now?: () => number;
 }
 
