@@ -1,14 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
-import {
-  desktopEntryExec,
-  installEnterRepeatGuard,
-  useAutoStart,
-  useCursorAutoHide,
-  useFullScreen,
-  type LoginItemFacility,
-} from './mainHooks.js';
+import { desktopEntryExec, type LoginItemFacility } from '../services/loginItem.js';
+import { installEnterRepeatGuard, useAutoStart, useCursorAutoHide, useFullScreen } from './mainHooks.js';
 
 const store = vi.hoisted(() => {
   const data = new Map<string, unknown>();
