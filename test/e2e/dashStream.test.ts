@@ -1,6 +1,5 @@
 // A DASH stream (WebM/VP9 segments made by ffmpeg, served on loopback) played by the page's own
 // stream player, which takes the DASH engine for an ".mpd" address.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 import { PlayerHome, waitUntil } from '../helpers/player.js';
 import { launchOnStandIn } from '../helpers/standInPlayer.js';
+import { ffmpeg, testPattern, VP9_REALTIME } from '../helpers/videoMedia.js';
 
 describe('a DASH stream in the page', () => {
   let srv: StandInServer;
@@ -23,11 +23,9 @@ describe('a DASH stream in the page', () => {
 
   beforeAll(async () => {
     media = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetra-dash-'));
-    execFileSync(
-      'ffmpeg',
+    ffmpeg(
       [
-        ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '8'],
-        ...['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k'],
+        ...[...testPattern('320x240', 25), '-t', '8', ...VP9_REALTIME, '-b:v', '300k'],
         ...['-g', '25', '-keyint_min', '25', '-f', 'dash', '-seg_duration', '1', '-dash_segment_type', 'webm'],
         'stream.mpd',
       ],

@@ -1,7 +1,6 @@
 // Local folders, live TV and the powered-by badge in the running player, in real Chromium: a
 // folder of ffmpeg-made clips and images that changes while it plays, a capture device played
 // from Chromium's fake media devices, and the badge where the configuration puts it.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +10,7 @@ import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlayerHome, waitUntil } from '../helpers/player.js';
+import { ffmpeg, testPattern } from '../helpers/videoMedia.js';
 import { launchOnStandIn } from '../helpers/standInPlayer.js';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 
@@ -21,8 +21,6 @@ function writeJpeg(file: string, rgb: [number, number, number]): void {
   for (let i = 0; i < width * height; i++) data.set([...rgb, 255], i * 4);
   fs.writeFileSync(file, jpeg.encode({ data, width, height }, 80).data);
 }
-
-const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
 
 describe('other players in the player', () => {
   let work: string;
@@ -39,11 +37,8 @@ describe('other players in the player', () => {
     fs.mkdirSync(folder);
     writeJpeg(path.join(folder, 'a.jpg'), [200, 30, 30]);
     // VP9 in an MP4 file: the local folder takes .mp4 as video, and this Chromium plays VP9.
-    ffmpeg(
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=320x180:rate=25',
+    ffmpeg([
+      ...testPattern('320x180', 25),
       '-t',
       '2',
       '-c:v',
@@ -51,20 +46,10 @@ describe('other players in the player', () => {
       '-b:v',
       '200k',
       path.join(folder, 'b.mp4'),
-    );
+    ]);
     fs.writeFileSync(path.join(folder, 'notes.txt'), 'not media');
     fs.writeFileSync(path.join(folder, 'broken.png'), 'not an image either');
-    ffmpeg(
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=320x240:rate=15',
-      '-t',
-      '3',
-      '-pix_fmt',
-      'yuv420p',
-      path.join(work, 'camera.y4m'),
-    );
+    ffmpeg([...testPattern('320x240', 15), '-t', '3', '-pix_fmt', 'yuv420p', path.join(work, 'camera.y4m')]);
     foreign = http.createServer((_q, r) => r.end('<html><body>embedded</body></html>'));
     await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
 

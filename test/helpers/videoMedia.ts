@@ -1,78 +1,59 @@
-// Media for the video suites, made by ffmpeg at test time: WebM/VP9 files, and a loopback live HLS
-// server whose stream can be taken down, made to refuse (403) and brought back.
+// Media for the tests, made by ffmpeg at test time: its shared inputs and encoders, WebM/VP9 and
+// H.264 files, and a loopback live HLS server whose stream can be taken down, made to refuse (403)
+// and brought back.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+/** ffmpeg, quiet and overwriting, as every test medium is made. */
+export function ffmpeg(args: readonly string[], options: { cwd?: string } = {}): void {
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args], options);
+}
+
+/** Inputs: a test pattern with a running counter, and a sine tone (e.g. "frequency=440"). */
+export const testPattern = (size: string, rate: number): string[] => [
+  '-f',
+  'lavfi',
+  '-i',
+  `testsrc=size=${size}:rate=${rate}`,
+];
+export const sineTone = (spec = 'frequency=440'): string[] => ['-f', 'lavfi', '-i', `sine=${spec}`];
+
+/** Encoders fast enough to make media at test time. */
+export const VP9_REALTIME = ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8'];
+export const H264_FAST = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
+
 /** A VP9/Opus WebM of the given length: a test pattern with a running counter. */
 export function makeWebm(file: string, seconds: number, size = '320x240', rate = 30): void {
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc=size=${size}:rate=${rate}`,
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440',
-    '-t',
-    String(seconds),
-    '-c:v',
-    'libvpx-vp9',
-    '-deadline',
-    'realtime',
-    '-cpu-used',
-    '8',
-    '-row-mt',
-    '1',
-    '-b:v',
-    '300k',
-    '-g',
-    String(rate),
-    '-c:a',
-    'libopus',
-    '-shortest',
-    file,
+  ffmpeg([
+    ...testPattern(size, rate),
+    ...sineTone(),
+    ...['-t', String(seconds), ...VP9_REALTIME, '-row-mt', '1', '-b:v', '300k', '-g', String(rate)],
+    ...['-c:a', 'libopus', '-shortest', file],
+  ]);
+}
+
+/** An H.264/AAC mp4 of the given length. */
+export function makeMp4(file: string, seconds: number, size = '320x240', bitrate?: string): void {
+  ffmpeg([
+    ...testPattern(size, 25),
+    ...sineTone(),
+    ...['-t', String(seconds), ...H264_FAST],
+    ...(bitrate ? ['-b:v', bitrate, '-maxrate', bitrate, '-bufsize', bitrate] : []),
+    ...['-c:a', 'aac', '-shortest', file],
   ]);
 }
 
 /** Segments of one second (H.264 in MPEG-TS) for a live HLS stream; answers their count. */
 export function makeHlsSegments(dir: string, seconds: number): number {
   fs.mkdirSync(dir, { recursive: true });
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x240:rate=25',
-    '-t',
-    String(seconds),
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    '-g',
-    '25',
-    '-force_key_frames',
-    'expr:gte(t,n_forced*1)',
-    '-f',
-    'hls',
-    '-hls_time',
-    '1',
-    '-hls_list_size',
-    '0',
-    '-hls_segment_filename',
-    path.join(dir, 'seg%d.ts'),
-    path.join(dir, 'vod.m3u8'),
+  ffmpeg([
+    ...testPattern('320x240', 25),
+    ...['-t', String(seconds), ...H264_FAST, '-g', '25', '-force_key_frames', 'expr:gte(t,n_forced*1)'],
+    ...['-f', 'hls', '-hls_time', '1', '-hls_list_size', '0'],
+    ...['-hls_segment_filename', path.join(dir, 'seg%d.ts'), path.join(dir, 'vod.m3u8')],
   ]);
   return fs.readdirSync(dir).filter((f) => /^seg\d+\.ts$/.test(f)).length;
 }

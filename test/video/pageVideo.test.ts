@@ -1,7 +1,6 @@
 // The page's video player in real Chromium, with WebM/VP9 media and WebVTT captions made at test
 // time: captions laid out inside the letterboxed picture, the quadrant zoom, ducking, and the sound
 // claim that silences a playlist's background audio by the sound-priority rules.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildFixturePage } from '../helpers/fixturePage.js';
 import { homeEnv, waitUntil } from '../helpers/player.js';
-import { makeWebm } from '../helpers/videoMedia.js';
+import { ffmpeg, makeWebm, sineTone } from '../helpers/videoMedia.js';
 
 const CUES = `WEBVTT
 
@@ -38,10 +37,7 @@ beforeAll(async () => {
   await buildFixturePage('video-page', site);
   // 16:9 in a square zone: letterboxed, the picture from 218.75 to 781.25 of 1000 pixels
   makeWebm(path.join(site, 'clip.webm'), 6, '320x180');
-  execFileSync('ffmpeg', [
-    ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=220', '-t', '20'],
-    ...['-c:a', 'libopus', path.join(site, 'bg.webm')],
-  ]);
+  ffmpeg([...sineTone('frequency=220'), '-t', '20', '-c:a', 'libopus', path.join(site, 'bg.webm')]);
   fs.writeFileSync(path.join(site, 'cues.vtt'), CUES);
   fs.writeFileSync(path.join(site, 'radio.html'), '<html><body>radio</body></html>');
   server = http.createServer((req, res) => {

@@ -2,43 +2,16 @@
 // HTML5 video each (read by the extractor's generic extractor), the videos themselves made by
 // ffmpeg, the extractor manifest and a runnable extractor copied from the system package.
 import crypto from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { makeMp4 } from '../helpers/videoMedia.js';
 
 export const SYSTEM_YTDLP = '/usr/bin/yt-dlp';
 
 /** An H.264/AAC mp4 of the given length made by ffmpeg. */
-export function makeVideo(file: string, seconds: number, size = '320x240', bitrate?: string): void {
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc=size=${size}:rate=25`,
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440',
-    '-t',
-    String(seconds),
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    ...(bitrate ? ['-b:v', bitrate, '-maxrate', bitrate, '-bufsize', bitrate] : []),
-    '-c:a',
-    'aac',
-    '-shortest',
-    file,
-  ]);
-}
+export const makeVideo = makeMp4;
 
 export interface VideoSite {
   origin: string;
