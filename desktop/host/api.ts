@@ -240,6 +240,9 @@ export interface HostApi {
   httpServer: HostHttpServerApi;
 }
 
+/** The code of a refused serial device path: the host opens serial devices only. */
+export const NOT_SERIAL_DEVICE = 'ENOTSERIAL';
+
 /** Options of a serial port (framing is left to the serial layer of the page). */
 export interface SerialPortOptions {
   /** A character device under /dev (links are followed), or COMn on Windows. */
