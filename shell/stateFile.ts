@@ -27,6 +27,29 @@ export function writeStateFileSync(file: string, text: string | Uint8Array, opti
   if (options.durable) syncFolder(path.dirname(file));
 }
 
+/**
+ * Puts a copy of `source` in place of `target` the same way: the copy is flushed before the
+ * rename and the folder after it, so a power cut leaves the old file or the whole new one.
+ */
+export function replaceFileSync(source: string, target: string, mode: number): void {
+  const next = `${target}.update`;
+  try {
+    fs.copyFileSync(source, next);
+    const fd = fs.openSync(next, 'r+');
+    try {
+      fs.fchmodSync(fd, mode);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(next, target);
+  } catch (err) {
+    fs.rmSync(next, { force: true });
+    throw err;
+  }
+  syncFolder(path.dirname(target));
+}
+
 /** Makes the rename itself survive a power cut; folders cannot be opened for this on Windows. */
 function syncFolder(folder: string): void {
   if (process.platform === 'win32') return;

@@ -82,7 +82,8 @@ async function removeStrayTemps(target: string): Promise<void> {
   }
 }
 
-async function writeAtomic(target: string, data: Buffer, mode: number | undefined): Promise<void> {
+/** The one writer of whole files: a temporary file beside the target, flushed, renamed, folder flushed. */
+export async function writeAtomic(target: string, data: Buffer, mode: number | undefined): Promise<void> {
   const tmp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   writing.add(tmp);
   await removeStrayTemps(target);
