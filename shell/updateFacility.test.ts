@@ -96,7 +96,8 @@ describe('pending update marker', () => {
 });
 
 describe('installing on Linux', () => {
-  it('puts a new AppImage in place of the running one and starts it', () => {
+  /** A running AppImage and a downloaded one; `install` puts the new one in place. */
+  function appImageUpdate() {
     const dir = tempDir();
     const appImage = path.join(dir, 'Player.AppImage');
     fs.writeFileSync(appImage, 'old');
@@ -105,12 +106,54 @@ describe('installing on Linux', () => {
     fs.writeFileSync(path.join(pending, 'P-2.AppImage'), 'new');
     const app = { quit: vi.fn(), relaunch: vi.fn(), isPackaged: true };
     const installer = platformInstaller(app, { APPIMAGE: appImage }, 'linux', new LoggerService());
-    installer!.install(path.join(pending, 'P-2.AppImage'), {} as never);
+    return {
+      dir,
+      appImage,
+      pending,
+      app,
+      install: () => installer!.install(path.join(pending, 'P-2.AppImage'), {} as never),
+    };
+  }
+
+  it('puts a new AppImage in place of the running one and starts it', () => {
+    const { appImage, pending, app, install } = appImageUpdate();
+    install();
     expect(fs.readFileSync(appImage, 'utf8')).toBe('new');
     expect(fs.statSync(appImage).mode & 0o777).toBe(0o755);
     expect(fs.existsSync(pending)).toBe(false);
     expect(app.relaunch).toHaveBeenCalledWith({ execPath: appImage, args: [] });
     expect(app.quit).toHaveBeenCalled();
+  });
+
+  it("flushes the new AppImage before it takes the old one's place and the folder after", () => {
+    const { dir, appImage, install } = appImageUpdate();
+    // What reached the disk, in order: the calls go through to the real file system.
+    const opened = new Map<number, string>();
+    const steps: string[] = [];
+    const open = fs.openSync;
+    vi.spyOn(fs, 'openSync').mockImplementation((...args: Parameters<typeof fs.openSync>) => {
+      const fd = open(...args);
+      opened.set(fd, String(args[0]));
+      return fd;
+    });
+    const fsync = fs.fsyncSync;
+    vi.spyOn(fs, 'fsyncSync').mockImplementation((fd: number) => {
+      steps.push(`fsync ${opened.get(fd)}`);
+      fsync(fd);
+    });
+    const rename = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      steps.push(`rename ${String(from)} ${String(to)}`);
+      rename(from, to);
+    });
+    try {
+      install();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(steps).toEqual([`fsync ${appImage}.update`, `rename ${appImage}.update ${appImage}`, `fsync ${dir}`]);
+    expect(fs.readFileSync(appImage, 'utf8')).toBe('new');
+    expect(fs.statSync(appImage).mode & 0o777).toBe(0o755);
   });
 
   it('has no way to install outside an AppImage', () => {

@@ -314,15 +314,26 @@ export class UpdateFacility extends EventEmitter {
   /** Streams the body into the file; answers its sha512 (hex). */
   private async fetchToFile(url: URL, file: string, expectedSize?: number): Promise<string> {
     const res = await this.request(url);
-    const total = Number(res.headers['content-length']) || expectedSize || 0;
+    const declared = Number(res.headers['content-length']) || 0;
+    const tooLarge = () => new Error(`update download larger than its declared size of ${expectedSize} bytes`);
+    if (expectedSize && declared > expectedSize) {
+      res.destroy();
+      throw tooLarge();
+    }
+    const total = declared || expectedSize || 0;
     const hash = createHash('sha512');
     const out = fs.createWriteStream(file);
     let transferred = 0;
     try {
       for await (const chunk of res) {
         const data = chunk as Buffer;
-        hash.update(data);
         transferred += data.length;
+        // An endless body stops here, not at the end of the disk.
+        if (expectedSize && transferred > expectedSize) {
+          res.destroy();
+          throw tooLarge();
+        }
+        hash.update(data);
         if (!out.write(data)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
         if (total > 0) this.emit('download-progress', { percent: (transferred / total) * 100, transferred, total });
       }

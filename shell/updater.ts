@@ -9,6 +9,7 @@ import type { DesktopApp, DesktopWindow, IpcEvent, IpcMain, WebContents } from '
 import { UPDATER } from '../common/channels.js';
 import type { LoggerService } from '../common/loggerService.js';
 import { mainLogger } from './mainLogger.js';
+import { replaceFileSync } from '../desktop/host/stateFile.js';
 import {
   readPendingUpdate,
   UpdateFacility,
@@ -211,10 +212,8 @@ export function platformInstaller(
   if (platform === 'linux' && appImage) {
     return {
       install(file) {
-        const next = `${appImage}.update`;
-        fs.copyFileSync(file, next);
-        fs.chmodSync(next, 0o755);
-        fs.renameSync(next, appImage);
+        // A power cut right after must not leave an empty program that cannot start.
+        replaceFileSync(file, appImage, 0o755);
         fs.rmSync(path.dirname(file), { recursive: true, force: true });
         log.info('AppUpdater: installed', path.basename(file));
         app.relaunch({ execPath: appImage, args: [] });

@@ -8,3 +8,5 @@ export interface KillFigures {
   remove: () => void;
 }
 export declare function runKills(options: { kills: number; maxDelayMs?: number }): Promise<KillFigures>;
+/** Builds a child script with its imports into one file in `outDir`; answers its path. */
+export declare function buildChild(outDir: string, entry?: string): Promise<string>;

@@ -17,22 +17,23 @@ export const STATE_FILES = [
   'player-settings.json',
 ];
 
-/** Builds the writer child with its imports into one script; answers its path. */
-async function buildChild(outDir) {
+/** Builds a child script (the writer by default) with its imports into one file; answers its path. */
+export async function buildChild(outDir, entry = 'test/helpers/stateWriteLoop.ts') {
+  const name = `${path.basename(entry, '.ts')}.mjs`;
   await build({
     configFile: false,
     root: repo,
     logLevel: 'warn',
     build: {
-      ssr: path.join(repo, 'test/helpers/stateWriteLoop.ts'),
+      ssr: path.join(repo, entry),
       outDir,
       emptyOutDir: true,
       minify: false,
-      rollupOptions: { output: { format: 'es', entryFileNames: 'stateWriteLoop.mjs' } },
+      rollupOptions: { output: { format: 'es', entryFileNames: name } },
     },
     ssr: { noExternal: true },
   });
-  return path.join(outDir, 'stateWriteLoop.mjs');
+  return path.join(outDir, name);
 }
 
 function whole(file) {

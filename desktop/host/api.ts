@@ -240,6 +240,9 @@ export interface HostApi {
   httpServer: HostHttpServerApi;
 }
 
+/** The code of a refused serial device path: the host opens serial devices only. */
+export const NOT_SERIAL_DEVICE = 'ENOTSERIAL';
+
 /** Options of a serial port (framing is left to the serial layer of the page). */
 export interface SerialPortOptions {
   /** A character device under /dev (links are followed), or COMn on Windows. */
@@ -336,6 +339,10 @@ export interface LocalHttpServerOptions {
   bodyTimeoutMs?: number;
   /** A request the page has not answered in this many ms is answered 503; 10000 by default. */
   answerTimeoutMs?: number;
+  /** Connections open at once; a new one takes the place of the oldest idle one. 32 by default. */
+  maxConnections?: number;
+  /** A connection without a request under way for this many ms is closed; 5000 by default. */
+  idleTimeoutMs?: number;
 }
 
 /** Small HTTP servers whose requests the page answers. */

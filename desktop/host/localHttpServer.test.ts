@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalHttpRequest } from './api.js';
 import { createNodeHttpServer } from './localHttpServer.js';
@@ -30,6 +31,18 @@ function send(port: number, body: (req: http.ClientRequest) => void): Promise<{ 
   });
 }
 
+/** A raw connection that sends nothing. */
+function connect(port: number): Promise<{ socket: net.Socket; closed: boolean }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const c = { socket, closed: false };
+    socket.on('close', () => (c.closed = true));
+    socket.on('error', () => undefined);
+    socket.once('connect', () => resolve(c));
+    socket.once('error', reject);
+  });
+}
+
 describe('local HTTP server of the host', () => {
   it('answers 413 to a body over the limit without handing it on', async () => {
     const seen: LocalHttpRequest[] = [];
@@ -54,6 +67,43 @@ describe('local HTTP server of the host', () => {
     const { port } = await listen(() => undefined, { answerTimeoutMs: 200 });
     const answer = await send(port, (req) => req.end('{}'));
     expect(answer.status).toBe(503);
+  });
+
+  it('holds a few connections at once, and a trigger still gets through while idle ones hold them', async () => {
+    const { port } = await listen((r, handle) => void servers.respond(handle, r.id, { status: 200 }), {
+      maxConnections: 4,
+    });
+    const idle = await Promise.all(Array.from({ length: 12 }, () => connect(port)));
+    await expect.poll(() => idle.filter((c) => !c.closed).length).toBe(4);
+    // the newest ones stay: an old idle connection made room for each
+    expect(idle.slice(-4).every((c) => !c.closed)).toBe(true);
+    expect((await send(port, (req) => req.end('{}'))).status).toBe(200);
+    for (const c of idle) c.socket.destroy();
+  });
+
+  it('closes a connection idle for the idle time, before a request and after its answer, never while the page answers', async () => {
+    const { port } = await listen(
+      (r, handle) => void setTimeout(() => void servers.respond(handle, r.id, { status: 200 }), 600),
+      { idleTimeoutMs: 200 },
+    );
+    const silent = await connect(port);
+    await expect.poll(() => silent.closed, { timeout: 3000 }).toBe(true);
+
+    // one keep-alive request, answered after more than the idle time, then nothing
+    const agent = new http.Agent({ keepAlive: true });
+    let closedAt = 0;
+    const answered = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: '/trigger', agent }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('socket', (socket) => socket.once('close', () => (closedAt = Date.now())));
+      req.on('error', reject);
+      req.end('{}');
+    });
+    expect(answered).toBe(200);
+    await expect.poll(() => closedAt, { timeout: 3000 }).toBeGreaterThan(0);
+    agent.destroy();
   });
 
   it('keeps the port busy error as a code', async () => {

@@ -3,12 +3,15 @@
 // or slow sender costs the page nothing.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { HostError, type HostHttpServerApi, type LocalHttpRequest, type LocalHttpServerOptions } from './api.js';
 
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
 export const DEFAULT_BODY_TIMEOUT_MS = 10_000;
 export const DEFAULT_ANSWER_TIMEOUT_MS = 10_000;
+/** Local senders are a few agents; held-open connections beyond this cost every trigger. */
+export const DEFAULT_MAX_CONNECTIONS = 32;
+export const DEFAULT_IDLE_TIMEOUT_MS = 5000;
 const LISTEN_ADDRESSES = new Set(['127.0.0.1', '::1', '0.0.0.0']);
 
 interface Waiting {
@@ -66,9 +69,20 @@ export function createNodeHttpServer(): HostHttpServerApi {
       const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
       const bodyTimeout = options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS;
       const answerTimeout = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
+      const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+      const idleTimeout = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
       const handle = randomBytes(8).toString('hex');
       const waiting = new Map<string, Waiting>();
+      // Open connections in the order they came, and those with a request under way.
+      const sockets = new Set<Socket>();
+      const busy = new Set<Socket>();
       const server = http.createServer((req, res) => {
+        const socket = req.socket;
+        busy.add(socket);
+        res.on('close', () => {
+          busy.delete(socket);
+          if (!socket.destroyed) socket.setTimeout(idleTimeout);
+        });
         const chunks: Buffer[] = [];
         let size = 0;
         let done = false;
@@ -118,6 +132,29 @@ export function createNodeHttpServer(): HostHttpServerApi {
       // Headers too must come in time.
       server.headersTimeout = bodyTimeout;
       server.requestTimeout = bodyTimeout + answerTimeout;
+      server.keepAliveTimeout = idleTimeout;
+      server.on('connection', (socket: Socket) => {
+        if (sockets.size >= maxConnections) {
+          // A new sender gets the place of the oldest idle connection; with none idle it waits its turn.
+          const idle = [...sockets].find((s) => !busy.has(s));
+          if (!idle) {
+            socket.destroy();
+            return;
+          }
+          sockets.delete(idle);
+          idle.destroy();
+        }
+        sockets.add(socket);
+        socket.once('close', () => {
+          sockets.delete(socket);
+          busy.delete(socket);
+        });
+        socket.setTimeout(idleTimeout);
+      });
+      // A listener here keeps the server from ending busy connections itself: their own timers do.
+      server.on('timeout', (socket: Socket) => {
+        if (!busy.has(socket)) socket.destroy();
+      });
       await new Promise<void>((resolve, reject) => {
         server.once('error', (err) => reject(new HostError((err as { code?: string }).code ?? 'ELISTEN', err.message)));
         server.listen(port, host, () => resolve());

@@ -1,13 +1,15 @@
 // Serial ports served by Node: the serial-port library where its native part loads, else the
 // device file itself after the system's stty has set the line. Paths are checked here, at the
-// door: only character devices under /dev (links followed), or COMn on Windows.
+// door: only serial devices (links followed), or COMn on Windows.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, open as openFd, close as closeFd } from 'node:fs';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import tty from 'node:tty';
 import {
   HostError,
+  NOT_SERIAL_DEVICE,
   type DeviceOpenOptions,
   type HostSerialApi,
   type OpenedSerialPort,
@@ -48,27 +50,118 @@ function errorOf(err: unknown, fallback = 'ESERIAL'): { code: string; message: s
   };
 }
 
-/** The device's real path, when it is a serial device this host may open. */
-export async function checkDevicePath(path: unknown, platform: NodeJS.Platform = process.platform): Promise<string> {
-  if (typeof path !== 'string' || path === '' || path.includes('\0')) {
+/**
+ * Device numbers of the serial tty classes: 8250 ports (major 4 from minor 64; below are the
+ * virtual consoles), USB modems, USB serial adapters and the low-density serial ports of boards.
+ */
+const SERIAL_MAJORS: ReadonlyArray<{ major: number; fromMinor: number }> = [
+  { major: 4, fromMinor: 64 },
+  { major: 166, fromMinor: 0 },
+  { major: 188, fromMinor: 0 },
+  { major: 204, fromMinor: 0 },
+];
+/** Pseudo-terminal slaves (/dev/pts/N). */
+const PTY_MAJORS = { from: 136, to: 143 };
+const MAX_LINK_HOPS = 40;
+
+function devNumbers(rdev: bigint): { major: number; minor: number } {
+  return {
+    major: Number(((rdev >> 8n) & 0xfffn) | ((rdev >> 32n) & ~0xfffn)),
+    minor: Number((rdev & 0xffn) | ((rdev >> 12n) & ~0xffn)),
+  };
+}
+
+/**
+ * Follows the path's links one step at a time, as the kernel would. Answers the device it names
+ * and whether a link was on the way; nothing under /proc is followed (its links lead to any
+ * open file of any process).
+ */
+async function followLinks(given: string): Promise<{ real: string; viaLink: boolean }> {
+  let pending = given.split('/').filter(Boolean);
+  let current = '/';
+  let hops = 0;
+  while (pending.length > 0) {
+    const part = pending.shift()!;
+    if (part === '.') continue;
+    if (part === '..') {
+      current = path.posix.dirname(current);
+      continue;
+    }
+    const next = path.posix.join(current, part);
+    if (next === '/proc' || next.startsWith('/proc/')) throw new Error('a path through /proc');
+    if ((await fs.lstat(next)).isSymbolicLink()) {
+      if (++hops > MAX_LINK_HOPS) throw new HostError('ELOOP', `serial port: too many links: ${given}`);
+      const target = await fs.readlink(next);
+      pending = [...target.split('/').filter(Boolean), ...pending];
+      if (target.startsWith('/')) current = '/';
+    } else {
+      current = next;
+    }
+  }
+  return { real: current, viaLink: hops > 0 };
+}
+
+/** Whether sysfs files the device under the tty class with a hardware device behind it. */
+async function ttyWithDevice(sysRoot: string, major: number, minor: number): Promise<boolean> {
+  const entry = path.join(sysRoot, 'dev', 'char', `${major}:${minor}`);
+  try {
+    const subsystem = await fs.realpath(path.join(entry, 'subsystem'));
+    if (path.basename(subsystem) !== 'tty') return false;
+    await fs.access(path.join(entry, 'device'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface DevicePathChecks {
+  platform?: NodeJS.Platform;
+  /** Where sysfs is mounted. */
+  sysRoot?: string;
+}
+
+/**
+ * The device's real path, when it is a serial device this host may open: on Linux a serial tty
+ * by its device numbers or by sysfs, reached directly or by links (such as /dev/serial/by-id).
+ * A pseudo-terminal counts only when named by a link of its own, as serial bridges make them:
+ * /dev/pts/N by itself may be a person's terminal.
+ */
+export async function checkDevicePath(given: unknown, checks: DevicePathChecks = {}): Promise<string> {
+  const platform = checks.platform ?? process.platform;
+  if (typeof given !== 'string' || given === '' || given.includes('\0')) {
     throw new HostError('EINVAL', 'serial port: no device path');
   }
   if (platform === 'win32') {
-    const m = /^(?:\\\\\.\\)?(COM\d{1,3})$/i.exec(path);
-    if (!m) throw new HostError('EACCES', `serial port: not a COM port: ${path}`);
-    return path;
+    const m = /^(?:\\\\\.\\)?(COM\d{1,3})$/i.exec(given);
+    if (!m) throw new HostError(NOT_SERIAL_DEVICE, `serial port: not a COM port: ${given}`);
+    return given;
   }
-  let real: string;
+  const refuse = () => new HostError(NOT_SERIAL_DEVICE, `serial port: not a serial device: ${given}`);
+  if (!given.startsWith('/')) throw refuse();
+  let found: { real: string; viaLink: boolean };
   try {
-    real = await fs.realpath(path);
+    found = await followLinks(given);
   } catch (err) {
-    throw new HostError(errorOf(err, 'ENOENT').code, `serial port: ${path}: ${errorOf(err).message}`);
+    if (err instanceof HostError) throw err;
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string') throw new HostError(code, `serial port: ${given}: ${errorOf(err).message}`);
+    throw refuse();
   }
-  const stat = await fs.stat(real);
-  if (!real.startsWith('/dev/') || !stat.isCharacterDevice()) {
-    throw new HostError('EACCES', `serial port: not a character device under /dev: ${path}`);
+  const { real, viaLink } = found;
+  const stat = await fs.stat(real, { bigint: true });
+  if (!real.startsWith('/dev/') || !stat.isCharacterDevice()) throw refuse();
+  if (platform === 'darwin') {
+    if (/^\/dev\/(?:cu|tty)\.[^/]+$/.test(real)) return real;
+    throw refuse();
   }
-  return real;
+  const { major, minor } = devNumbers(stat.rdev);
+  if (SERIAL_MAJORS.some((c) => c.major === major && minor >= c.fromMinor)) return real;
+  if (major >= PTY_MAJORS.from && major <= PTY_MAJORS.to) {
+    if (viaLink) return real;
+    throw refuse();
+  }
+  if (await ttyWithDevice(checks.sysRoot ?? '/sys', major, minor)) return real;
+  throw refuse();
 }
 
 /** Only the settings the library knows, with the types it takes. */
@@ -189,7 +282,7 @@ export function createNodeSerial(deps: NodeSerialDeps = defaultDeps()): HostSeri
     async open(options, listener): Promise<OpenedSerialPort> {
       const l = await lib();
       if (!l) throw new HostError('EUNAVAILABLE', 'serial port library not available');
-      const real = await checkDevicePath(options?.path, deps.platform);
+      const real = await checkDevicePath(options?.path, { platform: deps.platform });
       let port: InstanceType<SerialLibrary['SerialPort']>;
       try {
         port = new l.SerialPort({ ...libraryOptions(options), path: real, autoOpen: false } as never);
@@ -240,7 +333,7 @@ export function createNodeSerial(deps: NodeSerialDeps = defaultDeps()): HostSeri
     async openDevice(path, options: DeviceOpenOptions, listener): Promise<OpenedSerialPort> {
       const flag = deps.platform === 'linux' ? '-F' : deps.platform === 'darwin' ? '-f' : null;
       if (!flag) throw new HostError('ENOTSUP', 'Operating system not supported.');
-      const real = await checkDevicePath(path, deps.platform);
+      const real = await checkDevicePath(path, { platform: deps.platform });
       const settings = sttyArguments(options?.sttyArgs ?? []);
       const fd = await withTimeout(
         openDeviceFile(real),

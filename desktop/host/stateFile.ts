@@ -38,6 +38,29 @@ export function writeJsonStateFileSync(file: string, value: unknown, options: St
   writeStateFileSync(file, JSON.stringify(value, null, 2), options);
 }
 
+/**
+ * Puts a copy of `source` in place of `target` the same way: the copy is flushed before the
+ * rename and the folder after it, so a power cut leaves the old file or the whole new one.
+ */
+export function replaceFileSync(source: string, target: string, mode: number): void {
+  const next = `${target}.update`;
+  try {
+    fs.copyFileSync(source, next);
+    const fd = fs.openSync(next, 'r+');
+    try {
+      fs.fchmodSync(fd, mode);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(next, target);
+  } catch (err) {
+    fs.rmSync(next, { force: true });
+    throw err;
+  }
+  syncFolderSync(path.dirname(target));
+}
+
 // Temporary files of the writes of this process that are running now.
 const writing = new Set<string>();
 

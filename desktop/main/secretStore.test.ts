@@ -9,8 +9,8 @@ describe('SecretStore', () => {
   beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-secret-'))));
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('keeps the secret across instances without the clear text on disk, owner-only', () => {
-    new SecretStore(dir).set('hunter2-master');
+  it('keeps the secret across instances without the clear text on disk, owner-only', async () => {
+    await new SecretStore(dir).set('hunter2-master');
     expect(new SecretStore(dir).get()).toBe('hunter2-master');
     for (const name of fs.readdirSync(dir)) {
       expect(fs.readFileSync(path.join(dir, name)).includes('hunter2')).toBe(false);
@@ -18,16 +18,16 @@ describe('SecretStore', () => {
     }
   });
 
-  it('forgets on the empty text and answers null for a tampered or missing store', () => {
+  it('forgets on the empty text and answers null for a tampered or missing store', async () => {
     const s = new SecretStore(dir);
     expect(s.get()).toBeNull();
-    s.set('x');
+    await s.set('x');
     const blob = fs.readFileSync(path.join(dir, 'secret.bin'));
     blob[blob.length - 1] ^= 1;
     fs.writeFileSync(path.join(dir, 'secret.bin'), blob);
     expect(s.get()).toBeNull();
-    s.set('y');
-    s.set('');
+    await s.set('y');
+    await s.set('');
     expect(s.get()).toBeNull();
   });
 });

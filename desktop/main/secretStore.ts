@@ -5,36 +5,42 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcMain } from './api.js';
-import { writeStateFileSync } from '../host/stateFile.js';
+import { writeStateFile } from '../host/stateFile.js';
 
 export const SECRET_CHANNELS = { get: 'secret:get', set: 'secret:set' } as const;
 
 export class SecretStore {
   private readonly keyFile: string;
   private readonly dataFile: string;
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(folder: string) {
     this.keyFile = path.join(folder, 'secret.key');
     this.dataFile = path.join(folder, 'secret.bin');
   }
 
-  private key(create: boolean): Buffer | null {
+  private key(): Buffer | null {
     try {
       const key = fs.readFileSync(this.keyFile);
       if (key.length === 32) return key;
     } catch {
       // no key yet
     }
-    if (!create) return null;
+    return null;
+  }
+
+  /** A new key reaches the disk whole before anything is enciphered under it. */
+  private async keyOrNew(): Promise<Buffer> {
+    const known = this.key();
+    if (known) return known;
     const key = crypto.randomBytes(32);
-    fs.mkdirSync(path.dirname(this.keyFile), { recursive: true });
-    fs.writeFileSync(this.keyFile, key, { mode: 0o600 });
-    fs.chmodSync(this.keyFile, 0o600);
+    await fs.promises.mkdir(path.dirname(this.keyFile), { recursive: true });
+    await writeStateFile(this.keyFile, key, { mode: 0o600 });
     return key;
   }
 
   get(): string | null {
-    const key = this.key(false);
+    const key = this.key();
     if (!key) return null;
     try {
       const blob = fs.readFileSync(this.dataFile);
@@ -48,17 +54,23 @@ export class SecretStore {
     }
   }
 
-  /** The empty text forgets the secret. */
-  set(value: string): void {
+  /** The empty text forgets the secret. Writes run one at a time, so two never make two keys. */
+  set(value: string): Promise<void> {
+    const run = this.writes.then(() => this.write(value));
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
+  private async write(value: string): Promise<void> {
     if (!value) {
-      fs.rmSync(this.dataFile, { force: true });
+      await fs.promises.rm(this.dataFile, { force: true });
       return;
     }
-    const key = this.key(true)!;
+    const key = await this.keyOrNew();
     const iv = crypto.randomBytes(12);
     const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
     const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
-    writeStateFileSync(this.dataFile, Buffer.concat([iv, cipher.getAuthTag(), body]), { mode: 0o600, durable: true });
+    await writeStateFile(this.dataFile, Buffer.concat([iv, cipher.getAuthTag(), body]), { mode: 0o600 });
   }
 }
 
@@ -71,12 +83,10 @@ export function registerSecretStore(ipcMain: IpcMain, store: SecretStore): void 
       return null;
     }
   });
-  ipcMain.handle(SECRET_CHANNELS.set, (_e, value) => {
-    try {
-      store.set(typeof value === 'string' ? value : '');
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  ipcMain.handle(SECRET_CHANNELS.set, (_e, value) =>
+    store.set(typeof value === 'string' ? value : '').then(
+      () => true,
+      () => false,
+    ),
+  );
 }

@@ -4,7 +4,7 @@ import type { HostApi } from '../host/api.js';
 import { createIpcHost } from '../host/client.js';
 import { ipc } from './ipc.js';
 
-export { HostError } from '../host/api.js';
+export { HostError, NOT_SERIAL_DEVICE } from '../host/api.js';
 export type * from '../host/api.js';
 export { resolveInside } from '../host/inside.js';
 export { createIpcHost, type HostTransport } from '../host/client.js';

@@ -10,6 +10,7 @@ import {
   PROVISIONING_TEMPLATE_KEY,
   PROVISIONING_TEXT as T,
   ProvisioningController,
+  takePairingLine,
   type ProvisioningRun,
   type ProvisioningServices,
 } from './provisioning.js';
@@ -260,6 +261,17 @@ describe('provisioning from a .cfg file', () => {
 describe('provisioning with a .csv of pairing codes', () => {
   const CSV = 'header\nname,code\nfirst,111222\nsecond,333444\nthird,555666';
 
+  it.each([
+    ['a quoted name with a comma', 'h\nname,code\nf,1\n"x,y",CODE3\nt,5', 'CODE3', 'h\nname,code\nf,1\nt,5'],
+    ['a quoted code', 'h\nn\nf\nname,"CODE 4"\n', 'CODE 4', 'h\nn\nf\n'],
+    ['a quoted field over two lines', 'h\nn\nf\n"two\nlines",C5\nlast,9', 'C5', 'h\nn\nf\nlast,9'],
+    ['doubled quotes and a comma in the last record', 'h\nn\nf\n"say ""hi"", ok",C6', 'C6', 'h\nn\nf'],
+    ['lines ended by CR LF', 'h\r\nn\r\nf\r\nrow,C7\r\nnext,8\r\n', 'C7', 'h\r\nn\r\nf\r\nnext,8\r\n'],
+    ['an empty fourth line', 'h\nn\nf\n\nnext,8', null, 'h\nn\nf\n\nnext,8'],
+  ])('reads the fourth record by the CSV rules: %s', (_name, text, code, rest) => {
+    expect(takePairingLine(text)).toEqual({ code, rest });
+  });
+
   it('takes the fourth line out, auto-pairs with its code and names it when done', async () => {
     const csv = write(path.join(usb, 'autoconfig', 'codes.csv'), CSV);
     const t = setup();
@@ -316,6 +328,9 @@ describe('provisioning with a .csv of pairing codes', () => {
     expect(t.s.setTimeZone).toHaveBeenCalledWith('Asia/Tokyo');
     expect(t.s.setProvisioningTemplate).toHaveBeenCalledWith({ pairingCode: '333444' });
     expect((t.cache.get(PROVISIONING_TEMPLATE_KEY) as ProvisioningRun).pairingCode).toBe('333444');
+    // The log says a code was taken, never which.
+    expect(t.lines.some((l) => l.startsWith('provisioning - pairingCode taken from'))).toBe(true);
+    expect(t.lines.join('\n')).not.toContain('333444');
     t.controller.setDeviceUuid('uuid-9');
     await expect
       .poll(t.shown)

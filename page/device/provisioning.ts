@@ -175,14 +175,62 @@ export function parseProvisioningContent(
   return content;
 }
 
-/** The pairing code of the fourth line of a ".csv", and the text without that line. */
+/** Where each record of a CSV text starts and ends (its line break not included). */
+function csvRecordSpans(text: string): { start: number; end: number }[] {
+  const spans: { start: number; end: number }[] = [];
+  let start = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    // A doubled quote inside a quoted field is a quote; the rule falls out of toggling twice.
+    if (c === '"') quoted = !quoted;
+    else if (c === '\n' && !quoted) {
+      spans.push({ start, end: i });
+      start = i + 1;
+    }
+  }
+  spans.push({ start, end: text.length });
+  return spans;
+}
+
+/** The fields of one CSV record: commas inside quotes belong to the field, "" is a quote. */
+function csvFields(record: string): string[] {
+  const fields: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < record.length; i++) {
+    const c = record[i];
+    if (quoted) {
+      if (c === '"' && record[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      fields.push(field);
+      field = '';
+    } else field += c;
+  }
+  fields.push(field);
+  return fields;
+}
+
+/**
+ * The pairing code of the fourth record of a ".csv" (its second field), and the text without
+ * that record. Records and fields follow the CSV rules, so a quoted field may hold commas.
+ */
 export function takePairingLine(text: string): { code: string | null; rest: string } {
-  const lines = text.split('\n');
-  if (lines.length <= 3 || !lines[3]) return { code: null, rest: text };
-  const line = lines[3];
-  lines.splice(3, 1);
-  const code = (line.split(',')[1] ?? '').trim();
-  return { code: code || null, rest: lines.join('\n') };
+  const spans = csvRecordSpans(text);
+  const record = spans[3];
+  if (spans.length <= 3 || !record || record.end === record.start) return { code: null, rest: text };
+  const code = (csvFields(text.slice(record.start, record.end))[1] ?? '').trim();
+  // The record goes with its own line break, or the one before it when it is the last.
+  const rest =
+    record.end < text.length
+      ? text.slice(0, record.start) + text.slice(record.end + 1)
+      : text.slice(0, record.start - 1);
+  return { code: code || null, rest };
 }
 
 type Listener = () => void;
@@ -401,7 +449,8 @@ export class ProvisioningController {
         }
         const code = csvs.length === 1 ? await this.pairingCodeFromCsv() : null;
         if (typeof code === 'string' && code !== 'ambiguous') {
-          s.logger.info('provisioning - pairingCode', code);
+          // The code itself pairs the device: it stays out of the log.
+          s.logger.info('provisioning - pairingCode taken from', csvs[0]!.path);
           s.setProvisioningTemplate({ pairingCode: code });
           await this.storeRun({ ...this.run!, pairingCode: code });
         }

@@ -2,7 +2,13 @@
 // ending or a fixed length, and writes spaced in time with the failed item kept for a later
 // send. The port itself lives in the main process behind the host: the serial library where
 // it loads and takes the settings, else the system's stty and the device file.
-import { host as pageHost, type HostApi, type SerialEvent, type SerialPortInfo } from '../../desktop/page/host.js';
+import {
+  host as pageHost,
+  NOT_SERIAL_DEVICE,
+  type HostApi,
+  type SerialEvent,
+  type SerialPortInfo,
+} from '../../desktop/page/host.js';
 import { base64ToBytes, bytesToBase64, bytesToHex, encodeText, utf8Bytes, utf8TextStrict } from '../services/bytes.js';
 import { isDigitStr } from '../services/utils.js';
 import { EventBus } from './bus.js';
@@ -78,6 +84,7 @@ export const NOT_INITIALIZED = 'Not intitialized';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
+const codeOf = (err: unknown): unknown => (err as { code?: unknown } | null)?.code;
 
 /** Cuts bytes into frames at a delimiter (not included) or every `length` bytes; keeps the rest. */
 export class Framer {
@@ -564,6 +571,7 @@ export class SerialPortConnection extends SerialPortBase {
   private readonly handlers: { [K in keyof PortEvents]?: Array<(...args: PortEvents[K]) => void> } = {};
   private delivery: ((frame: Frame | Uint8Array) => void) | null = null;
   private framer: Framer | null = null;
+  private refusalLogged = false;
 
   constructor(
     private readonly options: PortOptions,
@@ -632,13 +640,23 @@ export class SerialPortConnection extends SerialPortBase {
 
   override open(): Promise<void> {
     // Where the library turns out to be missing, or refuses the settings, stty takes over.
-    return super.open().catch(async (err: unknown) => {
-      const code = (err as { code?: unknown } | null)?.code;
-      if (this.useStty || !this.port || (code !== 'EUNAVAILABLE' && code !== 'ESERIALOPTIONS')) throw err;
-      if (code === 'EUNAVAILABLE') libraryKnown = false;
-      this.openStty(this.options);
-      return super.open();
-    });
+    return super
+      .open()
+      .catch(async (err: unknown) => {
+        const code = codeOf(err);
+        if (this.useStty || !this.port || (code !== 'EUNAVAILABLE' && code !== 'ESERIALOPTIONS')) throw err;
+        if (code === 'EUNAVAILABLE') libraryKnown = false;
+        this.openStty(this.options);
+        return super.open();
+      })
+      .catch((err: unknown) => {
+        if (codeOf(err) === NOT_SERIAL_DEVICE && !this.refusalLogged) {
+          // Once per connection: its retries would repeat it every few seconds.
+          this.refusalLogged = true;
+          this._writeLog("SerialPortConnection refused '", this.options.path, "':", asError(err).message);
+        }
+        throw err;
+      });
   }
 
   override on<K extends keyof PortEvents>(event: K, handler: (...args: PortEvents[K]) => void): void {

@@ -1,11 +1,11 @@
 // The host's serial ports against socat pseudo-terminals: the library and the stty path, the
-// device-path check, and a device that vanishes.
+// device-path check (serial devices only), and a device that vanishes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HostSerialApi, SerialEvent } from '../../desktop/host/api.js';
-import { createNodeSerial, loadSerialLibrary } from '../../desktop/host/serial.js';
+import { NOT_SERIAL_DEVICE, type HostSerialApi, type SerialEvent } from '../../desktop/host/api.js';
+import { checkDevicePath, createNodeSerial, loadSerialLibrary } from '../../desktop/host/serial.js';
 import { PtyPair } from '../helpers/socat.js';
 import { waitUntil } from '../helpers/player.js';
 
@@ -73,24 +73,92 @@ describeLinux('serial ports of the host', () => {
     expect(events.find((e) => e.type === 'close')).toMatchObject({ error: expect.anything() });
   });
 
-  it('refuses what is not a character device under /dev, links followed', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-notdev-'));
-    try {
-      const file = path.join(dir, 'file');
-      fs.writeFileSync(file, '');
-      fs.symlinkSync(file, path.join(dir, 'link'));
-      for (const target of [file, path.join(dir, 'link'), '/tmp', '', 'relative/port']) {
-        await expect(serial.open({ path: target }, () => undefined)).rejects.toMatchObject({
-          code: expect.stringMatching(/EACCES|EINVAL|ENOENT/),
-        });
-        await expect(serial.openDevice(target, { sttyArgs }, () => undefined)).rejects.toBeTruthy();
+  describe('device paths', () => {
+    let dir: string;
+    const held: number[] = [];
+    beforeEach(() => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-notdev-'));
+      fs.writeFileSync(path.join(dir, 'file'), '');
+      fs.symlinkSync(path.join(dir, 'file'), path.join(dir, 'to-file'));
+      fs.symlinkSync('/dev/null', path.join(dir, 'to-null'));
+      fs.symlinkSync('/proc/self/fd/0', path.join(dir, 'to-stdin'));
+    });
+    afterEach(() => {
+      for (const fd of held.splice(0)) fs.closeSync(fd);
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    /** The player's end of the pair through this process's open file: a terminal reached by /proc. */
+    const ptyThroughProc = () => {
+      const fd = fs.openSync(pair.port, fs.constants.O_RDWR | fs.constants.O_NOCTTY | fs.constants.O_NONBLOCK);
+      held.push(fd);
+      return `/proc/self/fd/${fd}`;
+    };
+
+    it.each([
+      ['/dev/null', () => '/dev/null'],
+      ['/dev/zero', () => '/dev/zero'],
+      ['/dev/urandom', () => '/dev/urandom'],
+      ['/dev/kmsg', () => '/dev/kmsg'],
+      ['/dev/tty0', () => '/dev/tty0'],
+      ['/dev/console', () => '/dev/console'],
+      ['/dev/tty', () => '/dev/tty'],
+      ['/proc/self/fd/0', () => '/proc/self/fd/0'],
+      ['/dev/stdin', () => '/dev/stdin'],
+      ['a terminal reached through /proc', ptyThroughProc],
+      ['a pseudo-terminal named by its own path', () => fs.realpathSync(pair.peer)],
+      ['a link to /dev/null', () => path.join(dir, 'to-null')],
+      ['a link to /proc/self/fd/0', () => path.join(dir, 'to-stdin')],
+      ['a plain file', () => path.join(dir, 'file')],
+      ['a link to a plain file', () => path.join(dir, 'to-file')],
+      ['a folder', () => '/tmp'],
+      ['a relative path', () => 'relative/port'],
+    ])('refuses %s, through the library and through stty', async (_name, target) => {
+      const device = target();
+      // Where the machine lacks the device there is nothing to open either.
+      const code = device.startsWith('/dev/') && !fs.existsSync(device) ? 'ENOENT' : NOT_SERIAL_DEVICE;
+      const opened: SerialEvent[] = [];
+      const results = await Promise.allSettled([
+        serial.open({ path: device }, (e) => opened.push(e)),
+        serial.openDevice(device, { sttyArgs }, (e) => opened.push(e)),
+      ]);
+      for (const result of results) {
+        expect(result).toMatchObject({ status: 'rejected', reason: { code } });
+        if (code === NOT_SERIAL_DEVICE) {
+          expect((result as PromiseRejectedResult).reason.message).toBe(`serial port: not a serial device: ${device}`);
+        }
       }
+      expect(opened).toEqual([]);
+    });
+
+    it('refuses an empty path and stty arguments that name another device', async () => {
+      await expect(serial.open({ path: '' }, () => undefined)).rejects.toMatchObject({ code: 'EINVAL' });
       await expect(
         serial.openDevice(pair.port, { sttyArgs: ['-F', '/dev/tty0'] }, () => undefined),
       ).rejects.toMatchObject({ code: 'EINVAL' });
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
+
+    it.skipIf(!fs.existsSync('/dev/ttyS0'))('takes a serial port of the machine by its device numbers', async () => {
+      await expect(checkDevicePath('/dev/ttyS0')).resolves.toBe('/dev/ttyS0');
+      fs.symlinkSync('/dev/ttyS0', path.join(dir, 'by-id-port'));
+      await expect(checkDevicePath(path.join(dir, 'by-id-port'))).resolves.toBe('/dev/ttyS0');
+    });
+
+    it('takes a tty that sysfs shows with a device behind it, and no other', async () => {
+      // A sysfs tree that files /dev/null's numbers as a tty, with and without a device.
+      const { rdev } = fs.statSync('/dev/null');
+      const numbers = `${Math.floor(rdev / 256) & 0xfff}:${rdev & 0xff}`;
+      const sys = path.join(dir, 'sys');
+      const node = path.join(sys, 'devices', 'platform', 'uart0', 'tty', 'ttyFAKE0');
+      fs.mkdirSync(node, { recursive: true });
+      fs.mkdirSync(path.join(sys, 'class', 'tty'), { recursive: true });
+      fs.symlinkSync(path.join(sys, 'class', 'tty'), path.join(node, 'subsystem'));
+      fs.mkdirSync(path.join(sys, 'dev', 'char'), { recursive: true });
+      fs.symlinkSync(node, path.join(sys, 'dev', 'char', numbers));
+      await expect(checkDevicePath('/dev/null', { sysRoot: sys })).rejects.toMatchObject({ code: NOT_SERIAL_DEVICE });
+      fs.symlinkSync(path.join(sys, 'devices', 'platform', 'uart0'), path.join(node, 'device'));
+      await expect(checkDevicePath('/dev/null', { sysRoot: sys })).resolves.toBe('/dev/null');
+    });
   });
 
   it('gives the texts of stty failures and runs no other program', async () => {

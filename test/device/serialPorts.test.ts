@@ -148,6 +148,24 @@ describeLinux.each([
     expect(service.isCheckerRunning()).toBe(false);
   });
 
+  it('refuses a device path from the server that is not a serial port, in the rs232 test too, with a log line', async () => {
+    const lines: string[] = [];
+    service.setLogger({ info: (...values: unknown[]) => void lines.push(values.map(String).join(' ')) });
+    const test = (path: string) =>
+      service.runRs232Test(JSON.stringify({ externalCom: { path, baudRate: 9600 }, data: [{ value: 'PING' }] }));
+    await expect(test('/dev/kmsg')).resolves.toBe('serial port: not a serial device: /dev/kmsg');
+    expect(lines.filter((l) => l.startsWith("SerialPortConnection refused ' /dev/kmsg '"))).toHaveLength(1);
+
+    // The same test with a serial device behind the path reaches it.
+    service.close();
+    const [device] = pairs;
+    device.startReading();
+    const result = test(device.port);
+    await waitUntil(() => device.bytes().toString() === 'PING', 5000, 'the test item at the device');
+    device.write('PONG\n');
+    await expect(result).resolves.toEqual(['PONG']);
+  });
+
   it('sends again an external command that failed while the device was unplugged', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const [external] = pairs;

@@ -28,6 +28,10 @@ interface Feed {
   stallInstallerAt: number | null;
   /** Holds the installer's body until released. */
   hold: Promise<void> | null;
+  /** Serves a body past the release's size: without end, or whole with its longer length. */
+  oversize: 'endless' | 'longer' | null;
+  /** The player closed the installer's connection. */
+  installerClosed: boolean;
 }
 
 let feed: Feed;
@@ -48,6 +52,8 @@ async function startFeed(): Promise<Feed> {
     stallFeed: false,
     stallInstallerAt: null,
     hold: null,
+    oversize: null,
+    installerClosed: false,
   };
   server = http.createServer(async (req, res) => {
     if (req.url === `/feed/${FEED_FILE}`) {
@@ -58,6 +64,20 @@ async function startFeed(): Promise<Feed> {
     if (req.url === '/feed/Lumetra-Player-2.0.0.AppImage') {
       state.installerGets++;
       if (state.hold) await state.hold;
+      res.on('close', () => (state.installerClosed = true));
+      if (state.oversize === 'endless') {
+        res.writeHead(200);
+        const chunk = Buffer.alloc(64 * 1024, 7);
+        while (!res.destroyed) {
+          if (!res.write(chunk)) await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+        }
+        return;
+      }
+      if (state.oversize === 'longer') {
+        const longer = Buffer.concat([state.body, state.body, state.body]);
+        res.writeHead(200, { 'content-length': longer.length }).end(longer);
+        return;
+      }
       res.writeHead(200, { 'content-length': state.body.length });
       if (state.stallInstallerAt !== null) {
         res.write(state.body.subarray(0, state.stallInstallerAt));
@@ -215,6 +235,29 @@ describe('updater against a loopback feed', () => {
     await expect.poll(() => installs.length).toBe(1);
     expect(feed.installerGets).toBe(2);
   });
+
+  it.each([
+    ['an endless body', 'endless'],
+    ['a body longer than the feed said', 'longer'],
+  ] as const)(
+    'stops %s at the size the feed declared, keeps nothing of it, and lets the operator retry',
+    async (_name, oversize) => {
+      feed.oversize = oversize;
+      const { ipc, installs, log, page, kinds } = await operatorSeesUpdate();
+      ipc.deliver(UPDATER.installUpdate, page);
+      await expect.poll(kinds).toContain(UPDATE_STATUS.failure);
+      await expect.poll(() => feed.installerClosed).toBe(true);
+      expect(pendingFiles()).toEqual([]);
+      expect(installs).toEqual([]);
+      expect(log.lines.some((l) => l.includes(`larger than its declared size of ${INSTALLER.length} bytes`))).toBe(
+        true,
+      );
+
+      feed.oversize = null;
+      ipc.deliver(UPDATER.installUpdate, page);
+      await expect.poll(() => installs.length).toBe(1);
+    },
+  );
 
   it('lets a second install request join the running download', async () => {
     let release!: () => void;

@@ -1,6 +1,7 @@
 process.env.TZ = 'America/New_York';
 
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
+import { logger } from '../../services/loggerService.js';
 import { floatingNow, isScheduleItemChanged, pickZoneScheduleItem, type ZoneScheduleItem } from './schedule.js';
 
 // 14:00 UTC on 1 June is 10:00 on a New York clock (EDT, UTC-4)
@@ -39,6 +40,31 @@ describe('picking the current schedule entry', () => {
     ['nothing current', [item('a', '11:00:00', '12:00:00')], undefined],
   ])('%s', (_name, items, expected) => {
     expect(pickZoneScheduleItem(items, NOW)?._id).toBe(expected);
+  });
+});
+
+describe('a schedule entry whose range cannot be read', () => {
+  it.each([
+    [
+      'startDate',
+      '{"_id":"bad","type":"asset","range":{"startDate":{"toString":null},"endDate":"2024-06-01T11:00:00.000Z"}}',
+    ],
+    [
+      'endDate',
+      '{"_id":"bad","type":"asset","range":{"startDate":"2024-06-01T09:00:00.000Z","endDate":{"toString":null}}}',
+    ],
+  ])('is skipped with one log line when its %s throws, and the others play', (_key, json) => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      const bad = JSON.parse(json) as ZoneScheduleItem;
+      const items = [bad, item('good', '09:00:00', '11:00:00')];
+      expect(pickZoneScheduleItem(items, NOW)?._id).toBe('good');
+      expect(pickZoneScheduleItem(items, NOW + 4000)?._id).toBe('good');
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]![0])).toContain('schedule entry bad skipped');
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // Which schedule entry is current, and whether a newly picked entry needs the zone to reload.
 // Schedule ranges are floating local times: "10:00Z" means ten o'clock on this device's clock.
 import type { ScheduleItem } from '../../services/api/records.js';
+import { logger } from '../../services/loggerService.js';
 
 export interface ZoneScheduleItem extends ScheduleItem {
   _id?: string;
@@ -25,6 +26,28 @@ function inRange(item: ZoneScheduleItem, at: number): boolean {
   return at > start && at < end;
 }
 
+const skipped = new WeakSet<object>();
+
+/**
+ * Whether a schedule entry is current. A range that cannot even be read (a date whose
+ * conversion to text throws) skips that entry alone, logged once, so the others still play.
+ */
+export function isCurrentEntry<T extends object>(item: T, isCurrent: (item: T) => boolean, what: string): boolean {
+  try {
+    return isCurrent(item);
+  } catch (err) {
+    if (!skipped.has(item)) {
+      skipped.add(item);
+      const id = (item as { _id?: unknown })._id;
+      logger.warn(
+        `${what}: schedule entry ${typeof id === 'string' ? id : ''} skipped, its range cannot be read:`,
+        err,
+      );
+    }
+    return false;
+  }
+}
+
 /** Of the entries current now, the first marked `single`, else the first. */
 export function pickZoneScheduleItem(
   items: readonly ZoneScheduleItem[] | null | undefined,
@@ -32,7 +55,7 @@ export function pickZoneScheduleItem(
 ): ZoneScheduleItem | undefined {
   if (!Array.isArray(items)) return undefined;
   const at = floatingNow(now);
-  const current = items.filter((item) => item && inRange(item, at));
+  const current = items.filter((item) => item && isCurrentEntry(item, (i) => inRange(i, at), 'Zone'));
   if (current.length > 1) return current.find((item) => item.single) ?? current[0];
   return current[0];
 }

@@ -31,6 +31,11 @@ describe('picking the entry in force', () => {
     expect(pickOpsScheduleItem(items, NOW)?._id ?? null).toBe(id);
   });
 
+  it('skips an entry whose range cannot be read and keeps the others in force', () => {
+    const bad = JSON.parse('{"_id":"bad","range":{"startDate":{"toString":null},"endDate":"x"}}') as OpsScheduleItem;
+    expect(pickOpsScheduleItem([bad, entry('a', '11:00', '13:00')], NOW)?._id).toBe('a');
+  });
+
   it('counts a re-sent entry with a new lastUpdated as new', () => {
     const a = entry('a', '11:00', '13:00');
     expect(isSameOpsItem(a, { ...a })).toBe(true);

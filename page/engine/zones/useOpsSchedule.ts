@@ -4,6 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useDevice, type OpsScheduleItem } from '../../device/contexts.js';
 import { logger } from '../../services/loggerService.js';
+import { isCurrentEntry } from './schedule.js';
 
 export const OPERATING_HOURS_KEY = 'scheduleOps';
 export const OPS_TICK_MS = 4000;
@@ -22,13 +23,14 @@ export function pickOpsScheduleItem(
   if (!Array.isArray(items) || items.length === 0) return null;
   // the ranges are floating local times: compare with the wall clock read as UTC
   const now = nowMs - new Date(nowMs).getTimezoneOffset() * 60_000;
-  const candidates = items.filter((item) => {
-    const range = item?.range as OpsRange | undefined;
+  const inForce = (item: OpsScheduleItem) => {
+    const range = item.range as OpsRange | undefined;
     if (!range) return false;
     const start = new Date(range.startDate as string).getTime();
     const end = new Date(range.endDate as string).getTime();
     return now > start && now < end;
-  });
+  };
+  const candidates = items.filter((item) => item && isCurrentEntry(item, inForce, 'Ops Schedule'));
   if (candidates.length > 1) return candidates.find((c) => !!c.single) ?? candidates[0];
   return candidates[0] ?? null;
 }
