@@ -43,7 +43,7 @@ import { createUpdater } from './updater.js';
 import { pageEnvironment } from './pageEnvironment.js';
 import { launchCommand } from './launchCommand.js';
 
-// 1. Process-wide state, in the order the rest of the start-up relies on.
+// Process-wide state, in the order the rest of the start-up relies on.
 const keeper = new WindowsReposition({ screen: () => screen, log: mainLogger });
 void gpuState;
 videoPlayerService.configure({ ipcMain });
@@ -73,17 +73,16 @@ configureRelaunch({
 });
 let signalRecovery = false;
 
-// 2.
+// The log file first, so that everything after it is on file.
 enableFileOutput(app.getPath('logs'));
 mainLogger.info('App started.... pid', process.pid);
 
-// 3. Never stopped: an unattended display must not blank.
+// Never stopped: an unattended display must not blank.
 powerSaveBlocker.start('prevent-display-sleep');
 
-// 4.
 mainLogger.info('Platform: ', process.platform);
 
-// 5.
+// The player settings file: engine switches and the two cookie settings.
 const settings = loadPlayerSettings(
   playerSettingsPath({ platform: process.platform, env: process.env, appData: app.getPath('appData') }),
   mainLogger,
@@ -92,7 +91,6 @@ mainLogger.info('Settings', settings);
 const argv = settings.argv ?? {};
 const appSettings = settings.appSettings ?? {};
 
-// 6.
 applyEngineSwitches(
   argv,
   { ...app.commandLine, disableHardwareAcceleration: () => app.disableHardwareAcceleration() },
@@ -100,16 +98,14 @@ applyEngineSwitches(
   mainLogger,
 );
 
-// 7.
 app.allowRendererProcessReuse = true;
 app.registerSchemesAsPrivileged([
   { scheme: 'http', privileges: { bypassCSP: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
 ]);
 
-// 8.
 const devAids = developmentAidsOn(process.env);
 
-// 9.
+// One player per machine: a second start brings the first window forward and quits.
 const gotLock = await app.requestSingleInstanceLock();
 if (gotLock) {
   app.on('second-instance', () => {
@@ -125,7 +121,7 @@ if (gotLock) {
   app.quit();
 }
 
-// 10.
+// Closing the window quits; quitting, and crashes of the page or a child, stop the video players.
 app.on('window-all-closed', () => app.quit());
 app.on('will-quit', () => {
   mainLogger.info('App will quit....');
@@ -136,7 +132,8 @@ app.on('render-process-gone', (contents: WebContents, details) =>
 );
 app.on('child-process-gone', (details) => handleChildProcessGone(details));
 
-// 11. A sign-in window opens in the main window's browser, as a child of it.
+// A site that asks for HTTP authentication gets a sign-in window, opened in the main window's
+// browser as a child of it.
 signInService.configure({
   openWindow: childPageSignInWindows((request) => {
     const win = getMainWindow();
@@ -154,9 +151,8 @@ app.on('login', (event: { preventDefault(): void }, _contents, details, callback
   );
 });
 
-// 12.
+// Only the instance that holds the lock opens the window.
 if (gotLock) {
-  // 13.
   app.whenReady().then(onAppReady, (err: unknown) => {
     if (err instanceof ChromiumNotFoundError) {
       // One line a person can act on, and a failing exit code.
@@ -168,13 +164,12 @@ if (gotLock) {
   });
 }
 
-// 14.
+// Every page view gets the popup policy: its popups' options, close button and closing with it.
 app.on('web-contents-created', (contents: WebContents) => handleWebContentsCreated(contents));
 
-// 15.
 mainLogger.info(`Total memory: ${os.totalmem() / 1024 / 1024}MB`);
 
-// 16. Uncaught errors never end an unattended player.
+// Uncaught errors never end an unattended player.
 process.on('uncaughtException', (err) => {
   mainLogger.error('### uncaughtException', err);
   if ((err as unknown) !== 'destroyed') videoPlayerService.killVideoPlayers();
@@ -184,13 +179,14 @@ process.on('unhandledRejection', (reason) => {
   if (reason !== 'destroyed') videoPlayerService.killVideoPlayers();
 });
 
-// 17.
+// A termination signal relaunches the player once: an unattended player comes back by itself.
 process.on('exit', (code) => mainLogger.info('App exited...', code));
 for (const signal of ['SIGHUP', 'SIGINT', 'SIGQUIT', 'SIGUSR1', 'SIGUSR2', 'SIGTERM'] as const) {
   process.once(signal, () => recoverFromSignal(signal));
 }
 
-// 18.
+// What the page may ask of the main process: application requests, the values it reads at load,
+// the host services, the protected secret and the deployment settings.
 registerAppRequests({
   ipcMain,
   logger: mainLogger,
@@ -230,7 +226,8 @@ export function recoverFromSignal(signal: string): void {
   videoPlayerService.killVideoPlayers();
 }
 
-// 19.
+// The application is ready: the crash-loop guard, the main window with its downloader and
+// online-video cache, then the web-page store's cookies and user agent.
 function onAppReady(): void {
   if (devAids) mainLogger.info('Development aids on');
   mainLogger.info(
@@ -256,7 +253,6 @@ function onAppReady(): void {
     attachDownloaderToWindow(win, { ipcMain, userDataPath: app.getPath('userData') });
     registerYtCacheIpc(win, { ipcMain, userDataPath: app.getPath('userData') });
   }
-  // 6.
   try {
     if (appSettings.disableCookiePersist !== true) persistWebsiteCookies(websites, appSettings, mainLogger);
     applyWebsiteUserAgent(websites, {
