@@ -6,7 +6,8 @@ import { DeviceContext, type DeviceContextValue } from '../device/contexts.js';
 import { hashLockdownPassword } from '../services/lockdownPassword.js';
 import type { DeviceRecord } from '../services/deviceState.js';
 import { Main, OPEN_TROUBLESHOOTING_EVENT } from './Main.js';
-import { setWindowClient, type WindowClient } from '../services/windowState.js';
+import { setWindowClient } from '../services/windowState.js';
+import { fakeWindowClient, type FakeWindowClient } from '../../test/helpers/windowClient.js';
 
 const store = vi.hoisted(() => {
   const data = new Map<string, unknown>();
@@ -27,25 +28,6 @@ const store = vi.hoisted(() => {
 
 vi.mock('../services/settingStorage.js', () => ({ settingStorage: store, apiCache: store }));
 vi.mock('../services/appControl.js', () => ({ exitApp: vi.fn(), relaunchApp: vi.fn(), stopScheduledTimers: vi.fn() }));
-
-function fakeWindow(): WindowClient {
-  return {
-    setFullScreen: vi.fn(),
-    setAlwaysOnTop: vi.fn(),
-    maximize: vi.fn(),
-    unmaximize: vi.fn(),
-    minimize: vi.fn(),
-    getNormalBounds: vi.fn(async () => ({ x: 0, y: 0, width: 800, height: 600 })),
-    getBounds: vi.fn(async () => ({ x: 0, y: 0, width: 800, height: 600 })),
-    setBounds: vi.fn(),
-    setKiosk: vi.fn(),
-    reloadWindow: vi.fn(),
-    getOverrideWinBounds: vi.fn(async () => null),
-    setOverrideWinBounds: vi.fn(),
-    getCursorScreenPoint: vi.fn(async () => ({ x: 0, y: 0 })),
-    getDisplayNearestPoint: vi.fn(async () => null),
-  };
-}
 
 const PAIRED: DeviceRecord = {
   UUID: 'u1',
@@ -125,11 +107,11 @@ const ADVANCED_ENTRIES = [
   'About',
 ];
 
-let win: WindowClient;
+let win: FakeWindowClient;
 
 beforeEach(() => {
   store.data.clear();
-  win = fakeWindow();
+  win = fakeWindowClient();
   setWindowClient(win);
 });
 

@@ -24,7 +24,7 @@ vi.mock('../services/settingStorage.js', () => ({
   },
 }));
 
-import type { WindowClient } from '../services/windowState.js';
+import { fakeWindowClient, type FakeWindowClient } from '../../test/helpers/windowClient.js';
 import { setWindowClient } from '../services/windowState.js';
 import { CalibrateDisplayDialog, OPENING_BOUNDS_DELAY_MS } from './CalibrateDisplayDialog.js';
 
@@ -32,7 +32,7 @@ const DISPLAY_A = { x: 0, y: 0, width: 1920, height: 1080 };
 const DISPLAY_B = { x: 1920, y: 0, width: 1280, height: 720 };
 
 let nearest = DISPLAY_A;
-let client: WindowClient & { setBounds: ReturnType<typeof vi.fn>; setAlwaysOnTop: ReturnType<typeof vi.fn> };
+let client: FakeWindowClient;
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -42,25 +42,14 @@ beforeEach(() => {
   for (const f of [win.setAlwaysOnTop, win.setFullScreen, win.setBounds]) f.mockClear();
   store.clear();
   nearest = DISPLAY_A;
-  client = {
-    setFullScreen: vi.fn(),
-    setAlwaysOnTop: vi.fn(),
-    maximize: vi.fn(),
-    unmaximize: vi.fn(),
-    minimize: vi.fn(),
-    getNormalBounds: vi.fn(async () => ({ x: 0, y: 0, width: 800, height: 600 })),
-    getBounds: vi.fn(async () => ({ x: 5, y: 10, width: 1910, height: 1060 })),
-    setBounds: vi.fn(),
-    setKiosk: vi.fn(),
-    reloadWindow: vi.fn(),
-    getOverrideWinBounds: vi.fn(async () => null),
-    setOverrideWinBounds: vi.fn(),
-    getCursorScreenPoint: vi.fn(async () => ({ x: 10, y: 10 })),
-    getDisplayNearestPoint: vi.fn(async () => ({
+  client = fakeWindowClient({
+    getBounds: async () => ({ x: 5, y: 10, width: 1910, height: 1060 }),
+    getCursorScreenPoint: async () => ({ x: 10, y: 10 }),
+    getDisplayNearestPoint: async () => ({
       bounds: nearest,
       size: { width: nearest.width, height: nearest.height },
-    })),
-  } as never;
+    }),
+  });
   setWindowClient(client);
 });
 

@@ -7,6 +7,7 @@ import {
   setWindowClient,
   type WindowClient,
 } from './windowState.js';
+import { fakeWindowClient, type FakeWindowClient } from '../../test/helpers/windowClient.js';
 
 const store = vi.hoisted(() => {
   const data = new Map<string, unknown>();
@@ -24,42 +25,20 @@ const store = vi.hoisted(() => {
 vi.mock('./settingStorage.js', () => ({ settingStorage: store, apiCache: store }));
 vi.mock('./appControl.js', () => ({ stopScheduledTimers: vi.fn() }));
 
-function fakeWindow(): WindowClient & { calls: string[] } {
-  const calls: string[] = [];
-  const rec =
-    (name: string) =>
-    (...args: unknown[]) => {
-      calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
-    };
-  return {
-    calls,
-    setFullScreen: rec('setFullScreen'),
-    setAlwaysOnTop: rec('setAlwaysOnTop'),
-    maximize: rec('maximize'),
-    unmaximize: rec('unmaximize'),
-    minimize: rec('minimize'),
-    getNormalBounds: async () => ({ x: 1, y: 2, width: 640, height: 480 }),
-    getBounds: async () => ({ x: 0, y: 0, width: 800, height: 600 }),
-    setBounds: rec('setBounds'),
-    setKiosk: rec('setKiosk'),
-    reloadWindow: rec('reloadWindow'),
-    getOverrideWinBounds: async () => null,
-    setOverrideWinBounds: rec('setOverrideWinBounds'),
-    getCursorScreenPoint: async () => ({ x: 2500, y: 300 }),
-    getDisplayNearestPoint: async (point) => {
-      calls.push(`getDisplayNearestPoint(${JSON.stringify(point)})`);
-      return { bounds: { x: 1920, y: 0, width: 1280, height: 1025 } };
-    },
-  };
-}
+// What the window was told and which display was asked for; reads of its own bounds are left out.
+const told = () => win.calls.filter((c) => !/^get(Normal|Override)?(Win)?Bounds\(|^getCursorScreenPoint\(/.test(c));
 
-let win: ReturnType<typeof fakeWindow>;
+let win: FakeWindowClient;
 const BOUNDS = { x: 10, y: 10, width: 1900, height: 1060 };
 
 beforeEach(() => {
   store.data.clear();
   store.failClear = false;
-  win = fakeWindow();
+  win = fakeWindowClient({
+    getNormalBounds: async () => ({ x: 1, y: 2, width: 640, height: 480 }),
+    getCursorScreenPoint: async () => ({ x: 2500, y: 300 }),
+    getDisplayNearestPoint: async () => ({ bounds: { x: 1920, y: 0, width: 1280, height: 1025 } }),
+  });
   setWindowClient(win);
 });
 afterEach(() => setWindowClient(null));
@@ -87,14 +66,14 @@ describe('full screen with and without overscan', () => {
       store.data.set('screenOverscanBounds', BOUNDS);
     }
     await applyFullScreen(on);
-    expect(win.calls).toEqual(expected);
+    expect(told()).toEqual(expected);
   });
 });
 
 describe('window placement', () => {
   it('centres the window on the display under the cursor, rounding down', async () => {
     await centerWindowOnCursorDisplay(801, 600);
-    expect(win.calls).toEqual([
+    expect(told()).toEqual([
       'getDisplayNearestPoint({"x":2500,"y":300})',
       'setBounds({"x":2159,"y":212,"width":801,"height":600})',
     ]);
@@ -102,7 +81,7 @@ describe('window placement', () => {
 
   it('leaving kiosk mode applies full screen again', async () => {
     setKioskMode(false);
-    await vi.waitFor(() => expect(win.calls).toEqual(['setKiosk(false)', 'setFullScreen(true,false)']));
+    await vi.waitFor(() => expect(told()).toEqual(['setKiosk(false)', 'setFullScreen(true,false)']));
   });
 });
 
@@ -110,7 +89,7 @@ describe('refresh', () => {
   it('reloads with the web cache cleared even when clearing the response cache fails', async () => {
     store.failClear = true;
     await refreshApp();
-    expect(win.calls).toEqual(['reloadWindow(true)']);
+    expect(told()).toEqual(['reloadWindow(true)']);
   });
 });
 
