@@ -60,20 +60,12 @@ describe('an interactive kiosk', () => {
     srv = await startStandInServer();
     site = await startKioskSite();
     origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-    const data = makeSlide(320, 180, [200, 90, 20], 'touch me');
-    srv.admin.putFile(BUCKET, 'kiosk/attract.jpg', data, 'image/jpeg');
-    const attract = srv.admin.putAsset(
-      {
-        name: 'attract',
-        type: 'file',
-        fileType: 'image',
-        AWSS3ID: 'kiosk/attract.jpg',
-        bucket: BUCKET,
-        fileSize: data.length,
-        duration: 30,
-      },
-      { push: false },
-    );
+    const attract = putImage(srv, BUCKET, 'attract', [200, 90, 20], 30, undefined, {
+      width: 320,
+      height: 180,
+      label: 'touch me',
+      folder: 'kiosk',
+    });
     attractId = attract._id as string;
     const kiosk = srv.admin.putAsset(
       {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStandInServer, type StandInServer } from '../server/index.js';
-import { makeSlide } from '../server/demoContent.js';
+import { putImage } from '../helpers/pairedPlayer.js';
 import { PlayerHome, connectPlayerPage, freePort, startPlayer, waitUntil } from '../helpers/player.js';
 
 const BUCKET = 'layout-bucket';
@@ -25,24 +25,8 @@ describe('a layout of two zones', () => {
   const ids: Record<string, string> = {};
   let layoutZones: Record<string, unknown>[];
 
-  const image = (name: string, color: [number, number, number], label: string, duration: number) => {
-    const data = makeSlide(640, 360, color, label);
-    srv.admin.putFile(BUCKET, `layout/${name}.jpg`, data, 'image/jpeg');
-    const asset = srv.admin.putAsset(
-      {
-        name,
-        type: 'file',
-        fileType: 'image',
-        AWSS3ID: `layout/${name}.jpg`,
-        bucket: BUCKET,
-        fileSize: data.length,
-        duration,
-      },
-      { push: false },
-    );
-    ids[name] = asset._id as string;
-    return asset;
-  };
+  const image = (name: string, color: [number, number, number], label: string, duration: number) =>
+    putImage(srv, BUCKET, name, color, duration, ids, { label, folder: 'layout' });
 
   beforeAll(async () => {
     srv = await startStandInServer();

@@ -5,7 +5,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStandInServer, type StandInServer } from '../server/index.js';
-import { makeSlide } from '../server/demoContent.js';
 import { putImage, startPairedPlayer, stopPairedPlayer, type PairedPlayer } from '../helpers/pairedPlayer.js';
 import { PlayerHome, waitUntil } from '../helpers/player.js';
 import { launchOnStandIn } from '../helpers/standInPlayer.js';
@@ -60,24 +59,8 @@ describe('a split-screen item of two zones', () => {
   let page: Page;
   const ids: Record<string, string> = {};
 
-  const image = (name: string, color: [number, number, number], duration: number) => {
-    const data = makeSlide(320, 180, color, name);
-    srv.admin.putFile(BUCKET, `split/${name}.jpg`, data, 'image/jpeg');
-    const asset = srv.admin.putAsset(
-      {
-        name,
-        type: 'file',
-        fileType: 'image',
-        AWSS3ID: `split/${name}.jpg`,
-        bucket: BUCKET,
-        fileSize: data.length,
-        duration,
-      },
-      { push: false },
-    );
-    ids[name] = asset._id as string;
-    return asset;
-  };
+  const image = (name: string, color: [number, number, number], duration: number) =>
+    putImage(srv, BUCKET, name, color, duration, ids, { width: 320, height: 180, label: name, folder: 'split' });
 
   beforeAll(async () => {
     srv = await startStandInServer();

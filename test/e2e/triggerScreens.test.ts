@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStandInServer, type StandInServer } from '../server/index.js';
-import { makeSlide } from '../server/demoContent.js';
+import { putImage } from '../helpers/pairedPlayer.js';
 import { PlayerHome, connectPlayerPage, freePort, startPlayer, waitUntil } from '../helpers/player.js';
 import { htmlPage, startWebSite, type WebSite } from '../helpers/webSites.js';
 import { startVideoSite, type VideoSite } from '../ytcache/site.js';
@@ -39,24 +39,8 @@ describe('trigger screens from the local endpoint', () => {
   let videoSite: VideoSite;
   const ids: Record<string, string> = {};
 
-  const image = (name: string, color: [number, number, number], label: string) => {
-    const data = makeSlide(640, 360, color, label);
-    srv.admin.putFile(BUCKET, `trig/${name}.jpg`, data, 'image/jpeg');
-    const asset = srv.admin.putAsset(
-      {
-        name,
-        type: 'file',
-        fileType: 'image',
-        AWSS3ID: `trig/${name}.jpg`,
-        bucket: BUCKET,
-        fileSize: data.length,
-        duration: 60,
-      },
-      { push: false },
-    );
-    ids[name] = asset._id as string;
-    return asset;
-  };
+  const image = (name: string, color: [number, number, number], label: string) =>
+    putImage(srv, BUCKET, name, color, 60, ids, { label, folder: 'trig' });
   const post = (body: string) =>
     fetch(ENDPOINT, { method: 'POST', body }).then(async (r) => [r.status, await r.text()]);
   const activeRule = () =>

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStandInServer, type StandInServer } from '../server/index.js';
-import { makeSlide } from '../server/demoContent.js';
+import { putImage } from '../helpers/pairedPlayer.js';
 import { PlayerHome, waitUntil } from '../helpers/player.js';
 import { launchOnStandIn } from '../helpers/standInPlayer.js';
 import { makeWebm } from '../helpers/videoMedia.js';
@@ -39,24 +39,8 @@ describe.each([
     if (ext === 'webm') makeWebm(file, 3);
     else makeVideo(file, 3);
     srv = await startStandInServer();
-    const image = (name: string, color: [number, number, number]) => {
-      const data = makeSlide(640, 360, color, name);
-      srv.admin.putFile(BUCKET, `v/${name}.jpg`, data, 'image/jpeg');
-      const a = srv.admin.putAsset(
-        {
-          name,
-          type: 'file',
-          fileType: 'image',
-          AWSS3ID: `v/${name}.jpg`,
-          bucket: BUCKET,
-          fileSize: data.length,
-          duration: 2,
-        },
-        { push: false },
-      );
-      ids[name] = a._id as string;
-      return a;
-    };
+    const image = (name: string, color: [number, number, number]) =>
+      putImage(srv, BUCKET, name, color, 2, ids, { label: name, folder: 'v' });
     const first = image('a', [200, 40, 40]);
     const last = image('c', [40, 40, 200]);
     const data = fs.readFileSync(file);

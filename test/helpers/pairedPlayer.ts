@@ -15,6 +15,14 @@ export interface PairedPlayer {
   env: NodeJS.ProcessEnv;
 }
 
+/** How a slide is drawn and where it is stored: 640 x 360, labelled with its name's first letters, under img/. */
+export interface SlideOptions {
+  width?: number;
+  height?: number;
+  label?: string;
+  folder?: string;
+}
+
 /** Stores a labelled slide and its image asset; answers the asset, whose id goes into `ids` under its name. */
 export function putImage(
   srv: StandInServer,
@@ -23,11 +31,14 @@ export function putImage(
   color: [number, number, number],
   duration: number,
   ids?: Record<string, string>,
+  slide: SlideOptions = {},
 ): Doc {
-  const data = makeSlide(640, 360, color, name.slice(0, 2).toUpperCase());
-  srv.admin.putFile(bucket, `img/${name}.jpg`, data, 'image/jpeg');
+  const { width = 640, height = 360, label = name.slice(0, 2).toUpperCase(), folder = 'img' } = slide;
+  const data = makeSlide(width, height, color, label);
+  const key = `${folder}/${name}.jpg`;
+  srv.admin.putFile(bucket, key, data, 'image/jpeg');
   const asset = srv.admin.putAsset(
-    { name, type: 'file', fileType: 'image', AWSS3ID: `img/${name}.jpg`, bucket, fileSize: data.length, duration },
+    { name, type: 'file', fileType: 'image', AWSS3ID: key, bucket, fileSize: data.length, duration },
     { push: false },
   );
   if (ids) ids[name] = asset._id as string;
