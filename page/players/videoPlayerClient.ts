@@ -18,8 +18,13 @@ import {
 import { ipc as pageIpc, type PageIpc } from '../../desktop/page/ipc.js';
 import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
 import { logger } from '../services/loggerService.js';
+import { ENV_KEY, getEnv } from '../services/processEnv.js';
+import { PLAYER_SERVICE_PORT, portSetting } from '../../common/ports.js';
 
-export const OUTSIDE_PLAYER_SERVICE_URL = 'http://127.0.0.1:37869/';
+/** The outside player service, on its fixed port unless a setting moves it. */
+export function outsidePlayerServiceUrl(): string {
+  return `http://127.0.0.1:${portSetting(getEnv(ENV_KEY.LUMETRA_PLAYER_SERVICE_PORT), PLAYER_SERVICE_PORT)}/`;
+}
 /** Kinds the main process runs; every other kind goes to the outside player service. */
 export const CHANNEL_PLAYER_KINDS: readonly string[] = ['mpv', 'omxplayer', 'vlc'];
 
@@ -219,7 +224,7 @@ export class VideoPlayerClient extends VideoPlayerCommands {
     void Promise.resolve()
       .then(() =>
         this.deps.host.request({
-          url: OUTSIDE_PLAYER_SERVICE_URL,
+          url: outsidePlayerServiceUrl(),
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify(request),

@@ -11,6 +11,7 @@ import {
   mpvPlayerIdOf,
   mpvReplyData,
   mpvSocketPath,
+  mpvSocketPrefix,
   mpvTimeoutFor,
   readMpvTimeouts,
   socketFileState,
@@ -299,6 +300,10 @@ describe('helpers', () => {
     expect(mpvCommandName('{"command":[1]}')).toBe('unknown');
     expect(mpvCommandName('not json')).toBe('unknown');
     expect(mpvSocketPath(12)).toBe('/tmp/mpvsocket12');
+    expect(mpvSocketPrefix({ LUMETRA_MPV_SOCKET_DIR: '/run/user/1000/lum' })).toBe('/run/user/1000/lum/mpvsocket');
+    // a relative folder would follow the working folder: the fixed one instead
+    expect(mpvSocketPrefix({ LUMETRA_MPV_SOCKET_DIR: 'sockets' })).toBe('/tmp/mpvsocket');
+    expect(mpvPlayerIdOf('/run/user/1000/lum/mpvsocket7')).toBe('7');
     expect(mpvSocketPath('')).toBe('/tmp/mpvsocket');
     expect(mpvPlayerIdOf('/tmp/mpvsocket12')).toBe('12');
     expect(mpvPlayerIdOf('/tmp/other')).toBe('');

@@ -3,10 +3,16 @@
 // listeners, every command bounded by a time-out of its class.
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import type { LoggerService } from '../../common/loggerService.js';
 import { mainLogger } from '../mainLogger.js';
 
-export const MPV_SOCKET_PREFIX = '/tmp/mpvsocket';
+/** Players' sockets are /tmp/mpvsocket<id>, or mpvsocket<id> in the folder LUMETRA_MPV_SOCKET_DIR names. */
+export function mpvSocketPrefix(env: NodeJS.ProcessEnv): string {
+  const dir = env.LUMETRA_MPV_SOCKET_DIR;
+  return dir && path.isAbsolute(dir) ? path.join(dir, 'mpvsocket') : '/tmp/mpvsocket';
+}
+export const MPV_SOCKET_PREFIX = mpvSocketPrefix(process.env);
 const MAX_REQUEST_ID = Number.MAX_SAFE_INTEGER;
 export const TIMEOUT_LIMIT = 3;
 

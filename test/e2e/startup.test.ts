@@ -1,6 +1,7 @@
 // The real main process with real Chromium: start-up, single instance, signals,
 // crashes, the crash-loop guard and the state files.
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -121,7 +122,7 @@ describe('recovery', () => {
   afterEach(() => closeServer?.());
 
   /** The outside player service the player tells to close its players on the way out. */
-  async function playerServiceListener(): Promise<string[]> {
+  async function playerServiceListener(): Promise<{ bodies: string[]; env: NodeJS.ProcessEnv }> {
     const bodies: string[] = [];
     const server = http.createServer((req, res) => {
       let body = '';
@@ -133,16 +134,16 @@ describe('recovery', () => {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(37869, '127.0.0.1', () => resolve());
+      server.listen(0, '127.0.0.1', () => resolve());
     });
     closeServer = () => server.close();
-    return bodies;
+    return { bodies, env: { LUMETRA_PLAYER_SERVICE_PORT: String((server.address() as AddressInfo).port) } };
   }
 
   it('SIGTERM then SIGINT: two log lines, one relaunch with --auto-relaunch, video players killed', async () => {
     const home = newHome();
-    const bodies = await playerServiceListener();
-    const { player } = await startWithDevtools(home);
+    const { bodies, env } = await playerServiceListener();
+    const { player } = await startWithDevtools(home, { env });
     process.kill(player.proc.pid!, 'SIGTERM');
     process.kill(player.proc.pid!, 'SIGINT');
     await waitUntil(() => home.pids('--auto-relaunch').length > 0, 20_000, 'the relaunched instance');

@@ -1,8 +1,6 @@
-// Trigger screens in real Chromium: HTTP posts to the local trigger endpoint on its fixed port
-// turn into the rule's screen over the layout, which ends after the rule's duration. The only
-// test file that binds the endpoint's port.
+// Trigger screens in real Chromium: HTTP posts to the local trigger endpoint (on a port of this
+// test's own) turn into the rule's screen over the layout, which ends after the rule's duration.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -13,20 +11,7 @@ import { htmlPage, startWebSite, type WebSite } from '../helpers/webSites.js';
 import { startVideoSite, type VideoSite } from '../ytcache/site.js';
 
 const BUCKET = 'trigger-bucket';
-const ENDPOINT = 'http://127.0.0.1:37868/trigger';
 const AI_ASSET = 'ai-config-1';
-
-/** Another player on this machine may hold the fixed port for a while. */
-async function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
-}
 
 const hhmm = (ms: number) => new Date(ms).toISOString().slice(11, 16);
 
@@ -41,13 +26,15 @@ describe('trigger screens from the local endpoint', () => {
 
   const image = (name: string, color: [number, number, number], label: string) =>
     putImage(srv, BUCKET, name, color, 60, ids, { label, folder: 'trig' });
+  // A port of this test's own: the player's fixed one may be another run's.
+  let endpoint: string;
   const post = (body: string) =>
-    fetch(ENDPOINT, { method: 'POST', body }).then(async (r) => [r.status, await r.text()]);
+    fetch(endpoint, { method: 'POST', body }).then(async (r) => [r.status, await r.text()]);
   const activeRule = () =>
     page.evaluate(() => document.querySelector('.trigger-screen.active')?.getAttribute('data-rule-id') ?? null);
 
   beforeAll(async () => {
-    await waitUntil(() => portFree(37868), 60_000, 'the trigger port free');
+    endpoint = `http://127.0.0.1:${await freePort()}/trigger`;
     // The rules' window is an hour either side of now (UTC), clipped to the day: close to
     // midnight, wait for the next day.
     let now = Date.now();
@@ -119,7 +106,13 @@ describe('trigger screens from the local endpoint', () => {
     const port = await freePort();
     home.writeSettings({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} });
     startPlayer(home, {
-      env: { LUM_REST_API_URL: srv.apiUrl, LUM_FILE_CDN_URL: srv.fileCdnUrl, LUM_BUCKET_NAME: BUCKET, TZ: 'UTC' },
+      env: {
+        LUM_REST_API_URL: srv.apiUrl,
+        LUM_FILE_CDN_URL: srv.fileCdnUrl,
+        LUM_BUCKET_NAME: BUCKET,
+        TZ: 'UTC',
+        LUMETRA_TRIGGER_PORT: new URL(endpoint).port,
+      },
     });
     ({ browser, page } = await connectPlayerPage(port));
     const device = await waitUntil(

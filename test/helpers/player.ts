@@ -125,7 +125,14 @@ export class PlayerHome {
     fs.rmSync(this.root, { recursive: true, force: true });
   }
   env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-    return homeEnv(this.root, { LUMETRA_HEADLESS: process.env.LUMETRA_HEADLESS_TESTS === '0' ? '' : '1', ...extra });
+    return homeEnv(this.root, {
+      LUMETRA_HEADLESS: process.env.LUMETRA_HEADLESS_TESTS === '0' ? '' : '1',
+      // Sockets and the player service of this home alone, so that two runs never meet; port 9
+      // (discard) has no listener, so a close request is refused at once.
+      LUMETRA_MPV_SOCKET_DIR: this.root,
+      LUMETRA_PLAYER_SERVICE_PORT: '9',
+      ...extra,
+    });
   }
 }
 

@@ -8,9 +8,10 @@ import {
 } from '../../../desktop/page/host.js';
 import { TriggerEvent, triggerBus } from '../../device/bus.js';
 import { ENV_KEY, getEnv } from '../../services/processEnv.js';
+import { portSetting, TRIGGER_PORT } from '../../../common/ports.js';
 import { logger } from '../../services/loggerService.js';
 
-export const TRIGGER_SERVER_PORT = 37868;
+export const TRIGGER_SERVER_PORT = TRIGGER_PORT;
 export const TRIGGER_PATH = '/trigger';
 export const INVALID_BODY_TEXT = 'Invalid body - must be in JSON format';
 /** Trigger bodies are small; anything larger is refused by the host with 413. */
@@ -36,7 +37,7 @@ function defaultDeps(): TriggerServerDeps {
     publish: (payload) => triggerBus.emit(TriggerEvent.TRIGGER, payload),
     // Read once, when the page loads.
     listenAddress: getEnv(ENV_KEY.NODE_ENV) === 'development' ? '0.0.0.0' : '127.0.0.1',
-    port: TRIGGER_SERVER_PORT,
+    port: portSetting(getEnv(ENV_KEY.LUMETRA_TRIGGER_PORT), TRIGGER_SERVER_PORT),
   };
 }
 
