@@ -113,3 +113,14 @@ export const VIEW = {
   /** Push: (id, event name, detail). */
   event: 'view:event',
 } as const;
+
+/** Events the main process reports of an embedded page view on VIEW.event. */
+export type ViewEventName =
+  | 'did-start-loading'
+  | 'dom-ready'
+  | 'did-finish-load'
+  | 'did-fail-load'
+  | 'did-navigate'
+  | 'did-navigate-in-page'
+  | 'console-message'
+  | 'render-process-gone';

@@ -5,22 +5,12 @@
 // session only, and the bridge answers the player page's main frame alone.
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
-import { VIEW } from '../../common/channels.js';
+import { VIEW, type ViewEventName } from '../../common/channels.js';
 import type { IpcMain, Rectangle, RenderProcessGoneDetails, WebContents } from './api.js';
 import type { CdpSessionImpl } from './cdp.js';
 import { frameProcessId } from './frameProcess.js';
 import type { SiteSessionHooks } from './websiteStore.js';
-
-/** Events a view reports to the page (pushed on VIEW.event as (id, name, detail)). */
-export type ViewEventName =
-  | 'did-start-loading'
-  | 'dom-ready'
-  | 'did-finish-load'
-  | 'did-fail-load'
-  | 'did-navigate'
-  | 'did-navigate-in-page'
-  | 'console-message'
-  | 'render-process-gone';
+import { consoleLevel, remoteText } from './consoleValues.js';
 
 /** Operations of VIEW.call. */
 export type ViewOperation =
@@ -90,26 +80,6 @@ const muteScript = (flag: boolean) => `(() => {
   }
   for (const m of document.querySelectorAll('audio, video')) m.muted = ${flag};
 })()`;
-
-interface RemoteObject {
-  type?: string;
-  value?: unknown;
-  unserializableValue?: string;
-  description?: string;
-}
-
-function remoteText(o: RemoteObject): string {
-  if (o.type === 'string') return String(o.value);
-  if (o.value !== undefined) return typeof o.value === 'object' ? JSON.stringify(o.value) : String(o.value);
-  return o.unserializableValue ?? o.description ?? String(o.type);
-}
-
-function consoleLevel(type: string): number {
-  if (type === 'debug' || type === 'trace') return 0;
-  if (type === 'warning') return 2;
-  if (type === 'error' || type === 'assert') return 3;
-  return 1;
-}
 
 interface ContextInfo {
   frameId: string;

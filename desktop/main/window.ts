@@ -21,6 +21,7 @@ import { X11Window } from './x11Window.js';
 import { getProcessDesktop, type Desktop } from './runtime.js';
 import { PingWatchdog } from './watchdog.js';
 import { windowEvents, type WindowSnapshot, type WindowStateName } from './windowState.js';
+import { consoleLevel, remoteText, type RemoteObject } from './consoleValues.js';
 
 const POLL_MS = 500;
 const NEW_TAB_PAGE = /^(chrome|chrome-search|chrome-untrusted):\/\/(newtab|new-tab-page)/;
@@ -159,34 +160,6 @@ export function prelaunchWindow(
   } catch {
     // no Chromium yet: the window reports it when it is created
   }
-}
-
-function consoleLevel(type: string): number {
-  switch (type) {
-    case 'debug':
-    case 'trace':
-      return 0;
-    case 'warning':
-      return 2;
-    case 'error':
-    case 'assert':
-      return 3;
-    default:
-      return 1;
-  }
-}
-
-interface RemoteObject {
-  type?: string;
-  value?: unknown;
-  unserializableValue?: string;
-  description?: string;
-}
-
-function remoteText(o: RemoteObject): string {
-  if (o.type === 'string') return String(o.value);
-  if (o.value !== undefined) return typeof o.value === 'object' ? JSON.stringify(o.value) : String(o.value);
-  return o.unserializableValue ?? o.description ?? String(o.type);
 }
 
 let nextId = 1;

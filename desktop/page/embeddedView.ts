@@ -7,18 +7,11 @@
 // attaches before it sets the address, so the first load's events are never missed. The iframe's
 // `data-referrer` (a web address) is the referrer of the loads the handle makes: main loads them,
 // since a frame the player page points at an address sends no referrer.
-import { VIEW } from '../../common/channels.js';
+import { VIEW, type ViewEventName } from '../../common/channels.js';
 import { ipc } from './ipc.js';
 
 export type EmbeddedViewEvent =
-  | 'did-start-loading'
-  | 'dom-ready'
-  | 'did-finish-load'
-  | 'did-fail-load'
-  | 'did-navigate'
-  | 'did-navigate-in-page'
-  | 'console-message'
-  | 'render-process-gone'
+  | ViewEventName
   /** A message the view's page posted to the player: detail {data, origin}. */
   | 'message';
 
