@@ -1,6 +1,6 @@
 import './styles/player.css';
 import { createRoot } from 'react-dom/client';
-import { setAppRoot } from './services/utils.js';
+import { setAppRoot } from './services/runState.js';
 import { installPageLogger } from './services/loggerService.js';
 import { ipc } from '../desktop/page/ipc.js';
 

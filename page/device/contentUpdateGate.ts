@@ -6,7 +6,11 @@ import { CACHED_DEVICE_CONTENT_KEY } from '../services/api/deviceApi.js';
 import type { DeviceRecord } from '../services/deviceState.js';
 import { logger as defaultLogger } from '../services/loggerService.js';
 import { settingStorage } from '../services/settingStorage.js';
-import { getEmergencyDuration, getMsUntilContentUpdateWindow, isInContentUpdateWindow } from '../services/utils.js';
+import {
+  getEmergencyDuration,
+  getMsUntilContentUpdateWindow,
+  isInContentUpdateWindow,
+} from '../services/deviceTiming.js';
 
 export type GateOrigin = 'loadDevice' | 'polling';
 

@@ -59,11 +59,9 @@ import { markTimeZoneReset, syncStartupTimeZone, type TimeZoneSyncEnvironment } 
 import { setWindowStateOnStartUp } from '../services/windowState.js';
 import { host } from '../../desktop/page/host.js';
 import { setNoConnectionState } from '../services/sharedSettings.js';
-import {
-  convertDotPathToNestedObject,
-  refreshContentUpdateWindowConfig,
-  refreshQuadrantVideoZone,
-} from '../services/utils.js';
+import { refreshContentUpdateWindowConfig } from '../services/deviceTiming.js';
+import { refreshQuadrantVideoZone } from '../services/runState.js';
+import { convertDotPathToNestedObject } from '../services/text.js';
 import {
   getServerOverride,
   getWsBaseUrl,

@@ -12,7 +12,7 @@ import { isLockdownPasswordHash, verifyLockdownPassword } from '../services/lock
 import { devicePollPeriod } from './pollPeriod.js';
 import type { DeviceReply } from '../services/api/deviceApi.js';
 import type { DeviceRecord } from '../services/deviceState.js';
-import { convertDotPathToNestedObject } from '../services/utils.js';
+import { convertDotPathToNestedObject } from '../services/text.js';
 
 const UUID = 'uuid-1';
 const paired = (extra: Partial<DeviceRecord> = {}): DeviceRecord => ({ UUID, accountId: 'acc', ...extra });

@@ -11,7 +11,7 @@ import {
   listMacAddresses,
   type VendorInfo,
 } from '../services/platform.js';
-import { getSystemTimezoneId } from '../services/utils.js';
+import { getSystemTimezoneId } from '../services/dateTime.js';
 
 /** Names the application platform of the desktop player in the device description. */
 export const DEVICE_PLATFORM_NAME = 'desktop';

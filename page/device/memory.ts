@@ -2,7 +2,7 @@
 import { host as pageHost } from '../../desktop/page/host.js';
 import { isPi as platformIsPi } from '../services/platform.js';
 import { ENV_KEY, getEnv } from '../services/processEnv.js';
-import { MAX_4K_HEIGHT, MAX_4K_WIDTH } from '../services/utils.js';
+import { MAX_4K_HEIGHT, MAX_4K_WIDTH } from '../services/assetLimits.js';
 
 /** Machines with at most this much memory (MiB) are low-memory devices. */
 export const LOW_MEMORY_MIB = 1229;

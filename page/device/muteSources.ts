@@ -4,7 +4,7 @@
 import { BackgroundMusicPriority, SoundPriority } from '../services/enums.js';
 import { logger } from '../services/loggerService.js';
 import { getSoundPriority } from '../services/sharedSettings.js';
-import { getBackgroundMusicEnabled, getBackgroundMusicPriority } from '../services/utils.js';
+import { getBackgroundMusicEnabled, getBackgroundMusicPriority } from '../services/runState.js';
 import { TriggerEvent, triggerBus } from './bus.js';
 
 export const DEFAULT_SOUND_SOURCE = 'asset';

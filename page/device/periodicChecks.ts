@@ -6,7 +6,7 @@ import type { StatusTime } from './contexts.js';
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
 import type { DeviceRecord } from '../services/deviceState.js';
 import { PeriodicTimer, setLongTimeout, type LongTimer } from '../services/longTimer.js';
-import { getHeartbeatInterval } from '../services/utils.js';
+import { getHeartbeatInterval } from '../services/deviceTiming.js';
 
 /** The heartbeat count at which the display state goes along; it wraps after this many beats. */
 const DISPLAY_STATE_BEAT = 1;

@@ -2,7 +2,7 @@
 // the websocket can carry pushed changes; never under 6.
 import type { AppConfig } from './appConfig.js';
 import type { DeviceRecord } from '../services/deviceState.js';
-import { getPollingInterval } from '../services/utils.js';
+import { getPollingInterval } from '../services/deviceTiming.js';
 
 export function devicePollPeriod(
   device: DeviceRecord | null | undefined,

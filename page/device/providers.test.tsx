@@ -8,7 +8,7 @@ import type { DeviceServices } from './deviceController.js';
 import { DeviceProvider } from './DeviceProvider.js';
 import { NO_INTERNET_MESSAGE } from './deviceController.js';
 import { devicePollPeriod } from './pollPeriod.js';
-import { convertDotPathToNestedObject } from '../services/utils.js';
+import { convertDotPathToNestedObject } from '../services/text.js';
 
 // The real services reach the host and the server; every test hands its own.
 vi.mock('./defaultServices.js', () => ({

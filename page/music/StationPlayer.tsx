@@ -6,7 +6,7 @@ import { assetDownloadEvents } from '../device/bus.js';
 import { DownloadState, useAssetDownloads, type OpsScheduleItem } from '../device/contexts.js';
 import { serverSocket } from '../services/api/serverSocket.js';
 import type { DeviceRecord } from '../services/deviceState.js';
-import { fixedEncodeURIComponent } from '../services/utils.js';
+import { fixedEncodeURIComponent } from '../services/text.js';
 import { getMusicCdnUrl, isMusicDisabled } from '../services/varUtils.js';
 import { StationEngine, type StationEngineDeps } from './stationEngine.js';
 import { getStationFeature, musicApi } from './stationSupport.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TriggerEvent, triggerBus } from '../device/bus.js';
-import { getBackgroundMusicEnabled } from '../services/utils.js';
+import { getBackgroundMusicEnabled } from '../services/runState.js';
 import { CampaignScheduler } from './campaignScheduler.js';
 import { StationEngine, type AudioLike, type StationEngineDeps } from './stationEngine.js';
 import type { MusicApi, MusicMessage, StationPlaylist } from './stationSupport.js';

@@ -6,12 +6,8 @@ import type { DownloadRequest } from '../device/bus.js';
 import { ServerSocketEvent } from '../services/api/serverSocket.js';
 import type { DeviceRecord } from '../services/deviceState.js';
 import { logger } from '../services/loggerService.js';
-import {
-  isOpsScheduleOrPowerOff,
-  setBackgroundMusicEnabled,
-  setBackgroundMusicPriority,
-  toPlayerVolume,
-} from '../services/utils.js';
+import { isOpsScheduleOrPowerOff, toPlayerVolume } from '../services/devicePredicates.js';
+import { setBackgroundMusicEnabled, setBackgroundMusicPriority } from '../services/runState.js';
 import { CampaignScheduler, type DeliveryMode, type MessageCampaign } from './campaignScheduler.js';
 import {
   CROSSFADE_LEAD_SEC,

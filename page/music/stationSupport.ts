@@ -12,7 +12,7 @@ import {
   SIGNATURE_ALGORITHM,
   type ApiCredentials,
 } from '../services/signing.js';
-import { fixedEncodeURIComponent } from '../services/utils.js';
+import { fixedEncodeURIComponent } from '../services/text.js';
 import { getEditionClientTag, getMusicCdnUrl, getSonavellApiUrl } from '../services/varUtils.js';
 
 export const DAY_MS = 86_400_000;

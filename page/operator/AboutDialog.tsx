@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useAppConfig, useDevice } from '../device/contexts.js';
-import { byteHelper } from '../services/utils.js';
+import { byteHelper } from '../services/text.js';
 import { describeDevicePlatform, getAppVersion, getDownloadFoldersSize } from '../services/platform.js';
 import { describeCurrentContent, getDateText, useNetworkInterfaces, useWifiSsid } from './networkInfo.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';

@@ -16,7 +16,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { TriggerEvent, triggerBus } from '../device/bus.js';
 import { serialPortService, type TriggerEventPayload, type TriggerItem } from '../device/serialPortService.js';
-import { dateTime } from '../services/utils.js';
+import { dateTime } from '../services/dateTime.js';
 import { MAX_LIVE_EVENTS, PortPickerSlot, SERIAL_LINE_ENDINGS, type SerialLineEnding } from './operatorShared.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
 

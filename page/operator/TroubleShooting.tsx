@@ -17,7 +17,8 @@ import { checkInternetReachable } from '../services/internetProbe.js';
 import { logger } from '../services/loggerService.js';
 import { normalizeOrientation, ScreenOrientation } from '../services/orientation.js';
 import { getAppVersion, getUsedStorage } from '../services/platform.js';
-import { byteHelper, dateTime } from '../services/utils.js';
+import { dateTime } from '../services/dateTime.js';
+import { byteHelper } from '../services/text.js';
 import { getBucketName } from '../services/varUtils.js';
 import { BACK_KEYS, keyCodeOf, swallow, useDialogKeys } from './dialogKeys.js';
 import {

@@ -1,6 +1,6 @@
 // What the diagnostics screen computes from its answers: value texts, grades, times and lines.
 import type { StatusTime } from '../device/contexts.js';
-import { isOpsScheduleOrPowerOff } from '../services/utils.js';
+import { isOpsScheduleOrPowerOff } from '../services/devicePredicates.js';
 import type { DeviceRecord } from '../services/deviceState.js';
 
 export const STATUS = {

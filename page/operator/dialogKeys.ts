@@ -2,7 +2,7 @@
 // key before the focused control, the control kit and the shell; a late one (document, bubble)
 // sees it after them, beside the shell's own listener, which was installed first.
 import { useEffect, useRef } from 'react';
-import { navigateMenuItem } from '../services/utils.js';
+import { navigateMenuItem } from '../services/domHelpers.js';
 
 export const KEY = {
   BACKSPACE: 8,

@@ -2,7 +2,8 @@
 // the pages, the next page waits loaded and hidden, and each change animates.
 import { useEffect, useMemo, useRef, useState, type Ref } from 'react';
 import { useAssetDownloads, DownloadState } from '../device/contexts.js';
-import { fixedEncodeURIComponent, getLastAssetPos, saveLastAssetPos } from '../services/utils.js';
+import { getLastAssetPos, saveLastAssetPos } from '../services/runState.js';
+import { fixedEncodeURIComponent } from '../services/text.js';
 import { MIN_PAGE_SEC, nextPageIndex, pagePositionAt, planPageDurations, type PagedAsset } from './stage.js';
 import { AnimatedTransition } from './AnimatedTransition.js';
 import { useAssetSlotAttributes, type SlotAsset } from './slotAttributes.js';

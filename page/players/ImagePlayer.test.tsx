@@ -6,7 +6,7 @@ vi.mock('../services/platform.js', () => ({ isPi: false, isLowEndDevice: false }
 
 import { ImagePlayer, type ImagePlayerProps } from './ImagePlayer.js';
 import { AssetDownloadContext, type AssetDownloadContextValue } from '../device/contexts.js';
-import { BLANK_IMAGE_BASE64 } from '../services/utils.js';
+import { BLANK_IMAGE_BASE64 } from '../services/domHelpers.js';
 
 afterEach(cleanup);
 

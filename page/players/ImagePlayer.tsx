@@ -2,7 +2,8 @@
 // to JPEG once, a remote address that fails is loaded again a few times.
 import { useRef, useState, type Ref, type SyntheticEvent } from 'react';
 import { useAssetDownloads, DownloadState } from '../device/contexts.js';
-import { BLANK_IMAGE_BASE64, addFallbackSrc, fixedEncodeURIComponent } from '../services/utils.js';
+import { BLANK_IMAGE_BASE64, addFallbackSrc } from '../services/domHelpers.js';
+import { fixedEncodeURIComponent } from '../services/text.js';
 import { logger } from '../services/loggerService.js';
 import { host } from '../../desktop/page/host.js';
 import { downloadManager } from '../services/api/downloadManager.js';

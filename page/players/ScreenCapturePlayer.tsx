@@ -7,7 +7,8 @@ import { DownloadState, useAppConfig, useAssetDownloads } from '../device/contex
 import { deviceApi } from '../services/api/deviceApi.js';
 import { downloadManager } from '../services/api/downloadManager.js';
 import { ServerSocketEvent, serverSocket } from '../services/api/serverSocket.js';
-import { BLANK_IMAGE_BASE64, addFallbackSrc, fixedEncodeURIComponent } from '../services/utils.js';
+import { BLANK_IMAGE_BASE64, addFallbackSrc } from '../services/domHelpers.js';
+import { fixedEncodeURIComponent } from '../services/text.js';
 import { imageClassName } from './ImagePlayer.js';
 import { useAssetSlotAttributes, type SlotAsset } from './slotAttributes.js';
 

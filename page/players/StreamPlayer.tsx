@@ -7,7 +7,7 @@ import { useDevice } from '../device/contexts.js';
 import { muteBackgoundAudio, newSoundSourceId } from '../device/muteSources.js';
 import { SoundPriority } from '../services/enums.js';
 import { getSoundPriority } from '../services/sharedSettings.js';
-import { toPlayerVolume } from '../services/utils.js';
+import { toPlayerVolume } from '../services/devicePredicates.js';
 import { selectVideoPlayer } from '../services/videoPlayerChoice.js';
 import { useBackgroundAudio } from './backgroundAudio.js';
 import { committedNode, useAssetSlotAttributes } from './slotAttributes.js';

@@ -31,7 +31,7 @@ vi.mock('../services/api/windowControl.js', () => ({ windowControl: { getPositio
 import { TriggerEvent, triggerBus } from '../device/bus.js';
 import { allocatePlayerId, releasePlayerId } from '../services/platform.js';
 import { setSettingsStore, SETTING_KEY } from '../services/settingsPort.js';
-import { refreshQuadrantVideoZone } from '../services/utils.js';
+import { refreshQuadrantVideoZone } from '../services/runState.js';
 import { VideoPlayer } from './VideoPlayer.js';
 import { MenuStateContext, ZoneContext, type ZoneContextValue } from './zoneContexts.js';
 

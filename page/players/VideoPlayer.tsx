@@ -14,15 +14,15 @@ import { logger } from '../services/loggerService.js';
 import { allocatePlayerId, isPi, releasePlayerId } from '../services/platform.js';
 import { getMpvAudioSink } from '../services/platformHooks.js';
 import { getSoundPriority } from '../services/sharedSettings.js';
+import { toPlayerVolume } from '../services/devicePredicates.js';
 import {
-  fixedEncodeURIComponent,
   getBackgroundMusicEnabled,
   getBackgroundMusicPriority,
   getLastAssetPos,
   getQuadrantVideoZone,
   saveLastAssetPos,
-  toPlayerVolume,
-} from '../services/utils.js';
+} from '../services/runState.js';
+import { fixedEncodeURIComponent } from '../services/text.js';
 import { selectVideoPlayer } from '../services/videoPlayerChoice.js';
 import { useBackgroundAudio } from './backgroundAudio.js';
 import {

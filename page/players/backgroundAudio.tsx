@@ -16,7 +16,8 @@ import { DownloadState, useAssetDownloads, useDevice } from '../device/contexts.
 import { currentMuteSources, DEFAULT_SOUND_SOURCE, type MuteBackgroundAudioData } from '../device/muteSources.js';
 import type { PlaylistRecord } from '../services/api/records.js';
 import { logger } from '../services/loggerService.js';
-import { fixedEncodeURIComponent, getBackgroundAudioAsset, toPlayerVolume } from '../services/utils.js';
+import { getBackgroundAudioAsset, toPlayerVolume } from '../services/devicePredicates.js';
+import { fixedEncodeURIComponent } from '../services/text.js';
 import { getWebsiteUrl } from '../services/varUtils.js';
 import type { EmbeddedViewHandle } from '../../desktop/page/embeddedView.js';
 import { committedNode } from './slotAttributes.js';

@@ -1,6 +1,6 @@
 // The box a layout player (split screen, kiosk) takes from its zone, and the boxes and primary-zone
 // flag of the zones it lays out inside it.
-import { sizeRotate0180, type PixelBox } from '../services/utils.js';
+import { sizeRotate0180, type PixelBox } from '../services/zoneGeometry.js';
 import type { NestedZoneRecord } from './nestedSlot.js';
 import type { ZoneContextValue } from './zoneContexts.js';
 

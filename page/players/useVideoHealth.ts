@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { StreamFailure } from '../../common/players.js';
 import { logger } from '../services/loggerService.js';
-import { saveLastAssetPos } from '../services/utils.js';
+import { saveLastAssetPos } from '../services/runState.js';
 import { sourceToClipTime, type ClipWindow, RESUME_MIN_REMAINING_SEC } from './clipWindow.js';
 import {
   FAST_POLL_MS,

@@ -8,7 +8,7 @@ import { logger } from './loggerService.js';
 import { setLongTimeout, type LongTimer } from './longTimer.js';
 import { runShellLogged } from './osUtils.js';
 import { AUTO_UPDATE_SUPPORTED } from './platform.js';
-import { getAppRoot } from './utils.js';
+import { getAppRoot } from './runState.js';
 
 export interface AppControlDeps {
   window: Pick<typeof windowControl, 'quit' | 'relaunch' | 'reloadWindow' | 'setAutoUpdateFeedUrl' | 'checkForUpdates'>;

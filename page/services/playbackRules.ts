@@ -1,6 +1,6 @@
 // Preload lead times and the tests for offline play and transitions.
 import { AssetType, ContentType, FileType } from './enums.js';
-import { isPossibleAssetVideoType, type AssetLike } from './utils.js';
+import { isPossibleAssetVideoType, type AssetLike } from './assetLimits.js';
 
 /** No item is preloaded later than this before it plays. */
 export const MIN_PRELOAD_LEAD_MS = 3000;

@@ -13,7 +13,7 @@ import {
 import { deviceState, type DeviceRecord } from './deviceState.js';
 import { getDeploymentSettings, type CredentialRecordName } from './deploymentSettings.js';
 import { logger } from './loggerService.js';
-import { parseCompoundID } from './utils.js';
+import { parseCompoundID } from './text.js';
 
 export {
   calculateSignature,

@@ -7,7 +7,7 @@ import { host } from '../../desktop/page/host.js';
 import { logger } from './loggerService.js';
 import { settingStorage, apiCache } from './settingStorage.js';
 import { stopScheduledTimers } from './appControl.js';
-import { getAppRoot } from './utils.js';
+import { getAppRoot } from './runState.js';
 
 export const WINDOW_SETTING_KEY = {
   overScanEnable: 'overScanEnable',

@@ -9,7 +9,7 @@ vi.mock('../zones/Zone.js', () => ({
 }));
 
 import { TriggerEvent, triggerBus } from '../../device/bus.js';
-import { sizeRotate0180 } from '../../services/utils.js';
+import { sizeRotate0180 } from '../../services/zoneGeometry.js';
 import { OverlayZones } from './OverlayZones.js';
 
 const load = vi.fn(async (media: { id?: string }) => ({ _id: media.id, type: 'file', fileType: 'image' }));

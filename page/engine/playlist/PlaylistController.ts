@@ -11,7 +11,7 @@ import {
   type Subscription,
 } from '../../device/bus.js';
 import type { PlaylistItem, PlaylistOptions, PlaylistRecord } from '../../services/api/records.js';
-import { fixedEncodeURIComponent } from '../../services/utils.js';
+import { fixedEncodeURIComponent } from '../../services/text.js';
 import { PlaybackControlEvent, playbackBarSettings, type PlaybackBarSettings } from '../playbackControl.js';
 import {
   advanceShuffleRound,

@@ -5,7 +5,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TriggerEvent, messagingPlaylistMediaEvent, primaryPlaylistEvent, triggerBus } from '../../device/bus.js';
 import type { PlaylistItem, PlaylistRecord } from '../../services/api/records.js';
-import { saveLastAssetPos } from '../../services/utils.js';
+import { saveLastAssetPos } from '../../services/runState.js';
 import type { PlaylistEnv } from './playlistEnv.js';
 
 vi.mock('../../players/AssetView.js', () => ({

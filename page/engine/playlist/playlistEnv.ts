@@ -7,7 +7,7 @@ import type { PlaylistItem } from '../../services/api/records.js';
 import { deviceState, type NavBarStyle } from '../../services/deviceState.js';
 import { isPi } from '../../services/platform.js';
 import { getNoConnectionState } from '../../services/sharedSettings.js';
-import { getBackgroundMusicEnabled } from '../../services/utils.js';
+import { getBackgroundMusicEnabled } from '../../services/runState.js';
 import { selectVideoPlayer } from '../../services/videoPlayerChoice.js';
 import { hasDashboardShot, isDashboardLoaded } from './dashboardState.js';
 import type { PlayOrderEnv } from './playOrder.js';

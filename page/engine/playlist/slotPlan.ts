@@ -2,6 +2,7 @@
 // outgoing item kept for its exit animation, a dashboard loaded early and the cut time.
 import type { PlaylistItem, PlaylistOptions } from '../../services/api/records.js';
 import { MIN_PRELOAD_LEAD_MS, supportsAssetTransition } from '../../services/playbackRules.js';
+import { isPossibleAssetVideoType } from '../../services/assetLimits.js';
 import {
   AssetType,
   FileType,
@@ -10,8 +11,7 @@ import {
   ScaleSettingKey,
   StretchSettingKey,
   StreamAppType,
-  isPossibleAssetVideoType,
-} from '../../services/utils.js';
+} from '../../services/enums.js';
 import {
   decodePlaylistIndex,
   entryList,

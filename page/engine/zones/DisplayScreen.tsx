@@ -12,14 +12,9 @@ import {
   type ScreenOrientation,
 } from '../../services/orientation.js';
 import { hasNativeBrightness } from '../../services/platformHooks.js';
-import {
-  fixedEncodeURIComponent,
-  getCurrentTypeIdName,
-  isOpsScheduleOrPowerOff,
-  sizeRotate0180,
-  sizeRotate270,
-  sizeRotate90,
-} from '../../services/utils.js';
+import { getCurrentTypeIdName, isOpsScheduleOrPowerOff } from '../../services/devicePredicates.js';
+import { fixedEncodeURIComponent } from '../../services/text.js';
+import { sizeRotate0180, sizeRotate270, sizeRotate90 } from '../../services/zoneGeometry.js';
 import { isMusicDisabled } from '../../services/varUtils.js';
 import { BackgroundAudioProvider } from '../../players/backgroundAudio.js';
 import { StationPlayer } from '../playerSeams.js';

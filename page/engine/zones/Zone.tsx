@@ -9,7 +9,8 @@ import { KioskScreenContext, NestedZoneContext, type NestedZoneProps } from '../
 import { KioskScreen } from '../kiosk/KioskScreen.js';
 import { PlaylistPlayer } from '../playlist/PlaylistPlayer.js';
 import { isDownloadingStatusEnabled } from '../../services/deviceIdentity.js';
-import { toBool, toProgressStr, type ProgressRecord } from '../../services/utils.js';
+import { toProgressStr, type ProgressRecord } from '../../services/progressText.js';
+import { toBool } from '../../services/text.js';
 import { STREAM_APP_TYPES, ZONE_SPINNER_DELAY_MS, type ProgressMap } from './zoneConstants.js';
 import { useDelayedFlag } from './useDelayedFlag.js';
 import { useZoneContent, type ScheduleContent, type ZoneItem, type ZoneRecord } from './useZoneContent.js';

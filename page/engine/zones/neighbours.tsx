@@ -1,7 +1,7 @@
 // What the display screen draws beside its zones: the device's background music and the badge.
 import { BackgroundMusic as DeviceBackgroundMusic } from '../../music/BackgroundMusic.js';
 import { useBackgroundAudio } from '../../players/backgroundAudio.js';
-import type { PixelBox, ZoneFractions } from '../../services/utils.js';
+import type { PixelBox, ZoneFractions } from '../../services/zoneGeometry.js';
 
 export type ZoneBoxFunction = (zone: ZoneFractions, height: number, width: number) => PixelBox;
 

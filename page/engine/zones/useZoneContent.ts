@@ -6,7 +6,7 @@ import { useAssetDownloads, useDevice } from '../../device/contexts.js';
 import type { DeviceRecord } from '../../services/deviceState.js';
 import type { ScreenZone } from '../../services/api/records.js';
 import { logger } from '../../services/loggerService.js';
-import { getBackgroundAudioAsset, getCurrentTypeIdName } from '../../services/utils.js';
+import { getBackgroundAudioAsset, getCurrentTypeIdName } from '../../services/devicePredicates.js';
 import { useBackgroundAudio } from '../../players/backgroundAudio.js';
 import { syncYoutubeQueue } from '../../device/ytCacheClient.js';
 import {

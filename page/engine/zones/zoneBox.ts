@@ -1,5 +1,5 @@
 // A zone's pixel box in the drawing area, for the display's zones and the trigger screens'.
-import type { PixelBox } from '../../services/utils.js';
+import type { PixelBox } from '../../services/zoneGeometry.js';
 import type { ZoneBoxFunction } from './neighbours.js';
 
 export interface ZoneShape {

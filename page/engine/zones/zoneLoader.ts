@@ -4,14 +4,10 @@ import { AssetDownloadEvent, assetDownloadEvents, type DownloadRequest } from '.
 import type { AssetRecord, PlaylistRecord, ScreenZone } from '../../services/api/records.js';
 import { deviceApi } from '../../services/api/deviceApi.js';
 import { deviceState, type ApplyToRecord, type DeviceRecord } from '../../services/deviceState.js';
-import {
-  checkPlaylistSizeLimitOnDevice,
-  fixedEncodeURIComponent,
-  getBackgroundAudioAsset,
-  isInContentUpdateWindow,
-  sleep,
-  type PlaylistSizeLimit,
-} from '../../services/utils.js';
+import { checkPlaylistSizeLimitOnDevice, type PlaylistSizeLimit } from '../../services/assetLimits.js';
+import { getBackgroundAudioAsset } from '../../services/devicePredicates.js';
+import { isInContentUpdateWindow } from '../../services/deviceTiming.js';
+import { fixedEncodeURIComponent, sleep } from '../../services/text.js';
 import type { VariantItem } from '../../device/memory.js';
 import { ZONE_LOAD_ATTEMPTS, ZONE_LOAD_RETRY_STEP_MS, isSettled, zoneFileDownloadRequest } from './zoneConstants.js';
 import type { ZoneScheduleItem } from './schedule.js';

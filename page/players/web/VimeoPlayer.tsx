@@ -4,7 +4,7 @@ import type { EmbeddedViewHandle } from '../../../desktop/page/embeddedView.js';
 import { muteBackgoundAudio, newSoundSourceId } from '../../device/muteSources.js';
 import { SoundPriority } from '../../services/enums.js';
 import { getSoundPriority } from '../../services/sharedSettings.js';
-import { getLastAssetPos, saveLastAssetPos } from '../../services/utils.js';
+import { getLastAssetPos, saveLastAssetPos } from '../../services/runState.js';
 import { useBackgroundAudio } from '../backgroundAudio.js';
 import { useAssetSlotAttributes } from '../slotAttributes.js';
 import { ZoneContext } from '../zoneContexts.js';

@@ -15,7 +15,7 @@ import {
   getBackgroundMusicPriority,
   getLastAssetPos,
   saveLastAssetPos,
-} from '../../services/utils.js';
+} from '../../services/runState.js';
 import { getWebsiteUrl } from '../../services/varUtils.js';
 import { useBackgroundAudio } from '../backgroundAudio.js';
 import { useAssetSlotAttributes } from '../slotAttributes.js';

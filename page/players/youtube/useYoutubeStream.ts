@@ -15,7 +15,7 @@ import {
   type YtStreamEntry,
 } from '../../device/ytCacheClient.js';
 import { logger } from '../../services/loggerService.js';
-import { getLastAssetPos } from '../../services/utils.js';
+import { getLastAssetPos } from '../../services/runState.js';
 import { clipLengthSec, clipToSourceTime, parseClipRange, restorableResumePosition } from '../clipWindow.js';
 import type { PlayerHealthEvent } from '../streamHealth.js';
 import { youtubeSeams } from './youtubeSeams.js';

@@ -16,7 +16,7 @@ import {
   signedExpires,
   type ApiCredentials,
 } from '../signing.js';
-import { fixedEncodeURIComponent } from '../utils.js';
+import { fixedEncodeURIComponent } from '../text.js';
 import {
   getAnalyticsUrl,
   getAppConfigName,

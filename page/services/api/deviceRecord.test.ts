@@ -10,7 +10,7 @@ import {
   getBackgroundMusicPriority,
   setBackgroundMusicEnabled,
   setBackgroundMusicPriority,
-} from '../utils.js';
+} from '../runState.js';
 import {
   applyCecScheduleOverrides,
   applyEditionFeatureDefaults,

@@ -5,7 +5,8 @@ import { protectLockdownPassword } from '../lockdownPassword.js';
 import { editionFlags } from '../edition.js';
 import { AssetType, BackgroundMusicPriority, ContentType, KioskAppType } from '../enums.js';
 import { logger } from '../loggerService.js';
-import { getCurrentTypeIdName, setBackgroundMusicEnabled, setBackgroundMusicPriority } from '../utils.js';
+import { getCurrentTypeIdName } from '../devicePredicates.js';
+import { setBackgroundMusicEnabled, setBackgroundMusicPriority } from '../runState.js';
 import type {
   AssetRecord,
   CecScheduleEntry,
