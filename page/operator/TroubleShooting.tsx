@@ -19,7 +19,7 @@ import { normalizeOrientation, ScreenOrientation } from '../services/orientation
 import { getAppVersion, getUsedStorage } from '../services/platform.js';
 import { byteHelper, dateTime } from '../services/utils.js';
 import { getBucketName } from '../services/varUtils.js';
-import { BACK_KEYS, keyCodeOf, swallow, useDialogKeys } from './dialogKeys.js';
+import { useFocusOnOpen, useFullWindowKeys } from './dialogKeys.js';
 import {
   DIAGNOSTICS_REFRESH_MS,
   elapsedSeconds,
@@ -144,11 +144,11 @@ export default function TroubleShooting({
     setFileStatus(word);
   };
 
-  useDialogKeys('early', open, (event) => {
-    if (!BACK_KEYS.has(keyCodeOf(event))) return;
-    swallow(event);
-    onClose();
-  });
+  const screen = useRef<HTMLDivElement>(null);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  useFullWindowKeys(screen, open, onClose);
+  // a remote has no pointer: the screen's one button is where the focus starts
+  useFocusOnOpen(open, () => closeButton.current);
 
   // no page scrolling while the screen is shown
   useEffect(() => {
@@ -316,6 +316,7 @@ export default function TroubleShooting({
 
   return (
     <Box
+      ref={screen}
       data-testid="troubleshooting-details"
       sx={{
         position: 'fixed',
@@ -442,7 +443,7 @@ export default function TroubleShooting({
           ) : (
             <Box />
           )}
-          <Button variant="contained" onClick={onClose} sx={{ fontSize: fs(1.5) }}>
+          <Button ref={closeButton} variant="contained" onClick={onClose} sx={{ fontSize: fs(1.5) }}>
             Close
           </Button>
         </Box>

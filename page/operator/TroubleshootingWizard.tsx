@@ -15,9 +15,9 @@ import {
   TEST_DOWNLOAD_KEY,
   TEST_DOWNLOAD_TIMEOUT_MS,
   useTroubleshootingWizard,
-  WIZARD_CLOSE_KEYS,
   type WizardState,
 } from './wizard/flow.js';
+import { useFullWindowKeys } from './dialogKeys.js';
 import { makeDiagnosticSignals } from './wizard/signals.js';
 import { isServersCheckFailed, tswText, WIZARD_COLORS as C } from './wizard/texts.js';
 import {
@@ -141,33 +141,12 @@ export default function TroubleshootingWizard({
   const [download, setDownload] = useState<TestDownloadState>(FRESH_DOWNLOAD);
   const [beatOver, setBeatOver] = useState(false);
   const advanced = useRef(false);
+  const screen = useRef<HTMLDivElement>(null);
 
   // Each run starts from a fresh test download, so an old failure never shows in a later run.
   useEffect(() => setDownload(FRESH_DOWNLOAD), [state.run]);
 
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => {
-      // Enter presses the focused button here, before the shell's own Enter handling sees it.
-      const focused = document.activeElement;
-      if (
-        e.keyCode === 13 &&
-        focused instanceof HTMLButtonElement &&
-        focused.closest('[data-testid="troubleshooting-wizard"]')
-      ) {
-        e.stopPropagation();
-        e.preventDefault();
-        if (!e.repeat) focused.click();
-        return;
-      }
-      if (!WIZARD_CLOSE_KEYS.includes(e.keyCode)) return;
-      e.stopPropagation();
-      e.preventDefault();
-      onClose();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [open, onClose]);
+  useFullWindowKeys(screen, open, onClose);
 
   const lumetraUnreachable = isServersCheckFailed(state.rows);
   const onContent = state.phase === 'content';
@@ -290,6 +269,7 @@ export default function TroubleshootingWizard({
 
   return (
     <div
+      ref={screen}
       data-testid="troubleshooting-wizard"
       data-phase={state.phase}
       style={{
