@@ -3,6 +3,7 @@
 // services that depend on it (server lists, websocket settings, addresses, time-outs).
 import { DEFAULT_APP_CONFIG, AppConfigStatus, type AppConfig, type WsServerUrlEntry } from './appConfig.js';
 import { ServerPickers, buildServerLists, type PickerClock, type ServerOverrideView } from './serverPickers.js';
+import type { ServerFailure } from '../services/api/deviceApi.js';
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
 import type { DeviceRecord } from '../services/deviceState.js';
 import { dateTime } from '../services/utils.js';
@@ -25,6 +26,8 @@ export interface AppConfigServices {
   serverOverride: () => ServerOverrideView;
   hasProvisionedWifiAndPairing: () => Promise<boolean>;
   timeOfDayForceRestart: (hour: string | number | null | undefined, soft: boolean) => void;
+  /** Why the last fetch failed: the server's address and the reason, or null. */
+  lastServerFailure?: () => ServerFailure | null;
   /** The deployment settings a start lacks (empty when none), asked after a failed fetch. */
   missingDeploymentSettings?: () => Promise<string[]>;
   /** For the status lines. */
@@ -41,6 +44,8 @@ export interface AppConfigSnapshot {
   waitingPolls: number;
   /** Deployment settings that a failed fetch lacked: while set, they are the cause, not the internet. */
   missingSettings: readonly string[];
+  /** The server a failed fetch tried and why it failed, for the waiting screens; null after a copy. */
+  serverFailure: ServerFailure | null;
 }
 
 function mergeCopy(base: AppConfig, copy: Record<string, unknown>): AppConfig {
@@ -55,6 +60,7 @@ export class AppConfigController {
     failedPolls: 0,
     waitingPolls: 0,
     missingSettings: [],
+    serverFailure: null,
   };
   private readonly listeners = new Set<() => void>();
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -115,6 +121,11 @@ export class AppConfigController {
       copy = null;
     }
     await this.checkDeploymentSettings(copy);
+    if (this.running) {
+      const failure = copy?.connection === true ? null : (this.services.lastServerFailure?.() ?? null);
+      const was = this.snapshot.serverFailure;
+      if (failure?.address !== was?.address || failure?.reason !== was?.reason) this.set({ serverFailure: failure });
+    }
     return copy;
   }
 

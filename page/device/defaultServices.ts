@@ -15,6 +15,7 @@ import {
   autoPairDevice,
   deviceApi,
   fetchAppConfigs,
+  lastAppConfigFailure,
   fetchTimeZone,
   pingApiServer,
   provisionDevice,
@@ -116,6 +117,7 @@ export function timeZoneSyncEnvironment(uuid: string, picker: ApiServerPicker | 
 export function defaultAppConfigServices(): AppConfigServices {
   return {
     fetchAppConfigs: (picker) => fetchAppConfigs(picker),
+    lastServerFailure: lastAppConfigFailure,
     setApiPicker: (picker) => deviceApi.setApiServerURLFunc(picker),
     setWsPicker: (picker) => serverSocket.setWsServerURLFunc(picker),
     setSyncPlayPicker: (picker) => {
