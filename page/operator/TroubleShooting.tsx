@@ -32,6 +32,7 @@ import {
   pollingLine,
   resolutionText,
   STATUS,
+  statusColor,
   TEST_DOWNLOAD_TIMEOUT_MS,
   uptimeText,
   usageText,
@@ -271,7 +272,7 @@ export default function TroubleShooting({
       size="small"
       label={word}
       data-status={word}
-      color={word === STATUS.SUCCESS ? 'success' : 'error'}
+      color={statusColor(word)}
       sx={{ fontSize: fs(1.4), height: fs(2.8), fontWeight: 600 }}
     />
   );

@@ -11,6 +11,12 @@ export const STATUS = {
 } as const;
 export type StatusWord = (typeof STATUS)[keyof typeof STATUS];
 
+/** A check's chip colour: success, failure, or (still checking) neither. */
+export function statusColor(word: StatusWord): 'success' | 'error' | 'default' {
+  if (word === STATUS.SUCCESS) return 'success';
+  return word === STATUS.CHECKING ? 'default' : 'error';
+}
+
 export const TEST_DOWNLOAD_TIMEOUT_MS = 30_000;
 export const DIAGNOSTICS_REFRESH_MS = 2000;
 export const POLLING_SECONDS = 300;

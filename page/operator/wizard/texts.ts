@@ -13,6 +13,9 @@ import {
   type UsageBytes,
 } from './checks.js';
 
+/** The value of a field the device cannot tell: it carries no mark of success. */
+export const NOT_KNOWN = 'n/a';
+
 export const SUPPORT_EMAIL = BUILD_SETTINGS.supportEmail;
 
 export const WIZARD_COLORS = {
@@ -320,7 +323,7 @@ export async function buildDeviceStatusFields(
   else signalValue = tswText(network ? 'tsw_dev_ethernet' : 'tsw_dev_offline');
   const weak = has('WEAK_SIGNAL');
 
-  const tempValue = typeof temp === 'number' ? `${halfUp(temp)}°C · ${halfUp((temp * 9) / 5 + 32)}°F` : 'n/a';
+  const tempValue = typeof temp === 'number' ? `${halfUp(temp)}°C · ${halfUp((temp * 9) / 5 + 32)}°F` : NOT_KNOWN;
   const expected = tzWarning?.args?.expected;
   const zoneValue =
     tzWarning && expected ? `Set to ${tzWarning.args?.system ?? systemZone}   ·   Looks like ${expected}` : systemZone;
@@ -336,20 +339,20 @@ export async function buildDeviceStatusFields(
     field(tswText('tsw_dev_temp'), tempValue, has('DEVICE_HOT'), has('DEVICE_HOT'), tswText('tsw_fix_temp')),
     field(
       tswText('tsw_dev_storage'),
-      storage ? usageText(storage) : 'n/a',
+      storage ? usageText(storage) : NOT_KNOWN,
       has('STORAGE_HIGH'),
       false,
       tswText('tsw_fix_storage'),
     ),
     field(
       tswText('tsw_dev_memory'),
-      memory ? usageText(memory) : 'n/a',
+      memory ? usageText(memory) : NOT_KNOWN,
       has('RAM_HIGH'),
       false,
       tswText('tsw_fix_ram'),
     ),
     field(tswText('tsw_dev_timezone'), zoneValue, has('TZ_MISMATCH'), false, tswText('tsw_fix_tz')),
-    field(tswText('tsw_dev_player'), version ? `v${version}` : 'n/a', false, false),
+    field(tswText('tsw_dev_player'), version ? `v${version}` : NOT_KNOWN, false, false),
   ];
 }
 
