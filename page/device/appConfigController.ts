@@ -26,6 +26,9 @@ export interface AppConfigServices {
   serverOverride: () => ServerOverrideView;
   hasProvisionedWifiAndPairing: () => Promise<boolean>;
   timeOfDayForceRestart: (hour: string | number | null | undefined, soft: boolean) => void;
+  /** The servers the settings name (or the build's), said in one log line at start. */
+  serversInUse?: () => string;
+  log?: (line: string) => void;
   /** Why the last fetch failed: the server's address and the reason, or null. */
   lastServerFailure?: () => ServerFailure | null;
   /** The deployment settings a start lacks (empty when none), asked after a failed fetch. */
@@ -96,6 +99,7 @@ export class AppConfigController {
     s.setWsPicker(this.pickers.pickWebsocketServer);
     s.setSyncPlayPicker(this.pickers.pickSyncPlayServer);
     this.checkDailyRestart();
+    if (s.serversInUse) s.log?.(s.serversInUse());
     this.polling = true;
     this.pollTimer = setInterval(() => void this.poll(), DEFAULT_APP_CONFIG.appConfigPollingInterval * 1000);
     void this.mountFetch();
@@ -148,6 +152,13 @@ export class AppConfigController {
     this.stopPolling();
     this.set({ config: mergeCopy(this.snapshot.config, { ...copy, data: AppConfigStatus.CONNECTED }) });
     this.applyInFull();
+    if (copy.connection !== true) {
+      // never silently: the cached copy's servers stand in for those of the settings
+      const urls = Array.isArray(copy.apiServerURLs)
+        ? copy.apiServerURLs.map((e) => String((e as { url?: unknown } | null)?.url ?? '')).filter(Boolean)
+        : [];
+      if (urls.length) this.services.log?.(`Servers of the cached configuration in use: ${urls.join(', ')}`);
+    }
   }
 
   async poll(): Promise<void> {

@@ -42,7 +42,8 @@ type DownloadClient = Pick<
 export interface TestDownloadProbeProps {
   onStart: () => void;
   onProgress: (fraction: number) => void;
-  onResult: (ok: boolean) => void;
+  /** `notFound`: the file server answered that it has no test file. */
+  onResult: (ok: boolean, notFound?: boolean) => void;
   client?: DownloadClient;
 }
 
@@ -66,10 +67,10 @@ export function TestDownloadProbe({
   useEffect(() => {
     callbacks.current.onStart();
     let settled = false;
-    const settle = (ok: boolean) => {
+    const settle = (ok: boolean, notFound = false) => {
       if (settled) return;
       settled = true;
-      callbacks.current.onResult(ok);
+      callbacks.current.onResult(ok, notFound);
     };
     let offFinish: (() => void) | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -77,10 +78,11 @@ export function TestDownloadProbe({
       offFinish = client.registerFinishListener((record) => {
         if (record?.fileName !== key) return;
         if (record.state === DownloadState.READY) settle(true);
-        else if (record.state === DownloadState.FAILED) settle(false);
+        else if (record.state === DownloadState.FAILED) settle(false, record.failStatus === 404);
       });
       client.deleteFiles([key]);
-      client.add(key, 0, getBucketName() || '', '', false);
+      // one attempt: a failed test is not fetched again behind the back-off
+      client.add(key, 0, getBucketName() || '', '', false, undefined, false, true);
       void Promise.resolve(client.download()).catch(() => settle(false));
       timer = setTimeout(() => settle(false), TEST_DOWNLOAD_TIMEOUT_MS);
     } catch (error) {
@@ -108,6 +110,7 @@ interface TestDownloadState {
   running: boolean;
   progress: number;
   ok: boolean | null;
+  notFound?: boolean;
 }
 
 const FRESH_DOWNLOAD: TestDownloadState = { running: false, progress: 0, ok: null };
@@ -165,7 +168,8 @@ export default function TroubleshootingWizard({
     [],
   );
   const onResult = useCallback(
-    (ok: boolean) => setDownload((d) => (d.ok !== null ? d : { running: false, progress: ok ? 1 : d.progress, ok })),
+    (ok: boolean, notFound = false) =>
+      setDownload((d) => (d.ok !== null ? d : { running: false, progress: ok ? 1 : d.progress, ok, notFound })),
     [],
   );
 
@@ -226,6 +230,7 @@ export default function TroubleshootingWizard({
           fields={state.content}
           progress={download.progress}
           downloadFailed={download.ok === false}
+          downloadNotFound={download.notFound === true}
           showBeat={showBeat}
           lumetraUnreachable={lumetraUnreachable}
         />

@@ -8,6 +8,8 @@ export const STATUS = {
   SUCCESS: 'Success',
   FAILED: 'Failed',
   NA: 'N/A',
+  /** The test file is not on the file server: no failed download, a missing file. */
+  NOT_FOUND: 'Not found',
 } as const;
 export type StatusWord = (typeof STATUS)[keyof typeof STATUS];
 
@@ -77,6 +79,7 @@ export function fileDetailsLine(status: StatusWord, downloaded: string | null, e
     return `Downloaded ${what}${elapsedSeconds !== null ? ` in ${elapsedSeconds}s` : ''}`;
   }
   if (status === STATUS.FAILED) return 'Test file could not be downloaded';
+  if (status === STATUS.NOT_FOUND) return 'The file server has no test file (HTTP 404)';
   return 'Downloading test file\u2026';
 }
 

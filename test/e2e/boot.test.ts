@@ -162,6 +162,16 @@ describe('boot against the stand-in', () => {
     );
   }, 60_000);
 
+  it('takes the server addresses from the deployment file, under the environment keys', async () => {
+    const srv = await standIn();
+    const home = new PlayerHome();
+    homes.push(home);
+    deployCredentials(home, { ...srv.credentials.deploymentSettings, ...serverEnv(srv.apiUrl, srv.fileCdnUrl) });
+    await launch(home, {});
+    await onlyDevice(srv);
+    expect(home.log()).toMatch(/Servers: REST http:\/\/127\.0\.0\.1:\d+\/api \(settings\)/);
+  }, 60_000);
+
   it('with the server down at first start retries every 4 s and then says an internet connection is required', async () => {
     const closed = await freePort();
     const home = new PlayerHome();
@@ -204,6 +214,12 @@ describe('boot against the stand-in', () => {
     const again = await launch(home, env);
     await again.getByTestId('display-screen').waitFor({ state: 'attached', timeout: 30_000 });
     expect(await again.getByTestId('deployment-notice').count()).toBe(0);
+    // not silently: the log names the cached configuration's servers standing in
+    await waitUntil(
+      () => home.count(`Servers of the cached configuration in use: ${srv.url}`) === 1,
+      10_000,
+      'the line',
+    );
 
     // settings that cannot be used: the cache still plays, with a notice, and the log says so once
     home.cleanupProcesses();

@@ -130,6 +130,12 @@ describe('npm run demo', () => {
     expect(demo.out()).toContain('Demo stopped: the player and the stand-in server have ended.');
     // a healthy run logs nothing at error level: whoever watches for errors sees only real ones
     expect(log.split('\n').filter((line) => line.includes('[error]'))).toEqual([]);
+    // which servers it uses, in one line at start
+    expect(
+      log.match(
+        /Servers: REST http:\/\/127\.0\.0\.1:\d+\/api \(settings\), file CDN \S+ \(settings\), bucket \S+ \(settings\)/g,
+      ),
+    ).toHaveLength(1);
   }, 90_000);
 
   it.each([

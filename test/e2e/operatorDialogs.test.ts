@@ -502,6 +502,9 @@ describe('operator dialogs in the player', () => {
         await waitUntil(async () => (await status('API Services')) === 'Success', 10_000, 'API');
         await waitUntil(async () => (await status('WS Services')) === 'Success', 10_000, 'websocket');
         expect(await status('MDM Services')).toBe('N/A');
+        // the wizard's checks: the public probes are dead here, the API base answers
+        await waitUntil(async () => (await status('1. Check Internet Connection')) === 'Success', 30_000, 'internet');
+        expect(await status('FILE Services')).toBe('Success');
         expect(await screen.getByTestId('file-details').innerText()).toMatch(/^Downloaded .+ in \d+s$/);
         const network = await screen.getByTestId('diag-network').innerText();
         expect(network).toContain('Lobby: guest');
@@ -522,7 +525,7 @@ describe('operator dialogs in the player', () => {
     }
   }, 120_000);
 
-  it('diagnostics on a turned screen, with the test file gone: "Failed" and its details line', async () => {
+  it('diagnostics on a turned screen, with the test file gone: "Not found", asked once', async () => {
     srv.admin.deleteFile(TEST_BUCKET, 'lum/testing-download.jpg');
     srv.admin.updateDevice(uuid, { orientation: 'rotate_90' });
     await waitUntil(() => page.evaluate(() => document.body.className.includes('rotate-90')), 10_000, 'turned');
@@ -531,13 +534,22 @@ describe('operator dialogs in the player', () => {
     const screen = page.getByTestId('troubleshooting-details');
     await screen.waitFor({ timeout: 10_000 });
     const file = screen.locator('[data-check="3. Check File Downloading"] [data-status]');
-    // a missing file fails the download, or at the latest the 30 s time-out does
-    await waitUntil(async () => (await file.getAttribute('data-status')) === 'Failed', 40_000, 'the failed file');
-    expect(await screen.getByTestId('file-details').innerText()).toBe('Test file could not be downloaded');
+    // a missing file is said so at its first answer, long before the 30 s time-out
+    const asked = () =>
+      srv.requests.filter((r) => r.transport === 'cdn' && String(r.op).includes('testing-download')).length;
+    const before = asked();
+    await waitUntil(async () => (await file.getAttribute('data-status')) === 'Not found', 10_000, 'not found');
+    expect(await screen.getByTestId('file-details').innerText()).toBe('The file server has no test file (HTTP 404)');
+    expect(await screen.locator('[data-check="FILE Services"] [data-status]').getAttribute('data-status')).toBe(
+      'Success',
+    );
     expect(await screen.locator('[data-check="API Services"] [data-status]').getAttribute('data-status')).toBe(
       'Success',
     );
     await shot(page, 'diagnostics-portrait');
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(asked()).toBeGreaterThan(before);
+    expect(asked() - before).toBeLessThanOrEqual(2); // one attempt: no retries behind the back-off
     await pressCode(461);
     await gone('troubleshooting-details');
     srv.admin.updateDevice(uuid, { orientation: 'landscape' });

@@ -101,6 +101,7 @@ export const WIZARD_TEXTS: Record<string, string> = {
   tsw_content_all_good: 'Content is assigned and plays.',
   tsw_warn_download_headline: 'Test download failed',
   tsw_warn_download_remedy: "Couldn't download the test file — check your network, then run the test again.",
+  tsw_download_not_found: 'The file server has no test file (HTTP 404): it was reached, but cannot be tested.',
   tsw_test_again: 'Test again',
   tsw_connect_wifi: 'Choose Wi-Fi',
   tsw_advanced: 'Advanced details',
@@ -408,9 +409,13 @@ export function contentPageFields(
   fields: StatusField[],
   downloadFailed: boolean,
   lumetraUnreachable: boolean,
+  downloadNotFound = false,
 ): StatusField[] {
   const list = fields.filter((f) => f.warn);
   if (lumetraUnreachable) list.push(field(tswText('tsw_dev_downloaded'), tswText('tsw_needs_lumetra'), true, false));
+  // a test file the server does not have is said so: no download failed
+  else if (downloadFailed && downloadNotFound)
+    list.push(field(tswText('tsw_dev_downloaded'), NOT_KNOWN, true, false, tswText('tsw_download_not_found')));
   else if (downloadFailed)
     list.push(field(tswText('tsw_dev_downloaded'), '', true, true, tswText('tsw_warn_download_remedy')));
   return list;

@@ -396,11 +396,12 @@ export function ContentPage(props: {
   fields: StatusField[];
   progress: number;
   downloadFailed: boolean;
+  downloadNotFound?: boolean;
   showBeat: boolean;
   lumetraUnreachable: boolean;
 }) {
   if (props.showBeat) return <DownloadBar progress={props.progress} />;
-  const list = contentPageFields(props.fields, props.downloadFailed, props.lumetraUnreachable);
+  const list = contentPageFields(props.fields, props.downloadFailed, props.lumetraUnreachable, props.downloadNotFound);
   return (
     <div data-testid="tsw-content" style={{ width: '56%', margin: '0 auto' }}>
       {list.map((f, i) => (

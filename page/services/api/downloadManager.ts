@@ -352,9 +352,19 @@ export class DownloadManagerClient {
     silence: boolean,
     srvRoot?: string,
     lowPriority?: boolean,
+    once?: boolean,
   ): void {
     this.pendingKeys.add(key);
-    const message: AddFileMessage = { fileName: key, fileSize, bucket, parent, silence, srvRoot, lowPriority };
+    const message: AddFileMessage = {
+      fileName: key,
+      fileSize,
+      bucket,
+      parent,
+      silence,
+      srvRoot,
+      lowPriority,
+      ...(once ? { once: true } : {}),
+    };
     this.post(DOWNLOADER.add, message);
   }
 
