@@ -12,5 +12,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'chrome120',
     sourcemap: true,
+    // The page loads from the local disk, not over a network, and the largest chunks (the HLS and
+    // DASH players, the PDF renderer) load only when an item needs them: size alone costs little.
+    chunkSizeWarningLimit: 1024,
   },
 });

@@ -36,6 +36,10 @@ export interface DownloadRecord {
   isAssetSizeWarned: boolean;
   /** Why a FAILED record failed for good, when the cache knows. */
   failReason?: string;
+  /** The HTTP status of that failure, when the server gave one (404: not there). */
+  failStatus?: number;
+  /** One attempt only (a test download): its failure is final at once. */
+  once?: boolean;
   /** Added by the page to a converted PDF's ready record. */
   convertedImages?: string[];
 }
@@ -108,6 +112,8 @@ export interface AddFileMessage {
   silence: boolean;
   srvRoot?: string;
   lowPriority?: boolean;
+  /** A test download: one attempt, never retried. */
+  once?: boolean;
 }
 
 export interface AbortFilesMessage {

@@ -2,14 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readDeploymentSettings, reportMissingDeploymentSettings } from './deploymentSettings.js';
+import { DeploymentSettingsWatch, readDeploymentSettings, serverKeysOf } from './deploymentSettings.js';
 
 describe('deployment settings', () => {
   let dir: string;
-  const log = { error: vi.fn(), warn: vi.fn() };
+  const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn() };
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-deploy-'));
     log.error.mockClear();
+    log.info.mockClear();
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
   const write = (content: unknown, mode: number) => {
@@ -24,10 +25,9 @@ describe('deployment settings', () => {
     expect(read()).toEqual({ passphrase: 'p', records: { restApi: 'U2FsdGVk' }, clientTag: 't' });
   });
 
-  it('refuses a file that others may read, naming the fix', () => {
+  it('refuses a file that others may read', () => {
     write({ passphrase: 'p', records: {} }, 0o644);
     expect(read()).toBeNull();
-    expect(log.error.mock.calls[0][0]).toMatch(/chmod 600/);
   });
 
   it('lets the environment override the file', () => {
@@ -41,28 +41,61 @@ describe('deployment settings', () => {
     ).toEqual({ passphrase: 'q', records: { restApi: 'z', fileCdn: 'b' }, clientTag: 'c' });
   });
 
-  it('gives null when nothing is configured and logs a broken file', () => {
+  it('gives null when nothing is configured or the file is broken', () => {
     expect(read()).toBeNull();
-    expect(log.error).not.toHaveBeenCalled();
     fs.writeFileSync(path.join(dir, 'deployment.json'), '{ broken', { mode: 0o600 });
     expect(read()).toBeNull();
-    expect(log.error).toHaveBeenCalledWith('Deployment settings unreadable:', expect.any(String), expect.any(String));
   });
 
-  it('names the file and what it lacks in one line, and says nothing when all is there', () => {
-    write({ passphrase: 'p', records: { restApi: 'a' } }, 0o600);
+  it('logs one line per change of state: what is wrong, then that the settings are taken up', () => {
+    const watch = new DeploymentSettingsWatch({ userData: dir, env: {}, platform: 'linux', log });
     const file = path.join(dir, 'deployment.json');
-    expect(reportMissingDeploymentSettings(read(), { userData: dir, env: {}, log })).toEqual([
-      'records.fileCdn',
-      'clientTag',
-    ]);
-    expect(log.error).toHaveBeenCalledTimes(1);
-    expect(log.error.mock.calls[0][0]).toBe(
-      `Deployment settings missing: ${file} gives no records.fileCdn, clientTag (see the README's deployment file)`,
-    );
-    log.error.mockClear();
-    write({ passphrase: 'p', records: { restApi: 'a', fileCdn: 'b' }, clientTag: 't' }, 0o600);
-    expect(reportMissingDeploymentSettings(read(), { userData: dir, env: {}, log })).toEqual([]);
+    const good = { passphrase: 'p', records: { restApi: 'a', fileCdn: 'b' }, clientTag: 't' };
+    const steps: [string, () => void, string][] = [
+      [
+        'missing',
+        () => undefined,
+        `Deployment settings missing: ${file} gives no passphrase, records.restApi, records.fileCdn, clientTag`,
+      ],
+      [
+        'incomplete',
+        () => write({ passphrase: 'p', records: { restApi: 'a' } }, 0o600),
+        `Deployment settings missing: ${file} gives no records.fileCdn, clientTag`,
+      ],
+      [
+        'readable by others',
+        () => write(good, 0o644),
+        `Deployment settings refused: ${file} may be read by others (chmod 600 it)`,
+      ],
+      [
+        'broken',
+        () => {
+          fs.writeFileSync(file, '{ broken');
+          fs.chmodSync(file, 0o600);
+        },
+        `Deployment settings unreadable: ${file}`,
+      ],
+    ];
+    for (const [, change, line] of steps) {
+      change();
+      for (let i = 0; i < 15; i++) watch.read();
+      expect(log.error).toHaveBeenCalledTimes(1);
+      expect(log.error.mock.calls[0][0]).toContain(line);
+      expect(log.error.mock.calls[0][0]).toContain("(see the README's deployment file)");
+      log.error.mockClear();
+    }
+    write(good, 0o600);
+    for (let i = 0; i < 15; i++) expect(watch.read()).toEqual(good);
     expect(log.error).not.toHaveBeenCalled();
+    expect(log.info.mock.calls).toEqual([[`Deployment settings taken up from ${file}`]]);
+  });
+
+  it('takes the server addresses from the file under the environment keys', () => {
+    write(
+      { passphrase: 'p', records: {}, LUM_REST_API_URL: ' https://a.example/api ', LUM_BUCKET_NAME: 'b', other: 'x' },
+      0o600,
+    );
+    expect(serverKeysOf(read())).toEqual({ LUM_REST_API_URL: 'https://a.example/api', LUM_BUCKET_NAME: 'b' });
+    expect(serverKeysOf(null)).toEqual({});
   });
 });

@@ -19,6 +19,20 @@ export interface DeploymentSettings {
 interface Log {
   error(...v: unknown[]): void;
   warn(...v: unknown[]): void;
+  info?(...v: unknown[]): void;
+}
+
+/** Keys of the deployment file that name the servers, as the environment keys of the same names. */
+export const SERVER_KEYS = ['LUM_REST_API_URL', 'LUM_FILE_CDN_URL', 'LUM_BUCKET_NAME'] as const;
+
+/** The server keys the deployment file names, for the page's environment (the environment wins). */
+export function serverKeysOf(settings: DeploymentSettings | null): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const key of SERVER_KEYS) {
+    const v = settings?.[key];
+    if (typeof v === 'string' && v.trim()) out[key] = v.trim();
+  }
+  return out;
 }
 
 export function deploymentFilePath(userData: string, env: NodeJS.ProcessEnv): string {
@@ -36,18 +50,34 @@ export function readDeploymentSettings(opts: {
   platform: NodeJS.Platform;
   log: Log;
 }): DeploymentSettings | null {
+  return readDeploymentState(opts).settings;
+}
+
+/** What a read found: the settings, and a line saying why they cannot be used (null when they can). */
+export interface DeploymentState {
+  settings: DeploymentSettings | null;
+  problem: string | null;
+}
+
+export function readDeploymentState(opts: {
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  log: Log;
+}): DeploymentState {
   const file = deploymentFilePath(opts.userData, opts.env);
   let fromFile: Partial<DeploymentSettings> = {};
+  let problem: string | null = null;
   try {
     const st = fs.statSync(file);
     if (opts.platform !== 'win32' && (st.mode & 0o077) !== 0) {
-      opts.log.error(`Deployment settings refused: ${file} may be read by others (chmod 600 it)`);
+      problem = `Deployment settings refused: ${file} may be read by others (chmod 600 it)`;
     } else {
       fromFile = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<DeploymentSettings>;
     }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-      opts.log.error('Deployment settings unreadable:', file, (err as Error).message);
+      problem = `Deployment settings unreadable: ${file} ${(err as Error).message}`;
     }
   }
   let envRecords: Record<string, string> | undefined;
@@ -55,7 +85,7 @@ export function readDeploymentSettings(opts: {
     try {
       envRecords = JSON.parse(opts.env.LUMETRA_CREDENTIAL_RECORDS) as Record<string, string>;
     } catch {
-      opts.log.error('LUMETRA_CREDENTIAL_RECORDS is not JSON');
+      problem ??= 'Deployment settings unusable: LUMETRA_CREDENTIAL_RECORDS is not JSON';
     }
   }
   const merged: DeploymentSettings = {
@@ -65,28 +95,46 @@ export function readDeploymentSettings(opts: {
   };
   const clientTag = opts.env.LUMETRA_CLIENT_TAG ?? fromFile.clientTag;
   if (clientTag !== undefined) merged.clientTag = clientTag;
-  if (!merged.passphrase && Object.keys(merged.records).length === 0) return null;
-  return merged;
+  const settings = !merged.passphrase && Object.keys(merged.records).length === 0 ? null : merged;
+  if (!problem) {
+    const missing = missingDeploymentSettings(settings);
+    if (missing.length > 0) problem = `Deployment settings missing: ${file} gives no ${missing.join(', ')}`;
+  }
+  return { settings, problem };
+}
+
+/**
+ * Reads the settings at each call, so that a replaced file takes effect, and logs one line per
+ * change of their state: why they cannot be used, or that they are taken up.
+ */
+export class DeploymentSettingsWatch {
+  private last: string | null | undefined = undefined;
+
+  constructor(
+    private readonly opts: { userData: string; env: NodeJS.ProcessEnv; platform: NodeJS.Platform; log: Log },
+  ) {}
+
+  read(): DeploymentSettings | null {
+    return this.state().settings;
+  }
+
+  state(): DeploymentState {
+    const state = readDeploymentState(this.opts);
+    if (state.problem !== this.last) {
+      if (state.problem) this.opts.log.error(`${state.problem} (see the README's deployment file)`);
+      else if (this.opts.log.info) this.opts.log.info(`Deployment settings taken up from ${this.file()}`);
+      else this.opts.log.warn(`Deployment settings taken up from ${this.file()}`);
+      this.last = state.problem;
+    }
+    return state;
+  }
+
+  file(): string {
+    return deploymentFilePath(this.opts.userData, this.opts.env);
+  }
 }
 
 /** Answers the page's request; read at each request so a replaced file takes effect. */
 export function registerDeploymentSettings(ipcMain: IpcMain, read: () => DeploymentSettings | null): void {
   ipcMain.handle(HOST.deploymentSettings, () => read());
-}
-
-/**
- * One line at start when the player cannot reach its servers for want of settings: the file to
- * write and what it lacks. The page retries quietly meanwhile and says the same on screen.
- */
-export function reportMissingDeploymentSettings(
-  settings: DeploymentSettings | null,
-  opts: { userData: string; env: NodeJS.ProcessEnv; log: Log },
-): string[] {
-  const missing = missingDeploymentSettings(settings);
-  if (missing.length > 0) {
-    opts.log.error(
-      `Deployment settings missing: ${deploymentFilePath(opts.userData, opts.env)} gives no ${missing.join(', ')} (see the README's deployment file)`,
-    );
-  }
-  return missing;
 }

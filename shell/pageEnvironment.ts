@@ -27,6 +27,8 @@ export const PAGE_ENV_KEYS = [
   'LUMETRA_YT_RENEW_ALLOWANCE_SEC',
   'LUM_VIMEO_PLAYER_URL',
   'LUM_VIMEO_EVENT_URL',
+  // a path, shown on the missing-settings screen
+  'LUMETRA_DEPLOYMENT_FILE',
 ] as const;
 
 export function pageEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {

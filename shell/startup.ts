@@ -28,9 +28,10 @@ import {
 import { registerAppRequests } from './appRequests.js';
 import { registerHostServices } from '../desktop/host/register.js';
 import {
-  readDeploymentSettings,
+  DeploymentSettingsWatch,
+  readDeploymentState,
   registerDeploymentSettings,
-  reportMissingDeploymentSettings,
+  serverKeysOf,
 } from './deploymentSettings.js';
 import { SecretStore, registerSecretStore } from '../desktop/main/secretStore.js';
 import { childPageSignInWindows, openSignInWindow, signInService } from './signin/signInWindow.js';
@@ -195,27 +196,35 @@ registerAppRequests({
   requestRelaunch,
   websiteStore,
 });
-ipcMain.setSyncValue(HOST.env, pageEnvironment(process.env));
+// Server addresses may come from the deployment file, under the environment's own key names.
+ipcMain.setSyncValue(
+  HOST.env,
+  pageEnvironment({
+    ...serverKeysOf(
+      readDeploymentState({
+        userData: app.getPath('userData'),
+        env: process.env,
+        platform: process.platform,
+        log: mainLogger,
+      }).settings,
+    ),
+    ...process.env,
+  }),
+);
 registerPathValues(ipcMain, app, mainLogger);
 ipcMain.setSyncValue(WINDOW.launchCommand, launchCommand());
 // Files, processes and OS facts for the page; the bridge serves only the player page's main frame.
 registerHostServices(ipcMain);
 registerSecretStore(ipcMain, new SecretStore(app.getPath('userData')));
-const readDeployment = () =>
-  readDeploymentSettings({
-    userData: app.getPath('userData'),
-    env: process.env,
-    platform: process.platform,
-    log: mainLogger,
-  });
-registerDeploymentSettings(ipcMain, readDeployment);
-if (gotLock) {
-  reportMissingDeploymentSettings(readDeployment(), {
-    userData: app.getPath('userData'),
-    env: process.env,
-    log: mainLogger,
-  });
-}
+const deployment = new DeploymentSettingsWatch({
+  userData: app.getPath('userData'),
+  env: process.env,
+  platform: process.platform,
+  log: mainLogger,
+});
+registerDeploymentSettings(ipcMain, () => deployment.read());
+// The state at start, in one line; later reads log only a change of it.
+if (gotLock) deployment.state();
 
 export function recoverFromSignal(signal: string): void {
   mainLogger.error('Received %s - terminating app ...', signal);

@@ -86,9 +86,16 @@ export const HEADLESS_FLAGS = [
   '--disable-software-rasterizer',
 ];
 
+/**
+ * The class part of the windows' WM_CLASS, so that window-manager rules can match the player; the
+ * instance part of an app window would otherwise be its encoded start address.
+ */
+export const WINDOW_CLASS = 'lumetra-player';
+
 export function buildLaunchArgs(o: LaunchFlagOptions): string[] {
   const args = [...BASE_FLAGS];
   if (o.headless) args.push(...HEADLESS_FLAGS);
+  else args.push(`--class=${WINDOW_CLASS}`);
   if (o.root) args.push(...ROOT_FLAGS);
   const { x, y, width, height } = o.bounds;
   args.push(

@@ -14,7 +14,7 @@ import { GpuProcessWatch, processAlive, type BrowserProcess } from './gpuWatch.j
 import { HttpAuthInterceptor, type LoginAnswer, type LoginDetails } from './httpAuth.js';
 import { EmbeddedViewHost, registerEmbeddedViewChannels } from './embeddedView.js';
 import { frameProcessId } from './frameProcess.js';
-import { buildLaunchArgs, chromiumEnvironment, runsAsRoot } from './flags.js';
+import { buildLaunchArgs, chromiumEnvironment, runsAsRoot, WINDOW_CLASS } from './flags.js';
 import { launchChromium, type LaunchRequest, type RunningBrowser } from './launch.js';
 import { PageFetch } from './pageFetch.js';
 import { X11Window } from './x11Window.js';
@@ -569,6 +569,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     }
     if (this.desktop.headless) await this.applyViewport(l);
     await l.x11?.removeFrame().catch(() => undefined);
+    await l.x11?.setWindowClass(WINDOW_CLASS).catch(() => undefined);
     if (this.state !== 'normal') await this.sendState(l, this.state).catch(() => undefined);
   }
 

@@ -193,17 +193,21 @@ function internAtomRequest(name: string): Buffer {
   return b;
 }
 
-function changePropertyRequest(window: number, property: number, type: number, values: number[]): Buffer {
-  const b = Buffer.alloc(24 + 4 * values.length);
+/** A replacing ChangeProperty of 32-bit values or of 8-bit text. */
+function changePropertyRequest(window: number, property: number, type: number, values: number[] | Buffer): Buffer {
+  const bytes = Buffer.isBuffer(values);
+  const data = bytes ? values : Buffer.alloc(4 * values.length);
+  if (!bytes) values.forEach((v, i) => data.writeUInt32LE(v >>> 0, 4 * i));
+  const b = Buffer.alloc(24 + data.length + pad4(data.length));
   b[0] = OP_CHANGE_PROPERTY;
   b[1] = 0; // replace
   b.writeUInt16LE(b.length / 4, 2);
   b.writeUInt32LE(window, 4);
   b.writeUInt32LE(property, 8);
   b.writeUInt32LE(type, 12);
-  b[16] = 32;
-  b.writeUInt32LE(values.length, 20);
-  values.forEach((v, i) => b.writeUInt32LE(v >>> 0, 24 + 4 * i));
+  b[16] = bytes ? 8 : 32;
+  b.writeUInt32LE(bytes ? data.length : values.length, 20);
+  data.copy(b, 24);
   return b;
 }
 
@@ -219,11 +223,37 @@ export async function setProperty32(
   timeoutMs = 2000,
   typeName = name,
 ): Promise<void> {
+  await changeProperty(env, window, name, typeName, timeoutMs, (atom, type) =>
+    changePropertyRequest(window, atom, type, values),
+  );
+}
+
+/** Replaces an 8-bit STRING property of a window (WM_CLASS: instance and class, each NUL-ended). */
+export async function setStringProperty(
+  env: NodeJS.ProcessEnv,
+  window: number,
+  name: string,
+  text: string,
+  timeoutMs = 2000,
+): Promise<void> {
+  await changeProperty(env, window, name, 'STRING', timeoutMs, (atom, type) =>
+    changePropertyRequest(window, atom, type, Buffer.from(text, 'latin1')),
+  );
+}
+
+async function changeProperty(
+  env: NodeJS.ProcessEnv,
+  window: number,
+  name: string,
+  typeName: string,
+  timeoutMs: number,
+  build: (atom: number, type: number) => Buffer,
+): Promise<void> {
   const c = await X11Connection.open(env, timeoutMs);
   try {
     const atom = (await c.request(internAtomRequest(name), true)!).readUInt32LE(8);
     const type = typeName === name ? atom : (await c.request(internAtomRequest(typeName), true)!).readUInt32LE(8);
-    c.request(changePropertyRequest(window, atom, type, values), false);
+    c.request(build(atom, type), false);
     // A request with a reply after it: its answer means the change was taken (or its error came first).
     const sync = Buffer.alloc(4);
     sync[0] = OP_GET_INPUT_FOCUS;

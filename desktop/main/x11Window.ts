@@ -3,7 +3,7 @@
 // the DevTools protocol or F11) shows its "press and hold Esc" bubble; the window
 // manager's does not, and a window without Motif decorations has no frame.
 import { hasProgram, run } from './exec.js';
-import { setProperty32 } from './x11Protocol.js';
+import { setProperty32, setStringProperty } from './x11Protocol.js';
 
 const FIND_TRIES = 40;
 const FIND_PAUSE_MS = 50;
@@ -53,6 +53,13 @@ export class X11Window {
     if (!xid) return;
     // flags: decorations given; decorations: none.
     await setProperty32(this.env, Number.parseInt(xid, 16), '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
+  }
+
+  /** Both parts of WM_CLASS: Chromium names an app window's instance after its start address. */
+  async setWindowClass(name: string): Promise<void> {
+    const xid = await this.find();
+    if (!xid) return;
+    await setStringProperty(this.env, Number.parseInt(xid, 16), 'WM_CLASS', `${name}\0${name}\0`);
   }
 
   /**

@@ -7,7 +7,9 @@ import { AppConfigController, FIRST_CONNECTION_FAILED_POLLS, type AppConfigServi
 import { AppConfigContext, type AppConfigContextValue } from './contexts.js';
 import { defaultAppConfigServices } from './defaultServices.js';
 import { ExitScreen, LoadingSpinner, WaitingScreen } from './StartupScreens.js';
+import type { ServerFailure } from '../services/api/deviceApi.js';
 import { exitApp } from '../services/appControl.js';
+import { deploymentPaths } from '../services/deploymentSettings.js';
 
 export interface AppConfigProviderProps {
   children?: ReactNode;
@@ -15,9 +17,19 @@ export interface AppConfigProviderProps {
   onExit?: () => void;
 }
 
-export function FirstConnectionScreen({ onExit }: { onExit: () => void }) {
+/** The server that did not answer and why, under a waiting screen's own text. */
+export function serverFailureLine(failure: ServerFailure | null | undefined): string | undefined {
+  return failure ? `Server ${failure.address}: ${failure.reason}` : undefined;
+}
+
+export function FirstConnectionScreen({ onExit, failure }: { onExit: () => void; failure?: ServerFailure | null }) {
   return (
-    <ExitScreen heading="Internet Connection is required for first time" subheading=" Connecting..." onExit={onExit} />
+    <ExitScreen
+      heading="Internet Connection is required for first time"
+      subheading=" Connecting..."
+      detail={serverFailureLine(failure)}
+      onExit={onExit}
+    />
   );
 }
 
@@ -29,10 +41,12 @@ export function MissingDeploymentSettingsScreen({
   missing: readonly string[];
   onExit: () => void;
 }) {
+  const paths = deploymentPaths();
   return (
     <ExitScreen
       heading="Deployment settings are missing"
       subheading={`The deployment file gives no ${missing.join(', ')}: see the player's log`}
+      detail={`Deployment file: ${paths.file}. Log: ${paths.log}`}
       onExit={onExit}
     />
   );
@@ -44,7 +58,7 @@ export function AppConfigProvider({ children, services, onExit = exitApp }: AppC
     controller.start();
     return () => controller.stop();
   }, [controller]);
-  const { config, failedPolls, waitingPolls, missingSettings } = useSyncExternalStore(
+  const { config, failedPolls, waitingPolls, missingSettings, serverFailure } = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
   );
@@ -62,10 +76,11 @@ export function AppConfigProvider({ children, services, onExit = exitApp }: AppC
   if (config.data !== AppConfigStatus.CONNECTED && missingSettings.length > 0) {
     return <MissingDeploymentSettingsScreen missing={missingSettings} onExit={onExit} />;
   }
-  if (failedPolls >= FIRST_CONNECTION_FAILED_POLLS) return <FirstConnectionScreen onExit={onExit} />;
+  if (failedPolls >= FIRST_CONNECTION_FAILED_POLLS)
+    return <FirstConnectionScreen onExit={onExit} failure={serverFailure} />;
   if (config.data !== AppConfigStatus.CONNECTED) {
     return waitingPolls > 1 ? (
-      <WaitingScreen message="Waiting for device configuration data ..." />
+      <WaitingScreen message="Waiting for device configuration data ..." detail={serverFailureLine(serverFailure)} />
     ) : (
       <LoadingSpinner />
     );

@@ -32,13 +32,24 @@ export function LoadingSpinner() {
   );
 }
 
-export function WaitingScreen({ message }: { message: string }) {
+/** A smaller line under a screen's own text: what is wrong, in a few words. */
+function Detail({ text }: { text?: string }) {
+  if (!text) return null;
+  return (
+    <Typography variant="body1" component="p" data-testid="startup-detail" sx={{ mt: 2, opacity: 0.8 }}>
+      {text}
+    </Typography>
+  );
+}
+
+export function WaitingScreen({ message, detail }: { message: string; detail?: string }) {
   return (
     <Centered>
       <Typography variant="h5" component="h2">
         <CircularProgress color="primary" size={24} sx={{ mr: 2, verticalAlign: 'middle' }} />
         {message}
       </Typography>
+      <Detail text={detail} />
     </Centered>
   );
 }
@@ -47,10 +58,12 @@ export function WaitingScreen({ message }: { message: string }) {
 export function ExitScreen({
   heading,
   subheading,
+  detail,
   onExit,
 }: {
   heading: string;
   subheading?: string;
+  detail?: string;
   onExit: () => void;
 }) {
   return (
@@ -66,6 +79,7 @@ export function ExitScreen({
           {subheading}
         </Typography>
       )}
+      <Detail text={detail} />
       <Button variant="contained" sx={{ mt: '100px' }} onClick={onExit}>
         Exit
       </Button>

@@ -3,6 +3,7 @@
 // services that depend on it (server lists, websocket settings, addresses, time-outs).
 import { DEFAULT_APP_CONFIG, AppConfigStatus, type AppConfig, type WsServerUrlEntry } from './appConfig.js';
 import { ServerPickers, buildServerLists, type PickerClock, type ServerOverrideView } from './serverPickers.js';
+import type { ServerFailure } from '../services/api/deviceApi.js';
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
 import type { DeviceRecord } from '../services/deviceState.js';
 import { dateTime } from '../services/dateTime.js';
@@ -25,6 +26,11 @@ export interface AppConfigServices {
   serverOverride: () => ServerOverrideView;
   hasProvisionedWifiAndPairing: () => Promise<boolean>;
   timeOfDayForceRestart: (hour: string | number | null | undefined, soft: boolean) => void;
+  /** The servers the settings name (or the build's), said in one log line at start. */
+  serversInUse?: () => string;
+  log?: (line: string) => void;
+  /** Why the last fetch failed: the server's address and the reason, or null. */
+  lastServerFailure?: () => ServerFailure | null;
   /** The deployment settings a start lacks (empty when none), asked after a failed fetch. */
   missingDeploymentSettings?: () => Promise<string[]>;
   /** For the status lines. */
@@ -41,6 +47,8 @@ export interface AppConfigSnapshot {
   waitingPolls: number;
   /** Deployment settings that a failed fetch lacked: while set, they are the cause, not the internet. */
   missingSettings: readonly string[];
+  /** The server a failed fetch tried and why it failed, for the waiting screens; null after a copy. */
+  serverFailure: ServerFailure | null;
 }
 
 function mergeCopy(base: AppConfig, copy: Record<string, unknown>): AppConfig {
@@ -55,6 +63,7 @@ export class AppConfigController {
     failedPolls: 0,
     waitingPolls: 0,
     missingSettings: [],
+    serverFailure: null,
   };
   private readonly listeners = new Set<() => void>();
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -90,6 +99,7 @@ export class AppConfigController {
     s.setWsPicker(this.pickers.pickWebsocketServer);
     s.setSyncPlayPicker(this.pickers.pickSyncPlayServer);
     this.checkDailyRestart();
+    if (s.serversInUse) s.log?.(s.serversInUse());
     this.polling = true;
     this.pollTimer = setInterval(() => void this.poll(), DEFAULT_APP_CONFIG.appConfigPollingInterval * 1000);
     void this.mountFetch();
@@ -115,6 +125,11 @@ export class AppConfigController {
       copy = null;
     }
     await this.checkDeploymentSettings(copy);
+    if (this.running) {
+      const failure = copy?.connection === true ? null : (this.services.lastServerFailure?.() ?? null);
+      const was = this.snapshot.serverFailure;
+      if (failure?.address !== was?.address || failure?.reason !== was?.reason) this.set({ serverFailure: failure });
+    }
     return copy;
   }
 
@@ -137,6 +152,13 @@ export class AppConfigController {
     this.stopPolling();
     this.set({ config: mergeCopy(this.snapshot.config, { ...copy, data: AppConfigStatus.CONNECTED }) });
     this.applyInFull();
+    if (copy.connection !== true) {
+      // never silently: the cached copy's servers stand in for those of the settings
+      const urls = Array.isArray(copy.apiServerURLs)
+        ? copy.apiServerURLs.map((e) => String((e as { url?: unknown } | null)?.url ?? '')).filter(Boolean)
+        : [];
+      if (urls.length) this.services.log?.(`Servers of the cached configuration in use: ${urls.join(', ')}`);
+    }
   }
 
   async poll(): Promise<void> {

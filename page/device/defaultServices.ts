@@ -15,6 +15,7 @@ import {
   autoPairDevice,
   deviceApi,
   fetchAppConfigs,
+  lastAppConfigFailure,
   fetchTimeZone,
   pingApiServer,
   provisionDevice,
@@ -62,7 +63,11 @@ import { setNoConnectionState } from '../services/sharedSettings.js';
 import { refreshContentUpdateWindowConfig } from '../services/deviceTiming.js';
 import { refreshQuadrantVideoZone } from '../services/runState.js';
 import { convertDotPathToNestedObject } from '../services/text.js';
+import { ENV_KEY, getEnv } from '../services/processEnv.js';
 import {
+  getApiUrl,
+  getBucketName,
+  getFileCdnUrl,
   getServerOverride,
   getWsBaseUrl,
   getWsPath,
@@ -111,9 +116,31 @@ export function timeZoneSyncEnvironment(uuid: string, picker: ApiServerPicker | 
   };
 }
 
+/** Which servers the player starts with, and where each address comes from. */
+export function describeServersInUse(): string {
+  const override = getServerOverride();
+  const overridden = !!override && override.type !== ServerEnvironmentType.DEFAULT;
+  const from = (key: string) => (overridden ? 'server override' : getEnv(key) ? 'settings' : 'build');
+  const read = (get: () => string | null | undefined) => {
+    try {
+      return get() || 'none';
+    } catch {
+      return 'none';
+    }
+  };
+  return (
+    `Servers: REST ${read(() => getApiUrl())} (${from(ENV_KEY.LUM_REST_API_URL)}), ` +
+    `file CDN ${read(getFileCdnUrl)} (${from(ENV_KEY.LUM_FILE_CDN_URL)}), ` +
+    `bucket ${read(getBucketName)} (${from(ENV_KEY.LUM_BUCKET_NAME)})`
+  );
+}
+
 export function defaultAppConfigServices(): AppConfigServices {
   return {
     fetchAppConfigs: (picker) => fetchAppConfigs(picker),
+    lastServerFailure: lastAppConfigFailure,
+    serversInUse: describeServersInUse,
+    log: (line) => logger.info(line),
     setApiPicker: (picker) => deviceApi.setApiServerURLFunc(picker),
     setWsPicker: (picker) => serverSocket.setWsServerURLFunc(picker),
     setSyncPlayPicker: (picker) => {

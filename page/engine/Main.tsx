@@ -24,6 +24,7 @@ import Switch from '@mui/material/Switch';
 import { host } from '../../desktop/page/host.js';
 import { DeviceEvent, deviceEvents } from '../device/bus.js';
 import { useAppConfig, useDevice } from '../device/contexts.js';
+import { DeploymentNotice } from '../device/DeploymentNotice.js';
 import { SOUND_PRIORITY_KEY } from '../device/definitions.js';
 import { isLockdownPasswordSet } from '../services/lockdownPassword.js';
 import { setDownloadingStatusEnabled } from '../services/deviceIdentity.js';
@@ -385,10 +386,15 @@ export const Main = forwardRef<MainHandle>(function Main(_props, ref) {
         exitApp();
         return;
       }
+      // A full-window screen takes its keys alone; one that slipped past it changes nothing here.
+      if (s.dialogs.wizard || s.dialogs.troubleshooting) return;
       switch (keyCodeOf(event)) {
         case 13:
           if (event.repeat) return;
           stop(event);
+          // With the menu open, Enter pressed its focused entry: opening the menu again would leave
+          // it open behind whatever that entry opened.
+          if (s.menuOpen) return;
           if (!s.dialogs.exit && !s.dialogs.unpair && !s.dialogs.apiServers) openMenuByEnter();
           break;
         case 27:
@@ -756,6 +762,7 @@ export const Main = forwardRef<MainHandle>(function Main(_props, ref) {
           </Box>
         ) : null}
       </div>
+      <DeploymentNotice />
       {menu}
       {dialogs.exit ? <ExitDialog open keepMounted={false} onClose={() => toggleDialog('exit', false)} /> : null}
       {dialogs.restart ? (

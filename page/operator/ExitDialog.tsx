@@ -4,6 +4,7 @@ import { exitApp } from '../services/appControl.js';
 import { getProductDisplayName } from '../services/edition.js';
 import {
   BACK_KEYS,
+  buttonStep,
   focusedIn,
   KEY,
   keyCodeOf,
@@ -25,8 +26,12 @@ export function ExitDialog({ open, keepMounted, onClose }: DialogProps) {
       if (event.defaultPrevented && !event.repeat) focusedIn(buttons.current)?.click();
       return;
     }
-    if (code === KEY.UP || code === KEY.LEFT) return void moveFocus(buttons.current, 'prev');
-    if (code === KEY.DOWN || code === KEY.RIGHT) return void moveFocus(buttons.current, 'next');
+    const step = buttonStep(event);
+    if (step) {
+      // Tab as the arrows, its own move held back
+      if (code === KEY.TAB) swallow(event);
+      return void moveFocus(buttons.current, step);
+    }
     if (code === KEY.ESCAPE) return;
     if (BACK_KEYS.has(code)) return void swallow(event);
     swallow(event);

@@ -13,14 +13,13 @@ import { downloadManager as defaultDownloadManager } from '../services/api/downl
 import { serverSocket } from '../services/api/serverSocket.js';
 import { BUILD_SETTINGS } from '../services/buildSettings.js';
 import { isCorvaneEdition } from '../services/edition.js';
-import { checkInternetReachable } from '../services/internetProbe.js';
 import { logger } from '../services/loggerService.js';
 import { normalizeOrientation, ScreenOrientation } from '../services/orientation.js';
 import { getAppVersion, getUsedStorage } from '../services/platform.js';
 import { dateTime } from '../services/dateTime.js';
 import { byteHelper } from '../services/text.js';
 import { getBucketName } from '../services/varUtils.js';
-import { BACK_KEYS, keyCodeOf, swallow, useDialogKeys } from './dialogKeys.js';
+import { useFocusOnOpen, useFullWindowKeys } from './dialogKeys.js';
 import {
   DIAGNOSTICS_REFRESH_MS,
   elapsedSeconds,
@@ -33,6 +32,7 @@ import {
   pollingLine,
   resolutionText,
   STATUS,
+  statusColor,
   TEST_DOWNLOAD_TIMEOUT_MS,
   uptimeText,
   usageText,
@@ -42,6 +42,7 @@ import {
 } from './diagnostics.js';
 import { describeCurrentContent, useNetworkInterfaces, useWifiSsid } from './networkInfo.js';
 import { TEST_DOWNLOAD_KEY } from './wizard/flow.js';
+import { fileServiceStatus, makeDiagnosticSignals } from './wizard/signals.js';
 
 export interface WifiDetails {
   strength: string;
@@ -65,7 +66,10 @@ export const emptyPlatformQueries: PlatformQueries = {
   serialNumber: async () => '',
 };
 
-type DownloadClient = Pick<typeof defaultDownloadManager, 'deleteFiles' | 'add' | 'download' | 'isReady'>;
+type DownloadClient = Pick<
+  typeof defaultDownloadManager,
+  'deleteFiles' | 'add' | 'download' | 'isReady' | 'registerFinishListener'
+>;
 
 export interface TroubleShootingProps {
   open: boolean;
@@ -88,6 +92,7 @@ interface Facts {
   internet: StatusWord;
   api: StatusWord;
   websocket: StatusWord;
+  fileService: StatusWord;
 }
 
 const START_FACTS: Facts = {
@@ -102,6 +107,7 @@ const START_FACTS: Facts = {
   internet: STATUS.CHECKING,
   api: STATUS.CHECKING,
   websocket: STATUS.CHECKING,
+  fileService: STATUS.CHECKING,
 };
 
 function safe<T>(read: () => T, fallback: T): T {
@@ -145,11 +151,11 @@ export default function TroubleShooting({
     setFileStatus(word);
   };
 
-  useDialogKeys('early', open, (event) => {
-    if (!BACK_KEYS.has(keyCodeOf(event))) return;
-    swallow(event);
-    onClose();
-  });
+  const screen = useRef<HTMLDivElement>(null);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  useFullWindowKeys(screen, open, onClose);
+  // a remote has no pointer: the screen's one button is where the focus starts
+  useFocusOnOpen(open, () => closeButton.current);
 
   // no page scrolling while the screen is shown
   useEffect(() => {
@@ -192,9 +198,14 @@ export default function TroubleShooting({
     void getUsedStorage()
       .then(({ value, free_value }) => set({ storage: usageText(value, value + free_value, byteHelper) }))
       .catch(() => undefined);
-    void checkInternetReachable()
+    // the wizard's own checks, so that both views give one verdict
+    void makeDiagnosticSignals({ device })
+      .isInternetReachable()
       .then((ok) => set({ internet: ok ? STATUS.SUCCESS : STATUS.FAILED }))
       .catch(() => set({ internet: STATUS.FAILED }));
+    void fileServiceStatus()
+      .then((s) => set({ fileService: s === 'ok' ? STATUS.SUCCESS : STATUS.FAILED }))
+      .catch(() => set({ fileService: STATUS.FAILED }));
     void pingApiServer(pickApiServerUrl as never)
       .then((ok) => set({ api: ok === true ? STATUS.SUCCESS : STATUS.FAILED }))
       .catch(() => set({ api: STATUS.FAILED }));
@@ -205,9 +216,15 @@ export default function TroubleShooting({
 
     // the test download: fetched anew, judged only by what happens after its start
     test.current = { begun: true, start: Date.now(), startState: downloadStates[key] };
+    // a file the server does not have is said so, not taken for a failed download
+    const offFinish = downloadClient.registerFinishListener((record) => {
+      if (record?.fileName === key && record.state === DownloadState.FAILED)
+        settle(record.failStatus === 404 ? STATUS.NOT_FOUND : STATUS.FAILED);
+    });
     try {
       downloadClient.deleteFiles([key]);
-      downloadClient.add(key, 0, getBucketName() || '', '', false);
+      // one attempt: a test that fails is not fetched again behind the back-off
+      downloadClient.add(key, 0, getBucketName() || '', '', false, undefined, false, true);
       void Promise.resolve(downloadClient.download()).catch((err: unknown) =>
         logger.warn('TroubleShooting file probe failed', err),
       );
@@ -217,6 +234,7 @@ export default function TroubleShooting({
     const timer = setTimeout(() => settle(STATUS.FAILED), TEST_DOWNLOAD_TIMEOUT_MS);
     return () => {
       live = false;
+      offFinish();
       clearTimeout(timer);
     };
     // once, when the screen is created
@@ -272,7 +290,7 @@ export default function TroubleShooting({
       size="small"
       label={word}
       data-status={word}
-      color={word === STATUS.SUCCESS ? 'success' : 'error'}
+      color={statusColor(word)}
       sx={{ fontSize: fs(1.4), height: fs(2.8), fontWeight: 600 }}
     />
   );
@@ -317,6 +335,7 @@ export default function TroubleShooting({
 
   return (
     <Box
+      ref={screen}
       data-testid="troubleshooting-details"
       sx={{
         position: 'fixed',
@@ -355,7 +374,7 @@ export default function TroubleShooting({
                 {checkRow('2. Check Connection to API Services', null)}
                 {checkRow('WS Services', facts.websocket, true)}
                 {checkRow('API Services', facts.api, true)}
-                {checkRow('FILE Services', fileStatus, true)}
+                {checkRow('FILE Services', facts.fileService, true)}
                 {checkRow('MDM Services', mdmStatus(device.utilsOnline), true)}
                 {checkRow(
                   '3. Check File Downloading',
@@ -443,7 +462,7 @@ export default function TroubleShooting({
           ) : (
             <Box />
           )}
-          <Button variant="contained" onClick={onClose} sx={{ fontSize: fs(1.5) }}>
+          <Button ref={closeButton} variant="contained" onClick={onClose} sx={{ fontSize: fs(1.5) }}>
             Close
           </Button>
         </Box>

@@ -74,7 +74,8 @@ describe('troubleshooting wizard', () => {
     fireEvent.click(screen.getByText('Next'));
     expect(w.phase()).toBe('content');
     expect(w.client.deleteFiles).toHaveBeenCalledWith([KEY]);
-    expect(w.client.add).toHaveBeenCalledWith(KEY, 0, expect.any(String), '', false);
+    // one attempt: a failed test is not fetched again
+    expect(w.client.add).toHaveBeenCalledWith(KEY, 0, expect.any(String), '', false, undefined, false, true);
     expect(screen.getByTestId('tsw-download-bar')).toBeTruthy();
     act(() => w.client.finish('ready'));
     // The bar stays for the content beat, then the page moves on by itself.

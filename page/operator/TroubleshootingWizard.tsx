@@ -15,9 +15,9 @@ import {
   TEST_DOWNLOAD_KEY,
   TEST_DOWNLOAD_TIMEOUT_MS,
   useTroubleshootingWizard,
-  WIZARD_CLOSE_KEYS,
   type WizardState,
 } from './wizard/flow.js';
+import { useFullWindowKeys } from './dialogKeys.js';
 import { makeDiagnosticSignals } from './wizard/signals.js';
 import { isServersCheckFailed, tswText, WIZARD_COLORS as C } from './wizard/texts.js';
 import {
@@ -42,7 +42,8 @@ type DownloadClient = Pick<
 export interface TestDownloadProbeProps {
   onStart: () => void;
   onProgress: (fraction: number) => void;
-  onResult: (ok: boolean) => void;
+  /** `notFound`: the file server answered that it has no test file. */
+  onResult: (ok: boolean, notFound?: boolean) => void;
   client?: DownloadClient;
 }
 
@@ -66,10 +67,10 @@ export function TestDownloadProbe({
   useEffect(() => {
     callbacks.current.onStart();
     let settled = false;
-    const settle = (ok: boolean) => {
+    const settle = (ok: boolean, notFound = false) => {
       if (settled) return;
       settled = true;
-      callbacks.current.onResult(ok);
+      callbacks.current.onResult(ok, notFound);
     };
     let offFinish: (() => void) | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -77,10 +78,11 @@ export function TestDownloadProbe({
       offFinish = client.registerFinishListener((record) => {
         if (record?.fileName !== key) return;
         if (record.state === DownloadState.READY) settle(true);
-        else if (record.state === DownloadState.FAILED) settle(false);
+        else if (record.state === DownloadState.FAILED) settle(false, record.failStatus === 404);
       });
       client.deleteFiles([key]);
-      client.add(key, 0, getBucketName() || '', '', false);
+      // one attempt: a failed test is not fetched again behind the back-off
+      client.add(key, 0, getBucketName() || '', '', false, undefined, false, true);
       void Promise.resolve(client.download()).catch(() => settle(false));
       timer = setTimeout(() => settle(false), TEST_DOWNLOAD_TIMEOUT_MS);
     } catch (error) {
@@ -108,6 +110,7 @@ interface TestDownloadState {
   running: boolean;
   progress: number;
   ok: boolean | null;
+  notFound?: boolean;
 }
 
 const FRESH_DOWNLOAD: TestDownloadState = { running: false, progress: 0, ok: null };
@@ -141,33 +144,12 @@ export default function TroubleshootingWizard({
   const [download, setDownload] = useState<TestDownloadState>(FRESH_DOWNLOAD);
   const [beatOver, setBeatOver] = useState(false);
   const advanced = useRef(false);
+  const screen = useRef<HTMLDivElement>(null);
 
   // Each run starts from a fresh test download, so an old failure never shows in a later run.
   useEffect(() => setDownload(FRESH_DOWNLOAD), [state.run]);
 
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => {
-      // Enter presses the focused button here, before the shell's own Enter handling sees it.
-      const focused = document.activeElement;
-      if (
-        e.keyCode === 13 &&
-        focused instanceof HTMLButtonElement &&
-        focused.closest('[data-testid="troubleshooting-wizard"]')
-      ) {
-        e.stopPropagation();
-        e.preventDefault();
-        if (!e.repeat) focused.click();
-        return;
-      }
-      if (!WIZARD_CLOSE_KEYS.includes(e.keyCode)) return;
-      e.stopPropagation();
-      e.preventDefault();
-      onClose();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [open, onClose]);
+  useFullWindowKeys(screen, open, onClose);
 
   const lumetraUnreachable = isServersCheckFailed(state.rows);
   const onContent = state.phase === 'content';
@@ -186,7 +168,8 @@ export default function TroubleshootingWizard({
     [],
   );
   const onResult = useCallback(
-    (ok: boolean) => setDownload((d) => (d.ok !== null ? d : { running: false, progress: ok ? 1 : d.progress, ok })),
+    (ok: boolean, notFound = false) =>
+      setDownload((d) => (d.ok !== null ? d : { running: false, progress: ok ? 1 : d.progress, ok, notFound })),
     [],
   );
 
@@ -247,6 +230,7 @@ export default function TroubleshootingWizard({
           fields={state.content}
           progress={download.progress}
           downloadFailed={download.ok === false}
+          downloadNotFound={download.notFound === true}
           showBeat={showBeat}
           lumetraUnreachable={lumetraUnreachable}
         />
@@ -290,6 +274,7 @@ export default function TroubleshootingWizard({
 
   return (
     <div
+      ref={screen}
       data-testid="troubleshooting-wizard"
       data-phase={state.phase}
       style={{

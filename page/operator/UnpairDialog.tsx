@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import Button from '@mui/material/Button';
 import {
   BACK_KEYS,
+  buttonStep,
   focusedIn,
   KEY,
   keyCodeOf,
@@ -29,8 +30,10 @@ export function UnpairDialog({ open, keepMounted, onClose, onConfirm }: DialogPr
     if (code === KEY.ENTER) {
       if (event.repeat) return;
       (focusedIn(buttons.current) ?? ok.current)?.click();
-    } else if (code === KEY.UP || code === KEY.LEFT) moveFocus(buttons.current, 'prev');
-    else if (code === KEY.DOWN || code === KEY.RIGHT) moveFocus(buttons.current, 'next');
+      return;
+    }
+    const step = buttonStep(event);
+    if (step) moveFocus(buttons.current, step);
     else if (BACK_KEYS.has(code)) onClose();
   });
   return (

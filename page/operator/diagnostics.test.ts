@@ -13,6 +13,7 @@ import {
   uptimeText,
   valueText,
   wifiGrade,
+  statusColor,
 } from './diagnostics.js';
 import { overrideFromValues } from './OverrideWindowBoundsDialog.js';
 import { applyUpdaterMessage } from './UpdateDialog.js';
@@ -20,6 +21,15 @@ import { UpdateState } from './operatorShared.js';
 import { videoPlayerChoices } from './VideoPlayerDialog.js';
 
 describe('diagnostics values', () => {
+  it.each([
+    ['Success', 'success'],
+    ['Failed', 'error'],
+    ['N/A', 'error'],
+    ['Checking...', 'default'],
+  ] as const)('a chip of %s is drawn in the %s colour', (word, color) => {
+    expect(statusColor(word)).toBe(color);
+  });
+
   it.each([
     [undefined, 'N/A'],
     [null, 'N/A'],

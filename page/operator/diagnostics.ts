@@ -8,8 +8,16 @@ export const STATUS = {
   SUCCESS: 'Success',
   FAILED: 'Failed',
   NA: 'N/A',
+  /** The test file is not on the file server: no failed download, a missing file. */
+  NOT_FOUND: 'Not found',
 } as const;
 export type StatusWord = (typeof STATUS)[keyof typeof STATUS];
+
+/** A check's chip colour: success, failure, or (still checking) neither. */
+export function statusColor(word: StatusWord): 'success' | 'error' | 'default' {
+  if (word === STATUS.SUCCESS) return 'success';
+  return word === STATUS.CHECKING ? 'default' : 'error';
+}
 
 export const TEST_DOWNLOAD_TIMEOUT_MS = 30_000;
 export const DIAGNOSTICS_REFRESH_MS = 2000;
@@ -71,6 +79,7 @@ export function fileDetailsLine(status: StatusWord, downloaded: string | null, e
     return `Downloaded ${what}${elapsedSeconds !== null ? ` in ${elapsedSeconds}s` : ''}`;
   }
   if (status === STATUS.FAILED) return 'Test file could not be downloaded';
+  if (status === STATUS.NOT_FOUND) return 'The file server has no test file (HTTP 404)';
   return 'Downloading test file\u2026';
 }
 

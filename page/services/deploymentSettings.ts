@@ -3,6 +3,8 @@
 import { HOST } from '../../common/channels.js';
 import { missingDeploymentSettings } from '../../common/deployment.js';
 import { ipc } from '../../desktop/page/ipc.js';
+import { windowControl } from './api/windowControl.js';
+import { getEnv } from './processEnv.js';
 
 export interface DeploymentSettings {
   /** Passphrase of the credential records, as Base64 text. */
@@ -78,6 +80,19 @@ export async function findMissingDeploymentSettings(): Promise<string[]> {
   } catch {
     return missingDeploymentSettings(null);
   }
+}
+
+/** Where the deployment file and the main log are, for the screens that send the operator there. */
+export function deploymentPaths(): { file: string; log: string } {
+  let userData = '';
+  try {
+    const value: unknown = windowControl.getPath('userData');
+    if (typeof value === 'string') userData = value;
+  } catch {
+    // no bridge: the names alone
+  }
+  const inData = (name: string) => (userData ? `${userData.replace(/\/+$/, '')}/${name}` : name);
+  return { file: getEnv('LUMETRA_DEPLOYMENT_FILE') || inData('deployment.json'), log: inData('logs/main.log') };
 }
 
 /** Names of the credential records in the deployment settings. */

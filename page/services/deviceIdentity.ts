@@ -164,6 +164,21 @@ function parseJsonRecord(text: string): Record<string, unknown> | null {
   }
 }
 
+/** An optional input (a file, a setting) that is not there: information, not an error. */
+class OptionalInputMissing extends Error {}
+
+export function isMissingFile(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'ENOENT' || /^ENOENT\b/.test(errorText(err));
+}
+
+const toldOnce = new Set<string>();
+/** Polled optional inputs are told once per run, at information level. */
+function logOnce(line: string): void {
+  if (toldOnce.has(line)) return;
+  toldOnce.add(line);
+  logger.info(line);
+}
+
 export class DeviceIdentity {
   private provisioning: ProvisioningRecord | null = null;
   private template: ProvisioningRecord | null = null;
@@ -202,7 +217,7 @@ export class DeviceIdentity {
 
   private async secureFilePassphrase(): Promise<string> {
     const passphrase = (await this.deps.deploymentSettings()).secureFilePassphrase;
-    if (!passphrase) throw new Error('no secure-file passphrase in the deployment settings');
+    if (!passphrase) throw new OptionalInputMissing('no secure-file passphrase in the deployment settings');
     return passphrase;
   }
 
@@ -216,7 +231,9 @@ export class DeviceIdentity {
       const sealed = CryptoJS.AES.encrypt(text, await this.secureFilePassphrase()).toString();
       await this.deps.host.writeFile(target, sealed, { mode: 0o600, atomic: true });
     })().catch((err: unknown) => {
-      console.error('writeSecureFile', fileName, errorText(err));
+      // the passphrase is optional: without it the file is simply not written
+      if (err instanceof OptionalInputMissing) logOnce(`writeSecureFile ${fileName} skipped: ${err.message}`);
+      else console.error('writeSecureFile', fileName, errorText(err));
     });
     this.pendingWrites.add(write);
     void write.finally(() => this.pendingWrites.delete(write));
@@ -417,7 +434,9 @@ export class DeviceIdentity {
     try {
       text = await this.deps.host.readFile(path, 'utf8');
     } catch (err) {
-      console.error('_readDeviceCfgs', errorText(err));
+      // an optional file: its absence is information, told once
+      if (isMissingFile(err)) logOnce(`_readDeviceCfgs: no provisioning file at ${path}`);
+      else console.error('_readDeviceCfgs', errorText(err));
       return null;
     }
     try {
@@ -578,7 +597,8 @@ export class DeviceIdentity {
     try {
       pid = parsePid(await this.deps.host.readFile(resolveInside(this.deps.folders().data, pidFile)));
     } catch (err) {
-      console.error('checkIfAppIsRunning', pidFile, errorText(err));
+      if (isMissingFile(err)) logOnce(`checkIfAppIsRunning: no ${pidFile}`);
+      else console.error('checkIfAppIsRunning', pidFile, errorText(err));
       return false;
     }
     if (pid === null) return false;

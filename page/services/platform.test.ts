@@ -235,14 +235,17 @@ describe('vendor information', () => {
     });
   });
 
-  it.each([
-    ['a missing file', null, 'error'],
-    ['text that is not JSON', '{oops', 'getDevicePlatformInfo'],
-  ])('gives null for %s and logs why', async (_name, content, label) => {
-    if (content !== null) await fs.writeFile(path.join(tmp, 'vendor-info'), content);
+  it('gives null for a missing file without an error: the file is optional', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await service({ dataFolder: () => tmp }).getDevicePlatformInfo()).toBeNull();
-    expect(errors).toHaveBeenCalledWith(label, expect.any(String));
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('gives null for text that is not JSON and logs why', async () => {
+    await fs.writeFile(path.join(tmp, 'vendor-info'), '{oops');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await service({ dataFolder: () => tmp }).getDevicePlatformInfo()).toBeNull();
+    expect(errors).toHaveBeenCalledWith('getDevicePlatformInfo', expect.any(String));
   });
 });
 

@@ -312,7 +312,10 @@ export class PlatformService {
         'utf8',
       );
     } catch (err) {
-      console.error('error', errorText(err));
+      // the hardware vendor's file is optional
+      if ((err as { code?: unknown } | null)?.code === 'ENOENT')
+        logger.info('getDevicePlatformInfo: no vendor-info file');
+      else console.error('getDevicePlatformInfo', errorText(err));
       return null;
     }
     try {

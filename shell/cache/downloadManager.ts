@@ -349,6 +349,7 @@ export class DownloadManager {
     silence: unknown,
     srvRoot: unknown,
     lowPriority: unknown,
+    once: unknown = false,
   ): DownloadRecord {
     const size = typeof fileSize === 'number' && Number.isInteger(fileSize) && fileSize > 0 ? fileSize : 0;
     const record: DownloadRecord = {
@@ -367,6 +368,7 @@ export class DownloadManager {
       state: null,
       receivedSize: 0,
       isAssetSizeWarned: false,
+      ...(once === true ? { once: true } : {}),
     };
     const r = this.deps.retryTable.get(key);
     if (r) {
@@ -401,6 +403,7 @@ export class DownloadManager {
     silence?: unknown,
     srvRoot?: unknown,
     lowPriority?: unknown,
+    once?: unknown,
   ): boolean {
     const { logger } = this.deps;
     if (typeof key !== 'string' || keyRelativePath(key) === null) {
@@ -422,7 +425,7 @@ export class DownloadManager {
       this.dropEntry(key, existing);
     }
     const entry: Entry = {
-      record: this.freshRecord(key, fileSize, bucket, parent, silence, srvRoot, lowPriority),
+      record: this.freshRecord(key, fileSize, bucket, parent, silence, srvRoot, lowPriority, once),
       downloader: null,
       backoff: null,
       address: '',
@@ -774,6 +777,17 @@ export class DownloadManager {
       return;
     }
     if (this.records.get(key) !== entry) return this.pumpIfQueued();
+    if (rec.once) {
+      // a test download is judged by its one attempt: told at once, and not fetched again
+      logger.info('Download failed (one attempt):', key, errorText(err));
+      this.deps.retryTable.delete(key);
+      rec.state = DownloadRecordState.FAILED;
+      rec.failReason = errorText(err);
+      if (typeof err.status === 'number') rec.failStatus = err.status;
+      this.announce(entry);
+      this.pumpIfQueued();
+      return;
+    }
     rec.state = null;
     if (err.code === 'ESIZEMISMATCH') {
       if (this.sizeStore.delete(key)) this.scheduleSizeStoreWrite();

@@ -70,7 +70,7 @@ export class DownloaderService {
         return;
       }
       if (typeof m.fileName !== 'string') return;
-      this.manager.add(m.fileName, m.fileSize, m.bucket, m.parent, m.silence, m.srvRoot, m.lowPriority);
+      this.manager.add(m.fileName, m.fileSize, m.bucket, m.parent, m.silence, m.srvRoot, m.lowPriority, m.once);
     });
     ipcMain.on(DOWNLOADER.start, () => this.manager?.download());
     ipcMain.on(DOWNLOADER.abort, (_e, message) => void this.manager?.abort(stringList(payload(message).files)));

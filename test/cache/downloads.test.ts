@@ -204,6 +204,19 @@ describe('downloads over the file CDN', () => {
     expect(violations).toEqual([]);
   });
 
+  it('fails a one-attempt download at its first not-found answer, with the status, and fetches it no more', async () => {
+    const p = page(undefined, { retryBaseMs: 10, retryMaxMs: 40 });
+    p.manager.add('missing.jpg', 0, BUCKET, '', false, undefined, false, true);
+    const failed = await waitFor(() => p.recordsOf('missing.jpg').find((r) => r.state === 'FAILED'));
+    expect([failed.failStatus, failed.attempt]).toEqual([404, 0]);
+    const asked = cdnLog('missing.jpg').length;
+    await new Promise((r) => setTimeout(r, 300));
+    // one attempt (a size probe and a GET at most), and nothing after it
+    expect(asked).toBeLessThanOrEqual(2);
+    expect(cdnLog('missing.jpg').length).toBe(asked);
+    expect(p.lines.some((l) => l.text.startsWith('Retry scheduled:'))).toBe(false);
+  });
+
   it('keeps trying while the server is gone and finishes when it is back', async () => {
     const port = Number(new URL(srv.fileCdnUrl).port);
     const credentials = srv.credentials;

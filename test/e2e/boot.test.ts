@@ -156,6 +156,20 @@ describe('boot against the stand-in', () => {
     expect(home.count('credentials "restApi" unavailable')).toBe(1);
     expect(home.count('fetchAppConfigs failed')).toBe(0);
     expect(await page.textContent('body')).not.toMatch(/internet connection/i);
+    // where to look: the file to write and the log
+    expect(await page.getByTestId('startup-detail').innerText()).toBe(
+      `Deployment file: ${file}. Log: ${path.join(home.userData, 'logs', 'main.log')}`,
+    );
+  }, 60_000);
+
+  it('takes the server addresses from the deployment file, under the environment keys', async () => {
+    const srv = await standIn();
+    const home = new PlayerHome();
+    homes.push(home);
+    deployCredentials(home, { ...srv.credentials.deploymentSettings, ...serverEnv(srv.apiUrl, srv.fileCdnUrl) });
+    await launch(home, {});
+    await onlyDevice(srv);
+    expect(home.log()).toMatch(/Servers: REST http:\/\/127\.0\.0\.1:\d+\/api \(settings\)/);
   }, 60_000);
 
   it('with the server down at first start retries every 4 s and then says an internet connection is required', async () => {
@@ -165,7 +179,12 @@ describe('boot against the stand-in', () => {
     // Deployed: what is missing is the server, not the settings.
     deployCredentials(home, generateCredentials().deploymentSettings);
     const page = await launch(home, serverEnv(`http://127.0.0.1:${closed}/api`, `http://127.0.0.1:${closed}`));
+    // the screen keeps its own text and names the server and why under it, well within a minute
+    const named = `Server http://127.0.0.1:${closed}/api: connection refused`;
+    await waitForText(page, 'Waiting for device configuration data ...', 30_000);
+    await waitUntil(async () => (await page.getByTestId('startup-detail').innerText()) === named, 30_000, 'the server');
     await waitForText(page, /internet connection/i, 70_000);
+    expect(await page.getByTestId('startup-detail').innerText()).toBe(named);
   }, 90_000);
 
   it('with a cached configuration and device, a start without the server goes on offline and shows what it has', async () => {
@@ -194,5 +213,27 @@ describe('boot against the stand-in', () => {
 
     const again = await launch(home, env);
     await again.getByTestId('display-screen').waitFor({ state: 'attached', timeout: 30_000 });
-  }, 90_000);
+    expect(await again.getByTestId('deployment-notice').count()).toBe(0);
+    // not silently: the log names the cached configuration's servers standing in
+    await waitUntil(
+      () => home.count(`Servers of the cached configuration in use: ${srv.url}`) === 1,
+      10_000,
+      'the line',
+    );
+
+    // settings that cannot be used: the cache still plays, with a notice, and the log says so once
+    home.cleanupProcesses();
+    const file = path.join(home.userData, 'deployment.json');
+    fs.chmodSync(file, 0o644);
+    const refused = await launch(home, env);
+    await refused.getByTestId('display-screen').waitFor({ state: 'attached', timeout: 30_000 });
+    await refused.getByTestId('deployment-notice').waitFor({ timeout: 15_000 });
+    expect(await refused.getByTestId('deployment-notice').innerText()).toContain(file);
+    await refused.waitForTimeout(8000);
+    expect(home.count(`Deployment settings refused: ${file} may be read by others`)).toBe(1);
+    fs.chmodSync(file, 0o600);
+    await refused.getByTestId('deployment-notice').waitFor({ state: 'detached', timeout: 15_000 });
+    // at the two earlier starts, and once when the refused file became usable again
+    expect(home.count(`Deployment settings taken up from ${file}`)).toBe(3);
+  }, 150_000);
 });

@@ -63,6 +63,7 @@ describe('npm run demo', () => {
       JSON.stringify({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} }),
     );
     const demo = runDemo(home);
+    const started = Date.now();
     await waitUntil(() => demo.out().includes('Ctrl+C stops the demo'), 20_000, 'the demo banner');
     expect(demo.out()).toContain('The player starts headless');
     const content = JSON.parse(fs.readFileSync(path.join(home, 'demo-content.json'), 'utf8')) as {
@@ -105,8 +106,17 @@ describe('npm run demo', () => {
     );
     for (const { zone, slide } of shapes) expect(slide).toBeCloseTo(zone, 2);
 
+    // signs of life on the terminal: the pairing, the layout shown once with its screenshot
+    await waitUntil(() => demo.out().includes('Showing "Demo layout" (2 zones)'), 20_000, 'the layout line');
+    expect(demo.out()).toContain('Paired: the player is "Demo player".');
+    expect(demo.out()).toMatch(/add 127\.0\.0\.1:\d+ \(the player's DevTools port\)/);
+    expect(demo.out().split('Showing ').length - 1).toBe(1);
+    expect(fs.readFileSync(path.join(home, 'screen.png')).subarray(1, 4).toString()).toBe('PNG');
+
     await browser.close();
     browsers.splice(0);
+    // a run of 40 s: past the first heartbeats and polls
+    await new Promise((r) => setTimeout(r, Math.max(0, 40_000 - (Date.now() - started))));
     demo.proc.kill('SIGINT');
     expect(await demo.exited).toBe(0);
     await waitUntil(() => processesOf(home).length === 0, 10_000, 'nothing of the demo left running');
@@ -117,6 +127,15 @@ describe('npm run demo', () => {
     expect(last[0]).toMatch(/App will quit\.\.\.\.$/);
     expect(last[1]).toMatch(/App exited\.\.\. 0$/);
     expect(log).not.toMatch(/Received SIG|Try to recover/);
+    expect(demo.out()).toContain('Demo stopped: the player and the stand-in server have ended.');
+    // a healthy run logs nothing at error level: whoever watches for errors sees only real ones
+    expect(log.split('\n').filter((line) => line.includes('[error]'))).toEqual([]);
+    // which servers it uses, in one line at start
+    expect(
+      log.match(
+        /Servers: REST http:\/\/127\.0\.0\.1:\d+\/api \(settings\), file CDN \S+ \(settings\), bucket \S+ \(settings\)/g,
+      ),
+    ).toHaveLength(1);
   }, 90_000);
 
   it.each([

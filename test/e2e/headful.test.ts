@@ -98,6 +98,12 @@ describe.runIf(haveX)('headful under Xvfb', () => {
     await waitUntil(() => isFull(geometry(win)) && frameless(win), 10_000, 'a frameless full-screen window');
     expect(fullScreenState(win)).toBe(true);
     expect(windows()).toEqual([[win, 'Lumetra Player']]);
+    // a stable name for window-manager rules, not the encoded start document
+    await waitUntil(
+      () => run('xprop', ['-id', win, 'WM_CLASS']).includes('= "lumetra-player", "lumetra-player"'),
+      5000,
+      'the window class',
+    );
     return win;
   }
 

@@ -1,5 +1,6 @@
 // The operator dialogs and the diagnostics screen in the running player, driven by the keys of a
-// keyboard and a TV remote (Back keys 461 and 10009 sent as real key events over DevTools).
+// keyboard and a TV remote (Back keys 461 and 10009 sent as real key events over DevTools). A
+// full-window screen takes its keys alone: no sequence there reaches the menu or a dialog beneath.
 import os from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,7 +53,12 @@ describe('operator dialogs in the player', () => {
       await cdp.send('Input.dispatchKeyEvent', { type, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code });
   }
 
-  const focusedText = () => page.evaluate(() => (document.activeElement?.textContent ?? '').trim());
+  /** The focused element's text; a menu entry's label alone, without its secondary text. */
+  const focusedText = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return ((el?.querySelector('.MuiListItemText-primary') ?? el)?.textContent ?? '').trim();
+    });
 
   async function openEntry(label: string): Promise<void> {
     await page.keyboard.press('Space');
@@ -69,6 +75,37 @@ describe('operator dialogs in the player', () => {
   const menuShown = () => page.getByTestId('operator-menu').isVisible();
 
   const readSettings = () => readPageSettings(page);
+
+  /** The focused control draws a mark of its own: an outline, or (the wizard's buttons) a fill. */
+  const focusShows = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return false;
+      const style = getComputedStyle(el);
+      return style.outlineStyle !== 'none' || style.backgroundColor === 'rgb(19, 152, 138)';
+    });
+  const openDialogs = () => page.locator('[role="dialog"], [role="presentation"]').count();
+
+  /** Down through the menu until the entry has the focus, as a remote does. */
+  async function downTo(label: string): Promise<void> {
+    for (let i = 0; i < 30 && (await focusedText()) !== label; i++) await page.keyboard.press('ArrowDown');
+    expect(await focusedText()).toBe(label);
+    expect(await focusShows()).toBe(true);
+  }
+
+  /** Enter, Down to Advanced Options, Enter, Down to TroubleShooting, Enter: the wizard, by keys alone. */
+  async function openWizardByKeys(): Promise<void> {
+    await page.keyboard.press('Enter');
+    await page.getByTestId('operator-menu').waitFor({ timeout: 5000 });
+    await downTo('Advanced Options');
+    await page.keyboard.press('Enter');
+    await downTo('TroubleShooting');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('troubleshooting-wizard').waitFor({ timeout: 10_000 });
+    await page.getByTestId('operator-menu').waitFor({ state: 'detached', timeout: 5000 });
+  }
+
+  const phase = () => page.getByTestId('troubleshooting-wizard').getAttribute('data-phase');
 
   it('sound priority: Up and Down wrap, Enter closes without choosing, Space chooses and closes', async () => {
     await openEntry('Sound Priority');
@@ -191,7 +228,6 @@ describe('operator dialogs in the player', () => {
         await page.keyboard.press('ArrowLeft');
         expect(await focusedText()).toBe('Ok');
         await page.keyboard.press('x');
-        await page.keyboard.press('Tab');
         expect(await focusedText()).toBe('Ok');
       }
       await pressCode(code);
@@ -466,6 +502,9 @@ describe('operator dialogs in the player', () => {
         await waitUntil(async () => (await status('API Services')) === 'Success', 10_000, 'API');
         await waitUntil(async () => (await status('WS Services')) === 'Success', 10_000, 'websocket');
         expect(await status('MDM Services')).toBe('N/A');
+        // the wizard's checks: the public probes are dead here, the API base answers
+        await waitUntil(async () => (await status('1. Check Internet Connection')) === 'Success', 30_000, 'internet');
+        expect(await status('FILE Services')).toBe('Success');
         expect(await screen.getByTestId('file-details').innerText()).toMatch(/^Downloaded .+ in \d+s$/);
         const network = await screen.getByTestId('diag-network').innerText();
         expect(network).toContain('Lobby: guest');
@@ -486,7 +525,7 @@ describe('operator dialogs in the player', () => {
     }
   }, 120_000);
 
-  it('diagnostics on a turned screen, with the test file gone: "Failed" and its details line', async () => {
+  it('diagnostics on a turned screen, with the test file gone: "Not found", asked once', async () => {
     srv.admin.deleteFile(TEST_BUCKET, 'lum/testing-download.jpg');
     srv.admin.updateDevice(uuid, { orientation: 'rotate_90' });
     await waitUntil(() => page.evaluate(() => document.body.className.includes('rotate-90')), 10_000, 'turned');
@@ -495,13 +534,22 @@ describe('operator dialogs in the player', () => {
     const screen = page.getByTestId('troubleshooting-details');
     await screen.waitFor({ timeout: 10_000 });
     const file = screen.locator('[data-check="3. Check File Downloading"] [data-status]');
-    // a missing file fails the download, or at the latest the 30 s time-out does
-    await waitUntil(async () => (await file.getAttribute('data-status')) === 'Failed', 40_000, 'the failed file');
-    expect(await screen.getByTestId('file-details').innerText()).toBe('Test file could not be downloaded');
+    // a missing file is said so at its first answer, long before the 30 s time-out
+    const asked = () =>
+      srv.requests.filter((r) => r.transport === 'cdn' && String(r.op).includes('testing-download')).length;
+    const before = asked();
+    await waitUntil(async () => (await file.getAttribute('data-status')) === 'Not found', 10_000, 'not found');
+    expect(await screen.getByTestId('file-details').innerText()).toBe('The file server has no test file (HTTP 404)');
+    expect(await screen.locator('[data-check="FILE Services"] [data-status]').getAttribute('data-status')).toBe(
+      'Success',
+    );
     expect(await screen.locator('[data-check="API Services"] [data-status]').getAttribute('data-status')).toBe(
       'Success',
     );
     await shot(page, 'diagnostics-portrait');
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(asked()).toBeGreaterThan(before);
+    expect(asked() - before).toBeLessThanOrEqual(2); // one attempt: no retries behind the back-off
     await pressCode(461);
     await gone('troubleshooting-details');
     srv.admin.updateDevice(uuid, { orientation: 'landscape' });
@@ -557,6 +605,94 @@ describe('operator dialogs in the player', () => {
     expect(home.log()).not.toContain('Open Sesame');
   });
 
+  it.each([
+    ['Tab, Tab, Enter', ['Tab', 'Tab', 'Enter']],
+    ['Shift+Tab, Space', ['Shift+Tab', 'Space']],
+    ['Down, Up, Escape', ['ArrowDown', 'ArrowUp', 'Escape']],
+    ['Enter, Enter, Enter', ['Enter', 'Enter', 'Enter']],
+  ])(
+    'keys on the wizard (%s), then "Advanced details" and CLOSE: no dialog left, still paired',
+    async (_name, keys) => {
+      await openWizardByKeys();
+      await waitUntil(async () => (await phase()) === 'deviceStatus', 40_000, 'the checks');
+      for (const key of keys) await page.keyboard.press(key);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await menuShown()).toBe(false);
+      expect(await openDialogs()).toBe(0);
+      if (await page.getByTestId('troubleshooting-wizard').count())
+        await page.getByText('Advanced details', { exact: true }).click();
+      const details = page.getByTestId('troubleshooting-details');
+      if (keys[0] !== 'ArrowDown') {
+        await details.waitFor({ timeout: 5000 });
+        await details.getByRole('button', { name: 'Close' }).click();
+      }
+      await details.waitFor({ state: 'detached', timeout: 5000 });
+      await new Promise((r) => setTimeout(r, 400)); // past the unpair dialog's own focus move
+      expect(await menuShown()).toBe(false);
+      expect(await openDialogs()).toBe(0);
+      await page.keyboard.press('Enter'); // what unpaired the screen: now it only opens the menu
+      await page.getByTestId('operator-menu').waitFor({ timeout: 5000 });
+      expect(await focusedText()).toBe('Exit');
+      await page.mouse.click(1500, 540);
+      await page.getByTestId('operator-menu').waitFor({ state: 'detached', timeout: 5000 });
+      expect(srv.admin.getDevice(uuid)?.accountId).toBe('acct-1');
+    },
+    90_000,
+  );
+
+  it('the diagnostics screen by keys: Close focused and marked, the keys stay there, Enter presses it', async () => {
+    await openWizardByKeys();
+    await page.keyboard.press('Tab'); // into the wizard's one button while it checks
+    expect(await focusedText()).toBe('Advanced details');
+    expect(await focusShows()).toBe(true);
+    await page.keyboard.press('Enter');
+    const details = page.getByTestId('troubleshooting-details');
+    await details.waitFor({ timeout: 5000 });
+    await waitUntil(async () => (await focusedText()) === 'Close', 3000, 'Close focused');
+    expect(await focusShows()).toBe(true);
+    for (const key of ['Tab', 'Shift+Tab', 'ArrowLeft', 'ArrowDown']) {
+      await page.keyboard.press(key);
+      expect(await focusedText()).toBe('Close');
+    }
+    await page.keyboard.press('x');
+    expect(await menuShown()).toBe(false);
+    await page.keyboard.press('Enter');
+    await details.waitFor({ state: 'detached', timeout: 5000 });
+    expect(await openDialogs()).toBe(0);
+    expect(await menuShown()).toBe(false);
+  }, 60_000);
+
+  it.each([
+    ['Unpair', 'unpair-dialog', 'Ok', 'Cancel'],
+    ['Exit', 'exit-dialog', 'Cancel', 'Exit'],
+  ])(
+    '%s dialog: Tab and Shift+Tab walk its buttons as Right and Left do',
+    async (entry, id, first, second) => {
+      await page.keyboard.press('Enter');
+      await page.getByTestId('operator-menu').waitFor({ timeout: 5000 });
+      await downTo(entry);
+      await page.keyboard.press('Enter');
+      const dialog = page.getByTestId(id);
+      await dialog.waitFor();
+      await new Promise((r) => setTimeout(r, 350)); // past the slide and the unpair dialog's focus move
+      expect(await focusedText()).toBe(first);
+      expect(await focusShows()).toBe(true);
+      await page.keyboard.press('Tab');
+      expect(await focusedText()).toBe(second);
+      expect(await focusShows()).toBe(true);
+      await page.keyboard.press('Tab');
+      expect(await focusedText()).toBe(first);
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusedText()).toBe(second);
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedText()).toBe(first);
+      expect(await menuShown()).toBe(false);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached', timeout: 5000 });
+      expect(srv.admin.getDevice(uuid)?.accountId).toBe('acct-1');
+    },
+    30_000,
+  );
   it('unpair: Enter at once presses "Ok" and the screen is unpaired', async () => {
     await openEntry('Unpair');
     await page.getByTestId('unpair-dialog').waitFor();

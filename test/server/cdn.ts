@@ -5,6 +5,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from './context.js';
 import { sendJson, splitUrl } from './http.js';
 import { SIGNATURE_ALGORITHM, VERIFY_ERROR_TEXT, verifySigned, verifyStatus } from './signing.js';
+import { makeSlide } from './demoContent.js';
+
+/** The test image of the diagnostics, which the real content bucket holds. */
+export const TEST_DOWNLOAD_KEY = 'lum/testing-download.jpg';
 
 export interface StoredFile {
   data: Buffer;
@@ -15,6 +19,9 @@ export interface StoredFile {
 
 export class FileStore {
   private readonly files = new Map<string, StoredFile>();
+  /** Buckets whose test image was deleted: every other bucket holds one, as the real one does. */
+  private readonly withoutTestImage = new Set<string>();
+  private testImage: StoredFile | null = null;
 
   put(bucket: string, key: string, data: Buffer | string, contentType = 'application/octet-stream'): StoredFile {
     if (!bucket || bucket.includes('/')) throw new Error('bucket must be one path segment');
@@ -27,15 +34,28 @@ export class FileStore {
       lastModified: new Date().toUTCString(),
     };
     this.files.set(`${bucket}/${key}`, file);
+    if (key === TEST_DOWNLOAD_KEY) this.withoutTestImage.delete(bucket);
     return file;
   }
 
   get(bucket: string, key: string): StoredFile | undefined {
-    return this.files.get(`${bucket}/${key}`);
+    const file = this.files.get(`${bucket}/${key}`);
+    if (file || key !== TEST_DOWNLOAD_KEY || this.withoutTestImage.has(bucket)) return file;
+    this.testImage ??= {
+      data: makeSlide(160, 90, [90, 90, 90], '0'),
+      contentType: 'image/jpeg',
+      etag: '"lumetra-testing-download"',
+      lastModified: new Date(0).toUTCString(),
+    };
+    return this.testImage;
   }
 
   delete(bucket: string, key: string): boolean {
-    return this.files.delete(`${bucket}/${key}`);
+    if (key !== TEST_DOWNLOAD_KEY) return this.files.delete(`${bucket}/${key}`);
+    const had = !!this.get(bucket, key);
+    this.files.delete(`${bucket}/${key}`);
+    this.withoutTestImage.add(bucket);
+    return had;
   }
 
   list(): Array<{ bucket: string; key: string; size: number }> {

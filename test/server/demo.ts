@@ -152,8 +152,18 @@ async function ensureDevToolsPort(configFolder: string): Promise<number> {
   return port;
 }
 
-/** Escape opens the exit dialog, whose Exit button quits the player; false when it cannot be reached. */
-async function chooseExit(port: number): Promise<boolean> {
+type PlayerPage = import('playwright-core').Page;
+
+/**
+ * Runs `use` on the player's page over its DevTools port; `failed` when the page cannot be reached
+ * or `use` fails. Only the connection is closed after: the player's Chromium is the player's to end.
+ */
+async function withPlayerPage<T>(
+  port: number,
+  use: (page: PlayerPage) => Promise<T>,
+  failed: T,
+  closeAfterMs = 0,
+): Promise<T> {
   let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
   try {
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
@@ -161,20 +171,30 @@ async function chooseExit(port: number): Promise<boolean> {
       .contexts()
       .flatMap((c) => c.pages())
       .find((p) => p.url().endsWith('/page/index.html'));
-    if (!page) return false;
-    const dialog = page.getByTestId('exit-dialog');
-    if (!(await dialog.isVisible())) await page.keyboard.press('Escape');
-    const exit = dialog.getByRole('button', { name: 'Exit', exact: true });
-    await exit.waitFor({ state: 'visible', timeout: 5000 });
-    // The page goes away with the click: its answer may never come.
-    void exit.click({ timeout: 5000 }).catch(() => undefined);
-    return true;
+    return page ? await use(page) : failed;
   } catch {
-    return false;
+    return failed;
   } finally {
-    // Only the connection is closed: the player's Chromium is the player's to end.
-    setTimeout(() => void browser?.close().catch(() => undefined), 1000).unref();
+    setTimeout(() => void browser?.close().catch(() => undefined), closeAfterMs).unref();
   }
+}
+
+/** Escape opens the exit dialog, whose Exit button quits the player; false when it cannot be reached. */
+function chooseExit(port: number): Promise<boolean> {
+  return withPlayerPage(
+    port,
+    async (page) => {
+      const dialog = page.getByTestId('exit-dialog');
+      if (!(await dialog.isVisible())) await page.keyboard.press('Escape');
+      const exit = dialog.getByRole('button', { name: 'Exit', exact: true });
+      await exit.waitFor({ state: 'visible', timeout: 5000 });
+      // The page goes away with the click: its answer may never come.
+      void exit.click({ timeout: 5000 }).catch(() => undefined);
+      return true;
+    },
+    false,
+    1000,
+  );
 }
 
 async function waitUntilGone(running: () => boolean, ms: number): Promise<boolean> {
@@ -198,6 +218,8 @@ export interface RunningDemo {
   server: StandInServer;
   player: ChildProcess;
   headless: boolean;
+  /** The player's DevTools port on the loopback address. */
+  devToolsPort: number;
   stop(): Promise<void>;
   /** Whether any instance of this demo's player runs (a relaunch has another pid). */
   running(): boolean;
@@ -299,7 +321,61 @@ export async function startDemo(opts: DemoOptions): Promise<RunningDemo> {
     }
     await server.close();
   };
-  return { server, player, headless, stop, running };
+  return { server, player, headless, devToolsPort, stop, running };
+}
+
+/**
+ * What the screen shows, read from the player's page: the zones of the display (null before it
+ * shows); with `shot`, the page is saved there as a PNG too.
+ */
+function zonesOnScreen(port: number, shot?: string): Promise<number | null> {
+  return withPlayerPage(
+    port,
+    async (page) => {
+      const zones = await page.evaluate<number | null>(
+        `document.querySelector('[data-testid="display-screen"]') ? document.querySelectorAll('[data-testid="zone"]').length : null`,
+      );
+      if (zones !== null && shot) await page.screenshot({ path: shot, timeout: 5000 });
+      return zones;
+    },
+    null,
+  );
+}
+
+/**
+ * Signs of life on the terminal: the pairing, each layout the screen shows (one line each) and
+ * an unpairing, as the stand-in and the player's page tell them.
+ */
+export function watchDemo(demo: RunningDemo, say: (line: string) => void, shot: string, everyMs = 2000): () => void {
+  let paired = false;
+  let shown = '';
+  let busy = false;
+  const look = async () => {
+    const device = demo.server.admin.listDevices()[0] as Record<string, unknown> | undefined;
+    if (!device) return;
+    const nowPaired = !!device.accountId;
+    if (nowPaired && !paired) say(`Paired: the player is "${String(device.deviceName ?? device.UUID)}".`);
+    if (!nowPaired && paired) {
+      say('Unpaired: the screen shows its pairing code. Ctrl+C, then npm run demo again, pairs it anew.');
+      shown = '';
+    }
+    paired = nowPaired;
+    if (!nowPaired) return;
+    const zones = await zonesOnScreen(demo.devToolsPort);
+    const asset = demo.server.admin.summary().assets.find((a) => a._id === device.currentAssetId);
+    const what = zones === null ? '' : `"${String(asset?.name ?? 'content')}" (${zones} zone${zones === 1 ? '' : 's'})`;
+    if (what && what !== shown) {
+      const saved = (await zonesOnScreen(demo.devToolsPort, shot)) !== null;
+      say(`Showing ${what}${saved ? `: a screenshot is in ${shot}` : ''}.`);
+    }
+    if (what) shown = what;
+  };
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void look().finally(() => (busy = false));
+  }, everyMs);
+  return () => clearInterval(timer);
 }
 
 async function main(): Promise<void> {
@@ -321,11 +397,16 @@ async function main(): Promise<void> {
       `The player starts ${demo.headless ? 'headless' : 'full screen'}, pairs by itself and plays a layout of two zones:`,
       '  three numbered slides (1, 2, 3) with a fade on the left, a "42" slide on the right.',
       `Demo folder: ${home} (player log: ${playerLog}). Ctrl+C stops the demo.`,
+      `To look at the screen: each layout shown is saved to ${path.join(home, 'screen.png')}; or open`,
+      `  chrome://inspect in a Chromium, Configure..., add 127.0.0.1:${demo.devToolsPort} (the player's DevTools port).`,
       '',
     ].join('\n'),
   );
+  const stopWatching = watchDemo(demo, (line) => process.stdout.write(`${line}\n`), path.join(home, 'screen.png'));
   const finish = async (code: number) => {
+    stopWatching();
     await demo.stop();
+    process.stdout.write('Demo stopped: the player and the stand-in server have ended.\n');
     process.exit(code);
   };
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void finish(0));

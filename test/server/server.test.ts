@@ -561,6 +561,17 @@ describe('file CDN', () => {
     expect(res.headers['accept-ranges']).toBe('bytes');
   });
 
+  it('holds the diagnostics test image in every bucket, as the real bucket does, until it is deleted', async () => {
+    const test = 'lum/testing-download.jpg';
+    const first = await raw(clientUrl(test));
+    expect([first.status, first.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    expect(first.body.subarray(0, 2).toString('hex')).toBe('ffd8');
+    srv.admin.deleteFile('bucket-a', test);
+    expect((await raw(clientUrl(test))).status).toBe(404);
+    srv.admin.putFile('bucket-a', test, data, 'image/jpeg');
+    expect((await raw(clientUrl(test))).body.equals(data)).toBe(true);
+  });
+
   it('answers 416 with the size for a range past the end', async () => {
     const res = await raw(clientUrl(), { headers: { Range: 'bytes=1000-' } });
     expect([res.status, res.headers['content-range']]).toEqual([416, 'bytes */1000']);

@@ -188,11 +188,18 @@ export async function probeServices(deps: ServiceProbeDeps = defaultServiceDeps(
     results.push({ role: 'ws', host: wsHost, status });
   }
   const fileUrl = deps.fileCdnUrl();
-  if (fileUrl) {
-    const answer = await probeUrl(fileUrl, deps.fetch, SERVICE_PROBE_TIMEOUT_MS);
-    results.push({ role: 'file', host: hostOf(fileUrl), status: answer ? 'ok' : 'blocked' });
-  }
+  if (fileUrl)
+    results.push({ role: 'file', host: hostOf(fileUrl), status: await fileServiceStatus(fileUrl, deps.fetch) });
   return results;
+}
+
+/** The file CDN counts as reachable on any answer: a 403 or 404 of its root is an answer. */
+export async function fileServiceStatus(
+  fileUrl: string | null = safe(getFileCdnUrl),
+  fetch: FetchText = fetchText,
+): Promise<'ok' | 'blocked'> {
+  if (!fileUrl) return 'blocked';
+  return (await probeUrl(fileUrl, fetch, SERVICE_PROBE_TIMEOUT_MS)) ? 'ok' : 'blocked';
 }
 
 // ---- expected time zone ----

@@ -181,5 +181,12 @@ describe('page fields', () => {
       critical: false,
     });
     expect(contentPageFields([], false, false)).toEqual([]);
+    // a test file the server does not have: said so, and no failed download
+    expect(contentPageFields([], true, false, true)[0]).toMatchObject({
+      label: 'Downloaded',
+      value: 'n/a',
+      critical: false,
+      detail: 'The file server has no test file (HTTP 404): it was reached, but cannot be tested.',
+    });
   });
 });

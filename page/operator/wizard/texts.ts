@@ -13,6 +13,9 @@ import {
   type UsageBytes,
 } from './checks.js';
 
+/** The value of a field the device cannot tell: it carries no mark of success. */
+export const NOT_KNOWN = 'n/a';
+
 export const SUPPORT_EMAIL = BUILD_SETTINGS.supportEmail;
 
 export const WIZARD_COLORS = {
@@ -98,6 +101,7 @@ export const WIZARD_TEXTS: Record<string, string> = {
   tsw_content_all_good: 'Content is assigned and plays.',
   tsw_warn_download_headline: 'Test download failed',
   tsw_warn_download_remedy: "Couldn't download the test file — check your network, then run the test again.",
+  tsw_download_not_found: 'The file server has no test file (HTTP 404): it was reached, but cannot be tested.',
   tsw_test_again: 'Test again',
   tsw_connect_wifi: 'Choose Wi-Fi',
   tsw_advanced: 'Advanced details',
@@ -320,7 +324,7 @@ export async function buildDeviceStatusFields(
   else signalValue = tswText(network ? 'tsw_dev_ethernet' : 'tsw_dev_offline');
   const weak = has('WEAK_SIGNAL');
 
-  const tempValue = typeof temp === 'number' ? `${halfUp(temp)}°C · ${halfUp((temp * 9) / 5 + 32)}°F` : 'n/a';
+  const tempValue = typeof temp === 'number' ? `${halfUp(temp)}°C · ${halfUp((temp * 9) / 5 + 32)}°F` : NOT_KNOWN;
   const expected = tzWarning?.args?.expected;
   const zoneValue =
     tzWarning && expected ? `Set to ${tzWarning.args?.system ?? systemZone}   ·   Looks like ${expected}` : systemZone;
@@ -336,20 +340,20 @@ export async function buildDeviceStatusFields(
     field(tswText('tsw_dev_temp'), tempValue, has('DEVICE_HOT'), has('DEVICE_HOT'), tswText('tsw_fix_temp')),
     field(
       tswText('tsw_dev_storage'),
-      storage ? usageText(storage) : 'n/a',
+      storage ? usageText(storage) : NOT_KNOWN,
       has('STORAGE_HIGH'),
       false,
       tswText('tsw_fix_storage'),
     ),
     field(
       tswText('tsw_dev_memory'),
-      memory ? usageText(memory) : 'n/a',
+      memory ? usageText(memory) : NOT_KNOWN,
       has('RAM_HIGH'),
       false,
       tswText('tsw_fix_ram'),
     ),
     field(tswText('tsw_dev_timezone'), zoneValue, has('TZ_MISMATCH'), false, tswText('tsw_fix_tz')),
-    field(tswText('tsw_dev_player'), version ? `v${version}` : 'n/a', false, false),
+    field(tswText('tsw_dev_player'), version ? `v${version}` : NOT_KNOWN, false, false),
   ];
 }
 
@@ -405,9 +409,13 @@ export function contentPageFields(
   fields: StatusField[],
   downloadFailed: boolean,
   lumetraUnreachable: boolean,
+  downloadNotFound = false,
 ): StatusField[] {
   const list = fields.filter((f) => f.warn);
   if (lumetraUnreachable) list.push(field(tswText('tsw_dev_downloaded'), tswText('tsw_needs_lumetra'), true, false));
+  // a test file the server does not have is said so: no download failed
+  else if (downloadFailed && downloadNotFound)
+    list.push(field(tswText('tsw_dev_downloaded'), NOT_KNOWN, true, false, tswText('tsw_download_not_found')));
   else if (downloadFailed)
     list.push(field(tswText('tsw_dev_downloaded'), '', true, true, tswText('tsw_warn_download_remedy')));
   return list;

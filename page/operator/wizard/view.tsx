@@ -10,6 +10,7 @@ import {
   contentPageFields,
   fieldColumns,
   isServersCheckFailed,
+  NOT_KNOWN,
   SUPPORT_EMAIL,
   tswText,
   WIZARD_COLORS as C,
@@ -323,13 +324,16 @@ export function StatusFieldRow({ field, large = false }: { field: StatusField; l
     ? ['cross', '#FFFFFF', C.criticalRed, C.criticalRed]
     : field.warn
       ? ['warn', C.orange, 'rgba(230,81,0,0.18)', C.orange]
-      : ['check', C.green, 'rgba(52,163,80,0.18)', C.text];
+      : field.value === NOT_KNOWN
+        ? ['blocked', C.grey, 'rgba(155,155,155,0.18)', C.text]
+        : ['check', C.green, 'rgba(52,163,80,0.18)', C.text];
   const size = large ? 1.25 : 1;
   return (
     <div
       data-testid="tsw-field"
       data-warn={field.warn}
       data-critical={field.critical}
+      data-mark={icon}
       style={{ display: 'flex', gap: vmin(1.4), padding: `${vmin(1)} 0` }}
     >
       <span
@@ -392,11 +396,12 @@ export function ContentPage(props: {
   fields: StatusField[];
   progress: number;
   downloadFailed: boolean;
+  downloadNotFound?: boolean;
   showBeat: boolean;
   lumetraUnreachable: boolean;
 }) {
   if (props.showBeat) return <DownloadBar progress={props.progress} />;
-  const list = contentPageFields(props.fields, props.downloadFailed, props.lumetraUnreachable);
+  const list = contentPageFields(props.fields, props.downloadFailed, props.lumetraUnreachable, props.downloadNotFound);
   return (
     <div data-testid="tsw-content" style={{ width: '56%', margin: '0 auto' }}>
       {list.map((f, i) => (

@@ -185,6 +185,28 @@ export class CredentialsUnavailableError extends Error {
   }
 }
 
+/** Why the last request to a server failed, in a few words for the screen. */
+export interface ServerFailure {
+  /** The server's base address (no query: it may carry a signature). */
+  address: string;
+  reason: string;
+}
+
+const TLS_CODE = /^(ERR_TLS|ERR_SSL|CERT_|UNABLE_TO_|DEPTH_ZERO|SELF_SIGNED|EPROTO)/;
+
+/** A request failure in a few words: refused, not found, TLS, an HTTP status, a time-out. */
+export function serverFailureReason(error: unknown): string {
+  if (error instanceof ApiStatusError) return `HTTP status ${error.status}`;
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  if (code === 'ECONNREFUSED') return 'connection refused';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'server name not found';
+  if (code === 'ETIMEDOUT') return 'no answer in time';
+  if (code === 'ECONNRESET') return 'connection reset';
+  if (TLS_CODE.test(code)) return 'TLS failed';
+  if (error instanceof SyntaxError) return 'not a server answer';
+  return 'no answer';
+}
+
 /** A status outside 200-299: the attempt failed, and the next server is tried. */
 export class ApiStatusError extends Error {
   constructor(
@@ -237,8 +259,14 @@ export class DeviceApiClient {
   private picker: ApiServerPicker | null = null;
   private requestTimeoutMs = DEFAULT_API_REQUEST_TIMEOUT_MS;
   private readonly durableUnpaired = new Set<string>();
+  private appConfigFailure: ServerFailure | null = null;
 
   constructor(private readonly deps: DeviceApiDeps = defaultDeps()) {}
+
+  /** Why the last fetch of the application configuration failed; null once one succeeded. */
+  lastAppConfigFailure(): ServerFailure | null {
+    return this.appConfigFailure;
+  }
 
   setApiServerURLFunc(picker: ApiServerPicker | null): void {
     this.picker = picker;
@@ -704,20 +732,28 @@ export class DeviceApiClient {
     const key = `appCfgs/${name}`;
     try {
       const record = await requestWithFailover(
-        async (base) =>
-          firstOfList(
-            await this.send(base, {
-              method: 'GET',
-              path: `/appCfgs/${name}`,
-              word: 'appCfgs',
-              fields: {},
-              timed: true,
-            }),
-          ),
+        async (base) => {
+          try {
+            return firstOfList(
+              await this.send(base, {
+                method: 'GET',
+                path: `/appCfgs/${name}`,
+                word: 'appCfgs',
+                fields: {},
+                timed: true,
+              }),
+            );
+          } catch (error) {
+            if (!(error instanceof CredentialsUnavailableError))
+              this.appConfigFailure = { address: stripQueryStrings(base), reason: serverFailureReason(error) };
+            throw error;
+          }
+        },
         picker,
         true,
         { defaultUrl: this.deps.defaultApiUrl, now: this.deps.now },
       );
+      this.appConfigFailure = null;
       this.setItemToStorage(key, record);
       return { ...record, connection: true };
     } catch (error) {
@@ -839,6 +875,7 @@ export const deviceApi = new DeviceApiClient();
 
 // The REST-only operations and cache helpers as plain functions of the module.
 export const fetchAppConfigs = (picker?: ApiServerPicker | null) => deviceApi.fetchAppConfigs(picker);
+export const lastAppConfigFailure = () => deviceApi.lastAppConfigFailure();
 export const fetchTimeZone = (
   uuid: string,
   longitude = '',

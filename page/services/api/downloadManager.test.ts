@@ -291,6 +291,17 @@ describe('records and progress pushed by the main process', () => {
     expect(client.isReady('a.mp4')).toBe(ready);
   });
 
+  it('a second finish listener (a test download) leaves the first one listening, before and after it goes', async () => {
+    const { client, bridge, finished } = await makeClient();
+    const probe: unknown[] = [];
+    const off = client.registerFinishListener((r) => probe.push(r));
+    bridge.push(DOWNLOADER.record, record('a.mp4', 'ready'));
+    off();
+    bridge.push(DOWNLOADER.record, record('b.mp4', 'ready'));
+    expect(finished.map((r) => r.fileName)).toEqual(['a.mp4', 'b.mp4']);
+    expect(probe).toHaveLength(1);
+  });
+
   it('passes progress to its one listener; a second registration replaces the first', async () => {
     const { client, bridge, progress } = await makeClient();
     const event = {

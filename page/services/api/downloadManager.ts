@@ -141,7 +141,8 @@ export class DownloadManagerClient {
   private readonly recordFolders = new Map<string, string>();
   private readonly conversionQueue: ConversionJob[] = [];
   private readonly converting = new Set<string>();
-  private finishListener: FinishListener | null = null;
+  // several: the asset download provider, and a diagnostics test download beside it
+  private readonly finishListeners = new Set<FinishListener>();
   private progressListener: ProgressListener | null = null;
   private pdfPages: Promise<PdfPagesPort> | null = null;
   // Requests wait until the first configuration has gone out: the main process drops them before.
@@ -274,12 +275,12 @@ export class DownloadManagerClient {
     if (images) this.pageImages.set(key, [...images]);
 
     if (record.state === DownloadRecordState.READY && PDF_KEY.test(key) && !images) {
-      this.report(this.finishListener, { ...record, state: DownloadRecordState.PROCESSING });
+      this.reportFinished({ ...record, state: DownloadRecordState.PROCESSING });
       if (!this.conversionQueue.some((job) => job.key === key)) this.conversionQueue.push({ key, record });
       void this.convertNext();
       return;
     }
-    this.report(this.finishListener, record);
+    this.reportFinished(record);
   }
 
   // ---- PDF conversion ----
@@ -313,7 +314,7 @@ export class DownloadManagerClient {
           if (page.numPages) this.report(this.progressListener, this.conversionProgress(key, page));
         }));
       this.pageImages.set(key, paths);
-      this.report(this.finishListener, {
+      this.reportFinished({
         ...record,
         fileName: key,
         state: DownloadRecordState.READY,
@@ -323,7 +324,7 @@ export class DownloadManagerClient {
       this.deps.logger.warn('[cache] pdf convert failed', key, err instanceof Error ? err.message : String(err));
       // the page shows no document it could not turn into pages
       this.readyKeys.delete(key);
-      this.report(this.finishListener, { ...record, fileName: key, state: DownloadRecordState.FAILED });
+      this.reportFinished({ ...record, fileName: key, state: DownloadRecordState.FAILED });
     } finally {
       this.converting.delete(key);
       void this.convertNext();
@@ -351,9 +352,19 @@ export class DownloadManagerClient {
     silence: boolean,
     srvRoot?: string,
     lowPriority?: boolean,
+    once?: boolean,
   ): void {
     this.pendingKeys.add(key);
-    const message: AddFileMessage = { fileName: key, fileSize, bucket, parent, silence, srvRoot, lowPriority };
+    const message: AddFileMessage = {
+      fileName: key,
+      fileSize,
+      bucket,
+      parent,
+      silence,
+      srvRoot,
+      lowPriority,
+      ...(once ? { once: true } : {}),
+    };
     this.post(DOWNLOADER.add, message);
   }
 
@@ -440,12 +451,15 @@ export class DownloadManagerClient {
     return this.pendingKeys.size > 0;
   }
 
-  /** Sets the one finish listener; the function returned removes it if it is still the one set. */
+  /** Adds a finish listener beside the others; the function returned removes it. */
   registerFinishListener(listener: FinishListener | null): () => void {
-    this.finishListener = listener;
-    return () => {
-      if (this.finishListener === listener) this.finishListener = null;
-    };
+    if (!listener) return () => undefined;
+    this.finishListeners.add(listener);
+    return () => void this.finishListeners.delete(listener);
+  }
+
+  private reportFinished(record: DownloadRecord): void {
+    for (const listener of [...this.finishListeners]) this.report(listener, record);
   }
 
   /** Sets the one progress listener; the function returned removes it if it is still the one set. */
