@@ -69,7 +69,11 @@ export function bridgeInitScript(playerUrl: string | null = null): string {
   if (!${playerDocumentGuard(playerUrl)}) return;
   const raw = globalThis[${jsLiteral(BRIDGE_BINDING)}];
   const accel = globalThis[${jsLiteral(ACCEL_BINDING)}];
+  // A binding called from another document runs in this one's context: only closures keep them.
+  delete globalThis[${jsLiteral(BRIDGE_BINDING)}];
+  delete globalThis[${jsLiteral(ACCEL_BINDING)}];
   if (typeof raw !== 'function' || globalThis.__lumetraBridge) return;
+  const stringify = JSON.stringify;
   const pending = new Map();
   let next = 1;
   Object.defineProperty(globalThis, '__lumetraBridgeSettle', {
@@ -80,12 +84,14 @@ export function bridgeInitScript(playerUrl: string | null = null): string {
       if (ok) p.resolve(value); else p.reject(new Error(String(value)));
     },
   });
+  // The page's bridge module takes it once and deletes it (hence configurable).
   Object.defineProperty(globalThis, '__lumetraBridge', {
+    configurable: true,
     value: (msg) => new Promise((resolve, reject) => {
       const oneWay = msg && msg.kind === 'send';
       const id = oneWay ? 0 : next++;
       if (!oneWay) pending.set(id, { resolve, reject });
-      try { raw(JSON.stringify({ id, msg })); } catch (e) { pending.delete(id); reject(e); return; }
+      try { raw(stringify({ id, msg })); } catch (e) { pending.delete(id); reject(e); return; }
       if (oneWay) resolve(undefined);
     }),
   });

@@ -167,9 +167,11 @@ describe('desktop window over Chromium', () => {
       `(() => { try { return typeof document.getElementById('local').contentWindow.__lumetraBridge; } catch (e) { return e.name; } })()`,
     );
     expect(local).toBe('SecurityError');
-    expect(
-      await page(`window.__lumetraBridge({ kind: 'invoke', channel: 'echo', args: ['main'] }).then((r) => r.args)`),
-    ).toEqual(['main']);
+    // The page module took the bridge: nothing of it is left where another document could look.
+    expect(await page(`[typeof __lumetraBridge, typeof __lumetraBridgeBinding, typeof __lumetraAccel].join()`)).toBe(
+      'undefined,undefined,undefined',
+    );
+    expect(await page(`window.pageIpc.ipc.invoke('echo', 'main').then((r) => r.args)`)).toEqual(['main']);
     expect(invoked.slice(before).map((c) => c.args[0])).toEqual(['main']);
   });
 
