@@ -119,7 +119,7 @@ export async function startPlayer(srv, { name = 'player', home, env = {}, stdio 
         browser
           .contexts()
           .flatMap((c) => c.pages())
-          .find((p) => p.url().endsWith('/page/index.html')),
+          .find((p) => p.url().startsWith('http://lumetra-player.localhost/index.html')),
       timeoutMs,
       'the player page',
     );

@@ -44,7 +44,7 @@ async function playerPage(browser, deadline) {
     const page = browser
       .contexts()
       .flatMap((c) => c.pages())
-      .find((p) => p.url().endsWith('/page/index.html'));
+      .find((p) => p.url().startsWith('http://lumetra-player.localhost/index.html'));
     if (page) return page;
     if (Date.now() > deadline) throw new Error('player page not found');
     await new Promise((r) => setTimeout(r, 20));

@@ -1,6 +1,7 @@
 import type { IpcEvent, WebContents } from './api.js';
 import type { KeyInput } from './accelerator.js';
 import type { IpcMainImpl, SyncTable } from './ipc.js';
+import { PLAYER_PAGE_ORIGIN } from '../../common/localFiles.js';
 import { fromWire, jsLiteral, toWire } from './wire.js';
 
 // The page bridge runs over raw CDP on the page target instead of Playwright's
@@ -20,9 +21,9 @@ export interface CdpSession {
 }
 
 /**
- * True when a frame shows the local page the window loaded: the same file:
- * address, query and hash aside. Pages from the network never get the bridge,
- * so a window showing a remote page (a popup, a site) cannot reach main.
+ * True when a frame shows the local page the window loaded: the same address of the page's
+ * own origin, query and hash aside. Pages from the network never get the bridge, so a window
+ * showing a remote page (a popup, a site) cannot reach main.
  */
 export function isPlayerFrameUrl(frameUrl: string, playerUrl: string | null): boolean {
   if (!playerUrl) return false;
@@ -34,8 +35,8 @@ export function isPlayerFrameUrl(frameUrl: string, playerUrl: string | null): bo
   } catch {
     return false;
   }
-  if (player.protocol !== 'file:') return false;
-  return frame.protocol === 'file:' && frame.host === player.host && frame.pathname === player.pathname;
+  if (player.origin !== PLAYER_PAGE_ORIGIN) return false;
+  return frame.origin === player.origin && frame.pathname === player.pathname;
 }
 
 /** The address a document must show to be the player page: query and hash aside. */

@@ -119,7 +119,8 @@ describe('desktop window over Chromium', () => {
     );
     expect(reply.args.slice(0, 2)).toEqual(['a', { n: 1 }]);
     expect(reply.bytes).toEqual([1, 2, 3]);
-    expect(invoked.at(-1)).toMatchObject({ url: pageUrl });
+    // The local page is shown from its own origin, never as a file: address.
+    expect(invoked.at(-1)).toMatchObject({ url: 'http://lumetra-player.localhost/index.html' });
     expect(Buffer.isBuffer(invoked.at(-1)!.args[2])).toBe(true);
 
     expect(await page(`window.pageIpc.ipc.invoke('slow', 50)`)).toBe('late');
@@ -162,7 +163,7 @@ describe('desktop window over Chromium', () => {
 
   it('keeps a local frame of the page out of the bridge while the main frame works', async () => {
     const before = invoked.length;
-    // A local file is an origin of its own: the page cannot even look into it.
+    // Another frame never shows a document of the page's origin: the page cannot even look into it.
     const local = await page<string>(
       `(() => { try { return typeof document.getElementById('local').contentWindow.__lumetraBridge; } catch (e) { return e.name; } })()`,
     );

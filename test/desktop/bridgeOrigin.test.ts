@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localFileAddress } from '../../common/localFiles.js';
 import { registerHostServices } from '../../desktop/host/register.js';
 import type { Desktop } from '../../desktop/main/runtime.js';
 import { BrowserWindow } from '../../desktop/main/window.js';
@@ -180,7 +181,7 @@ describe('the bridge from documents that are not the player page', () => {
   });
 
   it('no other document reaches a request, a push or a value', async () => {
-    const ran = ['file-same', 'file-other', 'sandboxed', 'remote', 'popup'];
+    const ran = ['sandboxed', 'remote'];
     let seen = await results();
     for (let i = 0; i < 60 && !ran.every((k) => seen.has(k)); i++) {
       await sleep(100);
@@ -191,8 +192,10 @@ describe('the bridge from documents that are not the player page', () => {
     seen = await results();
     // The policy of the player page stops any code of its own in the documents that share its origin.
     for (const k of ['srcdoc', 'about-blank', 'javascript']) expect(seen.has(k), k).toBe(false);
-    // A data: frame inherits the policy too; a sandboxed local file may not load its script at all.
-    const optional = ['data', 'sandboxed-local'].filter((k) => seen.has(k));
+    // No frame or popup but the player page shows a document of its origin, and it frames no local file.
+    for (const k of ['file-same', 'sandboxed-local', 'popup', 'file-other']) expect(seen.has(k), k).toBe(false);
+    // A data: frame inherits the policy too.
+    const optional = ['data'].filter((k) => seen.has(k));
     expect([...seen.keys()].sort()).toEqual([...ran, ...optional].sort());
     for (const r of seen.values()) {
       for (const [way, outcome] of Object.entries(r)) {
@@ -243,6 +246,7 @@ describe('the bridge from documents that are not the player page', () => {
  */
 const ATTACK = `(() => {
   const k = K;
+  try { (opener || parent).postMessage('ran ' + k, '*'); } catch {}
   const wins = { own: () => window, parent: () => parent, top: () => top, opener: () => opener };
   for (const [name, get] of Object.entries(wins)) {
     let w = null;
@@ -278,11 +282,15 @@ describe('documents of the page’s own origin reach no host command', () => {
       attack('markup').replace('const k = "markup"', "const k = 'markup-' + document.currentScript.dataset.k"),
     );
     const evil = (k: string) =>
-      `<script data-k="${k}" src="${pathToFileURL(path.join(elsewhere, 'evil.js')).href}"></script>`;
+      `<script data-k="${k}" src="${pathToFileURL(path.join(elsewhere, 'evil.js')).href}"></script>` +
+      // and by the address the page loads local files by
+      `<script data-k="${k}-served" src="${localFileAddress(path.join(elsewhere, 'evil.js'))}"></script>`;
     fs.writeFileSync(path.join(pageDir, 'ipc.js'), pageIpcScript());
     fs.writeFileSync(
       path.join(pageDir, 'fixture.js'),
-      `const frame = (attrs) => { const f = document.createElement('iframe'); Object.assign(f, attrs); document.body.append(f); return f; };
+      `window.ran = [];
+      window.addEventListener('message', (e) => window.ran.push(String(e.data)));
+      const frame = (attrs) => { const f = document.createElement('iframe'); Object.assign(f, attrs); document.body.append(f); return f; };
       frame({ id: 'srcdoc', srcdoc: '<p>srcdoc</p>' });
       frame({ id: 'blank' });
       frame({ srcdoc: ${JSON.stringify(evil('srcdoc'))} });
@@ -368,5 +376,8 @@ describe('documents of the page’s own origin reach no host command', () => {
     await win.webContents.executeJavaScript('window.popupWithMarkup(); true');
     await sleep(1500);
     expect(fs.readdirSync(markers).filter((name) => name.startsWith('markup-'))).toEqual([]);
+    // Not a script from another folder runs there at all, by its file: address or the page's.
+    const ran = await win.webContents.executeJavaScript<string[]>('window.ran');
+    expect(ran.filter((m) => m.startsWith('ran markup'))).toEqual([]);
   });
 });

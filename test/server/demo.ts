@@ -160,7 +160,7 @@ async function chooseExit(port: number): Promise<boolean> {
     const page = browser
       .contexts()
       .flatMap((c) => c.pages())
-      .find((p) => p.url().endsWith('/page/index.html'));
+      .find((p) => p.url().startsWith('http://lumetra-player.localhost/index.html'));
     if (!page) return false;
     const dialog = page.getByTestId('exit-dialog');
     if (!(await dialog.isVisible())) await page.keyboard.press('Escape');
