@@ -122,18 +122,15 @@ export class PageFetch {
   }
 
   /** The folder of the local page the window shows (null: none). */
-  async setPageFolder(folder: string | null): Promise<void> {
-    if (folder === this.folder) return;
+  setPageFolder(folder: string | null): void {
     this.folder = folder;
-    await this.enable();
   }
 
+  // Held even while the window shows no local page: the origin's requests never go out.
   private async enable(): Promise<void> {
-    if (this.folder)
-      await this.session.send('Fetch.enable', {
-        patterns: [{ urlPattern: `${PLAYER_PAGE_ORIGIN}/*`, requestStage: 'Request' }],
-      });
-    else await this.session.send('Fetch.disable');
+    await this.session.send('Fetch.enable', {
+      patterns: [{ urlPattern: `${PLAYER_PAGE_ORIGIN}/*`, requestStage: 'Request' }],
+    });
   }
 
   private async answer(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -159,7 +156,7 @@ export class PageFetch {
     }
     const main = this.o.isMainFrame(e.frameId);
     if (url.pathname.startsWith(`${LOCAL_FILES_ROOT}/`)) {
-      const file = main && LOCAL_FILE_TYPES.has(e.resourceType) ? localFilePath(url.href) : null;
+      const file = this.folder && main && LOCAL_FILE_TYPES.has(e.resourceType) ? localFilePath(url.href) : null;
       await this.sendFile(e, file, []);
       return;
     }

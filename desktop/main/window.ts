@@ -391,7 +391,8 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     const local = address.startsWith('file:') ? fileURLToPath(address.replace(/[?#].*$/, '')) : null;
     const url = local ? playerPageAddress(local, /[?#].*$/.exec(address)?.[0] ?? '') : address;
     this.playerUrl = url;
-    await Promise.all([l.fetch.setPageFolder(local ? path.dirname(local) : null), l.bridge?.setPlayerUrl(url)]);
+    l.fetch.setPageFolder(local ? path.dirname(local) : null);
+    await l.bridge?.setPlayerUrl(url);
     if (local && l.lastingProfile) await this.moveFileStorage(l);
     const loaded = this.nextLoad();
     const r = (await l.session.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
