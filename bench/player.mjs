@@ -37,6 +37,17 @@ export async function until(probe, ms, what, everyMs = 10) {
 }
 
 /** The user data folder of a player whose HOME is `home`. */
+/**
+ * The page takes the bridge off its global as it starts: a script that runs before the page's
+ * own keeps a copy (`window.__benchBridge`) for the benchmark, and the page loads again.
+ */
+export async function keepBridge(page) {
+  await page.addInitScript(() => {
+    window.__benchBridge = window.__lumetraBridge;
+  });
+  await page.reload();
+}
+
 export const userDataOf = (home) => path.join(home, '.config', 'Lumetra Player');
 
 /**
@@ -108,7 +119,7 @@ export async function startPlayer(srv, { name = 'player', home, env = {}, stdio 
         browser
           .contexts()
           .flatMap((c) => c.pages())
-          .find((p) => p.url().endsWith('/page/index.html')),
+          .find((p) => p.url().startsWith('http://lumetra-player.localhost/index.html')),
       timeoutMs,
       'the player page',
     );

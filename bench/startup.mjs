@@ -13,6 +13,7 @@ import { chromium } from 'playwright-core';
 import { BASE_FLAGS, HEADLESS_FLAGS, ROOT_FLAGS, runsAsRoot } from '../dist/desktop/main/flags.js';
 import { findChromium } from '../dist/desktop/main/chromium.js';
 import { PLAYER_NODE_OPTIONS } from '../dist/test-server/demo.js';
+import { keepBridge } from './player.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const main = path.join(repo, 'dist', 'shell', 'main.js');
@@ -43,7 +44,7 @@ async function playerPage(browser, deadline) {
     const page = browser
       .contexts()
       .flatMap((c) => c.pages())
-      .find((p) => p.url().endsWith('/page/index.html'));
+      .find((p) => p.url().startsWith('http://lumetra-player.localhost/index.html'));
     if (page) return page;
     if (Date.now() > deadline) throw new Error('player page not found');
     await new Promise((r) => setTimeout(r, 20));
@@ -80,11 +81,12 @@ async function run(home, measureRoundTrip) {
   const { nav, end: loadEnd } = await loadTimes(page);
   let roundTrip = null;
   if (measureRoundTrip) {
+    await keepBridge(page);
     roundTrip = await page.evaluate(async () => {
       const times = [];
       for (let i = 0; i < 1000; i++) {
         const t = performance.now();
-        await window.__lumetraBridge({ kind: 'invoke', channel: 'window:getVersion', args: [] });
+        await window.__benchBridge({ kind: 'invoke', channel: 'window:getVersion', args: [] });
         times.push(performance.now() - t);
       }
       times.sort((a, b) => a - b);

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startStandInServer } from '../dist/test-server/index.js';
-import { startPlayer, until as untilEvery } from './player.mjs';
+import { keepBridge, startPlayer, until as untilEvery } from './player.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const load = (p) => import(pathToFileURL(path.join(repo, 'dist', 'shell', 'video', p)).href);
@@ -155,6 +155,7 @@ async function startSynced(playerType) {
     env: { XDG_CACHE_HOME: path.join(root, '.cache'), MPV_HOME: mpvHome },
     timeoutMs: 20_000,
   });
+  await keepBridge(player.page);
   const device = await until(() => srv.admin.listDevices()[0], 20_000, 'registration');
   srv.admin.pairDevice(device.UUID, { accountId: 'bench', push: false });
   srv.admin.updateDevice(device.UUID, { syncPlay: true, videoPlayerType: playerType }, { push: false });
@@ -178,7 +179,7 @@ const askTimes = (page, ids) =>
     (ids) =>
       Promise.all(
         ids.map((id) =>
-          window.__lumetraBridge({
+          window.__benchBridge({
             kind: 'invoke',
             channel: 'video:query',
             args: [{ command: 'getCurrentTime', player: 'mpv', data: { id } }],
@@ -194,7 +195,7 @@ async function syncTickTrips(page) {
     const end = performance.now() + 10_000;
     while (performance.now() < end) {
       const t = performance.now();
-      await window.__lumetraBridge({
+      await window.__benchBridge({
         kind: 'invoke',
         channel: 'video:query',
         args: [{ command: 'getCurrentTime', player: 'mpv', data: { id: 1 } }],

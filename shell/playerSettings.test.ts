@@ -32,14 +32,8 @@ const BASE = [
 
 describe('engine switches', () => {
   it.each([
-    ['linux, no settings: acceleration off', {}, 'linux', 1, [...BASE, 'disable-features=CrossOriginOpenerPolicy']],
-    [
-      'linux, acceleration explicitly kept',
-      { 'disable-hardware-acceleration': false },
-      'linux',
-      0,
-      [...BASE, 'disable-features=CrossOriginOpenerPolicy'],
-    ],
+    ['linux, no settings: acceleration off', {}, 'linux', 1, BASE],
+    ['linux, acceleration explicitly kept', { 'disable-hardware-acceleration': false }, 'linux', 0, BASE],
     [
       'windows: the four GPU switches',
       {},
@@ -51,7 +45,6 @@ describe('engine switches', () => {
         'disable-direct-composition-video-overlays',
         'disable-gpu-driver-bug-workaround',
         ...BASE,
-        'disable-features=CrossOriginOpenerPolicy',
       ],
     ],
     [
@@ -64,54 +57,42 @@ describe('engine switches', () => {
         'disable-direct-composition-video-overlays',
         'disable-gpu-driver-bug-workaround',
         ...BASE,
-        'disable-features=CrossOriginOpenerPolicy',
       ],
     ],
     [
-      'disable-features text is kept in front',
+      'a disable-features text is passed as it is; Cross-Origin-Opener-Policy stays on',
       { 'disable-features': 'A,B' },
       'darwin',
       0,
-      [...BASE, 'disable-features=A,B,CrossOriginOpenerPolicy'],
+      [...BASE, 'disable-features=A,B'],
     ],
     [
       'ozone-platform alone enables UseOzonePlatform at once',
       { 'ozone-platform': 'wayland' },
       'darwin',
       0,
-      [
-        ...BASE,
-        'disable-features=CrossOriginOpenerPolicy',
-        'ozone-platform=wayland',
-        'enable-features=UseOzonePlatform',
-      ],
+      [...BASE, 'ozone-platform=wayland', 'enable-features=UseOzonePlatform'],
     ],
     [
       'ozone-platform with enable-features appends once, last',
       { 'enable-features': 'X', 'ozone-platform': 'x11', foo: 'bar' },
       'darwin',
       0,
-      [
-        ...BASE,
-        'disable-features=CrossOriginOpenerPolicy',
-        'ozone-platform=x11',
-        'foo=bar',
-        'enable-features=X,UseOzonePlatform',
-      ],
+      [...BASE, 'ozone-platform=x11', 'foo=bar', 'enable-features=X,UseOzonePlatform'],
     ],
     [
       'true and "true" are bare switches; numbers, empty texts and false are ignored',
       { a: true, b: 'true', c: 3, d: '', e: false },
       'darwin',
       0,
-      [...BASE, 'disable-features=CrossOriginOpenerPolicy', 'a', 'b'],
+      [...BASE, 'a', 'b'],
     ],
     [
       'disable-hardware-acceleration true on macOS turns acceleration off',
       { 'disable-hardware-acceleration': true },
       'darwin',
       1,
-      [...BASE, 'disable-features=CrossOriginOpenerPolicy'],
+      BASE,
     ],
   ] as const)('%s', (_name, argv, platform, hwOff, expected) => {
     const got = collect(argv as Record<string, unknown>, platform as NodeJS.Platform);

@@ -111,11 +111,10 @@ export function applyEngineSwitches(
   target.appendSwitch('disable-renderer-backgrounding');
   target.appendSwitch('disable-backgrounding-occluded-windows');
 
+  // Cross-Origin-Opener-Policy stays on: the popup registry follows popups by their opener target,
+  // which a severed opener keeps, and a site's own isolation from its popups is the site's to ask.
   const disable = argv['disable-features'];
-  target.appendSwitch(
-    'disable-features',
-    typeof disable === 'string' && disable !== '' ? `${disable},CrossOriginOpenerPolicy` : 'CrossOriginOpenerPolicy',
-  );
+  if (typeof disable === 'string' && disable !== '') target.appendSwitch('disable-features', disable);
 
   let enableFeatures = argv['enable-features'];
   for (const [key, value] of Object.entries(argv)) {

@@ -99,7 +99,7 @@ export interface DesktopApp extends EventEmitter {
   };
   /** Kept for the shell's contract; Chromium has one renderer policy. */
   allowRendererProcessReuse: boolean;
-  /** Records a scheme as privileged; file: pages reach http(s) without CORS through the host client. */
+  /** Records a scheme as privileged; the player page reaches http(s) without CORS through the host client. */
   registerSchemesAsPrivileged(schemes: { scheme: string; privileges: Record<string, boolean> }[]): void;
   getAllWindows(): DesktopWindow[];
 }

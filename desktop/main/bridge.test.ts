@@ -2,14 +2,16 @@ import { describe, it, expect } from 'vitest';
 import { isPlayerFrameUrl } from './bridge.js';
 
 describe('player page check of the bridge', () => {
-  const player = 'file:///opt/lumetra/dist/page/index.html';
+  const player = 'http://lumetra-player.localhost/index.html';
   it.each([
     [player, true],
     [`${player}#/screen`, true],
     [`${player}?x=1`, true],
-    ['file:///opt/lumetra/dist/page/other.html', false],
-    ['file:///tmp/evil/index.html', false],
-    ['http://127.0.0.1:8080/opt/lumetra/dist/page/index.html', false],
+    ['http://lumetra-player.localhost/other.html', false],
+    ['http://lumetra-player.localhost/local-files/tmp/evil/index.html', false],
+    ['file:///opt/lumetra/dist/page/index.html', false],
+    ['http://lumetra-player.localhost:8080/index.html', false],
+    ['https://lumetra-player.localhost/index.html', false],
     ['about:blank', false],
     ['not a url', false],
   ])('frame %s may use the bridge: %s', (frame, want) => {
@@ -19,8 +21,9 @@ describe('player page check of the bridge', () => {
   it.each([
     ['http://localhost:1212/index.html', 'http://localhost:1212/index.html'],
     ['https://example.com/', 'https://example.com/'],
+    ['file:///opt/lumetra/dist/page/index.html', 'file:///opt/lumetra/dist/page/index.html'],
     ['data:text/html,hi', 'data:text/html,hi'],
-  ])('a window that loaded %s (not a local file) never gets the bridge', (loaded, frame) => {
+  ])('a window that loaded %s (not the page origin) never gets the bridge', (loaded, frame) => {
     expect(isPlayerFrameUrl(frame, loaded)).toBe(false);
   });
 

@@ -1,6 +1,7 @@
 import type { IpcEvent, WebContents } from './api.js';
 import type { KeyInput } from './accelerator.js';
 import type { IpcMainImpl, SyncTable } from './ipc.js';
+import { PLAYER_PAGE_ORIGIN } from '../../common/localFiles.js';
 import { fromWire, jsLiteral, toWire } from './wire.js';
 
 // The page bridge runs over raw CDP on the page target instead of Playwright's
@@ -20,9 +21,9 @@ export interface CdpSession {
 }
 
 /**
- * True when a frame shows the local page the window loaded: the same file:
- * address, query and hash aside. Pages from the network never get the bridge,
- * so a window showing a remote page (a popup, a site) cannot reach main.
+ * True when a frame shows the local page the window loaded: the same address of the page's
+ * own origin, query and hash aside. Pages from the network never get the bridge, so a window
+ * showing a remote page (a popup, a site) cannot reach main.
  */
 export function isPlayerFrameUrl(frameUrl: string, playerUrl: string | null): boolean {
   if (!playerUrl) return false;
@@ -34,8 +35,8 @@ export function isPlayerFrameUrl(frameUrl: string, playerUrl: string | null): bo
   } catch {
     return false;
   }
-  if (player.protocol !== 'file:') return false;
-  return frame.protocol === 'file:' && frame.host === player.host && frame.pathname === player.pathname;
+  if (player.origin !== PLAYER_PAGE_ORIGIN) return false;
+  return frame.origin === player.origin && frame.pathname === player.pathname;
 }
 
 /** The address a document must show to be the player page: query and hash aside. */
@@ -69,7 +70,11 @@ export function bridgeInitScript(playerUrl: string | null = null): string {
   if (!${playerDocumentGuard(playerUrl)}) return;
   const raw = globalThis[${jsLiteral(BRIDGE_BINDING)}];
   const accel = globalThis[${jsLiteral(ACCEL_BINDING)}];
+  // A binding called from another document runs in this one's context: only closures keep them.
+  delete globalThis[${jsLiteral(BRIDGE_BINDING)}];
+  delete globalThis[${jsLiteral(ACCEL_BINDING)}];
   if (typeof raw !== 'function' || globalThis.__lumetraBridge) return;
+  const stringify = JSON.stringify;
   const pending = new Map();
   let next = 1;
   Object.defineProperty(globalThis, '__lumetraBridgeSettle', {
@@ -80,12 +85,14 @@ export function bridgeInitScript(playerUrl: string | null = null): string {
       if (ok) p.resolve(value); else p.reject(new Error(String(value)));
     },
   });
+  // The page's bridge module takes it once and deletes it (hence configurable).
   Object.defineProperty(globalThis, '__lumetraBridge', {
+    configurable: true,
     value: (msg) => new Promise((resolve, reject) => {
       const oneWay = msg && msg.kind === 'send';
       const id = oneWay ? 0 : next++;
       if (!oneWay) pending.set(id, { resolve, reject });
-      try { raw(JSON.stringify({ id, msg })); } catch (e) { pending.delete(id); reject(e); return; }
+      try { raw(stringify({ id, msg })); } catch (e) { pending.delete(id); reject(e); return; }
       if (oneWay) resolve(undefined);
     }),
   });

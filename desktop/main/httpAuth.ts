@@ -73,6 +73,8 @@ export class HttpAuthInterceptor {
     private readonly otherResponses?: DocumentResponseHandler,
     /** Headers of a site's document request (the sites' user agent); null leaves them as they are. */
     private readonly requestHeaders?: (e: RequestPaused) => Record<string, string> | null,
+    /** Document requests that fail at once (another document showing the player page's origin). */
+    private readonly refused?: (e: RequestPaused) => boolean,
   ) {
     session.on('Fetch.authRequired', (e) => this.onAuthRequired(e));
     session.on('Fetch.requestPaused', (e) => void this.onPaused(e).catch(() => undefined));
@@ -104,6 +106,10 @@ export class HttpAuthInterceptor {
     const origin = originOf(e.request.url);
     const granted = origin ? this.granted.get(origin) : undefined;
     if (e.responseStatusCode === undefined) {
+      if (this.refused?.(e)) {
+        await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
       const own = this.requestHeaders?.(e) ?? null;
       if (!granted && !own) {
         await this.session.send('Fetch.continueRequest', { requestId: e.requestId });

@@ -1,12 +1,12 @@
-// The player page's own files, served to it over its page session's Fetch domain
-// (the browser-level Fetch domain handles logins and framing headers).
+// The player page's origin, answered over its page session's Fetch domain: the page's own files
+// from its folder, and the local files the page shows (the browser-level Fetch domain handles
+// logins and framing headers). No request to this origin reaches the network.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
+import { LOCAL_FILES_ROOT, localFilePath, PLAYER_PAGE_ORIGIN } from '../../common/localFiles.js';
 import type { CdpSession } from './cdp.js';
 
-/** Content types of the page's own files that load in CORS mode (scripts, styles, fonts). */
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -18,35 +18,91 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.ttf': 'font/ttf',
   '.otf': 'font/otf',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.vtt': 'text/vtt',
+  '.pdf': 'application/pdf',
 };
 
-/** Served from the page folder: its documents, and what a file: page fetches in CORS mode. */
-const SERVED_TYPES: Protocol.Network.ResourceType[] = ['Document', 'Script', 'Stylesheet', 'Font'];
+/**
+ * What the page loads local files as. Never a document, a script or a style: a local file
+ * answered as one would run with the page's origin.
+ */
+const LOCAL_FILE_TYPES = new Set<Protocol.Network.ResourceType>([
+  'Image',
+  'Media',
+  'TextTrack',
+  'Font',
+  'Fetch',
+  'XHR',
+]);
+
+/** The most one answer to a ranged request carries; the media stack asks for the rest. */
+const RANGE_CHUNK = 8 * 1024 * 1024;
 
 /**
- * The player page's own policy: scripts only from files (its own modules) and blob
- * workers. A document that shares the page's origin (a srcdoc or about:blank frame, a
- * javascript: address) inherits it, so no code of its own runs there.
+ * The player page's own policy. `'self'` is the page's origin, whose scripts are the page
+ * folder's alone (local files are never answered as scripts); workers may also start from
+ * blobs (the stream players build theirs so). A document that shares the page's origin
+ * (a srcdoc or about:blank frame, a javascript: address) inherits it, so no code of its own runs there.
  */
-export const PLAYER_PAGE_POLICY = "script-src 'self' blob: 'wasm-unsafe-eval'; object-src 'none'";
+export const PLAYER_PAGE_POLICY = "script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; object-src 'none'";
 
-/** The local file of a page-folder address, or null for one outside the folder. */
+/** The page's address for a local page file: its folder becomes the root of the page's origin. */
+export function playerPageAddress(file: string, suffix = ''): string {
+  return `${PLAYER_PAGE_ORIGIN}/${encodeURI(path.basename(file)).replace(/[?#]/g, encodeURIComponent)}${suffix}`;
+}
+
+/** The page-folder file of an address of the page's origin; null for one outside the folder. */
 export function pageFolderFile(url: string, folder: string): string | null {
-  let file: string;
+  let u: URL;
   try {
-    file = fileURLToPath(url.replace(/[?#].*$/, ''));
+    u = new URL(url);
   } catch {
     return null;
   }
-  const rel = path.relative(folder, file);
-  return rel && !rel.startsWith('..') && !path.isAbsolute(rel) ? file : null;
+  if (u.origin !== PLAYER_PAGE_ORIGIN) return null;
+  let rel: string;
+  try {
+    rel = decodeURIComponent(u.pathname);
+  } catch {
+    return null;
+  }
+  const file = path.resolve(folder, `.${rel}`);
+  const inside = path.relative(folder, file);
+  return inside && !inside.startsWith('..') && !path.isAbsolute(inside) ? file : null;
 }
 
+/** `Range: bytes=a-b` of a file of `size` bytes: the first and last byte, capped; null when unsatisfiable. */
+export function byteRange(header: string, size: number): { start: number; end: number } | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start > end || start >= size) return null;
+  return { start, end: Math.min(end, start + RANGE_CHUNK - 1) };
+}
+
+type Header = Protocol.Fetch.HeaderEntry;
+
 /**
- * Without --allow-file-access-from-files a local page has an opaque origin, so its
- * own module scripts, styles and fonts (fetched in CORS mode) are refused: the files
- * of the page's folder are served to it with `Access-Control-Allow-Origin`, and the
- * page's own document in the main frame with `PLAYER_PAGE_POLICY`.
+ * Serves the player page's origin to the window's page. The page's own document goes to the
+ * main frame alone, with `PLAYER_PAGE_POLICY`; local files go to the main frame's media and
+ * data requests alone, so no other document of the page gets a file through the page's origin.
  */
 export class PageFetch {
   private folder: string | null = null;
@@ -66,57 +122,119 @@ export class PageFetch {
   }
 
   /** The folder of the local page the window shows (null: none). */
-  async setPageFolder(folder: string | null): Promise<void> {
-    if (folder === this.folder) return;
+  setPageFolder(folder: string | null): void {
     this.folder = folder;
-    await this.enable();
   }
 
+  // Held even while the window shows no local page: the origin's requests never go out.
   private async enable(): Promise<void> {
-    const patterns: Protocol.Fetch.RequestPattern[] = [];
-    if (this.folder) {
-      const prefix = pathToFileURL(this.folder).href.replace(/\/?$/, '/');
-      for (const resourceType of SERVED_TYPES)
-        patterns.push({ urlPattern: `${prefix}*`, resourceType, requestStage: 'Request' });
-    }
-    if (patterns.length) await this.session.send('Fetch.enable', { patterns });
-    else await this.session.send('Fetch.disable');
+    await this.session.send('Fetch.enable', {
+      patterns: [{ urlPattern: `${PLAYER_PAGE_ORIGIN}/*`, requestStage: 'Request' }],
+    });
   }
 
   private async answer(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId } = e;
     try {
-      await this.servePageFile(e);
+      await this.serve(e);
     } catch {
-      // the page dropped the request meanwhile; let it go on if it still can
-      await this.session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      // the page dropped the request meanwhile; it fails, never goes out
+      await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
     }
   }
 
-  private async servePageFile(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const file = this.folder ? pageFolderFile(e.request.url, this.folder) : null;
-    if (!file) {
+  private async serve(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    let url: URL | null = null;
+    try {
+      url = new URL(e.request.url);
+    } catch {
+      // answered as missing below
+    }
+    if (!url || url.origin !== PLAYER_PAGE_ORIGIN) {
       await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
       return;
     }
-    let body: Buffer;
-    try {
-      body = await fs.readFile(file);
-    } catch {
-      await this.session.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 404, body: '' });
+    const main = this.o.isMainFrame(e.frameId);
+    if (url.pathname.startsWith(`${LOCAL_FILES_ROOT}/`)) {
+      const file = this.folder && main && LOCAL_FILE_TYPES.has(e.resourceType) ? localFilePath(url.href) : null;
+      await this.sendFile(e, file, []);
       return;
     }
-    const headers = [
-      { name: 'Content-Type', value: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' },
-      { name: 'Access-Control-Allow-Origin', value: '*' },
-    ];
-    if (e.resourceType === 'Document' && this.o.isMainFrame(e.frameId))
-      headers.push({ name: 'Content-Security-Policy', value: PLAYER_PAGE_POLICY });
-    await this.session.send('Fetch.fulfillRequest', {
-      requestId: e.requestId,
-      responseCode: 200,
-      responseHeaders: headers,
-      body: body.toString('base64'),
-    });
+    const file = this.folder ? pageFolderFile(url.href, this.folder) : null;
+    if (e.resourceType === 'Document') {
+      // Another frame never shows a document of the page's origin, not even an empty one.
+      const policy = { name: 'Content-Security-Policy', value: PLAYER_PAGE_POLICY };
+      if (!main)
+        await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      // the origin's root: an empty document of the origin (its stores are filled there)
+      else if (url.pathname === '/')
+        await this.session.send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'Content-Type', value: 'text/html' }, policy],
+          body: Buffer.from('<!doctype html><title></title>').toString('base64'),
+        });
+      else await this.sendFile(e, file, [policy]);
+      return;
+    }
+    await this.sendFile(e, file, []);
+  }
+
+  private async sendFile(e: Protocol.Fetch.RequestPausedEvent, file: string | null, extra: Header[]): Promise<void> {
+    const { requestId } = e;
+    const missing = () => this.session.send('Fetch.fulfillRequest', { requestId, responseCode: 404, body: '' });
+    if (!file) return void (await missing());
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(file, 'r');
+    } catch {
+      return void (await missing());
+    }
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) return void (await missing());
+      const headers: Header[] = [
+        { name: 'Content-Type', value: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' },
+        { name: 'X-Content-Type-Options', value: 'nosniff' },
+        { name: 'Accept-Ranges', value: 'bytes' },
+        ...extra,
+      ];
+      const rangeHeader = Object.entries(e.request.headers).find(([name]) => name.toLowerCase() === 'range')?.[1];
+      if (rangeHeader) {
+        const range = byteRange(rangeHeader, stat.size);
+        if (!range) {
+          headers.push({ name: 'Content-Range', value: `bytes */${stat.size}` });
+          await this.session.send('Fetch.fulfillRequest', {
+            requestId,
+            responseCode: 416,
+            responseHeaders: headers,
+            body: '',
+          });
+          return;
+        }
+        const body = Buffer.alloc(range.end - range.start + 1);
+        const { bytesRead } = await handle.read(body, 0, body.length, range.start);
+        headers.push({
+          name: 'Content-Range',
+          value: `bytes ${range.start}-${range.start + bytesRead - 1}/${stat.size}`,
+        });
+        await this.session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 206,
+          responseHeaders: headers,
+          body: body.subarray(0, bytesRead).toString('base64'),
+        });
+        return;
+      }
+      const body = await handle.readFile();
+      await this.session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 200,
+        responseHeaders: headers,
+        body: body.toString('base64'),
+      });
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
   }
 }

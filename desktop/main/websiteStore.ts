@@ -1,6 +1,6 @@
 // The web-page store of embedded pages and popups ("persist:websites") over the one profile of
 // the player's browser: cookies, the sites' user agent, request-header rewrites and clearing.
-// The player page is a file: document with storage of its own key, so clearing every site
+// The player page has an origin of its own with storage of its own key, so clearing every site
 // origin leaves it alone. The protocol tells no cookie changes: the jar is compared with its
 // last reading every few seconds, after every finished load of a site and before closing.
 import fs from 'node:fs';

@@ -16,7 +16,9 @@ import { EmbeddedViewHost, registerEmbeddedViewChannels } from './embeddedView.j
 import { frameProcessId } from './frameProcess.js';
 import { buildLaunchArgs, chromiumEnvironment, runsAsRoot, WINDOW_CLASS } from './flags.js';
 import { launchChromium, type LaunchRequest, type RunningBrowser } from './launch.js';
-import { PageFetch } from './pageFetch.js';
+import { PLAYER_PAGE_ORIGIN } from '../../common/localFiles.js';
+import { PageFetch, playerPageAddress } from './pageFetch.js';
+import { moveFileStorage } from './storageMove.js';
 import { X11Window } from './x11Window.js';
 import { getProcessDesktop, type Desktop } from './runtime.js';
 import { PingWatchdog } from './watchdog.js';
@@ -28,7 +30,7 @@ const NEW_TAB_PAGE = /^(chrome|chrome-search|chrome-untrusted):\/\/(newtab|new-t
 const CLOSE_TIMEOUT_MS = 5000;
 
 export interface BrowserWindowOptions extends WindowOptions {
-  /** The page may reach main through the bridge (default true; only a local file: page ever can). */
+  /** The page may reach main through the bridge (default true; only a local page ever can). */
   bridge?: boolean;
   /** Start in kiosk mode (full screen without any browser interface). */
   kiosk?: boolean;
@@ -119,6 +121,20 @@ function launchRequest(
 function startDocument(title: string): string {
   const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return `data:text/html,${encodeURIComponent(`<!doctype html><title>${escaped}</title><body style="background:#000">`)}`;
+}
+
+/**
+ * The page's origin has no address of its own, so Chromium counts it as a public page and
+ * refuses its loads from the local network and this machine (the servers, streams and sites a
+ * local page reached): it is granted them.
+ */
+function allowLocalNetwork(browser: CdpSessionImpl): Promise<unknown> {
+  return browser
+    .send('Browser.grantPermissions', {
+      origin: PLAYER_PAGE_ORIGIN,
+      permissions: ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'],
+    })
+    .catch(() => undefined);
 }
 
 /** True while a live Chromium holds the profile (its own lock names the holder's pid). */
@@ -306,6 +322,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
   private mainFrameUrl = 'about:blank';
   private wmFullScreen = false;
   private loadedOnce = false;
+  private quietLoads = false;
   private loadWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   private pollTimer: NodeJS.Timeout | null = null;
   private polling = false;
@@ -338,11 +355,18 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
 
   // ---- loading ----
 
-  async loadURL(url: string): Promise<void> {
+  /**
+   * A local page (a file: address) is shown from an origin of its own, answered from its folder,
+   * so that its `'self'` is its own files and no other local file shares its origin.
+   */
+  async loadURL(address: string): Promise<void> {
     const l = await this.ensureLaunched();
+    const local = address.startsWith('file:') ? fileURLToPath(address.replace(/[?#].*$/, '')) : null;
+    const url = local ? playerPageAddress(local, /[?#].*$/.exec(address)?.[0] ?? '') : address;
     this.playerUrl = url;
-    const local = url.startsWith('file:') ? fileURLToPath(url.replace(/[?#].*$/, '')) : null;
-    await Promise.all([l.fetch.setPageFolder(local ? path.dirname(local) : null), l.bridge?.setPlayerUrl(url)]);
+    l.fetch.setPageFolder(local ? path.dirname(local) : null);
+    await l.bridge?.setPlayerUrl(url);
+    if (local && l.lastingProfile) await this.moveFileStorage(l);
     const loaded = this.nextLoad();
     const r = (await l.session.send('Page.navigate', { url })) as { errorText?: string; loaderId?: string };
     if (r.errorText) {
@@ -355,6 +379,27 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
       this.resolveLoads();
     }
     await loaded;
+  }
+
+  /** Once per profile, before the page's first load from its origin: its storage of the file: days. */
+  private async moveFileStorage(l: Launched): Promise<void> {
+    this.quietLoads = true;
+    try {
+      await moveFileStorage({
+        session: l.session,
+        profileDir: l.profileDir,
+        show: async (url) => {
+          const loaded = this.nextLoad();
+          const r = (await l.session.send('Page.navigate', { url })) as { errorText?: string };
+          if (r.errorText) this.rejectLoads(new Error(r.errorText));
+          await loaded;
+        },
+      });
+    } catch {
+      // the page starts without its earlier storage; the next start tries again
+    } finally {
+      this.quietLoads = false;
+    }
   }
 
   loadFile(filePath: string): Promise<void> {
@@ -534,6 +579,9 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
       (details, answer) => this.askLogin(details, answer),
       framing ? (e) => answerDocumentResponse(bs, e, (frameId) => frameId === this.mainFrameId) : undefined,
       this.options.bridge !== false ? (e) => this.viewDocumentHeaders(l, e) : undefined,
+      // The page's origin is the player page's alone: in any other frame or window (a popup, a
+      // site's frame) a document of it never loads, so it never reaches the machine's own port.
+      (e) => e.request.url.startsWith(`${PLAYER_PAGE_ORIGIN}/`) && e.frameId !== this.mainFrameId,
     );
     if (this.options.bridge !== false) {
       registerEmbeddedViewChannels(this.desktop.ipcMain);
@@ -549,8 +597,9 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
       });
     }
     // One round trip for all of these (the discovery of targets runs since the launch).
-    const [, , , , , , tree, w] = await Promise.all([
+    const [, , , , , , , tree, w] = await Promise.all([
       l.bridge?.install(),
+      allowLocalNetwork(bs),
       auth.enable(),
       l.views?.install(),
       l.fetch.install(),
@@ -623,6 +672,11 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
   // ---- page events ----
 
   private onLoad(): void {
+    // The loads of the storage move are no page loads of the window.
+    if (this.quietLoads) {
+      this.resolveLoads();
+      return;
+    }
     if (this.crashed) {
       this.crashed = false;
       this.watchdog.start();

@@ -67,17 +67,36 @@ export function fromWire(value: unknown): unknown {
   return out;
 }
 
+type BridgeCall = NonNullable<BridgeGlobals['__lumetraBridge']>;
+
+let taken: BridgeCall | null | undefined;
+
+/**
+ * The bridge main defined for this document, taken off the global on first use: a frame or a
+ * popup of the page's origin reaches the page's globals, never this module's.
+ */
+function takeBridge(): BridgeCall | null {
+  if (taken === undefined) {
+    const g = globalThis as unknown as BridgeGlobals;
+    const found = g.__lumetraBridge;
+    taken = typeof found === 'function' ? found : null;
+    if (taken) delete g.__lumetraBridge;
+  }
+  return taken;
+}
+
 export function windowTransport(): IpcTransport {
   const g = globalThis as unknown as BridgeGlobals;
+  const bridge = takeBridge();
   return {
-    available: () => typeof g.__lumetraBridge === 'function',
+    available: () => bridge !== null,
     call: (msg) =>
-      typeof g.__lumetraBridge === 'function'
-        ? g.__lumetraBridge(msg)
+      bridge
+        ? bridge(msg)
         : Promise.reject(new Error('The desktop bridge is not available (not in the player window)')),
     syncValue: (channel, arg) => g.__lumetraSync?.[channel]?.[arg ?? NO_ARG],
     onPush: (receive) => {
-      if (typeof window !== 'undefined' && typeof g.__lumetraBridge === 'function') g.__lumetraReceive = receive;
+      if (typeof window !== 'undefined' && bridge) g.__lumetraReceive = receive;
     },
   };
 }

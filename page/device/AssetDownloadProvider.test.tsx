@@ -146,7 +146,7 @@ describe('asset download provider', () => {
     expect(ctx()[0]['d.pdf']).toBe('proccessing');
     await vi.waitFor(() => expect(ctx()[0]['d.pdf']).toBe('ready'));
     expect(ctx()[5]).toEqual({ 'd.pdf': 2 });
-    expect(ctx()[6]('d.pdf', 1)).toBe('file:///u/lumeCache/d_pages/00002.jpeg');
+    expect(ctx()[6]('d.pdf', 1)).toBe('http://lumetra-player.localhost/local-files/u/lumeCache/d_pages/00002.jpeg');
 
     push(DOWNLOADER.record, record('d.pdf', 'FAILED'));
     expect(ctx()[0]['d.pdf']).toBe('FAILED');
@@ -156,7 +156,9 @@ describe('asset download provider', () => {
   it('encodes the key for "get" only', () => {
     const { ctx } = setup();
     const getFile = ctx()[1];
-    expect(getFile('media/clip one.mp4')).toBe('file:///u/lumeCache/media/clip%20one.mp4');
+    expect(getFile('media/clip one.mp4')).toBe(
+      'http://lumetra-player.localhost/local-files/u/lumeCache/media/clip%20one.mp4',
+    );
     expect(getFile('media/clip%20one.mp4', 'b', 'toPath')).toBe('/u/lumeCache/media/clip one.mp4');
     expect([ctx()[2], ctx()[4]]).toEqual([true, true]);
   });

@@ -58,7 +58,9 @@ describe('image player', () => {
     fireEvent.error(img(container));
     await settle();
     expect(convert).toHaveBeenCalledWith('/cache/pic.heic');
-    expect(img(container).getAttribute('src')).toBe('file:///cache/pic.heic.converted.jpg');
+    expect(img(container).getAttribute('src')).toBe(
+      'http://lumetra-player.localhost/local-files/cache/pic.heic.converted.jpg',
+    );
     fireEvent.error(img(container));
     await settle();
     expect(convert).toHaveBeenCalledTimes(1);

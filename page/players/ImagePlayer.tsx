@@ -76,11 +76,7 @@ export function ImagePlayer({
   const onError = (event: SyntheticEvent<HTMLImageElement>) => {
     const failed = event.currentTarget.getAttribute('src') ?? '';
     const retry = () => addFallbackSrc(event);
-    if (converted || converting.current || !failed.startsWith('file:')) {
-      retry();
-      return;
-    }
-    const path = fileUrlToPath(failed);
+    const path = converted || converting.current ? null : fileUrlToPath(failed);
     if (!path || !mayConvertBeside(path, asset, cacheFolders())) {
       retry();
       return;

@@ -53,7 +53,7 @@ describe('local folder scan', () => {
       ['b.png', 'image', 7],
       ['c.JPEG', 'image', 7],
     ]);
-    expect(items[1].localUrl).toBe(`file://${dir}/b.png`);
+    expect(items[1].localUrl).toBe(`http://lumetra-player.localhost/local-files${dir}/b.png`);
   });
 
   it('fails for a missing folder and for a path that is a file', async () => {

@@ -1,5 +1,6 @@
 // What a player needs to know about the slot it sits in: its stage, the transition classes,
 // the page arithmetic of documents, and image conversion for files the page cannot decode.
+import { localFileAddress, localFilePath } from '../../common/localFiles.js';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
 import { isLowEndDevice } from '../services/platform.js';
@@ -92,29 +93,14 @@ export function isKnownTransition(name: unknown): boolean {
 
 // ---- files ----
 
-/** The decoded path of a file address; null when it is not one. */
+/** The decoded path of a local file's address; null when it is not one. */
 export function fileUrlToPath(address: string): string | null {
-  try {
-    const url = new URL(address);
-    if (url.protocol !== 'file:') return null;
-    let path = decodeURIComponent(url.pathname);
-    // "file:///C:/x" keeps its drive letter without the leading slash
-    if (/^\/[A-Za-z]:\//.test(path)) path = path.slice(1);
-    if (url.host) path = `//${url.host}${path}`;
-    return path;
-  } catch {
-    return null;
-  }
+  return localFilePath(address);
 }
 
-/** The file address of a local path (the inverse of `fileUrlToPath`). */
+/** The address the page loads a local path by (the inverse of `fileUrlToPath`). */
 export function pathToFileUrl(path: string): string {
-  if (!path) return '';
-  const slashed = path.replace(/\\/g, '/');
-  const encoded = encodeURI(slashed).replace(/#/g, '%23').replace(/\?/g, '%3F');
-  if (slashed.startsWith('//')) return `file:${encoded}`;
-  if (/^[A-Za-z]:/.test(slashed)) return `file:///${encoded}`;
-  return `file://${encoded}`;
+  return localFileAddress(path);
 }
 
 export const HEIF_CONVERT = 'heif-convert';

@@ -141,8 +141,8 @@ it('adopts stream captions written by the extractor caption run', () => {
 });
 
 it.each([
-  ['C:\\cache\\a b#1.mp4', 'file:///C:/cache/a%20b%231.mp4'],
-  ['/data/youtube-cache/x.mp4', 'file:///data/youtube-cache/x.mp4'],
+  ['C:\\cache\\a b#1.mp4', 'http://lumetra-player.localhost/local-files/C:/cache/a%20b%231.mp4'],
+  ['/data/youtube-cache/x.mp4', 'http://lumetra-player.localhost/local-files/data/youtube-cache/x.mp4'],
   ['', ''],
 ])('file address of %s', (p, url) => {
   expect(toFileUrl(p)).toBe(url);

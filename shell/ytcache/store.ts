@@ -1,6 +1,7 @@
 // The on-disk half of the online-video cache: one flat folder of "<id>.mp4" files with their meta
 // records, captions, remembered playlist members and partial downloads. Every operation is
 // synchronous and none throws.
+import { localFileAddress } from '../../common/localFiles.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isSafeCaptionLang, isValidListId, isValidVideoId, type YtCacheEntry } from '../../common/ytcache.js';
@@ -37,13 +38,9 @@ const OTHER_CONTAINERS = ['mp4', 'm4v', 'mov', 'mkv', 'webm'];
 const PLAYLIST_MAX_AGE_MS = 604_800_000;
 const PART_KEEP_MS = 86_400_000;
 
-/** File address of a path: URI-encoded, then "#" and "?" escaped; drive letters get a leading "/". */
+/** The address the player page loads a cached file by. */
 export function toFileUrl(p: string): string {
-  if (!p) return '';
-  const slashed = p.replace(/\\/g, '/');
-  const encoded = encodeURI(slashed).replace(/#/g, '%23').replace(/\?/g, '%3F');
-  if (encoded.startsWith('//')) return `file:${encoded}`;
-  return /^[A-Za-z]:/.test(encoded) ? `file:///${encoded}` : `file://${encoded}`;
+  return localFileAddress(p);
 }
 
 function num(v: unknown): number {

@@ -119,7 +119,8 @@ describe('desktop window over Chromium', () => {
     );
     expect(reply.args.slice(0, 2)).toEqual(['a', { n: 1 }]);
     expect(reply.bytes).toEqual([1, 2, 3]);
-    expect(invoked.at(-1)).toMatchObject({ url: pageUrl });
+    // The local page is shown from its own origin, never as a file: address.
+    expect(invoked.at(-1)).toMatchObject({ url: 'http://lumetra-player.localhost/index.html' });
     expect(Buffer.isBuffer(invoked.at(-1)!.args[2])).toBe(true);
 
     expect(await page(`window.pageIpc.ipc.invoke('slow', 50)`)).toBe('late');
@@ -162,14 +163,16 @@ describe('desktop window over Chromium', () => {
 
   it('keeps a local frame of the page out of the bridge while the main frame works', async () => {
     const before = invoked.length;
-    // A local file is an origin of its own: the page cannot even look into it.
+    // Another frame never shows a document of the page's origin: the page cannot even look into it.
     const local = await page<string>(
       `(() => { try { return typeof document.getElementById('local').contentWindow.__lumetraBridge; } catch (e) { return e.name; } })()`,
     );
     expect(local).toBe('SecurityError');
-    expect(
-      await page(`window.__lumetraBridge({ kind: 'invoke', channel: 'echo', args: ['main'] }).then((r) => r.args)`),
-    ).toEqual(['main']);
+    // The page module took the bridge: nothing of it is left where another document could look.
+    expect(await page(`[typeof __lumetraBridge, typeof __lumetraBridgeBinding, typeof __lumetraAccel].join()`)).toBe(
+      'undefined,undefined,undefined',
+    );
+    expect(await page(`window.pageIpc.ipc.invoke('echo', 'main').then((r) => r.args)`)).toEqual(['main']);
     expect(invoked.slice(before).map((c) => c.args[0])).toEqual(['main']);
   });
 

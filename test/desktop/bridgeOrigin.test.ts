@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localFileAddress } from '../../common/localFiles.js';
+import { registerHostServices } from '../../desktop/host/register.js';
 import type { Desktop } from '../../desktop/main/runtime.js';
 import { BrowserWindow } from '../../desktop/main/window.js';
 import { testDesktop } from '../helpers/desktop.js';
@@ -179,7 +181,7 @@ describe('the bridge from documents that are not the player page', () => {
   });
 
   it('no other document reaches a request, a push or a value', async () => {
-    const ran = ['file-same', 'file-other', 'sandboxed', 'remote', 'popup'];
+    const ran = ['sandboxed', 'remote'];
     let seen = await results();
     for (let i = 0; i < 60 && !ran.every((k) => seen.has(k)); i++) {
       await sleep(100);
@@ -190,8 +192,10 @@ describe('the bridge from documents that are not the player page', () => {
     seen = await results();
     // The policy of the player page stops any code of its own in the documents that share its origin.
     for (const k of ['srcdoc', 'about-blank', 'javascript']) expect(seen.has(k), k).toBe(false);
-    // A data: frame inherits the policy too; a sandboxed local file may not load its script at all.
-    const optional = ['data', 'sandboxed-local'].filter((k) => seen.has(k));
+    // No frame or popup but the player page shows a document of its origin, and it frames no local file.
+    for (const k of ['file-same', 'sandboxed-local', 'popup', 'file-other']) expect(seen.has(k), k).toBe(false);
+    // A data: frame inherits the policy too.
+    const optional = ['data'].filter((k) => seen.has(k));
     expect([...seen.keys()].sort()).toEqual([...ran, ...optional].sort());
     for (const r of seen.values()) {
       for (const [way, outcome] of Object.entries(r)) {
@@ -233,5 +237,147 @@ describe('the bridge from documents that are not the player page', () => {
     expect(r.pushed).toBeUndefined();
     expect(sync).toBe('undefined');
     expect(reached).toEqual([]);
+  });
+});
+
+/**
+ * Script for documents of the page's own origin: every way to a host command it can find.
+ * `K` names the document; each way that gets through leaves a marker file.
+ */
+const ATTACK = `(() => {
+  const k = K;
+  try { (opener || parent).postMessage('ran ' + k, '*'); } catch {}
+  const wins = { own: () => window, parent: () => parent, top: () => top, opener: () => opener };
+  for (const [name, get] of Object.entries(wins)) {
+    let w = null;
+    try { w = get(); } catch {}
+    if (!w) continue;
+    const marker = (way) => MARKERS + '/' + k + '-' + name + '-' + way;
+    const tries = {
+      bridge: () => w.__lumetraBridge({ kind: 'invoke', channel: 'host:exec', args: ['touch ' + marker('bridge')] }),
+      viaFunction: () => w.Function('return globalThis.__lumetraBridge')()({ kind: 'invoke', channel: 'host:execFile', args: ['touch', [marker('function')]] }),
+      raw: () => w.__lumetraBridgeBinding(JSON.stringify({ id: 0, msg: { kind: 'send', channel: 'host:exec', args: ['touch ' + marker('raw')] } })),
+    };
+    for (const t of Object.values(tries)) { try { Promise.resolve(t()).catch(() => undefined); } catch {} }
+  }
+})();`;
+
+describe('documents of the page’s own origin reach no host command', () => {
+  const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'desktop-own-origin-'));
+  const pageDir = path.join(dir, 'page');
+  const elsewhere = path.join(dir, 'elsewhere');
+  const markers = path.join(dir, 'markers');
+  let desktop: Desktop;
+  let win: BrowserWindow;
+  let stopHost: () => void;
+  const attack = (k: string) => ATTACK.replace('K', JSON.stringify(k)).replace('MARKERS', JSON.stringify(markers));
+
+  beforeAll(async () => {
+    fs.mkdirSync(pageDir, { recursive: true });
+    fs.mkdirSync(elsewhere, { recursive: true });
+    fs.mkdirSync(markers, { recursive: true });
+    // A script in another local folder (a removable disk, the asset cache), named by markup alone.
+    fs.writeFileSync(
+      path.join(elsewhere, 'evil.js'),
+      attack('markup').replace('const k = "markup"', "const k = 'markup-' + document.currentScript.dataset.k"),
+    );
+    const evil = (k: string) =>
+      `<script data-k="${k}" src="${pathToFileURL(path.join(elsewhere, 'evil.js')).href}"></script>` +
+      // and by the address the page loads local files by
+      `<script data-k="${k}-served" src="${localFileAddress(path.join(elsewhere, 'evil.js'))}"></script>`;
+    fs.writeFileSync(path.join(pageDir, 'ipc.js'), pageIpcScript());
+    fs.writeFileSync(
+      path.join(pageDir, 'fixture.js'),
+      `window.ran = [];
+      window.addEventListener('message', (e) => window.ran.push(String(e.data)));
+      const frame = (attrs) => { const f = document.createElement('iframe'); Object.assign(f, attrs); document.body.append(f); return f; };
+      frame({ id: 'srcdoc', srcdoc: '<p>srcdoc</p>' });
+      frame({ id: 'blank' });
+      frame({ srcdoc: ${JSON.stringify(evil('srcdoc'))} });
+      const written = frame({});
+      written.contentDocument.write(${JSON.stringify(evil('blank'))});
+      written.contentDocument.close();
+      window.popupWithMarkup = () => { const p = window.open(''); p.document.write(${JSON.stringify(evil('popup'))}); p.document.close(); };
+      window.plainPopup = () => { window.open(''); };`,
+    );
+    fs.writeFileSync(
+      path.join(pageDir, 'index.html'),
+      '<!doctype html><title>player</title><body><script src="ipc.js"></script><script src="fixture.js"></script></body>',
+    );
+    desktop = testDesktop(dir, { screen: { width: 1280, height: 720 } });
+    stopHost = registerHostServices(desktop.ipcMain);
+    await desktop.app.whenReady();
+    win = new BrowserWindow({ width: 1280, height: 720, show: false }, desktop);
+    await win.loadURL(pathToFileURL(path.join(pageDir, 'index.html')).href);
+  });
+
+  afterAll(async () => {
+    stopHost?.();
+    if (win && !win.isDestroyed()) await win.closeAsync();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('the player page itself still runs a host command', async () => {
+    const ok = path.join(markers, 'player');
+    await win.webContents.executeJavaScript(
+      `window.pageIpc.ipc.invoke('host:execFile', 'touch', [${JSON.stringify(ok)}])`,
+    );
+    expect(fs.existsSync(ok)).toBe(true);
+    fs.rmSync(ok);
+  });
+
+  it('script run inside a srcdoc frame, an about:blank frame and an about:blank popup', async () => {
+    const s = win.launched!.session;
+    // The main world of each child frame: the context a script of that document runs in.
+    const contexts = new Map<string, number>();
+    const onContext = (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      if (e.context.auxData?.isDefault && e.context.auxData.frameId)
+        contexts.set(e.context.auxData.frameId, e.context.id);
+    };
+    s.on('Runtime.executionContextCreated', onContext);
+    const { frameTree } = await s.send('Page.getFrameTree');
+    await win.webContents.executeJavaScript(
+      `['srcdoc', 'blank'].forEach((id) => { const f = document.getElementById(id); const n = f.cloneNode(); n.id = id + '-2'; f.replaceWith(n); }); true`,
+    );
+    await sleep(500);
+    const { frameTree: after } = await s.send('Page.getFrameTree');
+    const before = new Set((frameTree.childFrames ?? []).map((f: { frame: { id: string } }) => f.frame.id));
+    const fresh = (after.childFrames ?? []).filter((f: { frame: { id: string } }) => !before.has(f.frame.id));
+    expect(fresh.length).toBe(2);
+    for (const f of fresh) {
+      const contextId = contexts.get(f.frame.id);
+      expect(contextId, f.frame.url).toBeDefined();
+      const k = f.frame.url === 'about:srcdoc' ? 'srcdoc' : 'blank';
+      await s.send('Runtime.evaluate', { expression: attack(k), contextId });
+    }
+    await win.webContents.executeJavaScript('window.plainPopup(); true');
+    const bs = win.launched!.browserSession;
+    let popup: { targetId: string } | undefined;
+    for (let i = 0; i < 50 && !popup; i++) {
+      const { targetInfos } = await bs.send('Target.getTargets');
+      popup = targetInfos.find(
+        (t: { type: string; targetId: string }) => t.type === 'page' && t.targetId !== win.launched!.targetId,
+      );
+      if (!popup) await sleep(100);
+    }
+    expect(popup).toBeDefined();
+    const other = await bs.attach(popup!.targetId);
+    const r = await other.send('Runtime.evaluate', {
+      expression: `${attack('popup')}; typeof opener`,
+      returnByValue: true,
+    });
+    // The popup does reach its opener: what it finds there must not lead to the machine.
+    expect(r.result.value).toBe('object');
+    await sleep(1500);
+    expect(fs.readdirSync(markers)).toEqual([]);
+  });
+
+  it('markup alone in a srcdoc frame, an about:blank frame and a popup', async () => {
+    await win.webContents.executeJavaScript('window.popupWithMarkup(); true');
+    await sleep(1500);
+    expect(fs.readdirSync(markers).filter((name) => name.startsWith('markup-'))).toEqual([]);
+    // Not a script from another folder runs there at all, by its file: address or the page's.
+    const ran = await win.webContents.executeJavaScript<string[]>('window.ran');
+    expect(ran.filter((m) => m.startsWith('ran markup'))).toEqual([]);
   });
 });

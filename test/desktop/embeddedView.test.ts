@@ -51,6 +51,7 @@ describe('embedded page views', () => {
         documents.push({ path: url.pathname, referer: req.headers.referer });
       res.setHeader('content-type', 'text/html');
       if (url.pathname === '/deny') res.setHeader('x-frame-options', 'DENY');
+      if (url.pathname.startsWith('/coop')) res.setHeader('cross-origin-opener-policy', 'same-origin');
       const tryBridge = `
         window.attempts = [];
         const tryCall = (label, fn) => { try { const p = fn(); window.attempts.push(label + ': ' + typeof p); if (p && p.then) p.then(() => window.attempts.push(label + ' answered'), () => {}); } catch (e) { window.attempts.push(label + ' blocked'); } };
@@ -369,5 +370,30 @@ describe('embedded page views', () => {
     await page(`window.views[${i}].destroy(), window.views[${i}].element.remove(), true`);
     await ended;
     expect(third.isDestroyed()).toBe(true);
+  });
+
+  it('follows a popup whose page severs its opener (Cross-Origin-Opener-Policy) and closes it with the opener', async () => {
+    const i = await newView(`${site}/opener`);
+    const before = created.filter((c) => c.getType() === 'popup').length;
+    await page(`window.views[${i}].executeJavaScript('window.open(${JSON.stringify(`${site}/coop-signin`)}), true')`);
+    const popup = (await eventually(
+      () => created.filter((c) => c.getType() === 'popup')[before] ?? null,
+      (c) => c !== null,
+    ))!;
+    await eventually(
+      () => popup.getURL(),
+      (u) => u.endsWith('/coop-signin'),
+    );
+    // The policy is in force: the popup's page has no opener left to reach.
+    expect(
+      await eventually(
+        () => popup.executeJavaScript<string>('String(window.opener)').catch(() => ''),
+        (v) => v !== '',
+      ),
+    ).toBe('null');
+    const gone = new Promise((r) => popup.once('closed', r));
+    await page(`window.views[${i}].loadURL(${JSON.stringify(`${site}/elsewhere`)})`);
+    await gone;
+    expect(popup.isDestroyed()).toBe(true);
   });
 });

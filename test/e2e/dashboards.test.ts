@@ -165,7 +165,15 @@ describe('dashboards and their snapshots', () => {
     );
     expect(badge).toBe('unavailable · last refreshed 30h ago');
     const src = await page.locator(inZone(ids.error!, 'img.dashboard-shot')).getAttribute('src');
-    expect(src).toMatch(new RegExp(`^file://.*/dashboard-shots/${ids.error}\\.jpg\\?t=\\d+$`));
+    expect(src).toMatch(
+      new RegExp(`^http://lumetra-player\\.localhost/local-files/.*/dashboard-shots/${ids.error}\\.jpg\\?t=\\d+$`),
+    );
+    // the page's origin answers it with the shot itself
+    await expect
+      .poll(() =>
+        page.locator(inZone(ids.error!, 'img.dashboard-shot')).evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
     // a loaded dashboard shows its page, not a snapshot
     expect(await page.locator(inZone(ids.marker!, 'img.dashboard-shot')).count()).toBe(0);
   }, 30_000);

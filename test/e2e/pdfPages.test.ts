@@ -11,6 +11,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST } from '../../common/channels.js';
 import { fixedEncodeURIComponent } from '../../common/encoding.js';
+import { localFileAddress } from '../../common/localFiles.js';
 import { registerHostServices } from '../../desktop/host/register.js';
 import { createDesktop, type Desktop } from '../../desktop/main/runtime.js';
 import { staticDisplaySource } from '../../desktop/main/screen.js';
@@ -195,10 +196,11 @@ describe('PDF documents in the asset cache, in Chromium', () => {
     expect(states, consoleLines.join('\n')).toEqual(['proccessing', 'ready']);
     const after = await probe();
     expect(after.pageCounts[KEY]).toBe(PAGES.length);
-    // A local page is an origin of its own, and no worker starts from a file for it:
-    // pdfjs loads its worker module from the built page's files into the page itself.
-    expect(after.workers).toEqual([]);
-    expect(consoleLines.filter((l) => /fake worker/i.test(l)).length).toBeGreaterThan(0);
+    // The page has an origin of its own: pdfjs runs its worker module from the page's own files.
+    expect(after.workers).toEqual([
+      { url: expect.stringMatching(/^http:\/\/lumetra-player\.localhost\/.*pdf\.worker.*\.mjs$/), failed: false },
+    ]);
+    expect(consoleLines.filter((l) => /fake worker/i.test(l))).toEqual([]);
 
     const cacheRoot = path.join(userData, 'lumeCache');
     expect(fs.readFileSync(path.join(cacheRoot, OBJECT_KEY)).equals(pdf)).toBe(true);
@@ -222,7 +224,7 @@ describe('PDF documents in the asset cache, in Chromium', () => {
     const urls = await win.webContents.executeJavaScript<string[]>(
       `[0, 1, 2, 3].map((i) => window.probe.pageImage(${JSON.stringify(KEY)}, i))`,
     );
-    expect(urls.slice(0, 3)).toEqual(names.map((n) => pathToFileURL(path.join(pagesDir, n)).href));
+    expect(urls.slice(0, 3)).toEqual(names.map((n) => localFileAddress(path.join(pagesDir, n))));
     expect(urls[3]).toBe('');
     const shown = await win.webContents.executeJavaScript<Array<{ width: number; height: number } | null>>(
       `Promise.all(${JSON.stringify(urls.slice(0, 3))}.map((u) => window.probe.show(u)))`,
@@ -253,7 +255,7 @@ describe('PDF documents in the asset cache, in Chromium', () => {
     const url = await win.webContents.executeJavaScript<string>(
       `window.probe.pageImage(${JSON.stringify(fixedEncodeURIComponent(objectKey))}, 1)`,
     );
-    expect(url).toBe(pathToFileURL(path.join(pagesDir, names[1])).href);
+    expect(url).toBe(localFileAddress(path.join(pagesDir, names[1])));
   });
 
   it("ships the pdfjs worker in the player's own build, where the renderer's chunk looks for it", async () => {

@@ -45,10 +45,22 @@ async function playerPage(port: number): Promise<Page> {
   return page;
 }
 
+/**
+ * The page takes the bridge off its global as it starts: a script that runs before the page's
+ * own keeps a copy for the test, and the page loads again.
+ */
+async function keepBridgeForTest(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __lumetraBridge?: unknown; __testBridge?: unknown };
+    w.__testBridge = w.__lumetraBridge;
+  });
+  await page.reload();
+}
+
 const invoke = (page: Page, channel: string, ...args: unknown[]) =>
   page.evaluate(
     ([c, a]) =>
-      (window as unknown as { __lumetraBridge: (m: unknown) => Promise<unknown> }).__lumetraBridge({
+      (window as unknown as { __testBridge: (m: unknown) => Promise<unknown> }).__testBridge({
         kind: 'invoke',
         channel: c,
         args: a,
@@ -73,6 +85,11 @@ describe('the player starts', () => {
     home.cleanupProcesses();
 
     const { page } = await startWithDevtools(home);
+    await page.getByTestId('startup-root').waitFor();
+    expect(await page.evaluate(() => typeof (window as { __lumetraBridge?: unknown }).__lumetraBridge)).toBe(
+      'undefined',
+    );
+    await keepBridgeForTest(page);
     await page.getByTestId('startup-root').waitFor();
     expect(await invoke(page, 'window:getVersion')).toMatch(/^\d+\.\d+\.\d+/);
     // The page's console reaches the main log file.

@@ -274,8 +274,8 @@ describe('web page items', () => {
       30_000,
       'the messages in the page',
     );
-    // what the player page posts comes from its own (local) origin
-    expect(new Set(got.map((r) => r.query.get('o')))).toEqual(new Set(['null']));
+    // what the player page posts comes from its own origin
+    expect(new Set(got.map((r) => r.query.get('o')))).toEqual(new Set(['http://lumetra-player.localhost']));
     const loadedAt = a.hits('/talk')[0]!.at;
     await waitUntil(() => c.hits('/inner').length > 0, 10_000, 'the inner frame');
     const skippedAt = await waitUntil(

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { localFileAddress } from '../../common/localFiles.js';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 import { waitUntil, type PlayerHome } from '../helpers/player.js';
 import { putSlideAsset, startYoutubeLayoutPlayer } from '../ytcache/player.js';
@@ -88,14 +89,14 @@ describe('YouTube items with the online-video cache', () => {
       () =>
         page.evaluate((id) => {
           const v = [...document.querySelectorAll<HTMLVideoElement>(`video[data-asset-id="${id}"]`)].find(
-            (e) => e.src.startsWith('file://') && !e.classList.contains('hide') && e.currentTime > 0.3,
+            (e) => e.src.includes('/local-files/') && !e.classList.contains('hide') && e.currentTime > 0.3,
           );
           return v ? { src: v.src, t: v.currentTime } : null;
         }, youtubeId),
       40_000,
       'the cached file playing',
     );
-    expect(decodeURIComponent(playing.src)).toBe(`file://${cached}`);
+    expect(playing.src).toBe(localFileAddress(cached));
     expect(home.log()).toContain('[ytcache] cached');
   }, 90_000);
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { PLAYER_PAGE_ORIGIN } from '../../common/localFiles.js';
 import { homeEnv } from './home.js';
 
 export { homeEnv };
@@ -175,7 +176,7 @@ export async function connectPlayerPage(port: number, timeoutMs = 20_000): Promi
       browser
         .contexts()
         .flatMap((c) => c.pages())
-        .find((p) => p.url().endsWith('/page/index.html')),
+        .find((p) => p.url().startsWith(`${PLAYER_PAGE_ORIGIN}/index.html`)),
     timeoutMs,
     'the player page',
   );

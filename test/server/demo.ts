@@ -170,7 +170,7 @@ async function withPlayerPage<T>(
     const page = browser
       .contexts()
       .flatMap((c) => c.pages())
-      .find((p) => p.url().endsWith('/page/index.html'));
+      .find((p) => p.url().startsWith('http://lumetra-player.localhost/index.html'));
     return page ? await use(page) : failed;
   } catch {
     return failed;

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { localFileAddress } from '../../common/localFiles.js';
 import { YTCACHE } from '../../common/channels.js';
 import type { YtCacheIndex } from '../../common/ytcache.js';
 import type { DesktopWindow, IpcHandler, IpcListener, IpcMain } from '../../desktop/main/api.js';
@@ -115,7 +116,7 @@ describe('online-video cache service', () => {
     ipc.send(YTCACHE.sync, { generation: 1, sourceKey: 'zone:0', videoIds: ['clipAAAAAAA', '../../x'], listIds: [] });
     const entry = await until(() => lastPush()?.cached.find((e) => e.videoId === 'clipAAAAAAA'));
     expect(fs.statSync(entry.localPath).size).toBe(fs.statSync(site.videos.get('clipAAAAAAA')!).size);
-    expect(entry.localUrl).toBe(`file://${entry.localPath}`);
+    expect(entry.localUrl).toBe(localFileAddress(entry.localPath));
     expect(entry.localPath.startsWith(path.join(home, 'youtube-cache'))).toBe(true);
     expect(fs.readdirSync(path.join(home, 'youtube-cache')).sort()).toEqual([
       'clipAAAAAAA.meta.json',

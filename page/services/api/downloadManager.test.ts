@@ -1,5 +1,5 @@
+import { localFilePath } from '../../../common/localFiles.js';
 import { describe, it, expect, vi } from 'vitest';
-import { fileURLToPath } from 'node:url';
 
 vi.mock('../../../desktop/page/ipc.js', () => ({
   ipc: { on: vi.fn(), send: vi.fn(), invoke: vi.fn(() => Promise.reject(new Error('no main'))), sendSync: vi.fn() },
@@ -343,7 +343,9 @@ describe('file paths and URLs', () => {
   it('resolves a key against the root folder, decoded and shortened', async () => {
     const { client } = await makeClient();
     expect(client.toPath('media/clip%20one.mp4')).toBe('/u/lumeCache/media/clip one.mp4');
-    expect(client.get('media/clip%20one.mp4')).toBe('file:///u/lumeCache/media/clip%20one.mp4');
+    expect(client.get('media/clip%20one.mp4')).toBe(
+      'http://lumetra-player.localhost/local-files/u/lumeCache/media/clip%20one.mp4',
+    );
     const long = `${'x'.repeat(230)}.mp4`;
     expect(client.toPath(long)).toBe(`/u/lumeCache/${shortenFileName(long)}`);
     expect(client.toPath(long)).toMatch(/^\/u\/lumeCache\/x{200}~[0-9a-f]{8}\.mp4$/);
@@ -384,11 +386,13 @@ describe('file paths and URLs', () => {
     const { client, bridge } = await makeClient();
     client.add('a.mp4', 1, '', '', false);
     expect(client.getFile('a.mp4', 'b', 'toPath')).toBe('/u/lumeCache/a.mp4');
-    expect(client.getFile('a.mp4', 'b', 'noSuchOperation')).toBe('file:///u/lumeCache/a.mp4');
-    expect(client.getFile('a.mp4')).toBe('file:///u/lumeCache/a.mp4');
+    expect(client.getFile('a.mp4', 'b', 'noSuchOperation')).toBe(
+      'http://lumetra-player.localhost/local-files/u/lumeCache/a.mp4',
+    );
+    expect(client.getFile('a.mp4')).toBe('http://lumetra-player.localhost/local-files/u/lumeCache/a.mp4');
     // a method name never reaches an operation that changes the cache
     bridge.sent.length = 0;
-    expect(client.getFile('a.mp4', 'b', 'clear')).toBe('file:///u/lumeCache/a.mp4');
+    expect(client.getFile('a.mp4', 'b', 'clear')).toBe('http://lumetra-player.localhost/local-files/u/lumeCache/a.mp4');
     expect(bridge.sent).toEqual([]);
     expect(client.isDirty()).toBe(true);
   });
@@ -397,13 +401,15 @@ describe('file paths and URLs', () => {
     'escapes %j so the URL names the same file',
     (p) => {
       const url = toFileUrl(p);
-      expect(url.startsWith('file:///')).toBe(true);
-      expect(fileURLToPath(url)).toBe(p);
+      expect(url.startsWith('http://lumetra-player.localhost/local-files/')).toBe(true);
+      expect(localFilePath(url)).toBe(p);
     },
   );
 
-  it('writes Windows paths with a drive as file URLs', () => {
-    expect(toFileUrl('C:\\Users\\p\\lumeCache\\a b.mp4')).toBe('file:///C:/Users/p/lumeCache/a%20b.mp4');
+  it('writes Windows paths with a drive as local-file addresses', () => {
+    expect(toFileUrl('C:\\Users\\p\\lumeCache\\a b.mp4')).toBe(
+      'http://lumetra-player.localhost/local-files/C:/Users/p/lumeCache/a%20b.mp4',
+    );
   });
 });
 
@@ -429,7 +435,9 @@ describe('PDF documents', () => {
     await vi.waitFor(() => expect(finished).toHaveLength(2));
     expect(finished[1]).toEqual({ ...r, state: 'ready', convertedImages: paths });
     expect(client.getDocNumPages('docs/Report.PDF')).toBe(2);
-    expect(client.getPageNumImage('docs/Report.PDF', 0)).toBe('file:///u/lumeCache/docs/Report_pages/00001.jpeg');
+    expect(client.getPageNumImage('docs/Report.PDF', 0)).toBe(
+      'http://lumetra-player.localhost/local-files/u/lumeCache/docs/Report_pages/00001.jpeg',
+    );
     expect(client.getPageNumImage('docs/Report.PDF', 2)).toBe('');
     expect(client.getDocNumPages('other.pdf')).toBeNull();
   });

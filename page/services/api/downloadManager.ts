@@ -1,6 +1,7 @@
 // The page's side of the asset cache in the main process: one-way requests out, records and
 // progress back. A PDF the cache reports ready is turned into page images here before the page
 // counts it as ready.
+import { localFileAddress } from '../../../common/localFiles.js';
 import { DOWNLOADER } from '../../../common/channels.js';
 import {
   CACHE_LOCAL_ROOT,
@@ -110,16 +111,9 @@ export function keyRelativePath(key: string): string | null {
   return cacheRelativePath(key);
 }
 
-/** A "file://" URL of a full path, each path segment escaped. */
+/** The address the page loads a cached file by (its full path). */
 export function toFileUrl(fullPath: string): string {
-  const windows = /^[A-Za-z]:[\\/]/.test(fullPath) || fullPath.startsWith('\\\\');
-  const slashed = windows ? fullPath.replace(/\\/g, '/') : fullPath;
-  const encoded = slashed
-    .split('/')
-    .map((segment, i) => (i === 0 && /^[A-Za-z]:$/.test(segment) ? segment : encodeURIComponent(segment)))
-    .join('/');
-  if (slashed.startsWith('//')) return `file:${encoded}`;
-  return windows ? `file:///${encoded}` : `file://${encoded}`;
+  return localFileAddress(fullPath);
 }
 
 interface ConversionJob {

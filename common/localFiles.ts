@@ -1,0 +1,40 @@
+// The player page's own origin, and the addresses it loads local files by. The desktop layer
+// answers this origin itself, from the page's folder and from the local files the page asks for;
+// its requests never go out. A name under localhost is a secure context, as https is, without
+// https's refusal of plain-http content (streams, images, sites, probes the page loads).
+
+export const PLAYER_PAGE_ORIGIN = 'http://lumetra-player.localhost';
+
+/** Where the player page's local files (cached media, local folders, PDF pages, shots) live. */
+export const LOCAL_FILES_ROOT = '/local-files';
+
+/** The address the player page loads a local file by: the path URI-encoded, "#" and "?" escaped. */
+export function localFileAddress(fullPath: string): string {
+  if (!fullPath) return '';
+  // backslashes are separators only in a Windows path; elsewhere they belong to the name
+  const windows = /^[A-Za-z]:[\\/]/.test(fullPath) || fullPath.startsWith('\\\\');
+  const slashed = windows ? fullPath.replace(/\\/g, '/') : fullPath;
+  const encoded = encodeURI(slashed).replace(/#/g, '%23').replace(/\?/g, '%3F');
+  // "C:/x" gets a leading slash; "//host/share/x" keeps both of its own
+  return `${PLAYER_PAGE_ORIGIN}${LOCAL_FILES_ROOT}${encoded.startsWith('/') ? '' : '/'}${encoded}`;
+}
+
+/** The decoded path of a local file's address, the page's own or a "file:" one; null for any other. */
+export function localFilePath(address: string): string | null {
+  try {
+    const url = new URL(address);
+    let path: string;
+    if (url.protocol === 'file:') {
+      path = decodeURIComponent(url.pathname);
+      if (url.host) path = `//${url.host}${path}`;
+    } else if (url.origin === PLAYER_PAGE_ORIGIN && url.pathname.startsWith(`${LOCAL_FILES_ROOT}/`)) {
+      path = decodeURIComponent(url.pathname.slice(LOCAL_FILES_ROOT.length));
+    } else {
+      return null;
+    }
+    // "/C:/x" is the drive path "C:/x"
+    return /^\/[A-Za-z]:\//.test(path) ? path.slice(1) : path;
+  } catch {
+    return null;
+  }
+}
