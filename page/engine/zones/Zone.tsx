@@ -217,12 +217,15 @@ export function Zone({
   const downloading = !!item && !allReady && isDownloadingStatusEnabled();
   const idleSpinner = useDelayedFlag(downloading, ZONE_SPINNER_DELAY_MS);
 
-  if (!item) return spinner ? <Spinner /> : null;
   const notice = downloading ? <DownloadProgress progress={progress} showIdleSpinner={idleSpinner} /> : null;
-  if (!loaded) return notice;
+  // new content that cannot show yet leaves what is on screen in place
+  const fresh = !!item && loaded;
+  if (!fresh && !remembered) return item ? notice : spinner ? <Spinner /> : null;
+  const baseZone = fresh ? zoneCopy : remembered!.zone;
+  const baseItem = (fresh ? item : remembered!.item) as ZoneItem;
 
-  const shownZone = zoneCopy?.currentType ? zoneCopy : (remembered?.zone ?? zoneCopy ?? {});
-  const shownItem = hasContent(item) ? item : (remembered?.item ?? item);
+  const shownZone = baseZone?.currentType ? baseZone : (remembered?.zone ?? baseZone ?? {});
+  const shownItem = hasContent(baseItem) ? baseItem : (remembered?.item ?? baseItem);
   let content = null;
   switch (shownZone.currentType) {
     case 'asset': {

@@ -32,6 +32,7 @@ import {
   type ZonePlaylist,
 } from './zoneLoader.js';
 import { isScheduleItemChanged, pickZoneScheduleItem, type ZoneScheduleItem } from './schedule.js';
+import { useScheduleLookahead } from './useScheduleLookahead.js';
 
 export interface ZoneRecord extends ScreenZone {
   scheduleItems?: ZoneScheduleItem[];
@@ -136,6 +137,7 @@ export function useZoneContent(
   const generation = useRef(0);
 
   const isMounted = useCallback(() => mounted.current, []);
+  const pickNow = useRef<() => void>(() => undefined);
 
   const later = useCallback((apply: () => void) => {
     clearTimeout(pending.current);
@@ -145,11 +147,16 @@ export function useZoneContent(
     }, 0);
   }, []);
 
+  const lookahead = useScheduleLookahead(deps);
+  const { holds: heldAhead } = lookahead;
+
   const abortRequested = useCallback(() => {
-    if (requestedKeys.current.length > 0) deps.abortFiles([...requestedKeys.current]);
+    // files of an entry still to come stay wanted
+    const gone = requestedKeys.current.filter((key) => !heldAhead(key));
+    if (gone.length > 0) deps.abortFiles(gone);
     requestedKeys.current = [];
     setRequested([]);
-  }, [deps]);
+  }, [deps, heldAhead]);
 
   const addRequested = useCallback((keys: string[]) => {
     if (keys.length === 0) return;
@@ -299,22 +306,29 @@ export function useZoneContent(
         (error: unknown) => logFailure('Playlist', error),
       );
     } else if (type === 'schedule' && zoneNow.currentScheduleId) {
-      void loadSchedule(zoneNow.currentScheduleId);
+      // the entry current now is picked at once, not at the next tick
+      const embedded = zoneNow.schedule?.scheduleItems ?? zoneNow.scheduleItems;
+      if (Array.isArray(embedded)) pickNow.current();
+      void loadSchedule(zoneNow.currentScheduleId).then(() => pickNow.current());
     } else if (type !== 'schedule') {
       setState((s) => ({ ...s, allReady: true }));
     }
   }, [abortRequested, loadAsset, loadPlaylist, loadSchedule, later, showLoaded]);
 
+  const { update: lookAhead } = lookahead;
   const tick = useCallback(
     (force = false) => {
       const zoneNow = live.current.zone;
       const embedded = zoneNow.schedule?.scheduleItems ?? zoneNow.scheduleItems;
-      const picked = pickZoneScheduleItem(
-        Array.isArray(embedded) ? (embedded as ZoneScheduleItem[]) : fetchedSchedule.current,
-      );
+      const list = Array.isArray(embedded) ? (embedded as ZoneScheduleItem[]) : fetchedSchedule.current;
+      const picked = pickZoneScheduleItem(list);
       const current = live.current.state.item;
       const shown =
         accepted.current ?? (current && 'scheduleItem' in current ? (current as ScheduleContent).scheduleItem : null);
+      // what comes next waits until the files of what shows now are settled
+      if (live.current.state.allReady) {
+        lookAhead(list, picked, live.current.device, (key) => requestedKeys.current.includes(key));
+      }
       if (!force && picked === shown && shown !== null) {
         setDay(new Date().getDate());
         return;
@@ -323,8 +337,14 @@ export function useZoneContent(
       setCurrentScheduleItem(force ? null : shown, picked, zoneNow, current);
       setDay(new Date().getDate());
     },
-    [setCurrentScheduleItem],
+    [setCurrentScheduleItem, lookAhead],
   );
+
+  useLayoutEffect(() => {
+    pickNow.current = () => {
+      if (mounted.current) tick();
+    };
+  });
 
   // ---- mount and unmount ----
   useEffect(() => {
