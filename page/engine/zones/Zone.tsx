@@ -117,6 +117,21 @@ export function ScheduleItemView({
   const scheduleItem = currentItem?.scheduleItem;
   const item = currentItem?.item;
   if (!scheduleItem || !item) return null;
+  if (scheduleItem.type === 'asset' && item.type === 'splitScreen') {
+    // A layout is shown as when it is assigned itself: no row of its own, and its zones report
+    // their showings as a layout's zones do.
+    return (
+      <AssetView
+        key={scheduleItem.assetId}
+        asset={item}
+        scale="none"
+        scheduledDuration={-1}
+        pause={pause}
+        show={!pause}
+        resumeOnNextPlay={resumeOnNextPlay}
+      />
+    );
+  }
   if (scheduleItem.type === 'asset') {
     const scale =
       typeof scheduleItem.scale === 'string' && scheduleItem.scale
