@@ -315,7 +315,12 @@ describe('content keys of a prepared record', () => {
       type: 'splitScreen',
       lastUpdatedDate: 'then',
       screenZones: [
-        { id: 'z1', currentType: 'playlist', currentPlaylistId: 'p1', playlist: { _id: 'p1', assets: [{ _id: 'a' }] } },
+        {
+          id: 'z1',
+          currentType: 'playlist',
+          currentPlaylistId: 'p1',
+          playlist: { _id: 'p1', assets: [{ _id: 'a' }], options: { shuffle: false } },
+        },
         { id: 'z2', currentType: 'asset', currentAssetId: 'a2', asset: { _id: 'a2', type: 'file' } },
       ],
     });

@@ -363,6 +363,9 @@ function stampContentKeys(record: DeviceRecord): void {
     if (Array.isArray(items)) {
       for (const item of items) {
         if (!isObject(item)) continue;
+        if (isObject(item.asset) && item.asset.type === AssetType.SPLIT_SCREEN) {
+          setPlaylistAdvancedOptions(item.asset as SplitScreenLayout);
+        }
         const text = canonicalOrNull(item, memo);
         if (text === null) continue;
         memo.set(item, text);
