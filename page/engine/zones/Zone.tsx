@@ -105,11 +105,20 @@ export interface ScheduleItemViewProps {
   pause?: boolean;
   syncPlay?: boolean;
   resumeOnNextPlay?: boolean | null;
+  /** The zone's load that gave the entry's record. */
+  stamp?: number;
+}
+
+// A layout's zones tell a changed content of their own, so a layout stays mounted over a new
+// load; any other player is mounted anew for the content of a new load.
+function loadKey(id: string | undefined, record: { type?: unknown } | null | undefined, stamp: number): string {
+  return record?.type === 'splitScreen' ? String(id) : `${id}:${stamp}`;
 }
 
 export function ScheduleItemView({
   currentItem,
   zoneIndex,
+  stamp = 0,
   pause = false,
   syncPlay = false,
   resumeOnNextPlay = null,
@@ -122,7 +131,7 @@ export function ScheduleItemView({
     // their showings as a layout's zones do.
     return (
       <AssetView
-        key={scheduleItem.assetId}
+        key={loadKey(scheduleItem.assetId, item, stamp)}
         asset={item}
         scale="none"
         scheduledDuration={-1}
@@ -143,7 +152,7 @@ export function ScheduleItemView({
             : 'none';
     return (
       <AssetView
-        key={scheduleItem.assetId}
+        key={loadKey(scheduleItem.assetId, item, stamp)}
         asset={item}
         duration={documentDuration(scheduleItem)}
         scale={scale}
@@ -159,7 +168,7 @@ export function ScheduleItemView({
     if (!playlist.assets?.length) return null;
     return (
       <PlaylistPlayer
-        key={scheduleItem.playlistId}
+        key={`${scheduleItem.playlistId}:${stamp}`}
         playlist={playlist}
         zoneIndex={zoneIndex}
         pause={pause}
@@ -175,6 +184,7 @@ export function ScheduleItemView({
 interface Shown {
   zone: ZoneRecord;
   item: ZoneItem;
+  stamp: number;
 }
 
 export function Zone({
@@ -198,6 +208,7 @@ export function Zone({
     loaded,
     allReady,
     progress,
+    stamp,
   } = useZoneContent(zone, index, backgroundAudio, staleWhileRevalidate);
   const [startAt, setStartAt] = useState(0);
   const [remembered, setRemembered] = useState<Shown | null>(null);
@@ -206,14 +217,14 @@ export function Zone({
     if (!item || !zoneCopy || !loaded) return;
     let offset = 0;
     if (syncPlay) {
-      if (!remembered || allReady) setRemembered({ zone: zoneCopy, item });
+      if (!remembered || allReady) setRemembered({ zone: zoneCopy, item, stamp });
       if (zoneCopy.currentType === 'asset') {
         const own = Number((item as { duration?: unknown }).duration);
         const d = Number.isFinite(own) && own > 0 ? own : documentDuration(zoneCopy);
         offset = now() % (d * 1000);
       }
     } else {
-      setRemembered({ zone: zoneCopy, item });
+      setRemembered({ zone: zoneCopy, item, stamp });
     }
     setStartAt(offset);
     // taken when readiness changes, not on every new copy
@@ -224,8 +235,8 @@ export function Zone({
   useEffect(() => {
     if (!remembered || !item || !zoneCopy || !loaded || remembered.item === item) return;
     const id = itemId(item);
-    if (id === undefined || id === itemId(remembered.item)) setRemembered({ zone: zoneCopy, item });
-  }, [remembered, item, zoneCopy, loaded]);
+    if (id === undefined || id === itemId(remembered.item)) setRemembered({ zone: zoneCopy, item, stamp });
+  }, [remembered, item, zoneCopy, loaded, stamp]);
 
   const waiting = !allReady && !item && !(remembered?.zone && remembered?.item);
   const spinner = useDelayedFlag(waiting, ZONE_SPINNER_DELAY_MS);
@@ -240,7 +251,10 @@ export function Zone({
   const baseItem = (fresh ? item : remembered!.item) as ZoneItem;
 
   const shownZone = baseZone?.currentType ? baseZone : (remembered?.zone ?? baseZone ?? {});
-  const shownItem = hasContent(baseItem) ? baseItem : (remembered?.item ?? baseItem);
+  const ownItem = hasContent(baseItem);
+  const shownItem = ownItem ? baseItem : (remembered?.item ?? baseItem);
+  // the players of one load stay mounted; a new load of the same id mounts them anew
+  const shownStamp = (fresh && ownItem ? stamp : remembered?.stamp) ?? stamp;
   let content = null;
   switch (shownZone.currentType) {
     case 'asset': {
@@ -248,7 +262,7 @@ export function Zone({
       const assetId = shownZone.currentAssetId ?? '';
       content = (
         <AssetView
-          key={assetId}
+          key={loadKey(assetId, asset, shownStamp)}
           asset={asset}
           duration={documentDuration(shownZone)}
           scale={zoneAssetScale(shownZone, asset)}
@@ -273,7 +287,7 @@ export function Zone({
       if (playlist.options && (playlist.assets?.length ?? 0) > 0) {
         content = (
           <PlaylistPlayer
-            key={shownZone.currentPlaylistId}
+            key={`${shownZone.currentPlaylistId}:${shownStamp}`}
             playlist={playlist}
             zoneIndex={index}
             pause={pause}
@@ -287,6 +301,7 @@ export function Zone({
       content = (
         <ScheduleItemView
           key={shownZone.currentScheduleId}
+          stamp={shownStamp}
           currentItem={'scheduleItem' in shownItem ? (shownItem as ScheduleContent) : null}
           zoneIndex={index}
           pause={pause}

@@ -55,6 +55,8 @@ export interface ZoneContent {
   loaded: boolean;
   allReady: boolean;
   progress: ProgressMap;
+  /** Counts the loads shown: content of a new load is mounted anew, even under the same id. */
+  stamp: number;
 }
 
 interface State {
@@ -62,6 +64,7 @@ interface State {
   item: ZoneItem | null;
   loaded: boolean;
   allReady: boolean;
+  stamp: number;
 }
 
 /** What makes a zone reload: its content key, else a last-update date. */
@@ -116,7 +119,7 @@ export function useZoneContent(
   const [device] = useDevice();
   const [states, , , progressMap] = useAssetDownloads();
   const [, setZoneAudio, setZoneCount] = useBackgroundAudio();
-  const [state, setState] = useState<State>({ zone: null, item: null, loaded: false, allReady: false });
+  const [state, setState] = useState<State>({ zone: null, item: null, loaded: false, allReady: false, stamp: 0 });
   const [day, setDay] = useState(() => new Date().getDate());
   const [requested, setRequested] = useState<string[]>([]);
   const [scheduleFromCache, setScheduleFromCache] = useState(false);
@@ -205,13 +208,13 @@ export function useZoneContent(
         if (playlist) updateZoneBackgroundAudio(playlist, current, index, setZoneCount, setZoneAudio);
         else setZoneAudio(index, false);
       }
-      setState({ zone: zoneCopy, item, loaded: false, allReady: false });
+      setState((s) => ({ zone: zoneCopy, item, loaded: false, allReady: false, stamp: s.stamp + 1 }));
     },
     [setZoneAudio, setZoneCount],
   );
 
   const showNothing = useCallback(() => {
-    later(() => setState({ zone: {}, item: {}, loaded: true, allReady: true }));
+    later(() => setState((s) => ({ zone: {}, item: {}, loaded: true, allReady: true, stamp: s.stamp + 1 })));
   }, [later]);
 
   const setCurrentScheduleItem = useCallback(
@@ -441,5 +444,12 @@ export function useZoneContent(
     [requested, progressMap, state.allReady],
   );
 
-  return { zone: state.zone, item: state.item, loaded: state.loaded, allReady: state.allReady, progress };
+  return {
+    zone: state.zone,
+    item: state.item,
+    loaded: state.loaded,
+    allReady: state.allReady,
+    progress,
+    stamp: state.stamp,
+  };
 }
