@@ -53,7 +53,8 @@ export function useScheduledLayout<L extends LayoutLike>(
     const check = () => {
       const items = live.current.list ?? [];
       const picked = pickZoneScheduleItem(items);
-      update(items, picked, live.current.device);
+      // the entry that just became current needs what was fetched for it: nothing is aborted here
+      update(items, picked, live.current.device, () => true);
       // a new entry draws the screen again
       setPicked(() => picked ?? null);
     };
