@@ -1,6 +1,8 @@
 // The proof-of-play and serial event logs: rows go into rolling files under the user data folder,
 // closed files are uploaded as CSV to the analytics service every five minutes and deleted after a
 // good upload. In real-time mode a row is posted at once and kept in the file only when that fails.
+// The due time of the next upload scan is kept in a state file, so reloads and restarts neither
+// push it back nor lose it.
 import { host, resolveInside, type HostApi } from '../../desktop/page/host.js';
 import { CREDENTIAL_RECORD } from './deploymentSettings.js';
 import { EventLogType } from './enums.js';
@@ -14,6 +16,7 @@ export const MAX_LOG_FILE_BYTES = 1_048_576;
 export const MAX_FILES_PER_SCAN = 20;
 export const UPLOAD_PAUSE_MS = 200;
 const DEFAULT_INTERVAL_MIN = 5;
+export const SCAN_DUE_FILE = 'event-log-scan.json';
 
 export type LoggedType = typeof EventLogType.POP | typeof EventLogType.RS232;
 export type LogRow = ReadonlyArray<string | number>;
@@ -33,6 +36,8 @@ interface TypeState {
   isLocked: boolean;
   rootDir: string;
   queue: Array<{ deviceId: string; row: LogRow }>;
+  /** The last real-time row's post and fallback write: rows reach the file in their order. */
+  realtimeTail: Promise<void>;
 }
 
 export interface EventLogFeature {
@@ -46,7 +51,7 @@ export interface EventLogFeature {
 }
 
 export interface EventLogDeps {
-  fs: Pick<HostApi, 'readdir' | 'readFile' | 'appendFile' | 'stat' | 'mkdir' | 'rm' | 'rename'>;
+  fs: Pick<HostApi, 'readdir' | 'readFile' | 'writeFile' | 'appendFile' | 'stat' | 'mkdir' | 'rm' | 'rename'>;
   request: HostApi['request'];
   userDataPath: () => string;
   analyticsUrl: () => Promise<string>;
@@ -57,6 +62,8 @@ export interface EventLogDeps {
   offlineRecord: () => boolean;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
+  setTimer: (run: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
 }
 
 // The device API client is loaded on first use: this module loads with the analytics service,
@@ -75,6 +82,8 @@ function defaultDeps(): EventLogDeps {
     offlineRecord: () => !!getNoConnectionState(),
     now: () => Date.now(),
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
 }
 
@@ -101,7 +110,8 @@ function errorText(error: unknown): string {
 
 export class EventLogRecorder {
   private deviceId: string | null = null;
-  private scanTimer: ReturnType<typeof setInterval> | null = null;
+  /** Set while the scan timer runs; `handle` is the pending timeout once the due time is known. */
+  private scanTimer: { handle: unknown } | null = null;
   private scanning = false;
   private readonly types: Record<LoggedType, TypeState>;
 
@@ -120,6 +130,7 @@ export class EventLogRecorder {
       isLocked: false,
       rootDir: dir,
       queue: [],
+      realtimeTail: Promise.resolve(),
     });
     this.types = { [EventLogType.POP]: make('lumePop', ','), [EventLogType.RS232]: make('lumeCom', ';') } as Record<
       LoggedType,
@@ -157,16 +168,27 @@ export class EventLogRecorder {
     if (type !== EventLogType.POP && type !== EventLogType.RS232) return;
     const state = this.types[type];
     if (state.realtime) {
-      if (await this.postRealtime(type, row)) return;
-      await this.writeEventToFile(deviceId, row, type);
+      // Posts run side by side; the rows that fail are written in the order they arrived.
+      const posted = this.postRealtime(type, row);
+      const before = state.realtimeTail;
+      const done = (async () => {
+        const delivered = await posted;
+        await before;
+        if (delivered) return;
+        await this.writeEventToFile(deviceId, row, type);
+        await this.drain(type);
+      })();
+      state.realtimeTail = done.catch(() => undefined);
+      await done;
       return;
     }
     await this.writeEventToFile(deviceId, row, type);
     await this.drain(type);
   }
 
+  /** Stops the timer for a quit, reload or restart: the stored due time stays for the next run. */
   stopEventLogScan(): void {
-    if (this.scanTimer) clearInterval(this.scanTimer);
+    if (this.scanTimer) this.deps.clearTimer(this.scanTimer.handle);
     this.scanTimer = null;
   }
 
@@ -174,9 +196,57 @@ export class EventLogRecorder {
     return this.scanTimer !== null;
   }
 
+  private dueFile(): string {
+    return joinPath(windowsPaths(), this.deps.userDataPath(), SCAN_DUE_FILE);
+  }
+
+  private async readDue(): Promise<number | null> {
+    try {
+      const due = (JSON.parse(await this.deps.fs.readFile(this.dueFile(), 'utf8')) as { nextScanAt?: unknown })
+        .nextScanAt;
+      return typeof due === 'number' && Number.isFinite(due) ? due : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async writeDue(due: number | null): Promise<void> {
+    try {
+      await this.deps.fs.writeFile(this.dueFile(), JSON.stringify({ nextScanAt: due }), { atomic: true });
+    } catch (error) {
+      logger.warn('event log: the next upload time was not stored:', errorText(error));
+    }
+  }
+
+  /** Arms the next scan at the stored due time, else five minutes from now. */
   private startScanTimer(): void {
     if (this.scanTimer) return;
-    this.scanTimer = setInterval(() => void this.scan(), SCAN_INTERVAL_MS);
+    const timer: { handle: unknown } = { handle: null };
+    this.scanTimer = timer;
+    void (async () => {
+      const now = this.deps.now();
+      const stored = await this.readDue();
+      // a stored time beyond one period is a clock that went back: one period from now
+      const due = stored !== null && stored <= now + SCAN_INTERVAL_MS ? stored : now + SCAN_INTERVAL_MS;
+      if (due !== stored) await this.writeDue(due);
+      this.armAt(timer, due);
+    })();
+  }
+
+  private armAt(timer: { handle: unknown }, due: number): void {
+    if (this.scanTimer !== timer) return;
+    timer.handle = this.deps.setTimer(
+      () => {
+        void (async () => {
+          await this.scan();
+          if (this.scanTimer !== timer) return;
+          const next = this.deps.now() + SCAN_INTERVAL_MS;
+          await this.writeDue(next);
+          this.armAt(timer, next);
+        })();
+      },
+      Math.max(0, due - this.deps.now()),
+    );
   }
 
   private folder(type: LoggedType): string {
@@ -349,7 +419,10 @@ export class EventLogRecorder {
     } finally {
       this.scanning = false;
     }
-    if (!busy) this.stopEventLogScan();
+    if (!busy && this.scanTimer) {
+      this.stopEventLogScan();
+      await this.writeDue(null);
+    }
   }
 
   private async scanFiles(type: LoggedType): Promise<boolean> {

@@ -5,7 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHost } from '../../desktop/host/node.js';
-import { EventLogRecorder, finishedTimeText, type EventLogDeps } from '../../page/services/eventLogRecorder.js';
+import {
+  EventLogRecorder,
+  SCAN_DUE_FILE,
+  SCAN_INTERVAL_MS,
+  finishedTimeText,
+  type EventLogDeps,
+} from '../../page/services/eventLogRecorder.js';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 
 let srv: StandInServer;
@@ -29,6 +35,8 @@ function recorder(overrides: Partial<EventLogDeps> = {}): EventLogRecorder {
     offlineRecord: () => false,
     now: () => clock,
     sleep: async () => undefined,
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (t) => clearTimeout(t as NodeJS.Timeout),
     ...overrides,
   });
 }
@@ -154,8 +162,88 @@ describe('the event-log recorder', () => {
     clock += 10 * 60_000;
     await r.scan();
     expect(files()).toEqual([`${clock - 10 * 60_000}.active`]);
-    expect(fs.readdirSync(root)).toEqual(['lumePop']);
+    expect(fs.readdirSync(root).filter((n) => !n.startsWith(SCAN_DUE_FILE))).toEqual(['lumePop']);
     warn.mockRestore();
     r.stopEventLogScan();
   });
+
+  it('writes every real-time row that fails to the file, in the order the rows arrived', async () => {
+    const r = recorder();
+    r.configureEventLogs('D', { proofOfPlay: true, proofOfPlayRealTime: true });
+    srv.analytics.failStatus = 503;
+    await Promise.all([
+      r.logProofOfPlayEvent('D', ['D', 'web', 's1', 'e1', '43000']),
+      r.logProofOfPlayEvent('D', ['D', 'video', 's2', 'e2', '11000']),
+      r.logProofOfPlayEvent('D', ['D', 'image', 's3', 'e3', '10000']),
+    ]);
+    expect(files()).toEqual([`${clock}.active`]);
+    expect(fs.readFileSync(path.join(popDir(), `${clock}.active`), 'utf8')).toBe(
+      'D,web,s1,e1,43000\nD,video,s2,e2,11000\nD,image,s3,e3,10000',
+    );
+    srv.analytics.failStatus = null;
+    clock += 5 * 60_000;
+    await r.scan();
+    expect(srv.analytics.uploads.map((u) => u.text)).toEqual([
+      'D,web,s1,e1,43000\nD,video,s2,e2,11000\nD,image,s3,e3,10000',
+    ]);
+    r.stopEventLogScan();
+  });
+
+  describe('the due time of the next upload', () => {
+    function timedRecorder() {
+      const armed: Array<{ run: () => void; ms: number }> = [];
+      const r = recorder({
+        setTimer: (run, ms) => {
+          const t = { run, ms };
+          armed.push(t);
+          return t;
+        },
+        clearTimer: (t) => armed.splice(armed.indexOf(t as (typeof armed)[number]), 1),
+      });
+      return { r, armed };
+    }
+    const settle = () => new Promise((res) => setTimeout(res, 50));
+
+    it('survives restarts that come sooner than the upload period', async () => {
+      const first = timedRecorder();
+      first.r.configureEventLogs('D', { proofOfPlay: true, proofOfPlayInterval: 5 });
+      await first.r.logProofOfPlayEvent('D', ['D', 'a1', 's', 'e', '1000']);
+      await settle();
+      expect(first.armed.map((t) => t.ms)).toEqual([SCAN_INTERVAL_MS]);
+      // restarts every four minutes: each run keeps the first run's due time
+      let run = first;
+      for (const left of [60_000, 0]) {
+        clock += 4 * 60_000;
+        run.r.stopEventLogScan();
+        run = timedRecorder();
+        run.r.configureEventLogs('D', { proofOfPlay: true, proofOfPlayInterval: 5 });
+        await settle();
+        expect(run.armed.map((t) => t.ms)).toEqual([left]);
+        if (left > 0) await run.r.logProofOfPlayEvent('D', ['D', 'a2', 's', 'e', '1000']);
+      }
+      run.armed[0].run();
+      await waitForUpload();
+      expect(srv.analytics.uploads.map((u) => u.text)).toEqual(['D,a1,s,e,1000\nD,a2,s,e,1000']);
+      await settle();
+      // the next scan is one period after this one
+      expect(run.armed.slice(1).map((t) => t.ms)).toEqual([SCAN_INTERVAL_MS]);
+      run.r.stopEventLogScan();
+    });
+
+    it('is forgotten once a scan finds nothing, and a stored time far ahead is taken as a clock gone back', async () => {
+      fs.writeFileSync(path.join(root, SCAN_DUE_FILE), JSON.stringify({ nextScanAt: clock + 3 * SCAN_INTERVAL_MS }));
+      const { r, armed } = timedRecorder();
+      r.configureEventLogs('D', { proofOfPlay: true });
+      await settle();
+      expect(armed.map((t) => t.ms)).toEqual([SCAN_INTERVAL_MS]);
+      armed[0].run();
+      await settle();
+      expect(r.isScanTimerRunning()).toBe(false);
+      expect(JSON.parse(fs.readFileSync(path.join(root, SCAN_DUE_FILE), 'utf8'))).toEqual({ nextScanAt: null });
+    });
+  });
 });
+
+async function waitForUpload(): Promise<void> {
+  for (let i = 0; i < 100 && srv.analytics.uploads.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+}

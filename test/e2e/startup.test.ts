@@ -253,6 +253,24 @@ describe('window bounds', () => {
     expect(home.readUserFile('win-bounds.json')).toContain('\n  "x"');
   });
 
+  it('comes back full screen after a restart: the stored bounds are the windowed size only', async () => {
+    const home = newHome();
+    const first = await startWithDevtools(home);
+    const viewport = (page: Page) => page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    await waitUntil(async () => (await viewport(first.page))[0] === 1920, 10_000, 'the first run in full screen');
+    await waitUntil(() => home.readUserFile('win-bounds.json'), 10_000, 'win-bounds.json');
+    process.kill(-first.player.proc.pid!, 'SIGTERM');
+    await first.player.exited;
+    home.cleanupProcesses();
+    expect(JSON.parse(home.readUserFile('win-bounds.json')!)).toMatchObject({ width: 1024, height: 728 });
+
+    const again = await startWithDevtools(home);
+    await waitForLog(home, 'Linux: setBounds');
+    // the saved bounds have had their turn; a window put back at them would show it by now
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(await viewport(again.page)).toEqual([1920, 1080]);
+  });
+
   it('opens at the override clipped to the displays; a broken override falls back to the last bounds', async () => {
     const home = newHome();
     home.writeUserFile('win-bounds-override.json', JSON.stringify({ x: 100, y: 50, width: 5000, height: 600 }));

@@ -47,10 +47,11 @@ export function putImage(
 
 export async function startPairedPlayer(
   srv: StandInServer,
-  options: { env?: NodeJS.ProcessEnv; bucket?: string } = {},
+  options: { env?: NodeJS.ProcessEnv; bucket?: string; beforeStart?: (home: PlayerHome) => void } = {},
 ): Promise<PairedPlayer> {
   const home = new PlayerHome();
   deployStandIn(home, srv);
+  options.beforeStart?.(home);
   const port = await freePort();
   home.writeSettings({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} });
   const env = { ...standInEnv(srv), LUM_BUCKET_NAME: options.bucket ?? 'test-bucket', ...(options.env ?? {}) };

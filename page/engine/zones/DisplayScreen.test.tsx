@@ -13,11 +13,19 @@ vi.mock('../../services/varUtils.js', async (original) => ({
   getWebDomain: () => 'x',
 }));
 vi.mock('../playerSeams.js', () => ({ StationPlayer: () => null }));
+const mounts = vi.hoisted(() => [] as string[]);
 vi.mock('./Zone.js', async () => {
   const { useZoneContext } = await import('../../players/zoneContexts.js');
+  const { useEffect } = await import('react');
   return {
-    Zone: (p: { index: number; pause: boolean; syncPlay: boolean }) => {
+    Zone: (p: { index: number; pause: boolean; syncPlay: boolean; zone: { id?: string } }) => {
       const context = useZoneContext();
+      const id = p.zone.id ?? '';
+      useEffect(() => {
+        mounts.push(id);
+        // counted once per mount
+        // eslint-disable-next-line react-hooks/exhaustive-deps
+      }, []);
       return (
         <div
           data-testid="zone-probe"
@@ -230,5 +238,58 @@ describe('offline badge', () => {
     expect(container.querySelector('.offlineStatusIndicator')).not.toBeNull();
     rerender(screen({ ...device, noConnection: false }));
     expect(container.querySelector('.offlineStatusIndicator')).toBeNull();
+  });
+});
+
+describe('a schedule whose entry is a layout', () => {
+  it('draws the layout zones itself, so the layout on screen stays mounted when a schedule shows it', async () => {
+    mounts.length = 0;
+    vi.setSystemTime(new Date('2024-06-01T12:00:00.000Z'));
+    const offset = new Date().getTimezoneOffset() * 60_000;
+    const floating = (iso: string) => new Date(Date.parse(iso) - offset).toISOString();
+    const layoutL = { _id: 'L', type: 'splitScreen', screenZones: layout.screenZones.slice(0, 2) };
+    const { container, rerender } = render(screen({ orientation: 'landscape', asset: layoutL }));
+    expect(mounts).toEqual(['z0', 'z1']);
+    const scheduled: DeviceRecord = {
+      orientation: 'landscape',
+      asset: {
+        _id: '0',
+        type: 'splitScreen',
+        screenZones: [
+          {
+            id: 'sch',
+            currentType: 'schedule',
+            currentScheduleId: 'sch',
+            schedule: {
+              _id: 'sch',
+              scheduleItems: [
+                {
+                  _id: 'e1',
+                  type: 'asset',
+                  assetId: 'L',
+                  asset: layoutL,
+                  range: { startDate: floating('2024-06-01T11:00:00Z'), endDate: floating('2024-06-01T12:00:05Z') },
+                },
+                {
+                  _id: 'e2',
+                  type: 'playlist',
+                  playlistId: 'p',
+                  range: { startDate: floating('2024-06-01T12:00:05Z'), endDate: floating('2024-06-01T13:00:00Z') },
+                },
+              ],
+            },
+          },
+        ],
+      },
+    };
+    rerender(screen(scheduled));
+    expect(wrappers(container).map((w) => w.dataset.zoneId)).toEqual(['z0', 'z1']);
+    expect(mounts).toEqual(['z0', 'z1']);
+    // the next entry is no layout: the schedule's own zone plays it
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(8_000);
+    });
+    expect(wrappers(container).map((w) => w.dataset.zoneId)).toEqual(['sch']);
+    expect(mounts).toEqual(['z0', 'z1', 'sch']);
   });
 });

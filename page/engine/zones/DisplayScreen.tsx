@@ -24,6 +24,7 @@ import { TriggerScreens } from '../triggers/TriggerScreens.js';
 import { OverlayZones } from '../overlays/OverlayZones.js';
 import { BackgroundMusic, PoweredByLogo, type ZoneBoxFunction } from './neighbours.js';
 import { useOpsSchedule } from './useOpsSchedule.js';
+import { useScheduledLayout } from './useScheduledLayout.js';
 import { zoneBox, type ZoneShape } from './zoneBox.js';
 import { Zone } from './Zone.js';
 import type { ZoneRecord } from './useZoneContent.js';
@@ -314,7 +315,7 @@ export function DisplayScreen({ facts }: { facts?: () => ViewportFacts } = {}) {
   }, [offline]);
 
   const boxOf = useMemo(() => zoneBoxFunction(applied ?? orientation), [applied, orientation]);
-  const layout = device.asset as LayoutRecord | null | undefined;
+  const layout = useScheduledLayout(device.asset as LayoutRecord | null | undefined, device);
 
   if (!layout || applied === null) {
     return <CircularProgress color="primary" size={50} />;

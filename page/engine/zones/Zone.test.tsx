@@ -153,7 +153,79 @@ describe('zone content', () => {
     expect(shownId(container)).toBe('i1');
     await advance(60_000);
     expect(shownId(container)).toBeNull();
-    expect(aborts).toEqual([['i1.jpg']]);
+    // the other current entry was held as one still to come
+    expect(aborts.flat().sort()).toEqual(['a1.jpg', 'i1.jpg']);
+  });
+
+  it('shows the current entry at once and asks ahead, at low priority, for the entries of the next 24 hours', async () => {
+    const adds: Array<{ AWSS3ID: string; lowPriority?: boolean }> = [];
+    const aborts: string[][] = [];
+    assetDownloadEvents.addListener('add', (r) => adds.push(r));
+    assetDownloadEvents.addListener('abort', (keys) => aborts.push(keys));
+    const range = (s: string, e: string) => ({ startDate: `${s}:00.000Z`, endDate: `${e}:00.000Z` });
+    api.fetchPlaylist.mockImplementation(async (id: string) =>
+      id === 'p-late' ? { _id: 'p-late', options: {}, assets: [image('b1')] } : null,
+    );
+    const scheduleItems = [
+      {
+        _id: 'now',
+        type: 'asset',
+        assetId: 'a1',
+        asset: image('a1'),
+        range: range('2024-06-01T11:00', '2024-06-01T12:01'),
+      },
+      {
+        _id: 'soon',
+        type: 'asset',
+        assetId: 'i1',
+        asset: image('i1'),
+        range: range('2024-06-01T12:01', '2024-06-01T13:00'),
+      },
+      { _id: 'tonight', type: 'playlist', playlistId: 'p-late', range: range('2024-06-01T23:00', '2024-06-02T01:00') },
+      {
+        _id: 'later',
+        type: 'asset',
+        assetId: 'c1',
+        asset: image('c1'),
+        range: range('2024-06-02T13:00', '2024-06-02T14:00'),
+      },
+      {
+        _id: 'past',
+        type: 'asset',
+        assetId: 'x1',
+        asset: image('x1'),
+        range: range('2024-06-01T09:00', '2024-06-01T10:00'),
+      },
+    ];
+    const { container } = render(view({ currentType: 'schedule', currentScheduleId: 'sch', scheduleItems }));
+    await advance(300);
+    expect(shownId(container)).toBe('a1');
+    await advance(4_000);
+    expect(adds.map((r) => [r.AWSS3ID, !!r.lowPriority])).toEqual([
+      ['a1.jpg', false],
+      ['i1.jpg', true],
+      ['b1.jpg', true],
+    ]);
+    // at the switch the coming entry's file is not aborted, and the zone shows it
+    await advance(60_000);
+    expect(shownId(container)).toBe('i1');
+    expect(aborts.flat()).toEqual(['a1.jpg']);
+  });
+
+  it('keeps what it shows until new content can show', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    api.fetchAsset.mockImplementation((id: string) =>
+      id === 'a1' ? Promise.resolve(image('a1')) : new Promise((resolve) => (answer = resolve)),
+    );
+    const { container, rerender } = render(view({ currentType: 'asset', currentAssetId: 'a1', _contentKey: 'k1' }));
+    await advance(300);
+    expect(shownId(container)).toBe('a1');
+    rerender(view({ currentType: 'asset', currentAssetId: 'b1', _contentKey: 'k2' }));
+    await advance(3_000);
+    expect(shownId(container)).toBe('a1');
+    answer(image('b1'));
+    await advance(300);
+    expect(shownId(container)).toBe('b1');
   });
 
   it('shows a spinner only after waiting 1 s, and nothing at all for a zone without content', async () => {

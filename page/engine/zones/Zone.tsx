@@ -96,11 +96,20 @@ export interface ScheduleItemViewProps {
   pause?: boolean;
   syncPlay?: boolean;
   resumeOnNextPlay?: boolean | null;
+  /** The zone's load that gave the entry's record. */
+  stamp?: number;
+}
+
+// A layout's zones tell a changed content of their own, so a layout stays mounted over a new
+// load; any other player is mounted anew for the content of a new load.
+function loadKey(id: string | undefined, record: { type?: unknown } | null | undefined, stamp: number): string {
+  return record?.type === 'splitScreen' ? String(id) : `${id}:${stamp}`;
 }
 
 export function ScheduleItemView({
   currentItem,
   zoneIndex,
+  stamp = 0,
   pause = false,
   syncPlay = false,
   resumeOnNextPlay = null,
@@ -108,6 +117,21 @@ export function ScheduleItemView({
   const scheduleItem = currentItem?.scheduleItem;
   const item = currentItem?.item;
   if (!scheduleItem || !item) return null;
+  if (scheduleItem.type === 'asset' && item.type === 'splitScreen') {
+    // A layout is shown as when it is assigned itself: no row of its own, and its zones report
+    // their showings as a layout's zones do.
+    return (
+      <AssetView
+        key={loadKey(scheduleItem.assetId, item, stamp)}
+        asset={item}
+        scale="none"
+        scheduledDuration={-1}
+        pause={pause}
+        show={!pause}
+        resumeOnNextPlay={resumeOnNextPlay}
+      />
+    );
+  }
   if (scheduleItem.type === 'asset') {
     const scale =
       typeof scheduleItem.scale === 'string' && scheduleItem.scale
@@ -119,7 +143,7 @@ export function ScheduleItemView({
             : 'none';
     return (
       <AssetView
-        key={scheduleItem.assetId}
+        key={loadKey(scheduleItem.assetId, item, stamp)}
         asset={item}
         duration={documentDuration(scheduleItem)}
         scale={scale}
@@ -135,7 +159,7 @@ export function ScheduleItemView({
     if (!playlist.assets?.length) return null;
     return (
       <PlaylistPlayer
-        key={scheduleItem.playlistId}
+        key={`${scheduleItem.playlistId}:${stamp}`}
         playlist={playlist}
         zoneIndex={zoneIndex}
         pause={pause}
@@ -151,6 +175,7 @@ export function ScheduleItemView({
 interface Shown {
   zone: ZoneRecord;
   item: ZoneItem;
+  stamp: number;
 }
 
 export function Zone({
@@ -174,6 +199,7 @@ export function Zone({
     loaded,
     allReady,
     progress,
+    stamp,
   } = useZoneContent(zone, index, backgroundAudio, staleWhileRevalidate);
   const [startAt, setStartAt] = useState(0);
   const [remembered, setRemembered] = useState<Shown | null>(null);
@@ -182,14 +208,14 @@ export function Zone({
     if (!item || !zoneCopy || !loaded) return;
     let offset = 0;
     if (syncPlay) {
-      if (!remembered || allReady) setRemembered({ zone: zoneCopy, item });
+      if (!remembered || allReady) setRemembered({ zone: zoneCopy, item, stamp });
       if (zoneCopy.currentType === 'asset') {
         const own = Number((item as { duration?: unknown }).duration);
         const d = Number.isFinite(own) && own > 0 ? own : documentDuration(zoneCopy);
         offset = now() % (d * 1000);
       }
     } else {
-      setRemembered({ zone: zoneCopy, item });
+      setRemembered({ zone: zoneCopy, item, stamp });
     }
     setStartAt(offset);
     // taken when readiness changes, not on every new copy
@@ -200,20 +226,26 @@ export function Zone({
   useEffect(() => {
     if (!remembered || !item || !zoneCopy || !loaded || remembered.item === item) return;
     const id = itemId(item);
-    if (id === undefined || id === itemId(remembered.item)) setRemembered({ zone: zoneCopy, item });
-  }, [remembered, item, zoneCopy, loaded]);
+    if (id === undefined || id === itemId(remembered.item)) setRemembered({ zone: zoneCopy, item, stamp });
+  }, [remembered, item, zoneCopy, loaded, stamp]);
 
   const waiting = !allReady && !item && !(remembered?.zone && remembered?.item);
   const spinner = useDelayedFlag(waiting, ZONE_SPINNER_DELAY_MS);
   const downloading = !!item && !allReady && isDownloadingStatusEnabled();
   const idleSpinner = useDelayedFlag(downloading, ZONE_SPINNER_DELAY_MS);
 
-  if (!item) return spinner ? <Spinner /> : null;
   const notice = downloading ? <DownloadProgress progress={progress} showIdleSpinner={idleSpinner} /> : null;
-  if (!loaded) return notice;
+  // new content that cannot show yet leaves what is on screen in place
+  const fresh = !!item && loaded;
+  if (!fresh && !remembered) return item ? notice : spinner ? <Spinner /> : null;
+  const baseZone = fresh ? zoneCopy : remembered!.zone;
+  const baseItem = (fresh ? item : remembered!.item) as ZoneItem;
 
-  const shownZone = zoneCopy?.currentType ? zoneCopy : (remembered?.zone ?? zoneCopy ?? {});
-  const shownItem = hasContent(item) ? item : (remembered?.item ?? item);
+  const shownZone = baseZone?.currentType ? baseZone : (remembered?.zone ?? baseZone ?? {});
+  const ownItem = hasContent(baseItem);
+  const shownItem = ownItem ? baseItem : (remembered?.item ?? baseItem);
+  // the players of one load stay mounted; a new load of the same id mounts them anew
+  const shownStamp = (fresh && ownItem ? stamp : remembered?.stamp) ?? stamp;
   let content = null;
   switch (shownZone.currentType) {
     case 'asset': {
@@ -221,7 +253,7 @@ export function Zone({
       const assetId = shownZone.currentAssetId ?? '';
       content = (
         <AssetView
-          key={assetId}
+          key={loadKey(assetId, asset, shownStamp)}
           asset={asset}
           duration={documentDuration(shownZone)}
           scale={zoneAssetScale(shownZone, asset)}
@@ -246,7 +278,7 @@ export function Zone({
       if (playlist.options && (playlist.assets?.length ?? 0) > 0) {
         content = (
           <PlaylistPlayer
-            key={shownZone.currentPlaylistId}
+            key={`${shownZone.currentPlaylistId}:${shownStamp}`}
             playlist={playlist}
             zoneIndex={index}
             pause={pause}
@@ -260,6 +292,7 @@ export function Zone({
       content = (
         <ScheduleItemView
           key={shownZone.currentScheduleId}
+          stamp={shownStamp}
           currentItem={'scheduleItem' in shownItem ? (shownItem as ScheduleContent) : null}
           zoneIndex={index}
           pause={pause}

@@ -2,7 +2,13 @@ process.env.TZ = 'America/New_York';
 
 import { describe, it, expect, vi } from 'vitest';
 import { logger } from '../../services/loggerService.js';
-import { floatingNow, isScheduleItemChanged, pickZoneScheduleItem, type ZoneScheduleItem } from './schedule.js';
+import {
+  floatingNow,
+  isScheduleItemChanged,
+  pickZoneScheduleItem,
+  upcomingScheduleItems,
+  type ZoneScheduleItem,
+} from './schedule.js';
 
 // 14:00 UTC on 1 June is 10:00 on a New York clock (EDT, UTC-4)
 const NOW = Date.parse('2024-06-01T14:00:00.000Z');
@@ -87,5 +93,31 @@ describe('whether a picked entry needs a reload', () => {
   it('always reloads when either entry is missing', () => {
     expect(isScheduleItemChanged(null, shown, null)).toBe(true);
     expect(isScheduleItemChanged(shown, undefined, null)).toBe(true);
+  });
+});
+
+describe('the entries of the next 24 hours', () => {
+  const at = (iso: string) => `${iso}.000Z`;
+  const entry = (id: string, start: string, end: string): ZoneScheduleItem => ({
+    _id: id,
+    type: 'asset',
+    range: { startDate: at(start), endDate: at(end) },
+  });
+
+  it.each([
+    ['ended exactly now', entry('x', '2024-06-01T09:00:00', '2024-06-01T10:00:00'), false],
+    ['still running', entry('x', '2024-06-01T09:00:00', '2024-06-01T10:00:01'), true],
+    ['starting just inside the day', entry('x', '2024-06-02T09:59:59', '2024-06-02T11:00:00'), true],
+    ['starting a day from now', entry('x', '2024-06-02T10:00:00', '2024-06-02T11:00:00'), false],
+    ['without a range', { _id: 'x', type: 'asset' } as ZoneScheduleItem, false],
+  ])('an entry %s is %s', (_name, candidate, expected) => {
+    expect(upcomingScheduleItems([candidate], null, NOW).length > 0).toBe(expected);
+  });
+
+  it('leaves out the current entry and orders the others by their start', () => {
+    const current = entry('now', '2024-06-01T09:00:00', '2024-06-01T11:00:00');
+    const late = entry('late', '2024-06-01T20:00:00', '2024-06-01T21:00:00');
+    const soon = entry('soon', '2024-06-01T11:00:00', '2024-06-01T12:00:00');
+    expect(upcomingScheduleItems([late, current, soon], current, NOW).map((e) => e._id)).toEqual(['soon', 'late']);
   });
 });

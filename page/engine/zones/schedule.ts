@@ -88,3 +88,31 @@ export function isScheduleItemChanged(
   }
   return false;
 }
+
+/** How far ahead a schedule's files are fetched. */
+export const SCHEDULE_LOOKAHEAD_MS = 24 * 3_600_000;
+
+/**
+ * The entries, other than `current`, that are current at some moment of the next `aheadMs`,
+ * in the order of their start.
+ */
+export function upcomingScheduleItems(
+  items: readonly ZoneScheduleItem[] | null | undefined,
+  current: ZoneScheduleItem | null | undefined,
+  now: number = Date.now(),
+  aheadMs: number = SCHEDULE_LOOKAHEAD_MS,
+): ZoneScheduleItem[] {
+  if (!Array.isArray(items)) return [];
+  const at = floatingNow(now);
+  const bounds = (item: ZoneScheduleItem) => ({
+    start: Date.parse(String(item?.range?.startDate ?? '')),
+    end: Date.parse(String(item?.range?.endDate ?? '')),
+  });
+  return items
+    .filter((item) => {
+      if (!item || item === current) return false;
+      const { start, end } = bounds(item);
+      return start < at + aheadMs && end > at;
+    })
+    .sort((a, b) => bounds(a).start - bounds(b).start);
+}

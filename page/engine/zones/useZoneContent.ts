@@ -32,6 +32,7 @@ import {
   type ZonePlaylist,
 } from './zoneLoader.js';
 import { isScheduleItemChanged, pickZoneScheduleItem, type ZoneScheduleItem } from './schedule.js';
+import { useScheduleLookahead } from './useScheduleLookahead.js';
 
 export interface ZoneRecord extends ScreenZone {
   scheduleItems?: ZoneScheduleItem[];
@@ -54,6 +55,8 @@ export interface ZoneContent {
   loaded: boolean;
   allReady: boolean;
   progress: ProgressMap;
+  /** Counts the loads shown: content of a new load is mounted anew, even under the same id. */
+  stamp: number;
 }
 
 interface State {
@@ -61,6 +64,7 @@ interface State {
   item: ZoneItem | null;
   loaded: boolean;
   allReady: boolean;
+  stamp: number;
 }
 
 /** What makes a zone reload: its content key, else a last-update date. */
@@ -115,7 +119,7 @@ export function useZoneContent(
   const [device] = useDevice();
   const [states, , , progressMap] = useAssetDownloads();
   const [, setZoneAudio, setZoneCount] = useBackgroundAudio();
-  const [state, setState] = useState<State>({ zone: null, item: null, loaded: false, allReady: false });
+  const [state, setState] = useState<State>({ zone: null, item: null, loaded: false, allReady: false, stamp: 0 });
   const [day, setDay] = useState(() => new Date().getDate());
   const [requested, setRequested] = useState<string[]>([]);
   const [scheduleFromCache, setScheduleFromCache] = useState(false);
@@ -136,6 +140,7 @@ export function useZoneContent(
   const generation = useRef(0);
 
   const isMounted = useCallback(() => mounted.current, []);
+  const pickNow = useRef<() => void>(() => undefined);
 
   const later = useCallback((apply: () => void) => {
     clearTimeout(pending.current);
@@ -145,11 +150,16 @@ export function useZoneContent(
     }, 0);
   }, []);
 
+  const lookahead = useScheduleLookahead(deps);
+  const { holds: heldAhead } = lookahead;
+
   const abortRequested = useCallback(() => {
-    if (requestedKeys.current.length > 0) deps.abortFiles([...requestedKeys.current]);
+    // files of an entry still to come stay wanted
+    const gone = requestedKeys.current.filter((key) => !heldAhead(key));
+    if (gone.length > 0) deps.abortFiles(gone);
     requestedKeys.current = [];
     setRequested([]);
-  }, [deps]);
+  }, [deps, heldAhead]);
 
   const addRequested = useCallback((keys: string[]) => {
     if (keys.length === 0) return;
@@ -198,13 +208,13 @@ export function useZoneContent(
         if (playlist) updateZoneBackgroundAudio(playlist, current, index, setZoneCount, setZoneAudio);
         else setZoneAudio(index, false);
       }
-      setState({ zone: zoneCopy, item, loaded: false, allReady: false });
+      setState((s) => ({ zone: zoneCopy, item, loaded: false, allReady: false, stamp: s.stamp + 1 }));
     },
     [setZoneAudio, setZoneCount],
   );
 
   const showNothing = useCallback(() => {
-    later(() => setState({ zone: {}, item: {}, loaded: true, allReady: true }));
+    later(() => setState((s) => ({ zone: {}, item: {}, loaded: true, allReady: true, stamp: s.stamp + 1 })));
   }, [later]);
 
   const setCurrentScheduleItem = useCallback(
@@ -299,22 +309,29 @@ export function useZoneContent(
         (error: unknown) => logFailure('Playlist', error),
       );
     } else if (type === 'schedule' && zoneNow.currentScheduleId) {
-      void loadSchedule(zoneNow.currentScheduleId);
+      // the entry current now is picked at once, not at the next tick
+      const embedded = zoneNow.schedule?.scheduleItems ?? zoneNow.scheduleItems;
+      if (Array.isArray(embedded)) pickNow.current();
+      void loadSchedule(zoneNow.currentScheduleId).then(() => pickNow.current());
     } else if (type !== 'schedule') {
       setState((s) => ({ ...s, allReady: true }));
     }
   }, [abortRequested, loadAsset, loadPlaylist, loadSchedule, later, showLoaded]);
 
+  const { update: lookAhead } = lookahead;
   const tick = useCallback(
     (force = false) => {
       const zoneNow = live.current.zone;
       const embedded = zoneNow.schedule?.scheduleItems ?? zoneNow.scheduleItems;
-      const picked = pickZoneScheduleItem(
-        Array.isArray(embedded) ? (embedded as ZoneScheduleItem[]) : fetchedSchedule.current,
-      );
+      const list = Array.isArray(embedded) ? (embedded as ZoneScheduleItem[]) : fetchedSchedule.current;
+      const picked = pickZoneScheduleItem(list);
       const current = live.current.state.item;
       const shown =
         accepted.current ?? (current && 'scheduleItem' in current ? (current as ScheduleContent).scheduleItem : null);
+      // what comes next waits until the files of what shows now are settled
+      if (live.current.state.allReady) {
+        lookAhead(list, picked, live.current.device, (key) => requestedKeys.current.includes(key));
+      }
       if (!force && picked === shown && shown !== null) {
         setDay(new Date().getDate());
         return;
@@ -323,8 +340,14 @@ export function useZoneContent(
       setCurrentScheduleItem(force ? null : shown, picked, zoneNow, current);
       setDay(new Date().getDate());
     },
-    [setCurrentScheduleItem],
+    [setCurrentScheduleItem, lookAhead],
   );
+
+  useLayoutEffect(() => {
+    pickNow.current = () => {
+      if (mounted.current) tick();
+    };
+  });
 
   // ---- mount and unmount ----
   useEffect(() => {
@@ -421,5 +444,12 @@ export function useZoneContent(
     [requested, progressMap, state.allReady],
   );
 
-  return { zone: state.zone, item: state.item, loaded: state.loaded, allReady: state.allReady, progress };
+  return {
+    zone: state.zone,
+    item: state.item,
+    loaded: state.loaded,
+    allReady: state.allReady,
+    progress,
+    stamp: state.stamp,
+  };
 }

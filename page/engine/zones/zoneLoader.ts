@@ -291,3 +291,80 @@ export function zoneUpdateDate(zone: ScreenZone, fallback: string): string {
     fallback
   );
 }
+
+// ---- files of what is coming ----
+
+interface LayoutZone {
+  currentType?: string;
+  currentAssetId?: string;
+  currentPlaylistId?: string;
+  asset?: ZoneItemRecord | null;
+  playlist?: ZonePlaylist | null;
+}
+
+/** The embedded record, else the cached copy, else one fetch; null when none answers. */
+async function recordAhead<T extends object>(
+  kind: 'asset' | 'playlist',
+  embedded: T | null | undefined,
+  id: string | null | undefined,
+  deps: ZoneLoadDeps,
+): Promise<T | null> {
+  if (embedded && typeof embedded === 'object') return embedded;
+  if (!id) return null;
+  const cached = await safely(() => deps.getCached<T>(`${kind}/${id}`));
+  if (cached) return cached;
+  return safely(() => (kind === 'asset' ? deps.fetchAsset(id) : deps.fetchPlaylist(id)) as Promise<T | null>);
+}
+
+async function requestAhead(
+  kind: 'asset' | 'playlist',
+  record: (ZoneItemRecord & { screenZones?: unknown }) | ZonePlaylist | null,
+  device: DeviceRecord | null,
+  deps: ZoneLoadDeps,
+  depth: number,
+): Promise<string[]> {
+  if (!record) return [];
+  if (kind === 'playlist') return (await filterZonePlaylist(record as ZonePlaylist, device, deps)).keys;
+  const asset = record as ZoneItemRecord & { screenZones?: unknown };
+  // a layout's files are those of its zones
+  if (Array.isArray(asset.screenZones) && depth < 2) {
+    const keys: string[] = [];
+    for (const zone of asset.screenZones as LayoutZone[]) {
+      if (!zone || typeof zone !== 'object') continue;
+      if (zone.currentType === 'asset') {
+        const inner = await recordAhead('asset', zone.asset, zone.currentAssetId, deps);
+        keys.push(...(await requestAhead('asset', inner, device, deps, depth + 1)));
+      } else if (zone.currentType === 'playlist') {
+        const inner = await recordAhead('playlist', zone.playlist, zone.currentPlaylistId, deps);
+        keys.push(...(await requestAhead('playlist', inner, device, deps, depth + 1)));
+      }
+    }
+    return keys;
+  }
+  return requestItemFiles(asset, deps);
+}
+
+/**
+ * Asks the cache, at low priority, for every file a schedule entry will need when it becomes
+ * current, so that it can show without the network; answers the keys asked for.
+ */
+export async function requestScheduleItemAhead(
+  item: ZoneScheduleItem,
+  device: DeviceRecord | null,
+  deps: ZoneLoadDeps = defaultZoneLoadDeps,
+): Promise<string[]> {
+  const low: ZoneLoadDeps = { ...deps, requestFile: (request) => deps.requestFile({ ...request, lowPriority: true }) };
+  try {
+    if (item.type === 'asset' && item.assetId) {
+      const asset = await recordAhead('asset', item.asset as ZoneItemRecord | null, item.assetId, low);
+      return await requestAhead('asset', asset, device, low, 0);
+    }
+    if (item.type === 'playlist' && item.playlistId) {
+      const playlist = await recordAhead('playlist', item.playlist as ZonePlaylist | null, item.playlistId, low);
+      return await requestAhead('playlist', playlist, device, low, 0);
+    }
+  } catch {
+    // what cannot be fetched now is fetched when the entry starts
+  }
+  return [];
+}

@@ -309,6 +309,35 @@ describe('content keys of a prepared record', () => {
     expect(zonesOf(b)[0]._contentKey).not.toBe(zonesOf(a)[0]._contentKey);
   });
 
+  it('gives the zones of a layout shown by a schedule entry the keys they have as the assigned layout', () => {
+    const layout = () => ({
+      _id: 'L',
+      type: 'splitScreen',
+      lastUpdatedDate: 'then',
+      screenZones: [
+        {
+          id: 'z1',
+          currentType: 'playlist',
+          currentPlaylistId: 'p1',
+          playlist: { _id: 'p1', assets: [{ _id: 'a' }], options: { shuffle: false } },
+        },
+        { id: 'z2', currentType: 'asset', currentAssetId: 'a2', asset: { _id: 'a2', type: 'file' } },
+      ],
+    });
+    const direct: DeviceRecord = { currentType: 'asset', tags: ['lobby'], asset: layout() };
+    const scheduled: DeviceRecord = {
+      currentType: 'schedule',
+      tags: ['lobby'],
+      schedule: { _id: 's', scheduleItems: [{ _id: 'i', type: 'asset', assetId: 'L', asset: layout() }] },
+    };
+    prepareDeviceRecord(direct);
+    prepareDeviceRecord(scheduled);
+    const item = zonesOf(scheduled)[0].schedule?.scheduleItems?.[0] as { asset: { screenZones: ScreenZone[] } };
+    const keys = (zones: ScreenZone[]) => zones.map((z) => z._contentKey);
+    expect(keys(item.asset.screenZones)).toEqual(keys(zonesOf(direct)));
+    expect(new Set(keys(zonesOf(direct))).size).toBe(2);
+  });
+
   it('adds the tag key of no tags and no rule', () => {
     const record: DeviceRecord = { currentType: 'asset', asset: { _id: 'a', type: 'file' } };
     prepareDeviceRecord(record);

@@ -336,6 +336,20 @@ function buildOneZoneLayout(
   return { _id: '0', type: AssetType.SPLIT_SCREEN, orientation: '0', accountId: '0', screenZones: [zone] };
 }
 
+// The zones of a layout that a schedule entry shows carry the keys they would carry as the
+// device's own layout, so a switch between the two reloads no zone whose content is the same.
+function stampLayoutZones(layout: unknown, tagKey: string, memo: WeakMap<object, string>): void {
+  const zones = isObject(layout) ? (layout as { screenZones?: unknown }).screenZones : undefined;
+  if (!Array.isArray(zones)) return;
+  for (const zone of zones) {
+    if (!isObject(zone)) continue;
+    const text = canonicalOrNull(zone, memo);
+    if (text === null) continue;
+    const key = hashContentText(text);
+    (zone as ScreenZone)._contentKey = tagKey ? `${key}:${tagKey}` : key;
+  }
+}
+
 function stampContentKeys(record: DeviceRecord): void {
   const zones = record.asset?.screenZones;
   if (!Array.isArray(zones)) return;
@@ -350,10 +364,14 @@ function stampContentKeys(record: DeviceRecord): void {
     if (Array.isArray(items)) {
       for (const item of items) {
         if (!isObject(item)) continue;
+        if (isObject(item.asset) && item.asset.type === AssetType.SPLIT_SCREEN) {
+          setPlaylistAdvancedOptions(item.asset as SplitScreenLayout);
+        }
         const text = canonicalOrNull(item, memo);
         if (text === null) continue;
         memo.set(item, text);
         item._contentKey = hashContentText(text);
+        stampLayoutZones(item.asset, tagKey, memo);
       }
     }
     const text = canonicalOrNull(zone, memo);
