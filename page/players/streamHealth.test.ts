@@ -5,11 +5,11 @@ import { logger } from '../services/loggerService.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { probeSourceReachable } from './sourceReachable.js';
+import { NetworkHold } from './networkHold.js';
+import { PositionSampler } from './positionSampler.js';
+import { StreamRecovery } from './streamRecovery.js';
+import { createStreamRecoveryLog } from './streamRecoveryLog.js';
 import {
-  NetworkHold,
-  PositionSampler,
-  StreamRecovery,
-  createStreamRecoveryLog,
   isCameraLink,
   railBackoffMs,
   recoveryPolicy,
