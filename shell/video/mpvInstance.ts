@@ -56,8 +56,16 @@ export class MpvInstance implements MpvCore {
     this.health = new MpvHealth(this, onDead);
     this.socketWatch = new MpvSocketWatch(this, onDead);
     this.commands = new MpvCommands(this);
-    this.ending = new MpvEnding(this, this, this);
-    this.opening = new MpvOpening(this, this, this);
+    const { health, socketWatch, commands } = this;
+    this.ending = new MpvEnding(this, this, { health, socketWatch, commands });
+    this.opening = new MpvOpening(this, this, {
+      gates: this.gates,
+      starter: this.starter,
+      health,
+      socketWatch,
+      ending: this.ending,
+      commands,
+    });
     this.gates.register();
   }
 
