@@ -69,14 +69,14 @@ let trips = [];
 try {
   for (let i = 0; i < ROUNDS; i += 1) {
     const p = new MpvInstance({ id: ID, loop: true, isVideoStream: false }, deps);
-    await p.cleanupStaleSocket(p.dbusDest);
+    await p.starter.cleanupStaleSocket(p.dbusDest);
     const args = mpvLaunchArgs(p.dbusDest, process.platform, p.options, file, false);
     const t0 = now();
-    await p.spawnPlayer(args);
-    await p.waitForSocketReady(p.dbusDest, 5000);
+    await p.starter.spawnPlayer(args);
+    await p.starter.waitForSocketReady(p.dbusDest, 5000);
     spawnTimes.push(now() - t0);
-    p.isReady = true;
-    p.isPreload = true;
+    p.state.isReady = true;
+    p.state.isPreload = true;
     // Subscribe on the command connection before the open, as the watchers do.
     await ipc.runMpvCommand(p.dbusDest, MpvCommand.idle());
     const frame = firstFrame(p.dbusDest);
@@ -100,14 +100,14 @@ try {
   const server = net.createServer((s) => held.push(s)).listen(silent);
   await new Promise((r) => server.once('listening', r));
   const w = new MpvInstance({ id: '30' }, deps);
-  w.spawnProcess = { pid: process.pid, exitCode: null, signalCode: null };
-  w.isReady = true;
+  w.state.spawnProcess = { pid: process.pid, exitCode: null, signalCode: null };
+  w.state.isReady = true;
   const t = now();
-  await w._tryExec(MpvCommand.pause(true)).catch(() => undefined);
+  await w.commands.exec(MpvCommand.pause(true)).catch(() => undefined);
   const worst = now() - t;
   for (const s of held) s.destroy();
   server.close();
-  w.spawnProcess = null;
+  w.state.spawnProcess = null;
 
   console.log(
     `spawn to socket ready      median ${ms(median(spawnTimes))} (target < 150 ms), max ${ms(Math.max(...spawnTimes))}`,

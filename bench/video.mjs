@@ -108,11 +108,11 @@ async function mpvFirstFrames() {
   const times = [];
   for (let i = 0; i < ROUNDS; i++) {
     const p = new MpvInstance({ id: '31', loop: true, isVideoStream: false }, deps);
-    await p.cleanupStaleSocket(p.dbusDest);
-    await p.spawnPlayer(mpvLaunchArgs(p.dbusDest, process.platform, p.options, file, false));
-    await p.waitForSocketReady(p.dbusDest, 5000);
-    p.isReady = true;
-    p.isPreload = true;
+    await p.starter.cleanupStaleSocket(p.dbusDest);
+    await p.starter.spawnPlayer(mpvLaunchArgs(p.dbusDest, process.platform, p.options, file, false));
+    await p.starter.waitForSocketReady(p.dbusDest, 5000);
+    p.state.isReady = true;
+    p.state.isPreload = true;
     await ipc.runMpvCommand(p.dbusDest, MpvCommand.idle());
     const frame = new Promise((resolve) => {
       const off = ipc.onMpvEvent(p.dbusDest, (e) => {

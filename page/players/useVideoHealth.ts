@@ -1,5 +1,6 @@
 // The health watch of one video mount: what is active for it, and the sampler, network hold and
-// recovery joined together (the machines themselves are in streamHealth).
+// recovery joined together (the machines themselves are in positionSampler, networkHold and
+// streamRecovery).
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { StreamFailure } from '../../common/players.js';
 import { logger } from '../services/loggerService.js';
@@ -9,9 +10,6 @@ import {
   FAST_POLL_MS,
   FAST_POLL_WINDOW_MS,
   HEALTH_POLL_MS,
-  NetworkHold,
-  PositionSampler,
-  StreamRecovery,
   TIME_QUERY_TIMEOUT_MS,
   isCameraLink,
   isLiveStream,
@@ -21,8 +19,10 @@ import {
   type HealthPlayer,
   type PlayerHealthEvent,
   type RenewResult,
-  type StreamRecoveryInputs,
 } from './streamHealth.js';
+import { NetworkHold } from './networkHold.js';
+import { PositionSampler } from './positionSampler.js';
+import { StreamRecovery, type StreamRecoveryInputs } from './streamRecovery.js';
 
 export type Sampler = (player: HealthPlayer, positionSec: unknown) => void;
 

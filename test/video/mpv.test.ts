@@ -36,7 +36,7 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     expect(args.slice(-2)).toEqual(['--', file]);
     expect(args).toContain('--input-ipc-server=/tmp/mpvsocket21');
     expect(args).toContain('--geometry=320x240+0+0');
-    expect(p.isReady).toBe(true);
+    expect(p.state.isReady).toBe(true);
     expect(h.registry.has(p)).toBe(true);
 
     await until(async () => (await p.getCurrentTime()) > 0, 5000, 'playback');
@@ -75,8 +75,8 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     expect(p.spawnProcess?.pid).toBe(pid);
 
     await p.quit();
-    expect(p.quitDone).toBe(true);
-    expect(p.toQuit).toBe(true);
+    expect(p.state.quitDone).toBe(true);
+    expect(p.state.toQuit).toBe(true);
     expect(p.spawnProcess).toBeNull();
     expect(h.registry.has(p)).toBe(false);
     expect(fs.existsSync(p.dbusDest)).toBe(false);
@@ -95,18 +95,18 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     const pid = p.spawnProcess?.pid;
     expect(cmdline(pid)).not.toContain(file);
     expect(p.isPreload).toBe(true);
-    expect(p._visibility).toBe(false);
+    expect(p.state.visible).toBe(false);
     expect(await p.isIdle()).toBe(true);
 
     expect(await p.open(file, 'open', true)).toBe('Playing');
     await until(async () => !(await p.isIdle()), 3000, 'promoted file');
     expect(p.spawnProcess?.pid).toBe(pid);
-    expect(p._visibility).toBe(true);
-    expect(p._promoted).toBe(true);
+    expect(p.state.visible).toBe(true);
+    expect(p.state.promoted).toBe(true);
 
     // Another player's memory recovery leaves the promoted (playing) preload alone.
     const other = h.mpv(23);
-    await other.reclaimHiddenPlayers();
+    await other.gates.reclaimHiddenPlayers();
     expect(p.spawnProcess?.pid).toBe(pid);
   });
 
@@ -128,7 +128,7 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     expect(await p.open(h.video(), 'open', false)).toBe('Playing');
     await sleep(300);
     expect(await p.isIdle()).toBe(true);
-    expect(p._visibility).toBe(false);
+    expect(p.state.visible).toBe(false);
   });
 
   it('lets an open that arrives while the preload still starts wait for the socket, then load', async () => {
@@ -180,7 +180,7 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     await until(() => p.spawnProcess === null, 3000, 'reclaim');
     expect(h.has('[MPV:28] reclaiming dead mpv (reason: unexpected exit (code: null, signal: SIGKILL)')).toBe(true);
     expect(h.registry.has(p)).toBe(false);
-    expect(p.toQuit).toBe(false);
+    expect(p.state.toQuit).toBe(false);
     expect(fs.existsSync(p.dbusDest)).toBe(false);
     await p.setMute(true);
     expect(await p.getCurrentTime()).toBe(0);
@@ -202,9 +202,9 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     await until(() => !alive(pid), 3000, 'terminated');
 
     await p.open(h.video(), 'open', true);
-    p.stopSocketMonitoring();
+    p.socketWatch.stop();
     fs.unlinkSync(p.dbusDest);
-    await expect(p.performHealthCheck()).rejects.toThrow('Socket disappeared');
+    await expect(p.health.check()).rejects.toThrow('Socket disappeared');
     expect(p.spawnProcess).toBeNull();
   });
 
@@ -216,7 +216,7 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     await p.open(h.video(), 'open', true);
     const pid = p.spawnProcess?.pid;
     h.script('ps', ps);
-    await expect(p.performHealthCheck()).rejects.toThrow(failure);
+    await expect(p.health.check()).rejects.toThrow(failure);
     expect(h.has(`[MPV:29] reclaiming dead mpv (reason: ${reason}, pid: ${pid}`)).toBe(true);
     expect(p.spawnProcess).toBeNull();
     await until(() => !alive(pid), 3000, 'mpv terminated');
@@ -298,7 +298,7 @@ s = socket.socket(socket.AF_UNIX); s.bind(path); time.sleep(30)
     expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
     expect(h.has('[MPV:23] graceful quit failed (error: Quit timeout after 3000ms')).toBe(true);
     await until(() => !alive(pid), 3000, 'SIGKILL');
-    expect(p.quitDone).toBe(true);
+    expect(p.state.quitDone).toBe(true);
   });
 
   it('dumps the output of a stream whose mpv exits with an error, and not for a clean exit', async () => {
@@ -381,7 +381,7 @@ describe.runIf(haveMpv)('gates and the pool', () => {
     const p = h.mpv(29);
     await expect(p.open(h.video(), 'open', true)).rejects.toThrow('Insufficient memory: 150MB available');
     expect(h.has('[MPV:29] memory gate: reclaiming 1 hidden player(s)')).toBe(true);
-    expect(hidden.quitDone).toBe(true);
+    expect(hidden.state.quitDone).toBe(true);
     expect(hidden.spawnProcess).toBeNull();
   });
 
@@ -399,11 +399,11 @@ describe.runIf(haveMpv)('gates and the pool', () => {
     await expect(tenth.open(h.video(), 'open', true)).rejects.toThrow('Max concurrent players reached');
     expect(h.registry.size).toBe(9);
 
-    for (const i of young) i.cleanupResources();
+    for (const i of young) i.ending.cleanupResources();
     // Eight stale registrations and one whose process is gone.
     Array.from({ length: 8 }, (_, i) => h.mpv(11 + i, {}, { now: () => now - 31_000 }));
     const dead = h.mpv(19);
-    dead.spawnProcess = nodeSpawn('true');
+    dead.state.spawnProcess = nodeSpawn('true');
     await new Promise((r) => dead.spawnProcess?.once('exit', r));
     await expect(tenth.open(h.video(), 'open', true)).resolves.toBe('Playing');
     expect(h.count('sweeping stale slot from')).toBe(8);
@@ -416,12 +416,12 @@ describe.runIf(haveMpv)('the retry series', () => {
   it('fails at once on a vanished socket file and does not retry a connection error carrying ENOENT', async () => {
     const p = h.mpv(21);
     await p.open(h.video(), 'open', true);
-    p.stopSocketMonitoring();
+    p.socketWatch.stop();
     fs.renameSync(p.dbusDest, `${p.dbusDest}.moved`);
     try {
       await expect(p.setPause()).rejects.toThrow('Socket file missing: /tmp/mpvsocket21');
       h.ipc.resetMpvConnection(p.dbusDest);
-      await expect(p._tryExec('{"command":["get_property","pause"]}')).rejects.toThrow('ENOENT');
+      await expect(p.commands.exec('{"command":["get_property","pause"]}')).rejects.toThrow('ENOENT');
       expect(h.has('[MPV:21] permanent error on get_property')).toBe(true);
       expect(h.has('recovered after retry')).toBe(false);
     } finally {
