@@ -6,6 +6,7 @@ import { MenuFactoryImpl } from './menu.js';
 import { PowerSaveBlockerImpl } from './powerSaveBlocker.js';
 import { defaultCursor, defaultDisplaySource, ScreenImpl, type DisplaySource } from './screen.js';
 import { WebsiteStoreImpl } from './websiteStore.js';
+import { parseDisplay, readRootImage, type RgbaImage } from './x11Protocol.js';
 
 export interface DesktopOptions extends DesktopAppOptions {
   displaySource?: DisplaySource;
@@ -26,6 +27,8 @@ export interface Desktop {
   env: NodeJS.ProcessEnv;
   /** The web-page store of embedded sites and popups ("persist:websites"). */
   websites: WebsiteStoreImpl;
+  /** The screen as shown: the X root window; null where no display shows the windows (headless). */
+  readScreen: () => Promise<RgbaImage | null>;
 }
 
 export function isHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
@@ -79,6 +82,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
     headless,
     env,
     websites: new WebsiteStoreImpl(() => path.join(app.getPath('userData'), 'websites-origins.json')),
+    readScreen: async () => (headless || !parseDisplay(env.DISPLAY ?? '') ? null : readRootImage(env)),
   };
 }
 
