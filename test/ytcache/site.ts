@@ -11,7 +11,14 @@ import path from 'node:path';
 export const SYSTEM_YTDLP = '/usr/bin/yt-dlp';
 
 /** An H.264/AAC mp4 of the given length made by ffmpeg. */
-export function makeVideo(file: string, seconds: number, size = '320x240', bitrate?: string): void {
+export function makeVideo(
+  file: string,
+  seconds: number,
+  size = '320x240',
+  bitrate?: string,
+  /** An ffmpeg picture source and its options before the size, "color=c=0x20c040" for one colour. */
+  picture = 'testsrc',
+): void {
   execFileSync('ffmpeg', [
     '-loglevel',
     'error',
@@ -19,7 +26,7 @@ export function makeVideo(file: string, seconds: number, size = '320x240', bitra
     '-f',
     'lavfi',
     '-i',
-    `testsrc=size=${size}:rate=25`,
+    `${picture}${picture.includes('=') ? ':' : '='}size=${size}:rate=25`,
     '-f',
     'lavfi',
     '-i',
