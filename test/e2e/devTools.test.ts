@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { connectPlayerPage, freePort, PlayerHome, startPlayer, waitUntil } from '../helpers/player.js';
 import { managedWindows, xRunner } from '../helpers/xDisplay.js';
@@ -83,14 +84,35 @@ describe.runIf(haveX)('development aids of a headful player', () => {
     startPlayer(home, { env: { DISPLAY: display, LUMETRA_HEADLESS: '', ...env } });
     const { browser, page } = await connectPlayerPage(port, 30_000);
     await waitUntil(() => titles().includes('Lumetra Player'), 20_000, 'the player window');
-    // An element of the page's own at a known place, above everything the page shows.
-    await page.evaluate(() => {
-      const el = document.createElement('section');
-      el.id = 'inspect-me';
-      el.style.cssText = 'position:fixed;left:200px;top:200px;width:120px;height:120px;z-index:99999;background:#c33';
-      document.body.append(el);
-    });
+    await placeElement(page, 'inspect-me', 200);
     return { home, port, browser, page };
+  }
+
+  /** An element of the page's own at a known place, above everything the page shows. */
+  const placeElement = (page: Page, id: string, at: number) =>
+    page.evaluate(
+      ([id, at]) => {
+        const el = document.createElement('section');
+        el.id = id as string;
+        el.style.cssText = `position:fixed;left:${at}px;top:${at}px;width:120px;height:120px;z-index:99999;background:#c33`;
+        document.body.append(el);
+      },
+      [id, at] as const,
+    );
+
+  /** Right click at a point, then a click on the menu's one entry, drawn just below and right of it. */
+  async function inspectAt(port: number, x: number, y: number, id: string): Promise<string> {
+    rightClick(x, y);
+    await sleep(500);
+    run('xdotool', ['mousemove', String(x + 20), String(y + 12), 'click', '1']);
+    return waitUntil(
+      async () => {
+        const text = String((await evaluateIn(port, 'devtools://', SELECTED_ELEMENT)) ?? '');
+        return text.includes(`"${id}"`) ? text : null;
+      },
+      20_000,
+      `${id} selected in the tools`,
+    );
   }
 
   /** A right click at a point of the screen (the player is full screen: the page's own point). */
@@ -102,7 +124,7 @@ describe.runIf(haveX)('development aids of a headful player', () => {
   ])(
     'with %s=%s opens the tools and inspects the element under a right click',
     async (key, value) => {
-      const { port, browser } = await start({ [key]: value });
+      const { port, browser, page } = await start({ [key]: value });
       await waitUntil(() => titles().some((t) => t.startsWith('DevTools')), 20_000, 'the developer tools window');
       // the tools show the page: its document is in the element tree
       await waitUntil(
@@ -111,19 +133,13 @@ describe.runIf(haveX)('development aids of a headful player', () => {
         'the tools loaded',
       );
       await sleep(1500);
-      rightClick(250, 250);
-      await sleep(500);
-      // the menu's one entry is drawn just below and right of the click
-      run('xdotool', ['mousemove', '270', '262', 'click', '1']);
-      const selected = await waitUntil(
-        async () => {
-          const text = String((await evaluateIn(port, 'devtools://', SELECTED_ELEMENT)) ?? '');
-          return text.includes('inspect-me') ? text : null;
-        },
-        20_000,
-        'the element selected in the tools',
-      );
-      expect(selected).toContain('section');
+      expect(await inspectAt(port, 250, 250, 'inspect-me')).toContain('section');
+      // a new document of the page keeps the menu, and the tools follow it
+      await page.reload();
+      await placeElement(page, 'inspect-me-too', 400);
+      await sleep(1000);
+      expect(await inspectAt(port, 450, 450, 'inspect-me-too')).toContain('section');
+      expect(titles().filter((t) => t.startsWith('DevTools'))).toHaveLength(1);
       await browser.close().catch(() => undefined);
     },
     90_000,
