@@ -20,6 +20,14 @@ interface FrontEndMessage {
   sessionId?: string;
 }
 
+interface FrontEndClient {
+  ws: WebSocket;
+  /** The front end's own session on the page's target. */
+  pageSession: string;
+  /** That session and the ones it attached. */
+  sessions: Set<string>;
+}
+
 export interface DevToolsDeps {
   connection: CdpConnection;
   browser: CdpSessionImpl;
@@ -31,7 +39,7 @@ export class DevToolsFront {
   private server: WebSocketServer | null = null;
   private readonly token = crypto.randomBytes(24).toString('hex');
   private frontTargetId: string | null = null;
-  private client: { ws: WebSocket; pageSession: string; sessions: Set<string> } | null = null;
+  private client: FrontEndClient | null = null;
   private connected: Promise<void> | null = null;
   private opening: Promise<void> | null = null;
   private markConnected: (() => void) | null = null;
@@ -129,6 +137,26 @@ export class DevToolsFront {
 
   private async accept(ws: WebSocket): Promise<void> {
     this.dropClient();
+    // The front end speaks as soon as it is connected: what comes before its session exists waits.
+    const early: string[] = [];
+    let client: FrontEndClient | null = null;
+    let closed = false;
+    ws.on('message', (data) => (client ? this.forward(client, String(data)) : early.push(String(data))));
+    ws.on('close', () => {
+      closed = true;
+      if (!client) return;
+      this.d.connection.off('session-event', onEvent);
+      this.d.browser.send('Target.detachFromTarget', { sessionId: client.pageSession }).catch(() => undefined);
+      if (this.client === client) this.client = null;
+    });
+    const onEvent = (sessionId: string, method: string, params: unknown) => {
+      if (!client?.sessions.has(sessionId)) return;
+      if (method === 'Target.attachedToTarget') client.sessions.add((params as { sessionId: string }).sessionId);
+      if (method === 'Target.detachedFromTarget') client.sessions.delete((params as { sessionId: string }).sessionId);
+      const msg: FrontEndMessage = { method, params };
+      if (sessionId !== client.pageSession) msg.sessionId = sessionId;
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+    };
     let pageSession: string;
     try {
       ({ sessionId: pageSession } = await this.d.browser.send('Target.attachToTarget', {
@@ -139,28 +167,19 @@ export class DevToolsFront {
       ws.close();
       return;
     }
-    const client = { ws, pageSession, sessions: new Set([pageSession]) };
-    this.client = client;
-    const onEvent = (sessionId: string, method: string, params: unknown) => {
-      if (!client.sessions.has(sessionId)) return;
-      if (method === 'Target.attachedToTarget') client.sessions.add((params as { sessionId: string }).sessionId);
-      if (method === 'Target.detachedFromTarget') client.sessions.delete((params as { sessionId: string }).sessionId);
-      const msg: FrontEndMessage = { method, params };
-      if (sessionId !== pageSession) msg.sessionId = sessionId;
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
-    };
-    this.d.connection.on('session-event', onEvent);
-    ws.on('message', (data) => this.forward(client, String(data)));
-    ws.on('close', () => {
-      this.d.connection.off('session-event', onEvent);
+    if (closed) {
       this.d.browser.send('Target.detachFromTarget', { sessionId: pageSession }).catch(() => undefined);
-      if (this.client === client) this.client = null;
-    });
+      return;
+    }
+    client = { ws, pageSession, sessions: new Set([pageSession]) };
+    this.client = client;
+    this.d.connection.on('session-event', onEvent);
+    for (const text of early.splice(0)) this.forward(client, text);
     this.markConnected?.();
   }
 
   /** A command of the front end, sent on its own session; the answer goes back under its id. */
-  private forward(client: { ws: WebSocket; pageSession: string; sessions: Set<string> }, text: string): void {
+  private forward(client: FrontEndClient, text: string): void {
     let msg: FrontEndMessage;
     try {
       msg = JSON.parse(text) as FrontEndMessage;

@@ -102,6 +102,9 @@ describe.runIf(haveX)('development aids of a headful player', () => {
 
   /** Right click at a point, then a click on the menu's one entry, drawn just below and right of it. */
   async function inspectAt(port: number, x: number, y: number, id: string): Promise<string> {
+    // the tools' window may have opened over the player: the click is for the player's page
+    run('wmctrl', ['-a', 'Lumetra Player']);
+    await sleep(300);
     rightClick(x, y);
     await sleep(500);
     run('xdotool', ['mousemove', String(x + 20), String(y + 12), 'click', '1']);
