@@ -44,7 +44,10 @@ export class DevToolsFront {
   private opening: Promise<void> | null = null;
   private markConnected: (() => void) | null = null;
 
-  constructor(private readonly d: DevToolsDeps) {}
+  constructor(private readonly d: DevToolsDeps) {
+    // no port stays open for a browser that is gone
+    d.connection.once('close', () => void this.close());
+  }
 
   /** Open or on its way. */
   isOpen(): boolean {

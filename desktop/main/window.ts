@@ -216,14 +216,13 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     this.id = win.id;
     this.on('newListener', (event: string) => {
       if (event === 'context-menu')
-        void this.pageAids().then(
-          (a) => a?.menu.install(),
-          () => undefined,
-        );
+        this.pageAids()
+          .then((a) => a.menu.install())
+          .catch(() => undefined);
     });
   }
 
-  private async pageAids(): Promise<PageAids | null> {
+  private async pageAids(): Promise<PageAids> {
     const l = await this.win.whenLaunched();
     if (this.aids?.launched === l) return this.aids;
     const menu = new PageMenu(
@@ -298,11 +297,8 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
   }
 
   openDevTools(): void {
-    void this.pageAids()
-      .then(
-        (a) => a?.front.open(),
-        () => undefined,
-      )
+    this.pageAids()
+      .then((a) => a.front.open())
       .catch(() => undefined);
   }
 
@@ -315,20 +311,17 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
   }
 
   inspectElement(x: number, y: number): void {
-    void this.pageAids()
-      .then(
-        (a) => a?.front.inspectAt(x, y),
-        () => undefined,
-      )
+    this.pageAids()
+      .then((a) => a.front.inspectAt(x, y))
       .catch(() => undefined);
   }
 
   /** @internal A menu drawn over the page; a click runs its item. */
   popupMenu(items: MenuItemOptions[], point: { x: number; y: number }): void {
     const shown = items.filter((i) => i.type !== 'separator' && i.label);
-    void this.pageAids()
+    this.pageAids()
       .then((a) =>
-        a?.menu.show(
+        a.menu.show(
           shown.map((i) => i.label!),
           point,
           (index) => shown[index]?.click?.(),

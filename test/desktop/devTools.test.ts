@@ -1,6 +1,6 @@
 // The developer tools' socket of a real (headless) window: only the front end's origin on the
-// secret path gets in, its commands reach the page's target and nothing else, and it is told of
-// the element at a point as the page's own inspect mode would tell it.
+// secret path gets in, its commands reach the page's target and nothing else, it is told of the
+// element at a point as the page's own inspect mode would tell it, and the port ends with the window.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -108,4 +108,9 @@ describe('the developer tools socket', () => {
       ws.close();
     }
   }, 40_000);
+
+  it('closes its port with the window', async () => {
+    await win.closeAsync();
+    await expect(connect(socketUrl, 'devtools://devtools')).rejects.toThrow(/ECONNREFUSED/);
+  });
 });
