@@ -31,6 +31,15 @@ export interface Desktop {
   readScreen: () => Promise<RgbaImage | null>;
 }
 
+/**
+ * The X root window holds the screen's pixels only on an X server of its own: headless
+ * windows are on no display, and under Wayland the X server's root shows no Wayland window.
+ */
+export function screenReader(env: NodeJS.ProcessEnv, headless: boolean): () => Promise<RgbaImage | null> {
+  const readable = !headless && parseDisplay(env.DISPLAY ?? '') !== null && !env.WAYLAND_DISPLAY;
+  return async () => (readable ? readRootImage(env) : null);
+}
+
 export function isHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
   if (env.LUMETRA_HEADLESS === '1') return true;
   if (env.LUMETRA_HEADLESS === '0') return false;
@@ -82,7 +91,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
     headless,
     env,
     websites: new WebsiteStoreImpl(() => path.join(app.getPath('userData'), 'websites-origins.json')),
-    readScreen: async () => (headless || !parseDisplay(env.DISPLAY ?? '') ? null : readRootImage(env)),
+    readScreen: screenReader(env, headless),
   };
 }
 
