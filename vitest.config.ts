@@ -2,7 +2,12 @@ import { defineConfig } from 'vitest/config';
 
 // End-to-end files that run with the video files, one at a time: those that start a real mpv
 // (its sockets are fixed paths), and the playlist whose video start is judged against its plan.
-const MPV_E2E = ['test/e2e/streamRecovery.test.ts', 'test/e2e/youtubeStream.test.ts', 'test/e2e/videoPlaylist.test.ts'];
+const MPV_E2E = [
+  'test/e2e/streamRecovery.test.ts',
+  'test/e2e/youtubeStream.test.ts',
+  'test/e2e/videoPlaylist.test.ts',
+  'test/e2e/screenCapture.test.ts',
+];
 
 export default defineConfig({
   test: {

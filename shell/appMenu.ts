@@ -29,7 +29,13 @@ export class AppMenu {
   }
 
   setupDevelopmentEnvironment(): void {
-    this.mainWindow.webContents.openDevTools();
+    const wc = this.mainWindow.webContents;
+    wc.openDevTools();
+    wc.on('context-menu', (_event: unknown, point: { x: number; y: number }) => {
+      this.deps.menu
+        .buildFromTemplate([{ label: 'Inspect element', click: () => wc.inspectElement?.(point.x, point.y) }])
+        .popup({ window: this.mainWindow, x: point.x, y: point.y });
+    });
   }
 
   private restoreDefaultBounds = (): void => {

@@ -365,6 +365,46 @@ describe('screen capture', () => {
     expect([image.width, image.height]).toEqual([400, 200]);
   });
 
+  /** A screen whose left half is red and right half blue, as the display shows it. */
+  const halves = (width: number, height: number) => {
+    const data = new Uint8Array(width * height * 4);
+    for (let i = 0; i < width * height; i++)
+      data.set(i % width < width / 2 ? [255, 0, 0, 255] : [0, 0, 255, 255], i * 4);
+    return { width, height, data };
+  };
+  const pixel = (image: { width: number; data: Uint8Array }, x: number, y: number) =>
+    Array.from(image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3));
+
+  it("gives the display's own pixels, fitted, rather than the page", async () => {
+    const { service } = startService({ readScreen: async () => halves(1600, 900) });
+    const { win, contents } = fakeWindow();
+    service.setMainWindow(win);
+    const image = decode((await ipcMain.invoke(WINDOW.captureScreen, 800, 800)) as string);
+    expect([image.width, image.height]).toEqual([800, 450]);
+    const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) < 24);
+    expect(near(pixel(image, 100, 200), [255, 0, 0])).toBe(true);
+    expect(near(pixel(image, 700, 200), [0, 0, 255])).toBe(true);
+    expect(contents.capturePage).not.toHaveBeenCalled();
+  });
+
+  it('reads the display without a main window', async () => {
+    startService({ readScreen: async () => halves(64, 32) });
+    expect(decode((await ipcMain.invoke(WINDOW.captureScreen)) as string).width).toBe(64);
+  });
+
+  it.each([
+    ['no display shows the windows', async () => null, false],
+    ['the display cannot be read', async () => Promise.reject(new Error('X server closed the connection')), true],
+  ])('captures the page when %s', async (_what, readScreen, warned) => {
+    const { service } = startService({ readScreen });
+    const { win, contents } = fakeWindow();
+    service.setMainWindow(win);
+    const image = decode((await ipcMain.invoke(WINDOW.captureScreen)) as string);
+    expect([image.width, image.height]).toEqual([400, 200]);
+    expect(contents.capturePage).toHaveBeenCalled();
+    expect(lines.warn.mock.calls.some((c) => c[0] === 'captureScreen: the display could not be read')).toBe(warned);
+  });
+
   it('answers null when the capture fails', async () => {
     const { service } = startService();
     const { win, contents } = fakeWindow();

@@ -45,6 +45,12 @@ export const PAGE_PATH_NAMES: readonly PathName[] = [
   'exe',
 ];
 
+export interface RgbaImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
 export interface SpawnedProcess {
   unref(): void;
   on(event: 'error', listener: (err: Error) => void): unknown;
@@ -60,6 +66,8 @@ export interface MainWindowServiceDeps {
   countSpawnedPlayers: () => number;
   setMainLogOutputsLevel: (name: string) => void;
   dashboardShots: Pick<DashboardShotStore, 'init' | 'save' | 'findForZone' | 'hasShot' | 'shotPath' | 'listEntries'>;
+  /** The whole screen as shown (the display's own pixels); null where no display shows the windows. */
+  readScreen?: () => Promise<RgbaImage | null>;
   /** The web-page store; null while our layer has none. */
   websiteStore: WebsiteStore | null;
   /** The page's IndexedDB folder (inside the Chromium profile in our layer). */
@@ -145,7 +153,7 @@ function positiveOr(value: unknown, fallback: number): number {
 }
 
 /** Box-filter downscale of RGBA pixels. */
-function downscale(src: { width: number; height: number; data: Uint8Array }, width: number, height: number) {
+function downscale(src: RgbaImage, width: number, height: number): RgbaImage {
   const out = new Uint8Array(width * height * 4);
   const sx = src.width / width;
   const sy = src.height / height;
@@ -178,14 +186,20 @@ function downscale(src: { width: number; height: number; data: Uint8Array }, wid
   return { width, height, data: out };
 }
 
+/** The pixels themselves when they fit inside maxWidth x maxHeight, else a proportionally smaller copy. */
+function fitImage(image: RgbaImage, maxWidth: number, maxHeight: number): RgbaImage {
+  const scale = Math.min(1, maxWidth / image.width, maxHeight / image.height);
+  if (scale >= 1) return image;
+  const width = Math.max(1, Math.round(image.width * scale));
+  const height = Math.max(1, Math.round(image.height * scale));
+  return downscale(image, width, height);
+}
+
 /** The JPEG itself when it fits inside maxWidth x maxHeight, else a proportionally smaller copy. */
 export function fitJpeg(bytes: Uint8Array, maxWidth: number, maxHeight: number): Uint8Array {
   const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
-  const scale = Math.min(1, maxWidth / image.width, maxHeight / image.height);
-  if (scale >= 1) return bytes;
-  const width = Math.max(1, Math.round(image.width * scale));
-  const height = Math.max(1, Math.round(image.height * scale));
-  return jpeg.encode(downscale(image, width, height), CAPTURE_JPEG_QUALITY).data;
+  const fitted = fitImage(image, maxWidth, maxHeight);
+  return fitted === image ? bytes : jpeg.encode(fitted, CAPTURE_JPEG_QUALITY).data;
 }
 
 /** A captured JPEG again at `quality`, first made `width` pixels wide when that is positive. */
@@ -381,16 +395,26 @@ export class MainWindowService {
   }
 
   /**
-   * Our layer lists no screen sources; the main window's page, which fills the screen,
-   * stands for "Entire screen".
+   * The display's own pixels, so that video players' windows and popups are in it; where no
+   * display shows the windows (headless) the main window's page, which fills the screen.
    */
   async captureScreen(win: DesktopWindow | null, width?: unknown, height?: unknown): Promise<string | null> {
-    if (!win || win.webContents.isDestroyed()) return null;
     const maxWidth = positiveOr(width, CAPTURE_DEFAULT_WIDTH);
     const maxHeight = positiveOr(height, CAPTURE_DEFAULT_HEIGHT);
-    const shot = await win.webContents.capturePage();
-    if (!shot || shot.length === 0) return null;
-    const bytes = fitJpeg(shot, maxWidth, maxHeight);
+    const { readScreen, logger } = this.need();
+    const screen = await readScreen?.().catch((err: unknown) => {
+      logger.warn('captureScreen: the display could not be read', err);
+      return null;
+    });
+    let bytes: Uint8Array;
+    if (screen) {
+      bytes = jpeg.encode(fitImage(screen, maxWidth, maxHeight), CAPTURE_JPEG_QUALITY).data;
+    } else {
+      if (!win || win.webContents.isDestroyed()) return null;
+      const shot = await win.webContents.capturePage();
+      if (!shot || shot.length === 0) return null;
+      bytes = fitJpeg(shot, maxWidth, maxHeight);
+    }
     return `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
   }
 

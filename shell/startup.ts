@@ -3,7 +3,16 @@
 // order, once per machine.
 import os from 'node:os';
 import path from 'node:path';
-import { app, BrowserWindow, ipcMain, Menu, powerSaveBlocker, screen, websites } from '../desktop/main/index.js';
+import {
+  app,
+  BrowserWindow,
+  ipcMain,
+  Menu,
+  powerSaveBlocker,
+  readScreen,
+  screen,
+  websites,
+} from '../desktop/main/index.js';
 import { ChromiumNotFoundError } from '../desktop/main/chromium.js';
 import type { WebContents } from '../desktop/main/api.js';
 import { HOST, WINDOW } from '../common/channels.js';
@@ -61,6 +70,7 @@ mainWindowService.configure({
   countSpawnedPlayers: () => videoPlayerService.countSpawnedPlayers(),
   setMainLogOutputsLevel,
   dashboardShots: dashboardShotStore,
+  readScreen,
   websiteStore,
   // The page's IndexedDB lives in the Chromium profile our layer keeps under userData.
   pageStoresFolder: path.join(app.getPath('userData'), 'Chromium', 'Default', 'IndexedDB'),

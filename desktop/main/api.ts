@@ -127,6 +127,8 @@ export interface WindowOptions {
  * - 'unresponsive' () and 'responsive' (): the ping watchdog's verdicts
  * - 'console-message' (level: number, message: string)
  * - 'before-input-event' (input: {type, key, code, control, shift, alt, meta})
+ * - 'context-menu' (event, params: {x, y}): a right click in the page, where the layer can tell; while
+ *   someone listens, the browser's own menu is not shown
  */
 export interface WebContents extends EventEmitter {
   readonly id: number;
@@ -144,6 +146,8 @@ export interface WebContents extends EventEmitter {
   openDevTools(): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
+  /** Opens the developer tools on the element at a point of the page; where the layer can. */
+  inspectElement?(x: number, y: number): void;
   /** JPEG of a rectangle of the page (the whole viewport when absent). */
   capturePage(rect?: Rectangle, quality?: number): Promise<Buffer>;
   getOSProcessId(): number;
@@ -242,9 +246,17 @@ export interface MenuItemOptions {
   submenu?: MenuItemOptions[];
 }
 
+export interface MenuPopupOptions {
+  /** The window whose page shows the menu. */
+  window?: DesktopWindow;
+  /** Where, in CSS pixels of the page. */
+  x?: number;
+  y?: number;
+}
+
 export interface Menu {
   readonly items: MenuItemOptions[];
-  popup(): void;
+  popup(options?: MenuPopupOptions): void;
 }
 
 export interface MenuFactory {

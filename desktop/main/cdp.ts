@@ -23,10 +23,11 @@ export interface CdpSession {
 export class CdpError extends Error {
   constructor(
     readonly method: string,
-    message: string,
+    /** Chromium's own text, without the method. */
+    readonly reason: string,
     readonly code?: number,
   ) {
-    super(`${method}: ${message}`);
+    super(`${method}: ${reason}`);
     this.name = 'CdpError';
   }
 }
@@ -72,7 +73,10 @@ export class CdpSessionImpl extends EventEmitter implements CdpSession {
   }
 }
 
-/** A protocol connection over a pair of streams. 'close' when Chromium's end goes away. */
+/**
+ * A protocol connection over a pair of streams. 'close' when Chromium's end goes away;
+ * 'session-event' (sessionId, method, params) for every event of a target's session, known or not.
+ */
 export class CdpConnection extends EventEmitter {
   readonly browser: CdpSessionImpl;
   private readonly sessions = new Map<string, CdpSessionImpl>();
@@ -159,6 +163,7 @@ export class CdpConnection extends EventEmitter {
     const target = msg.sessionId ? this.sessions.get(msg.sessionId) : this.browser;
     // A listener's fault must not stop the stream of messages.
     try {
+      if (msg.sessionId) this.emit('session-event', msg.sessionId, msg.method, msg.params ?? {});
       target?.emit(msg.method, msg.params ?? {});
     } catch (err) {
       queueMicrotask(() => {

@@ -11,10 +11,13 @@ export const powerSaveBlocker = desktop.powerSaveBlocker;
 export const Menu = desktop.Menu;
 /** The web-page store "persist:websites" of embedded sites and popups. */
 export const websites = desktop.websites;
+/** The whole screen as shown, where a display shows it. */
+export const readScreen = desktop.readScreen;
 
 export { BrowserWindow, prelaunchWindow, WebContentsImpl, type BrowserWindowOptions } from './window.js';
 export { createDesktop, isHeadless, type Desktop, type DesktopOptions } from './runtime.js';
 export { ChromiumNotFoundError, exitOnStartupError, findChromium } from './chromium.js';
 export type { ChildPage, ChildPageOptions } from './childPage.js';
 export type { DisplaySource } from './screen.js';
+export type { RgbaImage } from './x11Protocol.js';
 export type * from './api.js';

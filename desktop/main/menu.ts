@@ -1,11 +1,19 @@
 import { matchesAccelerator, parseAccelerator, type KeyInput } from './accelerator.js';
-import type { Menu, MenuFactory, MenuItemOptions } from './api.js';
+import type { Menu, MenuFactory, MenuItemOptions, MenuPopupOptions } from './api.js';
+
+/** A page that can draw a menu over itself (there is no native one over a Chromium page). */
+interface MenuHost {
+  popupMenu(items: MenuItemOptions[], point: { x: number; y: number }): void;
+}
 
 export class MenuImpl implements Menu {
   constructor(readonly items: MenuItemOptions[]) {}
 
-  // There is no native menu to pop up over a Chromium page.
-  popup(): void {}
+  /** Shown in the page of the window given; without one there is nowhere to show it. */
+  popup(options: MenuPopupOptions = {}): void {
+    const host = options.window?.webContents as Partial<MenuHost> | undefined;
+    host?.popupMenu?.(this.items, { x: options.x ?? 0, y: options.y ?? 0 });
+  }
 }
 
 /** What a menu item with a `role` and no `click` does; the window comes from the key press. */

@@ -6,6 +6,7 @@ import { MenuFactoryImpl } from './menu.js';
 import { PowerSaveBlockerImpl } from './powerSaveBlocker.js';
 import { defaultCursor, defaultDisplaySource, ScreenImpl, type DisplaySource } from './screen.js';
 import { WebsiteStoreImpl } from './websiteStore.js';
+import { parseDisplay, readRootImage, type RgbaImage } from './x11Protocol.js';
 
 export interface DesktopOptions extends DesktopAppOptions {
   displaySource?: DisplaySource;
@@ -26,6 +27,17 @@ export interface Desktop {
   env: NodeJS.ProcessEnv;
   /** The web-page store of embedded sites and popups ("persist:websites"). */
   websites: WebsiteStoreImpl;
+  /** The screen as shown: the X root window; null where no display shows the windows (headless). */
+  readScreen: () => Promise<RgbaImage | null>;
+}
+
+/**
+ * The X root window holds the screen's pixels only on an X server of its own: headless
+ * windows are on no display, and under Wayland the X server's root shows no Wayland window.
+ */
+export function screenReader(env: NodeJS.ProcessEnv, headless: boolean): () => Promise<RgbaImage | null> {
+  const readable = !headless && parseDisplay(env.DISPLAY ?? '') !== null && !env.WAYLAND_DISPLAY;
+  return async () => (readable ? readRootImage(env) : null);
 }
 
 export function isHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
@@ -79,6 +91,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
     headless,
     env,
     websites: new WebsiteStoreImpl(() => path.join(app.getPath('userData'), 'websites-origins.json')),
+    readScreen: screenReader(env, headless),
   };
 }
 

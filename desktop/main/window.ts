@@ -4,7 +4,16 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import type { KeyInput } from './accelerator.js';
-import type { DesktopWindow, Rectangle, RenderProcessGoneDetails, WebContents, WindowOptions } from './api.js';
+import type {
+  DesktopWindow,
+  MenuItemOptions,
+  Rectangle,
+  RenderProcessGoneDetails,
+  WebContents,
+  WindowOptions,
+} from './api.js';
+import { DevToolsFront } from './devTools.js';
+import { PageMenu } from './pageMenu.js';
 import { QuitEventImpl, type ManagedWindow } from './app.js';
 import { PageBridge } from './bridge.js';
 import type { CdpSessionImpl } from './cdp.js';
@@ -180,13 +189,43 @@ export function prelaunchWindow(
 
 let nextId = 1;
 
+/** Developer tools and the page's context menu, for one launch of the window's Chromium. */
+interface PageAids {
+  launched: Launched;
+  front: DevToolsFront;
+  menu: PageMenu;
+}
+
 export class WebContentsImpl extends EventEmitter implements WebContents {
   readonly id: number;
-  private devTools = false;
+  private aids: PageAids | null = null;
 
   constructor(/** @internal */ readonly win: BrowserWindow) {
     super();
     this.id = win.id;
+    this.on('newListener', (event: string) => {
+      if (event === 'context-menu')
+        this.pageAids()
+          .then((a) => a.menu.install())
+          .catch(() => undefined);
+    });
+  }
+
+  private async pageAids(): Promise<PageAids> {
+    const l = await this.win.whenLaunched();
+    if (this.aids?.launched === l) return this.aids;
+    const menu = new PageMenu(
+      l.session,
+      () => this.win.currentMainFrameId(),
+      (point) => this.emit('context-menu', { preventDefault: () => undefined }, point),
+    );
+    const front = new DevToolsFront({
+      connection: l.browser.connection,
+      browser: l.browserSession,
+      pageTargetId: l.targetId,
+    });
+    this.aids = { launched: l, front, menu };
+    return this.aids;
   }
 
   getType(): 'window' | 'webview' | 'popup' {
@@ -246,18 +285,38 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
     l.session.send('Page.crash').catch(() => undefined);
   }
 
-  // Chromium offers no way to open its developer tools over the protocol on a
-  // running window; the flag is kept so the menu's toggle stays consistent.
   openDevTools(): void {
-    this.devTools = true;
+    this.pageAids()
+      .then((a) => a.front.open())
+      .catch(() => undefined);
   }
 
   closeDevTools(): void {
-    this.devTools = false;
+    void this.aids?.front.close();
   }
 
   isDevToolsOpened(): boolean {
-    return this.devTools;
+    return this.aids?.front.isOpen() ?? false;
+  }
+
+  inspectElement(x: number, y: number): void {
+    this.pageAids()
+      .then((a) => a.front.inspectAt(x, y))
+      .catch(() => undefined);
+  }
+
+  /** @internal A menu drawn over the page; a click runs its item. */
+  popupMenu(items: MenuItemOptions[], point: { x: number; y: number }): void {
+    const shown = items.filter((i) => i.type !== 'separator' && i.label);
+    this.pageAids()
+      .then((a) =>
+        a.menu.show(
+          shown.map((i) => i.label!),
+          point,
+          (index) => shown[index]?.click?.(),
+        ),
+      )
+      .catch(() => undefined);
   }
 
   async capturePage(rect?: Rectangle, quality = 80): Promise<Buffer> {
@@ -417,6 +476,11 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     if (!l) return;
     // Raw Page.reload works on a crashed page as well: it starts a new renderer.
     l.session.send('Page.reload', { ignoreCache }).catch(() => undefined);
+  }
+
+  /** @internal The window's Chromium, launched when it is not yet. */
+  whenLaunched(): Promise<Launched> {
+    return this.ensureLaunched();
   }
 
   /** @internal */

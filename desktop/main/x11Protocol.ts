@@ -1,6 +1,7 @@
 // A few requests of the X11 protocol, spoken over the display's socket. xprop can
 // only write properties of the basic types, and window managers read the Motif hints
-// only when their type is _MOTIF_WM_HINTS.
+// only when their type is _MOTIF_WM_HINTS; the root window's pixels are the screen as shown,
+// other programs' windows (video players, popups) included.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,6 +13,10 @@ const FAMILY_WILD = 65535;
 const OP_INTERN_ATOM = 16;
 const OP_CHANGE_PROPERTY = 18;
 const OP_GET_INPUT_FOCUS = 43;
+const OP_GET_IMAGE = 73;
+const Z_PIXMAP = 2;
+/** Rows are read in strips of about this many bytes, so that no reply grows with the screen. */
+const STRIP_BYTES = 4 << 20;
 
 export interface DisplayAddress {
   /** Empty for the local socket. */
@@ -102,13 +107,24 @@ function setupRequest(cookie: Buffer | null): Buffer {
 /** One short-lived connection that sends requests in order and reads their replies. */
 class X11Connection {
   private buf = Buffer.alloc(0);
+  // Chunks of a long reply are joined once it is whole, not on every read.
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private need = 0;
+  /** The server's setup reply: the screens and pixel formats. */
+  setup: Buffer = Buffer.alloc(0);
   private waiting: { resolve: (b: Buffer) => void; reject: (e: Error) => void }[] = [];
   private setupDone = false;
   private failure: Error | null = null;
 
   private constructor(private readonly socket: net.Socket) {
     socket.on('data', (d: Buffer) => {
-      this.buf = Buffer.concat([this.buf, d]);
+      this.pending.push(d);
+      this.pendingBytes += d.length;
+      if (this.buf.length + this.pendingBytes < this.need) return;
+      this.buf = Buffer.concat([this.buf, ...this.pending]);
+      this.pending = [];
+      this.pendingBytes = 0;
       this.drain();
     });
     const fail = (e: Error) => {
@@ -135,6 +151,7 @@ class X11Connection {
       socket.destroy();
       throw new Error(`X server refused the connection: ${reason || `status ${reply[0]}`}`);
     }
+    c.setup = reply;
     return c;
   }
 
@@ -144,6 +161,7 @@ class X11Connection {
   }
 
   private drain(): void {
+    this.need = 0;
     for (;;) {
       if (!this.setupDone) {
         if (this.buf.length < 8) return;
@@ -156,7 +174,10 @@ class X11Connection {
       if (this.buf.length < 32) return;
       const kind = this.buf[0]!;
       const len = kind === 1 ? 32 + 4 * this.buf.readUInt32LE(4) : 32;
-      if (this.buf.length < len) return;
+      if (this.buf.length < len) {
+        this.need = len;
+        return;
+      }
       const msg = this.buf.subarray(0, len);
       this.buf = this.buf.subarray(len);
       // Events (we ask for none) are skipped; errors end the request they answer.
@@ -259,6 +280,133 @@ async function changeProperty(
     sync[0] = OP_GET_INPUT_FOCUS;
     sync.writeUInt16LE(1, 2);
     await c.request(sync, true);
+  } finally {
+    c.close();
+  }
+}
+
+export interface ScreenFormat {
+  root: number;
+  width: number;
+  height: number;
+  depth: number;
+  bitsPerPixel: number;
+  /** Bits each row is padded to. */
+  scanlinePad: number;
+  msbFirst: boolean;
+  red: number;
+  green: number;
+  blue: number;
+}
+
+/** The first screen of a setup reply: its root window, size and the pixel layout of its root depth. */
+export function parseScreenFormat(setup: Buffer): ScreenFormat {
+  const vendorLength = setup.readUInt16LE(24);
+  const formatCount = setup[29]!;
+  const msbFirst = setup[30] === 1;
+  let at = 40 + vendorLength + pad4(vendorLength);
+  const formats = new Map<number, { bitsPerPixel: number; scanlinePad: number }>();
+  for (let i = 0; i < formatCount; i++, at += 8)
+    formats.set(setup[at]!, { bitsPerPixel: setup[at + 1]!, scanlinePad: setup[at + 2]! });
+  const root = setup.readUInt32LE(at);
+  const width = setup.readUInt16LE(at + 20);
+  const height = setup.readUInt16LE(at + 22);
+  const rootVisual = setup.readUInt32LE(at + 32);
+  const depth = setup[at + 38]!;
+  const depthCount = setup[at + 39]!;
+  at += 40;
+  for (let d = 0; d < depthCount; d++) {
+    const visuals = setup.readUInt16LE(at + 2);
+    at += 8;
+    for (let v = 0; v < visuals; v++, at += 24) {
+      if (setup.readUInt32LE(at) !== rootVisual) continue;
+      const format = formats.get(depth);
+      if (!format) break;
+      return {
+        root,
+        width,
+        height,
+        depth,
+        ...format,
+        msbFirst,
+        red: setup.readUInt32LE(at + 8),
+        green: setup.readUInt32LE(at + 12),
+        blue: setup.readUInt32LE(at + 16),
+      };
+    }
+  }
+  throw new Error('the X screen has no true-colour root visual');
+}
+
+export interface RgbaImage {
+  width: number;
+  height: number;
+  /** Four bytes a pixel: red, green, blue, alpha. */
+  data: Uint8Array;
+}
+
+/** One colour channel of a pixel value, scaled to 0..255. */
+function channel(pixel: number, mask: number): number {
+  if (!mask) return 0;
+  const shift = 31 - Math.clz32(mask & -mask);
+  const max = mask >>> shift;
+  return Math.round((((pixel & mask) >>> shift) * 255) / max);
+}
+
+/** Z-format rows of a true-colour screen (16, 24 or 32 bits a pixel) as RGBA, written at `row`. */
+export function zPixmapToRgba(f: ScreenFormat, data: Buffer, rows: number, out: RgbaImage, row: number): void {
+  const bytes = f.bitsPerPixel / 8;
+  if (![2, 3, 4].includes(bytes)) throw new Error(`${f.bitsPerPixel} bits a pixel are not read`);
+  const stride = Math.ceil((out.width * f.bitsPerPixel) / f.scanlinePad) * (f.scanlinePad / 8);
+  const simple = bytes === 4 && !f.msbFirst && f.red === 0xff0000 && f.green === 0xff00 && f.blue === 0xff;
+  for (let y = 0; y < rows; y++) {
+    let i = y * stride;
+    let o = (row + y) * out.width * 4;
+    for (let x = 0; x < out.width; x++, i += bytes, o += 4) {
+      if (simple) {
+        out.data[o] = data[i + 2]!;
+        out.data[o + 1] = data[i + 1]!;
+        out.data[o + 2] = data[i]!;
+      } else {
+        let pixel = 0;
+        for (let k = 0; k < bytes; k++) pixel |= data[i + k]! << (8 * (f.msbFirst ? bytes - 1 - k : k));
+        out.data[o] = channel(pixel, f.red);
+        out.data[o + 1] = channel(pixel, f.green);
+        out.data[o + 2] = channel(pixel, f.blue);
+      }
+      out.data[o + 3] = 255;
+    }
+  }
+}
+
+function getImageRequest(drawable: number, y: number, width: number, height: number): Buffer {
+  const b = Buffer.alloc(20);
+  b[0] = OP_GET_IMAGE;
+  b[1] = Z_PIXMAP;
+  b.writeUInt16LE(5, 2);
+  b.writeUInt32LE(drawable, 4);
+  b.writeInt16LE(0, 8);
+  b.writeInt16LE(y, 10);
+  b.writeUInt16LE(width, 12);
+  b.writeUInt16LE(height, 14);
+  b.writeUInt32LE(0xffffffff, 16);
+  return b;
+}
+
+/** The pixels of the display's root window: the whole screen as it is shown. */
+export async function readRootImage(env: NodeJS.ProcessEnv, timeoutMs = 10_000): Promise<RgbaImage> {
+  const c = await X11Connection.open(env, timeoutMs);
+  try {
+    const f = parseScreenFormat(c.setup);
+    const out: RgbaImage = { width: f.width, height: f.height, data: new Uint8Array(f.width * f.height * 4) };
+    const rowBytes = Math.ceil((f.width * f.bitsPerPixel) / 8);
+    const strip = Math.max(1, Math.floor(STRIP_BYTES / rowBytes));
+    for (let y = 0; y < f.height; y += strip) {
+      const rows = Math.min(strip, f.height - y);
+      const reply = await c.request(getImageRequest(f.root, y, f.width, rows), true)!;
+      zPixmapToRgba(f, reply.subarray(32), rows, out, y);
+    }
+    return out;
   } finally {
     c.close();
   }

@@ -11,14 +11,18 @@ export interface DeviceProviderProps {
   children?: ReactNode;
   services?: DeviceServices;
   onExit?: () => void;
+  /** The operating-system update hook, handed in by the room that holds it. */
+  setupOtaSchedule?: DeviceServices['setupOtaSchedule'];
 }
 
-export function DeviceProvider({ children, services, onExit = exitApp }: DeviceProviderProps) {
+export function DeviceProvider({ children, services, onExit = exitApp, setupOtaSchedule }: DeviceProviderProps) {
   const [config, pickApiServerUrl, refreshAppConfig] = useAppConfig();
   const provisioning = useProvisioning();
-  const [controller] = useState(
-    () => new DeviceController(services ?? defaultDeviceServices(), (uuid) => provisioning?.[0](uuid)),
-  );
+  const [controller] = useState(() => {
+    const base = services ?? defaultDeviceServices();
+    const withOta = setupOtaSchedule ? { ...base, setupOtaSchedule } : base;
+    return new DeviceController(withOta, (uuid) => provisioning?.[0](uuid));
+  });
   // declared before the mount effect, so the boot sees the configuration
   useEffect(() => {
     controller.setAppConfig({ config, pickApiServerUrl, refreshAppConfig });

@@ -258,6 +258,46 @@ describe('fetches after pushes', () => {
   });
 });
 
+describe('the operating-system update schedule', () => {
+  async function fetchedWith(feature: Record<string, unknown>, setupOtaSchedule: DeviceServices['setupOtaSchedule']) {
+    const s = makeServices({ setupOtaSchedule });
+    const c = await booted(s);
+    s.getDeviceByUUID.mockResolvedValue(replyOf(paired({ feature })));
+    s.socket.push('deviceChange');
+    await vi.advanceTimersByTimeAsync(500);
+    c.stop();
+    return s;
+  }
+
+  it.each([
+    [
+      'channel, rule and reset',
+      { otaChannel: 'stable', otaScheduleRRule: 'FREQ=DAILY', otaReset: 'yes' },
+      ['stable', 'FREQ=DAILY', 'yes'],
+    ],
+    [
+      'an empty reset when none is given',
+      { otaChannel: 'beta', otaScheduleRRule: 'FREQ=WEEKLY' },
+      ['beta', 'FREQ=WEEKLY', ''],
+    ],
+    ['nothing without a rule', { otaChannel: 'beta' }, null],
+    ['nothing without a channel', { otaScheduleRRule: 'FREQ=DAILY' }, null],
+  ])('is set up from a fetched record with %s', async (_what, feature, args) => {
+    const setup = vi.fn(async () => undefined);
+    const s = await fetchedWith(feature, setup);
+    if (args) expect(setup).toHaveBeenCalledWith(...args);
+    else expect(setup).not.toHaveBeenCalled();
+    expect(s.applyVolumeStep).toHaveBeenCalled();
+  });
+
+  it('logs a failure to load or run it and still applies the record', async () => {
+    const setup = vi.fn(async () => Promise.reject(new Error('module missing')));
+    const s = await fetchedWith({ otaChannel: 'stable', otaScheduleRRule: 'FREQ=DAILY' }, setup);
+    expect(s.logger.warn).toHaveBeenCalledWith('setupOtaSchedule failed:', 'module missing');
+    expect(s.applyVolumeStep).toHaveBeenCalledWith(expect.objectContaining({ UUID }));
+  });
+});
+
 describe('poll period', () => {
   const cfg = (c: Partial<AppConfig>) => ({ longPollingInterval: 10, ensurePollingInterval: 300, ...c }) as AppConfig;
   const ws = [{ url: 'wss://w', factor: 1, wsPath: '/ws' }];

@@ -213,6 +213,44 @@ describe('the device provider', () => {
     expect(onExit).toHaveBeenCalled();
   });
 
+  it('hands the update hook it is given to the device lifecycle', async () => {
+    const setupOtaSchedule = vi.fn(async () => undefined);
+    const pushed: Record<string, (arg?: unknown) => void> = {};
+    const services = deviceServices({
+      getDeviceByUUID: async () => ({
+        flag: true,
+        data: {
+          UUID: 'u1',
+          accountId: 'a',
+          name: 'Lobby',
+          feature: { otaChannel: 'stable', otaScheduleRRule: 'FREQ=DAILY' },
+        },
+        lastUpdatedDate: 'd',
+      }),
+      socket: {
+        start: async () => true,
+        close: vi.fn(),
+        isConnected: () => true,
+        addListener: (event, listener) => {
+          pushed[event] = listener as (arg?: unknown) => void;
+          return { remove() {} };
+        },
+      },
+    });
+    render(
+      <AppConfigProvider services={configServices(async () => ({ connection: true }))}>
+        <DeviceProvider services={services} setupOtaSchedule={setupOtaSchedule}>
+          <DeviceName />
+        </DeviceProvider>
+      </AppConfigProvider>,
+    );
+    await advance(0);
+    expect(screen.getByText(/device Lobby/)).toBeTruthy();
+    act(() => pushed.deviceChange!());
+    await advance(500);
+    expect(setupOtaSchedule).toHaveBeenCalledWith('stable', 'FREQ=DAILY', '');
+  });
+
   it('keeps the spinner while the device can be neither fetched nor registered', async () => {
     render(tree(deviceServices({ getDeviceByUUID: async () => null })));
     await advance(0);

@@ -19,6 +19,12 @@ function buildTheme() {
   });
 }
 
+// Loaded on the first record that names an update schedule; a failure reaches the device provider's log.
+async function setupOtaSchedule(channel: unknown, rrule: unknown, reset: unknown): Promise<void> {
+  const ota = await import('../operator/otaSchedule.js');
+  await ota.setupOtaSchedule(String(channel), String(rrule), String(reset));
+}
+
 // the edition is fixed when the page loads
 const theme = buildTheme();
 
@@ -28,7 +34,7 @@ export function AppRoot() {
       <CssBaseline />
       <ProvisioningProvider>
         <AppConfigProvider>
-          <DeviceProvider>
+          <DeviceProvider setupOtaSchedule={setupOtaSchedule}>
             <AssetDownloadProvider>
               <PlaybackControlProvider>
                 <LockdownProvider>

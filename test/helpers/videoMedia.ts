@@ -35,10 +35,13 @@ export function makeWebm(file: string, seconds: number, size = '320x240', rate =
   ]);
 }
 
-/** An H.264/AAC mp4 of the given length. */
-export function makeMp4(file: string, seconds: number, size = '320x240', bitrate?: string): void {
+/**
+ * An H.264/AAC mp4 of the given length; `picture` is an ffmpeg picture source with its options
+ * before the size ("color=c=0x20c040" for one colour).
+ */
+export function makeMp4(file: string, seconds: number, size = '320x240', bitrate?: string, picture = 'testsrc'): void {
   ffmpeg([
-    ...testPattern(size, 25),
+    ...['-f', 'lavfi', '-i', `${picture}${picture.includes('=') ? ':' : '='}size=${size}:rate=25`],
     ...sineTone(),
     ...['-t', String(seconds), ...H264_FAST],
     ...(bitrate ? ['-b:v', bitrate, '-maxrate', bitrate, '-bufsize', bitrate] : []),

@@ -29,6 +29,8 @@ export interface AssemblyRecord {
   fields: Array<[string, string]>;
   fileName: string | null;
   fileBytes: number;
+  /** The uploaded file itself. */
+  file: Buffer;
   /** The "Transloadit-Client" header. */
   client: string | undefined;
   status: number | 'dropped' | 'stalled';
@@ -41,7 +43,8 @@ function parseMultipart(body: Buffer, contentType: string | undefined) {
   const fields: Array<[string, string]> = [];
   let fileName: string | null = null;
   let fileBytes = 0;
-  if (!boundary) return { fields, fileName, fileBytes };
+  let file = Buffer.alloc(0);
+  if (!boundary) return { fields, fileName, fileBytes, file };
   const text = body.toString('latin1');
   for (const part of text.split(`--${boundary}`).slice(1)) {
     if (part.startsWith('--')) break;
@@ -50,15 +53,16 @@ function parseMultipart(body: Buffer, contentType: string | undefined) {
     const head = part.slice(0, split);
     const content = part.slice(split + 4, part.endsWith('\r\n') ? -2 : undefined);
     const name = /name="([^"]*)"/.exec(head)?.[1] ?? '';
-    const file = /filename="([^"]*)"/.exec(head)?.[1];
-    if (file !== undefined) {
-      fileName = file;
-      fileBytes = Buffer.from(content, 'latin1').length;
+    const partFileName = /filename="([^"]*)"/.exec(head)?.[1];
+    if (partFileName !== undefined) {
+      fileName = partFileName;
+      file = Buffer.from(content, 'latin1');
+      fileBytes = file.length;
     } else {
       fields.push([name, Buffer.from(content, 'latin1').toString('utf8')]);
     }
   }
-  return { fields, fileName, fileBytes };
+  return { fields, fileName, fileBytes, file };
 }
 
 export class AnalyticsStandIn {
