@@ -1,7 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
-// End-to-end files that run with the video files, one at a time: those that start a real mpv
-// (its sockets are fixed paths), and the playlist whose video start is judged against its plan.
+// The video files' own mpv sockets: not the fixed /tmp ones, which another run may use.
+const MPV_SOCKET_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-mpv-sockets-'));
+
+// End-to-end files that run with the video files, one at a time: those that start a real mpv, and
+// the playlist whose video start is judged against its plan.
 const MPV_E2E = [
   'test/e2e/streamRecovery.test.ts',
   'test/e2e/youtubeStream.test.ts',
@@ -42,7 +48,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // Player sockets (/tmp/mpvsocket<id>) and the outside player port are fixed: one file at a time.
+          env: { LUMETRA_MPV_SOCKET_DIR: MPV_SOCKET_DIR },
+          // Player ids and the machine's CPU are shared between the files: one at a time.
           fileParallelism: false,
           maxWorkers: 1,
         },

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MpvInstance, mpvMemoryFloor } from '../../shell/video/mpvInstance.js';
+import { mpvSocketPath } from '../../shell/video/mpvIpc.js';
 import { readMpvProperty } from '../../shell/video/mpvPlaybackWatchers.js';
 import { alive, cmdline, SILENT_MPV, sleep, until, VideoHarness } from './harness.js';
 
@@ -34,7 +35,7 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     const pid = p.spawnProcess?.pid;
     const args = cmdline(pid);
     expect(args.slice(-2)).toEqual(['--', file]);
-    expect(args).toContain('--input-ipc-server=/tmp/mpvsocket21');
+    expect(args).toContain(`--input-ipc-server=${mpvSocketPath(21)}`);
     expect(args).toContain('--geometry=320x240+0+0');
     expect(p.state.isReady).toBe(true);
     expect(h.registry.has(p)).toBe(true);
@@ -223,20 +224,20 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
   });
 
   it('deletes a stale socket before the start, and refuses a live one, a link or a foreign file', async () => {
-    const stale = '/tmp/mpvsocket30';
+    const stale = mpvSocketPath(30);
     // A socket whose process died: the file stays behind.
     const py = `import socket; s = socket.socket(socket.AF_UNIX); s.bind("${stale}")`;
     await new Promise((r) => nodeSpawn('/usr/bin/python3', ['-c', py]).once('close', r));
     expect(fs.lstatSync(stale).isSocket()).toBe(true);
     const p = h.mpv(30);
     await p.open(h.video(), 'open', true);
-    expect(h.has('[MPV:30] removing stale socket (socket: /tmp/mpvsocket30)')).toBe(true);
+    expect(h.has(`[MPV:30] removing stale socket (socket: ${mpvSocketPath(30)})`)).toBe(true);
     await p.quit();
 
     const server = net.createServer().listen(stale);
     await new Promise((r) => server.once('listening', r));
     const q = h.mpv(30);
-    await expect(q.open(h.video(), 'open', true)).rejects.toThrow('Socket already in use: /tmp/mpvsocket30');
+    await expect(q.open(h.video(), 'open', true)).rejects.toThrow(`Socket already in use: ${mpvSocketPath(30)}`);
     expect(fs.existsSync(stale)).toBe(true);
     await new Promise((r) => server.close(r));
 
@@ -244,7 +245,9 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     fs.writeFileSync(target, 'keep');
     fs.symlinkSync(target, stale);
     try {
-      await expect(h.mpv(30).open(h.video(), 'open', true)).rejects.toThrow('Socket already in use: /tmp/mpvsocket30');
+      await expect(h.mpv(30).open(h.video(), 'open', true)).rejects.toThrow(
+        `Socket already in use: ${mpvSocketPath(30)}`,
+      );
       expect(fs.lstatSync(stale).isSymbolicLink()).toBe(true);
       expect(fs.readFileSync(target, 'utf8')).toBe('keep');
     } finally {
@@ -419,7 +422,7 @@ describe.runIf(haveMpv)('the retry series', () => {
     p.socketWatch.stop();
     fs.renameSync(p.dbusDest, `${p.dbusDest}.moved`);
     try {
-      await expect(p.setPause()).rejects.toThrow('Socket file missing: /tmp/mpvsocket21');
+      await expect(p.setPause()).rejects.toThrow(`Socket file missing: ${mpvSocketPath(21)}`);
       h.ipc.resetMpvConnection(p.dbusDest);
       await expect(p.commands.exec('{"command":["get_property","pause"]}')).rejects.toThrow('ENOENT');
       expect(h.has('[MPV:21] permanent error on get_property')).toBe(true);
