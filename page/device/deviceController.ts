@@ -244,6 +244,7 @@ export class DeviceController {
   private protectReply(reply: DeviceReply | null | undefined, uuid: string): void {
     if (!reply?.data || !protectLockdownPassword(reply.data)) return;
     const copy: DeviceReply = { ...reply, data: { ...reply.data } };
+    delete copy.commands;
     delete (copy.data as { noConnection?: unknown }).noConnection;
     try {
       this.s.recacheDeviceReply(uuid, copy);
@@ -524,6 +525,10 @@ export class DeviceController {
     const now = this.s.now();
     if (this.offlineSince !== null && now - this.offlineSince > OFFLINE_FULL_FETCH_MS) this.lastUpdatedDate = '';
     const uuid = this.deviceUuid ?? (shown.UUID as string);
+    // A socket that could not connect at start (no credentials yet, websocket not yet enabled)
+    // is started here; a started one answers at once.
+    if (!shown.wsDisabled && !this.s.socket.isConnected())
+      void this.s.socket.start(uuid, !!shown.wsEnabled).catch(() => false);
     const reply = await this.s.getDeviceByUUID(uuid, this.lastUpdatedDate);
     if (!this.running) return;
     this.protectReply(reply, uuid);

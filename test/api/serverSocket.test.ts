@@ -237,6 +237,58 @@ describe('connected', () => {
   });
 });
 
+describe('coming back', () => {
+  const connects = (s: StandInServer, uuid: string) =>
+    s.requests.filter((r) => r.transport === 'ws' && r.op === 'connect' && r.status === 200 && r.UUID === uuid).length;
+
+  it.each([
+    [
+      'the server ended the connection and restarted',
+      (s: StandInServer) => s.admin.restart({ downMs: 300, forgetDevices: false }),
+    ],
+    ['the network was gone', (s: StandInServer) => s.admin.outage(300)],
+    [
+      'the server refused two sign-ins',
+      (s: StandInServer) => {
+        s.admin.setWsFault({ kind: 'refuseAuth', times: 2 });
+        s.admin.dropConnections(UUID);
+      },
+    ],
+  ])('connects again when %s, says so in one line, and takes pushes', async (_what, fault) => {
+    client = makeSocket(srv, { reconnectDelay: () => 100 });
+    client.setWsServerURLFunc(() => wsEntry(srv));
+    client.setAppCfgs({ wsEnabled: true });
+    const changes: unknown[] = [];
+    client.addListener(ServerSocketEvent.DEVICE, (p) => changes.push(p));
+    expect(await client.start(UUID)).toBe(true);
+    const before = connects(srv, UUID);
+    const logged = logs.length;
+    await fault(srv);
+    await until(() => !client!.isConnected());
+    await until(() => client!.isConnected() && connects(srv, UUID) > before, 10_000);
+    expect(
+      logs.slice(logged).filter((l) => /^WS connected .* again, [\d.]+ s after the connection was lost$/.test(l)),
+    ).toHaveLength(1);
+    srv.admin.pushDeviceChange(UUID, { UUID, marker: 'after' });
+    await until(() => changes.length > 0);
+    expect(changes).toEqual([{ UUID, marker: 'after' }]);
+  });
+
+  it('signs in as the new device when started with another identity', async () => {
+    srv.admin.createDevice({ UUID: 'dev-ws-new' });
+    client = makeSocket(srv);
+    client.setWsServerURLFunc(() => wsEntry(srv));
+    client.setAppCfgs({ wsEnabled: true });
+    expect(await client.start(UUID)).toBe(true);
+    expect(await client.start('dev-ws-new')).toBe(true);
+    expect(client.isConnected()).toBe(true);
+    await until(
+      () => srv.admin.connectedDevices().includes('dev-ws-new') && !srv.admin.connectedDevices().includes(UUID),
+    );
+    expect(await client.getDeviceByUUID()).toMatchObject({ data: { UUID: 'dev-ws-new' } });
+  });
+});
+
 describe('reconnect hook', () => {
   let other: StandInServer;
   beforeAll(async () => {
