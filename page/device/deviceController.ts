@@ -630,9 +630,23 @@ export class DeviceController {
       this.cancelDelayedFetch();
       this.loadDevice(uuid, PUSHED_CHANGE_DELAY_MS);
     });
+    let lost = false;
     const onlineChange = s.socket.addListener('onlineChange', (online) => {
-      if (!online) this.changeDevice((d) => ({ ...d }));
-      else this.schedulePoll();
+      if (!online) {
+        lost = true;
+        this.changeDevice((d) => ({ ...d }));
+        return;
+      }
+      this.schedulePoll();
+      if (!lost) return;
+      // Pushes sent while the socket was down are lost, and the server may have lost the device:
+      // a poll now catches up instead of waiting out the long period of a connected socket.
+      lost = false;
+      this.cancelDelayedFetch();
+      this.delayedFetchTimer = setTimeout(() => {
+        this.delayedFetchTimer = null;
+        void this.pollDevice();
+      }, PUSHED_CHANGE_DELAY_MS);
     });
     const cancelUpdateCheck = this.checks.armStartupUpdateCheck(this.config);
     this.uuidCleanup = () => {

@@ -175,6 +175,29 @@ describe('the remote command queue', () => {
     ]);
   });
 
+  it('runs a restart command after the commands queued with it, as the restart ends the page', async () => {
+    const order: string[] = [];
+    const t = setup({
+      enabled: true,
+      table: { refreshApp: () => void order.push('refresh'), getDeviceInfo: () => void order.push('info') },
+    });
+    t.queue.setDeviceUuid('u');
+    t.queue.enqueueCommands([
+      { _id: 'r', command: 'refreshApp', value: '' },
+      { _id: 'i', command: 'getDeviceInfo', value: '' },
+      { _id: 'l', command: 'executeCommands', value: 'echo last' },
+    ]);
+    await t.settle();
+    expect(t.lines).toEqual(['echo last']);
+    expect(order).toEqual(['info', 'refresh']);
+    expect(
+      t
+        .flat()
+        .filter((r) => r.result !== undefined)
+        .map((r) => r.id),
+    ).toEqual(['i', 'l', 'r']);
+  });
+
   it('acknowledges a batch of several commands once, after the last has ended, each with its own report', async () => {
     let release!: () => void;
     const t = setup({

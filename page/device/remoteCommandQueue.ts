@@ -401,22 +401,32 @@ export class RemoteCommandQueue {
     }
   }
 
+  /**
+   * The next command: the first in order, except that a restart command waits behind the other
+   * commands queued with it, since the restart ends this page and any command still queued.
+   */
+  private nextIndex(): number {
+    const index = this.queue.findIndex((c) => !RESTART_COMMANDS.has(commandName(c)));
+    return index < 0 ? 0 : index;
+  }
+
   private async drain(): Promise<void> {
     while (this.mounted && !this.runningId) {
-      const command = this.queue[0];
+      const index = this.nextIndex();
+      const command = this.queue[index];
       if (!command) return;
       const hasBody =
         !!command.command || (command.value !== undefined && command.value !== null && command.value !== '');
       if (!hasBody) {
         // nothing to run: answered so that it does not hold up the commands behind it
-        this.queue.shift();
+        this.queue.splice(index, 1);
         this.deps.logger.warn('remote command without command or value rejected:', command.id);
         this.doneById.set(command.id, CommandStatus.REJECTED);
         this.answer(command, REJECTED_ANSWER);
         void this.reportLogged([{ _id: command.id, id: command.id, status: CommandStatus.REJECTED }], true);
         continue;
       }
-      this.queue.shift();
+      this.queue.splice(index, 1);
       const next = await this.runOne(command);
       if (!next) return;
     }
