@@ -1,6 +1,6 @@
 // Remote commands in real Chromium run once and end with their own status: a relaunch handed out
 // in a device reply is not run again by the starts after it while the device fetch fails on both
-// channels, and a synchronous websocket batch is acknowledged once all its commands have ended,
+// channels, a relaunch that repeats within two minutes counts for the crash-loop guard, and a synchronous websocket batch is acknowledged once all its commands have ended,
 // each command's outcome reaching the server by its own report.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitUntil } from '../helpers/player.js';
@@ -58,6 +58,20 @@ describe('a command runs once', () => {
       [CommandStatus.EXECUTED, 'executed'],
     ]);
   }, 120_000);
+
+  it('counts a second relaunch within two minutes of the first for the crash-loop guard', async () => {
+    const starts = () => p.home.log().match(STARTS)?.length ?? 0;
+    srv.admin.setDeviceFetchFault({ rest: false, ws: false });
+    const before = starts();
+    srv.admin.queueCommand(p.uuid, { command: 'relaunchApp', value: '' });
+    await waitUntil(() => starts() > before, 40_000, 'the second relaunch');
+    // the start after it is the guard's own, and it keeps the repeat on record
+    expect(p.home.log().match(STARTS)?.at(-1)).toBe('Auto-relaunch detected');
+    const record = JSON.parse(p.home.readUserFile('crash-tracking.json') ?? '{}') as {
+      crashes?: Array<{ reason: string }>;
+    };
+    expect(record.crashes?.map((c) => c.reason)).toEqual(['repeated-relaunch']);
+  }, 60_000);
 });
 
 describe('each command of a synchronous batch ends with its own status', () => {
