@@ -120,6 +120,7 @@ class SyncBatch {
     private readonly uuid: () => string | null,
     limitMs: number,
     private readonly logger: RemoteCommandDeps['logger'],
+    private readonly onSent: () => void,
   ) {
     this.pending = new Set(ids);
     this.timer = setTimeout(() => this.send(), limitMs);
@@ -136,6 +137,7 @@ class SyncBatch {
     if (this.sent) return;
     this.sent = true;
     clearTimeout(this.timer);
+    this.onSent();
     let answer: BatchAnswer;
     if (this.ids.length === 1 && this.answers.size === 1) answer = [...this.answers.values()][0];
     else {
@@ -344,6 +346,7 @@ export class RemoteCommandQueue {
         () => this.deviceUuid,
         this.deps.batchAckLimitMs ?? BATCH_ACK_LIMIT_MS,
         this.deps.logger,
+        () => this.batches.delete(batch),
       );
       this.batches.add(batch);
       out.set(ack, batch);

@@ -196,6 +196,8 @@ export class ServerSocketClient {
   private reconnectFailures = 0;
   /** When the connection was lost; null while connected or before the first connect. */
   private lostAt: number | null = null;
+  /** The current client has been connected once. */
+  private wasConnected = false;
 
   constructor(private readonly deps: ServerSocketDeps = defaultDeps()) {}
 
@@ -279,6 +281,7 @@ export class ServerSocketClient {
       if (this.client !== client) return;
       const lostAt = this.lostAt;
       this.lostAt = null;
+      this.wasConnected = true;
       this.reconnectFailures = 0;
       this.clearReconnectTimer();
       if (lostAt === null) logger.info(`WS connected ${this.getConnectedUrl() ?? ''}`);
@@ -362,7 +365,7 @@ export class ServerSocketClient {
   }
 
   private markLost(): void {
-    if (this.lostAt === null) this.lostAt = this.deps.now();
+    if (this.lostAt === null && this.wasConnected) this.lostAt = this.deps.now();
   }
 
   /** Points the next attempt at the server the picker answers now. */
@@ -438,6 +441,7 @@ export class ServerSocketClient {
     this.clearReconnectTimer();
     this.reconnectFailures = 0;
     this.lostAt = null;
+    this.wasConnected = false;
     if (client) {
       try {
         client.removeAllListeners();
