@@ -1,5 +1,7 @@
+import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WsServerUrlEntry } from '../../page/services/api/requestWithFailover.js';
 import {
@@ -272,6 +274,26 @@ describe('coming back', () => {
     srv.admin.pushDeviceChange(UUID, { UUID, marker: 'after' });
     await until(() => changes.length > 0);
     expect(changes).toEqual([{ UUID, marker: 'after' }]);
+  });
+
+  it('keeps the back-off growing against a server that ends every connection as soon as it is up', async () => {
+    const httpServer = http.createServer();
+    const kicker = new Server(httpServer, { path: '/ws' });
+    kicker.on('connection', (s) => s.disconnect(true));
+    await new Promise<void>((r) => httpServer.listen(0, '127.0.0.1', r));
+    const failures: number[] = [];
+    try {
+      const url = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
+      client = makeSocket(srv, { reconnectDelay: (n) => (failures.push(n), 20) });
+      client.setWsServerURLFunc(() => ({ index: 0, url, wsPath: '/ws', numRequests: 0, numFailed: 0 }));
+      client.setAppCfgs({ wsEnabled: true });
+      await client.start(UUID);
+      await until(() => failures.length >= 4);
+      expect(failures.slice(0, 4)).toEqual([1, 2, 3, 4]);
+    } finally {
+      client?.close();
+      await kicker.close();
+    }
   });
 
   it('signs in as the new device when started with another identity', async () => {

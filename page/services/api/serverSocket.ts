@@ -66,6 +66,8 @@ const CONNECT_TIMER_GRACE_MS = 100;
  */
 export const RECONNECT_DELAY_MS = 1000;
 export const RECONNECT_DELAY_MAX_MS = 10_000;
+/** A connection up this long starts the back-off afresh when it ends. */
+const STABLE_CONNECTION_MS = 30_000;
 
 /** A music message pushed for immediate play; passed on unchanged. */
 export interface FlashAssetSignal {
@@ -198,6 +200,8 @@ export class ServerSocketClient {
   private lostAt: number | null = null;
   /** The current client has been connected once. */
   private wasConnected = false;
+  /** When the current connection came up. */
+  private connectedAt: number | null = null;
 
   constructor(private readonly deps: ServerSocketDeps = defaultDeps()) {}
 
@@ -282,7 +286,7 @@ export class ServerSocketClient {
       const lostAt = this.lostAt;
       this.lostAt = null;
       this.wasConnected = true;
-      this.reconnectFailures = 0;
+      this.connectedAt = this.deps.now();
       this.clearReconnectTimer();
       if (lostAt === null) logger.info(`WS connected ${this.getConnectedUrl() ?? ''}`);
       else {
@@ -386,6 +390,10 @@ export class ServerSocketClient {
    */
   private reconnectIfAbandoned(client: Socket): void {
     if (client.active || this.reconnectTimer || this.client !== client) return;
+    // A server that ends every connection soon after it came up keeps the back-off growing.
+    const lasted = this.connectedAt === null ? 0 : this.deps.now() - this.connectedAt;
+    if (lasted > STABLE_CONNECTION_MS) this.reconnectFailures = 0;
+    this.connectedAt = null;
     this.reconnectFailures += 1;
     const delay = (this.deps.reconnectDelay ?? reconnectDelay)(this.reconnectFailures);
     this.reconnectTimer = setTimeout(() => {
@@ -442,6 +450,7 @@ export class ServerSocketClient {
     this.reconnectFailures = 0;
     this.lostAt = null;
     this.wasConnected = false;
+    this.connectedAt = null;
     if (client) {
       try {
         client.removeAllListeners();
