@@ -157,6 +157,40 @@ describe('recording crashes', () => {
   });
 });
 
+describe('relaunch requests', () => {
+  const withRequest = (crashes: CrashEntry[], requestedAgo: number | null) =>
+    fs.writeFileSync(
+      crashFile(),
+      JSON.stringify({ crashes, ...(requestedAgo === null ? {} : { relaunchRequestedAt: NOW - requestedAgo }) }),
+    );
+
+  it.each([
+    ['the first', [] as CrashEntry[], null, { allowed: true, counted: false }, 0],
+    ['one long after the last', others(3), 130_000, { allowed: true, counted: false }, 3],
+    ['a repeat within the window', others(3), 5_000, { allowed: true, counted: true }, 4],
+  ])('counts %s as a crash only when it repeats within two minutes', (_what, crashes, ago, verdict, entries) => {
+    withRequest(crashes, ago);
+    expect(guard.guardRelaunchRequest()).toEqual(verdict);
+    const data = readFile() as { crashes: CrashEntry[]; relaunchRequestedAt?: number };
+    expect(data.relaunchRequestedAt).toBe(NOW);
+    expect(data.crashes).toHaveLength(entries);
+    expect(quit).not.toHaveBeenCalled();
+  });
+
+  it('stops a relaunch that repeats at every start once ten runs did so', () => {
+    withRequest(others(9), 700);
+    expect(guard.guardRelaunchRequest()).toEqual({ allowed: false, counted: true });
+    expect(readFile().crashes.at(-1)).toMatchObject({ instanceId: guard.instanceId, reason: 'repeated-relaunch' });
+    expect(quit).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the time of the last request through a recorded crash', () => {
+    withRequest([], 1_000);
+    guard.recordCrash('child-process-gone');
+    expect(guard.readCrashData().relaunchRequestedAt).toBe(NOW - 1_000);
+  });
+});
+
 describe('start-up check', () => {
   it.each([
     {

@@ -12,6 +12,8 @@ export const CRASH_FILE_NAME = 'crash-tracking.json';
 export const AUTO_RELAUNCH_FLAG = '--auto-relaunch';
 
 export const CRASH_REASONS = ['render-process-gone', 'renderer-process-crashed', 'child-process-gone'] as const;
+/** The reason of an entry left by a relaunch asked for again within the window. */
+export const REPEATED_RELAUNCH_REASON = 'repeated-relaunch';
 
 export interface CrashEntry {
   instanceId: string;
@@ -21,6 +23,8 @@ export interface CrashEntry {
 
 export interface CrashData {
   crashes: CrashEntry[];
+  /** When a relaunch was last asked for (ms since the epoch); a repeat within the window counts. */
+  relaunchRequestedAt?: number;
 }
 
 /** The part of the main logger this module uses. */
@@ -91,9 +95,13 @@ export function readCrashData(): CrashData {
   try {
     const text = fs.readFileSync(crashFilePath(), 'utf8');
     const parsed: unknown = JSON.parse(text);
-    const crashes = (parsed as { crashes?: unknown } | null)?.crashes;
+    const { crashes, relaunchRequestedAt } = (parsed ?? {}) as { crashes?: unknown; relaunchRequestedAt?: unknown };
     // Entries of an unknown shape would break the counting: they are left out.
-    return { crashes: Array.isArray(crashes) ? crashes.filter(isEntry) : [] };
+    const data: CrashData = { crashes: Array.isArray(crashes) ? crashes.filter(isEntry) : [] };
+    if (typeof relaunchRequestedAt === 'number' && Number.isFinite(relaunchRequestedAt)) {
+      data.relaunchRequestedAt = relaunchRequestedAt;
+    }
+    return data;
   } catch (err) {
     if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') {
       deps.logger.error('Failed to read crash tracking file:', messageOf(err));
@@ -133,8 +141,8 @@ export function recentCrashes(crashes: readonly CrashEntry[]): CrashEntry[] {
 
 const WINDOW_MINUTES = CRASH_TRACKING_WINDOW_MS / 60_000;
 
-export function recordCrash(reason: string = 'render-process-gone'): CrashData {
-  const data: CrashData = { crashes: recentCrashes(readCrashData().crashes) };
+export function recordCrash(reason: string = 'render-process-gone', read: CrashData = readCrashData()): CrashData {
+  const data: CrashData = { ...read, crashes: recentCrashes(read.crashes) };
   const timestamp = deps.now();
   const own = data.crashes.find((c) => c.instanceId === instanceId);
   if (own) {
@@ -174,6 +182,31 @@ export function handleCrashLimitReached(): void {
   } catch (err) {
     logger.error('Failed to quit after the crash limit:', messageOf(err));
   }
+}
+
+/**
+ * A relaunch asked for by the page (a remote command, the operator). Asked again within the
+ * window, it counts as a crash of this run: a relaunch that repeats at every start is a loop like
+ * any other, and its next start keeps the record (`counted`: start it with the relaunch flag).
+ * Answers whether the relaunch may go ahead; at the limit the program quits instead.
+ */
+export function guardRelaunchRequest(): { allowed: boolean; counted: boolean } {
+  const read = readCrashData();
+  const now = deps.now();
+  const previous = read.relaunchRequestedAt;
+  const counted = previous !== undefined && now - previous >= 0 && now - previous <= CRASH_TRACKING_WINDOW_MS;
+  let data: CrashData = { ...read, relaunchRequestedAt: now };
+  if (counted) {
+    deps.logger.info(`Relaunch asked for again ${now - previous} ms after the last one: counted as a crash`);
+    data = recordCrash(REPEATED_RELAUNCH_REASON, data);
+    if (isCrashLimitReached(data)) {
+      handleCrashLimitReached();
+      return { allowed: false, counted };
+    }
+  } else {
+    writeCrashData(data);
+  }
+  return { allowed: true, counted };
 }
 
 /** Run once the shell is ready: true for a start by hand, false for our own relaunch. */

@@ -543,6 +543,32 @@ describe('relaunch', () => {
   });
 });
 
+describe('relaunch under the crash-loop guard', () => {
+  it.each([
+    [
+      'a repeat the guard counted, as its own relaunch',
+      { allowed: true, counted: true },
+      ['--kiosk', '--auto-relaunch'],
+    ],
+    ['a first request, as a start by hand', { allowed: true, counted: false }, ['--kiosk']],
+  ])('starts %s', async (_what, verdict, args) => {
+    const { service } = startService({
+      env: () => ({}),
+      argv: () => ['node', 'main.js', '--kiosk'],
+      guardRelaunch: () => verdict,
+    });
+    await service.relaunch(false);
+    expect(app.relaunch).toHaveBeenCalledWith({ args });
+    expect(app.quit).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not relaunch once the guard has reached its limit', async () => {
+    const { service } = startService({ env: () => ({}), guardRelaunch: () => ({ allowed: false, counted: true }) });
+    await service.relaunch(false);
+    expect(app.relaunch).not.toHaveBeenCalled();
+  });
+});
+
 describe('log level', () => {
   it.each([
     [0, 'error'],

@@ -83,6 +83,8 @@ export interface MainWindowServiceDeps {
   nextTurn?: (fn: () => void) => void;
   /** Where a failed deletion of the override file is printed. */
   printError?: (...values: unknown[]) => void;
+  /** The crash-loop guard's word on a relaunch request; without it every request goes ahead. */
+  guardRelaunch?: () => { allowed: boolean; counted: boolean };
 }
 
 /**
@@ -539,6 +541,13 @@ export class MainWindowService {
   async relaunch(clear: boolean): Promise<void> {
     const deps = this.need();
     const { app, logger } = deps;
+    const guard = deps.guardRelaunch?.() ?? { allowed: true, counted: false };
+    if (!guard.allowed) {
+      logger.error('Relaunch blocked - crash limit reached');
+      return;
+    }
+    // A counted repeat starts as our own relaunch, so the guard's record survives the start.
+    const flag = guard.counted ? [AUTO_RELAUNCH_FLAG] : [];
     if (clear && deps.websiteStore) await deps.websiteStore.clearAll(false).catch(() => undefined);
     const env = (deps.env ?? (() => process.env))();
     const appImage = env.APPIMAGE;
@@ -547,7 +556,7 @@ export class MainWindowService {
       const spawn = deps.spawn ?? nodeSpawn;
       let child: SpawnedProcess;
       try {
-        child = spawn(appImage, [], {
+        child = spawn(appImage, flag, {
           detached: true,
           stdio: 'ignore',
           env: { ...env, APPIMAGE_SILENT_INSTALL: 'true' },
@@ -566,7 +575,7 @@ export class MainWindowService {
     const args = (deps.argv ?? (() => process.argv))()
       .slice(2)
       .filter((a) => a !== AUTO_RELAUNCH_FLAG);
-    app.relaunch({ args });
+    app.relaunch({ args: [...args, ...flag] });
     app.quit();
   }
 }

@@ -25,7 +25,7 @@ import { mainWindowService, registerPathValues } from './mainWindowService.js';
 import { createMainWindow, getMainWindow } from './mainWindow.js';
 import { applyEngineSwitches, loadPlayerSettings, playerSettingsPath } from './playerSettings.js';
 import { developmentAidsOn } from './appMenu.js';
-import { checkStartupCrashState } from './crashGuard.js';
+import { checkStartupCrashState, guardRelaunchRequest } from './crashGuard.js';
 import {
   configureRelaunch,
   handleChildProcessGone,
@@ -74,6 +74,7 @@ mainWindowService.configure({
   websiteStore,
   // The page's IndexedDB lives in the Chromium profile our layer keeps under userData.
   pageStoresFolder: path.join(app.getPath('userData'), 'Chromium', 'Default', 'IndexedDB'),
+  guardRelaunch: guardRelaunchRequest,
 });
 configureRelaunch({
   app,

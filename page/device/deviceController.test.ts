@@ -342,6 +342,39 @@ describe('polling', () => {
     c.stop();
   });
 
+  it.each([
+    ['starts a websocket that is not connected', {}, false, [[UUID, false]]],
+    ['forces it for a record that enables it', { wsEnabled: true }, false, [[UUID, true]]],
+    ['leaves a connected one alone', {}, true, []],
+    ['leaves it closed for a record that disables it', { wsDisabled: true }, false, []],
+  ])('a poll %s', async (_what, record, connected, starts) => {
+    const s = makeServices({ getDeviceByUUID: vi.fn(async () => replyOf(paired(record))) });
+    const c = await booted(s);
+    s.socket.start.mockClear();
+    s.socket.connected = connected;
+    await c.pollDevice();
+    expect(s.socket.start.mock.calls).toEqual(starts);
+    c.stop();
+  });
+
+  it('polls 500 ms after the websocket comes back, and drops a device the server lost', async () => {
+    const s = makeServices();
+    const c = await booted(s);
+    s.getDeviceByUUID.mockClear();
+    s.socket.push('onlineChange', true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.getDeviceByUUID).not.toHaveBeenCalled();
+    s.socket.push('onlineChange', false);
+    s.getDeviceByUUID.mockResolvedValue(null);
+    s.socket.push('onlineChange', true);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(s.getDeviceByUUID).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.getDeviceByUUID).toHaveBeenCalledTimes(1);
+    expect(c.getSnapshot().device).toBeNull();
+    c.stop();
+  });
+
   it('asks for the whole record after more than 300 s offline', async () => {
     const s = makeServices({ getDeviceByUUID: vi.fn(async () => replyOf(paired({ noConnection: true }))) });
     const c = await booted(s);

@@ -244,6 +244,7 @@ export class DeviceController {
   private protectReply(reply: DeviceReply | null | undefined, uuid: string): void {
     if (!reply?.data || !protectLockdownPassword(reply.data)) return;
     const copy: DeviceReply = { ...reply, data: { ...reply.data } };
+    delete copy.commands;
     delete (copy.data as { noConnection?: unknown }).noConnection;
     try {
       this.s.recacheDeviceReply(uuid, copy);
@@ -524,6 +525,10 @@ export class DeviceController {
     const now = this.s.now();
     if (this.offlineSince !== null && now - this.offlineSince > OFFLINE_FULL_FETCH_MS) this.lastUpdatedDate = '';
     const uuid = this.deviceUuid ?? (shown.UUID as string);
+    // A socket that could not connect at start (no credentials yet, websocket not yet enabled)
+    // is started here; a started one answers at once.
+    if (!shown.wsDisabled && !this.s.socket.isConnected())
+      void this.s.socket.start(uuid, !!shown.wsEnabled).catch(() => false);
     const reply = await this.s.getDeviceByUUID(uuid, this.lastUpdatedDate);
     if (!this.running) return;
     this.protectReply(reply, uuid);
@@ -625,9 +630,23 @@ export class DeviceController {
       this.cancelDelayedFetch();
       this.loadDevice(uuid, PUSHED_CHANGE_DELAY_MS);
     });
+    let lost = false;
     const onlineChange = s.socket.addListener('onlineChange', (online) => {
-      if (!online) this.changeDevice((d) => ({ ...d }));
-      else this.schedulePoll();
+      if (!online) {
+        lost = true;
+        this.changeDevice((d) => ({ ...d }));
+        return;
+      }
+      this.schedulePoll();
+      if (!lost) return;
+      // Pushes sent while the socket was down are lost, and the server may have lost the device:
+      // a poll now catches up instead of waiting out the long period of a connected socket.
+      lost = false;
+      this.cancelDelayedFetch();
+      this.delayedFetchTimer = setTimeout(() => {
+        this.delayedFetchTimer = null;
+        void this.pollDevice();
+      }, PUSHED_CHANGE_DELAY_MS);
     });
     const cancelUpdateCheck = this.checks.armStartupUpdateCheck(this.config);
     this.uuidCleanup = () => {

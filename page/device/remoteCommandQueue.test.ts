@@ -1,10 +1,29 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SocketRemoteCommand } from '../services/api/serverSocket.js';
+import type { CommandJournal, JournalEntries } from './commandJournal.js';
 import { CommandStatus, RemoteCommandQueue, type CommandHandler } from './remoteCommandQueue.js';
 
 type Report = { _id?: string; id?: string; status?: unknown; result?: unknown };
 
-function setup(options: { enabled?: boolean; table?: Record<string, CommandHandler>; failReports?: boolean } = {}) {
+/** A journal in memory, kept across queue instances as the state file is across starts. */
+function memoryJournal(): CommandJournal & { saved: JournalEntries } {
+  const j = {
+    saved: new Map() as JournalEntries,
+    load: async () => new Map(j.saved),
+    save: async (entries: JournalEntries) => void (j.saved = new Map(entries)),
+  };
+  return j;
+}
+
+function setup(
+  options: {
+    enabled?: boolean;
+    table?: Record<string, CommandHandler>;
+    failReports?: boolean;
+    journal?: CommandJournal;
+    batchAckLimitMs?: number;
+  } = {},
+) {
   const reports: Report[][] = [];
   let batchListener: ((list: SocketRemoteCommand[] | undefined) => void) | null = null;
   const lines: string[] = [];
@@ -27,6 +46,7 @@ function setup(options: { enabled?: boolean; table?: Record<string, CommandHandl
       relaunchApp: vi.fn(() => undefined),
       getUsedStorage: async () => ({ value: 100, free_value: 900 }),
       captureScreenShot: async () => 'OK',
+      getDeviceInfo: () => 'Not Supported',
       ...(options.table ?? {}),
     },
     subscribe: (listener) => {
@@ -35,6 +55,9 @@ function setup(options: { enabled?: boolean; table?: Record<string, CommandHandl
     },
     logger: { info: vi.fn(), warn: vi.fn() },
     restartReportWaitMs: 50,
+    journal: options.journal ?? memoryJournal(),
+    now: () => Date.now(),
+    batchAckLimitMs: options.batchAckLimitMs,
   });
   const settle = () => new Promise((r) => setTimeout(r, 20));
   const flat = () => reports.flat();
@@ -139,7 +162,128 @@ describe('the remote command queue', () => {
       { UUID: 'u', value: 'OK' },
     ]);
     expect(order.slice(-2)).toEqual(['ack', 'relaunch']);
-    expect(t.reports).toEqual([]);
+    // each command's own outcome reaches the server by its report as well
+    expect(t.flat().filter((r) => r.result !== undefined || r.status === CommandStatus.REJECTED)).toEqual([
+      { _id: 'line', id: 'line', status: CommandStatus.REJECTED },
+      {
+        _id: 'storage',
+        id: 'storage',
+        status: CommandStatus.EXECUTED,
+        result: JSON.stringify({ value: 100, free_value: 900 }),
+      },
+      { _id: 'relaunch', id: 'relaunch', status: CommandStatus.EXECUTED, result: 'executed' },
+    ]);
+  });
+
+  it('runs a restart command after the commands queued with it, as the restart ends the page', async () => {
+    const order: string[] = [];
+    const t = setup({
+      enabled: true,
+      table: { refreshApp: () => void order.push('refresh'), getDeviceInfo: () => void order.push('info') },
+    });
+    t.queue.setDeviceUuid('u');
+    t.queue.enqueueCommands([
+      { _id: 'r', command: 'refreshApp', value: '' },
+      { _id: 'i', command: 'getDeviceInfo', value: '' },
+      { _id: 'l', command: 'executeCommands', value: 'echo last' },
+    ]);
+    await t.settle();
+    expect(t.lines).toEqual(['echo last']);
+    expect(order).toEqual(['info', 'refresh']);
+    expect(
+      t
+        .flat()
+        .filter((r) => r.result !== undefined)
+        .map((r) => r.id),
+    ).toEqual(['i', 'l', 'r']);
+  });
+
+  it('acknowledges a batch of several commands once, after the last has ended, each with its own report', async () => {
+    let release!: () => void;
+    const t = setup({
+      table: { captureScreenShot: () => new Promise<string>((r) => (release = () => r('uploaded'))) },
+    });
+    t.queue.setDeviceUuid('u');
+    const acks: unknown[] = [];
+    const ack = (a: unknown) => void acks.push(a);
+    t.push([
+      { id: 'shot', command: 'captureScreenShot', value: '', callback: ack },
+      { id: 'unknown', command: 'noSuchCommand', value: '', callback: ack },
+      { id: 'info', command: 'getDeviceInfo', value: '', callback: ack },
+    ]);
+    await t.settle();
+    expect(acks).toEqual([]);
+    release();
+    await t.settle();
+    expect(acks).toEqual([{ UUID: 'u', value: 'OK' }]);
+    const finals = new Map(
+      t
+        .flat()
+        .filter((r) => r.result !== undefined || r.status === 4)
+        .map((r) => [r.id, r]),
+    );
+    expect(Object.fromEntries(finals)).toEqual({
+      unknown: { _id: 'unknown', id: 'unknown', status: CommandStatus.REJECTED },
+      shot: { _id: 'shot', id: 'shot', status: CommandStatus.EXECUTED, result: 'uploaded' },
+      info: { _id: 'info', id: 'info', status: CommandStatus.EXECUTED, result: 'Not Supported' },
+    });
+  });
+
+  it.each([
+    [
+      'every command refused',
+      [
+        { id: 'x', command: 'noSuch' },
+        { id: 'y', command: 'neither' },
+      ],
+      'Rejected',
+    ],
+    ['one command still running at the time limit', [{ id: 'hang', command: 'captureScreenShot' }], 'OK'],
+  ])('acknowledges a batch with %s', async (_what, cmds, value) => {
+    const t = setup({ table: { captureScreenShot: () => new Promise(() => undefined) }, batchAckLimitMs: 100 });
+    t.queue.setDeviceUuid('u');
+    const acks: unknown[] = [];
+    const callback = (a: unknown) => void acks.push(a);
+    t.push(cmds.map((c) => ({ ...c, value: '', callback })));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(acks).toEqual([{ UUID: 'u', value }]);
+  });
+
+  it('never runs again a command an earlier start began, reports it, and forgets it once taken', async () => {
+    const journal = memoryJournal();
+    const relaunch = vi.fn(() => new Promise(() => undefined)); // the page goes away with it
+    const before = setup({ table: { relaunchApp: relaunch }, journal });
+    before.queue.setDeviceUuid('u');
+    before.queue.enqueueCommands([{ _id: 'r', command: 'relaunchApp', value: '' }]);
+    await before.settle();
+    expect(relaunch).toHaveBeenCalledTimes(1);
+    expect([...journal.saved.keys()]).toEqual(['r']);
+
+    const after = setup({ table: { relaunchApp: relaunch }, journal });
+    after.queue.setDeviceUuid('u');
+    // the same command again, as a copy of an old reply would hand it out
+    after.queue.enqueueCommands([{ _id: 'r', command: 'relaunchApp', value: '' }]);
+    await after.settle();
+    expect(relaunch).toHaveBeenCalledTimes(1);
+    expect(after.flat()).toContainEqual({ _id: 'r', id: 'r', status: CommandStatus.EXECUTED, result: 'executed' });
+    expect(journal.saved.size).toBe(0);
+  });
+
+  it('sends the outcome that no server took at the next start, without running the command', async () => {
+    const journal = memoryJournal();
+    const before = setup({ enabled: true, failReports: true, journal });
+    before.queue.setDeviceUuid('u');
+    before.queue.enqueueCommands([{ _id: 'a', command: 'executeCommands', value: 'echo a' }]);
+    await before.settle();
+    expect(journal.saved.get('a')).toMatchObject({ result: 'out of echo a', ended: true });
+
+    const after = setup({ enabled: true, journal });
+    after.queue.setDeviceUuid('u');
+    after.queue.enqueueCommands([{ _id: 'a', command: 'executeCommands', value: 'echo a' }]);
+    await after.settle();
+    expect(after.lines).toEqual([]);
+    expect(after.reports[0]).toEqual([{ _id: 'a', id: 'a', status: CommandStatus.EXECUTED, result: 'out of echo a' }]);
+    expect(journal.saved.size).toBe(0);
   });
 
   it('reports storage in a device reply as the JSON text of its record', async () => {

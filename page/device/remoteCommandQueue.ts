@@ -3,7 +3,7 @@
 // websocket batch, by the batch's acknowledgement. Built-in commands always run; anything else is
 // a shell command line and runs only while the operator has enabled remote commands.
 import { deviceApi, type CommandReport } from '../services/api/deviceApi.js';
-import { serverSocket, type SocketRemoteCommand } from '../services/api/serverSocket.js';
+import { serverSocket, type CommandAck, type SocketRemoteCommand } from '../services/api/serverSocket.js';
 import { relaunchApp } from '../services/appControl.js';
 import { logger as defaultLogger } from '../services/loggerService.js';
 import { runShell } from '../services/osUtils.js';
@@ -11,6 +11,7 @@ import { getUsedStorage } from '../services/platform.js';
 import { captureScreenShot } from '../services/screenshotUpload.js';
 import { handlePowerOff, PowerMode } from '../services/videoPlayerChoice.js';
 import { refreshApp } from '../services/windowState.js';
+import { fileCommandJournal, type CommandJournal, type JournalEntry } from './commandJournal.js';
 import { isRemoteCommandsEnabled, loadRemoteCommandsEnabled } from './remoteCommandsSetting.js';
 import { serialPortService } from './serialPortService.js';
 
@@ -31,6 +32,11 @@ export const RESTART_COMMANDS: ReadonlySet<string> = new Set([
   'disableWifi',
 ]);
 export const RESTART_REPORT_WAIT_MS = 5000;
+/**
+ * A synchronous batch is acknowledged once all its commands have ended, or after this long with
+ * what is known by then, well inside the time the server waits for the acknowledgement.
+ */
+export const BATCH_ACK_LIMIT_MS = 20_000;
 export const COMMAND_OUTPUT_LIMIT = 255;
 const NOT_SUPPORTED = 'Not Supported';
 
@@ -69,7 +75,11 @@ export interface RemoteCommandDeps {
   /** Listens to the websocket's command batches. */
   subscribe(listener: (list: SocketRemoteCommand[] | undefined) => void): { remove(): void };
   logger: { info(...a: unknown[]): void; warn(...a: unknown[]): void };
+  /** The commands started and not yet taken by the server, across restarts. */
+  journal: CommandJournal;
+  now: () => number;
   restartReportWaitMs?: number;
+  batchAckLimitMs?: number;
 }
 
 function defaultDeps(): RemoteCommandDeps {
@@ -81,11 +91,75 @@ function defaultDeps(): RemoteCommandDeps {
     table: defaultCommandTable(),
     subscribe: (listener) => serverSocket.addListener('commandExecutionChange', listener),
     logger: defaultLogger,
+    journal: fileCommandJournal(),
+    now: () => Date.now(),
   };
+}
+
+/** What one command of a synchronous batch answers: {value} or a record with `free_value`. */
+type BatchAnswer = Record<string, unknown>;
+
+const REJECTED_ANSWER: BatchAnswer = { value: 'Rejected' };
+const OK_ANSWER: BatchAnswer = { value: 'OK' };
+
+/**
+ * One synchronous websocket batch: the server waits for one acknowledgement, sent when every
+ * command of it has ended (or the time limit passed). A batch of one command is answered with
+ * that command's own answer; a larger one "Rejected" when all were refused, else "OK". Each
+ * command's own outcome reaches the server by its command report.
+ */
+class SyncBatch {
+  private readonly pending: Set<string>;
+  private readonly answers = new Map<string, BatchAnswer>();
+  private sent = false;
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly ack: CommandAck,
+    private readonly ids: string[],
+    private readonly uuid: () => string | null,
+    limitMs: number,
+    private readonly logger: RemoteCommandDeps['logger'],
+    private readonly onSent: () => void,
+  ) {
+    this.pending = new Set(ids);
+    this.timer = setTimeout(() => this.send(), limitMs);
+  }
+
+  settle(id: string, answer: BatchAnswer): void {
+    if (!this.pending.delete(id)) return;
+    this.answers.set(id, answer);
+    if (this.pending.size === 0) this.send();
+  }
+
+  /** Answers now: the commands still open count as taken. */
+  send(): void {
+    if (this.sent) return;
+    this.sent = true;
+    clearTimeout(this.timer);
+    this.onSent();
+    let answer: BatchAnswer;
+    if (this.ids.length === 1 && this.answers.size === 1) answer = [...this.answers.values()][0];
+    else {
+      const allRefused = this.pending.size === 0 && [...this.answers.values()].every((a) => a.value === 'Rejected');
+      answer = allRefused ? REJECTED_ANSWER : OK_ANSWER;
+    }
+    try {
+      this.ack({ UUID: this.uuid(), ...answer });
+    } catch (error) {
+      this.logger.warn('command acknowledgement failed:', errorText(error));
+    }
+  }
+
+  dispose(): void {
+    this.sent = true;
+    clearTimeout(this.timer);
+  }
 }
 
 interface QueuedCommand extends SocketRemoteCommand {
   id: string;
+  batch?: SyncBatch;
 }
 
 interface Outcome {
@@ -122,6 +196,12 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What a later start knows of a command it finds in the journal. */
+function journalReport(id: string, entry: JournalEntry): CommandReport {
+  const result = entry.result ?? (entry.restart ? 'executed' : undefined);
+  return result === undefined ? { _id: id, id, status: entry.status } : { _id: id, id, status: entry.status, result };
+}
+
 export class RemoteCommandQueue {
   private deviceUuid: string | null = null;
   private queue: QueuedCommand[] = [];
@@ -133,10 +213,24 @@ export class RemoteCommandQueue {
   private readonly buffered: SocketRemoteCommand[][] = [];
   private readonly subscription: { remove(): void } | null;
   private readonly deps: RemoteCommandDeps;
+  private readonly journal = new Map<string, JournalEntry>();
+  /** Lists wait for the journal, so a command of an earlier run is known before any list. */
+  private readonly loaded: Promise<void>;
+  private journalWrites: Promise<void> = Promise.resolve();
+  private readonly batches = new Set<SyncBatch>();
 
   constructor(deps: Partial<RemoteCommandDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
     void Promise.resolve(this.deps.loadEnabled()).catch(() => false);
+    this.loaded = this.deps.journal
+      .load()
+      .then((entries) => {
+        for (const [id, entry] of entries) {
+          this.journal.set(id, entry);
+          this.doneById.set(id, entry.result ?? (entry.restart ? 'executed' : entry.status));
+        }
+      })
+      .catch((error: unknown) => this.deps.logger.warn('remote command journal not read:', errorText(error)));
     this.subscription = this.deps.subscribe((list) => {
       if (!list) return;
       if (this.deviceUuid) this.enqueueCommands(list);
@@ -152,8 +246,15 @@ export class RemoteCommandQueue {
     return this.runningId !== null;
   }
 
+  /** Resolves once the journal of earlier runs has been read. */
+  whenLoaded(): Promise<void> {
+    return this.loaded;
+  }
+
   setDeviceUuid(uuid: string): void {
+    const first = this.deviceUuid === null;
     this.deviceUuid = uuid;
+    if (first) void this.loaded.then(() => this.reportRemembered());
     const lists = this.buffered.splice(0);
     for (const list of lists) this.enqueueCommands(list);
   }
@@ -161,60 +262,135 @@ export class RemoteCommandQueue {
   dispose(): void {
     this.mounted = false;
     this.subscription?.remove();
+    for (const batch of this.batches) batch.dispose();
+    this.batches.clear();
   }
 
-  private ack(command: SocketRemoteCommand, value: unknown, freeValue?: Record<string, unknown>): void {
-    const answer = freeValue ? { UUID: this.deviceUuid, ...freeValue } : { UUID: this.deviceUuid, value };
-    command.callback?.(answer);
+  // ---- the journal ----
+
+  private saveJournal(): Promise<void> {
+    const snapshot = new Map(this.journal);
+    const write = this.journalWrites.then(() => this.deps.journal.save(snapshot));
+    this.journalWrites = write.catch((error: unknown) =>
+      this.deps.logger.warn('remote command journal not written:', errorText(error)),
+    );
+    return this.journalWrites;
   }
 
-  /** Sends reports; the ids the server took become COMPLETED. Rejects when no server takes them. */
-  private async report(reports: CommandReport[]): Promise<string[]> {
+  private remember(id: string, entry: JournalEntry): Promise<void> {
+    this.journal.set(id, entry);
+    return this.saveJournal();
+  }
+
+  /** Commands an earlier run started: never run again; the server learns what is known of them. */
+  private async reportRemembered(): Promise<void> {
+    if (this.journal.size === 0) return;
+    const reports = [...this.journal].map(([id, entry]) => journalReport(id, entry));
+    this.deps.logger.info('reporting remote commands of an earlier run:', reports.map((r) => r.id).join(', '));
+    await this.reportLogged(reports, true);
+  }
+
+  // ---- reports ----
+
+  /**
+   * Sends reports; the ids the server took become COMPLETED, and with `final` they leave the
+   * journal. Rejects when no server takes them.
+   */
+  private async report(reports: CommandReport[], final = false): Promise<string[]> {
     const uuid = this.deviceUuid;
     if (!uuid || reports.length === 0) return [];
     const answer = await this.deps.updateCommands(uuid, reports);
     const ids = Array.isArray(answer) ? answer.filter((id): id is string => typeof id === 'string') : [];
-    for (const id of ids) this.doneById.set(id, CommandStatus.COMPLETED);
+    let forgotten = false;
+    for (const id of ids) {
+      this.doneById.set(id, CommandStatus.COMPLETED);
+      if (final && this.journal.delete(id)) forgotten = true;
+    }
+    if (forgotten) await this.saveJournal();
     return ids;
   }
 
-  private reportLogged(reports: CommandReport[]): Promise<string[] | null> {
-    return this.report(reports).catch((error: unknown) => {
+  private reportLogged(reports: CommandReport[], final = false): Promise<string[] | null> {
+    return this.report(reports, final).catch((error: unknown) => {
       this.deps.logger.warn('updateCommands failed:', errorText(error));
       return null;
     });
   }
 
+  private answer(command: QueuedCommand, answer: BatchAnswer): void {
+    command.batch?.settle(command.id, answer);
+  }
+
+  // ---- lists ----
+
   enqueueCommands(list: readonly SocketRemoteCommand[] | null | undefined): void {
     if (!this.deviceUuid || !this.mounted || !Array.isArray(list)) return;
+    void this.loaded.then(() => this.handleList(list));
+  }
+
+  /** Synchronous batches of a list, one per acknowledgement. */
+  private batchesOf(list: readonly SocketRemoteCommand[]): Map<CommandAck, SyncBatch> {
+    const ids = new Map<CommandAck, string[]>();
+    for (const raw of list) {
+      const id = raw?.id ?? raw?._id;
+      if (typeof id !== 'string' || !id || typeof raw.callback !== 'function') continue;
+      const group = ids.get(raw.callback) ?? [];
+      group.push(id);
+      ids.set(raw.callback, group);
+    }
+    const out = new Map<CommandAck, SyncBatch>();
+    for (const [ack, group] of ids) {
+      const batch = new SyncBatch(
+        ack,
+        group,
+        () => this.deviceUuid,
+        this.deps.batchAckLimitMs ?? BATCH_ACK_LIMIT_MS,
+        this.deps.logger,
+        () => this.batches.delete(batch),
+      );
+      this.batches.add(batch);
+      out.set(ack, batch);
+    }
+    return out;
+  }
+
+  private handleList(list: readonly SocketRemoteCommand[]): void {
+    if (!this.mounted) return;
+    const batches = this.batchesOf(list);
     const reports: CommandReport[] = [];
     let queued = false;
     for (const raw of list) {
       const id = raw?.id ?? raw?._id;
       if (typeof id !== 'string' || !id) continue;
-      const command: QueuedCommand = { ...raw, id };
+      const { callback, ...rest } = raw;
+      const batch = typeof callback === 'function' ? batches.get(callback) : undefined;
+      const command: QueuedCommand = { ...rest, id, batch };
       const status = Number(command.status);
       if (status === CommandStatus.CANCELLED || status === CommandStatus.REJECTED) {
         this.queue = this.queue.filter((q) => q.id !== id);
-        if (!command.callback) reports.push({ _id: id, id, status });
+        if (batch) this.answer(command, REJECTED_ANSWER);
+        else reports.push({ _id: id, id, status });
         continue;
       }
       const done = this.doneById.get(id);
       if (done !== undefined || this.runningId === id) {
         if (typeof done === 'string') reports.push({ _id: id, id, status: CommandStatus.EXECUTED, result: done });
+        this.answer(command, typeof done === 'string' ? { value: done } : OK_ANSWER);
         continue;
       }
-      if (this.queue.some((q) => q.id === id)) continue;
+      if (this.queue.some((q) => q.id === id)) {
+        this.answer(command, OK_ANSWER);
+        continue;
+      }
       if (this.deps.isEnabled() || Object.hasOwn(this.deps.table, commandName(command))) {
         this.queue.push(command);
         queued = true;
-      } else if (command.callback) {
-        this.ack(command, 'Rejected');
       } else {
+        this.answer(command, REJECTED_ANSWER);
         reports.push({ _id: id, id, status: CommandStatus.REJECTED });
       }
     }
-    if (reports.length) void this.reportLogged(reports);
+    if (reports.length) void this.reportLogged(reports, true);
     if (queued || this.queue.length > 0) void this.runNext();
   }
 
@@ -228,22 +404,32 @@ export class RemoteCommandQueue {
     }
   }
 
+  /**
+   * The next command: the first in order, except that a restart command waits behind the other
+   * commands queued with it, since the restart ends this page and any command still queued.
+   */
+  private nextIndex(): number {
+    const index = this.queue.findIndex((c) => !RESTART_COMMANDS.has(commandName(c)));
+    return index < 0 ? 0 : index;
+  }
+
   private async drain(): Promise<void> {
     while (this.mounted && !this.runningId) {
-      const command = this.queue[0];
+      const index = this.nextIndex();
+      const command = this.queue[index];
       if (!command) return;
       const hasBody =
         !!command.command || (command.value !== undefined && command.value !== null && command.value !== '');
       if (!hasBody) {
         // nothing to run: answered so that it does not hold up the commands behind it
-        this.queue.shift();
+        this.queue.splice(index, 1);
         this.deps.logger.warn('remote command without command or value rejected:', command.id);
         this.doneById.set(command.id, CommandStatus.REJECTED);
-        if (command.callback) this.ack(command, 'Rejected');
-        else void this.reportLogged([{ _id: command.id, id: command.id, status: CommandStatus.REJECTED }]);
+        this.answer(command, REJECTED_ANSWER);
+        void this.reportLogged([{ _id: command.id, id: command.id, status: CommandStatus.REJECTED }], true);
         continue;
       }
-      this.queue.shift();
+      this.queue.splice(index, 1);
       const next = await this.runOne(command);
       if (!next) return;
     }
@@ -258,21 +444,23 @@ export class RemoteCommandQueue {
     this.doneById.set(id, status);
     this.runningId = id;
     const restart = RESTART_COMMANDS.has(name);
-    const acked = !!command.callback;
-    if (!acked) {
-      const first = this.reportLogged([{ _id: id, id, status }]);
-      if (restart) {
-        const wait = this.deps.restartReportWaitMs ?? RESTART_REPORT_WAIT_MS;
-        await Promise.race([first, new Promise((r) => setTimeout(r, wait))]);
-      }
+    const acked = !!command.batch;
+    if (status === CommandStatus.EXECUTED) {
+      // Written before it runs: a restart ends this page, a crash may end it anywhere.
+      await this.remember(id, { status, at: this.deps.now(), ...(restart ? { restart: true } : {}) });
+    }
+    const first = this.reportLogged([{ _id: id, id, status }], status === CommandStatus.REJECTED);
+    if (restart) {
+      const wait = this.deps.restartReportWaitMs ?? RESTART_REPORT_WAIT_MS;
+      await Promise.race([first, new Promise((r) => setTimeout(r, wait))]);
     }
     let outcome: Outcome;
-    let answered = false;
     if (handler) {
       outcome = { id, status: CommandStatus.EXECUTED, result: 'executed' };
       if (acked && restart) {
-        this.ack(command, 'OK');
-        answered = true;
+        // the page may be gone before the command ends: the batch is answered first
+        this.answer(command, OK_ANSWER);
+        command.batch?.send();
       }
       let result: unknown;
       try {
@@ -284,14 +472,13 @@ export class RemoteCommandQueue {
       if (acked) {
         if (hasFreeValue(result)) outcome.freeValue = result;
         else outcome.value = result === undefined ? undefined : asText(result);
-      } else if (result !== undefined && result !== null) {
-        outcome.result = asText(result);
       }
+      if (result !== undefined && result !== null) outcome.result = asText(result);
       this.runningId = null;
       this.doneById.set(id, outcome.result ?? 'executed');
     } else if (!this.deps.isEnabled()) {
       this.runningId = null;
-      if (acked) this.ack(command, 'Rejected');
+      this.answer(command, REJECTED_ANSWER);
       return true;
     } else {
       let text: string;
@@ -306,25 +493,18 @@ export class RemoteCommandQueue {
       this.doneById.set(id, text);
     }
     if (!this.mounted) return false;
+    await this.remember(id, { status: outcome.status, result: outcome.result, ended: true, at: this.deps.now() });
     if (acked) {
-      try {
-        if (!answered) {
-          if (outcome.freeValue) this.ack(command, undefined, outcome.freeValue);
-          else this.ack(command, outcome.value ?? outcome.result);
-        }
-      } catch (error) {
-        this.deps.logger.warn('command acknowledgement failed:', errorText(error));
-      }
-      this.doneById.set(id, CommandStatus.COMPLETED);
-      return true;
+      if (outcome.freeValue) this.answer(command, { ...outcome.freeValue });
+      else this.answer(command, { value: outcome.value ?? outcome.result });
     }
     try {
-      await this.report([{ _id: id, id, status: outcome.status, result: outcome.result }]);
+      await this.report([{ _id: id, id, status: outcome.status, result: outcome.result }], true);
       return true;
     } catch (error) {
-      // a failed report leaves the queue waiting for the next list
       this.deps.logger.warn('updateCommands failed:', errorText(error));
-      return false;
+      // a failed report leaves the queue waiting for the next list; a batch is not sent again
+      return acked;
     }
   }
 }

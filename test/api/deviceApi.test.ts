@@ -86,6 +86,21 @@ describe('device fetch', () => {
     expect(await api.getDeviceByUUID(UUID)).toBeNull();
   });
 
+  it('keeps the commands of a reply out of the cache and out of every answer read from it', async () => {
+    const { api, cache } = makeApi(srv, socket);
+    const cmd = srv.admin.queueCommand(UUID, { command: 'relaunchApp', value: '' }, { push: false });
+    const fresh = await api.getDeviceByUUID(UUID);
+    expect(fresh?.commands?.map((c) => c._id)).toEqual([cmd._id]);
+    await settle();
+    expect(await cache.getItem(`devices/${UUID}`)).not.toHaveProperty('commands');
+    // a copy written before, commands and all, answers without them too
+    await cache.setItem(`devices/${UUID}`, { ...fresh, commands: fresh?.commands });
+    srv.admin.setDeviceFetchFault({ rest: true, ws: true });
+    const offline = await api.getDeviceByUUID(UUID);
+    expect(offline?.data?.UUID).toBe(UUID);
+    expect(offline).not.toHaveProperty('commands');
+  });
+
   it('answers an unchanged record as it came and caches nothing', async () => {
     const { api, cache } = makeApi(srv, socket);
     const first = await api.getDeviceByUUID(UUID);

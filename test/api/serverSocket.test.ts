@@ -1,5 +1,7 @@
+import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WsServerUrlEntry } from '../../page/services/api/requestWithFailover.js';
 import {
@@ -234,6 +236,78 @@ describe('connected', () => {
       c.close();
       await clockSrv.close();
     }
+  });
+});
+
+describe('coming back', () => {
+  const connects = (s: StandInServer, uuid: string) =>
+    s.requests.filter((r) => r.transport === 'ws' && r.op === 'connect' && r.status === 200 && r.UUID === uuid).length;
+
+  it.each([
+    [
+      'the server ended the connection and restarted',
+      (s: StandInServer) => s.admin.restart({ downMs: 300, forgetDevices: false }),
+    ],
+    ['the network was gone', (s: StandInServer) => s.admin.outage(300)],
+    [
+      'the server refused two sign-ins',
+      (s: StandInServer) => {
+        s.admin.setWsFault({ kind: 'refuseAuth', times: 2 });
+        s.admin.dropConnections(UUID);
+      },
+    ],
+  ])('connects again when %s, says so in one line, and takes pushes', async (_what, fault) => {
+    client = makeSocket(srv, { reconnectDelay: () => 100 });
+    client.setWsServerURLFunc(() => wsEntry(srv));
+    client.setAppCfgs({ wsEnabled: true });
+    const changes: unknown[] = [];
+    client.addListener(ServerSocketEvent.DEVICE, (p) => changes.push(p));
+    expect(await client.start(UUID)).toBe(true);
+    const before = connects(srv, UUID);
+    const logged = logs.length;
+    await fault(srv);
+    await until(() => !client!.isConnected());
+    await until(() => client!.isConnected() && connects(srv, UUID) > before, 10_000);
+    expect(
+      logs.slice(logged).filter((l) => /^WS connected .* again, [\d.]+ s after the connection was lost$/.test(l)),
+    ).toHaveLength(1);
+    srv.admin.pushDeviceChange(UUID, { UUID, marker: 'after' });
+    await until(() => changes.length > 0);
+    expect(changes).toEqual([{ UUID, marker: 'after' }]);
+  });
+
+  it('keeps the back-off growing against a server that ends every connection as soon as it is up', async () => {
+    const httpServer = http.createServer();
+    const kicker = new Server(httpServer, { path: '/ws' });
+    kicker.on('connection', (s) => s.disconnect(true));
+    await new Promise<void>((r) => httpServer.listen(0, '127.0.0.1', r));
+    const failures: number[] = [];
+    try {
+      const url = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
+      client = makeSocket(srv, { reconnectDelay: (n) => (failures.push(n), 20) });
+      client.setWsServerURLFunc(() => ({ index: 0, url, wsPath: '/ws', numRequests: 0, numFailed: 0 }));
+      client.setAppCfgs({ wsEnabled: true });
+      await client.start(UUID);
+      await until(() => failures.length >= 4);
+      expect(failures.slice(0, 4)).toEqual([1, 2, 3, 4]);
+    } finally {
+      client?.close();
+      await kicker.close();
+    }
+  });
+
+  it('signs in as the new device when started with another identity', async () => {
+    srv.admin.createDevice({ UUID: 'dev-ws-new' });
+    client = makeSocket(srv);
+    client.setWsServerURLFunc(() => wsEntry(srv));
+    client.setAppCfgs({ wsEnabled: true });
+    expect(await client.start(UUID)).toBe(true);
+    expect(await client.start('dev-ws-new')).toBe(true);
+    expect(client.isConnected()).toBe(true);
+    await until(
+      () => srv.admin.connectedDevices().includes('dev-ws-new') && !srv.admin.connectedDevices().includes(UUID),
+    );
+    expect(await client.getDeviceByUUID()).toMatchObject({ data: { UUID: 'dev-ws-new' } });
   });
 });
 

@@ -1,5 +1,5 @@
 // Remote commands in real Chromium. Commands handed out in device replies are reported; a
-// synchronous websocket batch gets its acknowledgement; a pushed batch runs one command after the
+// synchronous websocket batch gets its acknowledgement, and each command its report; a pushed batch runs one command after the
 // other and every result reaches the stand-in as a command report: a screenshot that reaches the
 // fallback target after the first one answers 503, a command line refused while remote commands
 // are off (never run), and a refresh reported before the page reloads.
@@ -7,7 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitUntil } from '../helpers/player.js';
-import { putImage, startPairedPlayer, stopPairedPlayer, type PairedPlayer } from '../helpers/pairedPlayer.js';
+import {
+  screenShotTarget,
+  startPairedPlayerShowing,
+  stopPairedPlayer,
+  type PairedPlayer,
+} from '../helpers/pairedPlayer.js';
 import { CommandStatus, startStandInServer, type CommandReportEntry, type StandInServer } from '../server/index.js';
 
 const BUCKET = 'cmd-bucket';
@@ -15,7 +20,6 @@ const BUCKET = 'cmd-bucket';
 describe('remote commands', () => {
   let srv: StandInServer;
   let p: PairedPlayer;
-  let assetId: string;
   let marker: string;
 
   /** The reports of one command, in the order they came. */
@@ -24,25 +28,12 @@ describe('remote commands', () => {
 
   beforeAll(async () => {
     srv = await startStandInServer();
-    assetId = putImage(srv, BUCKET, 'cmd', [40, 120, 200], 60)._id as string;
-    const target = (name: string, fallback?: string) => ({
-      type: name,
-      ...(fallback ? { fallback } : {}),
-      payload: {
-        endpoint: srv.analytics.assemblyEndpoint(name),
-        params: { auth: { key: 'standin' }, template_id: name },
-        signature: 'sha384:standin',
-        meta: { UUID: 'x' },
-      },
-    });
-    srv.admin.setUploadTargets('screenShot', [target('primary', 'backup'), target('backup')]);
-    p = await startPairedPlayer(srv, { bucket: BUCKET });
+    srv.admin.setUploadTargets('screenShot', [
+      screenShotTarget(srv, 'primary', 'backup'),
+      screenShotTarget(srv, 'backup'),
+    ]);
+    ({ p } = await startPairedPlayerShowing(srv, BUCKET, 'cmd', [40, 120, 200]));
     marker = path.join(p.home.root, 'should-not-exist');
-    srv.admin.assignContent(p.uuid, { type: 'asset', id: assetId });
-    await p.page
-      .locator(`[data-testid="asset-root"][data-asset-id="${assetId}"]`)
-      .waitFor({ state: 'attached', timeout: 30_000 });
-    await waitUntil(() => srv.admin.connectedDevices().includes(p.uuid), 20_000, 'the websocket');
   }, 90_000);
 
   afterAll(async () => {
@@ -82,12 +73,20 @@ describe('remote commands', () => {
       { timeoutMs: 20_000 },
     );
     expect(refused).toEqual({ UUID: p.uuid, value: 'Rejected' });
-    // the acknowledgement is the answer: no command report for either
-    const batchIds = srv.admin
-      .commands(p.uuid)
-      .filter((c) => c.channel === 'batch')
-      .map((c) => c._id);
-    expect(srv.admin.commandReports(p.uuid).filter((r) => batchIds.includes(r.id))).toEqual([]);
+    // each command's own outcome also reaches the server by its report
+    const [storageCmd, refusedCmd] = srv.admin.commands(p.uuid).filter((c) => c.channel === 'batch');
+    const finalOf = (id: string) =>
+      srv.admin
+        .commandReports(p.uuid)
+        .filter((r) => r.id === id)
+        .at(-1);
+    await waitUntil(() => finalOf(storageCmd._id)?.result, 10_000, 'the report of the storage command');
+    expect(JSON.parse(String(finalOf(storageCmd._id)?.result))).toEqual({
+      value: storage.value,
+      free_value: storage.free_value,
+    });
+    await waitUntil(() => finalOf(refusedCmd._id), 10_000, 'the report of the refused command');
+    expect(finalOf(refusedCmd._id)).toMatchObject({ status: CommandStatus.REJECTED });
     expect(fs.existsSync(marker)).toBe(false);
   }, 40_000);
 
@@ -153,12 +152,7 @@ describe('command lines after the operator enables remote commands', () => {
 
   beforeAll(async () => {
     srv = await startStandInServer();
-    const assetId = putImage(srv, BUCKET, 'cmd', [200, 120, 40], 60)._id as string;
-    p = await startPairedPlayer(srv, { bucket: BUCKET });
-    srv.admin.assignContent(p.uuid, { type: 'asset', id: assetId });
-    await p.page
-      .locator(`[data-testid="asset-root"][data-asset-id="${assetId}"]`)
-      .waitFor({ state: 'attached', timeout: 30_000 });
+    ({ p } = await startPairedPlayerShowing(srv, BUCKET, 'cmd', [200, 120, 40]));
   }, 90_000);
 
   afterAll(async () => {

@@ -66,6 +66,40 @@ export async function startPairedPlayer(
   return { home, player, browser, page, uuid: device.UUID, port, env };
 }
 
+/**
+ * A paired player showing one image asset of its own, its websocket connected; answers it with
+ * the asset's id.
+ */
+export async function startPairedPlayerShowing(
+  srv: StandInServer,
+  bucket: string,
+  name: string,
+  color: [number, number, number],
+): Promise<{ p: PairedPlayer; assetId: string }> {
+  const assetId = putImage(srv, bucket, name, color, 60)._id as string;
+  const p = await startPairedPlayer(srv, { bucket });
+  srv.admin.assignContent(p.uuid, { type: 'asset', id: assetId });
+  await p.page
+    .locator(`[data-testid="asset-root"][data-asset-id="${assetId}"]`)
+    .waitFor({ state: 'attached', timeout: 30_000 });
+  await waitUntil(() => srv.admin.connectedDevices().includes(p.uuid), 20_000, 'the websocket');
+  return { p, assetId };
+}
+
+/** A screenshot upload target at the stand-in's assembly endpoint of that name. */
+export function screenShotTarget(srv: StandInServer, name: string, fallback?: string) {
+  return {
+    type: name,
+    ...(fallback ? { fallback } : {}),
+    payload: {
+      endpoint: srv.analytics.assemblyEndpoint(name),
+      params: { auth: { key: 'standin' }, template_id: name },
+      signature: 'sha384:standin',
+      meta: { UUID: 'x' },
+    },
+  };
+}
+
 /** Stops the player as a termination signal would and starts it again in the same home. */
 export async function restartPlayer(p: PairedPlayer): Promise<void> {
   await p.browser.close().catch(() => undefined);

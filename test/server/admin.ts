@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FileStore } from './cdn.js';
 import type { ServerContext } from './context.js';
-import type { ApiFault, CdnFault, FaultRule, WsFault } from './faults.js';
+import type { ApiFault, CdnFault, DeviceFetchFaults, FaultRule, Outage, WsFault } from './faults.js';
 import { HttpError, readBody, readJson, sendJson, splitUrl } from './http.js';
 import { signaturesEqual, signedFileUrl, SIGNED_REQUEST_TTL_MS } from './signing.js';
 import type { DeviceSocketServer } from './socket.js';
@@ -32,6 +32,9 @@ export interface AdminDeps {
   fileCdnUrl: string;
   autoPush: boolean;
   applyApiFault(rule: FaultRule<ApiFault> | null): Promise<void>;
+  outage(downMs: number): Promise<Outage>;
+  restart(downMs: number, forgetDevices: boolean): Promise<Outage>;
+  outages(): Outage[];
 }
 
 const CURRENT_ID = { asset: 'currentAssetId', playlist: 'currentPlaylistId', schedule: 'currentScheduleId' } as const;
@@ -287,7 +290,8 @@ export class StandInAdmin {
 
   /**
    * Pushes "restapi[commandExecution]" {UUID, cmds, isAsync} and answers the device's
-   * acknowledgement; a synchronous batch's acknowledgement closes its commands.
+   * acknowledgement; a synchronous batch's acknowledgement closes its commands that no command
+   * report has closed.
    */
   async sendCommandBatch(
     uuid: string,
@@ -314,6 +318,8 @@ export class StandInAdmin {
     if (!options.isAsync) {
       const value = ack && typeof ack === 'object' ? (ack as Doc).value : undefined;
       for (const d of docs) {
+        // a command the device reported on its own keeps that report's status and result
+        if (d.closedDate) continue;
         d.status = value === 'Rejected' ? CommandStatus.REJECTED : CommandStatus.EXECUTED;
         d.result = clone(ack);
         d.closedDate = new Date(this.deps.ctx.now()).toISOString();
@@ -395,10 +401,42 @@ export class StandInAdmin {
     this.deps.ctx.cdnFaults.set(rule);
   }
 
+  /** Makes device fetches fail on the channels named true; the others are left as they are. */
+  setDeviceFetchFault(channels: Partial<DeviceFetchFaults>): DeviceFetchFaults {
+    const faults = this.deps.ctx.deviceFetchFaults;
+    if (channels.rest !== undefined) faults.rest = channels.rest;
+    if (channels.ws !== undefined) faults.ws = channels.ws;
+    return { ...faults };
+  }
+
+  /**
+   * The server cannot be reached for `downMs`: the listener is closed and every connection (the
+   * websockets included) is cut, as a network loss would; everything it holds is kept. Resolves
+   * once the outage has begun.
+   */
+  outage(downMs: number): Promise<Outage> {
+    return this.deps.outage(downMs);
+  }
+
+  /**
+   * A server restart: every socket is ended from the server's side ("io server disconnect"), the
+   * listener is down for `downMs`, and with `forgetDevices` (the default) the server comes back
+   * without its devices, their commands and reports; content and configuration stay.
+   */
+  restart(options: { downMs?: number; forgetDevices?: boolean } = {}): Promise<Outage> {
+    return this.deps.restart(options.downMs ?? 1000, options.forgetDevices ?? true);
+  }
+
+  /** Outages and restarts so far, oldest first, each with when it began and ended. */
+  outages(): Outage[] {
+    return clone(this.deps.outages());
+  }
+
   async clearFaults(): Promise<void> {
     await this.setApiFault(null);
     this.setWsFault(null);
     this.setCdnFault(null);
+    this.setDeviceFetchFault({ rest: false, ws: false });
   }
 
   /** Drops the websocket transport of every (or one device's) socket; the clients reconnect. */
@@ -473,11 +511,17 @@ export const ADMIN_HTTP_METHODS = [
   'setWsFault',
   'setCdnFault',
   'clearFaults',
+  'setDeviceFetchFault',
+  'outage',
+  'restart',
+  'outages',
   'dropConnections',
   'connectedDevices',
   'roomsOf',
   'summary',
 ] as const satisfies ReadonlyArray<keyof StandInAdmin>;
+
+const OUTAGE_METHODS = new Set(['outage', 'restart']);
 
 /**
  * "/admin" over HTTP for the demo. Every request carries "Authorization: Bearer <admin token>":
@@ -511,6 +555,11 @@ export async function handleAdminHttp(
     const body = await readJson(req);
     const args = Array.isArray(body) ? body : body === undefined ? [] : [body];
     const method = admin[name as (typeof ADMIN_HTTP_METHODS)[number]] as (...a: unknown[]) => unknown;
+    if (OUTAGE_METHODS.has(name ?? '')) {
+      // The outage cuts this connection too: answer first, then begin it.
+      res.once('finish', () => void Promise.resolve(method.apply(admin, args)).catch(() => undefined));
+      return sendJson(res, 202, { ok: true });
+    }
     const result = await method.apply(admin, args);
     sendJson(res, 200, result === undefined ? { ok: true } : result);
   } catch (err) {

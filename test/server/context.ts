@@ -1,6 +1,6 @@
 // What the parts of one stand-in instance share.
 import type { StandInCredentials } from './credentials.js';
-import type { ApiFault, CdnFault, FaultSwitch, WsFault } from './faults.js';
+import type { ApiFault, CdnFault, DeviceFetchFaults, FaultSwitch, WsFault } from './faults.js';
 import type { StandInState } from './state.js';
 
 export interface RequestLogEntry {
@@ -23,6 +23,8 @@ export interface ServerContext {
   apiFaults: FaultSwitch<ApiFault>;
   wsFaults: FaultSwitch<WsFault>;
   cdnFaults: FaultSwitch<CdnFault>;
+  /** Channels whose device fetches fail. */
+  deviceFetchFaults: DeviceFetchFaults;
   requests: RequestLogEntry[];
   log(entry: Omit<RequestLogEntry, 'at'>): void;
 }

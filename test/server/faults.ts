@@ -43,6 +43,26 @@ export type CdnFault =
   /** The body is sent in 64 KiB pieces at about this many bytes a second. */
   | { kind: 'slow'; bytesPerSecond: number };
 
+/**
+ * Device fetches that fail on one channel or both, whatever other fault is set: REST answers 503,
+ * the websocket acknowledges an error record.
+ */
+export interface DeviceFetchFaults {
+  rest: boolean;
+  ws: boolean;
+}
+
+/** A spell in which the server cannot be reached: the listener closed and every connection cut. */
+export interface Outage {
+  /** Why: "outage" keeps everything, "restart" ends the sockets as a closing server does. */
+  kind: 'outage' | 'restart';
+  /** The restart forgot every device (their commands and reports with them). */
+  forgotDevices: boolean;
+  startedAt: number;
+  /** When the listener took connections again; null while it lasts. */
+  endedAt: number | null;
+}
+
 export type FaultRule<F> = F & {
   /** Operation word (REST and websocket) or object key (CDN) the fault applies to; all when absent. */
   match?: string;

@@ -2,13 +2,13 @@
 // the file CDN and an admin interface, on loopback ports of its own.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { handleAdminHttp, StandInAdmin } from './admin.js';
 import { AnalyticsStandIn } from './analytics.js';
 import { FileStore, handleCdn } from './cdn.js';
 import type { RequestLogEntry, ServerContext } from './context.js';
 import { generateCredentials, type StandInCredentials } from './credentials.js';
-import { FaultSwitch, type ApiFault, type CdnFault, type FaultRule, type WsFault } from './faults.js';
+import { FaultSwitch, type ApiFault, type CdnFault, type FaultRule, type Outage, type WsFault } from './faults.js';
 import { sendJson, splitUrl } from './http.js';
 import { handleApi } from './rest.js';
 import { BACKGROUND_MUSIC_PATH, MUSIC_ANALYTICS_PATH, SONAVELL_PATH, SonavellStandIn } from './sonavell.js';
@@ -20,7 +20,7 @@ export type { AnalyticsStandIn, AnalyticsRow, AnalyticsUpload, AssemblyFault, As
 export { SonavellStandIn, MUSIC_BUCKET } from './sonavell.js';
 export type { MusicRequest, TrackPlayRecord } from './sonavell.js';
 export type { StandInCredentials, DeploymentSettings } from './credentials.js';
-export type { ApiFault, CdnFault, WsFault, FaultRule } from './faults.js';
+export type { ApiFault, CdnFault, DeviceFetchFaults, Outage, WsFault, FaultRule } from './faults.js';
 export type { CommandDoc, CommandReportEntry, Doc } from './state.js';
 export { CommandStatus } from './state.js';
 
@@ -128,6 +128,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     apiFaults: new FaultSwitch<ApiFault>(),
     wsFaults: new FaultSwitch<WsFault>(),
     cdnFaults: new FaultSwitch<CdnFault>(),
+    deviceFetchFaults: { rest: false, ws: false },
     requests,
     log: (entry) => requests.push({ ...entry, at: now() }),
   };
@@ -147,7 +148,18 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
 
   const socket = new DeviceSocketServer(ctx, apiServer, wsPath);
   const sonavell = new SonavellStandIn(ctx, url, `http://${HOST}:${musicCdnPort}`);
+  // Every connection of the API port, upgraded websockets included, so an outage can cut them all.
+  const connections = new Set<NetSocket>();
+  apiServer.on('connection', (c: NetSocket) => {
+    connections.add(c);
+    c.once('close', () => connections.delete(c));
+  });
   let refusing = false;
+  let outage: Outage | null = null;
+  const outages: Outage[] = [];
+  const reopen = async () => {
+    if (!refusing && !outage && !apiServer.listening) await listen(apiServer, port);
+  };
   const applyApiFault = async (rule: FaultRule<ApiFault> | null): Promise<void> => {
     if (rule?.kind === 'refuse') {
       ctx.apiFaults.set(null);
@@ -160,10 +172,41 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     ctx.apiFaults.set(rule);
     if (refusing) {
       refusing = false;
-      await listen(apiServer, port);
+      await reopen();
     }
   };
-  const admin = new StandInAdmin({ ctx, files, socket, fileCdnUrl, autoPush: options.autoPush ?? true, applyApiFault });
+  const beginOutage = async (kind: Outage['kind'], downMs: number, forgetDevices: boolean): Promise<Outage> => {
+    if (outage) throw new Error('an outage is under way');
+    const current: Outage = { kind, forgotDevices: forgetDevices, startedAt: now(), endedAt: null };
+    outage = current;
+    if (kind === 'restart') {
+      socket.disconnectAll();
+      // let the disconnect packets go out before the connections are cut
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (forgetDevices) state.devices.clear();
+    const closed = stopListening(apiServer);
+    for (const c of connections) c.destroy();
+    await closed;
+    current.startedAt = now();
+    outages.push(current);
+    setTimeout(() => {
+      outage = null;
+      void reopen().then(() => (current.endedAt = now()));
+    }, downMs);
+    return current;
+  };
+  const admin = new StandInAdmin({
+    ctx,
+    files,
+    socket,
+    fileCdnUrl,
+    autoPush: options.autoPush ?? true,
+    applyApiFault,
+    outage: (downMs) => beginOutage('outage', downMs, false),
+    restart: (downMs, forgetDevices) => beginOutage('restart', downMs, forgetDevices),
+    outages: () => outages,
+  });
   const analytics = new AnalyticsStandIn(ctx, url);
 
   apiServer.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {

@@ -241,6 +241,10 @@ export async function handleApi(
   const { route, params } = chosen;
   const op = route.word ?? (route.pattern || 'ping');
 
+  if (op === 'getDeviceByUUID' && ctx.deviceFetchFaults.rest) {
+    ctx.log({ transport: 'rest', op, UUID: params.uuid, status: 503, error: 'fault' });
+    return sendJson(res, 503, { error: 'Service unavailable' });
+  }
   const fault = ctx.apiFaults.take(op);
   if (fault?.kind === 'hang') return; // kept open until the server closes
   if (fault?.kind === 'reset') {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import CryptoJS from 'crypto-js';
 import { io as connectSocket, type Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openCredentialRecord } from './credentials.js';
 import { startStandInServer, type StandInServer } from './index.js';
 import { canonicalJson, formatSignature, hmacHex } from './signing.js';
@@ -386,6 +386,16 @@ describe('device API over signed REST', () => {
       expect((await ping()).status).toBe(200);
     });
 
+    it('fails device fetches over REST while the device-fetch fault holds, other requests not', async () => {
+      const uuid = 'dev-fetch-fault';
+      srv.admin.createDevice({ UUID: uuid });
+      srv.admin.setDeviceFetchFault({ rest: true });
+      expect((await fetchDevice(uuid, '')).status).toBe(503);
+      expect((await ping()).status).toBe(200);
+      srv.admin.setDeviceFetchFault({ rest: false });
+      expect(json(await fetchDevice(uuid, ''))).toMatchObject({ flag: true });
+    });
+
     it('hits only the operation it matches', async () => {
       await srv.admin.setApiFault({ kind: 'status', status: 500, match: 'appCfgs' });
       expect((await ping()).status).toBe(200);
@@ -452,6 +462,17 @@ describe('device websocket', () => {
     ).toEqual({
       error: 'Device not found',
     });
+  });
+
+  it('fails device fetches over the websocket while the device-fetch fault holds', async () => {
+    srv.admin.createDevice({ UUID: 'ws-fetch-fault' });
+    const s = await open('ws-fetch-fault');
+    const fetch = () => s.timeout(2000).emitWithAck('restapi[getDeviceByUUIDAndDate]', { lastUpdatedDate: '' });
+    srv.admin.setDeviceFetchFault({ ws: true });
+    expect(await fetch()).toEqual({ error: 'Service unavailable' });
+    expect(await s.timeout(2000).emitWithAck('restapi[updateHeartBeat]', null)).toEqual({ UUID: 'ws-fetch-fault' });
+    srv.admin.setDeviceFetchFault({ ws: false });
+    expect(await fetch()).toMatchObject({ flag: true });
   });
 
   it('refuses a connect signed with the wrong secret', async () => {
@@ -642,6 +663,23 @@ describe('admin interface over HTTP', () => {
   });
   afterAll(() => srv.close());
   const auth = () => ({ Authorization: `Bearer ${srv.adminToken}` });
+
+  it.each([
+    ['an outage keeps the devices', 'outage', [300], 'outage', true],
+    ['a restart forgets them', 'restart', [{ downMs: 300 }], 'restart', false],
+  ])('answers at once, is unreachable for the time asked, and %s', async (_what, method, args, kind, kept) => {
+    const uuid = `h-${method}`;
+    srv.admin.createDevice({ UUID: uuid });
+    const res = await raw(`${srv.url}/admin/${method}`, { method: 'POST', headers: auth(), body: args });
+    expect(res.status).toBe(202);
+    await vi.waitFor(() => expect(srv.admin.outages().at(-1)).toMatchObject({ kind, endedAt: null }));
+    expect((await raw(`${srv.apiUrl}/v5.0`)).error).toBe('ECONNREFUSED');
+    await vi.waitFor(() => expect(srv.admin.outages().at(-1)?.endedAt).toEqual(expect.any(Number)), { timeout: 3000 });
+    const outage = srv.admin.outages().at(-1)!;
+    expect(outage.endedAt! - outage.startedAt).toBeGreaterThanOrEqual(290);
+    expect((await raw(`${srv.apiUrl}/v5.0`)).status).toBe(200);
+    expect(srv.admin.getDevice(uuid) !== undefined).toBe(kept);
+  });
 
   it('refuses a caller without the admin token', async () => {
     const res = await raw(`${srv.url}/admin/createDevice`, { method: 'POST', body: [{ UUID: 'h-1' }] });

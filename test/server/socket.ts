@@ -105,6 +105,11 @@ export class DeviceSocketServer {
     for (const [op, handler] of Object.entries(SOCKET_HANDLERS)) {
       socket.on(`restapi[${op}]`, async (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (v: unknown) => void) : undefined;
+        if (op === 'getDeviceByUUIDAndDate' && this.ctx.deviceFetchFaults.ws) {
+          this.ctx.log({ transport: 'ws', op, UUID: uuid, status: 503, error: 'fault' });
+          ack?.({ error: 'Service unavailable' });
+          return;
+        }
         const fault = this.ctx.wsFaults.take(op);
         if (fault?.kind === 'hang') return;
         if (fault?.kind === 'slow') await sleep(fault.delayMs);
@@ -148,6 +153,13 @@ export class DeviceSocketServer {
     const sockets = [...this.io.sockets.sockets.values()].filter((s) => s.data.UUID === uuid);
     if (!sockets.length) throw new Error(`device ${uuid} is not connected`);
     return sockets[0].timeout(timeoutMs).emitWithAck('restapi[commandExecution]', payload);
+  }
+
+  /** Ends every socket from the server's side, as a server that closes or restarts does. */
+  disconnectAll(): number {
+    const n = this.io.sockets.sockets.size;
+    this.io.disconnectSockets(true);
+    return n;
   }
 
   /** Closes the transport under the sockets, as a network drop would; the clients reconnect. */

@@ -129,6 +129,17 @@ export interface DeviceApiDeps {
   applyCecScheduleOverrides: (record: DeviceRecord, checkTime?: boolean) => void;
 }
 
+/**
+ * A device reply as the cache keeps and answers it: commands are the server's of that moment and
+ * must never run again from a copy.
+ */
+function withoutCommands<T extends DeviceReply | null>(reply: T): T {
+  if (!reply || !('commands' in reply)) return reply;
+  const copy = { ...reply };
+  delete copy.commands;
+  return copy;
+}
+
 /** The credential set of REST and the websocket, opened at its first use. */
 export function getApiCredentials(): Promise<ApiCredentials | null> {
   return credentialStore.getKeyPair(CREDENTIAL_RECORD.restApi);
@@ -436,12 +447,12 @@ export class DeviceApiClient {
           void this.deps.cache.removeItem(key).catch(() => undefined);
           return null;
         }
-        return await this.getCachedApiResponse<DeviceReply>(key);
+        return withoutCommands(await this.getCachedApiResponse<DeviceReply>(key));
       }
       if (reply.flag === true && reply.data) {
         await protectLockdownPasswordAsync(reply.data);
         this.deps.prepareDeviceRecord(reply.data, reply.lastUpdatedDate ?? '');
-        this.setItemToStorage(key, reply);
+        this.setItemToStorage(key, withoutCommands(reply));
         void this.keepUnpairedReplyDurable(key, reply);
       }
       return reply;
@@ -457,7 +468,7 @@ export class DeviceApiClient {
 
   /** The cached reply, marked as read offline when no server answered. */
   private async cachedDeviceReply(key: string, offline = true): Promise<DeviceReply | null> {
-    const cached = await this.getCachedApiResponse<DeviceReply>(key);
+    const cached = withoutCommands(await this.getCachedApiResponse<DeviceReply>(key));
     if (!cached?.data) return null;
     try {
       this.deps.applyCecScheduleOverrides(cached.data, true);

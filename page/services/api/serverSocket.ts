@@ -59,6 +59,15 @@ const MIN_ACK_TIMEOUT_MS = 10_000;
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 /** Grace after the protocol's own connect time-out before `start` gives up waiting. */
 const CONNECT_TIMER_GRACE_MS = 100;
+/**
+ * Back-off of our own reconnects, where the protocol client gives up by itself: a server that
+ * ended the connection, or one that refused the sign-in (credentials that arrive late, a server
+ * that lost the device). The cap keeps a server that is back reached within half a minute.
+ */
+export const RECONNECT_DELAY_MS = 1000;
+export const RECONNECT_DELAY_MAX_MS = 10_000;
+/** A connection up this long starts the back-off afresh when it ends. */
+const STABLE_CONNECTION_MS = 30_000;
 
 /** A music message pushed for immediate play; passed on unchanged. */
 export interface FlashAssetSignal {
@@ -120,6 +129,8 @@ export interface ServerSocketDeps {
   credentials: () => Promise<ApiCredentials | null>;
   clientTag: () => Promise<string>;
   now: () => number;
+  /** Delay of our own reconnect after `failures` attempts in a row (1 for the first). */
+  reconnectDelay?: (failures: number) => number;
 }
 
 function defaultDeps(): ServerSocketDeps {
@@ -129,6 +140,12 @@ function defaultDeps(): ServerSocketDeps {
     clientTag: () => getEditionClientTag(),
     now: () => Date.now(),
   };
+}
+
+/** Doubling from one second up to the cap, with a little spread so players do not come in step. */
+export function reconnectDelay(failures: number, random: number = Math.random()): number {
+  const base = Math.min(RECONNECT_DELAY_MAX_MS, RECONNECT_DELAY_MS * 2 ** Math.max(0, failures - 1));
+  return Math.round(base * (0.75 + 0.25 * random));
 }
 
 /**
@@ -174,6 +191,17 @@ export class ServerSocketClient {
   private currentEntry: WsServerUrlEntry | null = null;
   private picker: WsServerPicker | null = null;
   private readonly listeners = new Map<string, Set<(arg?: unknown) => void>>();
+  /** The UUID the current client signs in with. */
+  private clientUuid: string | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Our own reconnects in a row that have not connected yet. */
+  private reconnectFailures = 0;
+  /** When the connection was lost; null while connected or before the first connect. */
+  private lostAt: number | null = null;
+  /** The current client has been connected once. */
+  private wasConnected = false;
+  /** When the current connection came up. */
+  private connectedAt: number | null = null;
 
   constructor(private readonly deps: ServerSocketDeps = defaultDeps()) {}
 
@@ -181,6 +209,11 @@ export class ServerSocketClient {
 
   start(deviceUuid: string, force = false): Promise<boolean> {
     this.deviceUuid = deviceUuid;
+    if (this.started && this.client && this.clientUuid !== deviceUuid) {
+      // A new identity (the device registered anew): the socket must sign in as that device.
+      logger.info('WS reconnecting for a new device identity');
+      this.close();
+    }
     if (this.started && this.client) return Promise.resolve(true);
     return this._connectWebsocket(force);
   }
@@ -217,6 +250,7 @@ export class ServerSocketClient {
     if (entry.wsPath) options.path = entry.wsPath;
     const client = this.deps.createClient(entry.url, options);
     this.client = client;
+    this.clientUuid = uuid;
     this.wireClient(client);
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null;
@@ -249,7 +283,16 @@ export class ServerSocketClient {
   private wireClient(client: Socket): void {
     client.on('connect', () => {
       if (this.client !== client) return;
-      logger.info(`WS connected ${this.getConnectedUrl() ?? ''}`);
+      const lostAt = this.lostAt;
+      this.lostAt = null;
+      this.wasConnected = true;
+      this.connectedAt = this.deps.now();
+      this.clearReconnectTimer();
+      if (lostAt === null) logger.info(`WS connected ${this.getConnectedUrl() ?? ''}`);
+      else {
+        const seconds = Math.round((this.deps.now() - lostAt) / 100) / 10;
+        logger.info(`WS connected ${this.getConnectedUrl() ?? ''} again, ${seconds} s after the connection was lost`);
+      }
       this.clearConnectTimer();
       this.connected = true;
       this.rejoinRooms();
@@ -269,6 +312,7 @@ export class ServerSocketClient {
       if (this.client !== client) return;
       logger.log('WS connection error:', errorText(error ?? 'failed'));
       this.clearConnectTimer();
+      this.markLost();
       this.connected = false;
       this.emit(ServerSocketEvent.ONLINE, false);
       const entry = this.currentEntry;
@@ -277,6 +321,7 @@ export class ServerSocketClient {
         if (!entry.firstFailedTimestamp) entry.firstFailedTimestamp = this.deps.now();
       }
       this.settlePending(false);
+      this.reconnectIfAbandoned(client);
     };
     client.on('connect_error', onFailure);
     client.io.on('reconnect_failed', () => onFailure(new Error('reconnection failed')));
@@ -284,23 +329,18 @@ export class ServerSocketClient {
       if (this.client !== client) return;
       logger.log('WS disconnected:', reason);
       this.clearConnectTimer();
+      this.markLost();
       this.connected = false;
       this.emit(ServerSocketEvent.ONLINE, false);
       this.settlePending(false);
+      this.reconnectIfAbandoned(client);
     });
     client.io.on('reconnect_attempt', () => {
       if (this.client !== client) return;
       this.clearConnectTimer();
       this.settlePending(false);
       this.connected = false;
-      const entry = this.picker?.() ?? null;
-      this.currentEntry = entry;
-      if (!entry?.url) return;
-      // The manager builds each transport from these two, so the next attempt goes there.
-      const manager = client.io as unknown as { uri: string; opts: { path?: string } };
-      manager.uri = entry.url;
-      entry.numRequests = (entry.numRequests || 0) + 1;
-      if (entry.wsPath && entry.wsPath !== manager.opts.path) manager.opts.path = entry.wsPath;
+      this.retarget(client);
     });
 
     client.on(RestApiSocketEvent.DEVICE_CHANGE, (payload: unknown) => this.emit(ServerSocketEvent.DEVICE, payload));
@@ -321,6 +361,47 @@ export class ServerSocketClient {
   private clearConnectTimer(): void {
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.connectTimer = null;
+  }
+
+  private clearReconnectTimer(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private markLost(): void {
+    if (this.lostAt === null && this.wasConnected) this.lostAt = this.deps.now();
+  }
+
+  /** Points the next attempt at the server the picker answers now. */
+  private retarget(client: Socket): void {
+    const entry = this.picker?.() ?? null;
+    this.currentEntry = entry;
+    if (!entry?.url) return;
+    // The manager builds each transport from these two, so the next attempt goes there.
+    const manager = client.io as unknown as { uri: string; opts: { path?: string } };
+    manager.uri = entry.url;
+    entry.numRequests = (entry.numRequests || 0) + 1;
+    if (entry.wsPath && entry.wsPath !== manager.opts.path) manager.opts.path = entry.wsPath;
+  }
+
+  /**
+   * The protocol client reconnects by itself after a network loss, but not after the server ended
+   * the connection or refused the sign-in: then we connect again ourselves, with back-off.
+   */
+  private reconnectIfAbandoned(client: Socket): void {
+    if (client.active || this.reconnectTimer || this.client !== client) return;
+    // A server that ends every connection soon after it came up keeps the back-off growing.
+    const lasted = this.connectedAt === null ? 0 : this.deps.now() - this.connectedAt;
+    if (lasted > STABLE_CONNECTION_MS) this.reconnectFailures = 0;
+    this.connectedAt = null;
+    this.reconnectFailures += 1;
+    const delay = (this.deps.reconnectDelay ?? reconnectDelay)(this.reconnectFailures);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.client !== client || client.connected || client.active) return;
+      this.retarget(client);
+      client.connect();
+    }, delay);
   }
 
   /** Ends the pending connect; anyone still waiting on it gets `value`. */
@@ -363,7 +444,13 @@ export class ServerSocketClient {
   close(): void {
     const client = this.client;
     this.client = null;
+    this.clientUuid = null;
     this.connected = false;
+    this.clearReconnectTimer();
+    this.reconnectFailures = 0;
+    this.lostAt = null;
+    this.wasConnected = false;
+    this.connectedAt = null;
     if (client) {
       try {
         client.removeAllListeners();

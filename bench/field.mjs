@@ -1,0 +1,165 @@
+// Field benchmark: node bench/field.mjs [--seconds=600] (after npm run build). A paired player
+// against the local stand-in for ten minutes, with pushes, commands in device replies and
+// synchronous websocket batches, two outages of the server (the second with a SIGKILL of the
+// player while offline, and a new start before the server is back). Prints, per outage, the time
+// from its end to the websocket's return (target under 30 s) and to the first heartbeat after it;
+// the commands run more than once (target 0); the batch commands the server recorded with another
+// command's outcome (target 0); and the pushes that reached no fetch.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startStandInServer } from '../dist/test-server/index.js';
+import { makeSlide } from '../dist/test-server/demoContent.js';
+import { startPlayer, until } from './player.mjs';
+
+const arg = (name, fallback) => {
+  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return hit ? Number(hit.split('=')[1]) : fallback;
+};
+const SECONDS = arg('seconds', 600);
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const BUCKET = 'bench';
+const EXECUTED = 2;
+const REJECTED = 4;
+
+const srv = await startStandInServer({
+  onDeviceRegistered: (uuid, admin) => {
+    admin.pairDevice(uuid, { accountId: 'bench', push: false });
+    const data = makeSlide(640, 360, [30, 90, 160], 'F');
+    admin.putFile(BUCKET, 'field.jpg', data, 'image/jpeg');
+    const asset = admin.putAsset({
+      type: 'file',
+      fileType: 'image',
+      AWSS3ID: 'field.jpg',
+      bucket: BUCKET,
+      fileSize: data.length,
+      duration: 60,
+    });
+    admin.assignContent(uuid, { type: 'asset', id: asset._id });
+  },
+});
+srv.admin.setUploadTargets('screenShot', [
+  {
+    type: 'bench',
+    payload: {
+      endpoint: srv.analytics.assemblyEndpoint('bench'),
+      params: { auth: { key: 'bench' }, template_id: 'bench' },
+      signature: 'sha384:bench',
+      meta: { UUID: 'x' },
+    },
+  },
+]);
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-bench-field-'));
+let player = await startPlayer(srv, { name: 'field', home });
+const uuid = await until(() => srv.admin.listDevices()[0]?.UUID, 30_000, 'registration');
+const connected = () => srv.admin.connectedDevices().includes(uuid);
+await until(connected, 30_000, 'the websocket');
+
+const t0 = Date.now();
+const at = (fraction) => t0 + fraction * SECONDS * 1000;
+const outagesPlan = [
+  { start: at(0.2), downMs: 30_000, kill: false },
+  { start: at(0.55), downMs: 60_000, kill: true },
+];
+const returns = [];
+const pushes = [];
+let shotsAsked = 0;
+const batchAcks = [];
+
+/** One outage: the server away for `downMs`; with `kill`, the player is killed and started again meanwhile. */
+async function outage({ downMs, kill }) {
+  await srv.admin.outage(downMs);
+  if (kill) {
+    await sleep(10_000);
+    await player.stop();
+    await sleep(2000);
+    player = await startPlayer(srv, { name: 'field', home });
+  }
+  const endedAt = await until(() => srv.admin.outages().at(-1)?.endedAt, downMs + 60_000, 'the end of the outage', 50);
+  const back = await until(() => connected() && Date.now(), 120_000, 'the websocket again', 50).catch(() => null);
+  const beat = await until(
+    () => srv.admin.heartbeats(uuid).find((h) => Date.parse(h.at) >= endedAt)?.at,
+    120_000,
+    'a heartbeat',
+    200,
+  ).catch(() => null);
+  returns.push({
+    downMs,
+    kill,
+    socketMs: back === null ? null : back - endedAt,
+    heartbeatMs: beat === null ? null : Date.parse(beat) - endedAt,
+  });
+}
+
+let next = 0;
+let tick = 0;
+while (Date.now() < t0 + SECONDS * 1000) {
+  const plan = outagesPlan[next];
+  if (plan && Date.now() >= plan.start) {
+    next += 1;
+    await outage(plan);
+    continue;
+  }
+  tick += 1;
+  if (connected()) {
+    const pushedAt = Date.now();
+    srv.admin.pushDeviceChange(uuid);
+    pushes.push(pushedAt);
+  }
+  if (tick % 3 === 0) {
+    srv.admin.queueCommand(uuid, { command: 'captureScreenShot', value: '' });
+    shotsAsked += 1;
+    if (connected()) {
+      shotsAsked += 1;
+      const cmds = [
+        { command: 'captureScreenShot', value: '' },
+        { command: 'getDeviceInfo', value: '' },
+        { command: 'noSuchCommand', value: '' },
+      ];
+      batchAcks.push(srv.admin.sendCommandBatch(uuid, cmds, { timeoutMs: 30_000 }).catch(() => null));
+    }
+  }
+  await sleep(15_000);
+}
+await Promise.all(batchAcks);
+await sleep(5000);
+
+// A push counts as reaching the player when a device fetch over the websocket follows within 5 s.
+const fetches = srv.requests.filter((r) => r.transport === 'ws' && r.op === 'getDeviceByUUIDAndDate').map((r) => r.at);
+const lostPushes = pushes.filter((p) => !fetches.some((f) => f >= p && f - p <= 5000)).length;
+const uploads = srv.analytics.assemblies.filter((a) => a.status === 200).length;
+const commands = srv.admin.commands(uuid);
+const reports = srv.admin.commandReports(uuid);
+// A batch command recorded with a status its own final report does not carry.
+const misrecorded = commands.filter((c) => {
+  if (c.channel !== 'batch') return false;
+  const own = reports.filter((r) => r.id === c._id).at(-1);
+  return own && own.status !== c.status;
+}).length;
+const unknownRecordedRejected = commands
+  .filter((c) => c.command === 'noSuchCommand')
+  .every((c) => c.status === REJECTED);
+const infoRan = commands.filter(
+  (c) => c.command === 'getDeviceInfo' && c.status === EXECUTED && c.result === 'Not Supported',
+).length;
+
+console.log(`field run: ${SECONDS} s, device ${uuid}`);
+for (const [i, r] of returns.entries()) {
+  const fmt = (ms) => (ms === null ? 'never' : `${(ms / 1000).toFixed(1)} s`);
+  console.log(
+    `outage ${i + 1} (${r.downMs / 1000} s${r.kill ? ', player killed and started again while offline' : ''}): socket back ${fmt(r.socketMs)} after its end (target under 30 s), first heartbeat ${fmt(r.heartbeatMs)}`,
+  );
+}
+console.log(
+  `screenshots asked for ${shotsAsked}, uploaded ${uploads}: run more than once ${Math.max(0, uploads - shotsAsked)} (target 0)`,
+);
+console.log(
+  `batch commands recorded with another's outcome: ${misrecorded} (target 0); unknown commands all rejected: ${unknownRecordedRejected}; getDeviceInfo ran ${infoRan} times`,
+);
+console.log(`pushes ${pushes.length}, without a fetch within 5 s: ${lostPushes}`);
+console.log('proof of play and blank zones: not measured here');
+
+await player.stop();
+await srv.close();
+fs.rmSync(home, { recursive: true, force: true });
