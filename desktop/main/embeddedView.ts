@@ -122,7 +122,11 @@ interface Watched {
   contexts: Map<number, ContextInfo>;
   /** The frame this session's target is rooted at; null for the page's own session. */
   rootFrameId: string | null;
+  /** Requests of the views' frames seen on this session, for the cookies their responses set. */
+  requests: Map<string, { url: string; frameId: string; document: boolean }>;
 }
+
+const REQUESTS_KEPT = 500;
 
 let nextContentsId = 100_001;
 const contentsById = new Map<number, WebContents>();
@@ -551,6 +555,20 @@ export class EmbeddedViewHost {
     return withoutFragment(r.url) === withoutFragment(url) ? r.referrer : null;
   }
 
+  /**
+   * The address of the page a request of this frame would belong to if the view were a
+   * top-level page: the view's own document request is that page's, any other request of the
+   * view's frames belongs to the document the view shows. Null for frames outside the views.
+   */
+  topUrlOf(frameId: string, documentUrl?: string): string | null {
+    const own = this.byFrame.get(frameId);
+    if (own) return documentUrl ?? own.contents.url;
+    let root = this.frameRoot.get(frameId);
+    for (let i = 0; root && !this.byFrame.has(root) && i < 32; i++) root = this.frameRoot.get(root);
+    const v = root ? this.byFrame.get(root) : undefined;
+    return v ? v.contents.url : null;
+  }
+
   /** @internal The session that hosts the view's frame now. */
   watchedFor(v: ViewState): Watched | null {
     // after a move to another site's process the old session may linger a moment: the newest wins
@@ -627,7 +645,7 @@ export class EmbeddedViewHost {
   // ---- sessions ----
 
   private watch(session: CdpSessionImpl, rootFrameId: string | null): Watched {
-    const w: Watched = { session, contexts: new Map(), rootFrameId };
+    const w: Watched = { session, contexts: new Map(), rootFrameId, requests: new Map() };
     this.watched.set(session, w);
     session.on('Runtime.executionContextCreated', (e) => {
       const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -659,10 +677,26 @@ export class EmbeddedViewHost {
       if (!v) return;
       this.emit(v, 'console-message', { level: consoleLevel(e.type), message: e.args.map(remoteText).join(' ') });
     });
+    session.on('Page.frameAttached', (e) => {
+      if (this.byFrame.has(e.parentFrameId) || this.frameRoot.has(e.parentFrameId))
+        this.frameRoot.set(e.frameId, e.parentFrameId);
+    });
     session.on('Network.requestWillBeSent', (e) => {
       if (e.type === 'Document' && e.frameId && this.byFrame.has(e.frameId)) {
         this.documentRequests.set(e.requestId, e.frameId);
       }
+      if (e.frameId && this.topUrlOf(e.frameId) !== null) {
+        // a redirect keeps the id: the response to come is the one of this address
+        w.requests.delete(e.requestId);
+        w.requests.set(e.requestId, { url: e.request.url, frameId: e.frameId, document: e.type === 'Document' });
+        if (w.requests.size > REQUESTS_KEPT) w.requests.delete(w.requests.keys().next().value!);
+      }
+    });
+    session.on('Network.responseReceivedExtraInfo', (e) => {
+      const r = w.requests.get(e.requestId);
+      if (!r || !e.blockedCookies?.length) return;
+      const top = this.topUrlOf(r.frameId, r.document ? r.url : undefined);
+      if (top) this.d.sites?.keepCookies(r.url, top, e.blockedCookies);
     });
     session.on('Network.loadingFinished', (e) => this.documentRequests.delete(e.requestId));
     session.on('Network.loadingFailed', (e) => this.onLoadingFailed(e));
@@ -685,6 +719,9 @@ export class EmbeddedViewHost {
       return;
     }
     const frameId = e.targetInfo.targetId;
+    // a frame nested in a view belongs to that view's page
+    const parentRoot = this.watched.get(parent)?.rootFrameId;
+    if (parentRoot && parentRoot !== frameId) this.frameRoot.set(frameId, parentRoot);
     this.watch(child, frameId);
     try {
       await Promise.all([
@@ -693,7 +730,7 @@ export class EmbeddedViewHost {
         child.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         child.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
         child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-        this.d.sites?.prepare(child),
+        this.d.sites?.prepare(child, () => this.topUrlOf(frameId)),
       ]);
       const v = this.byFrame.get(frameId);
       if (v?.muted) {

@@ -72,7 +72,9 @@ export class HttpAuthInterceptor {
     private readonly ask: LoginAsker,
     private readonly otherResponses?: DocumentResponseHandler,
     /** Headers of a site's document request (the sites' user agent); null leaves them as they are. */
-    private readonly requestHeaders?: (e: RequestPaused) => Record<string, string> | null,
+    private readonly requestHeaders?: (
+      e: RequestPaused,
+    ) => Record<string, string> | null | Promise<Record<string, string> | null>,
   ) {
     session.on('Fetch.authRequired', (e) => this.onAuthRequired(e));
     session.on('Fetch.requestPaused', (e) => void this.onPaused(e).catch(() => undefined));
@@ -104,7 +106,7 @@ export class HttpAuthInterceptor {
     const origin = originOf(e.request.url);
     const granted = origin ? this.granted.get(origin) : undefined;
     if (e.responseStatusCode === undefined) {
-      const own = this.requestHeaders?.(e) ?? null;
+      const own = (await this.requestHeaders?.(e)) ?? null;
       if (!granted && !own) {
         await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
         return;

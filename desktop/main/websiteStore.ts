@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSessionImpl } from './cdp.js';
+import { cookieLine, cookiesToKeep, cookieWrite, isRemoval, sameSite, withCookieHeader } from './siteCookies.js';
 
 export interface SiteCookie {
   name: string;
@@ -38,7 +39,13 @@ export type HeaderRewrite = (headers: Record<string, string>) => void;
 
 /** What the window's embedded views ask of the store for each site session they attach. */
 export interface SiteSessionHooks {
-  prepare(session: CdpSessionImpl): Promise<void>;
+  /**
+   * A session of a site's documents. With `topUrl` (the address of the view's document, as a
+   * top-level page of it) its requests carry the cookies that page would send.
+   */
+  prepare(session: CdpSessionImpl, topUrl?: () => string | null): Promise<void>;
+  /** Stores what a response set that Chromium refused only for the frame's place. */
+  keepCookies(responseUrl: string, topUrl: string, blocked: Protocol.Network.BlockedSetCookieWithReason[]): void;
   release(session: CdpSessionImpl): void;
   noteDocument(url: string): void;
   loaded(): void;
@@ -120,13 +127,58 @@ export class WebsiteStoreImpl implements SiteSessionHooks {
 
   // ---- sessions of sites ----
 
-  async prepare(session: CdpSessionImpl): Promise<void> {
+  async prepare(session: CdpSessionImpl, topUrl?: () => string | null): Promise<void> {
     this.sessions.add(session);
-    await Promise.all([this.applyUserAgent(session), this.applyRewrites(session)]).catch(() => undefined);
+    if (topUrl) this.topUrls.set(session, topUrl);
+    await Promise.all([this.applyUserAgent(session), this.applyFetch(session)]).catch(() => undefined);
   }
 
   release(session: CdpSessionImpl): void {
     this.sessions.delete(session);
+    this.topUrls.delete(session);
+  }
+
+  // ---- cookies of a site's own requests ----
+
+  private readonly topUrls = new WeakMap<CdpSessionImpl, () => string | null>();
+  /** Cookie writes under way: a request waits for them, as the browser's own store would. */
+  private cookieWrites: Promise<unknown> = Promise.resolve();
+
+  /**
+   * The Cookie header a top-level page at `topUrl` would send with a request to `url`: null for
+   * a request to another site, which gets what Chromium sends it anyway.
+   */
+  async cookieLineFor(url: string, topUrl: string | null): Promise<string | null> {
+    if (!topUrl || !sameSite(url, topUrl)) return null;
+    const b = this.bound;
+    if (!b) return null;
+    await this.cookieWrites;
+    const { cookies } = await b.page.send('Network.getCookies', { urls: [url] });
+    return cookieLine(cookies);
+  }
+
+  keepCookies(responseUrl: string, topUrl: string, blocked: Protocol.Network.BlockedSetCookieWithReason[]): void {
+    const b = this.bound;
+    if (!b || !sameSite(responseUrl, topUrl)) return;
+    const keep = cookiesToKeep(blocked);
+    if (keep.length === 0) return;
+    const now = Date.now();
+    const write = async () => {
+      for (const c of keep) {
+        if (isRemoval(c, now)) {
+          await b.page.send('Network.deleteCookies', {
+            name: c.name,
+            url: responseUrl,
+            ...(c.domain.startsWith('.') ? { domain: c.domain } : {}),
+            path: c.path,
+          });
+        } else {
+          await b.page.send('Network.setCookies', { cookies: [cookieWrite(c, responseUrl)] });
+        }
+      }
+    };
+    this.cookieWrites = this.cookieWrites.then(write).catch(() => undefined);
+    void this.cookieWrites.then(() => this.loaded());
   }
 
   noteDocument(url: string): void {
@@ -160,7 +212,7 @@ export class WebsiteStoreImpl implements SiteSessionHooks {
   onBeforeSendHeaders(urlContains: string, rewrite: HeaderRewrite): void {
     if (!urlContains) return;
     this.rewrites.push({ urlContains, rewrite });
-    for (const s of this.sessions) void this.applyRewrites(s).catch(() => undefined);
+    for (const s of this.sessions) void this.applyFetch(s).catch(() => undefined);
   }
 
   /**
@@ -190,23 +242,36 @@ export class WebsiteStoreImpl implements SiteSessionHooks {
 
   private readonly intercepting = new WeakSet<CdpSessionImpl>();
 
-  private async applyRewrites(s: CdpSessionImpl): Promise<void> {
-    if (this.rewrites.length === 0) return;
+  /** The site session's own Fetch domain: the rewrites, and the cookies of a view's requests. */
+  private async applyFetch(s: CdpSessionImpl): Promise<void> {
+    const cookies = this.topUrls.has(s);
+    if (this.rewrites.length === 0 && !cookies) return;
     if (!this.intercepting.has(s)) {
       this.intercepting.add(s);
-      s.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => void this.rewrite(s, e));
+      s.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => void this.onPaused(s, e));
     }
-    // a pattern per host keeps every other request of the site out of the interception
-    const patterns = this.rewrites.map((r) => ({
+    // a pattern per host keeps every other request of a popup out of the interception
+    const patterns: Protocol.Fetch.RequestPattern[] = this.rewrites.map((r) => ({
       urlPattern: `*${r.urlContains.replace(/[*?\\]/g, '\\$&')}*`,
       requestStage: 'Request' as const,
     }));
-    await s.send('Fetch.enable', { patterns });
+    // every request of a view's frame: which ones are of its own site is known only per request
+    await s.send('Fetch.enable', { patterns: cookies ? [{ urlPattern: '*', requestStage: 'Request' }] : patterns });
   }
 
-  private async rewrite(s: CdpSessionImpl, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const headers: Record<string, string> = { ...e.request.headers };
+  private async onPaused(s: CdpSessionImpl, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    let headers: Record<string, string> = { ...e.request.headers };
     let changed = false;
+    try {
+      const top = this.topUrls.get(s)?.() ?? null;
+      const line = await this.cookieLineFor(e.request.url, top);
+      if (line !== null) {
+        headers = withCookieHeader(headers, line);
+        changed = true;
+      }
+    } catch {
+      // the store is closing: the request goes on as Chromium made it
+    }
     for (const r of this.rewrites) {
       if (!e.request.url.includes(r.urlContains)) continue;
       if (this.userAgent && !headers['User-Agent']) headers['User-Agent'] = this.userAgent.userAgent;

@@ -17,6 +17,7 @@ import { frameProcessId } from './frameProcess.js';
 import { buildLaunchArgs, chromiumEnvironment, runsAsRoot } from './flags.js';
 import { launchChromium, type LaunchRequest, type RunningBrowser } from './launch.js';
 import { PageFetch } from './pageFetch.js';
+import { withCookieHeader } from './siteCookies.js';
 import { X11Window } from './x11Window.js';
 import { getProcessDesktop, type Desktop } from './runtime.js';
 import { PingWatchdog } from './watchdog.js';
@@ -613,10 +614,19 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     });
   }
 
-  /** The headers of an embedded document's request: the sites' user agent, a reload's referrer. */
-  private viewDocumentHeaders(l: Launched, e: Protocol.Fetch.RequestPausedEvent): Record<string, string> | null {
+  /**
+   * The headers of an embedded document's request: the sites' user agent, the cookies a page
+   * of the site would send, a reload's referrer.
+   */
+  private async viewDocumentHeaders(
+    l: Launched,
+    e: Protocol.Fetch.RequestPausedEvent,
+  ): Promise<Record<string, string> | null> {
     if (e.frameId === this.mainFrameId) return null;
-    const own = this.desktop.websites.documentHeaders(e.request);
+    let own = this.desktop.websites.documentHeaders(e.request);
+    const top = l.views?.topUrlOf(e.frameId, e.request.url) ?? null;
+    const line = await this.desktop.websites.cookieLineFor(e.request.url, top).catch(() => null);
+    if (line !== null) own = withCookieHeader(own ?? e.request.headers, line);
     const referrer = l.views?.reloadReferrer(e.frameId, e.request.url) ?? null;
     if (referrer === null) return own;
     const headers = Object.fromEntries(

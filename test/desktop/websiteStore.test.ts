@@ -1,6 +1,7 @@
 // The web-page store of embedded sites over a real headless Chromium: session cookies kept
-// across a restart of the browser, the sites' user agent and the sign-in host's header, and
-// clearing one site or all of them while the player page keeps its own storage.
+// across a restart of the browser, the sites' user agent and the sign-in host's header,
+// clearing one site or all of them while the player page keeps its own storage, and the Lax
+// and unmarked cookies of a site kept and sent as in a page of that site of its own.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -38,10 +39,23 @@ function startSite(host: string): Promise<{ server: http.Server; origin: string;
     // a session cookie (no expiry) of a site made to be embedded
     if (url.pathname === '/login')
       headers['set-cookie'] = `sid=${url.searchParams.get('v') ?? 'x'}; Path=/; SameSite=None; Secure`;
+    // a site's own sign-in as most sites set it: an unmarked and a Lax cookie, in a redirect
+    if (url.pathname === '/signin-lax') {
+      res.writeHead(302, {
+        location: '/home',
+        'set-cookie': ['plain=p1; Path=/; HttpOnly', 'lax=l1; Path=/; SameSite=Lax'],
+      });
+      res.end();
+      return;
+    }
+    if (url.pathname === '/signout-lax') headers['set-cookie'] = 'plain=; Path=/; Max-Age=0';
+    if (url.pathname === '/elsewhere') headers['set-cookie'] = 'foreign=f1; Path=/; SameSite=Lax';
     res.writeHead(200, headers);
+    const other = url.searchParams.get('other');
     res.end(`<!doctype html><title>${url.pathname}</title><script>
       if (location.pathname === '/login') localStorage.setItem('kept', 'yes');
-    </script>`);
+      if (!location.pathname.endsWith('/sub')) fetch(location.pathname + '/sub');
+    </script>${other ? `<iframe src="${other}"></iframe>` : ''}`);
   });
   return new Promise((resolve) =>
     server.listen(0, host, () =>
@@ -55,6 +69,7 @@ describe('the web-page store of embedded sites', () => {
   let pageUrl: string;
   let a: Awaited<ReturnType<typeof startSite>>;
   let b: Awaited<ReturnType<typeof startSite>>;
+  let c: Awaited<ReturnType<typeof startSite>>;
   let desktop: Desktop;
   let win: BrowserWindow;
 
@@ -80,15 +95,25 @@ describe('the web-page store of embedded sites', () => {
 
   const page = <T>(code: string) => win.webContents.executeJavaScript<T>(code);
 
+  const loads = async (i: number) =>
+    (await page<{ name: string }[]>(`window.events[${i}]`)).filter((e) => e.name === 'did-finish-load').length;
+
   async function show(url: string): Promise<number> {
     const i = await page<number>(`window.addView()`);
     await page(`window.views[${i}].loadURL(${JSON.stringify(url)})`);
-    await waitUntil(
-      async () => (await page<{ name: string }[]>(`window.events[${i}]`)).some((e) => e.name === 'did-finish-load'),
-      10_000,
-      'the site loaded',
-    );
+    await waitUntil(async () => (await loads(i)) > 0, 10_000, 'the site loaded');
     return i;
+  }
+
+  /** The cookies a path of a site got, by name (its document's request or its page's fetch). */
+  async function cookiesAt(site: Awaited<ReturnType<typeof startSite>>, p: string): Promise<Record<string, string>> {
+    const seen = await waitUntil(() => site.seen.get(p), 10_000, `a request of ${p}`);
+    return Object.fromEntries(
+      seen.cookie
+        .split(/;\s*/)
+        .filter(Boolean)
+        .map((c) => c.split('=') as [string, string]),
+    );
   }
 
   const storedCookie = async (host: string) =>
@@ -101,6 +126,7 @@ describe('the web-page store of embedded sites', () => {
     a = await startSite('127.0.0.1');
     // another host (cookies go by host, not port)
     b = await startSite('127.0.0.2');
+    c = await startSite('127.0.0.3');
     pageUrl = await buildFixturePage('view-page', path.join(dir, 'page'));
     await open();
     await page(`localStorage.setItem('player', 'mine'), true`);
@@ -110,6 +136,7 @@ describe('the web-page store of embedded sites', () => {
     if (win && !win.isDestroyed()) await win.closeAsync();
     a?.server.close();
     b?.server.close();
+    c?.server.close();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -146,6 +173,45 @@ describe('the web-page store of embedded sites', () => {
     await show(`${a.origin}/after`);
     expect(a.seen.get('/after')?.cookie).toBe('sid=first');
   }, 60_000);
+
+  it('keeps the unmarked and Lax cookies of a site, sent at its next load, a reload and after a restart', async () => {
+    await show(`${c.origin}/signin-lax`);
+    const both = { plain: 'p1', lax: 'l1' };
+    // the redirect's target already has them, its page's own requests too
+    expect(await cookiesAt(c, '/home')).toMatchObject(both);
+    expect(await cookiesAt(c, '/home/sub')).toMatchObject(both);
+
+    const i = await show(`${c.origin}/next`);
+    expect(await cookiesAt(c, '/next')).toMatchObject(both);
+    expect(await cookiesAt(c, '/next/sub')).toMatchObject(both);
+
+    c.seen.delete('/next');
+    await page(`window.views[${i}].reload()`);
+    await waitUntil(async () => (await loads(i)) > 1, 10_000, 'the reload');
+    expect(await cookiesAt(c, '/next')).toMatchObject(both);
+
+    // a frame of another site inside the view is that site's third party, as in a tab
+    await show(`${c.origin}/framing?other=${encodeURIComponent(`${a.origin}/elsewhere`)}`);
+    await cookiesAt(a, '/elsewhere/sub');
+    expect(
+      (await win.launched!.browserSession.send('Storage.getCookies', {})).cookies.map((c) => c.name),
+    ).not.toContain('foreign');
+
+    await win.closeAsync();
+    await open();
+    c.seen.clear();
+    await show(`${c.origin}/restarted`);
+    expect(await cookiesAt(c, '/restarted')).toMatchObject(both);
+    expect(await cookiesAt(c, '/restarted/sub')).toMatchObject(both);
+
+    // the site removes one: gone from its next requests
+    await show(`${c.origin}/signout-lax`);
+    c.seen.delete('/after-signout');
+    await show(`${c.origin}/after-signout`);
+    const after = await cookiesAt(c, '/after-signout');
+    expect(after.plain).toBeUndefined();
+    expect(after.lax).toBe('l1');
+  }, 90_000);
 
   it("clears one site's data only, then every site's, and never the player page's", async () => {
     await show(`${a.origin}/login?v=a`);
