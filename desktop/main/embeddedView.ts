@@ -77,6 +77,13 @@ function isWebAddress(url: string): boolean {
 
 const withoutFragment = (url: string) => url.split('#')[0];
 
+/** An item's own user agent: one line of visible characters, else none. */
+export function viewUserAgent(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const ua = value.trim();
+  return ua && ua.length <= 1024 && /^[\x20-\x7e]+$/.test(ua) ? ua : null;
+}
+
 export function netErrorCode(errorText: string): number {
   return NET_ERRORS[errorText] ?? -2;
 }
@@ -339,6 +346,8 @@ export interface ViewState {
   failed: Set<string>;
   /** The loader of the document the frame committed last. */
   loaderId: string;
+  /** The item's own user agent, in place of the sites' one; null for that one. */
+  userAgent: string | null;
 }
 
 export interface EmbeddedViewHostDeps {
@@ -441,6 +450,7 @@ export class EmbeddedViewHost {
       muted: false,
       failed: new Set(),
       loaderId: '',
+      userAgent: null,
     };
     view.contents = new EmbeddedViewContents(view);
     view.id = view.contents.id;
@@ -464,7 +474,7 @@ export class EmbeddedViewHost {
     if (!v) throw new Error('no such view');
     switch (op) {
       case 'loadURL':
-        return this.navigate(v, args[0], args[1]);
+        return this.navigate(v, args[0], args[1], args[2]);
       case 'executeJavaScript':
         return this.evaluate(v, String(args[0] ?? ''));
       case 'reload':
@@ -512,9 +522,17 @@ export class EmbeddedViewHost {
    * player page points elsewhere sends none (the page is a file). Page navigations inside the view
    * keep their own referrers; a reload keeps the one of the document it reloads.
    */
-  private async navigate(v: ViewState, url: unknown, referrer: unknown): Promise<boolean> {
+  private async navigate(v: ViewState, url: unknown, referrer: unknown, userAgent?: unknown): Promise<boolean> {
     if (typeof url !== 'string' || !isWebAddress(url)) return false;
     this.reloads.delete(v.frameId);
+    const ua = viewUserAgent(userAgent);
+    if (ua !== v.userAgent) {
+      v.userAgent = ua;
+      // the frames already shown take it at once; the frames to come when they attach
+      for (const w of this.watched.values()) {
+        if (w.rootFrameId && this.viewOfFrame(w.rootFrameId) === v) await this.d.sites?.refresh(w.session);
+      }
+    }
     const ref = typeof referrer === 'string' && isWebAddress(referrer) ? referrer : '';
     // The address is public and fixed, and sites expect it whole: sent whatever the schemes.
     // a failure of the load itself comes as did-fail-load
@@ -563,10 +581,19 @@ export class EmbeddedViewHost {
   topUrlOf(frameId: string, documentUrl?: string): string | null {
     const own = this.byFrame.get(frameId);
     if (own) return documentUrl ?? own.contents.url;
-    let root = this.frameRoot.get(frameId);
+    return this.viewOfFrame(frameId)?.contents.url ?? null;
+  }
+
+  /** The item's own user agent for the requests of a frame of its view; null for the sites' one. */
+  userAgentOf(frameId: string): string | null {
+    return this.viewOfFrame(frameId)?.userAgent ?? null;
+  }
+
+  /** The view a frame is, or is nested in (at any depth). */
+  private viewOfFrame(frameId: string): ViewState | null {
+    let root: string | undefined = frameId;
     for (let i = 0; root && !this.byFrame.has(root) && i < 32; i++) root = this.frameRoot.get(root);
-    const v = root ? this.byFrame.get(root) : undefined;
-    return v ? v.contents.url : null;
+    return (root && this.byFrame.get(root)) || null;
   }
 
   /** @internal The session that hosts the view's frame now. */
@@ -730,7 +757,10 @@ export class EmbeddedViewHost {
         child.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         child.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
         child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-        this.d.sites?.prepare(child, () => this.topUrlOf(frameId)),
+        this.d.sites?.prepare(child, {
+          topUrl: () => this.topUrlOf(frameId),
+          userAgent: () => this.userAgentOf(frameId),
+        }),
       ]);
       const v = this.byFrame.get(frameId);
       if (v?.muted) {

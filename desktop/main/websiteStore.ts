@@ -41,14 +41,22 @@ export type HeaderRewrite = (headers: Record<string, string>) => void;
 export interface SiteSessionHooks {
   /**
    * A session of a site's documents. With `topUrl` (the address of the view's document, as a
-   * top-level page of it) its requests carry the cookies that page would send.
+   * top-level page of it) its requests carry the cookies that page would send; with `userAgent`
+   * (the item's own) that one replaces the sites' user agent.
    */
-  prepare(session: CdpSessionImpl, topUrl?: () => string | null): Promise<void>;
+  prepare(session: CdpSessionImpl, view?: SiteSessionView): Promise<void>;
+  /** Applies the session's user agent again (the item's changed). */
+  refresh(session: CdpSessionImpl): Promise<void>;
   /** Stores what a response set that Chromium refused only for the frame's place. */
   keepCookies(responseUrl: string, topUrl: string, blocked: Protocol.Network.BlockedSetCookieWithReason[]): void;
   release(session: CdpSessionImpl): void;
   noteDocument(url: string): void;
   loaded(): void;
+}
+
+export interface SiteSessionView {
+  topUrl: () => string | null;
+  userAgent: () => string | null;
 }
 
 interface Bound {
@@ -127,20 +135,24 @@ export class WebsiteStoreImpl implements SiteSessionHooks {
 
   // ---- sessions of sites ----
 
-  async prepare(session: CdpSessionImpl, topUrl?: () => string | null): Promise<void> {
+  async prepare(session: CdpSessionImpl, view?: SiteSessionView): Promise<void> {
     this.sessions.add(session);
-    if (topUrl) this.topUrls.set(session, topUrl);
+    if (view) this.views.set(session, view);
     await Promise.all([this.applyUserAgent(session), this.applyFetch(session)]).catch(() => undefined);
+  }
+
+  async refresh(session: CdpSessionImpl): Promise<void> {
+    await this.applyUserAgent(session).catch(() => undefined);
   }
 
   release(session: CdpSessionImpl): void {
     this.sessions.delete(session);
-    this.topUrls.delete(session);
+    this.views.delete(session);
   }
 
   // ---- cookies of a site's own requests ----
 
-  private readonly topUrls = new WeakMap<CdpSessionImpl, () => string | null>();
+  private readonly views = new WeakMap<CdpSessionImpl, SiteSessionView>();
   /** Cookie writes under way: a request waits for them, as the browser's own store would. */
   private cookieWrites: Promise<unknown> = Promise.resolve();
 
@@ -219,32 +231,39 @@ export class WebsiteStoreImpl implements SiteSessionHooks {
    * A site's document request: a frame's first document is asked for by its parent (the
    * player page), so the sites' user agent and the rewrites are set on the request itself.
    */
-  documentHeaders(request: { url: string; headers: Record<string, string> }): Record<string, string> | null {
-    if (!this.userAgent && this.rewrites.length === 0) return null;
+  documentHeaders(
+    request: { url: string; headers: Record<string, string> },
+    ownUserAgent: string | null = null,
+  ): Record<string, string> | null {
+    if (!this.userAgent && !ownUserAgent && this.rewrites.length === 0) return null;
     if (!webOrigin(request.url)) return null;
+    const userAgent = ownUserAgent ?? this.userAgent?.userAgent;
+    const acceptLanguage = this.userAgent?.acceptLanguage;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
       const lower = name.toLowerCase();
-      if (this.userAgent && (lower === 'user-agent' || lower === 'accept-language')) continue;
+      if (userAgent && lower === 'user-agent') continue;
+      if (acceptLanguage && lower === 'accept-language') continue;
       headers[name] = value;
     }
-    if (this.userAgent) {
-      headers['User-Agent'] = this.userAgent.userAgent;
-      if (this.userAgent.acceptLanguage) headers['Accept-Language'] = this.userAgent.acceptLanguage;
-    }
+    if (userAgent) headers['User-Agent'] = userAgent;
+    if (acceptLanguage) headers['Accept-Language'] = acceptLanguage;
     for (const r of this.rewrites) if (request.url.includes(r.urlContains)) r.rewrite(headers);
     return headers;
   }
 
   private async applyUserAgent(s: CdpSessionImpl): Promise<void> {
-    if (this.userAgent) await s.send('Network.setUserAgentOverride', this.userAgent);
+    const own = this.views.get(s)?.userAgent();
+    if (own)
+      await s.send('Network.setUserAgentOverride', { userAgent: own, acceptLanguage: this.userAgent?.acceptLanguage });
+    else if (this.userAgent) await s.send('Network.setUserAgentOverride', this.userAgent);
   }
 
   private readonly intercepting = new WeakSet<CdpSessionImpl>();
 
   /** The site session's own Fetch domain: the rewrites, and the cookies of a view's requests. */
   private async applyFetch(s: CdpSessionImpl): Promise<void> {
-    const cookies = this.topUrls.has(s);
+    const cookies = this.views.has(s);
     if (this.rewrites.length === 0 && !cookies) return;
     if (!this.intercepting.has(s)) {
       this.intercepting.add(s);
@@ -263,7 +282,7 @@ export class WebsiteStoreImpl implements SiteSessionHooks {
     let headers: Record<string, string> = { ...e.request.headers };
     let changed = false;
     try {
-      const top = this.topUrls.get(s)?.() ?? null;
+      const top = this.views.get(s)?.topUrl() ?? null;
       const line = await this.cookieLineFor(e.request.url, top);
       if (line !== null) {
         headers = withCookieHeader(headers, line);
@@ -274,7 +293,8 @@ export class WebsiteStoreImpl implements SiteSessionHooks {
     }
     for (const r of this.rewrites) {
       if (!e.request.url.includes(r.urlContains)) continue;
-      if (this.userAgent && !headers['User-Agent']) headers['User-Agent'] = this.userAgent.userAgent;
+      const userAgent = this.views.get(s)?.userAgent() ?? this.userAgent?.userAgent;
+      if (userAgent && !headers['User-Agent']) headers['User-Agent'] = userAgent;
       r.rewrite(headers);
       changed = true;
     }

@@ -623,7 +623,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     e: Protocol.Fetch.RequestPausedEvent,
   ): Promise<Record<string, string> | null> {
     if (e.frameId === this.mainFrameId) return null;
-    let own = this.desktop.websites.documentHeaders(e.request);
+    let own = this.desktop.websites.documentHeaders(e.request, l.views?.userAgentOf(e.frameId) ?? null);
     const top = l.views?.topUrlOf(e.frameId, e.request.url) ?? null;
     const line = await this.desktop.websites.cookieLineFor(e.request.url, top).catch(() => null);
     if (line !== null) own = withCookieHeader(own ?? e.request.headers, line);

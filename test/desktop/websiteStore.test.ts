@@ -98,8 +98,10 @@ describe('the web-page store of embedded sites', () => {
   const loads = async (i: number) =>
     (await page<{ name: string }[]>(`window.events[${i}]`)).filter((e) => e.name === 'did-finish-load').length;
 
-  async function show(url: string): Promise<number> {
+  async function show(url: string, userAgent?: string): Promise<number> {
     const i = await page<number>(`window.addView()`);
+    if (userAgent)
+      await page(`window.views[${i}].element.setAttribute('data-user-agent', ${JSON.stringify(userAgent)}), true`);
     await page(`window.views[${i}].loadURL(${JSON.stringify(url)})`);
     await waitUntil(async () => (await loads(i)) > 0, 10_000, 'the site loaded');
     return i;
@@ -143,8 +145,8 @@ describe('the web-page store of embedded sites', () => {
   it("gives sites the player's user agent and languages, and the sign-in host a bare engine token", async () => {
     await show(`${a.origin}/ua`);
     const seen = a.seen.get('/ua')!;
-    expect(seen.ua).toContain('Lumetra/9.8.7');
-    expect(seen.ua).not.toMatch(SHELL_PRODUCT_TOKEN);
+    expect(seen.ua).toMatch(/ Chrome\/[\d.]+ Lumetra\/9\.8\.7 Safari\//);
+    expect(seen.ua).not.toContain('HeadlessChrome');
     expect(seen.lang).toMatch(/^de-DE/);
     await show(`${b.origin}/signin`);
     const signin = b.seen.get('/signin')!;
@@ -152,6 +154,23 @@ describe('the web-page store of embedded sites', () => {
     expect(signin.ua).not.toMatch(/Chrome\/[\d.]+/);
     // the player page keeps the engine's own
     expect(await page<string>('navigator.userAgent')).not.toContain('Lumetra/');
+  });
+
+  it("gives an item's own user agent to its view alone: its documents, their requests and scripts", async () => {
+    const own = await show(`${a.origin}/own-agent`, 'ItemAgent/2.0 (signage)');
+    const other = await show(`${a.origin}/store-agent`);
+    expect(a.seen.get('/own-agent')!.ua).toBe('ItemAgent/2.0 (signage)');
+    expect((await waitUntil(() => a.seen.get('/own-agent/sub'), 10_000, 'its fetch')).ua).toBe(
+      'ItemAgent/2.0 (signage)',
+    );
+    expect(await page(`window.views[${own}].executeJavaScript('navigator.userAgent')`)).toBe('ItemAgent/2.0 (signage)');
+    expect(a.seen.get('/store-agent')!.ua).toContain('Lumetra/9.8.7');
+    expect(await page(`window.views[${other}].executeJavaScript('navigator.userAgent')`)).toContain('Lumetra/9.8.7');
+    // and keeps it for the pages it goes on to
+    await page(`window.views[${own}].executeJavaScript("location.href = '/own-next', true")`);
+    expect((await waitUntil(() => a.seen.get('/own-next'), 10_000, 'the next page')).ua).toBe(
+      'ItemAgent/2.0 (signage)',
+    );
   });
 
   it('keeps a session cookie of a site for 90 days, across a restart of the browser', async () => {
