@@ -6,9 +6,18 @@
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import { VIEW } from '../../common/channels.js';
-import type { IpcMain, Rectangle, RenderProcessGoneDetails, WebContents } from './api.js';
+import type {
+  IpcMain,
+  PopupWindowOptions,
+  Rectangle,
+  RenderProcessGoneDetails,
+  WebContents,
+  WindowOpenDetails,
+  WindowOpenHandler,
+} from './api.js';
 import type { CdpSessionImpl } from './cdp.js';
 import { frameProcessId } from './frameProcess.js';
+import { NO_FULLSCREEN_SCRIPT, OPEN_FEATURES_KEY, POPUP_OPEN_SCRIPT } from './popupWindows.js';
 import type { SiteSessionHooks } from './websiteStore.js';
 
 /** Events a view reports to the page (pushed on VIEW.event as (id, name, detail)). */
@@ -217,6 +226,21 @@ export class EmbeddedViewContents extends EventEmitter implements WebContents {
   }
 
   /** @internal */ pid = -1;
+  /** @internal */ windowOpenHandler: WindowOpenHandler | null = null;
+  /** @internal */ backgroundThrottling = true;
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /**
+   * Off: the view's page keeps its timers and its lifecycle while it is not shown. The browser
+   * runs without background throttling (its switches), so off is how every view runs; on asks
+   * for nothing more, since the switches cannot be set for one frame.
+   */
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
 
   /** @internal */
   markDestroyed(): void {
@@ -232,6 +256,8 @@ export class PopupContents extends EventEmitter implements WebContents {
   readonly id = nextContentsId++;
   private url = 'about:blank';
   private closed = false;
+  /** @internal */ windowOpenHandler: WindowOpenHandler | null = null;
+  /** @internal */ backgroundThrottling = true;
 
   constructor(
     private readonly browser: CdpSessionImpl,
@@ -251,15 +277,42 @@ export class PopupContents extends EventEmitter implements WebContents {
     });
   }
 
-  /** @internal */
-  async setUp(): Promise<void> {
+  /** @internal The window's options that live in its page: its own openings, full screen. */
+  async setUp(options: PopupWindowOptions = {}): Promise<void> {
     const s = this.session;
+    const scripts = [POPUP_OPEN_SCRIPT, ...(options.fullscreenable === false ? [NO_FULLSCREEN_SCRIPT] : [])];
     await Promise.all([
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      ...scripts.map((source) => s.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),
     ]);
     await s.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    // a page that navigated or finished loading before it was reached is told all the same
+    const tree = await s.send('Page.getFrameTree').catch(() => null);
+    if (tree && this.url === 'about:blank' && tree.frameTree.frame.url) this.url = tree.frameTree.frame.url;
+    const r = await s
+      .send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })
+      .catch(() => null);
+    if (r?.result.value === 'complete') this.emit('did-finish-load');
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** Off keeps the popup's page active while its window is covered or not shown. */
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+    if (!allowed) this.session.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => undefined);
+  }
+
+  /** @internal What the popup's page left of its last opening. */
+  openFeatures(): Promise<string> {
+    return this.executeJavaScript<unknown>(`String(window.${OPEN_FEATURES_KEY} ?? '')`).then(
+      (v) => (typeof v === 'string' ? v : ''),
+      () => '',
+    );
   }
 
   getType(): 'popup' {
@@ -360,8 +413,10 @@ export interface EmbeddedViewHostDeps {
   crashReason(status: string): RenderProcessGoneDetails['reason'];
   /** 'web-contents-created' of the application. */
   announce(contents: WebContents): void;
-  /** A popup window has opened (its page set up). */
-  popupOpened?(popup: WebContents): void;
+  /** A popup window has opened (its page set up), with its options and the features it asked for. */
+  popupOpened?(popup: PopupContents, options: PopupWindowOptions, features: string): void;
+  /** A page target that is not a popup (a window of our own the player page opens); true skips it. */
+  ownWindow?(info: Protocol.Target.TargetInfo): boolean;
   /** The web-page store of the sites the views and popups show. */
   sites?: SiteSessionHooks;
 }
@@ -762,6 +817,9 @@ export class EmbeddedViewHost {
           userAgent: () => this.userAgentOf(frameId),
         }),
       ]);
+      await child
+        .send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_OPEN_SCRIPT, runImmediately: true })
+        .catch(() => undefined);
       const v = this.byFrame.get(frameId);
       if (v?.muted) {
         await child.send('Page.addScriptToEvaluateOnNewDocument', { source: muteScript(true) }).catch(() => undefined);
@@ -825,16 +883,31 @@ export class EmbeddedViewHost {
 
   private async onTargetCreated(info: Protocol.Target.TargetInfo): Promise<void> {
     if (this.disposed || info.type !== 'page' || !info.openerId) return;
+    if (this.d.ownWindow?.(info)) return;
     const openerFrame = info.openerFrameId ?? '';
-    const root = this.frameRoot.get(openerFrame) ?? openerFrame;
-    const openerView = this.byFrame.get(root) ?? this.byFrame.get(info.openerId);
-    const opener: WebContents | null = openerView
+    const openerView = this.viewOfFrame(openerFrame) ?? this.byFrame.get(info.openerId) ?? null;
+    const openerPopup = this.popups.get(info.openerId) ?? null;
+    const opener: (WebContents & { windowOpenHandler?: WindowOpenHandler | null }) | null = openerView
       ? openerView.contents
-      : info.openerId === this.d.pageTargetId
-        ? this.d.pageContents
-        : null;
+      : (openerPopup ??
+        (info.openerId === this.d.pageTargetId
+          ? (this.d.pageContents as WebContents & { windowOpenHandler?: null })
+          : null));
     if (!opener) return;
     try {
+      const features = openerPopup ? await openerPopup.openFeatures() : await this.openFeatures(openerFrame);
+      const details: WindowOpenDetails = {
+        url: info.url,
+        frameName: '',
+        features,
+        disposition: features ? 'new-window' : 'foreground-tab',
+      };
+      const decision = opener.windowOpenHandler?.(details) ?? { action: 'allow' as const };
+      if (decision.action === 'deny') {
+        await this.d.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        return;
+      }
+      const options = decision.overrideBrowserWindowOptions ?? {};
       const session = await this.d.browser.attach(info.targetId);
       const popup = new PopupContents(this.d.browser, session, info.targetId);
       this.popups.set(info.targetId, popup);
@@ -845,11 +918,29 @@ export class EmbeddedViewHost {
       popup.on('did-navigate', (url: string) => this.d.sites?.noteDocument(url));
       await this.d.sites?.prepare(session).catch(() => undefined);
       this.d.announce(popup);
-      opener.emit('did-create-window', popup);
-      await popup.setUp();
-      this.d.popupOpened?.(popup);
+      opener.emit('did-create-window', popup, details);
+      await popup.setUp(options);
+      this.d.popupOpened?.(popup, options, features);
     } catch {
       // closed before it could be reached
     }
+  }
+
+  /** The features of the last opening in a frame of a view, as its page's script left them. */
+  private async openFeatures(frameId: string): Promise<string> {
+    for (const w of [...this.watched.values()].reverse()) {
+      const contextId = w.rootFrameId === frameId ? undefined : this.defaultContext(w, frameId);
+      if (w.rootFrameId !== frameId && contextId === undefined) continue;
+      const r = await w.session
+        .send('Runtime.evaluate', {
+          expression: `String(window.${OPEN_FEATURES_KEY} ?? '')`,
+          ...(contextId !== undefined ? { contextId } : {}),
+          returnByValue: true,
+        })
+        .catch(() => null);
+      const v = r?.result.value;
+      return typeof v === 'string' ? v : '';
+    }
+    return '';
   }
 }

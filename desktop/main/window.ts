@@ -4,7 +4,14 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import type { KeyInput } from './accelerator.js';
-import type { DesktopWindow, Rectangle, RenderProcessGoneDetails, WebContents, WindowOptions } from './api.js';
+import type {
+  DesktopWindow,
+  PopupWindowOptions,
+  Rectangle,
+  RenderProcessGoneDetails,
+  WebContents,
+  WindowOptions,
+} from './api.js';
 import { QuitEventImpl, type ManagedWindow } from './app.js';
 import { PageBridge } from './bridge.js';
 import type { CdpSessionImpl } from './cdp.js';
@@ -12,11 +19,12 @@ import { ChildPage, type ChildPageOptions } from './childPage.js';
 import { answerDocumentResponse } from './embedHeaders.js';
 import { GpuProcessWatch, processAlive, type BrowserProcess } from './gpuWatch.js';
 import { HttpAuthInterceptor, type LoginAnswer, type LoginDetails } from './httpAuth.js';
-import { EmbeddedViewHost, registerEmbeddedViewChannels } from './embeddedView.js';
+import { EmbeddedViewHost, registerEmbeddedViewChannels, type PopupContents } from './embeddedView.js';
 import { frameProcessId } from './frameProcess.js';
 import { buildLaunchArgs, chromiumEnvironment, runsAsRoot } from './flags.js';
 import { launchChromium, type LaunchRequest, type RunningBrowser } from './launch.js';
 import { PageFetch } from './pageFetch.js';
+import { motifHints, popupBounds } from './popupWindows.js';
 import { withCookieHeader } from './siteCookies.js';
 import { X11Window } from './x11Window.js';
 import { getProcessDesktop, type Desktop } from './runtime.js';
@@ -26,6 +34,8 @@ import { windowEvents, type WindowSnapshot, type WindowStateName } from './windo
 const POLL_MS = 500;
 const NEW_TAB_PAGE = /^(chrome|chrome-search|chrome-untrusted):\/\/(newtab|new-tab-page)/;
 const CLOSE_TIMEOUT_MS = 5000;
+// The player page's popup for a window of our own opens at once; past this the browser's own window is used.
+const OWN_WINDOW_TIMEOUT_MS = 3000;
 
 export interface BrowserWindowOptions extends WindowOptions {
   /** The page may reach main through the bridge (default true; only a local file: page ever can). */
@@ -53,6 +63,8 @@ interface Launched {
   /** The X windows of open popups, styled one after another. */
   popupWindows: Set<string>;
   popupStyling: Promise<void>;
+  /** Windows of our own asked of the player page, oldest first: each takes the next one it opens. */
+  ownWindowWaiters: ((targetId: string | null) => void)[];
   gpuWatch: GpuProcessWatch | null;
   views: EmbeddedViewHost | null;
   releaseProfile: () => void;
@@ -465,6 +477,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
             : null,
         popupWindows: new Set(),
         popupStyling: Promise.resolve(),
+        ownWindowWaiters: [],
         gpuWatch: null,
         views: null,
         releaseProfile: profile.done,
@@ -572,7 +585,8 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
         pageContents: this.webContents,
         crashReason,
         announce: (contents) => this.desktop.app.emit('web-contents-created', contents),
-        popupOpened: (popup) => this.stylePopup(l, popup),
+        popupOpened: (popup, options, features) => this.placePopup(l, popup, options, features),
+        ownWindow: (info) => this.isOwnWindow(l, info),
         sites: this.desktop.websites,
       });
     }
@@ -600,17 +614,50 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     if (this.state !== 'normal') await this.sendState(l, this.state).catch(() => undefined);
   }
 
-  /** A popup's X window: frameless, above the player's window, without the focus. */
-  private stylePopup(l: Launched, popup: WebContents): void {
+  /**
+   * A popup's window: the size and place of its options (else what the page asked for), and on
+   * X11 its frame and functions, above the player's window and, unless focusable, without the focus.
+   */
+  private placePopup(l: Launched, popup: PopupContents, options: PopupWindowOptions, features: string): void {
+    const screen = this.desktop.screen.getPrimaryDisplay().bounds;
+    const player = this.state === 'normal' ? this.bounds : screen;
+    const bounds = popupBounds(options, features, player, screen);
+    void this.setTargetBounds(l, popup.targetId, bounds);
+    this.styleWindow(l, popup, {
+      motif: motifHints(options),
+      skipTaskbar: options.skipTaskbar === true,
+      takesFocus: options.focusable !== false,
+    });
+  }
+
+  private async setTargetBounds(l: Launched, targetId: string, b: Rectangle): Promise<void> {
+    try {
+      const { windowId } = await l.browserSession.send('Browser.getWindowForTarget', { targetId });
+      await l.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await l.browserSession.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+      });
+    } catch {
+      // closed meanwhile, or no window of its own
+    }
+  }
+
+  /** A window of this browser on X11, styled one after another so each is told from the others. */
+  private styleWindow(
+    l: Launched,
+    contents: { isDestroyed(): boolean; once(event: 'closed', listener: () => void): unknown },
+    o: { motif?: number[]; skipTaskbar?: boolean; takesFocus?: boolean },
+  ): void {
     const x11 = l.x11;
     if (!x11) return;
     l.popupStyling = l.popupStyling.then(async () => {
-      if (popup.isDestroyed()) return;
-      const xid = await x11.stylePopup(l.popupWindows).catch(() => null);
+      if (contents.isDestroyed()) return;
+      const xid = await x11.stylePopup(l.popupWindows, o).catch(() => null);
       if (!xid) return;
       l.popupWindows.add(xid);
-      if (popup.isDestroyed()) l.popupWindows.delete(xid);
-      else popup.once('closed', () => l.popupWindows.delete(xid));
+      if (contents.isDestroyed()) l.popupWindows.delete(xid);
+      else contents.once('closed', () => l.popupWindows.delete(xid));
     });
   }
 
@@ -708,10 +755,59 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     if (!event.defaultPrevented) callback();
   }
 
-  /** A small page of our own in a window of this window's browser; it gets no bridge. */
+  /**
+   * A small page of our own in a window of this window's browser; it gets no bridge. Headful,
+   * the player's app window opens it as a popup: no tab strip or address bar, above the player,
+   * without a frame, centred over the player; it takes the focus (a person types in it).
+   */
   async openChildPage(options: ChildPageOptions): Promise<ChildPage> {
     const l = await this.ensureLaunched();
-    return ChildPage.open(l.browserSession, options);
+    const targetId = this.desktop.headless || !l.views ? null : await this.openOwnWindow(l, options).catch(() => null);
+    if (!targetId) return ChildPage.open(l.browserSession, options);
+    const page = await ChildPage.attachTo(l.browserSession, targetId, options);
+    const screen = this.desktop.screen.getPrimaryDisplay().bounds;
+    const player = this.state === 'normal' ? this.bounds : screen;
+    void this.setTargetBounds(l, targetId, popupBounds(options, '', player, screen));
+    this.styleWindow(
+      l,
+      { isDestroyed: () => page.isDestroyed(), once: (e, f) => page.once(e, f) },
+      {
+        motif: motifHints({ frame: false }),
+        takesFocus: true,
+      },
+    );
+    return page;
+  }
+
+  /**
+   * An empty popup of the player's page for a window of our own. It opens without an opener
+   * (the player page keeps no hold on it) and is a page target the views' popups skip.
+   */
+  private openOwnWindow(l: Launched, size: { width: number; height: number }): Promise<string | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => done(null), OWN_WINDOW_TIMEOUT_MS);
+      const done = (targetId: string | null) => {
+        clearTimeout(timer);
+        l.ownWindowWaiters = l.ownWindowWaiters.filter((w) => w !== done);
+        resolve(targetId);
+      };
+      l.ownWindowWaiters.push(done);
+      const features = `popup,noopener,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
+      l.session
+        .send('Runtime.evaluate', {
+          expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}), true`,
+        })
+        .catch(() => done(null));
+    });
+  }
+
+  /** A page target the player's main frame opened while a window of our own was asked for. */
+  private isOwnWindow(l: Launched, info: Protocol.Target.TargetInfo): boolean {
+    const waiter = l.ownWindowWaiters[0];
+    if (!waiter || info.openerId !== l.targetId || (info.openerFrameId && info.openerFrameId !== this.mainFrameId))
+      return false;
+    waiter(info.targetId);
+    return true;
   }
 
   /** Chromium went away without us closing it (killed, crashed). */

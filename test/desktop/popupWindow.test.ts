@@ -1,6 +1,9 @@
-// A popup of an embedded page in a real window under Xvfb with a window manager: it opens without
-// a window-manager frame, stays above the player's window as its transient, leaves the focus with
-// the player, and closes with its opener.
+// Popups of an embedded page in a real window under Xvfb with a window manager: whether the page
+// opens them by script, with or without features, or by a link with a target, each is a popup of
+// the player's app window without a tab strip, address bar or window-manager frame, of the size
+// and place asked (else 800 x 600 over the player), above the player's window as its transient,
+// without resizing, minimising or full screen, and it leaves the focus with the player and closes
+// with its opener. The sign-in window is such a window too, 400 x 400, and takes the focus.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -54,7 +57,12 @@ describe.runIf(haveX)('popup windows under Xvfb', () => {
 
     server = http.createServer((req, res) => {
       const name = new URL(req.url ?? '/', 'http://x').pathname.slice(1);
-      res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>${name}</title><p>${name}</p>`);
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(
+          `<!doctype html><title>${name}</title><p>${name}</p><a id="out" href="/linked" target="_blank">out</a>` +
+            `<a id="named" href="/named" target="help" rel="opener">help</a>`,
+        );
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -83,32 +91,127 @@ describe.runIf(haveX)('popup windows under Xvfb', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('opens without a window-manager frame above the player, leaves it the focus, and closes with its opener', async () => {
+  /** The X window of the newest popup, once the window manager has it. */
+  const newWindow = (known: string[]) =>
+    waitUntil(() => windows().find(([id]) => !known.includes(id)) ?? null, 20_000, 'a new window');
+  const geometry = (id: string) => {
+    const g = Object.fromEntries(
+      run('xdotool', ['getwindowgeometry', '--shell', id])
+        .split('\n')
+        .map((l) => l.split('=') as [string, string]),
+    );
+    return { x: Number(g.X), y: Number(g.Y), width: Number(g.WIDTH), height: Number(g.HEIGHT) };
+  };
+  /** The page fills its window: no tab strip, address bar or title bar of the browser's own. */
+  const viewport = (contents: WebContents) =>
+    contents.executeJavaScript<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
+  const popups = () => created.filter((c) => c.getType() === 'popup');
+  /** Centred over the player: half a pixel of rounding either way. */
+  const expectNear = (got: Record<string, number>, want: Record<string, number>) => {
+    for (const k of Object.keys(want)) expect(Math.abs(got[k]! - want[k]!), k).toBeLessThanOrEqual(1);
+  };
+
+  it('opens each popup without browser controls or frame, above the player, leaving it the focus, closed with its opener', async () => {
     const [main] = await waitUntil(() => (windows().length === 1 ? windows()[0] : null), 20_000, 'the player window');
     const i = await page<number>('window.addView()');
     await page(`window.views[${i}].loadURL(${JSON.stringify(`${site}/opener`)})`);
     await waitUntil(
-      () => page<string>(`window.views[${i}].getURL()`).then((u) => u.endsWith('/opener')),
+      async () => (await page<{ name: string }[]>(`window.events[${i}]`)).some((e) => e.name === 'did-finish-load'),
       10_000,
       'the view',
     );
-    await page(`window.views[${i}].executeJavaScript('window.open(${JSON.stringify(`${site}/signin`)}), true')`);
-    const popup = await waitUntil(() => windows().find(([id]) => id !== main) ?? null, 20_000, 'the popup window');
-    const [id] = popup;
-    // Chromium draws its own title bar: the window manager adds no frame
+    const inView = (code: string) => page(`window.views[${i}].executeJavaScript(${JSON.stringify(code)})`);
+    const open = async (code: string) => {
+      const before = popups().length;
+      const known = windows().map(([id]) => id);
+      await inView(code);
+      const contents = await waitUntil(() => popups()[before] ?? null, 20_000, 'the popup');
+      const [id] = await newWindow(known);
+      await waitUntil(() => windowProp(id, 'WM_TRANSIENT_FOR') === xid(main), 10_000, 'the popup above the player');
+      await waitUntil(() => windowProp('-root', '_NET_ACTIVE_WINDOW') === xid(main), 5000, 'the focus with the player');
+      return { contents, id };
+    };
+
+    // no features: the default size, centred over the player's window
+    const plain = await open(`window.open(${JSON.stringify(`${site}/signin`)}), true`);
+    await waitUntil(() => geometry(plain.id).width === 800 || null, 10_000, 'the default size');
+    const player = geometry(main);
+    expectNear(geometry(plain.id), {
+      x: player.x + (player.width - 800) / 2,
+      y: player.y + (player.height - 600) / 2,
+      width: 800,
+      height: 600,
+    });
+    expect(await viewport(plain.contents)).toEqual({ width: 800, height: 600 });
+    expect(run('xprop', ['-id', plain.id, '_MOTIF_WM_HINTS'])).toMatch(/= 0x3, 0x24, 0x0, 0x0, 0x0$/);
     await waitUntil(
-      () => /_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0/.test(run('xprop', ['-id', id])),
+      () => /_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0/.test(run('xprop', ['-id', plain.id])),
       10_000,
       'a popup without frame',
     );
-    await waitUntil(() => windowProp(id, 'WM_TRANSIENT_FOR') === xid(main), 10_000, 'the popup above the player');
-    await waitUntil(() => windowProp('-root', '_NET_ACTIVE_WINDOW') === xid(main), 5000, 'the focus with the player');
+    expect(
+      await plain.contents.executeJavaScript(
+        'document.documentElement.requestFullscreen().then(() => "full", () => "refused")',
+      ),
+    ).toBe('refused');
 
-    const contents = created.find((c) => c.getType() === 'popup')!;
-    const closed = new Promise((r) => contents.once('closed', r));
+    // the size and place the page asks for
+    const sized = await open(
+      `window.open(${JSON.stringify(`${site}/sized`)}, 'sized', 'width=420,height=320,left=100,top=120'), true`,
+    );
+    await waitUntil(() => geometry(sized.id).width === 420 || null, 10_000, 'the asked size');
+    expect(geometry(sized.id)).toEqual({ x: 100, y: 120, width: 420, height: 320 });
+    expect(await viewport(sized.contents)).toEqual({ width: 420, height: 320 });
+
+    // links with a target: a popup too, with or without its opener as the link says
+    const linked = await open(`document.getElementById('out').click(), true`);
+    await waitUntil(() => linked.contents.getURL().endsWith('/linked') || null, 10_000, 'the linked page');
+    expect(await viewport(linked.contents)).toEqual({ width: 800, height: 600 });
+    expect(await linked.contents.executeJavaScript('window.opener === null')).toBe(true);
+    const named = await open(`document.getElementById('named').click(), true`);
+    await waitUntil(() => named.contents.getURL().endsWith('/named') || null, 10_000, 'the named page');
+    expect(await named.contents.executeJavaScript('window.opener !== null && window.name')).toBe('help');
+
+    const all = popups().slice(-4);
+    const closed = Promise.all(all.map((c) => new Promise((r) => c.once('closed', r))));
     await page(`window.views[${i}].loadURL(${JSON.stringify(`${site}/elsewhere`)})`);
     await closed;
-    expect(contents.isDestroyed()).toBe(true);
-    await waitUntil(() => (windows().length === 1 ? true : null), 10_000, 'the popup window gone');
+    expect(all.every((c) => c.isDestroyed())).toBe(true);
+    await waitUntil(() => (windows().length === 1 ? true : null), 10_000, 'the popup windows gone');
+  }, 90_000);
+
+  it('shows the sign-in window as a 400 x 400 window of its own above the player, without browser controls, with the focus', async () => {
+    const [main] = await waitUntil(() => (windows().length === 1 ? windows()[0] : null), 20_000, 'the player window');
+    const child = await win.openChildPage({
+      title: 'Sign In',
+      width: 400,
+      height: 400,
+      html: '<!doctype html><title>Sign In</title><body style="margin:0"><input id="user" autofocus></body>',
+      accepts: () => false,
+    });
+    const [id] = await newWindow([main]);
+    await waitUntil(() => windowProp(id, 'WM_TRANSIENT_FOR') === xid(main), 10_000, 'the window above the player');
+    await waitUntil(() => geometry(id).width === 400 || null, 10_000, 'its size');
+    const player = geometry(main);
+    expectNear(geometry(id), {
+      x: player.x + (player.width - 400) / 2,
+      y: player.y + (player.height - 400) / 2,
+      width: 400,
+      height: 400,
+    });
+    child.focus();
+    await waitUntil(() => windowProp('-root', '_NET_ACTIVE_WINDOW') === xid(id), 5000, 'the focus with the sign-in');
+    const target = (await win.launched!.browserSession.send('Target.getTargets')).targetInfos.find(
+      (t) => t.targetId === child.targetId,
+    );
+    expect(target?.url).toMatch(/^data:text\/html/);
+    const session = await win.launched!.browserSession.attach(child.targetId);
+    const inner = await session.send('Runtime.evaluate', {
+      expression: '[innerWidth, innerHeight]',
+      returnByValue: true,
+    });
+    expect(inner.result.value).toEqual([400, 400]);
+    await child.close();
+    await waitUntil(() => (windows().length === 1 ? true : null), 10_000, 'the sign-in window gone');
   }, 60_000);
 });
