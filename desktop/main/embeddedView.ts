@@ -17,7 +17,13 @@ import type {
 } from './api.js';
 import type { CdpSessionImpl } from './cdp.js';
 import { frameProcessId } from './frameProcess.js';
-import { NO_FULLSCREEN_SCRIPT, OPEN_FEATURES_KEY, POPUP_OPEN_SCRIPT } from './popupWindows.js';
+import {
+  lastOpening,
+  NO_FULLSCREEN_SCRIPT,
+  OPEN_FEATURES_KEY,
+  POPUP_OPEN_SCRIPT,
+  type LastOpening,
+} from './popupWindows.js';
 import type { SiteSessionHooks } from './websiteStore.js';
 
 /** Events a view reports to the page (pushed on VIEW.event as (id, name, detail)). */
@@ -308,11 +314,8 @@ export class PopupContents extends EventEmitter implements WebContents {
   }
 
   /** @internal What the popup's page left of its last opening. */
-  openFeatures(): Promise<string> {
-    return this.executeJavaScript<unknown>(`String(window.${OPEN_FEATURES_KEY} ?? '')`).then(
-      (v) => (typeof v === 'string' ? v : ''),
-      () => '',
-    );
+  lastOpening(): Promise<LastOpening> {
+    return this.executeJavaScript<unknown>(`window.${OPEN_FEATURES_KEY}`).then(lastOpening, () => lastOpening(''));
   }
 
   getType(): 'popup' {
@@ -895,9 +898,10 @@ export class EmbeddedViewHost {
           : null));
     if (!opener) return;
     try {
-      const features = openerPopup ? await openerPopup.openFeatures() : await this.openFeatures(openerFrame);
+      const asked = openerPopup ? await openerPopup.lastOpening() : await this.lastOpening(openerFrame);
+      const features = asked.features;
       const details: WindowOpenDetails = {
-        url: info.url,
+        url: info.url || asked.url,
         frameName: '',
         features,
         disposition: features ? 'new-window' : 'foreground-tab',
@@ -926,21 +930,20 @@ export class EmbeddedViewHost {
     }
   }
 
-  /** The features of the last opening in a frame of a view, as its page's script left them. */
-  private async openFeatures(frameId: string): Promise<string> {
+  /** The last opening in a frame of a view, as its page's script left it. */
+  private async lastOpening(frameId: string): Promise<LastOpening> {
     for (const w of [...this.watched.values()].reverse()) {
       const contextId = w.rootFrameId === frameId ? undefined : this.defaultContext(w, frameId);
       if (w.rootFrameId !== frameId && contextId === undefined) continue;
       const r = await w.session
         .send('Runtime.evaluate', {
-          expression: `String(window.${OPEN_FEATURES_KEY} ?? '')`,
+          expression: `window.${OPEN_FEATURES_KEY}`,
           ...(contextId !== undefined ? { contextId } : {}),
           returnByValue: true,
         })
         .catch(() => null);
-      const v = r?.result.value;
-      return typeof v === 'string' ? v : '';
+      return lastOpening(r?.result.value);
     }
-    return '';
+    return lastOpening('');
   }
 }

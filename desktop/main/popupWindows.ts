@@ -8,8 +8,26 @@ import type { PopupWindowOptions, Rectangle } from './api.js';
 export const DEFAULT_POPUP_SIZE = { width: 800, height: 600 };
 const MIN_POPUP_SIZE = 100;
 
-/** Where the page's script leaves the features of its last opening, for main to read. */
+/** Where the page's script leaves its last opening (address and features, as JSON) for main to read. */
 export const OPEN_FEATURES_KEY = '__lumetraOpenFeatures';
+
+export interface LastOpening {
+  url: string;
+  features: string;
+}
+
+/** The last opening a page's script left; empty when it left none or something else. */
+export function lastOpening(value: unknown): LastOpening {
+  try {
+    const o = JSON.parse(String(value)) as Partial<LastOpening>;
+    return {
+      url: typeof o.url === 'string' ? o.url : '',
+      features: typeof o.features === 'string' ? o.features : '',
+    };
+  } catch {
+    return { url: '', features: '' };
+  }
+}
 
 /**
  * Runs in the documents of views and popups: `window.open` always asks for a popup, and a
@@ -18,12 +36,15 @@ export const OPEN_FEATURES_KEY = '__lumetraOpenFeatures';
 export const POPUP_OPEN_SCRIPT = `(() => {
   if (window.${OPEN_FEATURES_KEY} !== undefined) return;
   const open = window.open;
-  let last = '';
+  let last = '{}';
   Object.defineProperty(window, ${JSON.stringify(OPEN_FEATURES_KEY)}, { get: () => last });
   const asPopup = (f) => (/(^|[,\\s])popup([=,\\s]|$)/i.test(f) ? f : f ? 'popup,' + f : 'popup');
   window.open = function (url, target, features) {
-    last = features === undefined || features === null ? '' : String(features);
-    return open.call(this, url === undefined ? '' : url, target === undefined ? '_blank' : target, asPopup(last));
+    const f = features === undefined || features === null ? '' : String(features);
+    let address = '';
+    try { address = url === undefined || url === '' ? '' : new URL(String(url), location.href).href; } catch (e) {}
+    last = JSON.stringify({ url: address, features: f });
+    return open.call(this, url === undefined ? '' : url, target === undefined ? '_blank' : target, asPopup(f));
   };
   document.addEventListener('click', (e) => {
     if (e.defaultPrevented || e.button !== 0) return;
