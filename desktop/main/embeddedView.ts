@@ -890,12 +890,10 @@ export class EmbeddedViewHost {
     const openerFrame = info.openerFrameId ?? '';
     const openerView = this.viewOfFrame(openerFrame) ?? this.byFrame.get(info.openerId) ?? null;
     const openerPopup = this.popups.get(info.openerId) ?? null;
-    const opener: (WebContents & { windowOpenHandler?: WindowOpenHandler | null }) | null = openerView
+    type Opener = WebContents & { windowOpenHandler?: WindowOpenHandler | null };
+    const opener: Opener | null = openerView
       ? openerView.contents
-      : (openerPopup ??
-        (info.openerId === this.d.pageTargetId
-          ? (this.d.pageContents as WebContents & { windowOpenHandler?: null })
-          : null));
+      : (openerPopup ?? (info.openerId === this.d.pageTargetId ? (this.d.pageContents as Opener) : null));
     if (!opener) return;
     try {
       const asked = openerPopup ? await openerPopup.lastOpening() : await this.lastOpening(openerFrame);

@@ -10,6 +10,7 @@ import type {
   Rectangle,
   RenderProcessGoneDetails,
   WebContents,
+  WindowOpenHandler,
   WindowOptions,
 } from './api.js';
 import { QuitEventImpl, type ManagedWindow } from './app.js';
@@ -207,6 +208,12 @@ let nextId = 1;
 export class WebContentsImpl extends EventEmitter implements WebContents {
   readonly id: number;
   private devTools = false;
+  /** @internal */ windowOpenHandler: WindowOpenHandler | null = null;
+
+  /** Decides the windows the player page opens itself. */
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
 
   constructor(/** @internal */ readonly win: BrowserWindow) {
     super();
