@@ -54,9 +54,4 @@ describe('the least size of a page view', () => {
   it('leaves an empty place alone', () => {
     expect(fitView({ width: 0, height: 0 }, MIN_VIEW_SIZE).scale).toBe(1);
   });
-
-  it('hides its place with the view', () => {
-    const { container } = render(<WebView src={null} className="hide" minSize={MIN_VIEW_SIZE} />);
-    expect(getComputedStyle(container.firstElementChild!).display).toBe('none');
-  });
 });

@@ -1,7 +1,7 @@
 // An embedded page view as a React element: the iframe, its handle (created at mount, destroyed
 // at unmount) and its address, which loads whenever it changes. A view with a least size fills
-// its place; in a place smaller than that, its page is laid out at least that large and shown
-// scaled down to the place, whole.
+// its place (its parent); in a place smaller than that, its page is laid out at least that large
+// and shown scaled down to the place, whole.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { createEmbeddedView, type EmbeddedViewHandle } from '../../../desktop/page/embeddedView.js';
 
@@ -58,7 +58,6 @@ export function WebView({
   minSize,
 }: WebViewProps) {
   const element = useRef<HTMLIFrameElement>(null);
-  const place = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState<{ width: number; height: number } | null>(null);
   const view = useRef<EmbeddedViewHandle | null>(null);
   const report = useRef(onView);
@@ -82,12 +81,14 @@ export function WebView({
   }, [src]);
 
   const sized = !!minSize;
+  // the place is the parent's content box: the frame's own box is the page's layout
   useLayoutEffect(() => {
-    const el = place.current;
+    const el = element.current?.parentElement;
     if (!sized || !el) return;
     const measure = () => {
-      const r = el.getBoundingClientRect();
-      setBox((b) => (b && b.width === r.width && b.height === r.height ? b : { width: r.width, height: r.height }));
+      const width = el.clientWidth;
+      const height = el.clientHeight;
+      setBox((b) => (b && b.width === width && b.height === height ? b : { width, height }));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -98,19 +99,19 @@ export function WebView({
 
   const hidden = className?.split(/\s+/).includes('hide') ?? false;
   const fit = minSize && box ? fitView(box, minSize) : null;
+  // scaled down, and its margins give back what the larger layout box would take of the place
   const scaled: CSSProperties | null =
-    fit && fit.scale < 1
+    fit && box && fit.scale < 1
       ? {
-          position: 'absolute',
-          left: 0,
-          top: 0,
           width: fit.width,
           height: fit.height,
+          marginRight: box.width - fit.width,
+          marginBottom: box.height - fit.height,
           transform: `scale(${fit.scale})`,
           transformOrigin: '0 0',
         }
       : null;
-  const frame = (
+  return (
     <iframe
       ref={element}
       className={className}
@@ -128,15 +129,5 @@ export function WebView({
       {...(referrer ? { 'data-referrer': referrer } : {})}
       {...(userAgent ? { 'data-user-agent': userAgent } : {})}
     />
-  );
-  if (!minSize) return frame;
-  return (
-    <div
-      ref={place}
-      className={hidden ? 'hide' : undefined}
-      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
-    >
-      {frame}
-    </div>
   );
 }
