@@ -24,6 +24,7 @@ import {
   POPUP_OPEN_SCRIPT,
   type LastOpening,
 } from './popupWindows.js';
+import { sameSite } from './siteCookies.js';
 import type { SiteSessionHooks } from './websiteStore.js';
 
 /** Events a view reports to the page (pushed on VIEW.event as (id, name, detail)). */
@@ -449,6 +450,8 @@ export class EmbeddedViewHost {
   private readonly byFrame = new Map<string, ViewState>();
   /** Frames hosted by an out-of-process view's session, nested ones included: frame -> root frame. */
   private readonly frameRoot = new Map<string, string>();
+  /** The document address of each frame inside the views. */
+  private readonly frameUrls = new Map<string, string>();
   private readonly watched = new Map<CdpSessionImpl, Watched>();
   private readonly pageWatch: Watched;
   private readonly documentRequests = new Map<string, string>();
@@ -637,9 +640,18 @@ export class EmbeddedViewHost {
    * view's frames belongs to the document the view shows. Null for frames outside the views.
    */
   topUrlOf(frameId: string, documentUrl?: string): string | null {
-    const own = this.byFrame.get(frameId);
-    if (own) return documentUrl ?? own.contents.url;
-    return this.viewOfFrame(frameId)?.contents.url ?? null;
+    const v = this.viewOfFrame(frameId);
+    if (!v) return null;
+    if (frameId === v.frameId) return documentUrl ?? v.contents.url;
+    const top = v.contents.url;
+    // a frame of another site on the way up makes the request a third party's, as in a tab
+    let f = documentUrl === undefined ? frameId : this.frameRoot.get(frameId);
+    for (let i = 0; f && f !== v.frameId && i < 32; i++) {
+      const url = this.frameUrls.get(f);
+      if (url && !sameSite(url, top)) return null;
+      f = this.frameRoot.get(f);
+    }
+    return top;
   }
 
   /** The item's own user agent for the requests of a frame of its view; null for the sites' one. */
@@ -762,6 +774,11 @@ export class EmbeddedViewHost {
       if (!v) return;
       this.emit(v, 'console-message', { level: consoleLevel(e.type), message: e.args.map(remoteText).join(' ') });
     });
+    session.on('Page.frameDetached', (e) => {
+      if (e.reason === 'swap') return;
+      this.frameRoot.delete(e.frameId);
+      this.frameUrls.delete(e.frameId);
+    });
     session.on('Page.frameAttached', (e) => {
       if (this.byFrame.has(e.parentFrameId) || this.frameRoot.has(e.parentFrameId))
         this.frameRoot.set(e.frameId, e.parentFrameId);
@@ -816,7 +833,7 @@ export class EmbeddedViewHost {
         child.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
         child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
         this.d.sites?.prepare(child, {
-          topUrl: () => this.topUrlOf(frameId),
+          topUrl: (requestFrame) => this.topUrlOf(requestFrame || frameId),
           userAgent: () => this.userAgentOf(frameId),
         }),
       ]);
@@ -842,6 +859,7 @@ export class EmbeddedViewHost {
 
   private onFrameNavigated(frame: Protocol.Page.Frame, w: Watched): void {
     if (w.rootFrameId && frame.id !== w.rootFrameId) this.frameRoot.set(frame.id, w.rootFrameId);
+    if (this.viewOfFrame(frame.id)) this.frameUrls.set(frame.id, frame.url);
     const v = this.byFrame.get(frame.id);
     if (!v) return;
     const url = frame.url + (frame.urlFragment ?? '');

@@ -55,7 +55,8 @@ export interface SiteSessionHooks {
 }
 
 export interface SiteSessionView {
-  topUrl: () => string | null;
+  /** The address of the top-level page a request of this frame would belong to; null for none. */
+  topUrl: (frameId: string) => string | null;
   userAgent: () => string | null;
 }
 
@@ -282,7 +283,7 @@ export class WebsiteStoreImpl implements SiteSessionHooks {
     let headers: Record<string, string> = { ...e.request.headers };
     let changed = false;
     try {
-      const top = this.views.get(s)?.topUrl() ?? null;
+      const top = this.views.get(s)?.topUrl(e.frameId) ?? null;
       const line = await this.cookieLineFor(e.request.url, top);
       if (line !== null) {
         headers = withCookieHeader(headers, line);

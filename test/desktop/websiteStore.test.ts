@@ -52,10 +52,11 @@ function startSite(host: string): Promise<{ server: http.Server; origin: string;
     if (url.pathname === '/elsewhere') headers['set-cookie'] = 'foreign=f1; Path=/; SameSite=Lax';
     res.writeHead(200, headers);
     const other = url.searchParams.get('other');
+    const img = url.searchParams.get('img');
     res.end(`<!doctype html><title>${url.pathname}</title><script>
       if (location.pathname === '/login') localStorage.setItem('kept', 'yes');
       if (!location.pathname.endsWith('/sub')) fetch(location.pathname + '/sub');
-    </script>${other ? `<iframe src="${other}"></iframe>` : ''}`);
+    </script>${other ? `<iframe src="${other}"></iframe>` : ''}${img ? `<img src="${img}">` : ''}`);
   });
   return new Promise((resolve) =>
     server.listen(0, host, () =>
@@ -209,9 +210,12 @@ describe('the web-page store of embedded sites', () => {
     await waitUntil(async () => (await loads(i)) > 1, 10_000, 'the reload');
     expect(await cookiesAt(c, '/next')).toMatchObject(both);
 
-    // a frame of another site inside the view is that site's third party, as in a tab
-    await show(`${c.origin}/framing?other=${encodeURIComponent(`${a.origin}/elsewhere`)}`);
+    // a frame of another site inside the view is a third party, as in a tab: its cookies are
+    // not kept, and its requests to the view's site get none of that site's Lax ones
+    const inner = `${a.origin}/elsewhere?img=${encodeURIComponent(`${c.origin}/from-frame`)}`;
+    await show(`${c.origin}/framing?other=${encodeURIComponent(inner)}`);
     await cookiesAt(a, '/elsewhere/sub');
+    expect(await cookiesAt(c, '/from-frame')).toEqual({});
     expect(
       (await win.launched!.browserSession.send('Storage.getCookies', {})).cookies.map((c) => c.name),
     ).not.toContain('foreign');
