@@ -49,7 +49,7 @@ export const POPUP_OPEN_SCRIPT = `(() => {
   document.addEventListener('click', (e) => {
     if (e.defaultPrevented || e.button !== 0) return;
     const a = e.target && e.target.closest ? e.target.closest('a[target][href]') : null;
-    if (!a) return;
+    if (!a || !/^https?:/i.test(a.href)) return;
     const target = a.getAttribute('target') || '';
     const t = target.toLowerCase();
     if (!t || t === '_self' || t === '_parent' || t === '_top') return;
