@@ -334,6 +334,8 @@ export class WebsiteStoreImpl implements SiteSessionHooks {
 
   /** A last comparison of the jar, so that cookies set in the last moments are persisted too. */
   async flushCookies(): Promise<void> {
+    // what the views' sites set in the last moments is in the browser's store first
+    await this.cookieWrites;
     if (!this.bound || this.cookieListeners.length === 0) return;
     await this.syncCookies();
     // a write started by a listener above lands before the browser closes
