@@ -18,7 +18,7 @@ import { BrowserWindow } from '../../desktop/main/window.js';
 import { handleWebContentsCreated } from '../../shell/popupPolicy.js';
 import { buildFixturePage } from '../helpers/fixturePage.js';
 import { homeEnv, waitUntil } from '../helpers/player.js';
-import { managedWindows, xRunner } from '../helpers/xDisplay.js';
+import { managedWindows, windowGeometry, windowProperty, xRunner } from '../helpers/xDisplay.js';
 
 const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/wmctrl', '/usr/bin/xprop'].every((p) => fs.existsSync(p));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -37,14 +37,7 @@ describe.runIf(haveX)('popup windows under Xvfb', () => {
   const run = (cmd: string, args: string[]) => xRunner(env)(cmd, args);
   const windows = () => managedWindows(run);
   const xid = (id: string) => Number.parseInt(id, 16);
-  /** A window-valued property: its window id, NaN when unset. */
-  const windowProp = (id: string, name: string) =>
-    Number.parseInt(
-      run('xprop', [...(id === '-root' ? ['-root'] : ['-id', id]), name])
-        .split('#')
-        .at(-1) ?? '',
-      16,
-    );
+  const windowProp = (id: string, name: string) => windowProperty(run, id, name);
   const page = <T>(code: string) => win.webContents.executeJavaScript<T>(code);
 
   beforeAll(async () => {
@@ -94,14 +87,8 @@ describe.runIf(haveX)('popup windows under Xvfb', () => {
   /** The X window of the newest popup, once the window manager has it. */
   const newWindow = (known: string[]) =>
     waitUntil(() => windows().find(([id]) => !known.includes(id)) ?? null, 20_000, 'a new window');
-  const geometry = (id: string) => {
-    const g = Object.fromEntries(
-      run('xdotool', ['getwindowgeometry', '--shell', id])
-        .split('\n')
-        .map((l) => l.split('=') as [string, string]),
-    );
-    return { x: Number(g.X), y: Number(g.Y), width: Number(g.WIDTH), height: Number(g.HEIGHT) };
-  };
+  const geometry = (id: string) => windowGeometry(run, id);
+
   /** The page fills its window: no tab strip, address bar or title bar of the browser's own. */
   const viewport = (contents: WebContents) =>
     contents.executeJavaScript<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
