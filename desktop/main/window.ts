@@ -626,15 +626,28 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
    * X11 its frame and functions, above the player's window and, unless focusable, without the focus.
    */
   private placePopup(l: Launched, popup: PopupContents, options: PopupWindowOptions, features: string): void {
-    const screen = this.desktop.screen.getPrimaryDisplay().bounds;
-    const player = this.state === 'normal' ? this.bounds : screen;
-    const bounds = popupBounds(options, features, player, screen);
-    void this.setTargetBounds(l, popup.targetId, bounds);
+    void this.playerBounds(l).then((player) => {
+      const screen = this.desktop.screen.getPrimaryDisplay().bounds;
+      return this.setTargetBounds(l, popup.targetId, popupBounds(options, features, player, screen));
+    });
     this.styleWindow(l, popup, {
       motif: motifHints(options),
       skipTaskbar: options.skipTaskbar === true,
       takesFocus: options.focusable !== false,
     });
+  }
+
+  /** Where the player's window is now (full screen by the window manager included). */
+  private async playerBounds(l: Launched): Promise<Rectangle> {
+    const screen = this.desktop.screen.getPrimaryDisplay().bounds;
+    if (l.windowId === null) return this.state === 'normal' ? this.bounds : screen;
+    try {
+      const { bounds: b } = await l.browserSession.send('Browser.getWindowBounds', { windowId: l.windowId });
+      if (b.windowState === 'fullscreen' || b.windowState === 'maximized' || !(b.width! > 0)) return screen;
+      return { x: b.left ?? 0, y: b.top ?? 0, width: b.width!, height: b.height! };
+    } catch {
+      return this.state === 'normal' ? this.bounds : screen;
+    }
   }
 
   private async setTargetBounds(l: Launched, targetId: string, b: Rectangle): Promise<void> {
@@ -772,9 +785,12 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     const targetId = this.desktop.headless || !l.views ? null : await this.openOwnWindow(l, options).catch(() => null);
     if (!targetId) return ChildPage.open(l.browserSession, options);
     const page = await ChildPage.attachTo(l.browserSession, targetId, options);
-    const screen = this.desktop.screen.getPrimaryDisplay().bounds;
-    const player = this.state === 'normal' ? this.bounds : screen;
-    void this.setTargetBounds(l, targetId, popupBounds(options, '', player, screen));
+    const player = await this.playerBounds(l);
+    await this.setTargetBounds(
+      l,
+      targetId,
+      popupBounds(options, '', player, this.desktop.screen.getPrimaryDisplay().bounds),
+    );
     this.styleWindow(
       l,
       { isDestroyed: () => page.isDestroyed(), once: (e, f) => page.once(e, f) },

@@ -2,7 +2,9 @@
 // page opens a sign-in popup of a given size by script and another by a link with a target. Each
 // is a window of its own without tab strip, address bar or frame, its page filling it, of the
 // size asked (else 800 x 600 over the player), above the player's window without taking its
-// focus, with the close button, which closes it.
+// focus, with the close button, which closes it. A site that asks for HTTP authentication gets
+// the sign-in window: 400 x 400 over the player, without browser controls or frame, above it,
+// with the focus; the login typed there loads the site.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -30,6 +32,7 @@ describe.runIf(haveX)('popups of a web page item under Xvfb', () => {
   let srv: StandInServer;
   let p: PairedPlayer;
   let site: WebSite;
+  let guarded: WebSite;
 
   beforeAll(async () => {
     children.push(spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
@@ -48,6 +51,18 @@ describe.runIf(haveX)('popups of a web page item under Xvfb', () => {
       },
       '127.0.0.2',
     );
+    guarded = await startWebSite(
+      {
+        '/intranet': (r, res) => {
+          if (r.headers.authorization !== `Basic ${Buffer.from('ada:s3cret').toString('base64')}`) {
+            res.writeHead(401, { 'www-authenticate': 'Basic realm="intranet"', 'content-type': 'text/html' }).end('no');
+            return;
+          }
+          res.writeHead(200, { 'content-type': 'text/html' }).end(htmlPage('intranet', '<h1>inside</h1>'));
+        },
+      },
+      '127.0.0.3',
+    );
     srv = await startStandInServer({ pollingInterval: 6 });
     const item = srv.admin.putAsset(
       { name: 'dashboard', type: 'web', webLink: `${site.origin}/dashboard`, duration: 600 },
@@ -64,6 +79,7 @@ describe.runIf(haveX)('popups of a web page item under Xvfb', () => {
     await stopPairedPlayer(p);
     await srv?.close();
     await site?.close();
+    await guarded?.close();
     for (const c of children) c.kill('SIGKILL');
   });
 
@@ -114,5 +130,49 @@ describe.runIf(haveX)('popups of a web page item under Xvfb', () => {
     await waitUntil(() => geometry(helpId).width === 800 || null, 10_000, 'the default size');
     expect(geometry(helpId)).toEqual({ x: 560, y: 240, width: 800, height: 600 });
     expect(await viewport(await pageAt('/help'))).toEqual({ width: 800, height: 600 });
+  }, 120_000);
+
+  it('asks for a login in the sign-in window, above the player with the focus, without browser controls', async () => {
+    const [player] = windows();
+    const known = windows().map(([w]) => w);
+    const intranet = srv.admin.putAsset(
+      { name: 'intranet', type: 'web', webLink: `${guarded.origin}/intranet`, duration: 600 },
+      { push: false },
+    );
+    srv.admin.assignLayout(p.uuid, {
+      name: 'intranet zone',
+      screenZones: [
+        { id: 'z0', left: 0, top: 0, width: 1, height: 1, currentType: 'asset', currentAssetId: intranet._id },
+      ],
+    });
+    const [id] = await waitUntil(() => windows().find(([w]) => !known.includes(w)) ?? null, 60_000, 'the sign-in');
+    await waitUntil(() => geometry(id).width === 400 || null, 10_000, 'its size');
+    expect(geometry(id)).toEqual({ x: 760, y: 340, width: 400, height: 400 });
+    expect(windowProp(id, 'WM_TRANSIENT_FOR')).toBe(Number.parseInt(player![0], 16));
+    await waitUntil(
+      () => windowProp('-root', '_NET_ACTIVE_WINDOW') === Number.parseInt(id, 16) || null,
+      5000,
+      'the focus with the sign-in',
+    );
+    const form = await waitUntil(
+      () =>
+        p.browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((pg) => pg.url().startsWith('data:text/html')) ?? null,
+      10_000,
+      'the sign-in page',
+    );
+    expect(await viewport(form)).toEqual({ width: 400, height: 400 });
+    await waitUntil(() => form.textContent('#host').then((t) => (t === '127.0.0.3' ? t : null)), 10_000, 'the host');
+    await form.fill('#username', 'ada');
+    await form.fill('#password', 's3cret');
+    await form.click('button[type=submit]').catch(() => undefined);
+    await waitUntil(
+      () => guarded.hits('/intranet').find((r) => r.headers.authorization) ?? null,
+      20_000,
+      'the page with the login',
+    );
+    await waitUntil(() => (windows().length === 1 ? true : null), 10_000, 'the sign-in window closed');
   }, 120_000);
 });
