@@ -475,6 +475,8 @@ export class EmbeddedViewHost {
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // the player page's own links and openings are popups too
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_OPEN_SCRIPT }),
     ]);
   }
 

@@ -159,7 +159,20 @@ describe.runIf(haveX)('popup windows under Xvfb', () => {
     await waitUntil(() => named.contents.getURL().endsWith('/named') || null, 10_000, 'the named page');
     expect(await named.contents.executeJavaScript('window.opener !== null && window.name')).toBe('help');
 
-    const all = popups().slice(-4);
+    // the player page's own link with a target
+    const before = popups().length;
+    const known = windows().map(([w]) => w);
+    await page(
+      `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(`${site}/own`)}; a.target = '_blank'; document.body.appendChild(a); a.click(); return true; })()`,
+    );
+    const own = await waitUntil(() => popups()[before] ?? null, 20_000, "the player page's popup");
+    const [ownId] = await newWindow(known);
+    await waitUntil(() => own.getURL().endsWith('/own') || null, 10_000, 'its page');
+    await waitUntil(() => geometry(ownId).width === 800 || null, 10_000, 'its size');
+    expect(await viewport(own)).toEqual({ width: 800, height: 600 });
+    (own as unknown as { close(): void }).close();
+
+    const all = popups().slice(-5, -1);
     const closed = Promise.all(all.map((c) => new Promise((r) => c.once('closed', r))));
     await page(`window.views[${i}].loadURL(${JSON.stringify(`${site}/elsewhere`)})`);
     await closed;
