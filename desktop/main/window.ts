@@ -626,15 +626,22 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
    * X11 its frame and functions, above the player's window and, unless focusable, without the focus.
    */
   private placePopup(l: Launched, popup: PopupContents, options: PopupWindowOptions, features: string): void {
-    void this.playerBounds(l).then((player) => {
+    const place = async () => {
+      const player = await this.playerBounds(l);
       const screen = this.desktop.screen.getPrimaryDisplay().bounds;
-      return this.setTargetBounds(l, popup.targetId, popupBounds(options, features, player, screen));
-    });
-    this.styleWindow(l, popup, {
-      motif: motifHints(options),
-      skipTaskbar: options.skipTaskbar === true,
-      takesFocus: options.focusable !== false,
-    });
+      await this.setTargetBounds(l, popup.targetId, popupBounds(options, features, player, screen));
+    };
+    void place();
+    this.styleWindow(
+      l,
+      popup,
+      {
+        motif: motifHints(options),
+        skipTaskbar: options.skipTaskbar === true,
+        takesFocus: options.focusable !== false,
+      },
+      place,
+    );
   }
 
   /** Where the player's window is now (full screen by the window manager included). */
@@ -668,6 +675,8 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     l: Launched,
     contents: { isDestroyed(): boolean; once(event: 'closed', listener: () => void): unknown },
     o: { motif?: number[]; skipTaskbar?: boolean; takesFocus?: boolean },
+    /** Places the window again: the window manager may move it when its hints change. */
+    place?: () => Promise<void>,
   ): void {
     const x11 = l.x11;
     if (!x11) return;
@@ -675,6 +684,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
       if (contents.isDestroyed()) return;
       const xid = await x11.stylePopup(l.popupWindows, o).catch(() => null);
       if (!xid) return;
+      await place?.().catch(() => undefined);
       l.popupWindows.add(xid);
       if (contents.isDestroyed()) l.popupWindows.delete(xid);
       else contents.once('closed', () => l.popupWindows.delete(xid));
@@ -785,19 +795,17 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     const targetId = this.desktop.headless || !l.views ? null : await this.openOwnWindow(l, options).catch(() => null);
     if (!targetId) return ChildPage.open(l.browserSession, options);
     const page = await ChildPage.attachTo(l.browserSession, targetId, options);
-    const player = await this.playerBounds(l);
-    await this.setTargetBounds(
-      l,
-      targetId,
-      popupBounds(options, '', player, this.desktop.screen.getPrimaryDisplay().bounds),
-    );
+    const place = async () => {
+      const player = await this.playerBounds(l);
+      const screen = this.desktop.screen.getPrimaryDisplay().bounds;
+      await this.setTargetBounds(l, targetId, popupBounds(options, '', player, screen));
+    };
+    await place();
     this.styleWindow(
       l,
       { isDestroyed: () => page.isDestroyed(), once: (e, f) => page.once(e, f) },
-      {
-        motif: motifHints({ frame: false }),
-        takesFocus: true,
-      },
+      { motif: motifHints({ frame: false }), takesFocus: true },
+      place,
     );
     return page;
   }

@@ -18,7 +18,7 @@ import { BrowserWindow } from '../../desktop/main/window.js';
 import { handleWebContentsCreated } from '../../shell/popupPolicy.js';
 import { buildFixturePage } from '../helpers/fixturePage.js';
 import { homeEnv, waitUntil } from '../helpers/player.js';
-import { managedWindows, windowGeometry, windowProperty, xRunner } from '../helpers/xDisplay.js';
+import { managedWindows, settledGeometry, windowGeometry, windowProperty, xRunner } from '../helpers/xDisplay.js';
 
 const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/wmctrl', '/usr/bin/xprop'].every((p) => fs.existsSync(p));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -93,9 +93,10 @@ describe.runIf(haveX)('popup windows under Xvfb', () => {
   const viewport = (contents: WebContents) =>
     contents.executeJavaScript<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
   const popups = () => created.filter((c) => c.getType() === 'popup');
-  /** Centred over the player: half a pixel of rounding either way. */
-  const expectNear = (got: Record<string, number>, want: Record<string, number>) => {
-    for (const k of Object.keys(want)) expect(Math.abs(got[k]! - want[k]!), k).toBeLessThanOrEqual(1);
+  /** Where it was put (centred: half a pixel of rounding either way), once the window manager settled it. */
+  const settlesAt = async (id: string, want: { x: number; y: number; width: number; height: number }) => {
+    const g = await settledGeometry(run, id, want);
+    for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(g[k] - want[k]), k).toBeLessThanOrEqual(1);
   };
 
   it('opens each popup without browser controls or frame, above the player, leaving it the focus, closed with its opener', async () => {
@@ -121,9 +122,8 @@ describe.runIf(haveX)('popup windows under Xvfb', () => {
 
     // no features: the default size, centred over the player's window
     const plain = await open(`window.open(${JSON.stringify(`${site}/signin`)}), true`);
-    await waitUntil(() => geometry(plain.id).width === 800 || null, 10_000, 'the default size');
     const player = geometry(main);
-    expectNear(geometry(plain.id), {
+    await settlesAt(plain.id, {
       x: player.x + (player.width - 800) / 2,
       y: player.y + (player.height - 600) / 2,
       width: 800,
@@ -146,8 +146,7 @@ describe.runIf(haveX)('popup windows under Xvfb', () => {
     const sized = await open(
       `window.open(${JSON.stringify(`${site}/sized`)}, 'sized', 'width=420,height=320,left=100,top=120'), true`,
     );
-    await waitUntil(() => geometry(sized.id).width === 420 || null, 10_000, 'the asked size');
-    expect(geometry(sized.id)).toEqual({ x: 100, y: 120, width: 420, height: 320 });
+    await settlesAt(sized.id, { x: 100, y: 120, width: 420, height: 320 });
     expect(await viewport(sized.contents)).toEqual({ width: 420, height: 320 });
 
     // links with a target: a popup too, with or without its opener as the link says
@@ -191,9 +190,8 @@ describe.runIf(haveX)('popup windows under Xvfb', () => {
     });
     const [id] = await newWindow([main]);
     await waitUntil(() => windowProp(id, 'WM_TRANSIENT_FOR') === xid(main), 10_000, 'the window above the player');
-    await waitUntil(() => geometry(id).width === 400 || null, 10_000, 'its size');
     const player = geometry(main);
-    expectNear(geometry(id), {
+    await settlesAt(id, {
       x: player.x + (player.width - 400) / 2,
       y: player.y + (player.height - 400) / 2,
       width: 400,

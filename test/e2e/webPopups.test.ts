@@ -13,7 +13,7 @@ import { startStandInServer, type StandInServer } from '../server/index.js';
 import { waitUntil } from '../helpers/player.js';
 import { startPairedPlayer, stopPairedPlayer, type PairedPlayer } from '../helpers/pairedPlayer.js';
 import { htmlPage, startWebSite, type WebSite } from '../helpers/webSites.js';
-import { managedWindows, windowGeometry, windowProperty, xRunner } from '../helpers/xDisplay.js';
+import { managedWindows, settledGeometry, windowProperty, xRunner } from '../helpers/xDisplay.js';
 
 const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool', '/usr/bin/wmctrl', '/usr/bin/xprop'].every(
   (p) => fs.existsSync(p),
@@ -27,7 +27,6 @@ describe.runIf(haveX)('popups of a web page item under Xvfb', () => {
   const run = xRunner(xenv);
   const windows = () => managedWindows(run);
   const windowProp = (id: string, name: string) => windowProperty(run, id, name);
-  const geometry = (id: string) => windowGeometry(run, id);
 
   let srv: StandInServer;
   let p: PairedPlayer;
@@ -93,14 +92,18 @@ describe.runIf(haveX)('popups of a web page item under Xvfb', () => {
       20_000,
       `the page ${path}`,
     );
+  /** Where it was put, within a pixel, once the window manager has settled it. */
+  const settlesAt = async (id: string, want: { x: number; y: number; width: number; height: number }) => {
+    const g = await settledGeometry(run, id, want);
+    for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(g[k] - want[k]), k).toBeLessThanOrEqual(1);
+  };
   const viewport = (pg: Page) => pg.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 
   it('opens them as windows without browser controls or frame, above the player, which keeps the focus', async () => {
     const [player] = await waitUntil(() => (windows().length === 1 ? windows()[0] : null), 30_000, 'the player');
     const signinWindow = await waitUntil(() => windows().find(([id]) => id !== player) ?? null, 40_000, 'the popup');
     const [id] = signinWindow;
-    await waitUntil(() => geometry(id).width === 500 || null, 10_000, 'the size asked');
-    expect(geometry(id)).toEqual({ x: 200, y: 150, width: 500, height: 400 });
+    await settlesAt(id, { x: 200, y: 150, width: 500, height: 400 });
     const signin = await pageAt('/signin');
     expect(await viewport(signin)).toEqual({ width: 500, height: 400 });
     expect(windowProp(id, 'WM_TRANSIENT_FOR')).toBe(Number.parseInt(player, 16));
@@ -127,8 +130,7 @@ describe.runIf(haveX)('popups of a web page item under Xvfb', () => {
     );
     await inView.click('#help');
     const [helpId] = await waitUntil(() => windows().find(([w]) => w !== player) ?? null, 20_000, 'the linked popup');
-    await waitUntil(() => geometry(helpId).width === 800 || null, 10_000, 'the default size');
-    expect(geometry(helpId)).toEqual({ x: 560, y: 240, width: 800, height: 600 });
+    await settlesAt(helpId, { x: 560, y: 240, width: 800, height: 600 });
     expect(await viewport(await pageAt('/help'))).toEqual({ width: 800, height: 600 });
   }, 120_000);
 
@@ -146,8 +148,7 @@ describe.runIf(haveX)('popups of a web page item under Xvfb', () => {
       ],
     });
     const [id] = await waitUntil(() => windows().find(([w]) => !known.includes(w)) ?? null, 60_000, 'the sign-in');
-    await waitUntil(() => geometry(id).width === 400 || null, 10_000, 'its size');
-    expect(geometry(id)).toEqual({ x: 760, y: 340, width: 400, height: 400 });
+    await settlesAt(id, { x: 760, y: 340, width: 400, height: 400 });
     expect(windowProp(id, 'WM_TRANSIENT_FOR')).toBe(Number.parseInt(player![0], 16));
     await waitUntil(
       () => windowProp('-root', '_NET_ACTIVE_WINDOW') === Number.parseInt(id, 16) || null,

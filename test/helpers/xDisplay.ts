@@ -45,3 +45,22 @@ export function windowGeometry(run: XRun, id: string): { x: number; y: number; w
   );
   return { x: Number(g.X), y: Number(g.Y), width: Number(g.WIDTH), height: Number(g.HEIGHT) };
 }
+
+/**
+ * A window's geometry once it is where it was put (within a pixel), or as it is after `timeoutMs`:
+ * the window manager may move a window for a moment while it takes new hints.
+ */
+export async function settledGeometry(
+  run: XRun,
+  id: string,
+  want: { x: number; y: number; width: number; height: number },
+  timeoutMs = 10_000,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const g = windowGeometry(run, id);
+    const near = (['x', 'y', 'width', 'height'] as const).every((k) => Math.abs(g[k] - want[k]) <= 1);
+    if (near || Date.now() > end) return g;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
