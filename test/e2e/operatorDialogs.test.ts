@@ -381,7 +381,8 @@ describe('operator dialogs in the player', () => {
     const stored = await waitUntil(
       async () => {
         const all = await readSettings();
-        return all.overScanEnable === true ? all : undefined;
+        // the switch is stored before the bounds: both, or the reading may fall in between
+        return all.overScanEnable === true && all.screenOverscanBounds ? all : undefined;
       },
       5000,
       'overscan stored',
