@@ -1,13 +1,13 @@
 // Policy for every web contents the program creates: embedded pages keep running when not in
 // front; popups get a close button and close when their opener navigates or goes away.
-import type { WebContents } from '../desktop/main/api.js';
+import type { PopupWindowOptions, WebContents } from '../desktop/main/api.js';
 import type { LoggerService } from '../common/loggerService.js';
 import { mainLogger } from './mainLogger.js';
 
 export const CLOSE_BUTTON_ID = '__custom_close_btn__';
 
 /** The options every popup window asks for (what the desktop layer can honour of them). */
-export const POPUP_WINDOW_OPTIONS = {
+export const POPUP_WINDOW_OPTIONS: Readonly<PopupWindowOptions> = {
   autoHideMenuBar: true,
   fullscreen: false,
   fullscreenable: false,
@@ -18,7 +18,7 @@ export const POPUP_WINDOW_OPTIONS = {
   frame: false,
   skipTaskbar: true,
   focusable: false,
-} as const;
+};
 
 /** A popup as the policy sees it: its page, and the window's close. */
 export interface PopupLike {
@@ -27,11 +27,6 @@ export interface PopupLike {
   executeJavaScript(code: string): Promise<unknown>;
   isDestroyed(): boolean;
   close(): void;
-}
-
-interface ContentsHooks extends WebContents {
-  setBackgroundThrottling?(allowed: boolean): void;
-  setWindowOpenHandler?(handler: () => { action: 'allow'; overrideBrowserWindowOptions: object }): void;
 }
 
 export const CLOSE_BUTTON_SCRIPT = `(() => {
@@ -77,10 +72,10 @@ export function handleWebContentsCreated(
   contents: WebContents,
   logger: Pick<LoggerService, 'error'> = mainLogger,
 ): void {
-  const c = contents as ContentsHooks;
+  const c = contents;
   if (c.getType() === 'webview') c.setBackgroundThrottling?.(false);
   try {
-    c.setWindowOpenHandler?.(() => ({ action: 'allow', overrideBrowserWindowOptions: POPUP_WINDOW_OPTIONS }));
+    c.setWindowOpenHandler?.(() => ({ action: 'allow', overrideBrowserWindowOptions: { ...POPUP_WINDOW_OPTIONS } }));
     c.on('did-create-window', (popup: PopupLike) => {
       let set = registry.get(c.id);
       if (!set) registry.set(c.id, (set = new Set()));

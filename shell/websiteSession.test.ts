@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cookieToPersist, rewriteUserAgent } from './websiteSession.js';
+import { cookieToPersist, rewriteUserAgent, SHELL_PRODUCT_TOKEN } from './websiteSession.js';
 
 const settings = { chatWidgetDomain: 'chat.example', accountSignInHost: 'accounts.example' };
 const NOW = 1_700_000_000_000;
@@ -48,9 +48,21 @@ describe('persisting session cookies of sites', () => {
     expect(w?.domain).toBe('.x.example');
   });
 
-  it('replaces the engine product token in the user agent', () => {
-    const ua =
-      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.1.2 Safari/537.36';
-    expect(rewriteUserAgent(ua, /HeadlessChrome\/[\d.]+/, '1.2.3')).toContain('Lumetra/1.2.3 Safari');
+  const BASE = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko)';
+  it.each([
+    ['a window', `${BASE} Chrome/156.0.0.0 Safari/537.36`, `${BASE} Chrome/156.0.0.0 Lumetra/1.2.3 Safari/537.36`],
+    [
+      'headless',
+      `${BASE} HeadlessChrome/156.0.1.2 Safari/537.36`,
+      `${BASE} Chrome/156.0.1.2 Lumetra/1.2.3 Safari/537.36`,
+    ],
+    [
+      'ours already',
+      `${BASE} Chrome/156.0.0.0 Lumetra/0.9.0 Safari/537.36`,
+      `${BASE} Chrome/156.0.0.0 Lumetra/1.2.3 Safari/537.36`,
+    ],
+    ['no Safari token', 'Engine/1.0', 'Engine/1.0 Lumetra/1.2.3'],
+  ])("puts our product token in the engine's user agent: %s", (_name, ua, expected) => {
+    expect(rewriteUserAgent(ua, SHELL_PRODUCT_TOKEN, '1.2.3')).toBe(expected);
   });
 });

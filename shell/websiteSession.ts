@@ -72,12 +72,22 @@ export function persistWebsiteCookies(
   });
 }
 
-/** Our shell's own token in the engine's user agent: headless runs name the engine so. */
-export const SHELL_PRODUCT_TOKEN = /HeadlessChrome\/[\d.]+/;
+/** Our own product token: replaced when the user agent carries it already. */
+export const SHELL_PRODUCT_TOKEN = /Lumetra\/[\w.+-]+/;
 
-/** Replaces the engine's product token ("HeadlessChrome/1.2.3" style) by ours. */
+// The engine's headless mode names itself in the engine's token; a window's page says "Chrome".
+const HEADLESS_ENGINE_TOKEN = /HeadlessChrome\//;
+
+/**
+ * The sites' user agent: "Lumetra/<version>" where a shell's product token stands (after the
+ * engine's, before "Safari/"). Our desktop layer adds no token of its own to the engine's, so
+ * ours is put in; a user agent that carries `productToken` has it replaced.
+ */
 export function rewriteUserAgent(userAgent: string, productToken: RegExp, version: string): string {
-  return userAgent.replace(productToken, `Lumetra/${version}`);
+  const ours = `Lumetra/${version}`;
+  const ua = userAgent.replace(HEADLESS_ENGINE_TOKEN, 'Chrome/');
+  if (productToken.test(ua)) return ua.replace(productToken, ours);
+  return / Safari\//.test(ua) ? ua.replace(/ Safari\//, ` ${ours} Safari/`) : `${ua} ${ours}`;
 }
 
 export async function applyWebsiteUserAgent(

@@ -130,6 +130,36 @@ export interface WindowOptions {
  * - 'context-menu' (event, params: {x, y}): a right click in the page, where the layer can tell; while
  *   someone listens, the browser's own menu is not shown
  */
+/** What a page asked for when it opened a window. */
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: 'foreground-tab' | 'new-window';
+}
+
+/** The options of a window a page opens; the layer honours what its windows can show. */
+export interface PopupWindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  autoHideMenuBar?: boolean;
+  fullscreen?: boolean;
+  fullscreenable?: boolean;
+  title?: string;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  frame?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+}
+
+export type WindowOpenHandler = (
+  details: WindowOpenDetails,
+) => { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: PopupWindowOptions };
+
 export interface WebContents extends EventEmitter {
   readonly id: number;
   /** "window" for a top-level window's page, "webview" for an embedded page. */
@@ -153,6 +183,10 @@ export interface WebContents extends EventEmitter {
   getOSProcessId(): number;
   /** The page's renderer pid looked up afresh (-1 when it cannot be found); where the layer can. */
   resolveOSProcessId?(): Promise<number>;
+  /** Decides the windows the page opens (embedded views and popups). */
+  setWindowOpenHandler?(handler: WindowOpenHandler): void;
+  /** Whether the page may be throttled while it is not shown (embedded views and popups). */
+  setBackgroundThrottling?(allowed: boolean): void;
 }
 
 /**

@@ -54,6 +54,7 @@ export class ChildPage extends EventEmitter {
     super();
   }
 
+  /** In a window of its own, made for it (a tab of a browser window where the browser has one). */
   static async open(browser: BrowserSession, options: ChildPageOptions): Promise<ChildPage> {
     const { targetId } = await browser.send('Target.createTarget', {
       url: 'about:blank',
@@ -61,6 +62,11 @@ export class ChildPage extends EventEmitter {
       width: options.width,
       height: options.height,
     });
+    return ChildPage.attachTo(browser, targetId, options);
+  }
+
+  /** In an empty page target that was opened for it. */
+  static async attachTo(browser: BrowserSession, targetId: string, options: ChildPageOptions): Promise<ChildPage> {
     const session = await browser.attach(targetId);
     const page = new ChildPage(browser, session, targetId, options);
     await page.setUp();

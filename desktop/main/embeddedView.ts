@@ -6,9 +6,25 @@
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import { VIEW, type ViewEventName } from '../../common/channels.js';
-import type { IpcMain, Rectangle, RenderProcessGoneDetails, WebContents } from './api.js';
+import type {
+  IpcMain,
+  PopupWindowOptions,
+  Rectangle,
+  RenderProcessGoneDetails,
+  WebContents,
+  WindowOpenDetails,
+  WindowOpenHandler,
+} from './api.js';
 import type { CdpSessionImpl } from './cdp.js';
 import { frameProcessId } from './frameProcess.js';
+import {
+  lastOpening,
+  NO_FULLSCREEN_SCRIPT,
+  OPEN_FEATURES_KEY,
+  POPUP_OPEN_SCRIPT,
+  type LastOpening,
+} from './popupWindows.js';
+import { sameSite } from './siteCookies.js';
 import type { SiteSessionHooks } from './websiteStore.js';
 import { consoleLevel, remoteText } from './consoleValues.js';
 
@@ -67,6 +83,13 @@ function isWebAddress(url: string): boolean {
 
 const withoutFragment = (url: string) => url.split('#')[0];
 
+/** An item's own user agent: one line of visible characters, else none. */
+export function viewUserAgent(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const ua = value.trim();
+  return ua && ua.length <= 1024 && /^[\x20-\x7e]+$/.test(ua) ? ua : null;
+}
+
 export function netErrorCode(errorText: string): number {
   return NET_ERRORS[errorText] ?? -2;
 }
@@ -92,7 +115,11 @@ interface Watched {
   contexts: Map<number, ContextInfo>;
   /** The frame this session's target is rooted at; null for the page's own session. */
   rootFrameId: string | null;
+  /** Requests of the views' frames seen on this session, for the cookies their responses set. */
+  requests: Map<string, { url: string; frameId: string; document: boolean }>;
 }
+
+const REQUESTS_KEPT = 500;
 
 let nextContentsId = 100_001;
 const contentsById = new Map<number, WebContents>();
@@ -176,6 +203,21 @@ export class EmbeddedViewContents extends EventEmitter implements WebContents {
   }
 
   /** @internal */ pid = -1;
+  /** @internal */ windowOpenHandler: WindowOpenHandler | null = null;
+  /** @internal */ backgroundThrottling = true;
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /**
+   * Off: the view's page keeps its timers and its lifecycle while it is not shown. The browser
+   * runs without background throttling (its switches), so off is how every view runs; on asks
+   * for nothing more, since the switches cannot be set for one frame.
+   */
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
 
   /** @internal */
   markDestroyed(): void {
@@ -191,6 +233,8 @@ export class PopupContents extends EventEmitter implements WebContents {
   readonly id = nextContentsId++;
   private url = 'about:blank';
   private closed = false;
+  /** @internal */ windowOpenHandler: WindowOpenHandler | null = null;
+  /** @internal */ backgroundThrottling = true;
 
   constructor(
     private readonly browser: CdpSessionImpl,
@@ -210,15 +254,39 @@ export class PopupContents extends EventEmitter implements WebContents {
     });
   }
 
-  /** @internal */
-  async setUp(): Promise<void> {
+  /** @internal The window's options that live in its page: its own openings, full screen. */
+  async setUp(options: PopupWindowOptions = {}): Promise<void> {
     const s = this.session;
+    const scripts = [POPUP_OPEN_SCRIPT, ...(options.fullscreenable === false ? [NO_FULLSCREEN_SCRIPT] : [])];
     await Promise.all([
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      ...scripts.map((source) => s.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),
     ]);
     await s.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    // a page that navigated or finished loading before it was reached is told all the same
+    const tree = await s.send('Page.getFrameTree').catch(() => null);
+    if (tree && this.url === 'about:blank' && tree.frameTree.frame.url) this.url = tree.frameTree.frame.url;
+    const r = await s
+      .send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })
+      .catch(() => null);
+    if (r?.result.value === 'complete') this.emit('did-finish-load');
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** Off keeps the popup's page active while its window is covered or not shown. */
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+    if (!allowed) this.session.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => undefined);
+  }
+
+  /** @internal What the popup's page left of its last opening. */
+  lastOpening(): Promise<LastOpening> {
+    return this.executeJavaScript<unknown>(`window.${OPEN_FEATURES_KEY}`).then(lastOpening, () => lastOpening(''));
   }
 
   getType(): 'popup' {
@@ -305,6 +373,8 @@ export interface ViewState {
   failed: Set<string>;
   /** The loader of the document the frame committed last. */
   loaderId: string;
+  /** The item's own user agent, in place of the sites' one; null for that one. */
+  userAgent: string | null;
 }
 
 export interface EmbeddedViewHostDeps {
@@ -317,8 +387,10 @@ export interface EmbeddedViewHostDeps {
   crashReason(status: string): RenderProcessGoneDetails['reason'];
   /** 'web-contents-created' of the application. */
   announce(contents: WebContents): void;
-  /** A popup window has opened (its page set up). */
-  popupOpened?(popup: WebContents): void;
+  /** A popup window has opened (its page set up), with its options and the features it asked for. */
+  popupOpened?(popup: PopupContents, options: PopupWindowOptions, features: string): void;
+  /** A page target that is not a popup (a window of our own the player page opens); true skips it. */
+  ownWindow?(info: Protocol.Target.TargetInfo): boolean;
   /** The web-page store of the sites the views and popups show. */
   sites?: SiteSessionHooks;
 }
@@ -348,6 +420,8 @@ export class EmbeddedViewHost {
   private readonly byFrame = new Map<string, ViewState>();
   /** Frames hosted by an out-of-process view's session, nested ones included: frame -> root frame. */
   private readonly frameRoot = new Map<string, string>();
+  /** The document address of each frame inside the views. */
+  private readonly frameUrls = new Map<string, string>();
   private readonly watched = new Map<CdpSessionImpl, Watched>();
   private readonly pageWatch: Watched;
   private readonly documentRequests = new Map<string, string>();
@@ -371,6 +445,8 @@ export class EmbeddedViewHost {
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // the player page's own links and openings are popups too
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_OPEN_SCRIPT }),
     ]);
   }
 
@@ -407,6 +483,7 @@ export class EmbeddedViewHost {
       muted: false,
       failed: new Set(),
       loaderId: '',
+      userAgent: null,
     };
     view.contents = new EmbeddedViewContents(view);
     view.id = view.contents.id;
@@ -430,7 +507,7 @@ export class EmbeddedViewHost {
     if (!v) throw new Error('no such view');
     switch (op) {
       case 'loadURL':
-        return this.navigate(v, args[0], args[1]);
+        return this.navigate(v, args[0], args[1], args[2]);
       case 'executeJavaScript':
         return this.evaluate(v, String(args[0] ?? ''));
       case 'reload':
@@ -478,9 +555,17 @@ export class EmbeddedViewHost {
    * player page points elsewhere sends none (the page is a file). Page navigations inside the view
    * keep their own referrers; a reload keeps the one of the document it reloads.
    */
-  private async navigate(v: ViewState, url: unknown, referrer: unknown): Promise<boolean> {
+  private async navigate(v: ViewState, url: unknown, referrer: unknown, userAgent?: unknown): Promise<boolean> {
     if (typeof url !== 'string' || !isWebAddress(url)) return false;
     this.reloads.delete(v.frameId);
+    const ua = viewUserAgent(userAgent);
+    if (ua !== v.userAgent) {
+      v.userAgent = ua;
+      // the frames already shown take it at once; the frames to come when they attach
+      for (const w of this.watched.values()) {
+        if (w.rootFrameId && this.viewOfFrame(w.rootFrameId) === v) await this.d.sites?.refresh(w.session);
+      }
+    }
     const ref = typeof referrer === 'string' && isWebAddress(referrer) ? referrer : '';
     // The address is public and fixed, and sites expect it whole: sent whatever the schemes.
     // a failure of the load itself comes as did-fail-load
@@ -519,6 +604,38 @@ export class EmbeddedViewHost {
     if (!r) return null;
     this.reloads.delete(frameId);
     return withoutFragment(r.url) === withoutFragment(url) ? r.referrer : null;
+  }
+
+  /**
+   * The address of the page a request of this frame would belong to if the view were a
+   * top-level page: the view's own document request is that page's, any other request of the
+   * view's frames belongs to the document the view shows. Null for frames outside the views.
+   */
+  topUrlOf(frameId: string, documentUrl?: string): string | null {
+    const v = this.viewOfFrame(frameId);
+    if (!v) return null;
+    if (frameId === v.frameId) return documentUrl ?? v.contents.url;
+    const top = v.contents.url;
+    // a frame of another site on the way up makes the request a third party's, as in a tab
+    let f = documentUrl === undefined ? frameId : this.frameRoot.get(frameId);
+    for (let i = 0; f && f !== v.frameId && i < 32; i++) {
+      const url = this.frameUrls.get(f);
+      if (url && !sameSite(url, top)) return null;
+      f = this.frameRoot.get(f);
+    }
+    return top;
+  }
+
+  /** The item's own user agent for the requests of a frame of its view; null for the sites' one. */
+  userAgentOf(frameId: string): string | null {
+    return this.viewOfFrame(frameId)?.userAgent ?? null;
+  }
+
+  /** The view a frame is, or is nested in (at any depth). */
+  private viewOfFrame(frameId: string): ViewState | null {
+    let root: string | undefined = frameId;
+    for (let i = 0; root && !this.byFrame.has(root) && i < 32; i++) root = this.frameRoot.get(root);
+    return (root && this.byFrame.get(root)) || null;
   }
 
   /** @internal The session that hosts the view's frame now. */
@@ -597,7 +714,7 @@ export class EmbeddedViewHost {
   // ---- sessions ----
 
   private watch(session: CdpSessionImpl, rootFrameId: string | null): Watched {
-    const w: Watched = { session, contexts: new Map(), rootFrameId };
+    const w: Watched = { session, contexts: new Map(), rootFrameId, requests: new Map() };
     this.watched.set(session, w);
     session.on('Runtime.executionContextCreated', (e) => {
       const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -629,10 +746,31 @@ export class EmbeddedViewHost {
       if (!v) return;
       this.emit(v, 'console-message', { level: consoleLevel(e.type), message: e.args.map(remoteText).join(' ') });
     });
+    session.on('Page.frameDetached', (e) => {
+      if (e.reason === 'swap') return;
+      this.frameRoot.delete(e.frameId);
+      this.frameUrls.delete(e.frameId);
+    });
+    session.on('Page.frameAttached', (e) => {
+      if (this.byFrame.has(e.parentFrameId) || this.frameRoot.has(e.parentFrameId))
+        this.frameRoot.set(e.frameId, e.parentFrameId);
+    });
     session.on('Network.requestWillBeSent', (e) => {
       if (e.type === 'Document' && e.frameId && this.byFrame.has(e.frameId)) {
         this.documentRequests.set(e.requestId, e.frameId);
       }
+      if (e.frameId && this.topUrlOf(e.frameId) !== null) {
+        // a redirect keeps the id: the response to come is the one of this address
+        w.requests.delete(e.requestId);
+        w.requests.set(e.requestId, { url: e.request.url, frameId: e.frameId, document: e.type === 'Document' });
+        if (w.requests.size > REQUESTS_KEPT) w.requests.delete(w.requests.keys().next().value!);
+      }
+    });
+    session.on('Network.responseReceivedExtraInfo', (e) => {
+      const r = w.requests.get(e.requestId);
+      if (!r || !e.blockedCookies?.length) return;
+      const top = this.topUrlOf(r.frameId, r.document ? r.url : undefined);
+      if (top) this.d.sites?.keepCookies(r.url, top, e.blockedCookies);
     });
     session.on('Network.loadingFinished', (e) => this.documentRequests.delete(e.requestId));
     session.on('Network.loadingFailed', (e) => this.onLoadingFailed(e));
@@ -655,6 +793,9 @@ export class EmbeddedViewHost {
       return;
     }
     const frameId = e.targetInfo.targetId;
+    // a frame nested in a view belongs to that view's page
+    const parentRoot = this.watched.get(parent)?.rootFrameId;
+    if (parentRoot && parentRoot !== frameId) this.frameRoot.set(frameId, parentRoot);
     this.watch(child, frameId);
     try {
       await Promise.all([
@@ -663,8 +804,14 @@ export class EmbeddedViewHost {
         child.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         child.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
         child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-        this.d.sites?.prepare(child),
+        this.d.sites?.prepare(child, {
+          topUrl: (requestFrame) => this.topUrlOf(requestFrame || frameId),
+          userAgent: () => this.userAgentOf(frameId),
+        }),
       ]);
+      await child
+        .send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_OPEN_SCRIPT, runImmediately: true })
+        .catch(() => undefined);
       const v = this.byFrame.get(frameId);
       if (v?.muted) {
         await child.send('Page.addScriptToEvaluateOnNewDocument', { source: muteScript(true) }).catch(() => undefined);
@@ -684,6 +831,7 @@ export class EmbeddedViewHost {
 
   private onFrameNavigated(frame: Protocol.Page.Frame, w: Watched): void {
     if (w.rootFrameId && frame.id !== w.rootFrameId) this.frameRoot.set(frame.id, w.rootFrameId);
+    if (this.viewOfFrame(frame.id)) this.frameUrls.set(frame.id, frame.url);
     const v = this.byFrame.get(frame.id);
     if (!v) return;
     const url = frame.url + (frame.urlFragment ?? '');
@@ -728,16 +876,30 @@ export class EmbeddedViewHost {
 
   private async onTargetCreated(info: Protocol.Target.TargetInfo): Promise<void> {
     if (this.disposed || info.type !== 'page' || !info.openerId) return;
+    if (this.d.ownWindow?.(info)) return;
     const openerFrame = info.openerFrameId ?? '';
-    const root = this.frameRoot.get(openerFrame) ?? openerFrame;
-    const openerView = this.byFrame.get(root) ?? this.byFrame.get(info.openerId);
-    const opener: WebContents | null = openerView
+    const openerView = this.viewOfFrame(openerFrame) ?? this.byFrame.get(info.openerId) ?? null;
+    const openerPopup = this.popups.get(info.openerId) ?? null;
+    type Opener = WebContents & { windowOpenHandler?: WindowOpenHandler | null };
+    const opener: Opener | null = openerView
       ? openerView.contents
-      : info.openerId === this.d.pageTargetId
-        ? this.d.pageContents
-        : null;
+      : (openerPopup ?? (info.openerId === this.d.pageTargetId ? (this.d.pageContents as Opener) : null));
     if (!opener) return;
     try {
+      const asked = openerPopup ? await openerPopup.lastOpening() : await this.lastOpening(openerFrame);
+      const features = asked.features;
+      const details: WindowOpenDetails = {
+        url: info.url || asked.url,
+        frameName: '',
+        features,
+        disposition: features ? 'new-window' : 'foreground-tab',
+      };
+      const decision = opener.windowOpenHandler?.(details) ?? { action: 'allow' as const };
+      if (decision.action === 'deny') {
+        await this.d.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        return;
+      }
+      const options = decision.overrideBrowserWindowOptions ?? {};
       const session = await this.d.browser.attach(info.targetId);
       const popup = new PopupContents(this.d.browser, session, info.targetId);
       this.popups.set(info.targetId, popup);
@@ -748,11 +910,28 @@ export class EmbeddedViewHost {
       popup.on('did-navigate', (url: string) => this.d.sites?.noteDocument(url));
       await this.d.sites?.prepare(session).catch(() => undefined);
       this.d.announce(popup);
-      opener.emit('did-create-window', popup);
-      await popup.setUp();
-      this.d.popupOpened?.(popup);
+      opener.emit('did-create-window', popup, details);
+      await popup.setUp(options);
+      this.d.popupOpened?.(popup, options, features);
     } catch {
       // closed before it could be reached
     }
+  }
+
+  /** The last opening in a frame of a view, as its page's script left it. */
+  private async lastOpening(frameId: string): Promise<LastOpening> {
+    for (const w of [...this.watched.values()].reverse()) {
+      const contextId = w.rootFrameId === frameId ? undefined : this.defaultContext(w, frameId);
+      if (w.rootFrameId !== frameId && contextId === undefined) continue;
+      const r = await w.session
+        .send('Runtime.evaluate', {
+          expression: `window.${OPEN_FEATURES_KEY}`,
+          ...(contextId !== undefined ? { contextId } : {}),
+          returnByValue: true,
+        })
+        .catch(() => null);
+      return lastOpening(r?.result.value);
+    }
+    return lastOpening('');
   }
 }

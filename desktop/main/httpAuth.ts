@@ -72,7 +72,9 @@ export class HttpAuthInterceptor {
     private readonly ask: LoginAsker,
     private readonly otherResponses?: DocumentResponseHandler,
     /** Headers of a site's document request (the sites' user agent); null leaves them as they are. */
-    private readonly requestHeaders?: (e: RequestPaused) => Record<string, string> | null,
+    private readonly requestHeaders?: (
+      e: RequestPaused,
+    ) => Record<string, string> | null | Promise<Record<string, string> | null>,
     /** Document requests that fail at once (another document showing the player page's origin). */
     private readonly refused?: (e: RequestPaused) => boolean,
   ) {
@@ -110,7 +112,7 @@ export class HttpAuthInterceptor {
         await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
         return;
       }
-      const own = this.requestHeaders?.(e) ?? null;
+      const own = (await this.requestHeaders?.(e)) ?? null;
       if (!granted && !own) {
         await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
         return;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSessionImpl } from './cdp.js';
 import { writeStateFileSync } from '../host/stateFile.js';
+import { cookieLine, cookiesToKeep, cookieWrite, isRemoval, sameSite, withCookieHeader } from './siteCookies.js';
 
 export interface SiteCookie {
   name: string;
@@ -39,10 +40,25 @@ export type HeaderRewrite = (headers: Record<string, string>) => void;
 
 /** What the window's embedded views ask of the store for each site session they attach. */
 export interface SiteSessionHooks {
-  prepare(session: CdpSessionImpl): Promise<void>;
+  /**
+   * A session of a site's documents. With `topUrl` (the address of the view's document, as a
+   * top-level page of it) its requests carry the cookies that page would send; with `userAgent`
+   * (the item's own) that one replaces the sites' user agent.
+   */
+  prepare(session: CdpSessionImpl, view?: SiteSessionView): Promise<void>;
+  /** Applies the session's user agent again (the item's changed). */
+  refresh(session: CdpSessionImpl): Promise<void>;
+  /** Stores what a response set that Chromium refused only for the frame's place. */
+  keepCookies(responseUrl: string, topUrl: string, blocked: Protocol.Network.BlockedSetCookieWithReason[]): void;
   release(session: CdpSessionImpl): void;
   noteDocument(url: string): void;
   loaded(): void;
+}
+
+export interface SiteSessionView {
+  /** The address of the top-level page a request of this frame would belong to; null for none. */
+  topUrl: (frameId: string) => string | null;
+  userAgent: () => string | null;
 }
 
 interface Bound {
@@ -121,13 +137,62 @@ export class WebsiteStoreImpl implements SiteSessionHooks {
 
   // ---- sessions of sites ----
 
-  async prepare(session: CdpSessionImpl): Promise<void> {
+  async prepare(session: CdpSessionImpl, view?: SiteSessionView): Promise<void> {
     this.sessions.add(session);
-    await Promise.all([this.applyUserAgent(session), this.applyRewrites(session)]).catch(() => undefined);
+    if (view) this.views.set(session, view);
+    await Promise.all([this.applyUserAgent(session), this.applyFetch(session)]).catch(() => undefined);
+  }
+
+  async refresh(session: CdpSessionImpl): Promise<void> {
+    await this.applyUserAgent(session).catch(() => undefined);
   }
 
   release(session: CdpSessionImpl): void {
     this.sessions.delete(session);
+    this.views.delete(session);
+  }
+
+  // ---- cookies of a site's own requests ----
+
+  private readonly views = new WeakMap<CdpSessionImpl, SiteSessionView>();
+  /** Cookie writes under way: a request waits for them, as the browser's own store would. */
+  private cookieWrites: Promise<unknown> = Promise.resolve();
+
+  /**
+   * The Cookie header a top-level page at `topUrl` would send with a request to `url`: null for
+   * a request to another site, which gets what Chromium sends it anyway.
+   */
+  async cookieLineFor(url: string, topUrl: string | null): Promise<string | null> {
+    if (!topUrl || !sameSite(url, topUrl)) return null;
+    const b = this.bound;
+    if (!b) return null;
+    await this.cookieWrites;
+    const { cookies } = await b.page.send('Network.getCookies', { urls: [url] });
+    return cookieLine(cookies);
+  }
+
+  keepCookies(responseUrl: string, topUrl: string, blocked: Protocol.Network.BlockedSetCookieWithReason[]): void {
+    const b = this.bound;
+    if (!b || !sameSite(responseUrl, topUrl)) return;
+    const keep = cookiesToKeep(blocked);
+    if (keep.length === 0) return;
+    const now = Date.now();
+    const write = async () => {
+      for (const c of keep) {
+        if (isRemoval(c, now)) {
+          await b.page.send('Network.deleteCookies', {
+            name: c.name,
+            url: responseUrl,
+            ...(c.domain.startsWith('.') ? { domain: c.domain } : {}),
+            path: c.path,
+          });
+        } else {
+          await b.page.send('Network.setCookies', { cookies: [cookieWrite(c, responseUrl)] });
+        }
+      }
+    };
+    this.cookieWrites = this.cookieWrites.then(write).catch(() => undefined);
+    void this.cookieWrites.then(() => this.loaded());
   }
 
   noteDocument(url: string): void {
@@ -161,56 +226,77 @@ export class WebsiteStoreImpl implements SiteSessionHooks {
   onBeforeSendHeaders(urlContains: string, rewrite: HeaderRewrite): void {
     if (!urlContains) return;
     this.rewrites.push({ urlContains, rewrite });
-    for (const s of this.sessions) void this.applyRewrites(s).catch(() => undefined);
+    for (const s of this.sessions) void this.applyFetch(s).catch(() => undefined);
   }
 
   /**
    * A site's document request: a frame's first document is asked for by its parent (the
    * player page), so the sites' user agent and the rewrites are set on the request itself.
    */
-  documentHeaders(request: { url: string; headers: Record<string, string> }): Record<string, string> | null {
-    if (!this.userAgent && this.rewrites.length === 0) return null;
+  documentHeaders(
+    request: { url: string; headers: Record<string, string> },
+    ownUserAgent: string | null = null,
+  ): Record<string, string> | null {
+    if (!this.userAgent && !ownUserAgent && this.rewrites.length === 0) return null;
     if (!webOrigin(request.url)) return null;
+    const userAgent = ownUserAgent ?? this.userAgent?.userAgent;
+    const acceptLanguage = this.userAgent?.acceptLanguage;
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
       const lower = name.toLowerCase();
-      if (this.userAgent && (lower === 'user-agent' || lower === 'accept-language')) continue;
+      if (userAgent && lower === 'user-agent') continue;
+      if (acceptLanguage && lower === 'accept-language') continue;
       headers[name] = value;
     }
-    if (this.userAgent) {
-      headers['User-Agent'] = this.userAgent.userAgent;
-      if (this.userAgent.acceptLanguage) headers['Accept-Language'] = this.userAgent.acceptLanguage;
-    }
+    if (userAgent) headers['User-Agent'] = userAgent;
+    if (acceptLanguage) headers['Accept-Language'] = acceptLanguage;
     for (const r of this.rewrites) if (request.url.includes(r.urlContains)) r.rewrite(headers);
     return headers;
   }
 
   private async applyUserAgent(s: CdpSessionImpl): Promise<void> {
-    if (this.userAgent) await s.send('Network.setUserAgentOverride', this.userAgent);
+    const own = this.views.get(s)?.userAgent();
+    if (own)
+      await s.send('Network.setUserAgentOverride', { userAgent: own, acceptLanguage: this.userAgent?.acceptLanguage });
+    else if (this.userAgent) await s.send('Network.setUserAgentOverride', this.userAgent);
   }
 
   private readonly intercepting = new WeakSet<CdpSessionImpl>();
 
-  private async applyRewrites(s: CdpSessionImpl): Promise<void> {
-    if (this.rewrites.length === 0) return;
+  /** The site session's own Fetch domain: the rewrites, and the cookies of a view's requests. */
+  private async applyFetch(s: CdpSessionImpl): Promise<void> {
+    const cookies = this.views.has(s);
+    if (this.rewrites.length === 0 && !cookies) return;
     if (!this.intercepting.has(s)) {
       this.intercepting.add(s);
-      s.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => void this.rewrite(s, e));
+      s.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => void this.onPaused(s, e));
     }
-    // a pattern per host keeps every other request of the site out of the interception
-    const patterns = this.rewrites.map((r) => ({
+    // a pattern per host keeps every other request of a popup out of the interception
+    const patterns: Protocol.Fetch.RequestPattern[] = this.rewrites.map((r) => ({
       urlPattern: `*${r.urlContains.replace(/[*?\\]/g, '\\$&')}*`,
       requestStage: 'Request' as const,
     }));
-    await s.send('Fetch.enable', { patterns });
+    // every request of a view's frame: which ones are of its own site is known only per request
+    await s.send('Fetch.enable', { patterns: cookies ? [{ urlPattern: '*', requestStage: 'Request' }] : patterns });
   }
 
-  private async rewrite(s: CdpSessionImpl, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const headers: Record<string, string> = { ...e.request.headers };
+  private async onPaused(s: CdpSessionImpl, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    let headers: Record<string, string> = { ...e.request.headers };
     let changed = false;
+    try {
+      const top = this.views.get(s)?.topUrl(e.frameId) ?? null;
+      const line = await this.cookieLineFor(e.request.url, top);
+      if (line !== null) {
+        headers = withCookieHeader(headers, line);
+        changed = true;
+      }
+    } catch {
+      // the store is closing: the request goes on as Chromium made it
+    }
     for (const r of this.rewrites) {
       if (!e.request.url.includes(r.urlContains)) continue;
-      if (this.userAgent && !headers['User-Agent']) headers['User-Agent'] = this.userAgent.userAgent;
+      const userAgent = this.views.get(s)?.userAgent() ?? this.userAgent?.userAgent;
+      if (userAgent && !headers['User-Agent']) headers['User-Agent'] = userAgent;
       r.rewrite(headers);
       changed = true;
     }
@@ -249,6 +335,8 @@ export class WebsiteStoreImpl implements SiteSessionHooks {
 
   /** A last comparison of the jar, so that cookies set in the last moments are persisted too. */
   async flushCookies(): Promise<void> {
+    // what the views' sites set in the last moments is in the browser's store first
+    await this.cookieWrites;
     if (!this.bound || this.cookieListeners.length === 0) return;
     await this.syncCookies();
     // a write started by a listener above lands before the browser closes

@@ -7,9 +7,11 @@ import type { KeyInput } from './accelerator.js';
 import type {
   DesktopWindow,
   MenuItemOptions,
+  PopupWindowOptions,
   Rectangle,
   RenderProcessGoneDetails,
   WebContents,
+  WindowOpenHandler,
   WindowOptions,
 } from './api.js';
 import { DevToolsFront } from './devTools.js';
@@ -21,12 +23,14 @@ import { ChildPage, type ChildPageOptions } from './childPage.js';
 import { answerDocumentResponse } from './embedHeaders.js';
 import { GpuProcessWatch, processAlive, type BrowserProcess } from './gpuWatch.js';
 import { HttpAuthInterceptor, type LoginAnswer, type LoginDetails } from './httpAuth.js';
-import { EmbeddedViewHost, registerEmbeddedViewChannels } from './embeddedView.js';
+import { EmbeddedViewHost, registerEmbeddedViewChannels, type PopupContents } from './embeddedView.js';
 import { frameProcessId } from './frameProcess.js';
 import { buildLaunchArgs, chromiumEnvironment, runsAsRoot, WINDOW_CLASS } from './flags.js';
 import { launchChromium, type LaunchRequest, type RunningBrowser } from './launch.js';
 import { PLAYER_PAGE_ORIGIN } from '../../common/localFiles.js';
 import { PageFetch, playerPageAddress } from './pageFetch.js';
+import { motifHints, popupBounds } from './popupWindows.js';
+import { withCookieHeader } from './siteCookies.js';
 import { moveFileStorage } from './storageMove.js';
 import { X11Window } from './x11Window.js';
 import { getProcessDesktop, type Desktop } from './runtime.js';
@@ -37,6 +41,8 @@ import { consoleLevel, remoteText, type RemoteObject } from './consoleValues.js'
 const POLL_MS = 500;
 const NEW_TAB_PAGE = /^(chrome|chrome-search|chrome-untrusted):\/\/(newtab|new-tab-page)/;
 const CLOSE_TIMEOUT_MS = 5000;
+// The player page's popup for a window of our own opens at once; past this the browser's own window is used.
+const OWN_WINDOW_TIMEOUT_MS = 3000;
 
 export interface BrowserWindowOptions extends WindowOptions {
   /** The page may reach main through the bridge (default true; only a local page ever can). */
@@ -64,6 +70,8 @@ interface Launched {
   /** The X windows of open popups, styled one after another. */
   popupWindows: Set<string>;
   popupStyling: Promise<void>;
+  /** Windows of our own asked of the player page, oldest first: each takes the next one it opens. */
+  ownWindowWaiters: ((targetId: string | null) => void)[];
   gpuWatch: GpuProcessWatch | null;
   views: EmbeddedViewHost | null;
   releaseProfile: () => void;
@@ -199,6 +207,12 @@ interface PageAids {
 export class WebContentsImpl extends EventEmitter implements WebContents {
   readonly id: number;
   private aids: PageAids | null = null;
+  /** @internal */ windowOpenHandler: WindowOpenHandler | null = null;
+
+  /** Decides the windows the player page opens itself. */
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
 
   constructor(/** @internal */ readonly win: BrowserWindow) {
     super();
@@ -546,6 +560,7 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
             : null,
         popupWindows: new Set(),
         popupStyling: Promise.resolve(),
+        ownWindowWaiters: [],
         gpuWatch: null,
         views: null,
         releaseProfile: profile.done,
@@ -656,7 +671,8 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
         pageContents: this.webContents,
         crashReason,
         announce: (contents) => this.desktop.app.emit('web-contents-created', contents),
-        popupOpened: (popup) => this.stylePopup(l, popup),
+        popupOpened: (popup, options, features) => this.placePopup(l, popup, options, features),
+        ownWindow: (info) => this.isOwnWindow(l, info),
         sites: this.desktop.websites,
       });
     }
@@ -686,24 +702,89 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     if (this.state !== 'normal') await this.sendState(l, this.state).catch(() => undefined);
   }
 
-  /** A popup's X window: frameless, above the player's window, without the focus. */
-  private stylePopup(l: Launched, popup: WebContents): void {
+  /**
+   * A popup's window: the size and place of its options (else what the page asked for), and on
+   * X11 its frame and functions, above the player's window and, unless focusable, without the focus.
+   */
+  private placePopup(l: Launched, popup: PopupContents, options: PopupWindowOptions, features: string): void {
+    const place = async () => {
+      const player = await this.playerBounds(l);
+      const screen = this.desktop.screen.getPrimaryDisplay().bounds;
+      await this.setTargetBounds(l, popup.targetId, popupBounds(options, features, player, screen));
+    };
+    void place();
+    this.styleWindow(
+      l,
+      popup,
+      {
+        motif: motifHints(options),
+        skipTaskbar: options.skipTaskbar === true,
+        takesFocus: options.focusable !== false,
+      },
+      place,
+    );
+  }
+
+  /** Where the player's window is now (full screen by the window manager included). */
+  private async playerBounds(l: Launched): Promise<Rectangle> {
+    const screen = this.desktop.screen.getPrimaryDisplay().bounds;
+    if (l.windowId === null) return this.state === 'normal' ? this.bounds : screen;
+    try {
+      const { bounds: b } = await l.browserSession.send('Browser.getWindowBounds', { windowId: l.windowId });
+      if (b.windowState === 'fullscreen' || b.windowState === 'maximized' || !(b.width! > 0)) return screen;
+      return { x: b.left ?? 0, y: b.top ?? 0, width: b.width!, height: b.height! };
+    } catch {
+      return this.state === 'normal' ? this.bounds : screen;
+    }
+  }
+
+  private async setTargetBounds(l: Launched, targetId: string, b: Rectangle): Promise<void> {
+    try {
+      const { windowId } = await l.browserSession.send('Browser.getWindowForTarget', { targetId });
+      await l.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await l.browserSession.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+      });
+    } catch {
+      // closed meanwhile, or no window of its own
+    }
+  }
+
+  /** A window of this browser on X11, styled one after another so each is told from the others. */
+  private styleWindow(
+    l: Launched,
+    contents: { isDestroyed(): boolean; once(event: 'closed', listener: () => void): unknown },
+    o: { motif?: number[]; skipTaskbar?: boolean; takesFocus?: boolean },
+    /** Places the window again: the window manager may move it when its hints change. */
+    place?: () => Promise<void>,
+  ): void {
     const x11 = l.x11;
     if (!x11) return;
     l.popupStyling = l.popupStyling.then(async () => {
-      if (popup.isDestroyed()) return;
-      const xid = await x11.stylePopup(l.popupWindows).catch(() => null);
+      if (contents.isDestroyed()) return;
+      const xid = await x11.stylePopup(l.popupWindows, o).catch(() => null);
       if (!xid) return;
+      await place?.().catch(() => undefined);
       l.popupWindows.add(xid);
-      if (popup.isDestroyed()) l.popupWindows.delete(xid);
-      else popup.once('closed', () => l.popupWindows.delete(xid));
+      if (contents.isDestroyed()) l.popupWindows.delete(xid);
+      else contents.once('closed', () => l.popupWindows.delete(xid));
     });
   }
 
-  /** The headers of an embedded document's request: the sites' user agent, a reload's referrer. */
-  private viewDocumentHeaders(l: Launched, e: Protocol.Fetch.RequestPausedEvent): Record<string, string> | null {
+  /**
+   * The headers of an embedded document's request: the sites' user agent, the cookies a page
+   * of the site would send, a reload's referrer.
+   */
+  private async viewDocumentHeaders(
+    l: Launched,
+    e: Protocol.Fetch.RequestPausedEvent,
+  ): Promise<Record<string, string> | null> {
     if (e.frameId === this.mainFrameId) return null;
-    const own = this.desktop.websites.documentHeaders(e.request);
+    let own = this.desktop.websites.documentHeaders(e.request, l.views?.userAgentOf(e.frameId) ?? null);
+    const top = l.views?.topUrlOf(e.frameId, e.request.url) ?? null;
+    const line = await this.desktop.websites.cookieLineFor(e.request.url, top).catch(() => null);
+    if (line !== null) own = withCookieHeader(own ?? e.request.headers, line);
     const referrer = l.views?.reloadReferrer(e.frameId, e.request.url) ?? null;
     if (referrer === null) return own;
     const headers = Object.fromEntries(
@@ -790,10 +871,60 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     if (!event.defaultPrevented) callback();
   }
 
-  /** A small page of our own in a window of this window's browser; it gets no bridge. */
+  /**
+   * A small page of our own in a window of this window's browser; it gets no bridge. Headful,
+   * the player's app window opens it as a popup: no tab strip or address bar, above the player,
+   * without a frame, centred over the player; it takes the focus (a person types in it).
+   */
   async openChildPage(options: ChildPageOptions): Promise<ChildPage> {
     const l = await this.ensureLaunched();
-    return ChildPage.open(l.browserSession, options);
+    const targetId = this.desktop.headless || !l.views ? null : await this.openOwnWindow(l, options).catch(() => null);
+    if (!targetId) return ChildPage.open(l.browserSession, options);
+    const page = await ChildPage.attachTo(l.browserSession, targetId, options);
+    const place = async () => {
+      const player = await this.playerBounds(l);
+      const screen = this.desktop.screen.getPrimaryDisplay().bounds;
+      await this.setTargetBounds(l, targetId, popupBounds(options, '', player, screen));
+    };
+    await place();
+    this.styleWindow(
+      l,
+      { isDestroyed: () => page.isDestroyed(), once: (e, f) => page.once(e, f) },
+      { motif: motifHints({ frame: false }), takesFocus: true },
+      place,
+    );
+    return page;
+  }
+
+  /**
+   * An empty popup of the player's page for a window of our own. It opens without an opener
+   * (the player page keeps no hold on it) and is a page target the views' popups skip.
+   */
+  private openOwnWindow(l: Launched, size: { width: number; height: number }): Promise<string | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => done(null), OWN_WINDOW_TIMEOUT_MS);
+      const done = (targetId: string | null) => {
+        clearTimeout(timer);
+        l.ownWindowWaiters = l.ownWindowWaiters.filter((w) => w !== done);
+        resolve(targetId);
+      };
+      l.ownWindowWaiters.push(done);
+      const features = `popup,noopener,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
+      l.session
+        .send('Runtime.evaluate', {
+          expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}), true`,
+        })
+        .catch(() => done(null));
+    });
+  }
+
+  /** A page target the player's main frame opened while a window of our own was asked for. */
+  private isOwnWindow(l: Launched, info: Protocol.Target.TargetInfo): boolean {
+    const waiter = l.ownWindowWaiters[0];
+    if (!waiter || info.openerId !== l.targetId || (info.openerFrameId && info.openerFrameId !== this.mainFrameId))
+      return false;
+    waiter(info.targetId);
+    return true;
   }
 
   /** Chromium went away without us closing it (killed, crashed). */

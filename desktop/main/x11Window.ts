@@ -63,11 +63,16 @@ export class X11Window {
   }
 
   /**
-   * A popup window the page opened: no frame, kept above the player's window as its transient,
-   * and the focus given back to the player. `known` are the popups styled before. Answers the
-   * popup's window id, or null when it cannot be told from the others.
+   * A window the page opened, or one of our own: the window manager's hints (`motif`: its frame
+   * and what a person may do with it), kept above the player's window as its transient, out of
+   * the task bar when asked, and the focus given back to the player unless it may keep it.
+   * `known` are the windows styled before. Answers the window's id, or null when it cannot be
+   * told from the others.
    */
-  async stylePopup(known: ReadonlySet<string>): Promise<string | null> {
+  async stylePopup(
+    known: ReadonlySet<string>,
+    o: { motif?: number[]; skipTaskbar?: boolean; takesFocus?: boolean } = {},
+  ): Promise<string | null> {
     const main = await this.find();
     if (!main) return null;
     const skip = new Set([...known, main]);
@@ -79,9 +84,10 @@ export class X11Window {
     }
     if (!xid) return null;
     const id = Number.parseInt(xid, 16);
-    await setProperty32(this.env, id, '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
+    await setProperty32(this.env, id, '_MOTIF_WM_HINTS', o.motif ?? [2, 0, 0, 0, 0]);
     await setProperty32(this.env, id, 'WM_TRANSIENT_FOR', [Number.parseInt(main, 16)], 2000, 'WINDOW');
-    await run('wmctrl', ['-i', '-a', main], 2000, this.env);
+    if (o.skipTaskbar) await run('wmctrl', ['-i', '-r', xid, '-b', 'add,skip_taskbar'], 2000, this.env);
+    await run('wmctrl', ['-i', '-a', o.takesFocus ? xid : main], 2000, this.env);
     return xid;
   }
 

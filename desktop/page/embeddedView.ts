@@ -6,7 +6,8 @@
 // Use: put an <iframe> in the page, `createEmbeddedView(iframe)`, then `loadURL`. The handle
 // attaches before it sets the address, so the first load's events are never missed. The iframe's
 // `data-referrer` (a web address) is the referrer of the loads the handle makes: main loads them,
-// since a frame the player page points at an address sends no referrer.
+// since a frame the player page points at an address sends no referrer. Its `data-user-agent`
+// is the user agent of the view's requests and pages, in place of the sites' one.
 import { VIEW, type ViewEventName } from '../../common/channels.js';
 import { ipc } from './ipc.js';
 
@@ -154,7 +155,8 @@ export class EmbeddedViewHandle {
 
   private navigate(url: string): void {
     const referrer = this.element.getAttribute('data-referrer') ?? '';
-    const byMain = this.id >= 0 ? ipc.invoke<boolean>(VIEW.call, this.id, 'loadURL', url, referrer) : null;
+    const userAgent = this.element.getAttribute('data-user-agent') ?? '';
+    const byMain = this.id >= 0 ? ipc.invoke<boolean>(VIEW.call, this.id, 'loadURL', url, referrer, userAgent) : null;
     // Setting the address navigates even when it is the same one.
     const bySrc = () => {
       if (!this.destroyed && this.url === url) this.element.src = url;

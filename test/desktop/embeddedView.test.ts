@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { IpcEvent, WebContents } from '../../desktop/main/api.js';
+import type { IpcEvent, WebContents, WindowOpenDetails } from '../../desktop/main/api.js';
 import { findEmbeddedContents } from '../../desktop/main/embeddedView.js';
 import { createDesktop, type Desktop } from '../../desktop/main/runtime.js';
 import { staticDisplaySource } from '../../desktop/main/screen.js';
@@ -308,6 +308,44 @@ describe('embedded page views', () => {
     expect(url.startsWith('file:')).toBe(false);
     await sleep(200);
     expect(bridgeCalls).toEqual([]);
+  });
+
+  it("asks the view's window-open handler about each opening: a denied one closes, an allowed one opens", async () => {
+    const i = await newView(`${site}/opener`);
+    const view = created.filter((c) => c.getType() === 'webview').at(-1)!;
+    const asked: WindowOpenDetails[] = [];
+    view.setWindowOpenHandler!((d) => {
+      asked.push(d);
+      return d.url.endsWith('/refused') ? { action: 'deny' } : { action: 'allow' };
+    });
+    const targets = async () =>
+      (await win.launched!.browserSession.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page')
+        .length;
+    const pages = await targets();
+    const before = created.filter((c) => c.getType() === 'popup').length;
+    await page(
+      `window.views[${i}].executeJavaScript('window.open(${JSON.stringify(`${site}/refused`)}, "", "width=300,height=200"), true')`,
+    );
+    await eventually(
+      () => asked.length,
+      (n) => n > 0,
+    );
+    expect(asked[0]).toEqual({
+      url: `${site}/refused`,
+      frameName: '',
+      features: 'width=300,height=200',
+      disposition: 'new-window',
+    });
+    expect(await eventually(targets, (n) => n === pages)).toBe(pages);
+    expect(created.filter((c) => c.getType() === 'popup')).toHaveLength(before);
+
+    await page(`window.views[${i}].executeJavaScript('window.open(${JSON.stringify(`${site}/allowed`)}), true')`);
+    const popup = await eventually(
+      () => created.filter((c) => c.getType() === 'popup')[before] ?? null,
+      (c) => c !== null,
+    );
+    expect(asked[1]).toMatchObject({ url: `${site}/allowed`, features: '', disposition: 'foreground-tab' });
+    (popup as unknown as { close(): void }).close();
   });
 
   it('gives a popup one close button that closes it, and closes popups when the opener navigates or goes', async () => {

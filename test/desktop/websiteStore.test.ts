@@ -1,6 +1,7 @@
 // The web-page store of embedded sites over a real headless Chromium: session cookies kept
-// across a restart of the browser, the sites' user agent and the sign-in host's header, and
-// clearing one site or all of them while the player page keeps its own storage.
+// across a restart of the browser, the sites' user agent and the sign-in host's header,
+// clearing one site or all of them while the player page keeps its own storage, and the Lax
+// and unmarked cookies of a site kept and sent as in a page of that site of its own.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -38,10 +39,24 @@ function startSite(host: string): Promise<{ server: http.Server; origin: string;
     // a session cookie (no expiry) of a site made to be embedded
     if (url.pathname === '/login')
       headers['set-cookie'] = `sid=${url.searchParams.get('v') ?? 'x'}; Path=/; SameSite=None; Secure`;
+    // a site's own sign-in as most sites set it: an unmarked and a Lax cookie, in a redirect
+    if (url.pathname === '/signin-lax') {
+      res.writeHead(302, {
+        location: '/home',
+        'set-cookie': ['plain=p1; Path=/; HttpOnly', 'lax=l1; Path=/; SameSite=Lax'],
+      });
+      res.end();
+      return;
+    }
+    if (url.pathname === '/signout-lax') headers['set-cookie'] = 'plain=; Path=/; Max-Age=0';
+    if (url.pathname === '/elsewhere') headers['set-cookie'] = 'foreign=f1; Path=/; SameSite=Lax';
     res.writeHead(200, headers);
+    const other = url.searchParams.get('other');
+    const img = url.searchParams.get('img');
     res.end(`<!doctype html><title>${url.pathname}</title><script>
       if (location.pathname === '/login') localStorage.setItem('kept', 'yes');
-    </script>`);
+      if (!location.pathname.endsWith('/sub')) fetch(location.pathname + '/sub');
+    </script>${other ? `<iframe src="${other}"></iframe>` : ''}${img ? `<img src="${img}">` : ''}`);
   });
   return new Promise((resolve) =>
     server.listen(0, host, () =>
@@ -55,6 +70,7 @@ describe('the web-page store of embedded sites', () => {
   let pageUrl: string;
   let a: Awaited<ReturnType<typeof startSite>>;
   let b: Awaited<ReturnType<typeof startSite>>;
+  let c: Awaited<ReturnType<typeof startSite>>;
   let desktop: Desktop;
   let win: BrowserWindow;
 
@@ -80,15 +96,27 @@ describe('the web-page store of embedded sites', () => {
 
   const page = <T>(code: string) => win.webContents.executeJavaScript<T>(code);
 
-  async function show(url: string): Promise<number> {
+  const loads = async (i: number) =>
+    (await page<{ name: string }[]>(`window.events[${i}]`)).filter((e) => e.name === 'did-finish-load').length;
+
+  async function show(url: string, userAgent?: string): Promise<number> {
     const i = await page<number>(`window.addView()`);
+    if (userAgent)
+      await page(`window.views[${i}].element.setAttribute('data-user-agent', ${JSON.stringify(userAgent)}), true`);
     await page(`window.views[${i}].loadURL(${JSON.stringify(url)})`);
-    await waitUntil(
-      async () => (await page<{ name: string }[]>(`window.events[${i}]`)).some((e) => e.name === 'did-finish-load'),
-      10_000,
-      'the site loaded',
-    );
+    await waitUntil(async () => (await loads(i)) > 0, 10_000, 'the site loaded');
     return i;
+  }
+
+  /** The cookies a path of a site got, by name (its document's request or its page's fetch). */
+  async function cookiesAt(site: Awaited<ReturnType<typeof startSite>>, p: string): Promise<Record<string, string>> {
+    const seen = await waitUntil(() => site.seen.get(p), 10_000, `a request of ${p}`);
+    return Object.fromEntries(
+      seen.cookie
+        .split(/;\s*/)
+        .filter(Boolean)
+        .map((c) => c.split('=') as [string, string]),
+    );
   }
 
   const storedCookie = async (host: string) =>
@@ -101,6 +129,7 @@ describe('the web-page store of embedded sites', () => {
     a = await startSite('127.0.0.1');
     // another host (cookies go by host, not port)
     b = await startSite('127.0.0.2');
+    c = await startSite('127.0.0.3');
     pageUrl = await buildFixturePage('view-page', path.join(dir, 'page'));
     await open();
     await page(`localStorage.setItem('player', 'mine'), true`);
@@ -110,14 +139,15 @@ describe('the web-page store of embedded sites', () => {
     if (win && !win.isDestroyed()) await win.closeAsync();
     a?.server.close();
     b?.server.close();
+    c?.server.close();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it("gives sites the player's user agent and languages, and the sign-in host a bare engine token", async () => {
     await show(`${a.origin}/ua`);
     const seen = a.seen.get('/ua')!;
-    expect(seen.ua).toContain('Lumetra/9.8.7');
-    expect(seen.ua).not.toMatch(SHELL_PRODUCT_TOKEN);
+    expect(seen.ua).toMatch(/ Chrome\/[\d.]+ Lumetra\/9\.8\.7 Safari\//);
+    expect(seen.ua).not.toContain('HeadlessChrome');
     expect(seen.lang).toMatch(/^de-DE/);
     await show(`${b.origin}/signin`);
     const signin = b.seen.get('/signin')!;
@@ -125,6 +155,23 @@ describe('the web-page store of embedded sites', () => {
     expect(signin.ua).not.toMatch(/Chrome\/[\d.]+/);
     // the player page keeps the engine's own
     expect(await page<string>('navigator.userAgent')).not.toContain('Lumetra/');
+  });
+
+  it("gives an item's own user agent to its view alone: its documents, their requests and scripts", async () => {
+    const own = await show(`${a.origin}/own-agent`, 'ItemAgent/2.0 (signage)');
+    const other = await show(`${a.origin}/store-agent`);
+    expect(a.seen.get('/own-agent')!.ua).toBe('ItemAgent/2.0 (signage)');
+    expect((await waitUntil(() => a.seen.get('/own-agent/sub'), 10_000, 'its fetch')).ua).toBe(
+      'ItemAgent/2.0 (signage)',
+    );
+    expect(await page(`window.views[${own}].executeJavaScript('navigator.userAgent')`)).toBe('ItemAgent/2.0 (signage)');
+    expect(a.seen.get('/store-agent')!.ua).toContain('Lumetra/9.8.7');
+    expect(await page(`window.views[${other}].executeJavaScript('navigator.userAgent')`)).toContain('Lumetra/9.8.7');
+    // and keeps it for the pages it goes on to
+    await page(`window.views[${own}].executeJavaScript("location.href = '/own-next', true")`);
+    expect((await waitUntil(() => a.seen.get('/own-next'), 10_000, 'the next page')).ua).toBe(
+      'ItemAgent/2.0 (signage)',
+    );
   });
 
   it('keeps a session cookie of a site for 90 days, across a restart of the browser', async () => {
@@ -146,6 +193,48 @@ describe('the web-page store of embedded sites', () => {
     await show(`${a.origin}/after`);
     expect(a.seen.get('/after')?.cookie).toBe('sid=first');
   }, 60_000);
+
+  it('keeps the unmarked and Lax cookies of a site, sent at its next load, a reload and after a restart', async () => {
+    await show(`${c.origin}/signin-lax`);
+    const both = { plain: 'p1', lax: 'l1' };
+    // the redirect's target already has them, its page's own requests too
+    expect(await cookiesAt(c, '/home')).toMatchObject(both);
+    expect(await cookiesAt(c, '/home/sub')).toMatchObject(both);
+
+    const i = await show(`${c.origin}/next`);
+    expect(await cookiesAt(c, '/next')).toMatchObject(both);
+    expect(await cookiesAt(c, '/next/sub')).toMatchObject(both);
+
+    c.seen.delete('/next');
+    await page(`window.views[${i}].reload()`);
+    await waitUntil(async () => (await loads(i)) > 1, 10_000, 'the reload');
+    expect(await cookiesAt(c, '/next')).toMatchObject(both);
+
+    // a frame of another site inside the view is a third party, as in a tab: its cookies are
+    // not kept, and its requests to the view's site get none of that site's Lax ones
+    const inner = `${a.origin}/elsewhere?img=${encodeURIComponent(`${c.origin}/from-frame`)}`;
+    await show(`${c.origin}/framing?other=${encodeURIComponent(inner)}`);
+    await cookiesAt(a, '/elsewhere/sub');
+    expect(await cookiesAt(c, '/from-frame')).toEqual({});
+    expect(
+      (await win.launched!.browserSession.send('Storage.getCookies', {})).cookies.map((c) => c.name),
+    ).not.toContain('foreign');
+
+    await win.closeAsync();
+    await open();
+    c.seen.clear();
+    await show(`${c.origin}/restarted`);
+    expect(await cookiesAt(c, '/restarted')).toMatchObject(both);
+    expect(await cookiesAt(c, '/restarted/sub')).toMatchObject(both);
+
+    // the site removes one: gone from its next requests
+    await show(`${c.origin}/signout-lax`);
+    c.seen.delete('/after-signout');
+    await show(`${c.origin}/after-signout`);
+    const after = await cookiesAt(c, '/after-signout');
+    expect(after.plain).toBeUndefined();
+    expect(after.lax).toBe('l1');
+  }, 90_000);
 
   it("clears one site's data only, then every site's, and never the player page's", async () => {
     await show(`${a.origin}/login?v=a`);

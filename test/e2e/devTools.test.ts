@@ -58,13 +58,15 @@ describe.runIf(haveX)('development aids of a headful player', () => {
   const display = `:${90 + Math.floor(Math.random() * 400)}`;
   const children: ChildProcess[] = [];
   const homes: PlayerHome[] = [];
+  const wmHome = new PlayerHome();
   const run = xRunner({ ...process.env, DISPLAY: display });
   const titles = () => managedWindows(run).map(([, title]) => title);
 
   beforeAll(async () => {
     children.push(spawn('Xvfb', [display, '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
     await waitUntil(() => fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000, 'Xvfb');
-    children.push(spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }));
+    // The window manager keeps its own files in a home of this test's, never the real one.
+    children.push(spawn('openbox', [], { env: wmHome.env({ DISPLAY: display }), stdio: 'ignore' }));
     await sleep(500);
   });
 
@@ -74,6 +76,7 @@ describe.runIf(haveX)('development aids of a headful player', () => {
 
   afterAll(() => {
     for (const c of children) c.kill('SIGKILL');
+    wmHome.cleanup();
   });
 
   async function start(env: NodeJS.ProcessEnv) {
@@ -100,22 +103,27 @@ describe.runIf(haveX)('development aids of a headful player', () => {
       [id, at] as const,
     );
 
-  /** Right click at a point, then a click on the menu's one entry, drawn just below and right of it. */
+  /**
+   * Right click at a point, then a click on the menu's one entry, drawn just below and right of it;
+   * again while the tools show nothing, since under load the menu may not be up when the click comes.
+   */
   async function inspectAt(port: number, x: number, y: number, id: string): Promise<string> {
-    // the tools' window may have opened over the player: the click is for the player's page
-    run('wmctrl', ['-a', 'Lumetra Player']);
-    await sleep(300);
-    rightClick(x, y);
-    await sleep(500);
-    run('xdotool', ['mousemove', String(x + 20), String(y + 12), 'click', '1']);
-    return waitUntil(
-      async () => {
-        const text = String((await evaluateIn(port, 'devtools://', SELECTED_ELEMENT)) ?? '');
-        return text.includes(`"${id}"`) ? text : null;
-      },
-      20_000,
-      `${id} selected in the tools`,
-    );
+    const selected = async () => {
+      const text = String((await evaluateIn(port, 'devtools://', SELECTED_ELEMENT)) ?? '');
+      return text.includes(`"${id}"`) ? text : null;
+    };
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      // the tools' window may have opened over the player: the click is for the player's page
+      run('wmctrl', ['-a', 'Lumetra Player']);
+      await sleep(300);
+      rightClick(x, y);
+      await sleep(500);
+      run('xdotool', ['mousemove', String(x + 20), String(y + 12), 'click', '1']);
+      const found = await waitUntil(selected, 5000, `${id} selected in the tools`).catch(() => null);
+      if (found) return found;
+    }
+    throw new Error(`timed out waiting for ${id} selected in the tools`);
   }
 
   /** A right click at a point of the screen (the player is full screen: the page's own point). */

@@ -417,7 +417,8 @@ describe('operator dialogs in the player', () => {
     const stored = await waitUntil(
       async () => {
         const all = await readSettings();
-        return all.overScanEnable === true ? all : undefined;
+        // the switch is stored before the bounds: both, or the reading may fall in between
+        return all.overScanEnable === true && all.screenOverscanBounds ? all : undefined;
       },
       5000,
       'overscan stored',
@@ -529,15 +530,17 @@ describe('operator dialogs in the player', () => {
     srv.admin.deleteFile(TEST_BUCKET, 'lum/testing-download.jpg');
     srv.admin.updateDevice(uuid, { orientation: 'rotate_90' });
     await waitUntil(() => page.evaluate(() => document.body.className.includes('rotate-90')), 10_000, 'turned');
+    // Counted before the wizard opens: its check and the details' each ask once, and either may
+    // have its answer before the details screen shows.
+    const asked = () =>
+      srv.requests.filter((r) => r.transport === 'cdn' && String(r.op).includes('testing-download')).length;
+    const before = asked();
     await openEntry('TroubleShooting');
     await page.getByText('Advanced details', { exact: true }).click({ timeout: 40_000 });
     const screen = page.getByTestId('troubleshooting-details');
     await screen.waitFor({ timeout: 10_000 });
     const file = screen.locator('[data-check="3. Check File Downloading"] [data-status]');
     // a missing file is said so at its first answer, long before the 30 s time-out
-    const asked = () =>
-      srv.requests.filter((r) => r.transport === 'cdn' && String(r.op).includes('testing-download')).length;
-    const before = asked();
     await waitUntil(async () => (await file.getAttribute('data-status')) === 'Not found', 10_000, 'not found');
     expect(await screen.getByTestId('file-details').innerText()).toBe('The file server has no test file (HTTP 404)');
     expect(await screen.locator('[data-check="FILE Services"] [data-status]').getAttribute('data-status')).toBe(
@@ -549,7 +552,7 @@ describe('operator dialogs in the player', () => {
     await shot(page, 'diagnostics-portrait');
     await new Promise((r) => setTimeout(r, 3000));
     expect(asked()).toBeGreaterThan(before);
-    expect(asked() - before).toBeLessThanOrEqual(2); // one attempt: no retries behind the back-off
+    expect(asked() - before).toBeLessThanOrEqual(2); // one attempt each: no retries behind the back-off
     await pressCode(461);
     await gone('troubleshooting-details');
     srv.admin.updateDevice(uuid, { orientation: 'landscape' });

@@ -9,6 +9,7 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { putImage, startPairedPlayer, stopPairedPlayer, type PairedPlayer } from '../helpers/pairedPlayer.js';
+import { homeEnv } from '../helpers/home.js';
 import { waitUntil } from '../helpers/player.js';
 import { killProcessesWithEnv } from '../helpers/videoMedia.js';
 import { startStandInServer, type StandInServer } from '../server/index.js';
@@ -35,7 +36,8 @@ describe.runIf(haveX)('a remote screenshot of a headful player with a video on m
       spawn('Xvfb', [display, '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' }),
     );
     await waitUntil(() => fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000, 'Xvfb');
-    children.push(spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }));
+    // The window manager keeps its own files in a home of this test's, never the real one.
+    children.push(spawn('openbox', [], { env: homeEnv(media, { DISPLAY: display }), stdio: 'ignore' }));
     await sleep(500);
 
     fs.mkdirSync(mpvHome);

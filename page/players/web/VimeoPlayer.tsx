@@ -10,7 +10,7 @@ import { useAssetSlotAttributes } from '../slotAttributes.js';
 import { ZoneContext } from '../zoneContexts.js';
 import { attachWebviewCrashReload } from './crashReload.js';
 import { loopLength, resumePosition, vimeoEmbedAddress, vimeoStartPosition, vimeoViewAddress } from './vimeo.js';
-import { WebView } from './WebView.js';
+import { MIN_VIEW_SIZE, WebView } from './WebView.js';
 
 export interface VimeoAsset {
   _id?: string;
@@ -105,6 +105,7 @@ export function VimeoPlayer({
       className={show ? undefined : 'hide'}
       attributes={attributes as unknown as Record<string, string>}
       onView={setView}
+      minSize={MIN_VIEW_SIZE}
     />
   );
 }

@@ -35,7 +35,7 @@ import { attachWebviewCrashReload } from './crashReload.js';
 import { DashboardWatch } from './dashboardWatch.js';
 import { ACTIVITY_FALLBACK_MS, ACTIVITY_SCRIPT, ACTIVITY_SCRIPT_DELAY_MS, PageMessaging } from './pageMessaging.js';
 import { buildWebLink, generateTotpCode, wholeSeconds, type WebAsset } from './webLink.js';
-import { WebView } from './WebView.js';
+import { MIN_VIEW_SIZE, WebView } from './WebView.js';
 import { ItemOrigins, originOf, reclaimPreloadedWebview, toFileUrl } from './webViewSupport.js';
 
 export const RECONNECT_RETRY_MS = 2000;
@@ -456,9 +456,11 @@ export function WebPagePlayer({
       className={className}
       attributes={attributes as unknown as Record<string, string>}
       referrer={getWebsiteUrl()}
+      userAgent={typeof asset.advancedOptions?.userAgent === 'string' ? asset.advancedOptions.userAgent : undefined}
       // an interactive page may name the permissions of a link it opens over the display
       allow={typeof asset.iFrameAllow === 'string' ? asset.iFrameAllow : undefined}
       onView={setView}
+      minSize={MIN_VIEW_SIZE}
     />
   );
   // an overlay's page with in-page navigation draws its bar over itself; the bar comes from the
