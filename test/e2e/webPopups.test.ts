@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInServer, type StandInServer } from '../server/index.js';
-import { waitUntil } from '../helpers/player.js';
+import { PlayerHome, waitUntil } from '../helpers/player.js';
 import { startPairedPlayer, stopPairedPlayer, type PairedPlayer } from '../helpers/pairedPlayer.js';
 import { htmlPage, startWebSite, type WebSite } from '../helpers/webSites.js';
 import { managedWindows, settledGeometry, windowProperty, xRunner } from '../helpers/xDisplay.js';
@@ -22,7 +22,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.runIf(haveX)('popups of a web page item under Xvfb', () => {
   const display = `:${90 + Math.floor(Math.random() * 400)}`;
-  const xenv = { ...process.env, DISPLAY: display };
+  // The window manager and the X tools keep their files in a home of this test's, never the real one.
+  const wmHome = new PlayerHome();
+  const xenv = wmHome.env({ DISPLAY: display });
   const children: ChildProcess[] = [];
   const run = xRunner(xenv);
   const windows = () => managedWindows(run);
@@ -80,6 +82,7 @@ describe.runIf(haveX)('popups of a web page item under Xvfb', () => {
     await site?.close();
     await guarded?.close();
     for (const c of children) c.kill('SIGKILL');
+    wmHome.cleanup();
   });
 
   const pageAt = (path: string) =>
