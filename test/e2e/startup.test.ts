@@ -271,20 +271,48 @@ describe('window bounds', () => {
     expect(await viewport(again.page)).toEqual([1920, 1080]);
   });
 
-  it('opens at the override clipped to the displays; a broken override falls back to the last bounds', async () => {
-    const home = newHome();
-    home.writeUserFile('win-bounds-override.json', JSON.stringify({ x: 100, y: 50, width: 5000, height: 600 }));
-    await startWithDevtools(home);
-    await waitForLog(home, 'Override Bounds');
-    await waitForLog(home, 'Linux: setBounds');
-    home.cleanupProcesses();
+  /** The window's bounds once F11 takes it out of full screen: what the start put it at. */
+  async function windowedBounds(page: Page, expected: Record<string, number>) {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const state = async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    await waitUntil(async () => (await state()) === 'fullscreen', 10_000, 'the start-up full screen');
+    await page.keyboard.press('F11');
+    return waitUntil(
+      async () => {
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        const got = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+        return JSON.stringify(got) === JSON.stringify(expected) ? got : null;
+      },
+      10_000,
+      `the windowed bounds ${JSON.stringify(expected)}`,
+    );
+  }
 
-    const other = newHome();
-    other.writeUserFile('win-bounds-override.json', '{ broken');
-    other.writeUserFile('win-bounds.json', JSON.stringify({ x: 5, y: 6, width: 800, height: 600 }));
-    await startWithDevtools(other);
-    await waitForLog(other, 'Failed to parse the override win Bounds');
-    await waitForLog(other, 'lastBounds');
+  it.each([
+    // wider than the 1920 x 1080 display from x 100: cut at the display's right edge
+    [
+      'opens at the override clipped to the displays',
+      { 'win-bounds-override.json': JSON.stringify({ x: 100, y: 50, width: 5000, height: 600 }) },
+      'Override Bounds',
+      { left: 100, top: 50, width: 1820, height: 600 },
+    ],
+    [
+      'a broken override falls back to the last bounds',
+      {
+        'win-bounds-override.json': '{ broken',
+        'win-bounds.json': JSON.stringify({ x: 5, y: 6, width: 800, height: 600 }),
+      },
+      'Failed to parse the override win Bounds',
+      { left: 5, top: 6, width: 800, height: 600 },
+    ],
+  ])('%s', async (_name, files, logLine, expected) => {
+    const home = newHome();
+    for (const [name, text] of Object.entries(files)) home.writeUserFile(name, text);
+    const { page } = await startWithDevtools(home);
+    await waitForLog(home, logLine);
+    await waitForLog(home, 'Linux: setBounds');
+    expect(await windowedBounds(page, expected)).toEqual(expected);
   });
 });
 
