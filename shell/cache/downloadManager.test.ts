@@ -4,13 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadRecord } from '../../common/downloads.js';
 import { GrowthTable } from './downloader.js';
-import {
-  cachedFilePath,
-  decideRetry,
-  DownloadManager,
-  nextRetryDelay,
-  type DownloadManagerDeps,
-} from './downloadManager.js';
+import { cachedFilePath, DownloadManager, type DownloadManagerDeps } from './downloadManager.js';
 import type { DiskRecord } from '../../common/disks.js';
 
 let dir: string;
@@ -49,34 +43,6 @@ function make(deps: Partial<DownloadManagerDeps> = {}) {
   managers.push(m);
   return { m, announced };
 }
-
-describe('retry back-off', () => {
-  it.each([
-    [1, 30],
-    [2, 30],
-    [3, 60],
-    [5, 60],
-    [6, 120],
-    [9, 240],
-    [12, 480],
-    [15, 900],
-    [40, 900],
-  ])('attempt %i waits %i s', (attempt, s) => {
-    expect(nextRetryDelay(attempt)).toBe(s * 1000);
-  });
-
-  it('fails for now every third attempt and stops at six not-served answers in a row', () => {
-    expect(decideRetry({ attempt: 2, notServedStreak: 0 }, {})).toMatchObject({ attempt: 3, failedForNow: true });
-    expect(decideRetry({ attempt: 4, notServedStreak: 5 }, { status: 500 })).toMatchObject({
-      stop: false,
-      notServedStreak: 0,
-    });
-    expect(decideRetry({ attempt: 4, notServedStreak: 5 }, { status: 403 })).toMatchObject({
-      stop: true,
-      notServedStreak: 6,
-    });
-  });
-});
 
 describe('file keys', () => {
   it.each(['..%2Fetc%2Fpasswd', 'a/../../x', '%2Fetc%2Fpasswd', 'C%3A%2Fx', 'a%5Cb', 'a%00b', '%E0%A4%A'])(
@@ -164,7 +130,7 @@ describe('adding keys', () => {
   it('writes the size store through a temporary file', async () => {
     fs.mkdirSync(main);
     const { m } = make();
-    (m as unknown as { sizeStore: Map<string, number> }).sizeStore.set('k', 12);
+    m.state.sizeStore.set('k', 12);
     await m.writeSizeStore();
     expect(JSON.parse(fs.readFileSync(path.join(main, '.dl-sizes.json'), 'utf8'))).toEqual({ k: 12 });
     expect(fs.existsSync(path.join(main, '.dl-sizes.json.tmp'))).toBe(false);

@@ -1,0 +1,81 @@
+// The operator's settings kept across runs: the sound priority, screen-saver mode, always on top,
+// the overridden window bounds and remote commands. They are read once at mount, in this order.
+import { useCallback, useEffect, useState } from 'react';
+import { SOUND_PRIORITY_KEY } from '../../device/definitions.js';
+import { SoundPriority } from '../../services/enums.js';
+import { settingStorage } from '../../services/settingStorage.js';
+import { setSoundPriority } from '../../services/sharedSettings.js';
+import { getOverrideWindowBounds, setWindowAlwaysOnTop } from '../../services/windowState.js';
+import { loadRemoteCommandsEnabled, setRemoteCommandsEnabled } from '../remoteCommandsSetting.js';
+
+export const MAIN_SETTING_KEY = {
+  screenSaverMode: 'SCREEN_SAVER_MODE',
+  alwaysOnTop: 'AlwaysOnTop',
+} as const;
+
+export interface OperatorSettings {
+  screenSaver: boolean;
+  setScreenSaverMode(on: boolean): void;
+  alwaysOnTop: boolean;
+  toggleAlwaysOnTop(): void;
+  overrideActive: boolean;
+  setOverrideActive(on: boolean): void;
+  remoteCommands: boolean;
+  toggleRemoteCommands(): void;
+}
+
+export function useOperatorSettings(): OperatorSettings {
+  const [screenSaver, setScreenSaver] = useState(false);
+  const [overrideActive, setOverrideActive] = useState(false);
+  const [remoteCommands, setRemoteCommands] = useState(false);
+  const [alwaysOnTop, setAlwaysOnTop] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const priority = await settingStorage.getItem<string>(SOUND_PRIORITY_KEY);
+      setSoundPriority(priority || SoundPriority.PLAYLIST);
+      const saver = await settingStorage.getItem<boolean>(MAIN_SETTING_KEY.screenSaverMode);
+      if (live) setScreenSaver(saver === true);
+      const onTop = await settingStorage.getItem<boolean>(MAIN_SETTING_KEY.alwaysOnTop);
+      if (live) setAlwaysOnTop(onTop === true);
+      if (onTop === true) setWindowAlwaysOnTop(true);
+    })();
+    getOverrideWindowBounds().then(
+      (bounds) => live && setOverrideActive(!!bounds),
+      () => undefined,
+    );
+    void loadRemoteCommandsEnabled().then((on) => live && setRemoteCommands(on));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const setScreenSaverMode = useCallback((on: boolean) => {
+    setScreenSaver(on);
+    void settingStorage.setItem(MAIN_SETTING_KEY.screenSaverMode, on);
+  }, []);
+
+  function toggleRemoteCommands() {
+    const next = !remoteCommands;
+    setRemoteCommands(next);
+    void setRemoteCommandsEnabled(next);
+  }
+  function toggleAlwaysOnTop() {
+    const next = !alwaysOnTop;
+    setAlwaysOnTop(next);
+    setWindowAlwaysOnTop(next);
+    void settingStorage.setItem(MAIN_SETTING_KEY.alwaysOnTop, next);
+  }
+
+  return {
+    screenSaver,
+    setScreenSaverMode,
+    alwaysOnTop,
+    toggleAlwaysOnTop,
+    overrideActive,
+    setOverrideActive,
+    remoteCommands,
+    toggleRemoteCommands,
+  };
+}

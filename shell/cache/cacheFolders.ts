@@ -1,0 +1,99 @@
+// Where downloads go: the main folder and, when asked for, a folder on every removable disk
+// with room for one; the first of them still there takes new downloads, and a start must leave
+// a margin of free space over what the running downloads still owe.
+import fs from 'node:fs';
+import path from 'node:path';
+import { freeSpaceRoot, getFreeSpaceKb } from './cacheCleaner.js';
+import { availableKb, removableDisks, type ListDisks } from './disks.js';
+import { cleanFolder, type DownloadCore } from './downloadState.js';
+
+/** Free KB over the owed bytes of running downloads that a start must leave. */
+export const STORAGE_MARGIN_KB = 102_400;
+/** Free KB a removable disk needs before a cache folder is made on it. */
+export const REMOVABLE_MIN_FREE_KB = 2_097_152;
+
+export class CacheFolders {
+  constructor(private readonly c: DownloadCore) {}
+
+  /** New downloads go to the first download folder that is still there (a disk may have gone). */
+  firstDownloadFolder(): string {
+    const { state: s, mainFolder } = this.c;
+    return s.allFolders.find((f) => f === mainFolder || fs.existsSync(f)) ?? mainFolder;
+  }
+
+  async hasEnoughStorage(bytesNeeded: number, startingKey?: string): Promise<boolean> {
+    const { state: s, deps } = this.c;
+    try {
+      const folder = this.firstDownloadFolder();
+      const removable = s.removableFolders.includes(folder);
+      const root = freeSpaceRoot(folder, removable, this.c.rootFolderName);
+      const free = deps.freeSpaceKb ? await deps.freeSpaceKb(root, folder) : await getFreeSpaceKb(root, folder, deps);
+      // Unknown free space passes, as a failing query does.
+      if (free === null) return true;
+      let owed = 0;
+      for (const key of s.running) {
+        if (key === startingKey) continue;
+        const rec = s.records.get(key)?.record;
+        if (rec && rec.totalSize) owed += Math.max(0, rec.totalSize - rec.receivedSize) / 1024;
+      }
+      return Math.max(0, free - owed) >= bytesNeeded / 1024 + STORAGE_MARGIN_KB;
+    } catch (err) {
+      deps.logger.warn('Storage check failed:', err);
+      return true;
+    }
+  }
+
+  async setExternalStorage(flag: boolean): Promise<void> {
+    const s = this.c.state;
+    s.useRemovable = flag === true;
+    if (!s.useRemovable) {
+      s.removableFolders = [];
+      s.allFolders = [this.c.mainFolder];
+      return;
+    }
+    if (s.removableFolders.length > 0) return;
+    const built = await this.buildRemovableFolders();
+    for (const folder of built) await cleanFolder(this.c, folder, true);
+  }
+
+  async buildRemovableFolders(): Promise<string[]> {
+    const { state: s, deps } = this.c;
+    let disks: Awaited<ReturnType<ListDisks>>;
+    try {
+      disks = removableDisks(await deps.listDisks());
+    } catch {
+      disks = [];
+    }
+    const folders: string[] = [];
+    for (const disk of disks) {
+      const folder = path.join(disk.mounted, this.c.rootFolderName);
+      try {
+        if (fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
+          folders.push(folder);
+        } else if (availableKb(disk, deps.platform) >= REMOVABLE_MIN_FREE_KB) {
+          fs.mkdirSync(folder);
+          folders.push(folder);
+        }
+      } catch (err) {
+        deps.logger.error('setExternalStorage ex', err);
+      }
+    }
+    if (folders.length > 0) {
+      s.removableFolders = folders;
+      s.allFolders = [...folders, this.c.mainFolder];
+    }
+    return folders;
+  }
+
+  /** Cleans the main folder and every removable one; two disks or more are looked for again. */
+  async cleanAll(): Promise<void> {
+    await cleanFolder(this.c, this.c.mainFolder, false);
+    const removable = [...this.c.state.removableFolders];
+    await Promise.all(removable.map((f) => cleanFolder(this.c, f, true)));
+    if (removable.length >= 2) {
+      await this.buildRemovableFolders().catch((err: unknown) =>
+        this.c.deps.logger.error('External checkDiskAvailableAndCleanup', err),
+      );
+    }
+  }
+}

@@ -1,0 +1,135 @@
+// What follows a failed attempt: a test download fails at once, a key not served six times in a
+// row fails for good, any other waits out its back-off and queues again; a key that comes back
+// while the retry table still holds it waits out the rest of that back-off first.
+import { DownloadRecordState } from '../../common/downloads.js';
+import type { CacheFolders } from './cacheFolders.js';
+import { redactUrl, SizeMismatchReason, type DownloadError, type VerifyingDownloader } from './downloader.js';
+import type { DownloadQueue } from './downloadQueue.js';
+import { announce, errorText, type DownloadCore, type Entry } from './downloadState.js';
+import { decideRetry } from './retryPolicy.js';
+import type { SizeStore } from './sizeStore.js';
+
+export class DownloadFailures {
+  constructor(
+    private readonly c: DownloadCore,
+    private readonly parts: { queue: DownloadQueue; folders: CacheFolders; sizes: SizeStore },
+  ) {}
+
+  async onDownloadError(key: string, entry: Entry, dl: VerifyingDownloader, err: DownloadError): Promise<void> {
+    const { logger } = this.c.deps;
+    const { queue } = this.parts;
+    const rec = entry.record;
+    logger.info('Error attempt: ', rec.attempt, ', requestURL: ', redactUrl(entry.address));
+    logger.info('Download Error: ', key, errorText(err));
+    if (dl.isClosed()) return;
+    dl.close();
+    void dl.stop();
+    if (entry.downloader === dl) entry.downloader = null;
+    queue.removeRunning(key);
+    if (this.c.state.records.get(key) !== entry) return queue.pumpIfQueued();
+    await this.afterFailure(key, entry, err);
+  }
+
+  /** A failed attempt of a key no longer running: retry behind the back-off, or fail for good. */
+  async afterFailure(key: string, entry: Entry, err: DownloadError): Promise<void> {
+    const { state: s, deps } = this.c;
+    const { logger } = deps;
+    const { queue, folders, sizes } = this.parts;
+    const rec = entry.record;
+    const remaining = Math.max(0, rec.totalSize - rec.receivedSize);
+    if (!(await folders.hasEnoughStorage(remaining, key))) {
+      logger.warn('Download FAILED on retry: insufficient storage for', key, `remaining=${remaining}`);
+      rec.state = DownloadRecordState.FAILED;
+      announce(this.c, entry);
+      queue.pumpIfQueued();
+      return;
+    }
+    if (s.records.get(key) !== entry) return queue.pumpIfQueued();
+    if (rec.once) {
+      // a test download is judged by its one attempt: told at once, and not fetched again
+      logger.info('Download failed (one attempt):', key, errorText(err));
+      deps.retryTable.delete(key);
+      rec.state = DownloadRecordState.FAILED;
+      rec.failReason = errorText(err);
+      if (typeof err.status === 'number') rec.failStatus = err.status;
+      announce(this.c, entry);
+      queue.pumpIfQueued();
+      return;
+    }
+    rec.state = null;
+    if (err.code === 'ESIZEMISMATCH') {
+      sizes.forget(key);
+      rec.receivedSize = 0;
+      if (err.reason === SizeMismatchReason.LARGER || err.reason === SizeMismatchReason.SIZE_CONTRADICTED) {
+        entry.skipSizeProbe = true;
+      }
+    }
+    const gaveUp = err.code === 'EDOWNLOADSTALL';
+    if (gaveUp) {
+      logger.warn(
+        'Download gave up:',
+        key,
+        `reason=${err.reason}`,
+        `stalled=${Math.round((err.stalledMs ?? 0) / 1000)}s`,
+        `attempt=${rec.attempt}`,
+      );
+    }
+    const d = decideRetry(rec, err, deps.retryBaseMs, deps.retryMaxMs);
+    if (d.stop) {
+      logger.info('Download stopped:', key, `notServed=${d.notServedStreak}`, `attempt=${rec.attempt}`);
+      rec.notServedStreak = d.notServedStreak;
+      deps.retryTable.delete(key);
+      rec.state = DownloadRecordState.FAILED;
+      rec.failReason = errorText(err);
+      announce(this.c, entry);
+      queue.pumpIfQueued();
+      return;
+    }
+    if (entry.backoff) clearTimeout(entry.backoff);
+    const previous = rec.attempt;
+    rec.attempt = d.attempt;
+    rec.notServedStreak = d.notServedStreak;
+    deps.retryTable.set(key, {
+      attempt: d.attempt,
+      notServedStreak: d.notServedStreak,
+      nextAt: deps.now() + d.delay,
+      isFailed: d.failedForNow,
+    });
+    const line = ['Retry scheduled:', key, `attempt=${d.attempt}`, `from=${previous}`, `delay=${d.delay / 1000}s`];
+    if (gaveUp) logger.warn(...line);
+    else logger.info(...line);
+    if (d.failedForNow) {
+      logger.warn('Download FAILED for now, retry later:', key, `attempt=${d.attempt}`, `delay=${d.delay / 1000}s`);
+      rec.state = DownloadRecordState.FAILED;
+      announce(this.c, entry);
+    }
+    entry.backoff = setTimeout(() => {
+      entry.backoff = null;
+      if (s.records.get(key) !== entry || rec.state === DownloadRecordState.READY) return;
+      if (rec.state === DownloadRecordState.FAILED && !d.failedForNow) return;
+      queue.enqueue(key, entry);
+      queue.download();
+    }, d.delay);
+    queue.pumpIfQueued();
+  }
+
+  /** A key still inside its back-off waits it out; true when it was put off. */
+  deferForBackoff(key: string, entry: Entry): boolean {
+    const { state: s, deps } = this.c;
+    const { queue } = this.parts;
+    const r = deps.retryTable.get(key);
+    const wait = r ? r.nextAt - deps.now() : 0;
+    if (!r || entry.backoff || wait <= 1000) return false;
+    if (r.isFailed) {
+      entry.record.state = DownloadRecordState.FAILED;
+      announce(this.c, entry);
+    }
+    entry.backoff = setTimeout(() => {
+      entry.backoff = null;
+      if (s.records.get(key) !== entry || entry.record.state === DownloadRecordState.READY) return;
+      queue.enqueue(key, entry);
+      queue.download();
+    }, wait);
+    return true;
+  }
+}
