@@ -43,7 +43,7 @@ export const userDataOf = (home) => path.join(home, '.config', 'Lumetra Player')
 /**
  * `home`: a folder the caller keeps (and removes); without it one named after `name` is made and
  * removed by stop(). `env`: added to the stand-in's. Answers the browser and the page once it is
- * there, and `started`, the time of the spawn.
+ * there, `started`, the time of the spawn, and `pid`, the main process's.
  */
 export async function startPlayer(srv, { name = 'player', home, env = {}, stdio = 'ignore', timeoutMs = 30_000 } = {}) {
   const own = !home;
@@ -98,7 +98,7 @@ export async function startPlayer(srv, { name = 'player', home, env = {}, stdio 
       timeoutMs,
       'the player page',
     );
-    return { home: root, browser, page, started, stop };
+    return { home: root, browser, page, started, stop, pid: proc.pid };
   } catch (e) {
     await stop();
     throw e;

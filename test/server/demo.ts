@@ -62,8 +62,15 @@ export function drawingArea(env: NodeJS.ProcessEnv, headless: boolean): { width:
 const MAIN_ZONE = { left: 0, top: 0, width: 0.7, height: 1 };
 const SIDE_ZONE = { left: 0.7, top: 0, width: 0.3, height: 1 };
 
-/** Puts the sample files and records on the stand-in; answers the layout to assign. */
-export function loadDemoContent(admin: StandInAdmin, area = { width: 1920, height: 1080 }) {
+/**
+ * Puts the sample files and records on the stand-in; answers the layout to assign. `extraItems`
+ * (asset records) play after the slides in the main zone.
+ */
+export function loadDemoContent(
+  admin: StandInAdmin,
+  area = { width: 1920, height: 1080 },
+  extraItems: Record<string, unknown>[] = [],
+) {
   // Each slide is drawn at its zone's shape, so it fills the zone.
   const sizeIn = (zone: typeof MAIN_ZONE) => ({
     width: Math.round(area.width * zone.width),
@@ -86,7 +93,10 @@ export function loadDemoContent(admin: StandInAdmin, area = { width: 1920, heigh
       { push: false },
     );
   };
-  const items = DEMO_PLAYLIST_SLIDES.map((s) => ({ ...asset(s, MAIN_ZONE), duration: s.duration, transition: 'fade' }));
+  const items = [
+    ...DEMO_PLAYLIST_SLIDES.map((s) => ({ ...asset(s, MAIN_ZONE), duration: s.duration, transition: 'fade' })),
+    ...extraItems.map((a) => ({ ...admin.putAsset(a, { push: false }), transition: 'fade' })),
+  ];
   const playlist = admin.putPlaylist(
     { name: 'Demo slides', assets: items, options: { transition: 'fade', scaleImage: 'fit', stretchImages: false } },
     { push: false },
