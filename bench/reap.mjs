@@ -1,48 +1,8 @@
-// Ends what a benchmark started, by process id: a process, everything below it (Chromium runs in a
-// process group of its own under the player), and each one's group. A benchmark stopped by a signal
-// (a time-out's SIGTERM, Ctrl+C) ends them the same way before it exits.
-import fs from 'node:fs';
+// Ends what a benchmark started, by process id (a process, everything below it and each one's
+// group), also when a signal (a time-out's SIGTERM, Ctrl+C) stops the benchmark.
+import { descendants, killTree } from '../dist/test-server/processTree.js';
 
-/** The process ids below `root`, from each process's parent in /proc. */
-export function descendants(root) {
-  const kids = new Map();
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (!kids.has(ppid)) kids.set(ppid, []);
-      kids.get(ppid).push(Number(d));
-    } catch {
-      // gone
-    }
-  }
-  const out = [];
-  const walk = (p) => {
-    for (const c of kids.get(p) ?? []) {
-      out.push(c);
-      walk(c);
-    }
-  };
-  walk(root);
-  return out;
-}
-
-/** SIGKILL of `pid`, its descendants and their process groups; a pid already gone is skipped. */
-export function killTree(pid) {
-  if (!pid) return;
-  // collected first: a killed parent's children are handed to init
-  const all = [pid, ...descendants(pid)];
-  for (const p of all) {
-    for (const target of [-p, p]) {
-      try {
-        process.kill(target, 'SIGKILL');
-      } catch {
-        // no such group, or gone
-      }
-    }
-  }
-}
+export { descendants, killTree };
 
 const watched = new Set();
 let installed = false;

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startStandInServer, type StandInAdmin, type StandInServer } from './index.js';
 import { DEMO_BUCKET, DEMO_PLAYLIST_SLIDES, DEMO_SIDE_SLIDE, makeSlide } from './demoContent.js';
+import { argvOf, killTree, liveParent } from './processTree.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Compiled to dist/test-server/; the repository is two folders up.
@@ -163,24 +164,34 @@ async function ensureDevToolsPort(configFolder: string): Promise<number> {
 }
 
 /** Escape opens the exit dialog, whose Exit button quits the player; false when it cannot be reached. */
-async function chooseExit(port: number): Promise<boolean> {
+/**
+ * Chooses Exit in the player's exit dialog; answers whether the click went out, and the pid of the
+ * player's Chromium (null when it could not be asked), which ends it and its player otherwise.
+ */
+async function chooseExit(port: number): Promise<{ quitting: boolean; browserPid: number | null }> {
   let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
+  let browserPid: number | null = null;
   try {
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
+    const cdp = await browser.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    browserPid = processInfo.find((p) => p.type === 'browser')?.id ?? null;
     const page = browser
       .contexts()
       .flatMap((c) => c.pages())
       .find((p) => p.url().endsWith('/page/index.html'));
-    if (!page) return false;
+    if (!page) return { quitting: false, browserPid };
     const dialog = page.getByTestId('exit-dialog');
     if (!(await dialog.isVisible())) await page.keyboard.press('Escape');
     const exit = dialog.getByRole('button', { name: 'Exit', exact: true });
     await exit.waitFor({ state: 'visible', timeout: 5000 });
     // The page goes away with the click: its answer may never come.
     void exit.click({ timeout: 5000 }).catch(() => undefined);
-    return true;
+    return { quitting: true, browserPid };
   } catch {
-    return false;
+    return { quitting: false, browserPid };
   } finally {
     // Only the connection is closed: the player's Chromium is the player's to end.
     setTimeout(() => void browser?.close().catch(() => undefined), 1000).unref();
@@ -290,22 +301,16 @@ export async function startDemo(opts: DemoOptions): Promise<RunningDemo> {
     stopped = true;
     // A signal would make the player relaunch itself: it leaves through its own exit dialog,
     // as an operator would, and is killed only when that does not end it.
-    const quitting = await chooseExit(devToolsPort);
+    const { quitting, browserPid } = await chooseExit(devToolsPort);
     if (!quitting || !(await waitUntilGone(running, EXIT_WAIT_MS))) {
       process.stderr.write('The player did not quit by its exit dialog: stopping it.\n');
-      try {
-        if (player.pid) process.kill(-player.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-      // A relaunched player and Chromium run in process groups of their own.
-      for (const pattern of [marker, path.join(userData, 'Chromium')]) {
-        try {
-          execFileSync('pkill', ['-KILL', '-f', '--', pattern]);
-        } catch {
-          // none left
-        }
-      }
+      // A relaunched player is not this one's child: it is the parent of the Chromium now running.
+      // (It carries this demo's marker; anything else that became the parent is left alone.)
+      const parent = browserPid ? liveParent(browserPid) : null;
+      const current = parent && argvOf(parent).includes(marker) ? parent : null;
+      killTree(player.pid);
+      killTree(current);
+      killTree(browserPid);
     }
     await server.close();
   };
