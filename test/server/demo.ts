@@ -163,10 +163,10 @@ async function ensureDevToolsPort(configFolder: string): Promise<number> {
   return port;
 }
 
-/** Escape opens the exit dialog, whose Exit button quits the player; false when it cannot be reached. */
 /**
- * Chooses Exit in the player's exit dialog; answers whether the click went out, and the pid of the
- * player's Chromium (null when it could not be asked), which ends it and its player otherwise.
+ * Escape opens the exit dialog, whose Exit button quits the player: answers whether the click went
+ * out (false when the dialog cannot be reached), and the pid of the player's Chromium (null when it
+ * could not be asked), by which the demo otherwise ends it and its player.
  */
 async function chooseExit(port: number): Promise<{ quitting: boolean; browserPid: number | null }> {
   let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
