@@ -25,6 +25,7 @@ import { BASE_FLAGS, HEADLESS_FLAGS, ROOT_FLAGS, runsAsRoot } from '../dist/desk
 import { findChromium } from '../dist/desktop/main/chromium.js';
 import { startDemo } from '../dist/test-server/demo.js';
 import { DEMO_PLAYLIST_SLIDES, DEMO_SIDE_SLIDE, makeSlide } from '../dist/test-server/demoContent.js';
+import { distinctResident } from './pagemap.mjs';
 import { descendants, endOnSignal, killTree } from './reap.mjs';
 
 const opt = (name, dflt) => {
@@ -41,58 +42,6 @@ const mb = (kb) => (kb / 1024).toFixed(1);
 
 function tree(root) {
   return [root, ...descendants(root)];
-}
-
-const PAGE = 4096;
-const PRESENT = 1n << 63n;
-const PFN_MASK = (1n << 55n) - 1n;
-/** Pages read from pagemap at a time. */
-const CHUNK = 1 << 16;
-
-/**
- * The physical pages resident in the processes' mappings, each once (kB); null without the
- * right to read page frames. Only mappings that hold resident pages are read.
- */
-function distinctResident(pids) {
-  const frames = new Set();
-  for (const pid of pids) {
-    let smaps;
-    let fd;
-    try {
-      smaps = fs.readFileSync(`/proc/${pid}/smaps`, 'utf8');
-      fd = fs.openSync(`/proc/${pid}/pagemap`, 'r');
-    } catch {
-      continue; // gone
-    }
-    try {
-      let range = null;
-      for (const l of smaps.split('\n')) {
-        const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(l);
-        if (head) {
-          range = [parseInt(head[1], 16) / PAGE, parseInt(head[2], 16) / PAGE];
-          continue;
-        }
-        const rss = /^Rss:\s+(\d+) kB/.exec(l);
-        if (!rss || !range || rss[1] === '0') continue;
-        const [start, end] = range;
-        for (let at = start; at < end; at += CHUNK) {
-          const buf = Buffer.alloc(Math.min(CHUNK, end - at) * 8);
-          const read = fs.readSync(fd, buf, 0, buf.length, at * 8);
-          for (const e of new BigUint64Array(buf.buffer, buf.byteOffset, read / 8)) {
-            if (!(e & PRESENT)) continue;
-            const pfn = e & PFN_MASK;
-            if (pfn === 0n) return null; // frames hidden: not root
-            frames.add(Number(pfn));
-          }
-        }
-      }
-    } catch {
-      // the process ended while it was read
-    } finally {
-      fs.closeSync(fd);
-    }
-  }
-  return (frames.size * PAGE) / 1024;
 }
 
 function field(file, name) {

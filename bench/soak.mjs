@@ -1,8 +1,9 @@
 // Soak benchmark: node bench/soak.mjs [--minutes=N] (after npm run build; needs ffmpeg).
 // The demo's layout, its slides followed by a video and a web page in the main zone, plays
 // headless for N minutes (default 60) against the local stand-in. Each minute it samples the
-// main process's RSS, the PSS of every process of the player's tree and the page's JS heap;
-// at the end it prints the growth of each in MB per hour (least-squares slope over the samples
+// main process's RSS, the PSS of every process of the player's tree, the tree's distinct resident
+// pages (steadier than PSS on a shared machine; needs root) and the page's JS heap; at the end it
+// prints the growth of each in MB per hour (least-squares slope over the samples
 // after the first 5 minutes, which are left out as the warm-up). Target: under 1 MB/h each.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { startStandInServer } from '../dist/test-server/index.js';
 import { loadDemoContent } from '../dist/test-server/demo.js';
 import { startPlayer } from './player.mjs';
+import { distinctResident } from './pagemap.mjs';
 import { descendants } from './reap.mjs';
 
 const minutes = Number(
@@ -110,11 +112,13 @@ try {
     const rss = kb(fs.readFileSync(`/proc/${pid}/status`, 'utf8'), 'VmRSS') / 1024;
     const heap = (await cdp.send('Runtime.getHeapUsage').catch(() => ({ usedSize: NaN }))).usedSize / 1048576;
     const pss = sampleProcesses(pid);
-    samples.push({ t, rss, heap, pss });
+    const distinctKb = distinctResident([pid, ...descendants(pid)]);
+    const distinct = distinctKb === null ? NaN : distinctKb / 1024;
+    samples.push({ t, rss, heap, pss, distinct });
     const total = Object.values(pss).reduce((a, b) => a + b, 0);
     console.log(
       `  ${(t / 60000).toFixed(0).padStart(3)} min: main RSS ${rss.toFixed(1)} MB, page JS heap ${heap.toFixed(1)} MB, ` +
-        `PSS ${total.toFixed(1)} MB in ${Object.keys(pss).length} processes`,
+        `PSS ${total.toFixed(1)} MB in ${Object.keys(pss).length} processes, distinct resident ${distinct.toFixed(1)} MB`,
     );
     if (t >= minutes * 60000) break;
     await sleep(Math.min(EVERY_MS, minutes * 60000 - t + 10));
@@ -135,6 +139,7 @@ console.log(
 console.log(`  main process RSS     ${fmt(perHour((s) => s.rss))}`);
 console.log(`  page JS heap         ${fmt(perHour((s) => s.heap))}`);
 console.log(`  PSS of all processes ${fmt(perHour((s) => Object.values(s.pss).reduce((a, b) => a + b, 0)))}`);
+console.log(`  distinct resident    ${fmt(perHour((s) => s.distinct))}`);
 // a process that lived through every sample after the warm-up; others came and went
 const lasting = Object.keys(after[0]?.pss ?? {}).filter((k) => after.every((s) => k in s.pss));
 for (const k of lasting.sort()) console.log(`  PSS ${k.padEnd(26)} ${fmt(perHour((s) => s.pss[k]))}`);
