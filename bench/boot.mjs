@@ -1,7 +1,9 @@
 // Boot benchmark: node bench/boot.mjs (after npm run build). Against the local
 // stand-in, the median of 5 runs of: main-process start to the pairing screen
 // shown, and main-process start to the first display screen of a device that the
-// server pairs and gives content as soon as it registers.
+// server pairs and gives content as soon as it registers, with where that time goes
+// (from the stand-in's request log: registration, the fetch of the record that holds
+// the content, the file's download, and the first render after it).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +11,7 @@ import { startStandInServer } from '../dist/test-server/index.js';
 import { makeSlide } from '../dist/test-server/demoContent.js';
 import { startPlayer, until, userDataOf } from './player.mjs';
 
+const steps = [];
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -45,6 +48,20 @@ async function run(home, withContent) {
         'display screen',
       );
       ms = Date.now() - started;
+      const loaded = await page.evaluate(() => performance.timing.loadEventEnd);
+      const at = (transport, op) => srv.requests.filter((r) => r.transport === transport && (!op || r.op === op));
+      const registered = at('ws', 'registerDevice')[0]?.at ?? NaN;
+      const record = at('ws', 'getDeviceByUUIDAndDate').at(-1)?.at ?? NaN;
+      const files = at('cdn');
+      const downloaded = files.length ? files.at(-1).at : record;
+      steps.push({
+        'page loaded': loaded - started,
+        'device registered': registered - loaded,
+        'record with content fetched': record - registered,
+        'file downloaded': downloaded - record,
+        fetched: files.length > 0,
+        'display screen shown': ms - (downloaded - started),
+      });
     } else {
       await until(
         () => page.evaluate(() => document.body.innerText.includes('Add screen with pair code')),
@@ -72,6 +89,14 @@ try {
   console.log(
     `start to first display screen after pairing, median of 5: ${median(display)} ms (runs: ${display.join(', ')})`,
   );
+  console.log('  where the time goes, medians:');
+  for (const key of Object.keys(steps[0]).filter((k) => k !== 'fetched')) {
+    console.log(
+      `    ${key.padEnd(30)} ${median(steps.map((s) => s[key]))
+        .toFixed(0)
+        .padStart(5)} ms`,
+    );
+  }
 } finally {
   fs.rmSync(home, { recursive: true, force: true });
 }

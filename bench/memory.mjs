@@ -1,23 +1,33 @@
 // Memory benchmark: node bench/memory.mjs (after npm run build).
 // The demo plays headless while the player's whole process tree (the main
-// process, Chromium and every process Chromium forks) is sampled: its PSS and
-// the main process's RSS. Then, in the same run, a bare Chromium with the same
-// base flags shows a static page and is sampled the same way. Prints both, their
-// ratio and the growth per hour (least-squares slope over the samples).
+// process, Chromium and every process Chromium forks) is sampled: its PSS, its
+// distinct resident pages and the main process's RSS. Then, one after the other
+// and each alone, a bare Chromium with the same base flags shows a static page of
+// the demo's slides (the same pictures at the same sizes, with the same fades every
+// 5 s), and one shows a page with a line of text; both are sampled the same way.
+// Prints each, the ratio against the same slides (the old static page's beside it)
+// and the growth per hour (least-squares slope over the samples).
 //
-// Options: --seconds=N (player sampling, default 600), --bare-seconds=N (default 60),
+// PSS splits a page shared with other programs (the Chromium and Node binaries) among
+// them, so it moves with whatever else runs; the distinct resident pages (each physical
+// page of the tree counted once, from /proc/<pid>/pagemap, which needs root to show
+// page frames) are what PSS would be with the tree alone on the machine.
+//
+// Options: --seconds=N (player sampling, default 600), --bare-seconds=N (default 60, each),
 // --every=N (seconds between samples, default 10), --flags="--a --b" (extra Chromium
 // flags for both, to measure one flag at a time).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { BASE_FLAGS, HEADLESS_FLAGS, ROOT_FLAGS, runsAsRoot } from '../dist/desktop/main/flags.js';
 import { findChromium } from '../dist/desktop/main/chromium.js';
 import { startDemo } from '../dist/test-server/demo.js';
+import { DEMO_PLAYLIST_SLIDES, DEMO_SIDE_SLIDE, makeSlide } from '../dist/test-server/demoContent.js';
+import { distinctResident } from './pagemap.mjs';
+import { descendants, endOnSignal, killTree } from './reap.mjs';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const opt = (name, dflt) => {
   const a = process.argv.find((x) => x.startsWith(`--${name}=`));
   return a ? a.slice(name.length + 3) : dflt;
@@ -30,31 +40,8 @@ const settle = 15;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const mb = (kb) => (kb / 1024).toFixed(1);
 
-function children() {
-  const map = new Map();
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (!map.has(ppid)) map.set(ppid, []);
-      map.get(ppid).push(Number(d));
-    } catch {
-      // gone
-    }
-  }
-  return map;
-}
-
 function tree(root) {
-  const map = children();
-  const out = [];
-  const walk = (p) => {
-    out.push(p);
-    for (const c of map.get(p) ?? []) walk(c);
-  };
-  walk(root);
-  return out;
+  return [root, ...descendants(root)];
 }
 
 function field(file, name) {
@@ -98,7 +85,7 @@ function sample(root, rssPid = root) {
   } catch {
     // gone
   }
-  return { t: Date.now(), pss, rss, kinds };
+  return { t: Date.now(), pss, rss, kinds, distinct: distinctResident(tree(root)) };
 }
 
 function slopePerHour(samples, key) {
@@ -156,19 +143,60 @@ async function player() {
     env: { ...process.env, LUMETRA_HEADLESS: '1' },
     playerLog: path.join(home, 'player.log'),
   });
+  const forget = endOnSignal(demo.player.pid);
   try {
     await sleep(settle * 1000);
     return await collect(demo.player.pid, seconds);
   } finally {
     await demo.stop();
+    forget();
     fs.rmSync(home, { recursive: true, force: true });
   }
 }
 
-async function bare() {
+/** The demo's layout as one static page: its slides at their zones' sizes, fading as the playlist does. */
+function sameSlidesPage(dir) {
+  const W = 1920;
+  const H = 1080;
+  const main = { w: Math.round(W * 0.7), h: H };
+  const side = { w: Math.round(W * 0.3), h: H };
+  const img = (slide, size, name) => {
+    fs.writeFileSync(path.join(dir, name), makeSlide(size.w, size.h, slide.color, slide.label));
+    return name;
+  };
+  const slides = DEMO_PLAYLIST_SLIDES.map((s, i) => img(s, main, `slide-${i + 1}.jpg`));
+  const sideImg = img(DEMO_SIDE_SLIDE, side, 'side.jpg');
+  const ms = DEMO_PLAYLIST_SLIDES[0].duration * 1000;
+  return `<!doctype html><title>same slides</title>
+<style>
+body { margin: 0; background: #000; overflow: hidden; }
+.zone { position: absolute; top: 0; height: ${H}px; overflow: hidden; }
+img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: contain; }
+.in { animation: fadeIn 1s both; } .out { animation: fadeOut 1s both; } .off { display: none; }
+@keyframes fadeIn { from { opacity: 0; } to { opacity: 1; } }
+@keyframes fadeOut { from { opacity: 1; } to { opacity: 0; } }
+</style>
+<div class="zone" style="left:0;width:${main.w}px">${slides.map((f, i) => `<img src="${f}" class="${i ? 'off' : 'in'}">`).join('')}</div>
+<div class="zone" style="left:${main.w}px;width:${side.w}px"><img src="${sideImg}"></div>
+<script>
+const imgs = [...document.querySelectorAll('.zone:first-child img')];
+let k = 0;
+setInterval(() => {
+  const prev = imgs[k];
+  k = (k + 1) % imgs.length;
+  prev.className = 'out';
+  imgs[k].className = 'in';
+  setTimeout(() => { if (prev !== imgs[k]) prev.className = 'off'; }, 1000);
+}, ${ms});
+</script>`;
+}
+
+const TEXT_PAGE = '<!doctype html><title>static</title><body style="background:#123"><h1>A static page</h1>';
+
+async function bare(html) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-bare-'));
   const page = path.join(dir, 'static.html');
-  fs.writeFileSync(page, '<!doctype html><title>static</title><body style="background:#123"><h1>A static page</h1>');
+  fs.writeFileSync(page, typeof html === 'function' ? html(dir) : html);
   const args = [
     ...BASE_FLAGS,
     ...HEADLESS_FLAGS,
@@ -182,40 +210,50 @@ async function bare() {
   // its own HOME: Chromium keeps crash-report settings under ~/.config
   const env = { ...process.env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, '.config') };
   const proc = spawn(findChromium(process.env), args, { detached: true, stdio: 'ignore', env });
+  const forget = endOnSignal(proc.pid);
   try {
     await sleep(settle * 1000);
     return await collect(proc.pid, bareSeconds);
   } finally {
-    try {
-      process.kill(-proc.pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
+    killTree(proc.pid);
+    forget();
     await sleep(500);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
 console.log(
-  `sampling the demo for ${seconds} s, then a bare Chromium for ${bareSeconds} s, every ${every} s` +
+  `sampling the demo for ${seconds} s, then a bare Chromium on the same slides and one on a line of text for ` +
+    `${bareSeconds} s each, one after the other, every ${every} s` +
     (extraFlags.length ? `; extra flags: ${extraFlags.join(' ')}` : ''),
 );
 const p = await player();
 await sleep(2000);
-const b = await bare();
-const pPss = mean(p.map((s) => s.pss));
-const bPss = mean(b.map((s) => s.pss));
-console.log(
-  `player: PSS ${mb(pPss)} MB in ${Object.values(p.at(-1).kinds).reduce((a, k) => a + k.n, 0)} processes (${describe(p)})`,
-);
+const same = await bare(sameSlidesPage);
+await sleep(2000);
+const text = await bare(TEXT_PAGE);
+const pss = (xs) => mean(xs.map((s) => s.pss));
+const distinct = (xs) => (xs.some((s) => s.distinct === null) ? null : mean(xs.map((s) => s.distinct)));
+const count = (xs) => Object.values(xs.at(-1).kinds).reduce((a, k) => a + k.n, 0);
+const line = (name, xs) => {
+  const d = distinct(xs);
+  console.log(
+    `${name}: PSS ${mb(pss(xs))} MB, distinct resident ${d === null ? 'unknown (page frames need root)' : `${mb(d)} MB`} ` +
+      `in ${count(xs)} processes (${describe(xs)})`,
+  );
+};
+line('player', p);
 console.log(
   `player main process: RSS ${mb(mean(p.map((s) => s.rss)))} MB (first ${mb(p[0].rss)}, last ${mb(p.at(-1).rss)}, max ${mb(Math.max(...p.map((s) => s.rss)))})`,
 );
 console.log(
   `growth per hour: PSS ${slopePerHour(p, 'pss').toFixed(1)} MB, main RSS ${slopePerHour(p, 'rss').toFixed(1)} MB`,
 );
+line('bare Chromium, same slides', same);
+line('bare Chromium, a line of text', text);
+const ratio = (a, b) => (a === null || b === null ? 'unknown' : (a / b).toFixed(2));
 console.log(
-  `bare Chromium: PSS ${mb(bPss)} MB in ${Object.values(b.at(-1).kinds).reduce((a, k) => a + k.n, 0)} processes (${describe(b)})`,
+  `ratio player / bare, same slides: PSS ${ratio(pss(p), pss(same))}, distinct resident ${ratio(distinct(p), distinct(same))} ` +
+    `(against the line of text: PSS ${ratio(pss(p), pss(text))}, distinct resident ${ratio(distinct(p), distinct(text))}) ` +
+    '(target at most 1.2 against the same slides; main RSS target at most 60 MB)',
 );
-console.log(`ratio player / bare: ${(pPss / bPss).toFixed(2)} (target at most 1.2; main RSS target at most 60 MB)`);
-void repo;

@@ -1,12 +1,13 @@
 // Starts the built player against the local stand-in for a benchmark: a temporary home with the
 // stand-in's deployment file and a DevTools port, headless, reached over that port.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { endOnSignal, killTree } from './reap.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -53,7 +54,7 @@ export const userDataOf = (home) => path.join(home, '.config', 'Lumetra Player')
 /**
  * `home`: a folder the caller keeps (and removes); without it one named after `name` is made and
  * removed by stop(). `env`: added to the stand-in's. Answers the browser and the page once it is
- * there, and `started`, the time of the spawn.
+ * there, `started`, the time of the spawn, and `pid`, the main process's.
  */
 export async function startPlayer(srv, { name = 'player', home, env = {}, stdio = 'ignore', timeoutMs = 30_000 } = {}) {
   const own = !home;
@@ -85,31 +86,16 @@ export async function startPlayer(srv, { name = 'player', home, env = {}, stdio 
     detached: true,
   });
   let browser;
+  const forget = endOnSignal(proc.pid);
   const stop = async () => {
     await browser?.close().catch(() => undefined);
-    // a termination signal would relaunch the player: SIGKILL ends it for good, and Chromium with it;
-    // whatever of this home is left goes by pid
+    // a termination signal would relaunch the player: SIGKILL ends it for good, with Chromium and
+    // whatever else it started
     const exited = proc.exitCode === null && proc.signalCode === null ? new Promise((r) => proc.once('exit', r)) : null;
-    try {
-      process.kill(-proc.pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
+    killTree(proc.pid);
     if (exited) await Promise.race([exited, sleep(5000)]);
-    await sleep(500);
-    let left = [];
-    try {
-      left = execFileSync('pgrep', ['-f', '--', root], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
-    } catch {
-      // none
-    }
-    for (const pid of left) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
+    forget();
+    await sleep(300);
     if (own) fs.rmSync(root, { recursive: true, force: true });
   };
   try {
@@ -123,7 +109,7 @@ export async function startPlayer(srv, { name = 'player', home, env = {}, stdio 
       timeoutMs,
       'the player page',
     );
-    return { home: root, browser, page, started, stop };
+    return { home: root, browser, page, started, stop, pid: proc.pid };
   } catch (e) {
     await stop();
     throw e;

@@ -1,11 +1,13 @@
-// Start-up and channel benchmark: node bench/startup.mjs (after npm run build).
-// Prints the median time from process start to the page's first finished load
-// over 5 warm runs, beside a bare launch of the same Chromium loading the same
-// built page (same base flags, warm profile) in the same run, and their ratio;
-// and the median page-to-main round trip over 1,000 requests.
-import { spawn, execFileSync } from 'node:child_process';
+// Start-up and channel benchmark: node bench/startup.mjs [--runs=N] (after npm run build).
+// Process start to the page's first finished load, the player and a bare launch of the same
+// Chromium loading the same built page (same base flags, warm profile) in turn, run after run, so
+// that their ratio holds while the machine's speed drifts; medians of N warm runs (default 7).
+// Each is split into its steps: until Chromium is started (for the player, Node and the entry),
+// Chromium until the page's navigation starts, and the page's own load. Chromium is started
+// through a two-line shell script that notes the time, for both alike. Then the median
+// page-to-main round trip over 1,000 requests.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,56 +15,83 @@ import { chromium } from 'playwright-core';
 import { BASE_FLAGS, HEADLESS_FLAGS, ROOT_FLAGS, runsAsRoot } from '../dist/desktop/main/flags.js';
 import { findChromium } from '../dist/desktop/main/chromium.js';
 import { PLAYER_NODE_OPTIONS } from '../dist/test-server/demo.js';
-import { keepBridge } from './player.mjs';
+import { freePort, keepBridge, until } from './player.mjs';
+import { endOnSignal, killTree } from './reap.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const main = path.join(repo, 'dist', 'shell', 'main.js');
+const runs = Number(/^--runs=(\d+)$/.exec(process.argv.find((a) => a.startsWith('--runs=')) ?? '')?.[1] ?? 7);
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-function freePort() {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function connect(port, deadline) {
-  for (;;) {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch (err) {
-      if (Date.now() > deadline) throw err;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-}
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-bench-'));
+const execLog = path.join(home, 'chromium-started');
+const wrapper = path.join(home, 'chromium');
+fs.writeFileSync(
+  wrapper,
+  `#!/bin/bash\necho "$EPOCHREALTIME" >> '${execLog}'\nexec '${findChromium(process.env)}' "$@"\n`,
+  { mode: 0o755 },
+);
+const chromiumStarted = () =>
+  Number(fs.readFileSync(execLog, 'utf8').trim().split('\n').at(-1).split(' ')[0].replace(',', '.')) * 1000;
 
 async function playerPage(browser, deadline) {
-  for (;;) {
-    const page = browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().startsWith('http://lumetra-player.localhost/index.html'));
-    if (page) return page;
-    if (Date.now() > deadline) throw new Error('player page not found');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  return until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://lumetra-player.localhost/index.html')),
+    deadline - Date.now(),
+    'the player page',
+  );
 }
 
 /** The page's navigation start and load event end, as wall-clock times. */
-async function loadTimes(page) {
-  for (;;) {
-    const t = await page
-      .evaluate(() => ({ nav: performance.timing.navigationStart, end: performance.timing.loadEventEnd }))
-      .catch(() => ({ nav: 0, end: 0 }));
-    if (t.end) return t;
-    await new Promise((r) => setTimeout(r, 10));
+function loadTimes(page) {
+  return until(
+    () =>
+      page
+        .evaluate(() => ({ nav: performance.timing.navigationStart, end: performance.timing.loadEventEnd }))
+        .then((t) => t.end && t),
+    30_000,
+    'the page load',
+  );
+}
+
+/** One start of `proc`, reached on `port`: its steps in ms after `started`. */
+async function measure(proc, port, started, onPage = async () => undefined) {
+  const forget = endOnSignal(proc.pid);
+  try {
+    const deadline = Date.now() + 30_000;
+    const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 30_000, 'DevTools', 20);
+    const page = await playerPage(browser, deadline);
+    const { nav, end } = await loadTimes(page);
+    const extra = await onPage(page);
+    await browser.close().catch(() => undefined);
+    return { exec: chromiumStarted() - started, nav: nav - started, load: end - started, extra };
+  } finally {
+    killTree(proc.pid);
+    forget();
+    await sleep(300);
   }
 }
 
-async function run(home, measureRoundTrip) {
+async function roundTrip(page) {
+  await keepBridge(page);
+  return page.evaluate(async () => {
+    const times = [];
+    for (let i = 0; i < 1000; i++) {
+      const t = performance.now();
+      await window.__benchBridge({ kind: 'invoke', channel: 'window:getVersion', args: [] });
+      times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    return times[500];
+  });
+}
+
+async function playerRun(onPage) {
   const port = await freePort();
   fs.mkdirSync(path.join(home, '.config'), { recursive: true });
   fs.writeFileSync(
@@ -71,45 +100,27 @@ async function run(home, measureRoundTrip) {
   );
   const started = Date.now();
   const proc = spawn(process.execPath, [...PLAYER_NODE_OPTIONS, main], {
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LUMETRA_HEADLESS: '1' },
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      LUMETRA_HEADLESS: '1',
+      LUMETRA_CHROMIUM: wrapper,
+    },
     stdio: 'ignore',
     detached: true,
   });
-  const deadline = Date.now() + 30_000;
-  const browser = await connect(port, deadline);
-  const page = await playerPage(browser, deadline);
-  const { nav, end: loadEnd } = await loadTimes(page);
-  let roundTrip = null;
-  if (measureRoundTrip) {
-    await keepBridge(page);
-    roundTrip = await page.evaluate(async () => {
-      const times = [];
-      for (let i = 0; i < 1000; i++) {
-        const t = performance.now();
-        await window.__benchBridge({ kind: 'invoke', channel: 'window:getVersion', args: [] });
-        times.push(performance.now() - t);
-      }
-      times.sort((a, b) => a - b);
-      return times[500];
-    });
-  }
-  process.kill(-proc.pid, 'SIGKILL');
-  try {
-    execFileSync('pkill', ['-KILL', '-f', home]);
-  } catch {
-    // already gone
-  }
-  await new Promise((r) => setTimeout(r, 300));
-  return { loadMs: loadEnd - started, navMs: nav - started, roundTrip };
+  return measure(proc, port, started, onPage);
 }
 
 /** The same Chromium on the same page, started straight from here. */
-async function bareRun(profile) {
+async function bareRun() {
   const port = await freePort();
+  const profile = path.join(home, 'bare', 'profile');
   const page = pathToFileURL(path.join(repo, 'dist', 'page', 'index.html')).href;
   const started = Date.now();
   const proc = spawn(
-    findChromium(process.env),
+    wrapper,
     [
       ...BASE_FLAGS,
       ...HEADLESS_FLAGS,
@@ -130,49 +141,51 @@ async function bareRun(profile) {
       },
     },
   );
-  const deadline = Date.now() + 30_000;
-  const browser = await connect(port, deadline);
-  const target = await playerPage(browser, deadline);
-  const { nav, end: loadEnd } = await loadTimes(target);
-  process.kill(-proc.pid, 'SIGKILL');
-  await new Promise((r) => setTimeout(r, 300));
-  return { loadMs: loadEnd - started, navMs: nav - started };
+  return measure(proc, port, started);
 }
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-bench-'));
+const steps = (r) => ({ start: r.exec, chromium: r.nav - r.exec, page: r.load - r.nav, total: r.load });
+const STEP_NAMES = {
+  start: 'until Chromium starts',
+  chromium: 'Chromium to navigation start',
+  page: 'page load',
+};
+
 try {
-  await run(home, false); // cold: creates the profile
-  const loads = [];
-  const navs = [];
-  let roundTrip = null;
-  for (let i = 0; i < 5; i++) {
-    const r = await run(home, i === 0);
-    loads.push(r.loadMs);
-    navs.push(r.navMs);
-    if (r.roundTrip !== null) roundTrip = r.roundTrip;
-  }
-  const bareProfile = path.join(home, 'bare-profile');
-  await bareRun(bareProfile); // cold: creates the profile
+  // cold: each creates its profile
+  await playerRun();
+  await bareRun();
+  const player = [];
   const bare = [];
-  const bareNavs = [];
-  for (let i = 0; i < 5; i++) {
-    const r = await bareRun(bareProfile);
-    bare.push(r.loadMs);
-    bareNavs.push(r.navMs);
+  let trip = null;
+  for (let i = 0; i < runs; i++) {
+    const r = await playerRun(i === 0 ? roundTrip : undefined);
+    if (r.extra !== undefined) trip = r.extra;
+    player.push(steps(r));
+    bare.push(steps(await bareRun()));
   }
+  const p = median(player.map((s) => s.total));
+  const b = median(bare.map((s) => s.total));
   console.log(
-    `page loaded after process start, median of 5 warm runs: ${median(loads)} ms (runs: ${loads.join(', ')})`,
+    `page loaded after process start, median of ${runs} warm runs: ${p} ms (runs: ${player.map((s) => s.total).join(', ')})`,
   );
-  console.log(`bare Chromium on the same page, median of 5: ${median(bare)} ms (runs: ${bare.join(', ')})`);
-  // Where the time goes: until the page's navigation starts (Node, Chromium, the page's session set up),
-  // and the page's own load (its files and the scripts it runs before its load event).
   console.log(
-    `  of which to navigation start: player ${median(navs)} ms, bare ${median(bareNavs)} ms; ` +
-      `page load after it: player ${median(loads.map((l, i) => l - navs[i]))} ms, ` +
-      `bare ${median(bare.map((l, i) => l - bareNavs[i]))} ms`,
+    `bare Chromium on the same page, median of ${runs}: ${b} ms (runs: ${bare.map((s) => s.total).join(', ')})`,
   );
-  console.log(`ratio player / bare: ${(median(loads) / median(bare)).toFixed(2)} (target at most 1.2)`);
-  console.log(`channel round trip, median of 1000 requests: ${roundTrip.toFixed(3)} ms`);
+  console.log("where the time goes, medians (share of the player's start-up; the bare one's beside it):");
+  for (const [key, name] of Object.entries(STEP_NAMES)) {
+    const ps = median(player.map((s) => s[key]));
+    const bs = median(bare.map((s) => s[key]));
+    console.log(
+      `  ${name.padEnd(30)} player ${ps.toFixed(0).padStart(4)} ms (${((100 * ps) / p).toFixed(0).padStart(2)} %), bare ${bs.toFixed(0).padStart(4)} ms (${((100 * bs) / b).toFixed(0).padStart(2)} %)`,
+    );
+  }
+  const ratios = player.map((s, i) => s.total / bare[i].total);
+  console.log(
+    `ratio player / bare: ${(p / b).toFixed(2)}; run by run: median ${median(ratios).toFixed(2)} ` +
+      `(${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}) (target at most 1.2)`,
+  );
+  console.log(`channel round trip, median of 1000 requests: ${trip.toFixed(3)} ms`);
 } finally {
   fs.rmSync(home, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 // Chromium restarts a lost GPU process by itself and tells no client, so the browser's GPU
 // process is watched: found by its type in the browser's process list, then checked by its
 // pid. Its end while the browser lives is reported as 'child-process-gone'.
+import fs from 'node:fs';
 import type { ChildProcessGoneDetails } from './api.js';
 
 export const GPU_WATCH_INTERVAL_MS = 1000;
@@ -22,10 +23,24 @@ export interface GpuWatchDeps {
 export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     // EPERM: it exists but is not ours to signal
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  return !isZombie(pid);
+}
+
+/**
+ * An ended process that its parent (or, orphaned, an init that reaps late) has not waited for yet
+ * still answers signal 0, but holds nothing any more.
+ */
+function isZombie(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+  } catch {
+    // no /proc (another system), or it is gone
+    return false;
   }
 }
 

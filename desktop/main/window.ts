@@ -155,15 +155,14 @@ function allowLocalNetwork(browser: CdpSessionImpl): Promise<unknown> {
 }
 
 /** True while a live Chromium holds the profile (its own lock names the holder's pid). */
-function profileLockedByChromium(dir: string): boolean {
+export function profileLockedByChromium(dir: string): boolean {
+  let pid: number;
   try {
-    const pid = Number(/-(\d+)$/.exec(fs.readlinkSync(path.join(dir, 'SingletonLock')))?.[1]);
-    if (!pid) return false;
-    process.kill(pid, 0);
-    return true;
+    pid = Number(/-(\d+)$/.exec(fs.readlinkSync(path.join(dir, 'SingletonLock')))?.[1]);
   } catch {
     return false;
   }
+  return pid > 0 && processAlive(pid);
 }
 
 /**

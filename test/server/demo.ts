@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startStandInServer, type StandInAdmin, type StandInServer } from './index.js';
 import { DEMO_BUCKET, DEMO_PLAYLIST_SLIDES, DEMO_SIDE_SLIDE, makeSlide } from './demoContent.js';
+import { argvOf, killTree, liveParent } from './processTree.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Compiled to dist/test-server/; the repository is two folders up.
@@ -62,8 +63,15 @@ export function drawingArea(env: NodeJS.ProcessEnv, headless: boolean): { width:
 const MAIN_ZONE = { left: 0, top: 0, width: 0.7, height: 1 };
 const SIDE_ZONE = { left: 0.7, top: 0, width: 0.3, height: 1 };
 
-/** Puts the sample files and records on the stand-in; answers the layout to assign. */
-export function loadDemoContent(admin: StandInAdmin, area = { width: 1920, height: 1080 }) {
+/**
+ * Puts the sample files and records on the stand-in; answers the layout to assign. `extraItems`
+ * (asset records) play after the slides in the main zone.
+ */
+export function loadDemoContent(
+  admin: StandInAdmin,
+  area = { width: 1920, height: 1080 },
+  extraItems: Record<string, unknown>[] = [],
+) {
   // Each slide is drawn at its zone's shape, so it fills the zone.
   const sizeIn = (zone: typeof MAIN_ZONE) => ({
     width: Math.round(area.width * zone.width),
@@ -86,7 +94,10 @@ export function loadDemoContent(admin: StandInAdmin, area = { width: 1920, heigh
       { push: false },
     );
   };
-  const items = DEMO_PLAYLIST_SLIDES.map((s) => ({ ...asset(s, MAIN_ZONE), duration: s.duration, transition: 'fade' }));
+  const items = [
+    ...DEMO_PLAYLIST_SLIDES.map((s) => ({ ...asset(s, MAIN_ZONE), duration: s.duration, transition: 'fade' })),
+    ...extraItems.map((a) => ({ ...admin.putAsset(a, { push: false }), transition: 'fade' })),
+  ];
   const playlist = admin.putPlaylist(
     { name: 'Demo slides', assets: items, options: { transition: 'fade', scaleImage: 'fit', stretchImages: false } },
     { push: false },
@@ -155,44 +166,55 @@ async function ensureDevToolsPort(configFolder: string): Promise<number> {
 type PlayerPage = import('playwright-core').Page;
 
 /**
- * Runs `use` on the player's page over its DevTools port; `failed` when the page cannot be reached
- * or `use` fails. Only the connection is closed after: the player's Chromium is the player's to end.
+ * Runs `use` on the player's page over its DevTools port, with the pid of the player's Chromium
+ * (null when it could not be asked); `failed` when the page cannot be reached or `use` fails. Only
+ * the connection is closed after: the player's Chromium is the player's to end.
  */
 async function withPlayerPage<T>(
   port: number,
-  use: (page: PlayerPage) => Promise<T>,
-  failed: T,
+  use: (page: PlayerPage, browserPid: number | null) => Promise<T>,
+  failed: (browserPid: number | null) => T,
   closeAfterMs = 0,
 ): Promise<T> {
   let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
+  let browserPid: number | null = null;
   try {
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
+    const cdp = await browser.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    browserPid = processInfo.find((p) => p.type === 'browser')?.id ?? null;
     const page = browser
       .contexts()
       .flatMap((c) => c.pages())
       .find((p) => p.url().startsWith('http://lumetra-player.localhost/index.html'));
-    return page ? await use(page) : failed;
+    return page ? await use(page, browserPid) : failed(browserPid);
   } catch {
-    return failed;
+    return failed(browserPid);
   } finally {
     setTimeout(() => void browser?.close().catch(() => undefined), closeAfterMs).unref();
   }
 }
 
-/** Escape opens the exit dialog, whose Exit button quits the player; false when it cannot be reached. */
-function chooseExit(port: number): Promise<boolean> {
-  return withPlayerPage(
+/**
+ * Escape opens the exit dialog, whose Exit button quits the player: answers whether the click went
+ * out (false when the dialog cannot be reached), and the pid of the player's Chromium (null when it
+ * could not be asked), by which the demo otherwise ends it and its player.
+ */
+function chooseExit(port: number): Promise<{ quitting: boolean; browserPid: number | null }> {
+  return withPlayerPage<{ quitting: boolean; browserPid: number | null }>(
     port,
-    async (page) => {
+    async (page, browserPid) => {
       const dialog = page.getByTestId('exit-dialog');
       if (!(await dialog.isVisible())) await page.keyboard.press('Escape');
       const exit = dialog.getByRole('button', { name: 'Exit', exact: true });
       await exit.waitFor({ state: 'visible', timeout: 5000 });
       // The page goes away with the click: its answer may never come.
       void exit.click({ timeout: 5000 }).catch(() => undefined);
-      return true;
+      return { quitting: true, browserPid };
     },
-    false,
+    (browserPid) => ({ quitting: false, browserPid }),
     1000,
   );
 }
@@ -302,22 +324,16 @@ export async function startDemo(opts: DemoOptions): Promise<RunningDemo> {
     stopped = true;
     // A signal would make the player relaunch itself: it leaves through its own exit dialog,
     // as an operator would, and is killed only when that does not end it.
-    const quitting = await chooseExit(devToolsPort);
+    const { quitting, browserPid } = await chooseExit(devToolsPort);
     if (!quitting || !(await waitUntilGone(running, EXIT_WAIT_MS))) {
       process.stderr.write('The player did not quit by its exit dialog: stopping it.\n');
-      try {
-        if (player.pid) process.kill(-player.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-      // A relaunched player and Chromium run in process groups of their own.
-      for (const pattern of [marker, path.join(userData, 'Chromium')]) {
-        try {
-          execFileSync('pkill', ['-KILL', '-f', '--', pattern]);
-        } catch {
-          // none left
-        }
-      }
+      // A relaunched player is not this one's child: it is the parent of the Chromium now running.
+      // (It carries this demo's marker; anything else that became the parent is left alone.)
+      const parent = browserPid ? liveParent(browserPid) : null;
+      const current = parent && argvOf(parent).includes(marker) ? parent : null;
+      killTree(player.pid);
+      killTree(current);
+      killTree(browserPid);
     }
     await server.close();
   };
@@ -338,7 +354,7 @@ function zonesOnScreen(port: number, shot?: string): Promise<number | null> {
       if (zones !== null && shot) await page.screenshot({ path: shot, timeout: 5000 });
       return zones;
     },
-    null,
+    () => null,
   );
 }
 
