@@ -1,0 +1,287 @@
+// The window's Chromium: how it is started (one request, so that a browser prelaunched while
+// the program loads matches), taken over or launched, and the sessions of one launch wired
+// to the window's parts before the first page.
+import fs from 'node:fs';
+import path from 'node:path';
+import { PLAYER_PAGE_ORIGIN } from '../../common/localFiles.js';
+import type { Rectangle, WindowOptions } from './api.js';
+import type { KeyInput } from './accelerator.js';
+import { PageBridge } from './bridge.js';
+import type { CdpSessionImpl } from './cdp.js';
+import { EmbeddedViewHost, registerEmbeddedViewChannels } from './embeddedView.js';
+import { buildLaunchArgs, chromiumEnvironment, runsAsRoot, WINDOW_CLASS } from './flags.js';
+import { GpuProcessWatch, processAlive, type BrowserProcess } from './gpuWatch.js';
+import { launchChromium, type LaunchRequest, type RunningBrowser } from './launch.js';
+import { PageFetch } from './pageFetch.js';
+import { getProcessDesktop, type Desktop } from './runtime.js';
+import { CLOSE_TIMEOUT_MS, type BrowserWindowOptions, type Launched, type WindowCore } from './windowRecord.js';
+import { crashReason, type WindowPage } from './windowPage.js';
+import type { CdpBounds, WindowPlacement } from './windowPlacement.js';
+import type { WindowPopups } from './windowPopups.js';
+import { siteRequests } from './windowRequests.js';
+import { X11Window } from './x11Window.js';
+
+const NEW_TAB_PAGE = /^(chrome|chrome-search|chrome-untrusted):\/\/(newtab|new-tab-page)/;
+
+/** Where a window opens before any bounds are set: centred on the primary display's work area. */
+export function initialBounds(options: WindowOptions, desktop: Desktop): Rectangle {
+  const display = desktop.screen.getPrimaryDisplay().workArea;
+  const width = Math.round(options.width ?? 800);
+  const height = Math.round(options.height ?? 600);
+  return {
+    x: Math.round(options.x ?? display.x + Math.max(0, (display.width - width) / 2)),
+    y: Math.round(options.y ?? display.y + Math.max(0, (display.height - height) / 2)),
+    width,
+    height,
+  };
+}
+
+/** How a window's Chromium is started: one place, so that a prelaunched browser matches. */
+function launchRequest(
+  desktop: Desktop,
+  o: { bounds: Rectangle; title: string; profileDir: string; appFlags?: string[] },
+): LaunchRequest {
+  return {
+    executable: desktop.app.chromiumExecutable(),
+    args: buildLaunchArgs({
+      headless: desktop.headless,
+      root: runsAsRoot(),
+      bounds: o.bounds,
+      appFlags: o.appFlags ?? desktop.app.commandLine.flags(),
+    }),
+    profileDir: o.profileDir,
+    // A headful window is an app window (no tabs, no address bar) that opens on a
+    // dark document of the window's title, never on a white blank page.
+    appMode: !desktop.headless,
+    startUrl: desktop.headless ? 'about:blank' : startDocument(o.title),
+    env: chromiumEnvironment(desktop.env, desktop.app.getPath('userData')),
+  };
+}
+
+/** The document an app window opens on, until the page loads. */
+function startDocument(title: string): string {
+  const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `data:text/html,${encodeURIComponent(`<!doctype html><title>${escaped}</title><body style="background:#000">`)}`;
+}
+
+/**
+ * The page's origin has no address of its own, so Chromium counts it as a public page and
+ * refuses its loads from the local network and this machine (the servers, streams and sites a
+ * local page reached): it is granted them.
+ */
+function allowLocalNetwork(browser: CdpSessionImpl): Promise<unknown> {
+  return browser
+    .send('Browser.grantPermissions', {
+      origin: PLAYER_PAGE_ORIGIN,
+      permissions: ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'],
+    })
+    .catch(() => undefined);
+}
+
+/** True while a live Chromium holds the profile (its own lock names the holder's pid). */
+export function profileLockedByChromium(dir: string): boolean {
+  let pid: number;
+  try {
+    pid = Number(/-(\d+)$/.exec(fs.readlinkSync(path.join(dir, 'SingletonLock')))?.[1]);
+  } catch {
+    return false;
+  }
+  return pid > 0 && processAlive(pid);
+}
+
+/**
+ * Starts the first window's Chromium now, while the program is still loading:
+ * the window created later with the same options and switches takes it over
+ * (anything else ends it). `appFlags` are the engine switches the window will
+ * be created with. Skipped while another program's Chromium holds the profile.
+ */
+export function prelaunchWindow(
+  options: BrowserWindowOptions,
+  appFlags: string[],
+  desktop: Desktop = getProcessDesktop(),
+): void {
+  try {
+    const app = desktop.app;
+    const profileDir = app.lastingProfileDir();
+    if (app.profileInUse(profileDir) || profileLockedByChromium(profileDir)) return;
+    fs.mkdirSync(profileDir, { recursive: true });
+    app.prelaunch(
+      launchRequest(desktop, {
+        bounds: initialBounds(options, desktop),
+        title: options.title ?? app.getName(),
+        profileDir,
+        appFlags,
+      }),
+    );
+  } catch {
+    // no Chromium yet: the window reports it when it is created
+  }
+}
+
+/** The parts of the window a launch wires its sessions to. */
+export interface LaunchParts {
+  page: WindowPage;
+  placement: WindowPlacement;
+  popups: WindowPopups;
+  onKey: (input: KeyInput) => void;
+}
+
+export class WindowLauncher {
+  constructor(
+    private readonly w: WindowCore,
+    private readonly p: LaunchParts,
+  ) {}
+
+  ensureLaunched(): Promise<Launched> {
+    const r = this.w.record;
+    if (r.destroyed) return Promise.reject(new Error('The window was closed'));
+    if (r.launched) return Promise.resolve(r.launched);
+    r.launching ??= this.launch().finally(() => {
+      r.launching = null;
+    });
+    return r.launching;
+  }
+
+  private async launch(): Promise<Launched> {
+    const { desktop, record: r } = this.w;
+    const app = desktop.app;
+    const profile = app.acquireProfile(this.w.id);
+    let browser: RunningBrowser;
+    try {
+      fs.mkdirSync(profile.dir, { recursive: true });
+      const request = launchRequest(desktop, {
+        bounds: r.state === 'normal' ? r.bounds : r.normalBounds,
+        title: r.title,
+        profileDir: profile.dir,
+      });
+      const early = app.takePrelaunched(request);
+      browser = early ? await early.catch(() => launchChromium(request)) : await launchChromium(request);
+    } catch (err) {
+      profile.done();
+      throw err;
+    }
+    const headless = desktop.headless;
+    try {
+      const l: Launched = {
+        browser,
+        session: browser.page,
+        browserSession: browser.connection.browser,
+        targetId: browser.pageTargetId,
+        windowId: null,
+        browserPid: browser.pid,
+        bridge: null,
+        fetch: new PageFetch(browser.page, { isMainFrame: (frameId) => frameId === r.mainFrameId }),
+        x11: !desktop.headless && X11Window.available(desktop.env) ? new X11Window(browser.pid, desktop.env) : null,
+        popupWindows: new Set(),
+        popupStyling: Promise.resolve(),
+        ownWindowWaiters: [],
+        gpuWatch: null,
+        views: null,
+        releaseProfile: profile.done,
+        profileDir: profile.dir,
+        lastingProfile: profile.lasting,
+      };
+      await this.attach(l);
+      if (r.destroyed) {
+        await browser.close(CLOSE_TIMEOUT_MS);
+        profile.done();
+        throw new Error('The window was closed');
+      }
+      r.launched = l;
+      // The player's window: losing its GPU process is the application's concern.
+      if (this.w.options.bridge !== false) {
+        l.gpuWatch = new GpuProcessWatch({
+          processInfo: async () =>
+            ((await l.browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: BrowserProcess[] })
+              .processInfo,
+          alive: processAlive,
+          onGone: (details) => desktop.app.emit('child-process-gone', details),
+        });
+        l.gpuWatch.start();
+      }
+      void browser.exited.then(() => this.p.page.onBrowserGone(l));
+      browser.connection.once('close', () => this.p.page.onBrowserGone(l));
+      this.p.placement.startPolling();
+      this.p.page.watchdog.start();
+      if (!r.visible && !headless) this.p.placement.applyState('minimized');
+      if (r.alwaysOnTop) this.p.placement.applyAlwaysOnTop();
+      return l;
+    } catch (err) {
+      await browser.close(CLOSE_TIMEOUT_MS).catch(() => undefined);
+      profile.done();
+      throw err;
+    }
+  }
+
+  private async attach(l: Launched): Promise<void> {
+    const { desktop, options, record: r, webContents } = this.w;
+    const { page, placement, popups } = this.p;
+    const s = l.session;
+    const bs = l.browserSession;
+    page.watch(l);
+    // An app window has no tabs, but Chromium's own keys (Ctrl+T, Ctrl+N) still open a
+    // window with a new tab page: it is closed as soon as it shows.
+    const closeNewTab = (e: { targetInfo: { type: string; targetId: string; url: string } }) => {
+      const t = e.targetInfo;
+      if (t.type === 'page' && t.targetId !== l.targetId && NEW_TAB_PAGE.test(t.url))
+        bs.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+    };
+    bs.on('Target.targetCreated', closeNewTab);
+    bs.on('Target.targetInfoChanged', closeNewTab);
+    // One browser-level session tells the page's own crash from an embedded
+    // frame's (an out-of-process iframe is a target of its own).
+    bs.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => {
+      if (e.targetId === l.targetId) page.onCrash(e.status, e.errorCode);
+    });
+    if (options.bridge !== false) {
+      l.bridge = new PageBridge({
+        session: s,
+        ipcMain: desktop.ipcMain,
+        sender: webContents,
+        playerUrl: () => r.playerUrl,
+        mainFrameId: () => r.mainFrameId,
+        mainFrameUrl: () => r.mainFrameUrl,
+        onKey: (input) => this.p.onKey(input),
+      });
+    }
+    const auth = siteRequests(this.w, l);
+    if (options.bridge !== false) {
+      registerEmbeddedViewChannels(desktop.ipcMain);
+      l.views = new EmbeddedViewHost({
+        page: s,
+        browser: bs,
+        pageTargetId: l.targetId,
+        pageContents: webContents,
+        crashReason,
+        announce: (contents) => desktop.app.emit('web-contents-created', contents),
+        popupOpened: (popup, o, features) => popups.placePopup(l, popup, o, features),
+        ownWindow: (info) => popups.isOwnWindow(l, info),
+        sites: desktop.websites,
+      });
+    }
+    // One round trip for all of these (the discovery of targets runs since the launch).
+    const [, , , , , , , tree, win] = await Promise.all([
+      l.bridge?.install(),
+      allowLocalNetwork(bs),
+      auth.enable(),
+      l.views?.install(),
+      l.fetch.install(),
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Page.getFrameTree'),
+      // no window (an unusual build): bounds stay as cached
+      bs.send('Browser.getWindowForTarget', { targetId: l.targetId }).catch(() => null),
+    ]);
+    r.mainFrameId = tree.frameTree.frame.id;
+    r.mainFrameUrl = tree.frameTree.frame.url;
+    if (l.views) desktop.websites.bind({ browser: bs, page: s });
+    if (win) {
+      l.windowId = win.windowId;
+      placement.observe(win.bounds as CdpBounds);
+    }
+    if (desktop.headless) await placement.applyViewport(l);
+    await l.x11?.removeFrame().catch(() => undefined);
+    await l.x11?.setWindowClass(WINDOW_CLASS).catch(() => undefined);
+    if (r.state !== 'normal') await placement.sendState(l, r.state).catch(() => undefined);
+  }
+}
