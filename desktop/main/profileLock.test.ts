@@ -13,8 +13,10 @@ afterEach(() => {
 
 /** A process that has ended but that its parent never waits for, as long as the parent lives. */
 async function zombie(): Promise<number> {
-  // the shell becomes a sleep that never waits for the child started before it
-  const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // a parent that forks a child which ends at once, and never waits for it (a shell may reap it)
+  const script =
+    'import os, sys, time\npid = os.fork()\nif pid == 0:\n    os._exit(0)\nprint(pid, flush=True)\ntime.sleep(30)\n';
+  const parent = spawn('python3', ['-c', script], { stdio: ['ignore', 'pipe', 'ignore'] });
   ended.push(() => parent.kill('SIGKILL'));
   const pid = await new Promise<number>((resolve) => parent.stdout.once('data', (d: Buffer) => resolve(Number(d))));
   for (let i = 0; i < 100; i++) {
