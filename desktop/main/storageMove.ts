@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PLAYER_PAGE_ORIGIN } from '../../common/localFiles.js';
+import { writeStateFileSync } from '../host/stateFile.js';
 import type { CdpSession } from './cdp.js';
 
 /** In the profile folder once the copy is done (or there was nothing to copy). */
@@ -125,7 +126,6 @@ export async function moveFileStorage(d: StorageMoveDeps): Promise<void> {
   // The origin's root is no page file: an empty document of the origin, with the page's policy.
   await d.show(`${PLAYER_PAGE_ORIGIN}/`);
   await evaluate(d.session, writeScript(dump));
-  fs.writeFileSync(`${marker}.tmp`, new Date().toISOString());
-  fs.renameSync(`${marker}.tmp`, marker);
+  writeStateFileSync(marker, new Date().toISOString(), { durable: true });
   fs.rmSync(source, { force: true });
 }
