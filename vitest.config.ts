@@ -7,11 +7,13 @@ import { defineConfig } from 'vitest/config';
 const MPV_SOCKET_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-mpv-sockets-'));
 
 // End-to-end files that run with the video files, one at a time: those that start a real mpv, and
-// the playlist whose video start is judged against its plan.
+// those that judge the screen frame by frame against a plan (the playlist's video start, the
+// schedule's switches), which the load of other files beside them would blur.
 const MPV_E2E = [
   'test/e2e/streamRecovery.test.ts',
   'test/e2e/youtubeStream.test.ts',
   'test/e2e/videoPlaylist.test.ts',
+  'test/e2e/scheduledContent.test.ts',
   'test/e2e/screenCapture.test.ts',
 ];
 

@@ -41,7 +41,11 @@ async function playerPage(browser, deadline) {
       browser
         .contexts()
         .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('http://lumetra-player.localhost/index.html')),
+        // the player shows the page from its own origin, the bare Chromium from the file
+        .find(
+          (p) =>
+            p.url().startsWith('http://lumetra-player.localhost/index.html') || p.url().endsWith('/page/index.html'),
+        ),
     deadline - Date.now(),
     'the player page',
   );
