@@ -12,6 +12,7 @@ import { GpuProcessWatch, processAlive, type BrowserProcess } from '../../deskto
 import { BrowserWindow } from '../../desktop/main/window.js';
 import { testDesktop } from '../helpers/desktop.js';
 import { homeEnv, waitUntil } from '../helpers/player.js';
+import { freeDisplay } from '../helpers/xDisplay.js';
 
 const haveX = fs.existsSync('/usr/bin/Xvfb');
 const children: ChildProcess[] = [];
@@ -70,7 +71,7 @@ describe('GPU process watch on a real Chromium', () => {
   it.runIf(haveX)(
     "emits the application's child-process-gone for the player window's lost GPU process",
     async () => {
-      const display = `:${500 + Math.floor(Math.random() * 400)}`;
+      const display = freeDisplay();
       children.push(spawn('Xvfb', [display, '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
       await waitUntil(() => fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000, 'Xvfb');
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-gpu-layer-'));

@@ -18,13 +18,20 @@ import { BrowserWindow } from '../../desktop/main/window.js';
 import { handleWebContentsCreated } from '../../shell/popupPolicy.js';
 import { buildFixturePage } from '../helpers/fixturePage.js';
 import { homeEnv, waitUntil } from '../helpers/player.js';
-import { managedWindows, settledGeometry, windowGeometry, windowProperty, xRunner } from '../helpers/xDisplay.js';
+import {
+  managedWindows,
+  settledGeometry,
+  windowGeometry,
+  windowProperty,
+  xRunner,
+  freeDisplay,
+} from '../helpers/xDisplay.js';
 
 const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/wmctrl', '/usr/bin/xprop'].every((p) => fs.existsSync(p));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.runIf(haveX)('popup windows under Xvfb', () => {
-  const display = `:${90 + Math.floor(Math.random() * 400)}`;
+  const display = freeDisplay();
   const children: ChildProcess[] = [];
   let dir: string;
   let env: NodeJS.ProcessEnv;

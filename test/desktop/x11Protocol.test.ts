@@ -10,11 +10,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readRootImage, setProperty32 } from '../../desktop/main/x11Protocol.js';
 import { waitUntil } from '../helpers/player.js';
+import { freeDisplay } from '../helpers/xDisplay.js';
 
 const haveX = ['/usr/bin/Xvfb', '/usr/bin/xprop', '/usr/bin/xwininfo'].every((p) => fs.existsSync(p));
 
 describe.runIf(haveX)('X11 properties over the display socket', () => {
-  const display = `:${500 + Math.floor(Math.random() * 400)}`;
+  const display = freeDisplay();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-x11-'));
   const authFile = path.join(dir, 'Xauthority');
   const emptyAuth = path.join(dir, 'none');
@@ -86,7 +87,7 @@ describe.runIf(haveX && fs.existsSync('/usr/bin/xsetroot'))('the root window rea
     ['24 bits deep, in two strips', 1280, 1024, 24],
     ['16 bits deep', 640, 480, 16],
   ])('gives the pixels of a screen %s', async (_what, width, height, depth) => {
-    const display = `:${500 + Math.floor(Math.random() * 400)}`;
+    const display = freeDisplay();
     const env = { DISPLAY: display, HOME: dir };
     servers.push(
       spawn('Xvfb', [display, '-screen', '0', `${width}x${height}x${depth}`, '-nolisten', 'tcp', '-noreset'], {

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { connectPlayerPage, freePort, PlayerHome, startPlayer, waitUntil } from '../helpers/player.js';
-import { managedWindows, xRunner } from '../helpers/xDisplay.js';
+import { managedWindows, xRunner, freeDisplay } from '../helpers/xDisplay.js';
 
 const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool', '/usr/bin/wmctrl'].every((p) =>
   fs.existsSync(p),
@@ -55,7 +55,7 @@ const SELECTED_ELEMENT = `(() => {
 })()`;
 
 describe.runIf(haveX)('development aids of a headful player', () => {
-  const display = `:${90 + Math.floor(Math.random() * 400)}`;
+  const display = freeDisplay();
   const children: ChildProcess[] = [];
   const homes: PlayerHome[] = [];
   const wmHome = new PlayerHome();

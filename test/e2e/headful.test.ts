@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlayerHome, startPlayer, waitUntil } from '../helpers/player.js';
-import { managedWindows, xRunner } from '../helpers/xDisplay.js';
+import { managedWindows, xRunner, freeDisplay } from '../helpers/xDisplay.js';
 
 const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool', '/usr/bin/wmctrl', '/usr/bin/xprop'].every(
   (p) => fs.existsSync(p),
@@ -15,7 +15,7 @@ const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool', '/usr/bi
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.runIf(haveX)('headful under Xvfb', () => {
-  const display = `:${90 + Math.floor(Math.random() * 400)}`;
+  const display = freeDisplay();
   const children: ChildProcess[] = [];
   const home = new PlayerHome();
   const xenv = home.env({ DISPLAY: display });

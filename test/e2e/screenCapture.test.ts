@@ -14,6 +14,7 @@ import { waitUntil } from '../helpers/player.js';
 import { killProcessesWithEnv } from '../helpers/videoMedia.js';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 import { makeVideo } from '../ytcache/site.js';
+import { freeDisplay } from '../helpers/xDisplay.js';
 
 const BUCKET = 'shot-bucket';
 const WIDTH = 1280;
@@ -24,7 +25,7 @@ const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/mpv', '/usr/bin/ff
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.runIf(haveX)('a remote screenshot of a headful player with a video on mpv', () => {
-  const display = `:${90 + Math.floor(Math.random() * 400)}`;
+  const display = freeDisplay();
   const media = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetra-shot-'));
   const mpvHome = path.join(media, 'mpv-home');
   const children: ChildProcess[] = [];

@@ -13,7 +13,7 @@ import { startStandInServer, type StandInServer } from '../server/index.js';
 import { PlayerHome, waitUntil } from '../helpers/player.js';
 import { startPairedPlayer, stopPairedPlayer, type PairedPlayer } from '../helpers/pairedPlayer.js';
 import { htmlPage, startWebSite, type WebSite } from '../helpers/webSites.js';
-import { managedWindows, settledGeometry, windowProperty, xRunner } from '../helpers/xDisplay.js';
+import { managedWindows, settledGeometry, windowProperty, xRunner, freeDisplay } from '../helpers/xDisplay.js';
 
 const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool', '/usr/bin/wmctrl', '/usr/bin/xprop'].every(
   (p) => fs.existsSync(p),
@@ -21,7 +21,7 @@ const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool', '/usr/bi
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.runIf(haveX)('popups of a web page item under Xvfb', () => {
-  const display = `:${90 + Math.floor(Math.random() * 400)}`;
+  const display = freeDisplay();
   // The window manager and the X tools keep their files in a home of this test's, never the real one.
   const wmHome = new PlayerHome();
   const xenv = wmHome.env({ DISPLAY: display });

@@ -1,6 +1,18 @@
-// Reading an X display in headful tests: a command's output (empty when it fails) and the
-// window manager's list of windows.
+// Reading an X display in headful tests: a free display number, a command's output (empty when it
+// fails) and the window manager's list of windows.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+
+/**
+ * An X display number for a server of a test's own: one with no lock or socket left in /tmp (a
+ * killed server leaves both, and a new one on that number would not start).
+ */
+export function freeDisplay(): string {
+  for (;;) {
+    const n = 100 + Math.floor(Math.random() * 900);
+    if (!fs.existsSync(`/tmp/.X${n}-lock`) && !fs.existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
+  }
+}
 
 export type XRun = (cmd: string, args: string[]) => string;
 

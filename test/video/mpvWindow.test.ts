@@ -10,13 +10,14 @@ import { MpvInstance } from '../../shell/video/mpvInstance.js';
 import { VideoPlayerService, type PlayerClass } from '../../shell/video/videoPlayerService.js';
 import type { MpvOptions } from '../../shell/video/mpvPlaybackWatchers.js';
 import { alive, sleep, until, VideoHarness } from './harness.js';
+import { freeDisplay } from '../helpers/xDisplay.js';
 
 const haveX = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool', '/usr/bin/xwininfo', '/usr/bin/mpv'].every(
   (p) => fs.existsSync(p),
 );
 
 describe.runIf(haveX)('mpv windows under Xvfb', () => {
-  const display = `:${500 + Math.floor(Math.random() * 400)}`;
+  const display = freeDisplay();
   const children: ChildProcess[] = [];
   let h: VideoHarness;
   let service: VideoPlayerService;
