@@ -120,7 +120,7 @@ export async function moveFileStorage(d: StorageMoveDeps): Promise<void> {
   const marker = path.join(d.profileDir, STORAGE_MOVED_MARKER);
   if (fs.existsSync(marker)) return;
   const source = path.join(d.profileDir, SOURCE_DOCUMENT);
-  fs.writeFileSync(source, '<!doctype html><title></title>');
+  writeStateFileSync(source, '<!doctype html><title></title>');
   await d.show(pathToFileURL(source).href);
   const dump = String(await evaluate(d.session, READ));
   // The origin's root is no page file: an empty document of the origin, with the page's policy.

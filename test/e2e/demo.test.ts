@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { killProcessesWithEnv } from '../helpers/home.js';
 import { REPO, connectPlayerPage, freePort, waitUntil } from '../helpers/player.js';
 import { startsHeadless } from '../server/demo.js';
 
@@ -17,11 +18,8 @@ const browsers: Browser[] = [];
 afterEach(async () => {
   await Promise.all(browsers.splice(0).map((b) => b.close().catch(() => undefined)));
   for (const d of dirs.splice(0)) {
-    try {
-      execFileSync('pkill', ['-KILL', '-f', '--', d]);
-    } catch {
-      // nothing left
-    }
+    // by process id: the demo, its player and their Chromium carry the demo's home
+    killProcessesWithEnv('LUMETRA_DEMO_HOME', d);
     fs.rmSync(d, { recursive: true, force: true });
   }
 });

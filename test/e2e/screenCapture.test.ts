@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { putImage, startPairedPlayer, stopPairedPlayer, type PairedPlayer } from '../helpers/pairedPlayer.js';
 import { homeEnv } from '../helpers/home.js';
 import { waitUntil } from '../helpers/player.js';
-import { killProcessesWithEnv } from '../helpers/videoMedia.js';
+import { killProcessesWithEnv } from '../helpers/home.js';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 import { makeVideo } from '../ytcache/site.js';
 import { freeDisplay } from '../helpers/xDisplay.js';

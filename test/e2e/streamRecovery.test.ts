@@ -9,7 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 import { PlayerHome, waitUntil } from '../helpers/player.js';
 import { launchOnStandIn } from '../helpers/standInPlayer.js';
-import { killProcessesWithEnv, makeHlsSegments, startHlsServer, type HlsServer } from '../helpers/videoMedia.js';
+import { killProcessesWithEnv } from '../helpers/home.js';
+import { makeHlsSegments, startHlsServer, type HlsServer } from '../helpers/videoMedia.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

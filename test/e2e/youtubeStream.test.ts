@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 import { makeSlide } from '../server/demoContent.js';
 import { waitUntil, type PlayerHome } from '../helpers/player.js';
-import { killProcessesWithEnv } from '../helpers/videoMedia.js';
+import { killProcessesWithEnv } from '../helpers/home.js';
 import { startYoutubeLayoutPlayer } from '../ytcache/player.js';
 import { makeVideo, startVideoSite, tempDir, type VideoSite } from '../ytcache/site.js';
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { PLAYER_PAGE_ORIGIN } from '../../common/localFiles.js';
-import { homeEnv } from './home.js';
+import { homeEnv, killProcessesWithEnv } from './home.js';
 
 export { homeEnv };
 
@@ -111,13 +111,8 @@ export class PlayerHome {
   }
   /** Ends every process of this home: players and their Chromium. */
   cleanupProcesses(): void {
-    for (const pattern of [this.marker, this.root]) {
-      try {
-        execFileSync('pkill', ['-KILL', '-f', '--', pattern]);
-      } catch {
-        // nothing left
-      }
-    }
+    // by process id: every process whose HOME is this home (a relaunched player and Chromium too)
+    killProcessesWithEnv('HOME', this.root);
     // Give the kernel a moment to reap them, so the profile and the lock are free.
     execFileSync('sleep', ['0.3']);
   }

@@ -144,28 +144,3 @@ export async function startHlsServer(dir: string, segments: number): Promise<Hls
       }),
   };
 }
-
-/**
- * Ends the processes a suite started that carry its own environment value (an mpv started by the
- * player runs detached and outlives a killed main process), each by its pid.
- */
-export function killProcessesWithEnv(key: string, value: string): number[] {
-  const killed: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    let env: string;
-    try {
-      env = fs.readFileSync(`/proc/${name}/environ`, 'latin1');
-    } catch {
-      continue;
-    }
-    if (!env.split('\0').includes(`${key}=${value}`)) continue;
-    try {
-      process.kill(Number(name), 'SIGKILL');
-      killed.push(Number(name));
-    } catch {
-      // already gone
-    }
-  }
-  return killed;
-}
