@@ -63,7 +63,6 @@ export const CONTENT_BEAT_MS = 1700;
 export const TEST_DOWNLOAD_TIMEOUT_MS = 20_000;
 export const WIZARD_PAGE_ORDER: WizardPhase[] = ['deviceStatus', 'content', 'summary'];
 export const TEST_DOWNLOAD_KEY = 'lum/testing-download.jpg';
-export const WIZARD_CLOSE_KEYS = [27, 8, 461, 10009];
 
 export interface WizardOptions {
   stepDelayMs?: number;
