@@ -103,27 +103,46 @@ describe.runIf(haveX)('development aids of a headful player', () => {
       [id, at] as const,
     );
 
+  /** Whether our menu is drawn over the page (its host, in a closed shadow root, is the page's last element). */
+  const menuShown = (page: Page) =>
+    page.evaluate(() => {
+      const last = document.documentElement.lastElementChild as HTMLElement | null;
+      return !!last && last.style.zIndex === '2147483647';
+    });
+
   /**
-   * Right click at a point, then a click on the menu's one entry, drawn just below and right of it;
-   * again while the tools show nothing, since under load the menu may not be up when the click comes.
+   * Right click at a point, then, once the menu is drawn, a click on its one entry just below and
+   * right of the point; again while the tools show nothing (under load the tools' window may
+   * take the focus, which closes the menu, before the click comes).
    */
-  async function inspectAt(port: number, x: number, y: number, id: string): Promise<string> {
+  async function inspectAt(page: Page, port: number, x: number, y: number, id: string): Promise<string> {
     const selected = async () => {
       const text = String((await evaluateIn(port, 'devtools://', SELECTED_ELEMENT)) ?? '');
       return text.includes(`"${id}"`) ? text : null;
     };
-    const deadline = Date.now() + 30_000;
+    const deadline = Date.now() + 60_000;
+    const seen: string[] = [];
     while (Date.now() < deadline) {
       // the tools' window may have opened over the player: the click is for the player's page
       run('wmctrl', ['-a', 'Lumetra Player']);
       await sleep(300);
       rightClick(x, y);
-      await sleep(500);
+      const drawn = await waitUntil(() => menuShown(page), 5000, 'the menu').then(
+        () => true,
+        () => false,
+      );
+      if (!drawn) {
+        seen.push('no menu');
+        continue;
+      }
       run('xdotool', ['mousemove', String(x + 20), String(y + 12), 'click', '1']);
       const found = await waitUntil(selected, 5000, `${id} selected in the tools`).catch(() => null);
       if (found) return found;
+      seen.push(
+        `menu ${(await menuShown(page)) ? 'still up' : 'closed'}, active window ${run('xdotool', ['getactivewindow', 'getwindowname'])}`,
+      );
     }
-    throw new Error(`timed out waiting for ${id} selected in the tools`);
+    throw new Error(`timed out waiting for ${id} selected in the tools: ${seen.join('; ')}`);
   }
 
   /** A right click at a point of the screen (the player is full screen: the page's own point). */
@@ -144,16 +163,16 @@ describe.runIf(haveX)('development aids of a headful player', () => {
         'the tools loaded',
       );
       await sleep(1500);
-      expect(await inspectAt(port, 250, 250, 'inspect-me')).toContain('section');
+      expect(await inspectAt(page, port, 250, 250, 'inspect-me')).toContain('section');
       // a new document of the page keeps the menu, and the tools follow it
       await page.reload();
       await placeElement(page, 'inspect-me-too', 400);
       await sleep(1000);
-      expect(await inspectAt(port, 450, 450, 'inspect-me-too')).toContain('section');
+      expect(await inspectAt(page, port, 450, 450, 'inspect-me-too')).toContain('section');
       expect(titles().filter((t) => t.startsWith('DevTools'))).toHaveLength(1);
       await browser.close().catch(() => undefined);
     },
-    90_000,
+    150_000,
   );
 
   it('opens neither in a production build', async () => {

@@ -13,6 +13,7 @@ import { toProgressStr, type ProgressRecord } from '../../services/progressText.
 import { toBool } from '../../services/text.js';
 import { STREAM_APP_TYPES, ZONE_SPINNER_DELAY_MS, type ProgressMap } from './zoneConstants.js';
 import { useDelayedFlag } from './useDelayedFlag.js';
+import { Handoff } from './Handoff.js';
 import { useZoneContent, type ScheduleContent, type ZoneItem, type ZoneRecord } from './useZoneContent.js';
 import type { ZoneItemRecord, ZonePlaylist } from './zoneLoader.js';
 
@@ -104,6 +105,16 @@ export interface ScheduleItemViewProps {
 // load; any other player is mounted anew for the content of a new load.
 function loadKey(id: string | undefined, record: { type?: unknown } | null | undefined, stamp: number): string {
   return record?.type === 'splitScreen' ? String(id) : `${id}:${stamp}`;
+}
+
+/** Names the players a schedule entry mounts: a new value means new players. */
+export function scheduleEntryKey(currentItem: ScheduleContent | null | undefined, stamp = 0): string {
+  const scheduleItem = currentItem?.scheduleItem;
+  const item = currentItem?.item;
+  if (!scheduleItem || !item) return '';
+  if (scheduleItem.type === 'asset') return `asset:${loadKey(scheduleItem.assetId, item, stamp)}`;
+  if (scheduleItem.type === 'playlist') return `playlist:${scheduleItem.playlistId}:${stamp}`;
+  return String(scheduleItem.type);
 }
 
 export function ScheduleItemView({
@@ -247,10 +258,12 @@ export function Zone({
   // the players of one load stay mounted; a new load of the same id mounts them anew
   const shownStamp = (fresh && ownItem ? stamp : remembered?.stamp) ?? stamp;
   let content = null;
+  let contentKey = '';
   switch (shownZone.currentType) {
     case 'asset': {
       const asset = shownItem as ZoneItemRecord;
       const assetId = shownZone.currentAssetId ?? '';
+      contentKey = `asset:${loadKey(assetId, asset, shownStamp)}`;
       content = (
         <AssetView
           key={loadKey(assetId, asset, shownStamp)}
@@ -276,6 +289,7 @@ export function Zone({
     case 'playlist': {
       const playlist = shownItem as ZonePlaylist;
       if (playlist.options && (playlist.assets?.length ?? 0) > 0) {
+        contentKey = `playlist:${shownZone.currentPlaylistId}:${shownStamp}`;
         content = (
           <PlaylistPlayer
             key={`${shownZone.currentPlaylistId}:${shownStamp}`}
@@ -288,12 +302,14 @@ export function Zone({
       }
       break;
     }
-    case 'schedule':
+    case 'schedule': {
+      const entry = 'scheduleItem' in shownItem ? (shownItem as ScheduleContent) : null;
+      contentKey = `schedule:${shownZone.currentScheduleId}:${scheduleEntryKey(entry, shownStamp)}`;
       content = (
         <ScheduleItemView
           key={shownZone.currentScheduleId}
           stamp={shownStamp}
-          currentItem={'scheduleItem' in shownItem ? (shownItem as ScheduleContent) : null}
+          currentItem={entry}
           zoneIndex={index}
           pause={pause}
           syncPlay={syncPlay}
@@ -301,13 +317,14 @@ export function Zone({
         />
       );
       break;
+    }
     default:
       content = null;
   }
   return (
     <NestedZoneContext.Provider value={NestedZone}>
       <KioskScreenContext.Provider value={KioskScreen}>
-        {content}
+        <Handoff contentKey={contentKey}>{content}</Handoff>
         {notice}
       </KioskScreenContext.Provider>
     </NestedZoneContext.Provider>
