@@ -34,7 +34,12 @@ describe('the stand-in music side', () => {
 
   it.each([
     ['a good signature', (q: string) => q, 200],
-    ['a changed signature', (q: string) => q.replace(/Signature=sha256:./, 'Signature=sha256:0'), 403],
+    // one hex digit changed, always to another one
+    [
+      'a changed signature',
+      (q: string) => q.replace(/Signature=sha256:(.)/, (_m, c: string) => `Signature=sha256:${c === '0' ? '1' : '0'}`),
+      403,
+    ],
     ['no signature', () => '', 401],
   ])('answers a playlist read with %s', async (_what, mangle, status) => {
     const query = mangle(signed('findPlaylistById', { playlist_id: 'pl 1' }));

@@ -67,13 +67,13 @@ export function Handoff({ contentKey, children, limitMs = HANDOFF_LIMIT_MS }: Ha
 
   // one keyed list, so the replaced content keeps its players when it moves over the new
   const layers = [
-    <div key={currentKey} ref={currentRoot} className="zone-layer" style={{ display: 'contents' }}>
+    <div key={currentKey} ref={currentRoot} className="zone-layer">
       {children}
     </div>,
   ];
   if (leaving) {
     layers.push(
-      <div key={leaving.key} className="zone-layer leaving" style={{ position: 'absolute', inset: 0, zIndex: 1 }}>
+      <div key={leaving.key} className="zone-layer leaving">
         {leaving.node}
       </div>,
     );
