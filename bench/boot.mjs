@@ -3,7 +3,8 @@
 // shown, and main-process start to the first display screen of a device that the
 // server pairs and gives content as soon as it registers, with where that time goes
 // (from the stand-in's request log: registration, the fetch of the record that holds
-// the content, the file's download, and the first render after it).
+// the content, the file's download, and the first render after it); and the time from the
+// pairing (the server's push) to that first display screen.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,10 +16,14 @@ const steps = [];
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
+const fromPairing = [];
+
 async function run(home, withContent) {
+  let pairedAt = NaN;
   const srv = await startStandInServer({
     onDeviceRegistered: withContent
       ? (uuid, admin) => {
+          pairedAt = Date.now();
           admin.pairDevice(uuid, { accountId: 'bench', push: false });
           const data = makeSlide(320, 180, [20, 60, 160], '1');
           admin.putFile('bench', 'one.jpg', data, 'image/jpeg');
@@ -48,6 +53,7 @@ async function run(home, withContent) {
         'display screen',
       );
       ms = Date.now() - started;
+      fromPairing.push(Date.now() - pairedAt);
       const loaded = await page.evaluate(() => performance.timing.loadEventEnd);
       const at = (transport, op) => srv.requests.filter((r) => r.transport === transport && (!op || r.op === op));
       const registered = at('ws', 'registerDevice')[0]?.at ?? NaN;
@@ -88,6 +94,10 @@ try {
   console.log(`start to pairing screen, median of 5: ${median(pairing)} ms (runs: ${pairing.join(', ')})`);
   console.log(
     `start to first display screen after pairing, median of 5: ${median(display)} ms (runs: ${display.join(', ')})`,
+  );
+  console.log(
+    `pairing (the server pairs the device and gives it content) to its first display screen, median of 5: ` +
+      `${median(fromPairing)} ms (target under 1000; runs: ${fromPairing.join(', ')})`,
   );
   console.log('  where the time goes, medians:');
   for (const key of Object.keys(steps[0]).filter((k) => k !== 'fetched')) {
