@@ -24,8 +24,9 @@ await build({
   format: 'esm',
   platform: 'node',
   target: 'node20',
-  // a native addon, loaded from node_modules when a serial port is first opened
-  external: ['serialport'],
+  // a native addon, loaded from node_modules when a serial port is first opened; the public
+  // suffix list, loaded from there when an embedded site is first seen
+  external: ['serialport', 'tldts'],
   // CommonJS packages in an ES module bundle still call require()
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",

@@ -9,10 +9,14 @@ process.env.LANG = 'en_US.UTF-8';
 process.env.LC_ALL = 'en_US.UTF-8';
 process.env.LC_MESSAGES = 'en_US.UTF-8';
 
-import { app, prelaunchWindow } from '../desktop/main/index.js';
+// From the modules themselves, not the desktop layer's index: the entry loads only what starts Chromium.
+import { getProcessDesktop } from '../desktop/main/runtime.js';
+import { prelaunchWindow } from '../desktop/main/windowStart.js';
 import { CommandLineSwitches, DISABLE_GPU_SWITCH } from '../desktop/main/flags.js';
 import { mainWindowOptions } from './mainWindow.js';
 import { applyEngineSwitches, playerSettingsPath } from './playerSettings.js';
+
+const app = getProcessDesktop().app;
 
 /** The settings file's engine switches as the start-up will apply them; read only, nothing logged. */
 function expectedSwitches(): string[] {

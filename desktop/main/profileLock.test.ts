@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { processAlive } from './gpuWatch.js';
-import { profileLockedByChromium } from './windowLaunch.js';
+import { profileLockedByChromium } from './windowStart.js';
 
 const ended: (() => void)[] = [];
 afterEach(() => {

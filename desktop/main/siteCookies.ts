@@ -3,9 +3,15 @@
 // and unmarked cookies of its own site. The browser's cookie store stays the one jar: what
 // Chromium refused to store only for the frame's place is stored through the protocol, and
 // the site's requests get the cookie line a top-level page of that site would send.
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import type { Protocol } from 'devtools-protocol';
-import { getDomain } from 'tldts';
+
+// The list of public suffixes is large: loaded at the first site asked about, not at start-up
+// (this module loads before Chromium is started), and left out of the main-process bundle.
+let domains: typeof import('tldts') | null = null;
+const getDomain = (host: string, options: { allowPrivateDomains: boolean }): string | null =>
+  (domains ??= createRequire(import.meta.url)('tldts') as typeof import('tldts')).getDomain(host, options);
 
 /** Scheme and registrable domain of a web address; null for any other. */
 export function siteOf(url: string): string | null {

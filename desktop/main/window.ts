@@ -12,7 +12,8 @@ import type { ChildPage, ChildPageOptions } from './childPage.js';
 import { getProcessDesktop, type Desktop } from './runtime.js';
 import { WebContentsImpl } from './webContents.js';
 import { WindowClosing } from './windowClose.js';
-import { initialBounds, WindowLauncher } from './windowLaunch.js';
+import { WindowLauncher } from './windowLaunch.js';
+import { initialBounds } from './windowStart.js';
 import { WindowPage } from './windowPage.js';
 import { WindowPlacement } from './windowPlacement.js';
 import { WindowPopups } from './windowPopups.js';
@@ -26,7 +27,7 @@ import {
 } from './windowRecord.js';
 
 export { WebContentsImpl } from './webContents.js';
-export { prelaunchWindow } from './windowLaunch.js';
+export { prelaunchWindow } from './windowStart.js';
 export { crashReason } from './windowPage.js';
 export type { BrowserWindowOptions } from './windowRecord.js';
 

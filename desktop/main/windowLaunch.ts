@@ -2,19 +2,17 @@
 // the program loads matches), taken over or launched, and the sessions of one launch wired
 // to the window's parts before the first page.
 import fs from 'node:fs';
-import path from 'node:path';
 import { PLAYER_PAGE_ORIGIN } from '../../common/localFiles.js';
-import type { Rectangle, WindowOptions } from './api.js';
 import type { KeyInput } from './accelerator.js';
 import { PageBridge } from './bridge.js';
 import type { CdpSessionImpl } from './cdp.js';
 import { EmbeddedViewHost, registerEmbeddedViewChannels } from './embeddedView.js';
-import { buildLaunchArgs, chromiumEnvironment, runsAsRoot, WINDOW_CLASS } from './flags.js';
+import { WINDOW_CLASS } from './flags.js';
 import { GpuProcessWatch, processAlive, type BrowserProcess } from './gpuWatch.js';
-import { launchChromium, type LaunchRequest, type RunningBrowser } from './launch.js';
+import { launchChromium, type RunningBrowser } from './launch.js';
 import { PageFetch } from './pageFetch.js';
-import { getProcessDesktop, type Desktop } from './runtime.js';
-import { CLOSE_TIMEOUT_MS, type BrowserWindowOptions, type Launched, type WindowCore } from './windowRecord.js';
+import { CLOSE_TIMEOUT_MS, type Launched, type WindowCore } from './windowRecord.js';
+import { launchRequest } from './windowStart.js';
 import { crashReason, type WindowPage } from './windowPage.js';
 import type { CdpBounds, WindowPlacement } from './windowPlacement.js';
 import type { WindowPopups } from './windowPopups.js';
@@ -22,47 +20,6 @@ import { siteRequests } from './windowRequests.js';
 import { X11Window } from './x11Window.js';
 
 const NEW_TAB_PAGE = /^(chrome|chrome-search|chrome-untrusted):\/\/(newtab|new-tab-page)/;
-
-/** Where a window opens before any bounds are set: centred on the primary display's work area. */
-export function initialBounds(options: WindowOptions, desktop: Desktop): Rectangle {
-  const display = desktop.screen.getPrimaryDisplay().workArea;
-  const width = Math.round(options.width ?? 800);
-  const height = Math.round(options.height ?? 600);
-  return {
-    x: Math.round(options.x ?? display.x + Math.max(0, (display.width - width) / 2)),
-    y: Math.round(options.y ?? display.y + Math.max(0, (display.height - height) / 2)),
-    width,
-    height,
-  };
-}
-
-/** How a window's Chromium is started: one place, so that a prelaunched browser matches. */
-function launchRequest(
-  desktop: Desktop,
-  o: { bounds: Rectangle; title: string; profileDir: string; appFlags?: string[] },
-): LaunchRequest {
-  return {
-    executable: desktop.app.chromiumExecutable(),
-    args: buildLaunchArgs({
-      headless: desktop.headless,
-      root: runsAsRoot(),
-      bounds: o.bounds,
-      appFlags: o.appFlags ?? desktop.app.commandLine.flags(),
-    }),
-    profileDir: o.profileDir,
-    // A headful window is an app window (no tabs, no address bar) that opens on a
-    // dark document of the window's title, never on a white blank page.
-    appMode: !desktop.headless,
-    startUrl: desktop.headless ? 'about:blank' : startDocument(o.title),
-    env: chromiumEnvironment(desktop.env, desktop.app.getPath('userData')),
-  };
-}
-
-/** The document an app window opens on, until the page loads. */
-function startDocument(title: string): string {
-  const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `data:text/html,${encodeURIComponent(`<!doctype html><title>${escaped}</title><body style="background:#000">`)}`;
-}
 
 /**
  * The page's origin has no address of its own, so Chromium counts it as a public page and
@@ -76,46 +33,6 @@ function allowLocalNetwork(browser: CdpSessionImpl): Promise<unknown> {
       permissions: ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'],
     })
     .catch(() => undefined);
-}
-
-/** True while a live Chromium holds the profile (its own lock names the holder's pid). */
-export function profileLockedByChromium(dir: string): boolean {
-  let pid: number;
-  try {
-    pid = Number(/-(\d+)$/.exec(fs.readlinkSync(path.join(dir, 'SingletonLock')))?.[1]);
-  } catch {
-    return false;
-  }
-  return pid > 0 && processAlive(pid);
-}
-
-/**
- * Starts the first window's Chromium now, while the program is still loading:
- * the window created later with the same options and switches takes it over
- * (anything else ends it). `appFlags` are the engine switches the window will
- * be created with. Skipped while another program's Chromium holds the profile.
- */
-export function prelaunchWindow(
-  options: BrowserWindowOptions,
-  appFlags: string[],
-  desktop: Desktop = getProcessDesktop(),
-): void {
-  try {
-    const app = desktop.app;
-    const profileDir = app.lastingProfileDir();
-    if (app.profileInUse(profileDir) || profileLockedByChromium(profileDir)) return;
-    fs.mkdirSync(profileDir, { recursive: true });
-    app.prelaunch(
-      launchRequest(desktop, {
-        bounds: initialBounds(options, desktop),
-        title: options.title ?? app.getName(),
-        profileDir,
-        appFlags,
-      }),
-    );
-  } catch {
-    // no Chromium yet: the window reports it when it is created
-  }
 }
 
 /** The parts of the window a launch wires its sessions to. */
