@@ -66,4 +66,20 @@ describe('DevTools connection over a pipe', () => {
     expect(closed).toBe(true);
     await expect(connection.browser.send('Browser.getVersion')).rejects.toThrow('closed');
   });
+
+  it('drops a session that its parent session reports detached, after the parent heard of it', async () => {
+    const { connection, reply } = pipePair();
+    const page = connection.session('S1');
+    const frame = page.child('S2');
+    const order: string[] = [];
+    page.on('Target.detachedFromTarget', () => order.push('parent told'));
+    frame.on('detached', () => order.push('child detached'));
+    const waiting = frame.send('Runtime.evaluate', { expression: '1' });
+    reply(JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'S2' }, sessionId: 'S1' }) + '\0');
+    await expect(waiting).rejects.toThrow('the target is gone');
+    expect(order).toEqual(['parent told', 'child detached']);
+    // a later session of that id is a new one, and the parent stays
+    expect(connection.session('S2')).not.toBe(frame);
+    expect(connection.session('S1')).toBe(page);
+  });
 });

@@ -170,6 +170,12 @@ export class CdpConnection extends EventEmitter {
         throw err;
       });
     }
+    // A target auto-attached by a session (a view's frames, a page's workers) is detached through
+    // that session, not the browser's: its session is dropped too, or every one would stay.
+    if (msg.sessionId && msg.method === 'Target.detachedFromTarget') {
+      const child = (msg.params as { sessionId?: unknown } | undefined)?.sessionId;
+      if (typeof child === 'string') this.dropSession(child);
+    }
   }
 
   private dropSession(sessionId: string): void {
