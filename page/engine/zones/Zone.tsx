@@ -133,7 +133,7 @@ export function ScheduleItemView({
     // their showings as a layout's zones do.
     return (
       <AssetView
-        key={loadKey(scheduleItem.assetId, item, stamp)}
+        key={scheduleEntryKey(currentItem, stamp)}
         asset={item}
         scale="none"
         scheduledDuration={-1}
@@ -154,7 +154,7 @@ export function ScheduleItemView({
             : 'none';
     return (
       <AssetView
-        key={loadKey(scheduleItem.assetId, item, stamp)}
+        key={scheduleEntryKey(currentItem, stamp)}
         asset={item}
         duration={documentDuration(scheduleItem)}
         scale={scale}
@@ -170,7 +170,7 @@ export function ScheduleItemView({
     if (!playlist.assets?.length) return null;
     return (
       <PlaylistPlayer
-        key={`${scheduleItem.playlistId}:${stamp}`}
+        key={scheduleEntryKey(currentItem, stamp)}
         playlist={playlist}
         zoneIndex={zoneIndex}
         pause={pause}
@@ -266,7 +266,7 @@ export function Zone({
       contentKey = `asset:${loadKey(assetId, asset, shownStamp)}`;
       content = (
         <AssetView
-          key={loadKey(assetId, asset, shownStamp)}
+          key={contentKey}
           asset={asset}
           duration={documentDuration(shownZone)}
           scale={zoneAssetScale(shownZone, asset)}
@@ -291,13 +291,7 @@ export function Zone({
       if (playlist.options && (playlist.assets?.length ?? 0) > 0) {
         contentKey = `playlist:${shownZone.currentPlaylistId}:${shownStamp}`;
         content = (
-          <PlaylistPlayer
-            key={`${shownZone.currentPlaylistId}:${shownStamp}`}
-            playlist={playlist}
-            zoneIndex={index}
-            pause={pause}
-            syncPlay={syncPlay}
-          />
+          <PlaylistPlayer key={contentKey} playlist={playlist} zoneIndex={index} pause={pause} syncPlay={syncPlay} />
         );
       }
       break;
