@@ -95,7 +95,13 @@ async function roundTrip(page) {
   });
 }
 
-async function playerRun(onPage) {
+// Node reads the certificates NODE_EXTRA_CA_CERTS names before it runs any script (some 50 ms
+// for the system's whole list, on every start); a player machine normally has none, so with it set the
+// player is measured both ways.
+const extraCerts = process.env.NODE_EXTRA_CA_CERTS;
+const withoutExtraCerts = Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_EXTRA_CA_CERTS'));
+
+async function playerRun(onPage, baseEnv = process.env) {
   const port = await freePort();
   fs.mkdirSync(path.join(home, '.config'), { recursive: true });
   fs.writeFileSync(
@@ -105,7 +111,7 @@ async function playerRun(onPage) {
   const started = Date.now();
   const proc = spawn(process.execPath, [...PLAYER_NODE_OPTIONS, main], {
     env: {
-      ...process.env,
+      ...baseEnv,
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, '.config'),
       LUMETRA_HEADLESS: '1',
@@ -161,12 +167,14 @@ try {
   await bareRun();
   const player = [];
   const bare = [];
+  const plain = [];
   let trip = null;
   for (let i = 0; i < runs; i++) {
     const r = await playerRun(i === 0 ? roundTrip : undefined);
     if (r.extra !== undefined) trip = r.extra;
     player.push(steps(r));
     bare.push(steps(await bareRun()));
+    if (extraCerts) plain.push(steps(await playerRun(undefined, withoutExtraCerts)));
   }
   const p = median(player.map((s) => s.total));
   const b = median(bare.map((s) => s.total));
@@ -189,6 +197,16 @@ try {
     `ratio player / bare: ${(p / b).toFixed(2)}; run by run: median ${median(ratios).toFixed(2)} ` +
       `(${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}) (target at most 1.2)`,
   );
+  if (extraCerts) {
+    const q = median(plain.map((s) => s.total));
+    const qr = plain.map((s, i) => s.total / bare[i].total);
+    console.log(
+      `this environment sets NODE_EXTRA_CA_CERTS (${extraCerts}), which Node reads at every start; without it the ` +
+        `player takes ${q} ms (runs: ${plain.map((s) => s.total).join(', ')}), until Chromium starts ` +
+        `${median(plain.map((s) => s.start)).toFixed(0)} ms; ratio ${(q / b).toFixed(2)}, run by run median ` +
+        `${median(qr).toFixed(2)} (${Math.min(...qr).toFixed(2)}-${Math.max(...qr).toFixed(2)})`,
+    );
+  }
   console.log(`channel round trip, median of 1000 requests: ${trip.toFixed(3)} ms`);
 } finally {
   fs.rmSync(home, { recursive: true, force: true });

@@ -31,6 +31,12 @@ await build({
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
+  // Without comments the source is plain ASCII, which V8 keeps at one byte a character (a single
+  // non-ASCII character in a comment doubles the whole chunk in memory); names stay, for stack traces.
+  minifyWhitespace: true,
+  minifySyntax: true,
+  // licence notices go to a file beside each chunk
+  legalComments: 'external',
   sourcemap: true,
   logLevel: 'warning',
 });

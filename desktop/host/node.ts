@@ -6,6 +6,7 @@ import { createReadStream, watch as fsWatch } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { exchange } from './httpExchange.js';
 import { createNodeHttpServer } from './localHttpServer.js';
 import { createNodeSerial } from './serial.js';
 import { writeStateFile } from './stateFile.js';
@@ -248,14 +249,7 @@ async function listDisks(): Promise<MountedDisk[]> {
   return parseDfOutput(result.stdout);
 }
 
-const NETWORK_CODES: Record<string, string> = {
-  UND_ERR_CONNECT_TIMEOUT: 'ETIMEDOUT',
-  UND_ERR_HEADERS_TIMEOUT: 'ETIMEDOUT',
-  UND_ERR_BODY_TIMEOUT: 'ETIMEDOUT',
-  UND_ERR_SOCKET: 'ECONNRESET',
-};
-
-/** The first error code along the cause chain (fetch wraps the socket's error). */
+/** The first error code along the cause chain. */
 function findCode(err: unknown, depth = 0): string | undefined {
   if (depth > 5 || typeof err !== 'object' || err === null) return undefined;
   const own = codeOf(err);
@@ -285,8 +279,7 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
     throw new HostError('EINVAL', `request: a ${method} request has no body`);
   }
   const responseEncoding = encodingOf(req.responseEncoding);
-  // A plain byte array satisfies both Node's and the DOM's idea of a request body.
-  const body = req.body === undefined ? undefined : Uint8Array.from(toBuffer(req.body, req.bodyEncoding));
+  const body = req.body === undefined ? undefined : toBuffer(req.body, req.bodyEncoding);
   // The query may hold a signature: it stays out of error texts.
   const where = `${method} ${url.origin}${url.pathname}`;
   const controller = new AbortController();
@@ -299,31 +292,17 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
         }, req.timeoutMs)
       : undefined;
   try {
-    const res = await fetch(url, {
+    const res = await exchange(url, {
       method,
       headers: stringRecord(req.headers, 'headers'),
       body,
       signal: controller.signal,
-      redirect: 'follow',
     });
-    const bytes = Buffer.from(await res.arrayBuffer());
-    const headers: Record<string, string> = {};
-    res.headers.forEach((value, key) => {
-      // Repeated headers (set-cookie) arrive one by one.
-      headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
-    });
-    return {
-      status: res.status,
-      statusText: res.statusText,
-      url: res.url,
-      headers,
-      body: bytes.toString(responseEncoding),
-    };
+    return { ...res, body: res.body.toString(responseEncoding) };
   } catch (err) {
     if (timedOut) throw new HostError('ETIMEDOUT', `ETIMEDOUT: ${where} took over ${req.timeoutMs} ms`);
     const raw = findCode(err) ?? 'ENETWORK';
-    const code = NETWORK_CODES[raw] ?? raw;
-    throw new HostError(code, `${code}: ${where}`);
+    throw new HostError(raw, `${raw}: ${where}`);
   } finally {
     clearTimeout(timer);
   }

@@ -1,14 +1,16 @@
 // The developer tools and the page's context menu: made once per launch of the window's
-// Chromium, on first use, since each holds sessions of that browser.
+// Chromium, on first use, since each holds sessions of that browser. The developer tools'
+// code (and its WebSocket server) is loaded only when they are first opened.
 import type { MenuItemOptions } from './api.js';
-import { DevToolsFront } from './devTools.js';
+import type { DevToolsFront } from './devTools.js';
 import { PageMenu } from './pageMenu.js';
 import type { Launched, PageOwner } from './windowRecord.js';
 
 interface Aids {
   launched: Launched;
-  front: DevToolsFront;
   menu: PageMenu;
+  front: DevToolsFront | null;
+  loading: Promise<DevToolsFront> | null;
 }
 
 export class PageAids {
@@ -28,13 +30,21 @@ export class PageAids {
       () => this.win.record.mainFrameId,
       (point) => this.onContextMenu(point),
     );
-    const front = new DevToolsFront({
-      connection: l.browser.connection,
-      browser: l.browserSession,
-      pageTargetId: l.targetId,
-    });
-    this.aids = { launched: l, front, menu };
+    this.aids = { launched: l, menu, front: null, loading: null };
     return this.aids;
+  }
+
+  private async devTools(): Promise<DevToolsFront> {
+    const a = await this.current();
+    a.loading ??= import('./devTools.js').then(({ DevToolsFront }) => {
+      a.front = new DevToolsFront({
+        connection: a.launched.browser.connection,
+        browser: a.launched.browserSession,
+        pageTargetId: a.launched.targetId,
+      });
+      return a.front;
+    });
+    return a.loading;
   }
 
   installMenu(): void {
@@ -44,22 +54,22 @@ export class PageAids {
   }
 
   openDevTools(): void {
-    this.current()
-      .then((a) => a.front.open())
+    this.devTools()
+      .then((front) => front.open())
       .catch(() => undefined);
   }
 
   closeDevTools(): void {
-    void this.aids?.front.close();
+    void this.aids?.front?.close();
   }
 
   isDevToolsOpened(): boolean {
-    return this.aids?.front.isOpen() ?? false;
+    return this.aids?.front?.isOpen() ?? false;
   }
 
   inspectElement(x: number, y: number): void {
-    this.current()
-      .then((a) => a.front.inspectAt(x, y))
+    this.devTools()
+      .then((front) => front.inspectAt(x, y))
       .catch(() => undefined);
   }
 

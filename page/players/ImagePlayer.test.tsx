@@ -7,8 +7,12 @@ vi.mock('../services/platform.js', () => ({ isPi: false, isLowEndDevice: false }
 import { ImagePlayer, type ImagePlayerProps } from './ImagePlayer.js';
 import { AssetDownloadContext, type AssetDownloadContextValue } from '../device/contexts.js';
 import { BLANK_IMAGE_BASE64 } from '../services/domHelpers.js';
+import { clearImagePool } from './imagePool.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  clearImagePool();
+});
 
 function player(states: Record<string, string>, props: Partial<ImagePlayerProps> = {}) {
   const downloads: AssetDownloadContextValue = [states, (k) => `file:///cache/${k}`, true, {}, true, {}, () => null];
@@ -96,5 +100,27 @@ describe('image player', () => {
     }
     expect(seen.slice(0, 5)).toEqual([1, 2, 3, 4, 5].map((n) => `https://cdn/x.png?attempt=${n}`));
     expect(seen[6]).toBe('https://cdn/x.png?attempt=5');
+  });
+
+  it('gives an item shown again the element it had, never one that shows another address or is in use', () => {
+    const first = render(player({ 'pic.heic': 'ready' }));
+    const element = img(first.container);
+    const beside = render(player({ 'pic.heic': 'ready' }));
+    const second = img(beside.container);
+    expect(second).not.toBe(element);
+    first.unmount();
+    beside.unmount();
+    const again = render(player({ 'pic.heic': 'ready' }, { show: false }));
+    expect([element, second]).toContain(img(again.container));
+    expect(img(again.container).className).toBe('image fit hidden');
+    again.unmount();
+
+    const remote = render(player({}, { asset: { _id: 'r', localUrl: 'https://cdn/y.png' } }));
+    const retried = img(remote.container);
+    fireEvent.error(retried);
+    remote.unmount();
+    const next = render(player({}, { asset: { _id: 'r', localUrl: 'https://cdn/y.png' } }));
+    expect(img(next.container)).not.toBe(retried);
+    expect(img(next.container).getAttribute('src')).toBe('https://cdn/y.png');
   });
 });

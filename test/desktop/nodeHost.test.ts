@@ -2,6 +2,7 @@
 // HTTP against loopback servers.
 import fs from 'node:fs';
 import http from 'node:http';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -182,6 +183,8 @@ describe('HTTP client', () => {
               method: req.method,
               query: url.search,
               auth: req.headers.authorization,
+              length: req.headers['content-length'],
+              chunked: req.headers['transfer-encoding'],
               body: Buffer.concat(chunks).toString('base64'),
             }),
           );
@@ -189,6 +192,21 @@ describe('HTTP client', () => {
           res.end(Buffer.from([0, 1, 254, 255]));
         } else if (url.pathname === '/moved') {
           res.writeHead(302, { location: '/echo?after=redirect' }).end();
+        } else if (url.pathname === '/see-other') {
+          res.writeHead(303, { location: '/echo?after=303' }).end();
+        } else if (url.pathname === '/elsewhere') {
+          // the same server under another name: another origin
+          res.writeHead(307, { location: `http://localhost:${port()}/echo` }).end();
+        } else if (url.pathname === '/gzip') {
+          const packed = zlib.gzipSync('packed text');
+          res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length }).end(packed);
+        } else if (url.pathname === '/twice') {
+          res.setHeader('set-cookie', ['a=1', 'b=2']);
+          res.end();
+        } else if (url.pathname === '/cut') {
+          res.writeHead(200, { 'content-length': '100' });
+          res.write('only part');
+          setTimeout(() => res.destroy(), 20);
         } else if (url.pathname === '/hang') {
           hanging.push(res);
         } else {
@@ -197,8 +215,9 @@ describe('HTTP client', () => {
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = `http://127.0.0.1:${port()}`;
   });
+  const port = () => (server.address() as AddressInfo).port;
   afterAll(async () => {
     for (const res of hanging) res.destroy();
     server.closeAllConnections();
@@ -216,7 +235,38 @@ describe('HTTP client', () => {
     });
     expect(res).toMatchObject({ status: 200, statusText: 'OK', url: `${base}/echo?a=1` });
     expect(res.headers['x-served-by']).toBe('loopback');
-    expect(JSON.parse(res.body)).toEqual({ method: 'POST', query: '?a=1', auth: 'Bearer t', body: 'CQAJ' });
+    expect(JSON.parse(res.body)).toEqual({
+      method: 'POST',
+      query: '?a=1',
+      auth: 'Bearer t',
+      length: '3',
+      body: 'CQAJ',
+    });
+  });
+
+  it('sends a body with its length, never in chunks (signed upload addresses refuse them)', async () => {
+    const put = JSON.parse((await host.request({ url: `${base}/echo`, method: 'PUT', body: 'a,b\n' })).body);
+    expect(put).toMatchObject({ method: 'PUT', length: '4' });
+    expect(put.chunked).toBeUndefined();
+    const empty = JSON.parse((await host.request({ url: `${base}/echo`, method: 'POST' })).body);
+    expect(empty).toMatchObject({ method: 'POST', length: '0' });
+  });
+
+  it('follows redirects as a browser does: 303 asks with GET, another origin gets no credentials', async () => {
+    const seeOther = await host.request({ url: `${base}/see-other`, method: 'POST', body: 'x' });
+    expect(JSON.parse(seeOther.body)).toMatchObject({ method: 'GET', query: '?after=303', body: '' });
+    const away = await host.request({ url: `${base}/elsewhere`, headers: { Authorization: 'Bearer t' } });
+    expect(away.url).toBe(`http://localhost:${port()}/echo`);
+    expect(JSON.parse(away.body).auth).toBeUndefined();
+  });
+
+  it('unpacks a compressed answer and joins repeated headers', async () => {
+    expect((await host.request({ url: `${base}/gzip` })).body).toBe('packed text');
+    expect((await host.request({ url: `${base}/twice` })).headers['set-cookie']).toBe('a=1, b=2');
+  });
+
+  it('rejects an answer cut short instead of handing back part of it', async () => {
+    await expect(host.request({ url: `${base}/cut`, timeoutMs: 5000 })).rejects.toMatchObject({ code: 'ECONNRESET' });
   });
 
   it('answers an error status instead of failing', async () => {
