@@ -123,4 +123,13 @@ describe('image player', () => {
     expect(img(next.container)).not.toBe(retried);
     expect(img(next.container).getAttribute('src')).toBe('https://cdn/y.png');
   });
+
+  it('keeps the classes a transition adds until its own class changes', () => {
+    const { container, rerender } = render(player({ 'pic.heic': 'ready' }));
+    img(container).classList.add('animate__fadeIn');
+    rerender(player({ 'pic.heic': 'ready', other: 'downloading' }));
+    expect(img(container).className).toBe('image fit animate__fadeIn');
+    rerender(player({ 'pic.heic': 'ready' }, { show: false }));
+    expect(img(container).className).toBe('image fit hidden');
+  });
 });

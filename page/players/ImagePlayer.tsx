@@ -121,10 +121,16 @@ export function ImagePlayer({
       releaseImage(src, element, src !== BLANK_IMAGE_BASE64 && !failed);
     };
   }, [src, ref]);
+  // Written only when it changes, as React would: a transition adds its classes to the element.
+  const applied = useRef<{ element: HTMLImageElement | null; className: string }>({ element: null, className: '' });
   useLayoutEffect(() => {
     const element = image.current;
     if (!element) return;
-    element.className = imageClassName(scale, show);
+    const className = imageClassName(scale, show);
+    if (applied.current.element !== element || applied.current.className !== className) {
+      element.className = className;
+      applied.current = { element, className };
+    }
     for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
     element.onerror = chosen === null ? null : () => onError(element);
   });

@@ -13,6 +13,8 @@ export function takeImage(src: string): HTMLImageElement {
   const kept = idle.get(src);
   if (kept) {
     idle.delete(src);
+    // what a transition left on it
+    kept.removeAttribute('style');
     return kept;
   }
   const img = document.createElement('img');
