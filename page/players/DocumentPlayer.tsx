@@ -6,6 +6,7 @@ import { getLastAssetPos, saveLastAssetPos } from '../services/runState.js';
 import { fixedEncodeURIComponent } from '../services/text.js';
 import { MIN_PAGE_SEC, nextPageIndex, pagePositionAt, planPageDurations, type PagedAsset } from './stage.js';
 import { AnimatedTransition } from './AnimatedTransition.js';
+import { PooledImage } from './PooledImage.js';
 import { useAssetSlotAttributes, type SlotAsset } from './slotAttributes.js';
 
 export interface DocumentAsset extends SlotAsset, PagedAsset {
@@ -139,11 +140,10 @@ export function DocumentPlayer({
   if (listed && !pageReady(c)) {
     if (animated && p !== null && pageReady(p)) {
       return (
-        <img
+        <PooledImage
           ref={ref as Ref<HTMLImageElement>}
-          {...attributes}
+          attributes={attributes}
           className={`image ${scale}${hidden}`}
-          alt=""
           src={pageSrc(p)}
         />
       );
@@ -157,15 +157,14 @@ export function DocumentPlayer({
   if (!animated) {
     return (
       <>
-        <img
+        <PooledImage
           key={c}
           ref={ref as Ref<HTMLImageElement>}
-          {...attributes}
+          attributes={attributes}
           className={`image ${scale}${hidden}`}
-          alt=""
           src={pageSrc(c)}
         />
-        {preload !== null && <img key={preload} className={`image ${scale} hidden`} alt="" src={pageSrc(preload)} />}
+        {preload !== null && <PooledImage key={preload} className={`image ${scale} hidden`} src={pageSrc(preload)} />}
       </>
     );
   }
@@ -174,15 +173,15 @@ export function DocumentPlayer({
     <div ref={ref as Ref<HTMLDivElement>} {...attributes} className={`image${hidden}`}>
       {outgoing !== null && (
         <AnimatedTransition key={outgoing} transition={transition} show={false} unmountOnExit speedValue={speedValue}>
-          <img className={`image ${scale} hidden`} alt="" src={pageSrc(outgoing)} />
+          <PooledImage className={`image ${scale} hidden`} src={pageSrc(outgoing)} />
         </AnimatedTransition>
       )}
       <AnimatedTransition key={c} transition={p === null ? 'notransition' : transition} show speedValue={speedValue}>
-        <img className={`image ${scale}`} alt="" src={pageSrc(c)} />
+        <PooledImage className={`image ${scale}`} src={pageSrc(c)} />
       </AnimatedTransition>
       {preload !== null && (
         <AnimatedTransition key={preload} transition="notransition" show={false} speedValue={speedValue}>
-          <img className={`image ${scale} hidden willChange`} alt="" src={pageSrc(preload)} />
+          <PooledImage className={`image ${scale} hidden willChange`} src={pageSrc(preload)} />
         </AnimatedTransition>
       )}
     </div>

@@ -1,6 +1,6 @@
 // One image of the asset cache (or a given address); a file the page cannot decode is converted
 // to JPEG once, a remote address that fails is loaded again a few times.
-import { useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { useRef, useState, type Ref } from 'react';
 import { useAssetDownloads, DownloadState } from '../device/contexts.js';
 import { BLANK_IMAGE_BASE64, addFallbackSrc } from '../services/domHelpers.js';
 import { fixedEncodeURIComponent } from '../services/text.js';
@@ -8,7 +8,7 @@ import { logger } from '../services/loggerService.js';
 import { host } from '../../desktop/page/host.js';
 import { downloadManager } from '../services/api/downloadManager.js';
 import { convertHeicToJpeg, fileUrlToPath, pathToFileUrl } from './stage.js';
-import { releaseImage, takeImage } from './imagePool.js';
+import { PooledImage } from './PooledImage.js';
 import { useAssetSlotAttributes, type SlotAsset } from './slotAttributes.js';
 
 export interface ImageAsset extends SlotAsset {
@@ -100,46 +100,13 @@ export function ImagePlayer({
     })();
   };
 
-  const src = chosen === null ? BLANK_IMAGE_BASE64 : (converted ?? chosen);
-  const holder = useRef<HTMLSpanElement>(null);
-  const image = useRef<HTMLImageElement | null>(null);
-  // The element is the pool's, so that an item shown again draws from the decoded copy it had.
-  useLayoutEffect(() => {
-    const element = takeImage(src);
-    let failed = false;
-    const onFailure = () => {
-      failed = true;
-    };
-    element.addEventListener('error', onFailure);
-    image.current = element;
-    holder.current?.appendChild(element);
-    setRef(ref, element);
-    return () => {
-      setRef(ref, null);
-      image.current = null;
-      element.removeEventListener('error', onFailure);
-      releaseImage(src, element, src !== BLANK_IMAGE_BASE64 && !failed);
-    };
-  }, [src, ref]);
-  // Written only when it changes, as React would: a transition adds its classes to the element.
-  const applied = useRef<{ element: HTMLImageElement | null; className: string }>({ element: null, className: '' });
-  useLayoutEffect(() => {
-    const element = image.current;
-    if (!element) return;
-    const className = imageClassName(scale, show);
-    if (applied.current.element !== element || applied.current.className !== className) {
-      element.className = className;
-      applied.current = { element, className };
-    }
-    for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
-    element.onerror = chosen === null ? null : () => onError(element);
-  });
-
-  // Takes no box of its own: the picture lays out as the slot's own element.
-  return <span ref={holder} className="image-slot" />;
-}
-
-function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
-  if (typeof ref === 'function') ref(value);
-  else if (ref) (ref as { current: T | null }).current = value;
+  return (
+    <PooledImage
+      ref={ref}
+      src={chosen === null ? BLANK_IMAGE_BASE64 : (converted ?? chosen)}
+      className={imageClassName(scale, show)}
+      attributes={attributes}
+      onError={chosen === null ? undefined : onError}
+    />
+  );
 }
