@@ -30,6 +30,8 @@ export function takeImage(src: string): HTMLImageElement {
  */
 export function releaseImage(src: string, img: HTMLImageElement, keep: boolean): void {
   img.remove();
+  // its handler belongs to the player that let it go
+  img.onerror = null;
   if (!keep || img.getAttribute('src') !== src) return;
   // a second element of the same address (two zones at once): the later one stays
   idle.delete(src);
