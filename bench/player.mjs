@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { PLAYER_NODE_OPTIONS } from '../dist/test-server/demo.js';
 import { endOnSignal, killTree } from './reap.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -71,7 +72,8 @@ export async function startPlayer(srv, { name = 'player', home, env = {}, stdio 
     JSON.stringify({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} }),
   );
   const started = Date.now();
-  const proc = spawn(process.execPath, [path.join(repo, 'dist', 'shell', 'main.js')], {
+  // started as the start command starts it
+  const proc = spawn(process.execPath, [...PLAYER_NODE_OPTIONS, path.join(repo, 'dist', 'shell', 'main.js')], {
     env: {
       ...process.env,
       HOME: root,
