@@ -8,6 +8,7 @@ import { ImagePlayer, type ImagePlayerProps } from './ImagePlayer.js';
 import { AssetDownloadContext, type AssetDownloadContextValue } from '../device/contexts.js';
 import { BLANK_IMAGE_BASE64 } from '../services/domHelpers.js';
 import { clearImagePool } from './imagePool.js';
+import { PooledImage } from './PooledImage.js';
 
 afterEach(() => {
   cleanup();
@@ -113,7 +114,13 @@ describe('image player', () => {
     const again = render(player({ 'pic.heic': 'ready' }, { show: false }));
     expect([element, second]).toContain(img(again.container));
     expect(img(again.container).className).toBe('image fit hidden');
+    const kept = img(again.container);
     again.unmount();
+    // taken back by a page of a document, which names no item: nothing of the image item's stays
+    const page = render(<PooledImage src="file:///cache/pic.heic" className="image" />);
+    expect(img(page.container)).toBe(kept);
+    expect(kept.getAttributeNames().sort()).toEqual(['alt', 'class', 'src']);
+    page.unmount();
 
     const remote = render(player({}, { asset: { _id: 'r', localUrl: 'https://cdn/y.png' } }));
     const retried = img(remote.container);

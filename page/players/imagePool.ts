@@ -13,8 +13,6 @@ export function takeImage(src: string): HTMLImageElement {
   const kept = idle.get(src);
   if (kept) {
     idle.delete(src);
-    // what a transition left on it
-    kept.removeAttribute('style');
     return kept;
   }
   const img = document.createElement('img');
@@ -33,6 +31,9 @@ export function releaseImage(src: string, img: HTMLImageElement, keep: boolean):
   // its handler belongs to the player that let it go
   img.onerror = null;
   if (!keep || img.getAttribute('src') !== src) return;
+  // The next player writes its own class and slot attributes: nothing of this one's (nor what a
+  // transition left, a style) may tell tools it shows this item.
+  for (const name of img.getAttributeNames()) if (name !== 'src' && name !== 'alt') img.removeAttribute(name);
   // a second element of the same address (two zones at once): the later one stays
   idle.delete(src);
   idle.set(src, img);
