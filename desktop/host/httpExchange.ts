@@ -24,6 +24,7 @@ export interface ExchangeAnswer {
 }
 
 const MAX_REDIRECTS = 20;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const agents = {
   'http:': new http.Agent({ keepAlive: true }),
   'https:': new https.Agent({ keepAlive: true }),
@@ -65,7 +66,7 @@ function decoder(encoding: string | undefined): NodeJS.ReadWriteStream | null {
   }
 }
 
-function once(url: URL, ex: Exchange): Promise<{ res: http.IncomingMessage; req: http.ClientRequest }> {
+function once(url: URL, ex: Exchange): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const mod = url.protocol === 'https:' ? https : http;
     const req = mod.request(url, {
@@ -74,7 +75,7 @@ function once(url: URL, ex: Exchange): Promise<{ res: http.IncomingMessage; req:
       agent: agents[url.protocol as 'http:' | 'https:'],
       signal: ex.signal,
     });
-    req.once('response', (res) => resolve({ res, req }));
+    req.once('response', resolve);
     // Errors after the answer began are the body's to report.
     req.on('error', reject);
     req.end(ex.body);
@@ -104,11 +105,12 @@ export async function exchange(start: URL, ex: Exchange): Promise<ExchangeAnswer
   let url = start;
   let current = ex;
   for (let hop = 0; ; hop++) {
-    const { res } = await once(url, current);
+    const res = await once(url, current);
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
-    if (location && [301, 302, 303, 307, 308].includes(status) && hop < MAX_REDIRECTS) {
+    if (location && REDIRECTS.has(status)) {
       res.resume();
+      if (hop >= MAX_REDIRECTS) throw Object.assign(new Error('too many redirects'), { code: 'EREDIRECT' });
       const next = new URL(location, url);
       if (next.protocol !== 'http:' && next.protocol !== 'https:') {
         throw Object.assign(new Error('redirected to a scheme other than HTTP'), { code: 'EREDIRECT' });
@@ -124,10 +126,6 @@ export async function exchange(start: URL, ex: Exchange): Promise<ExchangeAnswer
       current = { ...current, headers, ...(toGet ? { method: 'GET', body: undefined } : {}) };
       url = next;
       continue;
-    }
-    if (location && hop >= MAX_REDIRECTS && [301, 302, 303, 307, 308].includes(status)) {
-      res.resume();
-      throw Object.assign(new Error('too many redirects'), { code: 'EREDIRECT' });
     }
     const body = await readBody(res, current.method);
     return {
