@@ -15,5 +15,8 @@ export default defineConfig({
     // The page loads from the local disk, not over a network, and the largest chunks (the HLS and
     // DASH players, the PDF renderer) load only when an item needs them: size alone costs little.
     chunkSizeWarningLimit: 1024,
+    // Escaped, so each chunk is plain ASCII: Chromium keeps a script's source at one byte a
+    // character then, and one dash in a log text would make it two for the whole chunk.
+    rolldownOptions: { output: { charset: 'ascii' } },
   },
 });
