@@ -1,6 +1,7 @@
 // Soak benchmark: node bench/soak.mjs [--minutes=N] (after npm run build; needs ffmpeg).
 // The demo's layout, its slides followed by a video and a web page in the main zone, plays
-// headless for N minutes (default 60) against the local stand-in. Each minute it samples the
+// headless for N minutes (default 60) against the local stand-in. Each minute, at one point of the
+// layout's cycle (just back at the slides after the web page), it samples the
 // main process's RSS, the PSS of every process of the player's tree, the tree's distinct resident
 // pages (steadier than PSS on a shared machine; needs root) and the page's JS heap; at the end it
 // prints the growth of each in MB per hour (least-squares slope over the samples
@@ -21,6 +22,9 @@ const minutes = Number(
 );
 const EVERY_MS = 60_000;
 const WARM_UP_MS = 5 * 60_000;
+// the layout's cycle: three slides of 5 s, the video and the web page of 10 s each
+const CYCLE_MS = 35_000;
+const SETTLE_MS = 3_000;
 const BUCKET = 'demo-content';
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -100,6 +104,20 @@ function slopePerHour(points) {
   return den ? num / den : 0;
 }
 
+/**
+ * Until the main zone has just gone back from the web page to its slides, so that every sample is
+ * taken at the same point of the cycle: the video's decoder and the web page's renderer come and
+ * go with their items and would swing each figure by tens of MB from one sample to the next.
+ */
+async function backToSlides(page, maxMs) {
+  const webShown = () => page.evaluate(() => !!document.querySelector('iframe[data-lumetra-view]')).catch(() => false);
+  const end = Date.now() + maxMs;
+  while (!(await webShown()) && Date.now() < end) await sleep(250);
+  while ((await webShown()) && Date.now() < end) await sleep(250);
+  // the web page's renderer and the video's decoder are let go some moments after their items
+  await sleep(SETTLE_MS);
+}
+
 const player = await startPlayer(srv, { name: 'soak', timeoutMs: 60_000 });
 const { pid } = player;
 const cdp = await player.page.context().newCDPSession(player.page);
@@ -107,7 +125,9 @@ const samples = [];
 console.log(`soaking for ${minutes} minutes: slides, a video and a web page; a sample each minute`);
 try {
   const start = Date.now();
-  for (;;) {
+  for (let k = 0; ; k++) {
+    await sleep(Math.max(0, start + k * EVERY_MS - Date.now()));
+    await backToSlides(player.page, CYCLE_MS * 2);
     const t = Date.now() - start;
     const rss = kb(fs.readFileSync(`/proc/${pid}/status`, 'utf8'), 'VmRSS') / 1024;
     const heap = (await cdp.send('Runtime.getHeapUsage').catch(() => ({ usedSize: NaN }))).usedSize / 1048576;
@@ -121,7 +141,6 @@ try {
         `PSS ${total.toFixed(1)} MB in ${Object.keys(pss).length} processes, distinct resident ${distinct.toFixed(1)} MB`,
     );
     if (t >= minutes * 60000) break;
-    await sleep(Math.min(EVERY_MS, minutes * 60000 - t + 10));
   }
 } finally {
   await player.stop();

@@ -52,6 +52,7 @@ import { registerYtCacheIpc } from './ytcache/ytCacheIpc.js';
 import { createUpdater } from './updater.js';
 import { pageEnvironment } from './pageEnvironment.js';
 import { launchCommand } from './launchCommand.js';
+import { startHeapKeeper } from './heapKeeper.js';
 
 // Process-wide state, in the order the rest of the start-up relies on.
 const keeper = new WindowsReposition({ screen: () => screen, log: mainLogger });
@@ -246,8 +247,8 @@ export function recoverFromSignal(signal: string): void {
   videoPlayerService.killVideoPlayers();
 }
 
-// The application is ready: the crash-loop guard, the main window with its downloader and
-// online-video cache, then the web-page store's cookies and user agent.
+// The application is ready: the crash-loop guard, the main window, the heap keeper, the window's
+// downloader and online-video cache, then the web-page store's cookies and user agent.
 function onAppReady(): void {
   if (devAids) mainLogger.info('Development aids on');
   mainLogger.info(
@@ -268,6 +269,7 @@ function onAppReady(): void {
     platform: process.platform,
     env: process.env,
   });
+  startHeapKeeper();
   const win = getMainWindow();
   if (win) {
     attachDownloaderToWindow(win, { ipcMain, userDataPath: app.getPath('userData') });
