@@ -9,6 +9,7 @@ function keeper(sizes: number[], afterCollect: number[]) {
   let stopped = false;
   const collections: number[] = [];
   const stop = startHeapKeeper({
+    marginBytes: MB,
     usedHeap: () => used,
     collect: () => {
       collections.push(used);

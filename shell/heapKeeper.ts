@@ -1,7 +1,7 @@
 // V8 starts a full collection when the old generation reaches a limit it sets from the live size
 // plus several megabytes. A player at rest allocates little, so it reaches that limit only after an
 // hour or more, and until then its garbage stays resident: main-process memory rises for hours
-// without anything being kept. The keeper looks at the heap every few minutes and collects once it
+// without anything being kept. The keeper looks at the heap every minute and collects once it
 // has grown past a small margin; a collection of this heap takes some milliseconds of the main thread.
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -18,20 +18,20 @@ export interface HeapKeeperOptions {
   every?: (fn: () => void, ms: number) => () => void;
 }
 
-const EVERY_MS = 5 * 60_000;
-const MARGIN_BYTES = 1024 * 1024;
+const EVERY_MS = 60_000;
+const MARGIN_BYTES = 512 * 1024;
 
 /** V8's own full collection, without exposing `gc` to the program's contexts. */
 export function fullCollection(): (() => void) | null {
+  let gc: unknown = null;
   try {
     v8.setFlagsFromString('--expose-gc');
-    const gc = vm.runInNewContext('gc') as unknown;
-    return typeof gc === 'function' ? () => (gc as () => void)() : null;
-  } catch {
-    return null;
-  } finally {
+    gc = vm.runInNewContext('gc');
     v8.setFlagsFromString('--no-expose-gc');
+  } catch {
+    // a Node whose flags are fixed once it runs: V8's own schedule alone
   }
+  return typeof gc === 'function' ? () => (gc as () => void)() : null;
 }
 
 /** Starts the keeper; answers a function that stops it. */
