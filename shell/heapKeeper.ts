@@ -36,8 +36,9 @@ export function fullCollection(): (() => void) | null {
 
 /** Starts the keeper; answers a function that stops it. */
 export function startHeapKeeper(o: HeapKeeperOptions = {}): () => void {
-  const collect = o.collect === undefined ? fullCollection() : o.collect;
-  if (!collect) return () => undefined;
+  if (o.collect === null) return () => undefined;
+  // found when first needed: nothing of it on the way to the first window
+  let collect = o.collect;
   const usedHeap = o.usedHeap ?? (() => v8.getHeapStatistics().used_heap_size);
   const margin = o.marginBytes ?? MARGIN_BYTES;
   let base = usedHeap();
@@ -46,6 +47,11 @@ export function startHeapKeeper(o: HeapKeeperOptions = {}): () => void {
     // V8 collected by itself meanwhile: measure from there
     if (used < base) base = used;
     if (used - base < margin) return;
+    collect ??= fullCollection() ?? undefined;
+    if (!collect) {
+      stop();
+      return;
+    }
     try {
       collect();
     } catch {
@@ -53,7 +59,8 @@ export function startHeapKeeper(o: HeapKeeperOptions = {}): () => void {
     }
     base = usedHeap();
   };
-  return (o.every ?? unrefInterval)(look, o.everyMs ?? EVERY_MS);
+  const stop = (o.every ?? unrefInterval)(look, o.everyMs ?? EVERY_MS);
+  return stop;
 }
 
 function unrefInterval(fn: () => void, ms: number): () => void {
