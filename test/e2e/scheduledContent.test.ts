@@ -201,13 +201,14 @@ describe('scheduled content', () => {
     srv.admin.setCdnFault({ kind: 'status', status: 503 });
     await srv.admin.setApiFault({ kind: 'reset' });
     try {
+      // the first entry fades out beside it for a moment; what counts is what stays
       const shown = await waitUntil(
         async () => {
           const s = await shownImages(p.page);
-          return s.some((x) => x.id === ids.planned) ? s : null;
+          return s.some((x) => x.id === ids.planned) && s.length === 1 ? s : null;
         },
         switchAt - Date.now() + 15_000,
-        'the planned entry',
+        'the planned entry alone',
       );
       expect(shown.map((s) => s.id)).toEqual([ids.planned]);
     } finally {
