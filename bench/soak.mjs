@@ -1,11 +1,17 @@
 // Soak benchmark: node bench/soak.mjs [--minutes=N] (after npm run build; needs ffmpeg).
 // The demo's layout, its slides followed by a video and a web page in the main zone, plays
 // headless for N minutes (default 60) against the local stand-in. Each minute, at one point of the
-// layout's cycle (just back at the slides after the web page), it samples the
-// main process's RSS, the PSS of every process of the player's tree, the tree's distinct resident
-// pages (steadier than PSS on a shared machine; needs root) and the page's JS heap; at the end it
-// prints the growth of each in MB per hour (least-squares slope over the samples
-// after the first 5 minutes, which are left out as the warm-up). Target: under 1 MB/h each.
+// layout's cycle (just back at the slides after the web page) and after a collection of the page's
+// garbage, it samples the main process's RSS, the PSS of every process of the player's tree (and
+// how much of it is mapped files), the tree's distinct resident pages (steadier than PSS on a
+// shared machine; needs root) and the page's JS heap; at the end it prints the growth of each in
+// MB per hour (least-squares slope over the samples after the first 5 minutes, which are left out
+// as the warm-up). Target: under 1 MB/h each.
+//
+// The collection is there because the page's garbage between two of V8's own collections swings
+// its renderer by 2-4 MB, which in a half hour's samples reads as a growth of that much an hour.
+// Mapped files are mostly Chromium's code, paged in as code paths first run: bounded by the
+// binary, and the kernel takes such pages back when memory is short.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -25,6 +31,8 @@ const WARM_UP_MS = 5 * 60_000;
 // the layout's cycle: three slides of 5 s, the video and the web page of 10 s each
 const CYCLE_MS = 35_000;
 const SETTLE_MS = 3_000;
+// V8 and the allocators give the freed pages back some moments after a collection
+const GC_SETTLE_MS = 1_000;
 const BUCKET = 'demo-content';
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -79,16 +87,20 @@ const kindOf = (pid) => {
   return type ? type + (sub ? `:${sub}` : '') : 'browser';
 };
 
+/** Each process's PSS, and the part of it that is mapped files (MB). */
 function sampleProcesses(root) {
-  const out = {};
+  const pss = {};
+  const files = {};
   for (const pid of [root, ...descendants(root)]) {
     try {
-      out[`${kindOf(pid)} ${pid}`] = kb(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'), 'Pss') / 1024;
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      pss[`${kindOf(pid)} ${pid}`] = kb(rollup, 'Pss') / 1024;
+      files[`${kindOf(pid)} ${pid}`] = kb(rollup, 'Pss_File') / 1024;
     } catch {
       // gone
     }
   }
-  return out;
+  return { pss, files };
 }
 
 function slopePerHour(points) {
@@ -128,13 +140,15 @@ try {
   for (let k = 0; ; k++) {
     await sleep(Math.max(0, start + k * EVERY_MS - Date.now()));
     await backToSlides(player.page, CYCLE_MS * 2);
+    await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+    await sleep(GC_SETTLE_MS);
     const t = Date.now() - start;
     const rss = kb(fs.readFileSync(`/proc/${pid}/status`, 'utf8'), 'VmRSS') / 1024;
     const heap = (await cdp.send('Runtime.getHeapUsage').catch(() => ({ usedSize: NaN }))).usedSize / 1048576;
-    const pss = sampleProcesses(pid);
+    const { pss, files } = sampleProcesses(pid);
     const distinctKb = distinctResident([pid, ...descendants(pid)]);
     const distinct = distinctKb === null ? NaN : distinctKb / 1024;
-    samples.push({ t, rss, heap, pss, distinct });
+    samples.push({ t, rss, heap, pss, files, distinct });
     const total = Object.values(pss).reduce((a, b) => a + b, 0);
     console.log(
       `  ${(t / 60000).toFixed(0).padStart(3)} min: main RSS ${rss.toFixed(1)} MB, page JS heap ${heap.toFixed(1)} MB, ` +
@@ -161,4 +175,10 @@ console.log(`  PSS of all processes ${fmt(perHour((s) => Object.values(s.pss).re
 console.log(`  distinct resident    ${fmt(perHour((s) => s.distinct))}`);
 // a process that lived through every sample after the warm-up; others came and went
 const lasting = Object.keys(after[0]?.pss ?? {}).filter((k) => after.every((s) => k in s.pss));
-for (const k of lasting.sort()) console.log(`  PSS ${k.padEnd(26)} ${fmt(perHour((s) => s.pss[k]))}`);
+for (const k of lasting.sort()) {
+  const own = perHour((s) => s.pss[k] - s.files[k]);
+  console.log(
+    `  PSS ${k.padEnd(26)} ${fmt(perHour((s) => s.pss[k])).padEnd(14)} ` +
+      `(mapped files ${fmt(perHour((s) => s.files[k]))}, the rest ${fmt(own)})`,
+  );
+}
