@@ -94,8 +94,9 @@ function sampleProcesses(root) {
   for (const pid of [root, ...descendants(root)]) {
     try {
       const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      pss[`${kindOf(pid)} ${pid}`] = kb(rollup, 'Pss') / 1024;
-      files[`${kindOf(pid)} ${pid}`] = kb(rollup, 'Pss_File') / 1024;
+      const key = `${kindOf(pid)} ${pid}`;
+      pss[key] = kb(rollup, 'Pss') / 1024;
+      files[key] = kb(rollup, 'Pss_File') / 1024;
     } catch {
       // gone
     }

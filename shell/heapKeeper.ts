@@ -27,9 +27,15 @@ export function fullCollection(): (() => void) | null {
   try {
     v8.setFlagsFromString('--expose-gc');
     gc = vm.runInNewContext('gc');
-    v8.setFlagsFromString('--no-expose-gc');
   } catch {
     // a Node whose flags are fixed once it runs: V8's own schedule alone
+  } finally {
+    // contexts made later (the program's own among them) get no `gc`, whatever failed above
+    try {
+      v8.setFlagsFromString('--no-expose-gc');
+    } catch {
+      // fixed flags: it was never set
+    }
   }
   return typeof gc === 'function' ? () => (gc as () => void)() : null;
 }
@@ -38,7 +44,7 @@ export function fullCollection(): (() => void) | null {
 export function startHeapKeeper(o: HeapKeeperOptions = {}): () => void {
   if (o.collect === null) return () => undefined;
   // found when first needed: nothing of it on the way to the first window
-  let collect = o.collect;
+  let collect: (() => void) | null | undefined = o.collect;
   const usedHeap = o.usedHeap ?? (() => v8.getHeapStatistics().used_heap_size);
   const margin = o.marginBytes ?? MARGIN_BYTES;
   let base = usedHeap();
@@ -47,7 +53,7 @@ export function startHeapKeeper(o: HeapKeeperOptions = {}): () => void {
     // V8 collected by itself meanwhile: measure from there
     if (used < base) base = used;
     if (used - base < margin) return;
-    collect ??= fullCollection() ?? undefined;
+    collect ??= fullCollection();
     if (!collect) {
       stop();
       return;
