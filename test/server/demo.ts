@@ -401,6 +401,8 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     fail(`LUMETRA_DEMO_PORT must be a port number, not "${env.LUMETRA_DEMO_PORT}".`);
   const playerLog = path.join(home, 'player-console.log');
+  // The console file holds the first instance's output alone; the main log follows every relaunch.
+  const mainLog = path.join(home, '.config', 'Lumetra Player', 'logs', 'main.log');
   try {
     fs.mkdirSync(home, { recursive: true });
   } catch {
@@ -412,7 +414,7 @@ async function main(): Promise<void> {
       `Lumetra demo: stand-in server at ${demo.server.url} (file CDN ${demo.server.fileCdnUrl})`,
       `The player starts ${demo.headless ? 'headless' : 'full screen'}, pairs by itself and plays a layout of two zones:`,
       '  three numbered slides (1, 2, 3) with a fade on the left, a "42" slide on the right.',
-      `Demo folder: ${home} (player log: ${playerLog}). Ctrl+C stops the demo.`,
+      `Demo folder: ${home} (player log: ${mainLog}). Ctrl+C stops the demo.`,
       `To look at the screen: each layout shown is saved to ${path.join(home, 'screen.png')}; or open`,
       `  chrome://inspect in a Chromium, Configure..., add 127.0.0.1:${demo.devToolsPort} (the player's DevTools port).`,
       '',
@@ -431,7 +433,7 @@ async function main(): Promise<void> {
     const check = setInterval(() => {
       if (demo.running()) return;
       clearInterval(check);
-      process.stderr.write(`The player stopped (exit code ${code}); see ${playerLog}.\n`);
+      process.stderr.write(`The player stopped (exit code ${code}); see ${mainLog}.\n`);
       void finish(code === 0 ? 0 : 1);
     }, 3000);
   });
