@@ -56,6 +56,8 @@ export interface ExecOptions {
   cwd?: string;
   /** Bytes of output kept per stream before the process is killed; 16 MiB by default. */
   maxBuffer?: number;
+  /** Written to the program's standard input, which then ends; none (an empty input) by default. */
+  input?: string;
 }
 
 /** A process that ran: a non-zero exit is an answer, not an error. */
