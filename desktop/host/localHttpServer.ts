@@ -48,8 +48,9 @@ type ConnectionState = 'sending' | 'waiting' | 'idle';
 
 interface Connection {
   state: ConnectionState;
-  /** When it was taken in or its last answer went out: its request is due within the send time from then. */
+  /** When it was taken in or began its request after an answer: its grace runs from then. */
   since: number;
+  /** Its whole request is due within the send time of being taken in or of its last answer. */
   deadline: NodeJS.Timeout;
   /** Answers the request under way with an error and closes; set once its headers came. */
   refuse: ((status: number) => void) | null;
@@ -153,6 +154,8 @@ export function createNodeHttpServer(): HostHttpServerApi {
           req.destroy();
           return;
         }
+        // A kept-alive connection's grace runs from its new request; its deadline from the last answer.
+        if (conn.state === 'idle') conn.since = Date.now();
         conn.state = 'sending';
         res.on('close', () => {
           conn.refuse = null;
@@ -222,7 +225,7 @@ export function createNodeHttpServer(): HostHttpServerApi {
       });
 
       // Connections come in paused and are read only once they have a place.
-      const listener = net.createServer({ pauseOnConnect: true }, (socket) => {
+      const listener = net.createServer({ pauseOnConnect: true, allowHalfOpen: true, noDelay: true }, (socket) => {
         socket.on('error', () => undefined);
         if (queue.size >= maxQueued) {
           socket.destroy();
