@@ -46,8 +46,8 @@ export class PageShowings {
         else logger.warn('The page did not end its showings in time; going on');
         resolve();
       };
-      const listener: IpcListener = (_event, answered) => {
-        if (answered === token) settle(true);
+      const listener: IpcListener = (event, answered) => {
+        if (answered === token && event.sender === contents) settle(true);
       };
       const timer = setTimeout(() => settle(false), this.deps.timeoutMs ?? END_SHOWINGS_TIMEOUT_MS);
       ipcMain.on(WINDOW.showingsEnded, listener);
