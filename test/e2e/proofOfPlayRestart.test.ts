@@ -2,7 +2,7 @@
 // slide on screen when the player is stopped by SIGTERM, or relaunched by the server's command,
 // both get their rows, with the time they were really shown, in the log file the next run uploads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectPlayerPage, waitUntil } from '../helpers/player.js';
+import { connectPlayerPage, startPlayer, waitUntil } from '../helpers/player.js';
 import { putImage, startPairedPlayer, stopPairedPlayer, type PairedPlayer } from '../helpers/pairedPlayer.js';
 import { htmlPage, startWebSite, type WebSite } from '../helpers/webSites.js';
 import { startStandInServer, type StandInServer } from '../server/index.js';
@@ -103,6 +103,21 @@ describe('proof of play across a graceful restart', () => {
     const stoppedAt = Date.now();
     srv.admin.queueCommand(p.uuid, { command: 'relaunchApp', value: '' });
     await waitUntil(() => !p.browser.isConnected(), 40_000, 'the old browser to go');
+    ({ browser: p.browser, page: p.page } = await connectPlayerPage(p.port, 40_000));
+    expectRealShowings(await rowsOfNextUpload(stoppedAt), shownAt, stoppedAt);
+  }, 120_000);
+
+  it('ends the showings on screen with their rows when the operator exits', async () => {
+    const shownAt = await bothShown();
+    await new Promise((r) => setTimeout(r, 6_000));
+    uploadSoonAfterRestart();
+    await p.page.keyboard.press('Space');
+    await p.page.getByTestId('operator-menu').getByText('Exit', { exact: true }).click();
+    const stoppedAt = Date.now();
+    await p.page.getByTestId('exit-dialog').locator('#btnExit').click();
+    await waitUntil(() => !p.browser.isConnected(), 40_000, 'the player to quit');
+    // started again by hand
+    p.player = startPlayer(p.home, { env: p.env });
     ({ browser: p.browser, page: p.page } = await connectPlayerPage(p.port, 40_000));
     expectRealShowings(await rowsOfNextUpload(stoppedAt), shownAt, stoppedAt);
   }, 120_000);
