@@ -230,6 +230,24 @@ describe('the remote command queue', () => {
     });
   });
 
+  it('answers a batch with a restart before the restart runs, and sends every report of the batch after it', async () => {
+    const order: string[] = [];
+    const t = setup({ table: { refreshApp: () => void order.push('refresh') } });
+    t.queue.setDeviceUuid('u');
+    const ack = (a: unknown) => void order.push(`ack ${(a as { value: string }).value} after ${t.flat().length}`);
+    t.push([
+      { id: 'refresh', command: 'refreshApp', value: '', callback: ack },
+      { id: 'info', command: 'getDeviceInfo', value: '', callback: ack },
+    ]);
+    await t.settle();
+    expect(order).toEqual(['ack OK after 0', 'refresh']);
+    expect(t.flat()).toEqual([
+      { _id: 'info', id: 'info', status: CommandStatus.EXECUTED, result: 'Not Supported' },
+      { _id: 'refresh', id: 'refresh', status: CommandStatus.EXECUTED },
+      { _id: 'refresh', id: 'refresh', status: CommandStatus.EXECUTED, result: 'executed' },
+    ]);
+  });
+
   it.each([
     [
       'every command refused',

@@ -404,7 +404,7 @@ export class RemoteCommandQueue {
       if (status === CommandStatus.CANCELLED || status === CommandStatus.REJECTED) {
         this.queue = this.queue.filter((q) => q.id !== id);
         const report = refusal(id, status, !!batch);
-        if (!this.answer(command, REJECTED_ANSWER, report) && !batch) reports.push(report);
+        if (!this.answer(command, REJECTED_ANSWER, report)) reports.push(report);
         continue;
       }
       const done = this.doneById.get(id);
@@ -519,7 +519,7 @@ export class RemoteCommandQueue {
       this.doneById.set(id, outcome.result ?? 'executed');
     } else if (!this.deps.isEnabled()) {
       this.runningId = null;
-      this.answer(command, REJECTED_ANSWER, refusal(id, CommandStatus.REJECTED, true));
+      this.answer(command, REJECTED_ANSWER, refusal(id, CommandStatus.REJECTED, acked));
       return true;
     } else {
       let text: string;
