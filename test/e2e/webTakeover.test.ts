@@ -42,6 +42,9 @@ describe('a web item never replaces the player page', () => {
         '/links': htmlPage('links', '<a id="top" href="/landed" target="_top">top</a>' + PAD),
         '/landed': htmlPage('landed', '<a id="parent" href="/landed-again" target="_parent">parent</a>' + PAD),
         '/landed-again': htmlPage('landed again', PAD),
+        '/nested': htmlPage('nested', '<iframe src="/inner" style="width:400px;height:300px"></iframe>'),
+        '/inner': htmlPage('inner', '<a id="top" href="/popped" target="_top">top</a>' + PAD),
+        '/popped': htmlPage('popped', PAD),
       },
       '127.0.0.2',
     );
@@ -55,6 +58,7 @@ describe('a web item never replaces the player page', () => {
     web('untouched', '/buster');
     web('tapped', '/buster?tap');
     web('links', '/links');
+    web('nested', '/nested');
     p = await startPairedPlayer(srv);
     await waitUntil(() => srv.admin.connectedDevices().includes(p.uuid) || null, 30_000, 'the websocket');
   }, 120_000);
@@ -113,27 +117,54 @@ describe('a web item never replaces the player page', () => {
     expect(await pageKept()).toBe(true);
   }, 60_000);
 
-  it('loads the player page again when the main frame is sent elsewhere, and logs where it went', async () => {
-    srv.admin.assignContent(p.uuid, { type: 'asset', id: items.untouched! });
-    await frameAt('/buster');
+  it('opens a link aimed at the top from a frame inside the item as a popup', async () => {
+    srv.admin.assignContent(p.uuid, { type: 'asset', id: items.nested! });
+    await frameAt('/nested');
+    const inner = await frameAt('/inner');
     await markPage();
-    const cdp = await p.page.context().newCDPSession(p.page);
-    await cdp.send('Page.navigate', { url: `${elsewhere.origin}/hijacked.html` });
-    await cdp.detach().catch(() => undefined);
-    await waitUntil(() => elsewhere.hits('/hijacked.html')[0] ?? null, 10_000, 'the other page');
-    // a fresh document of the player page, showing the item again
+    await inner.click('#top');
     await waitUntil(
-      async () =>
-        p.page.url().startsWith(`${PLAYER_PAGE_ORIGIN}/index.html`) &&
-        (await p.page.evaluate(() => document.readyState === 'complete').catch(() => false)) &&
-        !(await pageKept()),
+      () =>
+        p.browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((pg) => pg.url() === `${hostile.origin}/popped`) ?? null,
       20_000,
-      'the player page again',
+      'the popup',
     );
-    await frameAt('/buster');
-    const address = `${elsewhere.origin}/hijacked.html`;
-    await waitUntil(() => p.home.log().includes(address) || null, 10_000, 'the log line');
-    expect(p.home.log().split(address).length - 1).toBe(1);
-    await waitUntil(() => srv.admin.connectedDevices().includes(p.uuid) || null, 30_000, 'the websocket again');
+    expect((await frameAt('/inner')).isDetached()).toBe(false);
+    expect(p.page.url().startsWith(`${PLAYER_PAGE_ORIGIN}/index.html`)).toBe(true);
+    expect(await pageKept()).toBe(true);
   }, 60_000);
+
+  it.each([
+    ['another site', () => `${elsewhere.origin}/hijacked.html`],
+    ['an empty document', () => 'about:blank'],
+  ])(
+    'loads the player page again when the main frame is sent to %s, and logs where it went',
+    async (_label, to) => {
+      srv.admin.assignContent(p.uuid, { type: 'asset', id: items.untouched! });
+      await frameAt('/buster');
+      await markPage();
+      const address = to();
+      const cdp = await p.page.context().newCDPSession(p.page);
+      await cdp.send('Page.navigate', { url: address });
+      await cdp.detach().catch(() => undefined);
+      // a fresh document of the player page, showing the item again
+      await waitUntil(
+        async () =>
+          p.page.url().startsWith(`${PLAYER_PAGE_ORIGIN}/index.html`) &&
+          (await p.page.evaluate(() => document.readyState === 'complete').catch(() => false)) &&
+          !(await pageKept()),
+        20_000,
+        'the player page again',
+      );
+      await frameAt('/buster');
+      const line = `left the player page for ${address};`;
+      await waitUntil(() => p.home.log().includes(line) || null, 10_000, 'the log line');
+      expect(p.home.log().split(line).length - 1).toBe(1);
+      await waitUntil(() => srv.admin.connectedDevices().includes(p.uuid) || null, 30_000, 'the websocket again');
+    },
+    60_000,
+  );
 });
