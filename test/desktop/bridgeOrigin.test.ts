@@ -125,7 +125,8 @@ describe('the bridge from documents that are not the player page', () => {
     desktop.ipcMain.on('note', (_e, ...args: unknown[]) => reached.push(['note', ...args]));
     desktop.ipcMain.setSyncValue('window:getPath', '/data/ud', 'userData');
     await desktop.app.whenReady();
-    win = new BrowserWindow({ width: 1280, height: 720, show: false }, desktop);
+    // The bridge's own refusal is probed: the main frame may stay on another document here.
+    win = new BrowserWindow({ width: 1280, height: 720, show: false, keepPage: false }, desktop);
     await win.loadURL(pageUrl);
   });
 
