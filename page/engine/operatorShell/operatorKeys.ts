@@ -84,8 +84,10 @@ export function useOperatorKeys(
         return;
       }
       // A full-window screen or a dialog takes its keys alone (the exit dialog is the shell's own:
-      // Escape closes it); a key that slipped past one changes nothing here.
-      if (anyOpenBut(s.dialogs, 'exit')) return;
+      // Escape closes it); a key that slipped past one changes nothing here. An open menu is in
+      // front of whatever is still closing behind it.
+      if (s.dialogs.wizard || s.dialogs.troubleshooting) return;
+      if (!s.menuOpen && anyOpenBut(s.dialogs, 'exit')) return;
       switch (keyCodeOf(event)) {
         case 13:
           if (event.repeat) return;
