@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import { ChromiumNotFoundError, findChromium } from './chromium.js';
-import { buildLaunchArgs, CommandLineSwitches, mergeFeatureLists, runsAsRoot } from './flags.js';
+import { buildLaunchArgs, CommandLineSwitches, mergeFeatureLists, runsAsRoot, withPlayerHostRule } from './flags.js';
 
 describe('finding Chromium', () => {
   let dir: string;
@@ -126,5 +126,19 @@ describe('engine switches and launch flags', () => {
       '--enable-features=A,B,C',
       '--y',
     ]);
+  });
+
+  it.each([
+    [['--disable-gpu'], ['--host-resolver-rules=MAP lumetra-player.localhost ~NOTFOUND', '--disable-gpu']],
+    [
+      ['--host-resolver-rules=MAP a.test 127.0.0.1', '--x'],
+      ['--host-resolver-rules=MAP a.test 127.0.0.1, MAP lumetra-player.localhost ~NOTFOUND', '--x'],
+    ],
+    [
+      ['--host-resolver-rules=MAP lumetra-player.localhost 127.0.0.1:8123'],
+      ['--host-resolver-rules=MAP lumetra-player.localhost 127.0.0.1:8123'],
+    ],
+  ])('never lets the player page’s host resolve, unless the application routes it: %j', (app, want) => {
+    expect(withPlayerHostRule(app)).toEqual(want);
   });
 });

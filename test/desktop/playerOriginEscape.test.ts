@@ -56,6 +56,27 @@ function playerPage(dir: string): string {
   return pathToFileURL(path.join(pageDir, 'index.html')).href;
 }
 
+/** A web item of the page: a frame of another site, in a process of its own. */
+async function showWebItem(win: BrowserWindow, origin: string): Promise<void> {
+  await win.webContents.executeJavaScript(
+    `new Promise((r) => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(`${origin}/item.html`)}; f.onload = () => r(true); document.body.append(f); })`,
+  );
+}
+
+/** Runs a script in the frame of a site's document. */
+async function inFrameOf(win: BrowserWindow, origin: string, code: string): Promise<void> {
+  const l = win.requireLaunched();
+  const { targetInfos } = await l.browserSession.send('Target.getTargets');
+  const frame = targetInfos.find((t) => t.type === 'iframe' && t.url.startsWith(origin));
+  if (!frame) throw new Error('no frame of the web item');
+  const session = await l.browserSession.attach(frame.targetId);
+  try {
+    await session.send('Runtime.evaluate', { expression: code, awaitPromise: true });
+  } finally {
+    await l.browserSession.send('Target.detachFromTarget', { sessionId: session.sessionId }).catch(() => undefined);
+  }
+}
+
 describe('addresses of the player page’s origin that are not the page', () => {
   let dir: string;
   let desktop: Desktop;
@@ -81,10 +102,7 @@ describe('addresses of the player page’s origin that are not the page', () => 
     await desktop.app.whenReady();
     win = new BrowserWindow({ width: 800, height: 600, show: false }, desktop);
     await win.loadURL(pageUrl);
-    // a web item of the page: a frame of another site, in a process of its own
-    await page(
-      `new Promise((r) => { const f = document.createElement('iframe'); f.id = 'item'; f.src = ${JSON.stringify(`${site.origin}/item.html`)}; f.onload = () => r(true); document.body.append(f); })`,
-    );
+    await showWebItem(win, site.origin);
   });
 
   afterAll(async () => {
@@ -94,21 +112,7 @@ describe('addresses of the player page’s origin that are not the page', () => 
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  /** Runs a script in the web item's frame. */
-  const inItem = async (code: string) => {
-    const l = win.requireLaunched();
-    const { targetInfos } = (await l.browserSession.send('Target.getTargets')) as {
-      targetInfos: { targetId: string; type: string; url: string }[];
-    };
-    const frame = targetInfos.find((t) => t.type === 'iframe' && t.url.startsWith(site.origin));
-    if (!frame) throw new Error('no frame of the web item');
-    const session = await l.browserSession.attach(frame.targetId);
-    try {
-      await session.send('Runtime.evaluate', { expression: code, awaitPromise: true });
-    } finally {
-      await l.browserSession.send('Target.detachFromTarget', { sessionId: session.sessionId }).catch(() => undefined);
-    }
-  };
+  const inItem = (code: string) => inFrameOf(win, site.origin, code);
 
   const opened = (url: string) => `void window.open(${JSON.stringify(url)}, '_blank', 'popup,width=300,height=300')`;
   const frame = (url: string) =>
@@ -133,6 +137,12 @@ describe('addresses of the player page’s origin that are not the page', () => 
       `(() => { const x = new XMLHttpRequest(); x.open('GET', 'http://lumetra-player.localhost/xhr'); x.send(); })()`,
     ],
     ['the web item’s beacon', 'item', `navigator.sendBeacon('http://lumetra-player.localhost/beacon', 'x')`],
+    ['the web item’s event source', 'item', `void new EventSource('http://lumetra-player.localhost/events')`],
+    [
+      'the web item’s worker',
+      'item',
+      `void new Worker(URL.createObjectURL(new Blob(["fetch('http://lumetra-player.localhost/from-worker')"], { type: 'text/javascript' })))`,
+    ],
     ['a frame of the web item', 'item', frame('http://lumetra-player.localhost/index.html')],
   ])('%s never leaves the machine', async (_name, where, code) => {
     heard.length = 0;
@@ -237,5 +247,62 @@ describe('a service worker the profile holds for the player page’s origin', ()
       ),
     ).toEqual([0, true]);
     expect(outside.heard).toEqual([]);
+  });
+});
+
+describe('the player page’s host on any port, unrouted', () => {
+  let dir: string;
+  let win: BrowserWindow;
+  let site: WebSite;
+  const heard: string[] = [];
+  const servers: http.Server[] = [];
+  let port = 0;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desktop-origin-host-'));
+    // the name resolves to this machine (both loopbacks) unless the player keeps it from resolving
+    const listen = (host: string) =>
+      new Promise<void>((resolve) => {
+        const server = http.createServer((req, res) => {
+          heard.push(`${req.method} ${req.url ?? ''}`);
+          res.writeHead(200).end('outside');
+        });
+        server.on('upgrade', (req, socket) => {
+          heard.push(`upgrade ${req.url ?? ''}`);
+          socket.destroy();
+        });
+        server.once('error', () => resolve());
+        server.listen(port, host, () => {
+          servers.push(server);
+          port = (server.address() as AddressInfo).port;
+          resolve();
+        });
+      });
+    await listen('127.0.0.1');
+    await listen('::1');
+    site = await startWebSite({ '/item.html': htmlPage('item', '<p>item</p>') }, '127.0.0.2');
+    const desktop = testDesktop(dir);
+    await desktop.app.whenReady();
+    win = new BrowserWindow({ width: 800, height: 600, show: false }, desktop);
+    await win.loadURL(playerPage(dir));
+    await showWebItem(win, site.origin);
+  });
+
+  afterAll(async () => {
+    if (win && !win.isDestroyed()) await win.closeAsync();
+    await site?.close();
+    for (const s of servers) await new Promise((r) => s.close(r));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a websocket', (p: number) => `void new WebSocket('ws://lumetra-player.localhost:${p}/socket')`],
+    ['a fetch', (p: number) => `fetch('http://lumetra-player.localhost:${p}/fetch').catch(() => 0)`],
+  ])('%s of a web item to it reaches no server of the machine', async (_name, code) => {
+    heard.length = 0;
+    await inFrameOf(win, site.origin, code(port));
+    await sleep(1500);
+    expect(heard).toEqual([]);
+    expect(await win.webContents.executeJavaScript('document.title')).toBe('player');
   });
 });
