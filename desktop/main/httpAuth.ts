@@ -113,6 +113,11 @@ export class HttpAuthInterceptor {
         await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
         return;
       }
+      // caught by the refusal's pattern alone (an address that only mentions that host)
+      if (!granted && e.resourceType !== 'Document') {
+        await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
+        return;
+      }
       const own = (await this.requestHeaders?.(e)) ?? null;
       if (!granted && !own) {
         await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
