@@ -183,6 +183,17 @@ describe('addresses of the player page’s origin that are not the page', () => 
     expect(await page(`fetch(${JSON.stringify(localFileAddress(secret))}).then((r) => r.text())`)).toBe('secret text');
   });
 
+  it('lets an address that only mentions the host go to its own server', async () => {
+    const before = site.hits('/item.html').length;
+    const address = `${site.origin}/item.html?next=http://lumetra-player.localhost/index.html`;
+    await inItem(`fetch(${JSON.stringify(address)}).then((r) => r.text())`);
+    await page(`fetch(${JSON.stringify(address)}).then((r) => r.text()).catch(() => 0)`);
+    await page(
+      `new Promise((r) => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(address)}; f.onload = () => r(true); document.body.append(f); })`,
+    );
+    expect(site.hits('/item.html').length - before).toBe(3);
+  });
+
   it('never shows the main frame an address with userinfo', async () => {
     heard.length = 0;
     await page(`void (location.href = 'http://u@lumetra-player.localhost/index.html')`).catch(() => undefined);
