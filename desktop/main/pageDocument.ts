@@ -6,8 +6,8 @@ import type { Protocol } from 'devtools-protocol';
 import { playerPageUrl } from '../../common/localFiles.js';
 import type { CdpSession } from './cdp.js';
 
-/** How long a paused request waits for the renderer's account of it. */
-const ACCOUNT_TIMEOUT_MS = 2000;
+/** How long a paused request waits for the renderer's account of it (only a refusal waits it out). */
+const ACCOUNT_TIMEOUT_MS = 5000;
 /** Accounts kept of requests not paused (yet); the oldest go first. */
 const MAX_ACCOUNTS = 1000;
 
