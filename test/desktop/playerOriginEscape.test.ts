@@ -1,7 +1,9 @@
 // Addresses that only look unlike the player page's own, and documents that share its origin
 // without being the page, in real Chromium: the page's host name is routed to a listener of the
 // test's own (standing in for whatever answers on the machine's port 80), which must hear no
-// request, whatever frame, popup or web item asks and however the address is spelled.
+// request, whatever frame, popup or web item asks and however the address is spelled. A service
+// worker an earlier run let in is gone before the page loads; unrouted, the name reaches no
+// server of the machine on any port.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,7 +21,7 @@ import { htmlPage, startWebSite, type WebSite } from '../helpers/webSites.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** What the stand-in answers: a document that registers a service worker and reads the page's store. */
+/** What the stand-in answers: a document that registers a service worker and tells it ran. */
 const OUTSIDE_DOCUMENT = htmlPage(
   'outside',
   '',
