@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localFileAddress, localFilePath } from './localFiles.js';
+import { localFileAddress, localFilePath, namesPlayerPageHost, playerPageUrl } from './localFiles.js';
 
 describe('addresses of local files', () => {
   it.each([
@@ -21,6 +21,8 @@ describe('addresses of local files', () => {
     ['http://lumetra-player.localhost/local-files/u/x.png?t=5', '/u/x.png'],
     ['http://lumetra-player.localhost/index.html', null],
     ['http://lumetra-player.localhost/local-files-other/u/x.png', null],
+    ['http://u@lumetra-player.localhost/local-files/u/x.png', null],
+    ['http://lumetra-player.localhost:8080/local-files/u/x.png', null],
     ['https://cdn.example.com/local-files/u/x.png', null],
     ['http://lumetra-player.localhost/local-files/%E0%A4%A', null],
     ['not an address', null],
@@ -32,5 +34,26 @@ describe('addresses of local files', () => {
     expect(localFileAddress('C:\\Users\\p\\a b.mp4')).toBe(
       'http://lumetra-player.localhost/local-files/C:/Users/p/a%20b.mp4',
     );
+  });
+});
+
+describe('the player page’s origin', () => {
+  it.each([
+    ['http://lumetra-player.localhost/index.html', true, true],
+    ['http://LUMETRA-player.localhost:80/a?b#c', true, true],
+    ['http://u@lumetra-player.localhost/index.html', false, true],
+    ['http://u:p@lumetra-player.localhost/', false, true],
+    ['http://:p@lumetra-player.localhost/', false, true],
+    ['http://lumetra-player.localhost:81/', false, true],
+    ['https://lumetra-player.localhost/', false, true],
+    ['ws://lumetra-player.localhost/', false, true],
+    ['http://lumetra-player.localhost./', false, true],
+    ['http://lumetra-player.localhost.example.com/', false, false],
+    ['http://example.com/lumetra-player.localhost/', false, false],
+    ['http://lumetra-player.localhost@example.com/', false, false],
+    ['not an address', false, false],
+  ])('%s is the origin: %s, names its host: %s', (address, own, host) => {
+    expect(playerPageUrl(address) !== null).toBe(own);
+    expect(namesPlayerPageHost(address)).toBe(host);
   });
 });

@@ -5,6 +5,34 @@
 
 export const PLAYER_PAGE_ORIGIN = 'http://lumetra-player.localhost';
 
+/** The host name of the player page's origin: under no spelling may it reach the network. */
+export const PLAYER_PAGE_HOST = 'lumetra-player.localhost';
+
+/**
+ * The parsed address when it is of the player page's origin: scheme, host and port compared,
+ * never the text, and an address with a user name or password is not (the browser would send it
+ * elsewhere while its origin still compares equal). Null for any other.
+ */
+export function playerPageUrl(address: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const own = url.protocol === 'http:' && url.hostname === PLAYER_PAGE_HOST && url.port === '';
+  return own && url.username === '' && url.password === '' ? url : null;
+}
+
+/** True for any address naming the player page's host, whatever its scheme, port or user name. */
+export function namesPlayerPageHost(address: string): boolean {
+  try {
+    return new URL(address).hostname.replace(/\.$/, '') === PLAYER_PAGE_HOST;
+  } catch {
+    return false;
+  }
+}
+
 /** Where the player page's local files (cached media, local folders, PDF pages, shots) live. */
 export const LOCAL_FILES_ROOT = '/local-files';
 
@@ -27,7 +55,7 @@ export function localFilePath(address: string): string | null {
     if (url.protocol === 'file:') {
       path = decodeURIComponent(url.pathname);
       if (url.host) path = `//${url.host}${path}`;
-    } else if (url.origin === PLAYER_PAGE_ORIGIN && url.pathname.startsWith(`${LOCAL_FILES_ROOT}/`)) {
+    } else if (playerPageUrl(address) && url.pathname.startsWith(`${LOCAL_FILES_ROOT}/`)) {
       path = decodeURIComponent(url.pathname.slice(LOCAL_FILES_ROOT.length));
     } else {
       return null;

@@ -12,6 +12,11 @@ describe('player page check of the bridge', () => {
     ['file:///opt/lumetra/dist/page/index.html', false],
     ['http://lumetra-player.localhost:8080/index.html', false],
     ['https://lumetra-player.localhost/index.html', false],
+    ['http://u@lumetra-player.localhost/index.html', false],
+    ['http://u:p@lumetra-player.localhost/index.html', false],
+    ['http://:p@lumetra-player.localhost/index.html', false],
+    ['http://lumetra-player.localhost./index.html', false],
+    ['HTTP://LUMETRA-PLAYER.localhost:80/index.html', true],
     ['about:blank', false],
     ['not a url', false],
   ])('frame %s may use the bridge: %s', (frame, want) => {

@@ -1,7 +1,7 @@
 import type { IpcEvent, WebContents } from './api.js';
 import type { KeyInput } from './accelerator.js';
 import type { IpcMainImpl, SyncTable } from './ipc.js';
-import { PLAYER_PAGE_ORIGIN } from '../../common/localFiles.js';
+import { playerPageUrl } from '../../common/localFiles.js';
 import { fromWire, jsLiteral, toWire } from './wire.js';
 
 // The page bridge runs over raw CDP on the page target instead of Playwright's
@@ -27,16 +27,9 @@ export interface CdpSession {
  */
 export function isPlayerFrameUrl(frameUrl: string, playerUrl: string | null): boolean {
   if (!playerUrl) return false;
-  let frame: URL;
-  let player: URL;
-  try {
-    frame = new URL(frameUrl);
-    player = new URL(playerUrl);
-  } catch {
-    return false;
-  }
-  if (player.origin !== PLAYER_PAGE_ORIGIN) return false;
-  return frame.origin === player.origin && frame.pathname === player.pathname;
+  const frame = playerPageUrl(frameUrl);
+  const player = playerPageUrl(playerUrl);
+  return !!frame && !!player && frame.pathname === player.pathname;
 }
 
 /** The address a document must show to be the player page: query and hash aside. */
@@ -58,7 +51,8 @@ function playerDocumentGuard(playerUrl: string | null): string {
   const address = playerUrl ? pageAddress(playerUrl) : null;
   return `(() => {
   const l = globalThis.location;
-  const ok = globalThis.top === globalThis && ${jsLiteral(address)} !== null && l.protocol + '//' + l.host + l.pathname === ${jsLiteral(address)};
+  // location.host leaves a user name out: the whole address must start with no one
+  const ok = globalThis.top === globalThis && ${jsLiteral(address)} !== null && l.protocol + '//' + l.host + l.pathname === ${jsLiteral(address)} && l.href.startsWith(l.protocol + '//' + l.host + '/');
   if (!ok) { delete globalThis[${jsLiteral(BRIDGE_BINDING)}]; delete globalThis[${jsLiteral(ACCEL_BINDING)}]; }
   return ok;
 })()`;

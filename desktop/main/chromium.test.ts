@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import { ChromiumNotFoundError, findChromium } from './chromium.js';
-import { BROWSER_SIGNIN_SINK, buildLaunchArgs, CommandLineSwitches, mergeFeatureLists, runsAsRoot } from './flags.js';
+import {
+  BROWSER_SIGNIN_SINK,
+  buildLaunchArgs,
+  CommandLineSwitches,
+  mergeFeatureLists,
+  runsAsRoot,
+  withPlayerHostRule,
+} from './flags.js';
 
 describe('finding Chromium', () => {
   let dir: string;
@@ -138,7 +145,21 @@ describe('engine switches and launch flags', () => {
     expect(args).toContain(`--gaia-url=https://${BROWSER_SIGNIN_SINK}`);
     // Chromium reads the last one, and the first rule that matches a name
     expect(args.filter((a) => a.startsWith('--host-resolver-rules='))).toEqual([
-      `--host-resolver-rules=MAP ${BROWSER_SIGNIN_SINK} ~NOTFOUND,MAP * 127.0.0.1:8080,EXCLUDE localhost`,
+      `--host-resolver-rules=MAP ${BROWSER_SIGNIN_SINK} ~NOTFOUND,MAP lumetra-player.localhost ~NOTFOUND,MAP * 127.0.0.1:8080,EXCLUDE localhost`,
     ]);
+  });
+
+  it.each([
+    [['--disable-gpu'], ['--host-resolver-rules=MAP lumetra-player.localhost ~NOTFOUND', '--disable-gpu']],
+    [
+      ['--host-resolver-rules=MAP a.test 127.0.0.1', '--x'],
+      ['--host-resolver-rules=MAP lumetra-player.localhost ~NOTFOUND, MAP a.test 127.0.0.1', '--x'],
+    ],
+    [
+      ['--host-resolver-rules=MAP lumetra-player.localhost 127.0.0.1:8123'],
+      ['--host-resolver-rules=MAP lumetra-player.localhost 127.0.0.1:8123'],
+    ],
+  ])('never lets the player page’s host resolve, unless the application routes it: %j', (app, want) => {
+    expect(withPlayerHostRule(app)).toEqual(want);
   });
 });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { PLAYER_PAGE_HOST } from '../../common/localFiles.js';
 
 /** The switch of `app.disableHardwareAcceleration()`. */
 export const DISABLE_GPU_SWITCH = 'disable-gpu';
@@ -115,6 +116,24 @@ export const HEADLESS_FLAGS = [
  */
 export const WINDOW_CLASS = 'lumetra-player';
 
+const RESOLVER_RULES = '--host-resolver-rules=';
+
+/**
+ * The player page's host never resolves: the browser answers its origin itself, and nothing
+ * sent to that name (a websocket, which no request interception sees) may reach a server of
+ * the machine. Rules of the application's own keep theirs and gain this one, unless they route
+ * that name themselves (tests send it to a listener of theirs).
+ */
+export function withPlayerHostRule(appFlags: string[]): string[] {
+  const own = `MAP ${PLAYER_PAGE_HOST} ~NOTFOUND`;
+  const last = appFlags.findLastIndex((a) => a.startsWith(RESOLVER_RULES));
+  if (last < 0) return [`${RESOLVER_RULES}${own}`, ...appFlags];
+  const rules = appFlags[last]!.slice(RESOLVER_RULES.length);
+  if (rules.includes(PLAYER_PAGE_HOST)) return appFlags;
+  // first: a wildcard rule of the application's own must not route the host either
+  return appFlags.map((a, i) => (i === last ? `${RESOLVER_RULES}${own}${rules ? `, ${rules}` : ''}` : a));
+}
+
 export function buildLaunchArgs(o: LaunchFlagOptions): string[] {
   const args = [...BASE_FLAGS];
   if (o.headless) args.push(...HEADLESS_FLAGS);
@@ -126,7 +145,7 @@ export function buildLaunchArgs(o: LaunchFlagOptions): string[] {
     `--window-size=${Math.round(width)},${Math.round(height)}`,
   );
   // The application's own switches come last so they win over ours.
-  args.push(...o.appFlags);
+  args.push(...withPlayerHostRule(o.appFlags));
   return mergeFeatureLists(args);
 }
 

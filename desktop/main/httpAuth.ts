@@ -75,8 +75,8 @@ export class HttpAuthInterceptor {
     private readonly requestHeaders?: (
       e: RequestPaused,
     ) => Record<string, string> | null | Promise<Record<string, string> | null>,
-    /** Document requests that fail at once (another document showing the player page's origin). */
-    private readonly refused?: (e: RequestPaused) => boolean,
+    /** Requests that fail at once, of any type, among those the pattern catches (the player page's host). */
+    private readonly refused?: { urlPattern: string; test: (e: RequestPaused) => boolean },
   ) {
     session.on('Fetch.authRequired', (e) => this.onAuthRequired(e));
     session.on('Fetch.requestPaused', (e) => void this.onPaused(e).catch(() => undefined));
@@ -87,6 +87,7 @@ export class HttpAuthInterceptor {
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
       ...[...this.granted.keys()].map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' as const })),
+      ...(this.refused ? [{ urlPattern: this.refused.urlPattern, requestStage: 'Request' as const }] : []),
     ];
     return this.session.send('Fetch.enable', { handleAuthRequests: true, patterns });
   }
@@ -108,8 +109,13 @@ export class HttpAuthInterceptor {
     const origin = originOf(e.request.url);
     const granted = origin ? this.granted.get(origin) : undefined;
     if (e.responseStatusCode === undefined) {
-      if (this.refused?.(e)) {
+      if (this.refused?.test(e)) {
         await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      // caught by the refusal's pattern alone (an address that only mentions that host)
+      if (!granted && e.resourceType !== 'Document') {
+        await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
         return;
       }
       const own = (await this.requestHeaders?.(e)) ?? null;

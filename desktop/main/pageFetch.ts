@@ -4,8 +4,16 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { LOCAL_FILES_ROOT, localFilePath, PLAYER_PAGE_ORIGIN } from '../../common/localFiles.js';
+import {
+  LOCAL_FILES_ROOT,
+  localFilePath,
+  namesPlayerPageHost,
+  PLAYER_PAGE_HOST,
+  PLAYER_PAGE_ORIGIN,
+  playerPageUrl,
+} from '../../common/localFiles.js';
 import type { CdpSession } from './cdp.js';
+import { PageDocuments } from './pageDocument.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -62,13 +70,8 @@ export function playerPageAddress(file: string, suffix = ''): string {
 
 /** The page-folder file of an address of the page's origin; null for one outside the folder. */
 export function pageFolderFile(url: string, folder: string): string | null {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return null;
-  }
-  if (u.origin !== PLAYER_PAGE_ORIGIN) return null;
+  const u = playerPageUrl(url);
+  if (!u) return null;
   let rel: string;
   try {
     rel = decodeURIComponent(u.pathname);
@@ -100,25 +103,45 @@ export function byteRange(header: string, size: number): { start: number; end: n
 type Header = Protocol.Fetch.HeaderEntry;
 
 /**
+ * Every spelling of the page's host, whatever the scheme, port or user name: Chromium compares
+ * patterns with the address's text, and the page's origin must catch them all.
+ */
+export const PLAYER_HOST_PATTERN = `*${PLAYER_PAGE_HOST}*`;
+
+/**
  * Serves the player page's origin to the window's page. The page's own document goes to the
- * main frame alone, with `PLAYER_PAGE_POLICY`; local files go to the main frame's media and
- * data requests alone, so no other document of the page gets a file through the page's origin.
+ * main frame alone, with `PLAYER_PAGE_POLICY`; local files go to the media and data requests of
+ * the document the main frame shows alone, so no other document of the page (an about:blank
+ * frame or popup included) gets a file through the page's origin.
  */
 export class PageFetch {
   private folder: string | null = null;
   private installed = false;
+  private readonly documents: PageDocuments;
 
   constructor(
     private readonly session: CdpSession,
-    private readonly o: { isMainFrame: (frameId: string) => boolean },
-  ) {}
+    private readonly o: { mainFrameId: () => string | null },
+  ) {
+    this.documents = new PageDocuments(session);
+  }
 
   async install(): Promise<void> {
     if (!this.installed) {
       this.installed = true;
       this.session.on('Fetch.requestPaused', (e) => void this.answer(e));
     }
-    await this.enable();
+    await Promise.all([this.documents.enable(), this.enable(), this.removeServiceWorkers()]);
+  }
+
+  /**
+   * No service worker ever answers the page's origin: one registered there (by a document that
+   * once passed for the page) would answer the page's own document, past this domain.
+   */
+  private async removeServiceWorkers(): Promise<void> {
+    await this.session
+      .send('Storage.clearDataForOrigin', { origin: PLAYER_PAGE_ORIGIN, storageTypes: 'service_workers' })
+      .catch(() => undefined);
   }
 
   /** The folder of the local page the window shows (null: none). */
@@ -129,7 +152,7 @@ export class PageFetch {
   // Held even while the window shows no local page: the origin's requests never go out.
   private async enable(): Promise<void> {
     await this.session.send('Fetch.enable', {
-      patterns: [{ urlPattern: `${PLAYER_PAGE_ORIGIN}/*`, requestStage: 'Request' }],
+      patterns: [{ urlPattern: PLAYER_HOST_PATTERN, requestStage: 'Request' }],
     });
   }
 
@@ -144,20 +167,24 @@ export class PageFetch {
   }
 
   private async serve(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    let url: URL | null = null;
-    try {
-      url = new URL(e.request.url);
-    } catch {
-      // answered as missing below
-    }
-    if (!url || url.origin !== PLAYER_PAGE_ORIGIN) {
+    // an address that only mentions the host's name in its path or query
+    if (!namesPlayerPageHost(e.request.url)) {
       await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
       return;
     }
-    const main = this.o.isMainFrame(e.frameId);
+    // another spelling of the host (a user name, another port or scheme) is nobody's
+    const url = playerPageUrl(e.request.url);
+    if (!url) {
+      await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    const main = e.frameId === this.o.mainFrameId();
     if (url.pathname.startsWith(`${LOCAL_FILES_ROOT}/`)) {
-      const file = this.folder && main && LOCAL_FILE_TYPES.has(e.resourceType) ? localFilePath(url.href) : null;
-      await this.sendFile(e, file, []);
+      const own =
+        this.folder && main && LOCAL_FILE_TYPES.has(e.resourceType)
+          ? await this.documents.fromMainDocument(e, this.o.mainFrameId())
+          : false;
+      await this.sendFile(e, own ? localFilePath(url.href) : null, []);
       return;
     }
     const file = this.folder ? pageFolderFile(url.href, this.folder) : null;

@@ -1,10 +1,11 @@
 // The requests of sites in the window's browser: logins the application may answer, the
 // framing headers of embedded documents, and the headers of an embedded site's own documents.
 import type { Protocol } from 'devtools-protocol';
-import { PLAYER_PAGE_ORIGIN } from '../../common/localFiles.js';
+import { namesPlayerPageHost } from '../../common/localFiles.js';
 import { QuitEventImpl } from './app.js';
 import { answerDocumentResponse } from './embedHeaders.js';
 import { HttpAuthInterceptor, type LoginAnswer, type LoginDetails } from './httpAuth.js';
+import { PLAYER_HOST_PATTERN } from './pageFetch.js';
 import { withCookieHeader } from './siteCookies.js';
 import type { Launched, WindowCore } from './windowRecord.js';
 
@@ -21,9 +22,10 @@ export function siteRequests(w: WindowCore, l: Launched): HttpAuthInterceptor {
     (details, answer) => askLogin(w, details, answer),
     framing ? (e) => answerDocumentResponse(bs, e, isMainFrame) : undefined,
     w.options.bridge !== false ? (e) => viewDocumentHeaders(w, l, e) : undefined,
-    // The page's origin is the player page's alone: in any other frame or window (a popup, a
-    // site's frame) a document of it never loads, so it never reaches the machine's own port.
-    (e) => e.request.url.startsWith(`${PLAYER_PAGE_ORIGIN}/`) && !isMainFrame(e.frameId),
+    // The page's origin is the player page's alone, answered by the page's own session, which
+    // sees the page's requests first: what reaches this one under the page's host (a popup's, a
+    // site frame's, a worker's, whatever its spelling) fails, never going to the machine's port 80.
+    { urlPattern: PLAYER_HOST_PATTERN, test: (e) => namesPlayerPageHost(e.request.url) },
   );
 }
 
