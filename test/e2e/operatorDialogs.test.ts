@@ -1,7 +1,9 @@
 // The operator dialogs and the diagnostics screen in the running player, driven by the keys of a
 // keyboard and a TV remote (Back keys 461 and 10009 sent as real key events over DevTools). A
 // full-window screen takes its keys alone: no sequence there reaches the menu or a dialog beneath.
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBin, type FakeBin } from '../helpers/fakeBin.js';
@@ -107,6 +109,24 @@ describe('operator dialogs in the player', () => {
   }
 
   const phase = () => page.getByTestId('troubleshooting-wizard').getAttribute('data-phase');
+
+  it('AutoStart: each Enter removes or writes the start-at-login entry, with one log line each time', async () => {
+    const entry = path.join(home.config, 'autostart', 'Lumetra-Digital-Signage.desktop');
+    const ON = 'AutoStart: start at login turned on';
+    const OFF = 'AutoStart: start at login turned off';
+    // the first start wrote it
+    await waitUntil(() => fs.existsSync(entry) && home.count(ON) === 1, 10_000, 'the entry of the first start');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('operator-menu').waitFor({ timeout: 5000 });
+    await downTo('AutoStart');
+    await page.keyboard.press('Enter');
+    await waitUntil(() => !fs.existsSync(entry) && home.count(OFF) === 1, 5000, 'the entry removed, once logged');
+    await page.keyboard.press('Enter');
+    await waitUntil(() => fs.existsSync(entry) && home.count(ON) === 2, 5000, 'the entry written, once logged');
+    expect(home.count(OFF)).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('operator-menu').waitFor({ state: 'hidden', timeout: 5000 });
+  }, 40_000);
 
   it('sound priority: Up and Down wrap, Enter closes without choosing, Space chooses and closes', async () => {
     await openEntry('Sound Priority');
