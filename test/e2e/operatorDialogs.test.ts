@@ -124,7 +124,7 @@ describe('operator dialogs in the player', () => {
     await page.keyboard.press('Enter');
     await waitUntil(() => fs.existsSync(entry) && home.count(ON) === 2, 5000, 'the entry written, once logged');
     expect(home.count(OFF)).toBe(1);
-    await page.keyboard.press('Escape');
+    await page.mouse.click(1500, 540); // Escape here would ask to exit
     await page.getByTestId('operator-menu').waitFor({ state: 'hidden', timeout: 5000 });
   }, 40_000);
 
