@@ -332,8 +332,10 @@ export class DeviceController {
   }
 
   /** A registration after the boot: the server learns of the new record's heartbeat at once. */
-  private async registerAgain(uuid: string): Promise<void> {
-    if (await this.register(uuid, true)) void this.checks.sendHeartbeat(uuid, null);
+  private async registerAgain(uuid: string): Promise<boolean> {
+    const registered = await this.register(uuid, true);
+    if (registered) void this.checks.sendHeartbeat(uuid, null);
+    return registered;
   }
 
   async bootDevice(): Promise<void> {
@@ -559,8 +561,7 @@ export class DeviceController {
         this.gate.gateContentUpdate(record, 'polling');
         await this.s.applyVolumeStep(record);
         this.offlineSince = record.noConnection ? (this.offlineSince ?? this.s.now()) : null;
-        const at = this.s.now();
-        this.pollStatus = { last: at, lastSuccess: at };
+        this.notePoll(!record.noConnection);
       }
     } else if (reply) {
       this.offlineSince = null;
@@ -614,9 +615,14 @@ export class DeviceController {
       this.showRecord(record);
     }
     if (reply?.commands) this.s.commands.enqueueCommands(reply.commands);
-    if (!reply) await this.registerAgain(uuid);
+    const registered = !reply && (await this.registerAgain(uuid));
+    this.notePoll(registered || (!!reply && !reply.data?.noConnection));
+  }
+
+  /** A record read from the cache because no server answered is a failed poll, not a success. */
+  private notePoll(answered: boolean): void {
     const at = this.s.now();
-    this.pollStatus = { last: at, lastSuccess: at };
+    this.pollStatus = answered ? { last: at, lastSuccess: at } : { ...this.pollStatus, last: at };
   }
 
   // ---- the record's UUID ----

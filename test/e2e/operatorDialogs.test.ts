@@ -1,7 +1,9 @@
 // The operator dialogs and the diagnostics screen in the running player, driven by the keys of a
 // keyboard and a TV remote (Back keys 461 and 10009 sent as real key events over DevTools). A
 // full-window screen takes its keys alone: no sequence there reaches the menu or a dialog beneath.
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBin, type FakeBin } from '../helpers/fakeBin.js';
@@ -32,7 +34,8 @@ describe('operator dialogs in the player', () => {
     const launched = await launchOnStandIn(home, srv, {
       TZ: 'UTC',
       PATH: `${fakes.bin}:${process.env.PATH ?? ''}`,
-      LUM_CONNECTIVITY_PROBE_URLS: 'http://127.0.0.1:9/none',
+      // a dead target and the stand-in server: either answering is enough
+      LUM_INTERNET_PROBE_URLS: `http://127.0.0.1:9/none,${srv.apiUrl}`,
     });
     page = launched.page;
     cdp = await page.context().newCDPSession(page);
@@ -106,6 +109,24 @@ describe('operator dialogs in the player', () => {
   }
 
   const phase = () => page.getByTestId('troubleshooting-wizard').getAttribute('data-phase');
+
+  it('AutoStart: each Enter removes or writes the start-at-login entry, with one log line each time', async () => {
+    const entry = path.join(home.config, 'autostart', 'Lumetra-Digital-Signage.desktop');
+    const ON = 'AutoStart: start at login turned on';
+    const OFF = 'AutoStart: start at login turned off';
+    // the first start wrote it
+    await waitUntil(() => fs.existsSync(entry) && home.count(ON) === 1, 10_000, 'the entry of the first start');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('operator-menu').waitFor({ timeout: 5000 });
+    await downTo('AutoStart');
+    await page.keyboard.press('Enter');
+    await waitUntil(() => !fs.existsSync(entry) && home.count(OFF) === 1, 5000, 'the entry removed, once logged');
+    await page.keyboard.press('Enter');
+    await waitUntil(() => fs.existsSync(entry) && home.count(ON) === 2, 5000, 'the entry written, once logged');
+    expect(home.count(OFF)).toBe(1);
+    await page.mouse.click(1500, 540); // Escape here would ask to exit
+    await page.getByTestId('operator-menu').waitFor({ state: 'hidden', timeout: 5000 });
+  }, 40_000);
 
   it('sound priority: Up and Down wrap, Enter closes without choosing, Space chooses and closes', async () => {
     await openEntry('Sound Priority');
@@ -503,7 +524,7 @@ describe('operator dialogs in the player', () => {
         await waitUntil(async () => (await status('API Services')) === 'Success', 10_000, 'API');
         await waitUntil(async () => (await status('WS Services')) === 'Success', 10_000, 'websocket');
         expect(await status('MDM Services')).toBe('N/A');
-        // the wizard's checks: the public probes are dead here, the API base answers
+        // the internet probe: one target dead, the other answers
         await waitUntil(async () => (await status('1. Check Internet Connection')) === 'Success', 30_000, 'internet');
         expect(await status('FILE Services')).toBe('Success');
         expect(await screen.getByTestId('file-details').innerText()).toMatch(/^Downloaded .+ in \d+s$/);

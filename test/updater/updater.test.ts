@@ -43,6 +43,17 @@ function sha512(data: Buffer): string {
   return createHash('sha512').update(data).digest('hex');
 }
 
+/** Whichever comes first; the other listener goes, so a long answer collects none. */
+function drainedOrClosed(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done).off('close', done);
+      resolve();
+    };
+    res.once('drain', done).once('close', done);
+  });
+}
+
 async function startFeed(): Promise<Feed> {
   const state: Feed = {
     url: '',
@@ -69,7 +80,7 @@ async function startFeed(): Promise<Feed> {
         res.writeHead(200);
         const chunk = Buffer.alloc(64 * 1024, 7);
         while (!res.destroyed) {
-          if (!res.write(chunk)) await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+          if (!res.write(chunk)) await drainedOrClosed(res);
         }
         return;
       }
