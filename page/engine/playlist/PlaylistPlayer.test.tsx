@@ -8,7 +8,8 @@ import type { PlaylistItem, PlaylistRecord } from '../../services/api/records.js
 import { saveLastAssetPos } from '../../services/runState.js';
 import type { PlaylistEnv } from './playlistEnv.js';
 
-vi.mock('../../players/AssetView.js', () => ({
+vi.mock('../../players/AssetView.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../players/AssetView.js')>()),
   AssetView: (props: { asset?: { _id?: string }; show?: boolean; isPreload?: boolean; delay?: number }) => (
     <div
       data-testid="slot"
