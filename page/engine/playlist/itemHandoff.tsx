@@ -9,6 +9,8 @@ export interface KeyedSlot {
   key: string;
   show?: boolean;
   scheduledDuration?: number;
+  isPreload?: boolean;
+  delay?: number;
 }
 
 interface Held<S extends KeyedSlot> {
@@ -86,7 +88,8 @@ export function useItemHandoff<S extends KeyedSlot>(
   }, []);
 
   if (!holding) return { slots, report };
-  const keep = { show: true, scheduledDuration: -1 };
+  // drawn as the next slot too (a playlist of two), it waits for its turn once let go
+  const keep = { show: true, scheduledDuration: -1, isPreload: false, delay: 0 };
   // the held slot keeps its place in the list (the outgoing one's, first), so it stays mounted
   const at = slots.findIndex((s) => s.key === holding.slot.key);
   return {
