@@ -55,6 +55,17 @@ export function useAssetStageValue(): AssetStageValue {
   return useContext(AssetStageContext);
 }
 
+/**
+ * Told by a player whose content paints later than its mount (a web page: at its load) once it
+ * has painted, and at unmount; the slot's owner keeps what it replaces on screen until then.
+ */
+export type SlotPaintReport = (painted: boolean) => void;
+
+export const SlotPaintContext = createContext<SlotPaintReport>(() => {});
+
+/** Marks an element of a player whose content has not painted yet, for the zone's hand-over. */
+export const PAINT_PENDING_ATTRIBUTE = 'data-paint-pending';
+
 // ---- transitions ----
 
 export interface TransitionClassList {

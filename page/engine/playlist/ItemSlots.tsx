@@ -3,7 +3,7 @@
 // and, in playlists with background items, every item that must stay loaded. Every slot is
 // keyed by the play index it shows, so the next slot becomes the current one without remounting.
 import type { MouseEvent, ReactElement } from 'react';
-import { AssetView } from '../../players/AssetView.js';
+import { AssetView, pickPlayerKind } from '../../players/AssetView.js';
 import type { AssetViewProps } from '../../players/nestedSlot.js';
 import { PlaylistBackgroundAudio } from '../../players/backgroundAudio.js';
 import type { PlaylistItem, PlaylistRecord } from '../../services/api/records.js';
@@ -12,6 +12,7 @@ import { emitNavBarAction, PlaybackControlNavBar } from '../playbackControl.js';
 import type { PlayerView } from './PlaylistController.js';
 import { currentItemDurationMs, hasGroupControl, itemAtIndex, isDashboardAsset } from './playOrder.js';
 import type { PlaylistEnv } from './playlistEnv.js';
+import { SlotPaintScope, useItemHandoff } from './itemHandoff.js';
 import { syncSlotAt } from './playerTiming.js';
 import {
   assetDisplayOptions,
@@ -45,7 +46,8 @@ function isSyncStartable(item: PlaylistItem | undefined): boolean {
   return item.type === AssetType.WEB && (item.webType === 'video' || item.webType === 'youtube');
 }
 
-export function ItemSlots({ view, playlist, zoneIndex, env }: ItemSlotsProps): ReactElement | null {
+/** The slots of the player's state, in drawing order; null when nothing is drawn. */
+function planSlots(view: PlayerView, env: PlaylistEnv): SlotProps[] | null {
   const {
     copy,
     order,
@@ -233,6 +235,15 @@ export function ItemSlots({ view, playlist, zoneIndex, env }: ItemSlotsProps): R
       playlistId: copy._id ?? null,
     });
   }
+  return slots;
+}
+
+export function ItemSlots({ view, playlist, zoneIndex, env }: ItemSlotsProps): ReactElement | null {
+  const planned = planSlots(view, env);
+  const current = planned?.find((s) => s.key === String(view.currentIndex) && s.show) ?? null;
+  const handoff = useItemHandoff(planned ?? [], current, !!current && pickPlayerKind(current.asset) === 'webPage');
+  if (!planned) return null;
+  const { copy } = view;
 
   const onBarAction = (click: MouseEvent, action: string) => {
     click.stopPropagation();
@@ -242,8 +253,10 @@ export function ItemSlots({ view, playlist, zoneIndex, env }: ItemSlotsProps): R
 
   return (
     <>
-      {slots.map(({ key, ...props }) => (
-        <AssetView key={key} {...props} />
+      {handoff.slots.map(({ key, ...props }) => (
+        <SlotPaintScope key={key} slotKey={key} report={handoff.report}>
+          <AssetView {...props} />
+        </SlotPaintScope>
       ))}
       {!env.isBackgroundMusicEnabled() && <PlaylistBackgroundAudio playlist={playlist} index={zoneIndex ?? 0} />}
       {view.barVisible && view.barSettings && <PlaylistBarSlot settings={view.barSettings} onAction={onBarAction} />}

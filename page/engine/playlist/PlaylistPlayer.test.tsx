@@ -2,22 +2,36 @@
 process.env.TZ = 'UTC';
 
 import { act, cleanup, render } from '@testing-library/react';
+import { useContext } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TriggerEvent, messagingPlaylistMediaEvent, primaryPlaylistEvent, triggerBus } from '../../device/bus.js';
 import type { PlaylistItem, PlaylistRecord } from '../../services/api/records.js';
 import { saveLastAssetPos } from '../../services/runState.js';
 import type { PlaylistEnv } from './playlistEnv.js';
+import { SlotPaintContext } from '../../players/stage.js';
+import { HANDOFF_LIMIT_MS } from '../zones/Handoff.js';
 
-vi.mock('../../players/AssetView.js', () => ({
-  AssetView: (props: { asset?: { _id?: string }; show?: boolean; isPreload?: boolean; delay?: number }) => (
-    <div
-      data-testid="slot"
-      data-asset-id={props.asset?._id}
-      data-show={String(!!props.show)}
-      data-preload={String(!!props.isPreload)}
-      data-delay={String(props.delay ?? 0)}
-    />
-  ),
+// what each slot's player would tell once its content has painted, by asset id
+const paintReports = new Map<string, (painted: boolean) => void>();
+vi.mock('../../players/AssetView.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../players/AssetView.js')>()),
+  AssetView: function SlotStandIn(props: {
+    asset?: { _id?: string };
+    show?: boolean;
+    isPreload?: boolean;
+    delay?: number;
+  }) {
+    paintReports.set(props.asset?._id ?? '', useContext(SlotPaintContext));
+    return (
+      <div
+        data-testid="slot"
+        data-asset-id={props.asset?._id}
+        data-show={String(!!props.show)}
+        data-preload={String(!!props.isPreload)}
+        data-delay={String(props.delay ?? 0)}
+      />
+    );
+  },
 }));
 vi.mock('../../players/backgroundAudio.js', () => ({ PlaylistBackgroundAudio: () => null }));
 vi.mock('./playlistEnv.js', () => ({
@@ -136,6 +150,42 @@ describe('playlist player', () => {
     expect(vi.getTimerCount()).toBe(0);
     await tick(60_000);
     expect(shown(container)).toEqual(['only']);
+  });
+
+  describe('a web item after an image', () => {
+    // the order of the slots in the page is not what is asked here
+    const showing = (container: HTMLElement) => shown(container).sort();
+    const web = (id: string): PlaylistItem => ({ _id: id, type: 'web', webLink: 'http://127.0.0.1/page', duration: 5 });
+    const lists = [
+      ['two items', [image('a', 3), web('w')]],
+      ['three items', [image('a', 3), web('w'), image('c', 3)]],
+    ] as const;
+
+    it.each(lists)('%s: the image stays shown until the page has painted', async (_name, items) => {
+      const { container } = render(<PlaylistPlayer playlist={playlistOf([...items])} env={testEnv()} />);
+      await tick(2_900);
+      expect(shown(container)).toEqual(['a']);
+      await tick(1_000);
+      expect(showing(container)).toEqual(['a', 'w']);
+      // drawn as a shown slot, not one waiting for its next turn (in a playlist of two)
+      expect(slots(container).filter((slot) => slot.id === 'a')).toEqual([
+        { id: 'a', show: true, preload: false, delay: 0 },
+      ]);
+      await act(async () => paintReports.get('w')!(true));
+      expect(showing(container)).toEqual(['w']);
+    });
+
+    it.each(lists)('%s: a page that never paints takes over after the limit', async (_name, items) => {
+      const { container } = render(<PlaylistPlayer playlist={playlistOf([...items])} env={testEnv()} />);
+      // in steps, so that the effects of each render run close to its time
+      const stepTo = async (ms: number) => {
+        for (let t = 0; t < ms; t += 100) await tick(100);
+      };
+      await stepTo(3_000 + HANDOFF_LIMIT_MS - 200);
+      expect(showing(container)).toEqual(['a', 'w']);
+      await stepTo(300);
+      expect(showing(container)).toEqual(['w']);
+    });
   });
 
   it('announces each item change of a primary zone exactly once', async () => {

@@ -143,6 +143,9 @@ describe('whether a layer can show', () => {
     ['a video that failed', pending(layer('<video src="a.mp4"></video>'), 'video', { readyState: 0, error: {} }), true],
     ['a video placeholder without a source (external player)', layer('<video></video>'), true],
     ['no media', layer('<p>x</p>'), true],
+    ['a web page not yet painted', layer('<iframe data-paint-pending></iframe>'), false],
+    ['a hidden web page not yet painted (preloaded)', layer('<iframe class="hide" data-paint-pending></iframe>'), true],
+    ['a painted web page', layer('<iframe></iframe>'), true],
   ])('%s: %s', (_name, root, expected) => {
     expect(layerCanShow(root)).toBe(expected);
   });

@@ -2,17 +2,22 @@
 // frames before its first picture can show; until it can, the content it replaces stays mounted
 // over it, so the screen never shows the empty zone between the two.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { PAINT_PENDING_ATTRIBUTE } from '../../players/stage.js';
 
 /** The longest the replaced content stays over new content that still cannot show. */
 export const HANDOFF_LIMIT_MS = 1500;
 
 /**
  * Whether the shown media of a layer can draw: every image that is not hidden has loaded (or
- * failed), every video has its current frame. A layer with no media draws what it has at once.
+ * failed), every video has its current frame, every web page has painted after its load. A
+ * layer with none of these draws what it has at once.
  */
 export function layerCanShow(root: Element): boolean {
   for (const img of root.querySelectorAll('img')) {
     if (!img.closest('.hidden') && !img.complete) return false;
+  }
+  for (const pending of root.querySelectorAll(`[${PAINT_PENDING_ATTRIBUTE}]`)) {
+    if (!pending.closest('.hidden, .hide')) return false;
   }
   for (const video of root.querySelectorAll('video')) {
     if (!video.closest('.hidden') && video.getAttribute('src') && !video.error && video.readyState < 2) return false;

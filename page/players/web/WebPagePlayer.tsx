@@ -29,7 +29,7 @@ import { getWebsiteUrl } from '../../services/varUtils.js';
 import { useBackgroundAudio } from '../backgroundAudio.js';
 import { useInPageNavBar } from '../nestedSlot.js';
 import { useAssetSlotAttributes } from '../slotAttributes.js';
-import { useAssetStage } from '../stage.js';
+import { PAINT_PENDING_ATTRIBUTE, SlotPaintContext, useAssetStage } from '../stage.js';
 import { ZoneContext } from '../zoneContexts.js';
 import { attachWebviewCrashReload } from './crashReload.js';
 import { DashboardWatch } from './dashboardWatch.js';
@@ -87,6 +87,9 @@ export function WebPagePlayer({
 
   const [src, setSrc] = useState<string | null>(null);
   const [pageReady, setPageReady] = useState(false);
+  // the first load of the page has ended and the frame after it has been drawn
+  const [painted, setPainted] = useState(false);
+  const reportPaint = useContext(SlotPaintContext);
   const [view, setView] = useState<EmbeddedViewHandle | null>(null);
   const [, setTick] = useState(0);
   const [history, setHistory] = useState({ canGoBack: false, canGoForward: false });
@@ -327,6 +330,11 @@ export function WebPagePlayer({
       }
     };
 
+    let paintFrame = 0;
+    const onLoadEnd = () => {
+      if (!paintFrame) paintFrame = requestAnimationFrame(() => setPainted(true));
+    };
+
     const offs = [
       view.on('dom-ready', () => void onReady()),
       view.on('did-navigate', (d) => {
@@ -339,7 +347,10 @@ export function WebPagePlayer({
         document.dispatchEvent(new Event('webview-restored'));
         reclaim.onLoadComplete();
         dash?.onFinishLoad();
+        onLoadEnd();
       }),
+      // a page that failed shows its error page: there is nothing better to wait for
+      view.on('did-fail-load', onLoadEnd),
       view.on('render-process-gone', () => {
         setPageReady(false);
         document.dispatchEvent(new Event('webview-crashed'));
@@ -354,6 +365,7 @@ export function WebPagePlayer({
     });
     return () => {
       for (const off of offs) off();
+      cancelAnimationFrame(paintFrame);
       detachCrash();
       reclaim.cancel();
       m.dispose();
@@ -365,6 +377,12 @@ export function WebPagePlayer({
     // the view's listeners are set up once per view
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [view]);
+
+  useEffect(() => {
+    if (!painted) return;
+    reportPaint(true);
+    return () => reportPaint(false);
+  }, [painted, reportPaint]);
 
   // ---- the reclaim stops when the item leaves the preload ----
   useEffect(() => {
@@ -454,7 +472,11 @@ export function WebPagePlayer({
     <WebView
       src={src}
       className={className}
-      attributes={attributes as unknown as Record<string, string>}
+      attributes={
+        painted
+          ? (attributes as unknown as Record<string, string>)
+          : { ...(attributes as unknown as Record<string, string>), [PAINT_PENDING_ATTRIBUTE]: '' }
+      }
       referrer={getWebsiteUrl()}
       userAgent={typeof asset.advancedOptions?.userAgent === 'string' ? asset.advancedOptions.userAgent : undefined}
       // an interactive page may name the permissions of a link it opens over the display
