@@ -87,7 +87,10 @@ export class WindowLauncher {
         windowId: null,
         browserPid: browser.pid,
         bridge: null,
-        fetch: new PageFetch(browser.page, { isMainFrame: (frameId) => frameId === r.mainFrameId }),
+        fetch: new PageFetch(browser.page, {
+          isMainFrame: (frameId) => frameId === r.mainFrameId,
+          localFiles: desktop.localFiles,
+        }),
         x11: !desktop.headless && X11Window.available(desktop.env) ? new X11Window(browser.pid, desktop.env) : null,
         popupWindows: new Set(),
         popupStyling: Promise.resolve(),
