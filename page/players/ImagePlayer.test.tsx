@@ -9,6 +9,7 @@ import { AssetDownloadContext, type AssetDownloadContextValue } from '../device/
 import { BLANK_IMAGE_BASE64 } from '../services/domHelpers.js';
 import { clearImagePool } from './imagePool.js';
 import { PooledImage } from './PooledImage.js';
+import { logger } from '../services/loggerService.js';
 
 afterEach(() => {
   cleanup();
@@ -81,6 +82,24 @@ describe('image player', () => {
     fireEvent.error(img(container));
     await settle();
     expect(convert).toHaveBeenCalledTimes(converts ? 1 : 0);
+  });
+
+  it.each([
+    ['neither decodes nor converts', async () => Promise.reject(new Error('not a HEIF file'))],
+    ['converts to a copy that fails too', async (path: string) => `${path}.converted.jpg`],
+  ])('skips a cached image that %s, with one warning naming it', async (_label, convert) => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      const { container } = render(player({ 'pic.heic': 'ready' }, { convert, fileExists: async () => true }));
+      for (let i = 0; i < 3; i++) {
+        fireEvent.error(img(container));
+        await settle();
+      }
+      const lines = warn.mock.calls.map((c) => c.map(String).join(' '));
+      expect(lines).toEqual([expect.stringContaining('/cache/pic.heic cannot be shown')]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('leaves a local file that is gone without converting it', async () => {
