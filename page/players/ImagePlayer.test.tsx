@@ -85,18 +85,25 @@ describe('image player', () => {
   });
 
   it.each([
-    ['neither decodes nor converts', async () => Promise.reject(new Error('not a HEIF file'))],
-    ['converts to a copy that fails too', async (path: string) => `${path}.converted.jpg`],
-  ])('skips a cached image that %s, with one warning naming it', async (_label, convert) => {
+    ['neither decodes nor converts', 'a.heic', async () => Promise.reject(new Error('not a HEIF file'))],
+    ['converts to a copy that fails too', 'b.heic', async (path: string) => `${path}.converted.jpg`],
+  ])('skips a cached image that %s, with one warning naming it', async (_label, key, convert) => {
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
     try {
-      const { container } = render(player({ 'pic.heic': 'ready' }, { convert, fileExists: async () => true }));
-      for (let i = 0; i < 3; i++) {
-        fireEvent.error(img(container));
-        await settle();
+      // the item comes round twice: still one warning
+      for (let round = 0; round < 2; round++) {
+        const { container, unmount } = render(
+          player({ [key]: 'ready' }, { asset: { _id: 'i', AWSS3ID: key }, convert, fileExists: async () => true }),
+        );
+        for (let i = 0; i < 3; i++) {
+          fireEvent.error(img(container));
+          await settle();
+        }
+        unmount();
+        clearImagePool();
       }
       const lines = warn.mock.calls.map((c) => c.map(String).join(' '));
-      expect(lines).toEqual([expect.stringContaining('/cache/pic.heic cannot be shown')]);
+      expect(lines).toEqual([expect.stringContaining(`/cache/${key} cannot be shown`)]);
     } finally {
       warn.mockRestore();
     }

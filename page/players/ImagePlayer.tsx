@@ -46,6 +46,9 @@ export function mayConvertBeside(path: string, asset: ImageAsset, cacheFolders: 
   return cacheFolders.some((folder) => isPathInside(path, folder));
 }
 
+/** The images said to be skipped, each named once a run however often its item comes round. */
+const skippedImages = new Set<string>();
+
 export function imageClassName(scale: string | undefined, show: boolean): string {
   return ['image', scale ?? '', show ? '' : 'hidden'].filter(Boolean).join(' ');
 }
@@ -64,11 +67,10 @@ export function ImagePlayer({
   const [source, setSource] = useState<string | null>(null);
   const [converted, setConverted] = useState<string | null>(null);
   const converting = useRef(false);
-  const skipped = useRef(false);
-  // an image that cannot be shown leaves its slot blank for its time, said once
+  // an image that cannot be shown leaves its slot blank for its time, said once a run
   const skip = (path: string, why: string) => {
-    if (skipped.current) return;
-    skipped.current = true;
+    if (skippedImages.has(path)) return;
+    skippedImages.add(path);
     logger.warn(`[Image] ${path} cannot be shown (${why}), skipped`);
   };
 
