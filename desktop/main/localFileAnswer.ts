@@ -7,7 +7,6 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { Protocol } from 'devtools-protocol';
 import { PLAYER_PAGE_ORIGIN } from '../../common/localFiles.js';
 import type { CdpSession } from './cdp.js';
@@ -240,8 +239,7 @@ export class LocalFileListener {
         headers['Content-Length'] = String(Math.max(0, end - start + 1));
         res.writeHead(code, headers);
         if (req.method === 'HEAD' || end < start) return void res.end();
-        // the stream's own small buffers, paced by the socket: memory stays flat whatever the size
-        await pipeline(handle.createReadStream({ start, end, autoClose: false }), res);
+        await sendBytes(handle, res, start, end);
       } finally {
         await handle.close().catch(() => undefined);
       }
@@ -250,6 +248,32 @@ export class LocalFileListener {
       res.destroy();
     }
   }
+}
+
+/** What one answer reads and writes at a time: the one buffer it holds. */
+const SEND_CHUNK = 256 * 1024;
+
+/**
+ * Sends bytes `start`..`end` of a file through one buffer, reused once the socket took each piece:
+ * a stream's fresh buffer per piece would leave garbage of tens of megabytes between collections.
+ */
+async function sendBytes(handle: fs.FileHandle, res: http.ServerResponse, start: number, end: number): Promise<void> {
+  const buffer = Buffer.allocUnsafe(Math.min(SEND_CHUNK, end - start + 1));
+  for (let at = start; at <= end;) {
+    const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, end - at + 1), at);
+    if (bytesRead === 0) throw new Error('the file became shorter');
+    await new Promise<void>((resolve, reject) => {
+      const closed = () => reject(new Error('the connection closed'));
+      res.once('close', closed);
+      res.write(buffer.subarray(0, bytesRead), (err) => {
+        res.off('close', closed);
+        if (err) reject(err);
+        else resolve();
+      });
+    });
+    at += bytesRead;
+  }
+  res.end();
 }
 
 /** The allowed folders and the listener of one process. */
