@@ -1,8 +1,11 @@
 // Field benchmark: node bench/field.mjs [--seconds=600] (after npm run build). A paired player
 // against the local stand-in for ten minutes, with pushes, commands in device replies and
 // synchronous websocket batches, two outages of the server (the second with a SIGKILL of the
-// player while offline, and a new start before the server is back). Prints, per outage, the time
-// from its end to the websocket's return (target under 30 s) and to the first heartbeat after it;
+// player while offline, and a new start before the server is back) and a server restart that
+// forgets every device. Prints, per outage, the time from its end to the websocket's return
+// (target under 30 s) and to the first heartbeat after it; after the forgetting restart, the time
+// to the new registration and the seconds of black before the pairing screen (target 0) and from
+// it to the content;
 // the commands run more than once (target 0); the batch commands the server recorded with another
 // command's outcome (target 0); and the pushes that reached no fetch.
 import fs from 'node:fs';
@@ -61,14 +64,65 @@ const at = (fraction) => t0 + fraction * SECONDS * 1000;
 const outagesPlan = [
   { start: at(0.2), downMs: 30_000, kill: false },
   { start: at(0.55), downMs: 60_000, kill: true },
+  { start: at(0.8), downMs: 1000, forget: true },
 ];
 const returns = [];
 const pushes = [];
 let shotsAsked = 0;
 const batchAcks = [];
 
+/** What the page shows: "pairing", "content" (a visible item, its image loaded) or "black". */
+const SHOWN = () => {
+  if (document.querySelector('[data-testid="pairing-info"]')) return 'pairing';
+  const loaded = (e) => {
+    const images = e.tagName === 'IMG' ? [e] : [...e.querySelectorAll('img')];
+    return images.length > 0 && images.every((i) => i.complete && i.naturalWidth > 0);
+  };
+  const items = [...document.querySelectorAll('[data-testid="asset-root"]')];
+  return items.some((e) => !e.classList.contains('hidden') && loaded(e)) ? 'content' : 'black';
+};
+
+// what the server knew before it forgot the device, for the counts at the end
+const forgottenCommands = [];
+const forgottenReports = [];
+let forgotten = null;
+
+/**
+ * A server restart that forgets every device (the stand-in pairs it again as it registers): the
+ * time to the new registration, and the black (sampled every 50 ms) before the pairing screen
+ * and from it to the content.
+ */
+async function forgettingRestart(downMs) {
+  forgottenCommands.push(...srv.admin.commands(uuid));
+  forgottenReports.push(...srv.admin.commandReports(uuid));
+  const { startedAt } = await srv.admin.restart({ downMs, forgetDevices: true });
+  const black = { beforePairing: 0, afterPairing: 0 };
+  let pairingSeen = false;
+  let last = Date.now();
+  let registeredAt = null;
+  let contentBack = false;
+  while (Date.now() - startedAt < 90_000) {
+    await sleep(50);
+    const shown = await player.page.evaluate(SHOWN).catch(() => 'black');
+    const now = Date.now();
+    if (shown === 'pairing') pairingSeen = true;
+    if (shown === 'black') black[pairingSeen ? 'afterPairing' : 'beforePairing'] += now - last;
+    last = now;
+    registeredAt ??= srv.requests.find((r) => r.op === 'registerDevice' && r.status === 200 && r.at >= startedAt)?.at;
+    if (pairingSeen && shown === 'content') {
+      contentBack = true;
+      break;
+    }
+  }
+  forgotten = { registeredMs: registeredAt ? registeredAt - startedAt : null, black, contentBack };
+}
+
 /** One outage: the server away for `downMs`; with `kill`, the player is killed and started again meanwhile. */
-async function outage({ downMs, kill }) {
+async function outage({ downMs, kill, forget }) {
+  if (forget) {
+    await forgettingRestart(downMs);
+    return;
+  }
   await srv.admin.outage(downMs);
   if (kill) {
     await sleep(10_000);
@@ -94,7 +148,8 @@ async function outage({ downMs, kill }) {
 
 let next = 0;
 let tick = 0;
-while (Date.now() < t0 + SECONDS * 1000) {
+// a short run still goes through every planned outage
+while (Date.now() < t0 + SECONDS * 1000 || next < outagesPlan.length) {
   const plan = outagesPlan[next];
   if (plan && Date.now() >= plan.start) {
     next += 1;
@@ -129,8 +184,8 @@ await sleep(5000);
 const fetches = srv.requests.filter((r) => r.transport === 'ws' && r.op === 'getDeviceByUUIDAndDate').map((r) => r.at);
 const lostPushes = pushes.filter((p) => !fetches.some((f) => f >= p && f - p <= 5000)).length;
 const uploads = srv.analytics.assemblies.filter((a) => a.status === 200).length;
-const commands = srv.admin.commands(uuid);
-const reports = srv.admin.commandReports(uuid);
+const commands = [...forgottenCommands, ...srv.admin.commands(uuid)];
+const reports = [...forgottenReports, ...srv.admin.commandReports(uuid)];
 // A batch command recorded with a status its own final report does not carry.
 const misrecorded = commands.filter((c) => {
   if (c.channel !== 'batch') return false;
@@ -157,6 +212,12 @@ console.log(
 console.log(
   `batch commands recorded with another's outcome: ${misrecorded} (target 0); unknown commands all rejected: ${unknownRecordedRejected}; getDeviceInfo ran ${infoRan} times`,
 );
+if (forgotten) {
+  const fmt = (ms) => (ms === null ? 'never' : `${(ms / 1000).toFixed(1)} s`);
+  console.log(
+    `server restart that forgot the device: registered again ${fmt(forgotten.registeredMs)} after it; black ${fmt(forgotten.black.beforePairing)} before the pairing screen (target 0), ${fmt(forgotten.black.afterPairing)} from it to the content${forgotten.contentBack ? '' : ' (content not back within 90 s)'}`,
+  );
+}
 console.log(`pushes ${pushes.length}, without a fetch within 5 s: ${lostPushes}`);
 console.log('proof of play and blank zones: not measured here');
 

@@ -23,7 +23,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BASE_FLAGS, HEADLESS_FLAGS, ROOT_FLAGS, runsAsRoot } from '../dist/desktop/main/flags.js';
+import { writeModelsManifest } from '../dist/desktop/main/launch.js';
+import { BASE_FLAGS, HEADLESS_FLAGS, profileFlags, ROOT_FLAGS, runsAsRoot } from '../dist/desktop/main/flags.js';
 import { findChromium } from '../dist/desktop/main/chromium.js';
 import { startDemo } from '../dist/test-server/demo.js';
 import { DEMO_BUCKET, DEMO_PLAYLIST_SLIDES, DEMO_SIDE_SLIDE, makeSlide } from '../dist/test-server/demoContent.js';
@@ -237,10 +238,12 @@ async function bare(html) {
     '--window-size=1920,1080',
     ...extraFlags,
     `--user-data-dir=${path.join(dir, 'profile')}`,
+    ...profileFlags(path.join(dir, 'profile')),
     pathToFileURL(page).href,
   ];
   // its own HOME: Chromium keeps crash-report settings under ~/.config
   const env = { ...process.env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, '.config') };
+  writeModelsManifest(path.join(dir, 'profile'));
   const proc = spawn(findChromium(process.env), args, { detached: true, stdio: 'ignore', env });
   const forget = endOnSignal(proc.pid);
   try {

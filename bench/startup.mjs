@@ -12,7 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { BASE_FLAGS, HEADLESS_FLAGS, ROOT_FLAGS, runsAsRoot } from '../dist/desktop/main/flags.js';
+import { writeModelsManifest } from '../dist/desktop/main/launch.js';
+import { BASE_FLAGS, HEADLESS_FLAGS, profileFlags, ROOT_FLAGS, runsAsRoot } from '../dist/desktop/main/flags.js';
 import { findChromium } from '../dist/desktop/main/chromium.js';
 import { PLAYER_NODE_OPTIONS } from '../dist/test-server/demo.js';
 import { freePort, keepBridge, until } from './player.mjs';
@@ -128,6 +129,7 @@ async function bareRun() {
   const port = await freePort();
   const profile = path.join(home, 'bare', 'profile');
   const page = pathToFileURL(path.join(repo, 'dist', 'page', 'index.html')).href;
+  writeModelsManifest(profile);
   const started = Date.now();
   const proc = spawn(
     wrapper,
@@ -138,6 +140,7 @@ async function bareRun() {
       '--window-size=1024,728',
       `--remote-debugging-port=${port}`,
       `--user-data-dir=${profile}`,
+      ...profileFlags(profile),
       page,
     ],
     // its own HOME: Chromium keeps crash-report settings under ~/.config

@@ -33,6 +33,10 @@ export const WINDOW = {
   setOverrideWinBounds: 'window:setOverrideWinBounds',
   logLevel: 'window:logLevel',
   deviceIdentity: 'window:deviceIdentity',
+  /** Push from main before the page goes: (token); the page ends its showings and writes their rows. */
+  endShowings: 'window:endShowings',
+  /** One-way: (token) the rows of the ended showings are written. */
+  showingsEnded: 'window:showingsEnded',
   // synchronous
   getPath: 'window:getPath',
   /** The command line that starts this player: program, then its arguments. */

@@ -34,7 +34,7 @@ export interface DownloadRecord {
   state: DownloadRecordState | null;
   receivedSize: number;
   isAssetSizeWarned: boolean;
-  /** Why a FAILED record failed for good, when the cache knows. */
+  /** Why a FAILED record failed for good, when the cache knows (`STORAGE_FULL_REASON` first: no room). */
   failReason?: string;
   /** The HTTP status of that failure, when the server gave one (404: not there). */
   failStatus?: number;
@@ -81,6 +81,9 @@ export function byteHelper(bytes: number): string {
 
 /** Name of the cache folder, under the user-data folder and on removable disks. */
 export const CACHE_LOCAL_ROOT = 'lumeCache';
+
+/** How a record refused for want of room on the cache's disk starts its `failReason`. */
+export const STORAGE_FULL_REASON = 'insufficient storage';
 
 /** The page's configuration of the cache. `keyData` is a secret: it is never logged. */
 export interface DownloaderConfig {

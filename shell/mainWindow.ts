@@ -94,6 +94,10 @@ export function createMainWindow(deps: MainWindowDeps): DesktopWindow {
   // The page's console (its logger's lines, uncaught errors) goes to the main log file.
   win.webContents.on('console-message', (level: number, message: string) => logPageLine(log, level, message));
 
+  win.webContents.on('left-player-page', (address: string) => {
+    log.warn(`[window] The main frame left the player page for ${address}; loading the player page again`);
+  });
+
   win.webContents.on('render-process-gone', (details: { reason?: string }) => {
     log.error('Render process gone, reason: ', details?.reason);
   });

@@ -56,6 +56,7 @@ import { pageEnvironment } from './pageEnvironment.js';
 import { launchCommand } from './launchCommand.js';
 import { startHeapKeeper } from './heapKeeper.js';
 import { registerLocalFileFolders } from './localFileFolders.js';
+import { endShowingsBeforeQuit, PageShowings } from './pageShowings.js';
 
 // Process-wide state, in the order the rest of the start-up relies on.
 const keeper = new WindowsReposition({ screen: () => screen, log: mainLogger });
@@ -88,6 +89,11 @@ configureRelaunch({
   windowFromContents: (contents: WebContents) => BrowserWindow.fromWebContents(contents),
 });
 let signalRecovery = false;
+const pageShowings = new PageShowings({
+  ipcMain,
+  contents: () => getMainWindow()?.webContents,
+  logger: mainLogger,
+});
 
 // The log file first, so that everything after it is on file.
 enableFileOutput(app.getPath('logs'));
@@ -138,6 +144,8 @@ if (gotLock) {
 }
 
 // Closing the window quits; quitting, and crashes of the page or a child, stop the video players.
+// A quit first lets the page write the rows of what it is showing.
+endShowingsBeforeQuit(app, pageShowings);
 app.on('window-all-closed', () => app.quit());
 app.on('will-quit', () => {
   mainLogger.info('App will quit....');
@@ -247,13 +255,19 @@ registerDeploymentSettings(ipcMain, () => deployment.read());
 // The state at start, in one line; later reads log only a change of it.
 if (gotLock) deployment.state();
 
+// A stop asked for by the system or a person is no fault; the other signals are worth a warning.
+const ORDINARY_STOPS: ReadonlySet<string> = new Set(['SIGTERM', 'SIGINT']);
+
 export function recoverFromSignal(signal: string): void {
-  mainLogger.error('Received %s - terminating app ...', signal);
+  mainLogger[ORDINARY_STOPS.has(signal) ? 'info' : 'warn']('Received %s - terminating app ...', signal);
   if (signalRecovery) return;
   signalRecovery = true;
   mainLogger.info(`Try to recover from ${signal} - relaunching the app`);
-  relaunchPlayer();
-  videoPlayerService.killVideoPlayers();
+  // The page's rows first: a relaunch from an AppImage destroys the windows before quitting.
+  void pageShowings.end().then(() => {
+    relaunchPlayer();
+    videoPlayerService.killVideoPlayers();
+  });
 }
 
 // The application is ready: the crash-loop guard, the main window, the heap keeper, the window's

@@ -12,9 +12,25 @@ describe('persisting session cookies of sites', () => {
       { url: 'https://shop.example/p', sameSite: 'strict' },
     ],
     [
-      'insecure cookie gets lax and http',
+      'insecure strict cookie keeps sameSite and gets http',
       { secure: false, sameSite: 'strict' },
+      { url: 'http://shop.example/p', sameSite: 'strict' },
+    ],
+    [
+      'insecure lax cookie stays lax',
+      { secure: false, sameSite: 'lax' },
       { url: 'http://shop.example/p', sameSite: 'lax' },
+    ],
+    [
+      'unmarked cookie stays unmarked',
+      { secure: false, sameSite: 'unspecified' },
+      { url: 'http://shop.example/p', sameSite: 'unspecified' },
+    ],
+    ['cookie without a sameSite value stays unmarked', { secure: false }, { sameSite: 'unspecified' }],
+    [
+      'secure cookie for any site keeps none',
+      { secure: true, sameSite: 'no_restriction' },
+      { url: 'https://shop.example/p', sameSite: 'no_restriction' },
     ],
   ] as const)('%s', (_n, extra, expected) => {
     const write = cookieToPersist(

@@ -49,7 +49,8 @@ export function cookieToPersist(
     path: cookie.path,
     secure: cookie.secure,
     httpOnly: cookie.httpOnly,
-    sameSite: cookie.sameSite && cookie.secure ? cookie.sameSite : 'lax',
+    // the site's own attribute: a Strict cookie stays Strict, an unmarked one stays unmarked
+    sameSite: cookie.sameSite ?? 'unspecified',
     expirationDate: Math.floor(nowMs / 1000) + PERSISTED_COOKIE_LIFETIME_S,
   };
   if (appSettings.normalizeCookieDomain === true) write.domain = cookie.domain;

@@ -56,6 +56,8 @@ export interface ExecOptions {
   cwd?: string;
   /** Bytes of output kept per stream before the process is killed; 16 MiB by default. */
   maxBuffer?: number;
+  /** Written to the program's standard input, which then ends; none (an empty input) by default. */
+  input?: string;
 }
 
 /** A process that ran: a non-zero exit is an answer, not an error. */
@@ -335,12 +337,24 @@ export interface LocalHttpServerOptions {
   port: number;
   /** Bodies over this many bytes are answered 413; 64 KiB by default. */
   maxBodyBytes?: number;
-  /** A request whose body has not arrived in this many ms is answered 408; 10000 by default. */
+  /**
+   * Time in ms a sender has for a whole request, headers and body, from when its connection is
+   * taken in or its last answer went out: then the request is answered 408, or the connection
+   * closed when its headers have not come; 10000 by default.
+   */
   bodyTimeoutMs?: number;
   /** A request the page has not answered in this many ms is answered 503; 10000 by default. */
   answerTimeoutMs?: number;
-  /** Connections open at once; a new one takes the place of the oldest idle one. 32 by default. */
+  /**
+   * Connections read at once; 32 by default. With all places taken a new one waits unread, and
+   * the oldest connection not waiting for the page's answer (idle, or sending for longer than
+   * `sendGraceMs`) makes room for it.
+   */
   maxConnections?: number;
+  /** Time in ms a connection may take to send before a newer one may take its place; 1000 by default. */
+  sendGraceMs?: number;
+  /** Connections that wait unread for a place; beyond them a new one is closed. 256 by default. */
+  maxQueuedConnections?: number;
   /** A connection without a request under way for this many ms is closed; 5000 by default. */
   idleTimeoutMs?: number;
 }

@@ -21,6 +21,10 @@ export interface HostTransport {
   sendSync<T>(channel: string, arg?: string): T | undefined;
 }
 
+// Taken when the page starts: the array iterator a spread would use is one that another document of
+// the page's origin can replace later.
+const apply = Reflect.apply;
+
 function isReply(value: unknown): value is HostReply<unknown> {
   return typeof value === 'object' && value !== null && typeof (value as { ok?: unknown }).ok === 'boolean';
 }
@@ -62,8 +66,9 @@ export function createIpcHost(transport: HostTransport): HostApi {
     return `${token}:${counter}`;
   };
 
-  const call = async <T>(channel: string, ...args: unknown[]): Promise<T> => {
-    const reply = await transport.invoke<unknown>(channel, ...args);
+  const call = async <T>(...message: [channel: string, ...args: unknown[]]): Promise<T> => {
+    const channel = message[0];
+    const reply = (await apply(transport.invoke, transport, message)) as unknown;
     if (!isReply(reply)) throw new HostError('EBRIDGE', `${channel}: no host reply`);
     if (!reply.ok) throw new HostError(reply.error.code, reply.error.message);
     return reply.value as T;
@@ -71,14 +76,13 @@ export function createIpcHost(transport: HostTransport): HostApi {
 
   /** Opens with a subscription for the port's events; the handle is the subscription id. */
   const openSerial = async (
-    op: string,
     listener: (event: SerialEvent) => void,
-    ...args: unknown[]
+    message: (id: string) => [channel: string, ...args: unknown[]],
   ): Promise<OpenedSerialPort> => {
     const id = subscribe();
     serialListeners.set(id, listener);
     try {
-      const opened = await call<OpenedSerialPort>(op, id, ...args);
+      const opened = (await apply(call, undefined, message(id))) as OpenedSerialPort;
       return { handle: id, path: opened.path };
     } catch (err) {
       serialListeners.delete(id);
@@ -147,8 +151,9 @@ export function createIpcHost(transport: HostTransport): HostApi {
     serial: {
       available: () => call(HOST_OPS.serialAvailable),
       list: () => call(HOST_OPS.serialList),
-      open: (options, listener) => openSerial(HOST_OPS.serialOpen, listener, options),
-      openDevice: (path, options, listener) => openSerial(HOST_OPS.serialOpenDevice, listener, path, options),
+      open: (options, listener) => openSerial(listener, (id) => [HOST_OPS.serialOpen, id, options]),
+      openDevice: (path, options, listener) =>
+        openSerial(listener, (id) => [HOST_OPS.serialOpenDevice, id, path, options]),
       write: (handle, data) => call(HOST_OPS.serialWrite, handle, data),
       update: (handle, options) => call(HOST_OPS.serialUpdate, handle, options),
       async close(handle) {

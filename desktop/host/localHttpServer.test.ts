@@ -43,6 +43,47 @@ function connect(port: number): Promise<{ socket: net.Socket; closed: boolean }>
   });
 }
 
+/** A sender that never finishes: it opens again whenever it is closed, until stopped. */
+function slowSender(port: number, kind: 'headers' | 'body') {
+  let stopped = false;
+  let socket: net.Socket;
+  let timer: NodeJS.Timeout;
+  const open = () => {
+    if (stopped) return;
+    socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.on('data', () => undefined);
+    socket.once('connect', () => {
+      socket.write(
+        kind === 'body'
+          ? 'POST /trigger HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{'
+          : 'POST /trigger HTTP/1.1\r\n',
+      );
+      timer = setInterval(() => socket.write(kind === 'body' ? ' ' : 'X-Slow: 1\r\n'), 50);
+    });
+    socket.once('close', () => {
+      clearInterval(timer);
+      setTimeout(open, 10);
+    });
+  };
+  open();
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+    socket.destroy();
+  };
+}
+
+const trigger = (port: number) =>
+  new Promise<number>((resolve) => {
+    const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: '/trigger', agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+    req.end('{"type":"sensor"}');
+  });
+
 describe('local HTTP server of the host', () => {
   it('answers 413 to a body over the limit without handing it on', async () => {
     const seen: LocalHttpRequest[] = [];
@@ -72,6 +113,7 @@ describe('local HTTP server of the host', () => {
   it('holds a few connections at once, and a trigger still gets through while idle ones hold them', async () => {
     const { port } = await listen((r, handle) => void servers.respond(handle, r.id, { status: 200 }), {
       maxConnections: 4,
+      sendGraceMs: 100,
     });
     const idle = await Promise.all(Array.from({ length: 12 }, () => connect(port)));
     await expect.poll(() => idle.filter((c) => !c.closed).length).toBe(4);
@@ -104,6 +146,52 @@ describe('local HTTP server of the host', () => {
     expect(answered).toBe(200);
     await expect.poll(() => closedAt, { timeout: 3000 }).toBeGreaterThan(0);
     agent.destroy();
+  });
+
+  it('answers every valid sender while slow senders hold every place', async () => {
+    let published = 0;
+    const { port } = await listen(
+      (r, handle) => {
+        published += 1;
+        void servers.respond(handle, r.id, { status: 200 });
+      },
+      { maxConnections: 8, sendGraceMs: 100, bodyTimeoutMs: 1500 },
+    );
+    const slow = [
+      ...Array.from({ length: 8 }, () => slowSender(port, 'body')),
+      ...Array.from({ length: 8 }, () => slowSender(port, 'headers')),
+    ];
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const answers: number[] = [];
+      for (let round = 0; round < 6; round++) {
+        answers.push(...(await Promise.all(Array.from({ length: 5 }, () => trigger(port)))));
+      }
+      expect(answers).toEqual(Array(30).fill(200));
+      expect(published).toBe(30);
+    } finally {
+      for (const stop of slow) stop();
+    }
+  });
+
+  it('closes a sender that keeps sending headers past the deadline', async () => {
+    const { port } = await listen(() => undefined, { bodyTimeoutMs: 300 });
+    const c = await connect(port);
+    c.socket.write('POST /trigger HTTP/1.1\r\n');
+    const drip = setInterval(() => c.socket.write('X-Slow: 1\r\n'), 50);
+    try {
+      await expect.poll(() => c.closed, { timeout: 3000 }).toBe(true);
+    } finally {
+      clearInterval(drip);
+    }
+  });
+
+  it('answers two hundred senders at once, those over the places waiting their turn', async () => {
+    const { port } = await listen(
+      (r, handle) => void setTimeout(() => void servers.respond(handle, r.id, { status: 200 }), 20),
+    );
+    const answers = await Promise.all(Array.from({ length: 200 }, () => trigger(port)));
+    expect(answers.filter((s) => s !== 200)).toEqual([]);
   });
 
   it('keeps the port busy error as a code', async () => {

@@ -3,7 +3,7 @@
 // or slow sender costs the page nothing.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import { HostError, type HostHttpServerApi, type LocalHttpRequest, type LocalHttpServerOptions } from './api.js';
 
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
@@ -12,6 +12,10 @@ export const DEFAULT_ANSWER_TIMEOUT_MS = 10_000;
 /** Local senders are a few agents; held-open connections beyond this cost every trigger. */
 export const DEFAULT_MAX_CONNECTIONS = 32;
 export const DEFAULT_IDLE_TIMEOUT_MS = 5000;
+/** A local sender writes its request at once; one still sending after this may make room for another. */
+export const DEFAULT_SEND_GRACE_MS = 1000;
+/** Senders held unread while every place is taken; beyond them a new connection is closed. */
+export const DEFAULT_MAX_QUEUED_CONNECTIONS = 256;
 const LISTEN_ADDRESSES = new Set(['127.0.0.1', '::1', '0.0.0.0']);
 
 interface Waiting {
@@ -20,7 +24,7 @@ interface Waiting {
 }
 
 interface Served {
-  server: http.Server;
+  stop: () => Promise<void>;
   waiting: Map<string, Waiting>;
 }
 
@@ -39,6 +43,19 @@ function answer(res: http.ServerResponse, status: number, body?: string): void {
   res.end(body ?? '');
 }
 
+/** Where a connection stands: taken in and sending its request, waiting for the page, or idle after an answer. */
+type ConnectionState = 'sending' | 'waiting' | 'idle';
+
+interface Connection {
+  state: ConnectionState;
+  /** When it was taken in or began its request after an answer: its grace runs from then. */
+  since: number;
+  /** Its whole request is due within the send time of being taken in or of its last answer. */
+  deadline: NodeJS.Timeout;
+  /** Answers the request under way with an error and closes; set once its headers came. */
+  refuse: ((status: number) => void) | null;
+}
+
 export function createNodeHttpServer(): HostHttpServerApi {
   const servers = new Map<string, Served>();
   let counter = 0;
@@ -52,10 +69,7 @@ export function createNodeHttpServer(): HostHttpServerApi {
       answer(res, 503);
     }
     served.waiting.clear();
-    await new Promise<void>((resolve) => {
-      served.server.close(() => resolve());
-      served.server.closeAllConnections();
-    });
+    await served.stop();
   };
 
   return {
@@ -67,34 +81,104 @@ export function createNodeHttpServer(): HostHttpServerApi {
       }
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new HostError('EINVAL', 'local server: bad port');
       const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-      const bodyTimeout = options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS;
+      const sendTimeout = options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS;
       const answerTimeout = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
       const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
       const idleTimeout = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+      const sendGrace = options.sendGraceMs ?? DEFAULT_SEND_GRACE_MS;
+      const maxQueued = options.maxQueuedConnections ?? DEFAULT_MAX_QUEUED_CONNECTIONS;
       const handle = randomBytes(8).toString('hex');
       const waiting = new Map<string, Waiting>();
-      // Open connections in the order they came, and those with a request under way.
-      const sockets = new Set<Socket>();
-      const busy = new Set<Socket>();
+      // Connections taken in, oldest first, and those waiting for a place, not yet read.
+      const connections = new Map<Socket, Connection>();
+      const queue = new Map<Socket, NodeJS.Timeout>();
+      let graceTimer: NodeJS.Timeout | undefined;
+      let stopped = false;
+
+      const expire = (socket: Socket) => {
+        const c = connections.get(socket);
+        if (!c || c.state === 'waiting') return;
+        if (c.state === 'sending' && c.refuse) c.refuse(408);
+        else socket.destroy();
+      };
+      const due = (socket: Socket) => setTimeout(() => expire(socket), sendTimeout);
+
+      /** The oldest connection that does not wait for the page: idle, or sending for longer than the grace. */
+      const evictable = (now: number): Socket | null => {
+        for (const [socket, c] of connections) {
+          if (c.state === 'idle' || (c.state === 'sending' && now - c.since >= sendGrace)) return socket;
+        }
+        return null;
+      };
+
+      const admit = (socket: Socket) => {
+        const c: Connection = { state: 'sending', since: Date.now(), deadline: due(socket), refuse: null };
+        connections.set(socket, c);
+        socket.once('close', () => {
+          clearTimeout(c.deadline);
+          connections.delete(socket);
+          pump();
+        });
+        socket.setTimeout(idleTimeout);
+        server.emit('connection', socket);
+        socket.resume();
+      };
+
+      // Waiting senders get places as they free up; while all are taken, the oldest connection
+      // that has had its time to send and is not waiting for the page makes room.
+      function pump(): void {
+        if (stopped) return;
+        clearTimeout(graceTimer);
+        graceTimer = undefined;
+        for (const [socket, timer] of queue) {
+          if (connections.size >= maxConnections) {
+            const victim = evictable(Date.now());
+            if (!victim) break;
+            connections.delete(victim);
+            victim.destroy();
+          }
+          clearTimeout(timer);
+          queue.delete(socket);
+          admit(socket);
+        }
+        if (queue.size === 0) return;
+        let next = Infinity;
+        for (const c of connections.values()) if (c.state === 'sending') next = Math.min(next, c.since + sendGrace);
+        if (next < Infinity) graceTimer = setTimeout(pump, Math.max(0, next - Date.now()));
+      }
+
       const server = http.createServer((req, res) => {
         const socket = req.socket;
-        busy.add(socket);
+        const conn = connections.get(socket);
+        if (!conn) {
+          req.destroy();
+          return;
+        }
+        // A kept-alive connection's grace runs from its new request; its deadline from the last answer.
+        if (conn.state === 'idle') conn.since = Date.now();
+        conn.state = 'sending';
         res.on('close', () => {
-          busy.delete(socket);
-          if (!socket.destroyed) socket.setTimeout(idleTimeout);
+          conn.refuse = null;
+          if (socket.destroyed || conn.state === 'idle') return;
+          conn.state = 'idle';
+          conn.since = Date.now();
+          clearTimeout(conn.deadline);
+          conn.deadline = due(socket);
+          socket.setTimeout(idleTimeout);
+          pump();
         });
         const chunks: Buffer[] = [];
         let size = 0;
         let done = false;
         const refuse = (status: number) => {
           done = true;
-          clearTimeout(bodyTimer);
+          conn.refuse = null;
           res.setHeader('Connection', 'close');
           res.statusCode = status;
           // Stop reading what is left of the body once the answer has gone out.
           res.end('', () => req.destroy());
         };
-        const bodyTimer = setTimeout(() => refuse(408), bodyTimeout);
+        conn.refuse = refuse;
         req.on('data', (chunk: Buffer) => {
           if (done) return;
           size += chunk.length;
@@ -103,12 +187,13 @@ export function createNodeHttpServer(): HostHttpServerApi {
         });
         req.on('error', () => {
           done = true;
-          clearTimeout(bodyTimer);
         });
         req.on('end', () => {
           if (done) return;
           done = true;
-          clearTimeout(bodyTimer);
+          conn.state = 'waiting';
+          conn.refuse = null;
+          clearTimeout(conn.deadline);
           counter += 1;
           const id = String(counter);
           const timer = setTimeout(() => {
@@ -129,39 +214,59 @@ export function createNodeHttpServer(): HostHttpServerApi {
           });
         });
       });
-      // Headers too must come in time.
-      server.headersTimeout = bodyTimeout;
-      server.requestTimeout = bodyTimeout + answerTimeout;
+      // Node's own checks stay behind ours.
+      server.headersTimeout = sendTimeout;
+      server.requestTimeout = sendTimeout + answerTimeout;
       server.keepAliveTimeout = idleTimeout;
-      server.on('connection', (socket: Socket) => {
-        if (sockets.size >= maxConnections) {
-          // A new sender gets the place of the oldest idle connection; with none idle it waits its turn.
-          const idle = [...sockets].find((s) => !busy.has(s));
-          if (!idle) {
-            socket.destroy();
-            return;
-          }
-          sockets.delete(idle);
-          idle.destroy();
-        }
-        sockets.add(socket);
-        socket.once('close', () => {
-          sockets.delete(socket);
-          busy.delete(socket);
-        });
-        socket.setTimeout(idleTimeout);
-      });
       // A listener here keeps the server from ending busy connections itself: their own timers do.
       server.on('timeout', (socket: Socket) => {
-        if (!busy.has(socket)) socket.destroy();
+        const c = connections.get(socket);
+        if (!c || c.state === 'idle' || (c.state === 'sending' && !c.refuse)) socket.destroy();
       });
+
+      // Connections come in paused and are read only once they have a place.
+      const listener = net.createServer({ pauseOnConnect: true, allowHalfOpen: true, noDelay: true }, (socket) => {
+        socket.on('error', () => undefined);
+        if (queue.size >= maxQueued) {
+          socket.destroy();
+          return;
+        }
+        queue.set(
+          socket,
+          setTimeout(() => {
+            queue.delete(socket);
+            socket.destroy();
+          }, sendTimeout),
+        );
+        socket.once('close', () => {
+          const timer = queue.get(socket);
+          if (timer === undefined) return;
+          clearTimeout(timer);
+          queue.delete(socket);
+        });
+        pump();
+      });
+      const stop = () =>
+        new Promise<void>((resolve) => {
+          stopped = true;
+          clearTimeout(graceTimer);
+          listener.close(() => resolve());
+          for (const [socket, timer] of queue) {
+            clearTimeout(timer);
+            socket.destroy();
+          }
+          queue.clear();
+          for (const socket of connections.keys()) socket.destroy();
+        });
       await new Promise<void>((resolve, reject) => {
-        server.once('error', (err) => reject(new HostError((err as { code?: string }).code ?? 'ELISTEN', err.message)));
-        server.listen(port, host, () => resolve());
+        listener.once('error', (err) =>
+          reject(new HostError((err as { code?: string }).code ?? 'ELISTEN', err.message)),
+        );
+        listener.listen(port, host, () => resolve());
       });
-      server.on('error', () => undefined);
-      servers.set(handle, { server, waiting });
-      return { handle, port: (server.address() as AddressInfo).port };
+      listener.on('error', () => undefined);
+      servers.set(handle, { stop, waiting });
+      return { handle, port: (listener.address() as AddressInfo).port };
     },
 
     async respond(handle, requestId, reply) {

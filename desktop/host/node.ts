@@ -99,6 +99,8 @@ function runProcess(file: string, args: string[], shell: boolean, options: ExecO
   const cwd = cwdOf(options.cwd);
   const timeout = options.timeout ?? 0;
   const maxBuffer = options.maxBuffer ?? DEFAULT_MAX_BUFFER;
+  const input = options.input;
+  if (input !== undefined && typeof input !== 'string') throw new HostError('EINVAL', 'input must be a text');
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, {
       cwd,
@@ -106,8 +108,13 @@ function runProcess(file: string, args: string[], shell: boolean, options: ExecO
       shell,
       windowsHide: true,
       detached: process.platform !== 'win32',
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
+    if (child.stdin) {
+      // A program that exits without reading all of it is not a failure of ours.
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(input);
+    }
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     const size = { out: 0, err: 0 };

@@ -126,6 +126,8 @@ export interface WindowOptions {
  * - 'render-process-gone' (details: RenderProcessGoneDetails)
  * - 'unresponsive' () and 'responsive' (): the ping watchdog's verdicts
  * - 'console-message' (level: number, message: string)
+ * - 'left-player-page' (address: string): the main frame was sent away from the player page (the
+ *   address without query or credentials); the layer has loaded the player page again
  * - 'before-input-event' (input: {type, key, code, control, shift, alt, meta})
  * - 'context-menu' (event, params: {x, y}): a right click in the page, where the layer can tell; while
  *   someone listens, the browser's own menu is not shown

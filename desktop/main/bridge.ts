@@ -74,25 +74,63 @@ export function bridgeInitScript(playerUrl: string | null = null): string {
   delete globalThis[${jsLiteral(BRIDGE_BINDING)}];
   delete globalThis[${jsLiteral(ACCEL_BINDING)}];
   if (typeof raw !== 'function' || globalThis.__lumetraBridge) return;
+  // Taken before any page script runs. Another document of the page's origin reaches its
+  // prototypes later (toJSON on Object.prototype, JSON itself): the message is written here by
+  // hand, from own data alone, with what the page had at start.
   const stringify = JSON.stringify;
+  const isArray = Array.isArray;
+  const keys = Object.keys;
+  const apply = Reflect.apply;
+  const hasOwn = Object.prototype.hasOwnProperty;
+  const PromiseType = Promise;
+  const ErrorType = Error;
+  const TypeErrorType = TypeError;
+  const StringType = String;
   const pending = new Map();
+  const mapGet = Map.prototype.get;
+  const mapSet = Map.prototype.set;
+  const mapDelete = Map.prototype.delete;
+  // JSON of own enumerable data: no toJSON is called, holes are null, a cycle is refused.
+  const encode = (value, depth) => {
+    if (depth > 1000) throw new TypeErrorType('bridge message nested too deep');
+    switch (typeof value) {
+      case 'string': case 'number': case 'boolean': return stringify(value);
+      case 'bigint': throw new TypeErrorType('bridge message holds a BigInt');
+      case 'object': if (value === null) return 'null'; break;
+      default: return undefined;
+    }
+    let out = '';
+    if (isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const item = apply(hasOwn, value, [i]) ? encode(value[i], depth + 1) : undefined;
+        out += (i ? ',' : '') + (item === undefined ? 'null' : item);
+      }
+      return '[' + out + ']';
+    }
+    const names = keys(value);
+    for (let i = 0; i < names.length; i++) {
+      const item = encode(value[names[i]], depth + 1);
+      if (item !== undefined) out += (out ? ',' : '') + stringify(names[i]) + ':' + item;
+    }
+    return '{' + out + '}';
+  };
   let next = 1;
   Object.defineProperty(globalThis, '__lumetraBridgeSettle', {
     value: (id, ok, value) => {
-      const p = pending.get(id);
+      const p = apply(mapGet, pending, [id]);
       if (!p) return;
-      pending.delete(id);
-      if (ok) p.resolve(value); else p.reject(new Error(String(value)));
+      apply(mapDelete, pending, [id]);
+      if (ok) p.resolve(value); else p.reject(new ErrorType(StringType(value)));
     },
   });
   // The page's bridge module takes it once and deletes it (hence configurable).
   Object.defineProperty(globalThis, '__lumetraBridge', {
     configurable: true,
-    value: (msg) => new Promise((resolve, reject) => {
+    value: (msg) => new PromiseType((resolve, reject) => {
       const oneWay = msg && msg.kind === 'send';
       const id = oneWay ? 0 : next++;
-      if (!oneWay) pending.set(id, { resolve, reject });
-      try { raw(stringify({ id, msg })); } catch (e) { pending.delete(id); reject(e); return; }
+      if (!oneWay) apply(mapSet, pending, [id, { __proto__: null, resolve, reject }]);
+      try { raw('{"id":' + id + ',"msg":' + (encode(msg, 0) ?? 'null') + '}'); } catch (e) { apply(mapDelete, pending, [id]); reject(e); return; }
       if (oneWay) resolve(undefined);
     }),
   });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import { ChromiumNotFoundError, findChromium } from './chromium.js';
-import { buildLaunchArgs, CommandLineSwitches, mergeFeatureLists, runsAsRoot } from './flags.js';
+import { BROWSER_SIGNIN_SINK, buildLaunchArgs, CommandLineSwitches, mergeFeatureLists, runsAsRoot } from './flags.js';
 
 describe('finding Chromium', () => {
   let dir: string;
@@ -125,6 +125,20 @@ describe('engine switches and launch flags', () => {
       '--x',
       '--enable-features=A,B,C',
       '--y',
+    ]);
+  });
+
+  it("keeps the browser's own sign-in name unresolved when the application adds host rules of its own", () => {
+    const args = buildLaunchArgs({
+      headless: true,
+      root: false,
+      bounds: { x: 0, y: 0, width: 800, height: 600 },
+      appFlags: ['--host-resolver-rules=MAP * 127.0.0.1:8080, EXCLUDE localhost'],
+    });
+    expect(args).toContain(`--gaia-url=https://${BROWSER_SIGNIN_SINK}`);
+    // Chromium reads the last one, and the first rule that matches a name
+    expect(args.filter((a) => a.startsWith('--host-resolver-rules='))).toEqual([
+      `--host-resolver-rules=MAP ${BROWSER_SIGNIN_SINK} ~NOTFOUND,MAP * 127.0.0.1:8080,EXCLUDE localhost`,
     ]);
   });
 });

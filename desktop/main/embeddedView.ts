@@ -104,6 +104,48 @@ const muteScript = (flag: boolean) => `(() => {
   for (const m of document.querySelectorAll('audio, video')) m.muted = ${flag};
 })()`;
 
+/**
+ * A view's frame may do what a site of its own does (scripts, forms, its origin's storage, dialogs,
+ * popups that leave the sandbox) but never navigate the player page, tapped or not.
+ */
+export const VIEW_SANDBOX = [
+  'allow-scripts',
+  'allow-forms',
+  'allow-same-origin',
+  'allow-modals',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-pointer-lock',
+  'allow-orientation-lock',
+  'allow-presentation',
+  'allow-storage-access-by-user-activation',
+].join(' ');
+
+/**
+ * Runs in the views' documents: a link aimed at the top or the parent opens in the view's own page,
+ * as in a page of its own; from a frame inside it, which may not navigate that page, as a popup.
+ */
+export const VIEW_LINK_SCRIPT = `(() => {
+  if (window === window.top || window.__lumetraViewLinks) return;
+  Object.defineProperty(window, '__lumetraViewLinks', { value: true });
+  document.addEventListener('click', (e) => {
+    if (e.defaultPrevented || e.button !== 0) return;
+    const a = e.target && e.target.closest ? e.target.closest('a[href], area[href]') : null;
+    if (!a || !/^https?:/i.test(a.href)) return;
+    const own = a.getAttribute('target');
+    const base = document.querySelector('base[target]');
+    const t = (own !== null ? own : base ? base.getAttribute('target') : '').trim().toLowerCase();
+    if (t !== '_top' && t !== '_parent') return;
+    if (window.parent === window.top) {
+      a.setAttribute('target', '_self');
+      setTimeout(() => (own === null ? a.removeAttribute('target') : a.setAttribute('target', own)));
+      return;
+    }
+    e.preventDefault();
+    window.open(a.href, '_blank', 'noopener');
+  }, true);
+})();`;
+
 interface ContextInfo {
   frameId: string;
   isDefault: boolean;
@@ -447,6 +489,8 @@ export class EmbeddedViewHost {
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       // the player page's own links and openings are popups too
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_OPEN_SCRIPT }),
+      // views of the page's own process
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: VIEW_LINK_SCRIPT }),
     ]);
   }
 
@@ -467,6 +511,12 @@ export class EmbeddedViewHost {
     });
     const objectId = found.result.objectId;
     if (!objectId) throw new Error('no iframe for the view');
+    // before the view's first address: the flags apply from the frame's next navigation
+    await s.send('Runtime.callFunctionOn', {
+      objectId,
+      functionDeclaration: 'function (flags) { this.setAttribute("sandbox", flags); }',
+      arguments: [{ value: VIEW_SANDBOX }],
+    });
     const { node } = await s.send('DOM.describeNode', { objectId });
     void s.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
     const frameId = node.frameId;
@@ -516,11 +566,9 @@ export class EmbeddedViewHost {
       case 'stop':
         return this.evaluate(v, 'window.stop(), true').catch(() => false);
       case 'goBack':
-        if (v.index <= 0) return false;
-        return this.evaluate(v, 'history.back(), true').catch(() => false);
+        return this.goToEntry(v, v.index - 1);
       case 'goForward':
-        if (v.index >= v.history.length - 1) return false;
-        return this.evaluate(v, 'history.forward(), true').catch(() => false);
+        return this.goToEntry(v, v.index + 1);
       case 'canGoBack':
         return v.index > 0;
       case 'canGoForward':
@@ -575,6 +623,22 @@ export class EmbeddedViewHost {
       ...(ref ? { referrer: ref, referrerPolicy: 'unsafeUrl' as const } : {}),
     });
     return true;
+  }
+
+  /**
+   * Back and forward in the view's own history, loaded in its frame from main: the page's own
+   * `history.back()` moves through the tab's history, which holds every view's entries (and from
+   * a sandboxed frame may move no other frame), and skips the entries a page left without a
+   * person's gesture, which the player never gives.
+   */
+  private async goToEntry(v: ViewState, index: number): Promise<boolean> {
+    const url = v.history[index];
+    if (index < 0 || !url) return false;
+    this.reloads.delete(v.frameId);
+    return this.d.page.send('Page.navigate', { url, frameId: v.frameId }).then(
+      () => true,
+      () => false,
+    );
   }
 
   /**
@@ -658,12 +722,12 @@ export class EmbeddedViewHost {
     if (!w) throw new Error('the view has no document');
     const contextId = w.rootFrameId ? undefined : this.defaultContext(w, v.frameId);
     if (!w.rootFrameId && contextId === undefined) throw new Error('the view has no document');
+    // Never with a user gesture: an activation would let the view's page navigate the player page.
     const r = await w.session.send('Runtime.evaluate', {
       expression: code,
       ...(contextId !== undefined ? { contextId } : {}),
       awaitPromise: true,
       returnByValue: true,
-      userGesture: true,
     });
     if (r.exceptionDetails) {
       throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'script failed');
@@ -809,9 +873,11 @@ export class EmbeddedViewHost {
           userAgent: () => this.userAgentOf(frameId),
         }),
       ]);
-      await child
-        .send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_OPEN_SCRIPT, runImmediately: true })
-        .catch(() => undefined);
+      for (const source of [POPUP_OPEN_SCRIPT, VIEW_LINK_SCRIPT]) {
+        await child
+          .send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })
+          .catch(() => undefined);
+      }
       const v = this.byFrame.get(frameId);
       if (v?.muted) {
         await child.send('Page.addScriptToEvaluateOnNewDocument', { source: muteScript(true) }).catch(() => undefined);

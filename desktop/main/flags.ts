@@ -35,6 +35,25 @@ export interface LaunchFlagOptions {
   appFlags: string[];
 }
 
+/**
+ * Where Chromium's own Google sign-in code sends its account checks: a name that never resolves
+ * (`.invalid`) and that the host resolver maps to nothing, so they end before any lookup. Google
+ * sign-in pages shown as content keep their own address and work as in any browser.
+ */
+export const BROWSER_SIGNIN_SINK = 'browser-signin.lumetra.invalid';
+
+/**
+ * The catalogue of on-device models, in the profile folder: an empty one, which Chromium reads
+ * instead of fetching its vendor's (an on-demand component install that
+ * --disable-component-update does not cover).
+ */
+export const MODELS_MANIFEST_FILE = 'on-device-models.json';
+
+/** Flags that name files of the profile folder. */
+export function profileFlags(profileDir: string): string[] {
+  return [`--optimization-guide-manifest-override=${path.join(profileDir, MODELS_MANIFEST_FILE)}`];
+}
+
 export const BASE_FLAGS = [
   '--no-first-run',
   '--no-default-browser-check',
@@ -54,6 +73,9 @@ export const BASE_FLAGS = [
   '--disable-component-extensions-with-background-pages',
   '--disable-breakpad',
   '--password-store=basic',
+  // A player talks only to the servers it is given, never to the browser vendor's (see above).
+  `--gaia-url=https://${BROWSER_SIGNIN_SINK}`,
+  `--host-resolver-rules=MAP ${BROWSER_SIGNIN_SINK} ~NOTFOUND`,
   // Live TV opens its capture device without anyone to answer a prompt. A local page's origin is
   // opaque, so no grant can name it; frames of other origins stay refused by the permissions policy.
   '--use-fake-ui-for-media-stream',
@@ -61,7 +83,8 @@ export const BASE_FLAGS = [
   // a renderer each that an app window never uses; the others are services.
   // Embedded sites keep their storage by their own origin, as in a page of their own (not
   // partitioned under the player page's opaque one), so it survives and clears by origin.
-  '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup,ThirdPartyStoragePartitioning',
+  // The vendor's time service is not asked in the background.
+  '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup,ThirdPartyStoragePartitioning,NetworkTimeServiceQuerying',
 ];
 
 /**
@@ -107,12 +130,12 @@ export function buildLaunchArgs(o: LaunchFlagOptions): string[] {
   return mergeFeatureLists(args);
 }
 
-const FEATURE_LISTS = ['--enable-features=', '--disable-features='];
+const FEATURE_LISTS = ['--enable-features=', '--disable-features=', '--host-resolver-rules='];
 
 /**
- * Chromium reads only the last --enable-features and --disable-features: each
- * becomes one switch holding every name given, so an application's own list
- * adds to ours instead of replacing it.
+ * Chromium reads only the last --enable-features and --disable-features (and
+ * --host-resolver-rules): each becomes one switch holding every entry given, ours
+ * first, so an application's own list adds to ours instead of replacing it.
  */
 export function mergeFeatureLists(args: string[]): string[] {
   const lists = new Map<string, string[]>();
@@ -128,7 +151,10 @@ export function mergeFeatureLists(args: string[]): string[] {
       out.push(prefix);
     }
     const names = lists.get(prefix)!;
-    for (const name of arg.slice(prefix.length).split(',')) if (name && !names.includes(name)) names.push(name);
+    for (const entry of arg.slice(prefix.length).split(',')) {
+      const name = entry.trim();
+      if (name && !names.includes(name)) names.push(name);
+    }
   }
   return out.map((a) => (lists.has(a) ? a + lists.get(a)!.join(',') : a));
 }

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpSessionImpl } from './cdp.js';
+import { MODELS_MANIFEST_FILE, profileFlags } from './flags.js';
 import { writeStateFileSync } from '../host/stateFile.js';
 
 const STDERR_KEPT = 4000;
@@ -51,6 +52,7 @@ export function launchArgv(r: Pick<LaunchRequest, 'args' | 'profileDir' | 'start
   return [
     ...r.args,
     `--user-data-dir=${r.profileDir}`,
+    ...profileFlags(r.profileDir),
     '--remote-debugging-pipe',
     r.appMode ? `--app=${r.startUrl}` : r.startUrl,
   ];
@@ -86,8 +88,25 @@ export function allowSiteCookies(profileDir: string): void {
   }
 }
 
+/** The empty catalogue of on-device models that `profileFlags` names, written once. */
+export function writeModelsManifest(profileDir: string): void {
+  const file = path.join(profileDir, MODELS_MANIFEST_FILE);
+  try {
+    if (fs.readFileSync(file, 'utf8') === '{}') return;
+  } catch {
+    // not written yet
+  }
+  try {
+    fs.mkdirSync(profileDir, { recursive: true });
+    writeStateFileSync(file, '{}');
+  } catch {
+    // Chromium then logs that it cannot read it, and fetches none all the same
+  }
+}
+
 export async function launchChromium(r: LaunchRequest): Promise<RunningBrowser> {
   allowSiteCookies(r.profileDir);
+  writeModelsManifest(r.profileDir);
   const child = spawn(r.executable, launchArgv(r), {
     detached: true,
     env: r.env ?? process.env,

@@ -58,7 +58,6 @@ export class WebContentsImpl extends EventEmitter implements WebContents {
       expression: code,
       awaitPromise: true,
       returnByValue: true,
-      userGesture: true,
     })) as { result: RemoteObject; exceptionDetails?: { text?: string; exception?: RemoteObject } };
     if (r.exceptionDetails) {
       const ex = r.exceptionDetails.exception;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RenderProcessGoneDetails } from './api.js';
 import { consoleLevel, remoteText, type RemoteObject } from './consoleValues.js';
+import { isPlayerFrameUrl } from './bridge.js';
 import { playerPageAddress } from './pageFetch.js';
 import { moveFileStorage } from './storageMove.js';
 import { PingWatchdog } from './watchdog.js';
@@ -20,6 +21,22 @@ export function crashReason(status: string): RenderProcessGoneDetails['reason'] 
   if (s.includes('abnormal')) return 'abnormal-exit';
   if (s.includes('normal')) return 'clean-exit';
   return 'crashed';
+}
+
+/** An address as a log line may show it: no credentials, query or fragment, of bounded length. */
+export function addressForLog(url: string): string {
+  let text = url.replace(/[?#][\s\S]*$/, '');
+  try {
+    const u = new URL(url);
+    u.username = '';
+    u.password = '';
+    u.search = '';
+    u.hash = '';
+    text = u.href;
+  } catch {
+    // not an address: its text up to any query
+  }
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }
 
 export class WindowPage {
@@ -48,10 +65,11 @@ export class WindowPage {
     s.on('Page.loadEventFired', () => this.onLoad());
     s.on(
       'Page.frameNavigated',
-      (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+      (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string } }) => {
         if (e.frame.parentId) return;
         r.mainFrameId = e.frame.id;
         r.mainFrameUrl = e.frame.url + (e.frame.urlFragment ?? '');
+        this.keepPage(l, e.frame);
       },
     );
     s.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
@@ -68,6 +86,22 @@ export class WindowPage {
       const d = e.exceptionDetails;
       this.w.webContents.emit('console-message', 3, d.exception?.description ?? d.text ?? 'Uncaught exception');
     });
+  }
+
+  /**
+   * The main frame of the player's window shows the player page alone: sent anywhere else (by a
+   * frame of the page, or any way not foreseen), it loads the page again at once.
+   */
+  private keepPage(l: Launched, frame: { url: string; unreachableUrl?: string }): void {
+    const r = this.w.record;
+    const player = r.playerUrl;
+    const keep = this.w.options.keepPage ?? this.w.options.bridge !== false;
+    if (!keep || r.quietLoads || r.launched !== l || !player || !isPlayerFrameUrl(player, player)) return;
+    if (isPlayerFrameUrl(frame.url, player)) return;
+    // the page's own load that failed: loading it again would fail again
+    if (frame.unreachableUrl && isPlayerFrameUrl(frame.unreachableUrl, player)) return;
+    this.w.webContents.emit('left-player-page', addressForLog(frame.unreachableUrl || frame.url));
+    l.session.send('Page.navigate', { url: player }).catch(() => undefined);
   }
 
   /**

@@ -24,6 +24,11 @@ export interface BrowserWindowOptions extends WindowOptions {
    * that web pages can be shown in the page's iframes (default: as `bridge`).
    */
   allowFraming?: boolean;
+  /**
+   * The main frame shows only the player page the window loaded: sent elsewhere, it loads that page
+   * again and the page's contents emit 'left-player-page' (default: as `bridge`).
+   */
+  keepPage?: boolean;
 }
 
 /** One launch of the window's Chromium and what hangs on it. */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHost } from '../host/node.js';
-import { host, setHost } from './host.js';
+import { createIpcHost, host, setHost } from './host.js';
 
 const bridge = vi.hoisted(() => ({
   invoke: vi.fn(async () => ({ ok: true, value: 'from the bridge' })),
@@ -35,5 +35,31 @@ describe('the page host', () => {
   it('goes over the bridge when no host is set', async () => {
     expect(await host.readFile('/data/x')).toBe('from the bridge');
     expect(bridge.invoke).toHaveBeenCalledWith('host:readFile', '/data/x', undefined);
+  });
+
+  it('sends each host call with its own arguments whatever array iterator the page has by then', () => {
+    const calls: unknown[][] = [];
+    const client = createIpcHost({
+      invoke: async <T>(...args: unknown[]) => {
+        calls.push(args);
+        return undefined as T;
+      },
+      on: () => () => undefined,
+      sendSync: () => undefined,
+    });
+    const iterator = Object.getOwnPropertyDescriptor(Array.prototype, Symbol.iterator)!;
+    // What another document of the page's origin can do to the page's realm; put back at once.
+    Object.defineProperty(Array.prototype, Symbol.iterator, {
+      ...iterator,
+      value: function* () {
+        yield 'forged';
+      },
+    });
+    try {
+      void client.execFile('ls', ['-l'], { cwd: '/data' }).catch(() => undefined);
+    } finally {
+      Object.defineProperty(Array.prototype, Symbol.iterator, iterator);
+    }
+    expect(calls).toEqual([['host:execFile', 'ls', ['-l'], { cwd: '/data' }]]);
   });
 });

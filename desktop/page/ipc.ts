@@ -35,35 +35,120 @@ interface BridgeGlobals {
 /** The sync table's key of "no argument" (the same in main). */
 const NO_ARG = '\u0000';
 
-// Bytes travel as {__lumetraBytes: base64}; Uint8Array here, Buffer in main.
-function bytesToBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
+// Taken when the page starts, before any other document of its origin exists. Such a document
+// (a srcdoc or about:blank frame, a blob: frame, an about:blank popup) reaches the page's globals
+// and prototypes: what it changes there later never changes how the page's messages are built.
+const { apply, defineProperty } = Reflect;
+const { keys, getOwnPropertyDescriptor, getPrototypeOf } = Object;
+const { isArray } = Array;
+const { isView } = ArrayBuffer;
+const hasOwn = Object.prototype.hasOwnProperty;
+const fromCharCode = String.fromCharCode;
+const charCodeAt = String.prototype.charCodeAt;
+const dateTime = Date.prototype.getTime;
+const dateIso = Date.prototype.toISOString;
+const encodeBase64 = globalThis.btoa;
+const decodeBase64 = globalThis.atob;
+const promiseThen = Promise.prototype.then;
+const mapGet = Map.prototype.get;
+const setForEach = Set.prototype.forEach;
+const Bytes = Uint8Array;
+const getterOf = (proto: object, name: string) => getOwnPropertyDescriptor(proto, name)!.get!;
+const typedArrayProto = getPrototypeOf(Uint8Array.prototype) as object;
+const VIEW_GETTERS = [typedArrayProto, DataView.prototype].map((proto) => ({
+  buffer: getterOf(proto, 'buffer'),
+  offset: getterOf(proto, 'byteOffset'),
+  length: getterOf(proto, 'byteLength'),
+}));
+const bufferLength = getterOf(ArrayBuffer.prototype, 'byteLength');
+
+/** The getter's answer for `value`, or undefined when `value` is not of its kind. */
+function brand<T>(getter: () => T, value: unknown): T | undefined {
+  try {
+    return apply(getter, value, []) as T;
+  } catch {
+    return undefined;
+  }
 }
 
+/** Sets a property the way a literal does: no setter of a prototype sees it. */
+function put(target: object, key: string | number, value: unknown): void {
+  defineProperty(target, key, {
+    __proto__: null,
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  } as PropertyDescriptor);
+}
+
+/** The bytes of an ArrayBuffer or a view as base64, or null when `value` is neither. */
+function bytesToWire(value: object): string | null {
+  let bytes: Uint8Array;
+  let length = brand(bufferLength as () => number, value);
+  if (length !== undefined) bytes = new Bytes(value as ArrayBuffer, 0, length);
+  else {
+    if (!isView(value)) return null;
+    let getters: (typeof VIEW_GETTERS)[number] | undefined;
+    for (let i = 0; i < VIEW_GETTERS.length && !getters; i++) {
+      if (brand(VIEW_GETTERS[i].buffer, value) !== undefined) getters = VIEW_GETTERS[i];
+    }
+    if (!getters) return null;
+    length = apply(getters.length, value, []) as number;
+    bytes = new Bytes(
+      apply(getters.buffer, value, []) as ArrayBuffer,
+      apply(getters.offset, value, []) as number,
+      length,
+    );
+  }
+  // Bytes travel as {__lumetraBytes: base64}; Uint8Array here, Buffer in main.
+  let bin = '';
+  for (let i = 0; i < length; i++) bin += fromCharCode(bytes[i]);
+  return encodeBase64(bin);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const bin = decodeBase64(text);
+  const out = new Bytes(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = apply(charCodeAt, bin, [i]) as number;
+  return out;
+}
+
+/** What goes over the bridge: own data alone, read with what the page had at start. */
 export function toWire(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return typeof value === 'function' ? undefined : value;
-  if (value instanceof ArrayBuffer) return { __lumetraBytes: bytesToBase64(new Uint8Array(value)) };
-  if (ArrayBuffer.isView(value))
-    return { __lumetraBytes: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
-  if (value instanceof Date) return value.toISOString();
-  if (Array.isArray(value)) return value.map((v) => toWire(v) ?? null);
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) {
-    const w = toWire(v);
-    if (w !== undefined) out[k] = w;
+  const bytes = bytesToWire(value);
+  if (bytes !== null) return { __lumetraBytes: bytes };
+  if (brand(dateTime as () => number, value) !== undefined) return apply(dateIso, value, []) as string;
+  if (isArray(value)) {
+    const out: unknown[] = [];
+    for (let i = 0; i < value.length; i++)
+      put(out, i, (apply(hasOwn, value, [i]) ? toWire(value[i]) : undefined) ?? null);
+    return out;
+  }
+  const out = {};
+  const names = keys(value);
+  for (let i = 0; i < names.length; i++) {
+    const w = toWire((value as Record<string, unknown>)[names[i]]);
+    if (w !== undefined) put(out, names[i], w);
   }
   return out;
 }
 
 export function fromWire(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
-  const b = (value as { __lumetraBytes?: unknown }).__lumetraBytes;
-  if (typeof b === 'string') return Uint8Array.from(atob(b), (c) => c.charCodeAt(0));
-  if (Array.isArray(value)) return value.map(fromWire);
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = fromWire(v);
+  if (apply(hasOwn, value, ['__lumetraBytes'])) {
+    const b = (value as { __lumetraBytes?: unknown }).__lumetraBytes;
+    if (typeof b === 'string') return base64ToBytes(b);
+  }
+  if (isArray(value)) {
+    const out: unknown[] = [];
+    for (let i = 0; i < value.length; i++) put(out, i, fromWire(value[i]));
+    return out;
+  }
+  const out = {};
+  const names = keys(value);
+  for (let i = 0; i < names.length; i++) put(out, names[i], fromWire((value as Record<string, unknown>)[names[i]]));
   return out;
 }
 
@@ -119,12 +204,13 @@ class Ipc implements PageIpc {
   }
 
   async invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
-    const reply = await this.transport.call({ kind: 'invoke', channel, args: args.map((a) => toWire(a) ?? null) });
+    const reply = await this.transport.call({ kind: 'invoke', channel, args: toWire(args) as unknown[] });
     return fromWire(reply) as T;
   }
 
   send(channel: string, ...args: unknown[]): void {
-    this.transport.call({ kind: 'send', channel, args: args.map((a) => toWire(a) ?? null) }).catch(() => undefined);
+    const sent = this.transport.call({ kind: 'send', channel, args: toWire(args) as unknown[] });
+    apply(promiseThen, sent, [undefined, () => undefined]);
   }
 
   on(channel: string, listener: IpcListener): () => void {
@@ -142,12 +228,15 @@ class Ipc implements PageIpc {
   }
 
   private deliver(channel: string, args: unknown[]): void {
-    const set = this.listeners.get(channel);
+    const set = apply(mapGet, this.listeners, [channel]) as Set<IpcListener> | undefined;
     if (!set) return;
-    const decoded = (Array.isArray(args) ? args : []).map(fromWire);
-    for (const listener of [...set]) {
+    const decoded = isArray(args) ? (fromWire(args) as unknown[]) : [];
+    const listeners: IpcListener[] = [];
+    apply(setForEach, set, [(listener: IpcListener) => put(listeners, listeners.length, listener)]);
+    for (let i = 0; i < listeners.length; i++) {
+      const listener = listeners[i];
       try {
-        listener(...decoded);
+        apply(listener, undefined, decoded);
       } catch (err) {
         // One failing listener must not starve the others.
         setTimeout(() => {

@@ -1,9 +1,26 @@
 // A small notice on the screen, as the offline indicator shows, while the deployment settings
 // cannot be used: the player plays what it has cached and reaches no server meanwhile.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { deploymentPaths, findMissingDeploymentSettings } from '../services/deploymentSettings.js';
 
 export const DEPLOYMENT_CHECK_MS = 10_000;
+
+/** A small notice in a bottom corner, as the offline indicator draws one; it takes no taps. */
+export function cornerNotice(side: 'left' | 'right'): CSSProperties {
+  return {
+    position: 'fixed',
+    [side]: 12,
+    bottom: 12,
+    zIndex: 1500,
+    maxWidth: '40vw',
+    padding: '6px 10px',
+    borderRadius: 6,
+    background: 'rgba(0,0,0,0.7)',
+    color: '#fff',
+    font: '14px sans-serif',
+    pointerEvents: 'none',
+  };
+}
 
 export function DeploymentNotice({
   check = findMissingDeploymentSettings,
@@ -34,22 +51,7 @@ export function DeploymentNotice({
   }, [check, everyMs]);
   if (missing.length === 0) return null;
   return (
-    <div
-      data-testid="deployment-notice"
-      style={{
-        position: 'fixed',
-        left: 12,
-        bottom: 12,
-        zIndex: 1500,
-        maxWidth: '40vw',
-        padding: '6px 10px',
-        borderRadius: 6,
-        background: 'rgba(0,0,0,0.7)',
-        color: '#fff',
-        font: '14px sans-serif',
-        pointerEvents: 'none',
-      }}
-    >
+    <div data-testid="deployment-notice" style={cornerNotice('left')}>
       Deployment settings cannot be used ({missing.join(', ')}): see {deploymentPaths().file}
     </div>
   );

@@ -52,6 +52,39 @@ describe('proof-of-play rows', () => {
   });
 });
 
+describe('showings open when the page goes', () => {
+  it('end with their rows, written before the answer, and once only', async () => {
+    let now = Date.UTC(2024, 5, 1, 12);
+    const written: string[] = [];
+    let pending: Promise<void> = Promise.resolve();
+    const recorder = {
+      configureEventLogs: vi.fn(),
+      logComEvent: vi.fn(),
+      logProofOfPlayEvent: vi.fn((_id: string, row: ReadonlyArray<string | number>) => {
+        pending = new Promise((resolve) => setTimeout(resolve, 20)).then(() => void written.push(row.join(',')));
+        return pending;
+      }),
+      flush: () => pending,
+    };
+    const service = new AnalyticsService(recorder, () => now);
+    service.setDeviceFeature('dev', { proofOfPlay: true });
+    const web = service.beginShowing('web', 0);
+    now += 19_500;
+    const slide = service.beginShowing('slide', 10);
+    now += 7_500;
+    await service.endShowings();
+    expect(written).toEqual([
+      'dev,web,2024-06-01 12:00:00.000,2024-06-01 12:00:27.000,0',
+      'dev,slide,2024-06-01 12:00:19.500,2024-06-01 12:00:27.000,10000',
+    ]);
+    // the slots unmount later, as the page goes
+    web.end();
+    slide.end();
+    await service.endShowings();
+    expect(recorder.logProofOfPlayEvent).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('serial-log rows', () => {
   it.each([
     [

@@ -1,5 +1,7 @@
 // Turns finished showings and serial sends and receives into rows of the device's event logs;
 // the recorder writes, uploads and posts them.
+import { WINDOW } from '../../common/channels.js';
+import { ipc as pageIpc, type PageIpc } from '../../desktop/page/ipc.js';
 import { eventLogRecorder, type EventLogFeature, type LogRow } from '../services/eventLogRecorder.js';
 
 /** One finished showing of an asset. */
@@ -17,6 +19,14 @@ export interface AnalyticsRecorder {
   configureEventLogs(deviceId: string, feature: EventLogFeature): void;
   logProofOfPlayEvent(deviceId: string, row: LogRow): unknown;
   logComEvent(deviceId: string, row: LogRow): unknown;
+  /** Resolves once the rows handed over are written. */
+  flush?(): Promise<void>;
+}
+
+/** A showing on screen; it ends once, by its slot or before the page goes. */
+export interface OpenShowing {
+  /** Ends it now; `record` false leaves it without a row. */
+  end(record?: boolean): void;
 }
 
 /** Showings shorter than this leave no row. */
@@ -51,6 +61,7 @@ interface ReceivedItem {
 export class AnalyticsService {
   private deviceId = '';
   private feature: Record<string, unknown> | null = null;
+  private readonly open = new Set<OpenShowing>();
 
   constructor(
     private readonly recorder: AnalyticsRecorder = eventLogRecorder,
@@ -88,6 +99,26 @@ export class AnalyticsService {
     void this.recorder.logProofOfPlayEvent(this.deviceId, row);
   }
 
+  /** A slot starts showing an asset; its row is built when the showing ends. */
+  beginShowing(assetId: string, scheduledDuration: number): OpenShowing {
+    const startTime = new Date(this.now()).toISOString();
+    const showing: OpenShowing = {
+      end: (record = true) => {
+        if (!this.open.delete(showing)) return;
+        if (!record || scheduledDuration === -1) return;
+        this.setEndEvent({ assetId, startTime, endTime: new Date(this.now()).toISOString(), scheduledDuration });
+      },
+    };
+    this.open.add(showing);
+    return showing;
+  }
+
+  /** Before the page goes: every open showing ends with its row, and the rows are written. */
+  async endShowings(): Promise<void> {
+    for (const showing of [...this.open]) showing.end();
+    await this.recorder.flush?.();
+  }
+
   sendComEvent(subject: unknown, portType: string): void {
     if (!this.isComLogEnable() || !subject || typeof subject !== 'object') return;
     const data = (subject as { data?: unknown }).data;
@@ -123,3 +154,13 @@ export class AnalyticsService {
 }
 
 export const analyticsService = new AnalyticsService();
+
+/** Answers main's request before the page goes, once the rows of the ended showings are written. */
+export function endShowingsWhenAsked(ipc: PageIpc = pageIpc, service: AnalyticsService = analyticsService): () => void {
+  return ipc.on(WINDOW.endShowings, (token) => {
+    void service
+      .endShowings()
+      .catch(() => undefined)
+      .then(() => ipc.send(WINDOW.showingsEnded, token));
+  });
+}

@@ -330,15 +330,38 @@ describe('poll period', () => {
 });
 
 describe('polling', () => {
-  it('drops to registration when the server stops knowing a paired device', async () => {
+  it('registers at once when the server stops knowing a paired device, showing the old record until the answer', async () => {
+    let answer!: (r: DeviceRecord) => void;
     const s = makeServices();
     const c = await booted(s);
+    s.registerDevice.mockImplementationOnce(() => new Promise<DeviceRecord>((r) => (answer = r)));
+    s.updateHeartBeat.mockClear();
     s.getDeviceByUUID.mockResolvedValue(null);
-    await c.pollDevice();
-    expect(c.getSnapshot().device).toBeNull();
-    await c.pollDevice();
+    const poll = c.pollDevice();
+    await vi.advanceTimersByTimeAsync(0);
     expect(s.registerDevice).toHaveBeenCalledTimes(1);
+    expect(c.getSnapshot().device).toMatchObject({ accountId: 'acc' });
+    answer({ UUID, pairingCode: 'NEW111' });
+    await poll;
+    expect(c.getSnapshot().device).toEqual({ UUID, pairingCode: 'NEW111' });
+    // the new record's heartbeats start at once, not a period later
+    expect(s.updateHeartBeat.mock.calls).toEqual([[UUID, null]]);
+    c.stop();
+  });
+
+  it('keeps the shown record when registering again fails, and tries again on the period of no record', async () => {
+    const s = makeServices();
+    const c = await booted(s);
+    expect(c.getPollPeriod()).toBe(10);
+    s.getDeviceByUUID.mockResolvedValue(null);
+    s.registerDevice.mockResolvedValueOnce(null as unknown as DeviceRecord);
+    await c.pollDevice();
+    expect(c.getSnapshot().device).toMatchObject({ accountId: 'acc' });
+    expect(c.getPollPeriod()).toBe(15);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(s.registerDevice).toHaveBeenCalledTimes(2);
     expect(c.getSnapshot().device).toMatchObject({ pairingCode: 'ABC123' });
+    expect(c.getPollPeriod()).toBe(10);
     c.stop();
   });
 
@@ -357,7 +380,7 @@ describe('polling', () => {
     c.stop();
   });
 
-  it('polls 500 ms after the websocket comes back, and drops a device the server lost', async () => {
+  it('polls 500 ms after the websocket comes back, and registers a device the server lost', async () => {
     const s = makeServices();
     const c = await booted(s);
     s.getDeviceByUUID.mockClear();
@@ -371,7 +394,8 @@ describe('polling', () => {
     expect(s.getDeviceByUUID).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(s.getDeviceByUUID).toHaveBeenCalledTimes(1);
-    expect(c.getSnapshot().device).toBeNull();
+    expect(s.registerDevice).toHaveBeenCalledTimes(1);
+    expect(c.getSnapshot().device).toMatchObject({ pairingCode: 'ABC123' });
     c.stop();
   });
 

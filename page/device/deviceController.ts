@@ -110,6 +110,11 @@ export class DeviceController {
   booted = false;
   private delayedFetchTimer: ReturnType<typeof setTimeout> | null = null;
   offlineSince: number | null = null;
+  /**
+   * The server answered that it does not know the shown device: the record stays on screen while
+   * the poll registers again on the period of a player without a record.
+   */
+  forgotten = false;
   pollStatus: StatusTime = { last: 'NA', lastSuccess: 'NA' };
   readonly checks: PeriodicChecks;
 
@@ -228,7 +233,8 @@ export class DeviceController {
   /** Restarts the poll timer when the period changed. */
   private schedulePoll(): void {
     if (!this.running || !this.config) return;
-    const period = this.s.pollPeriod(this.snapshot.device, this.config, this.s.socket.isConnected());
+    const device = this.forgotten ? null : this.snapshot.device;
+    const period = this.s.pollPeriod(device, this.config, this.s.socket.isConnected());
     this.pollTimer.setPeriod(period * 1000);
   }
 
@@ -255,6 +261,7 @@ export class DeviceController {
 
   private showRecord(record: DeviceRecord): void {
     protectLockdownPassword(record);
+    this.forgotten = false;
     this.set({ device: record });
   }
 
@@ -309,16 +316,24 @@ export class DeviceController {
     }
   }
 
-  private async register(uuid: string, second: boolean): Promise<void> {
+  /** Answers whether the server registered the device (its record is then shown). */
+  private async register(uuid: string, second: boolean): Promise<boolean> {
     try {
       const record = await this.s.registerDevice(await this.s.collectDeviceInfo(uuid));
       if (record) {
         this.s.logger.info(second ? 'Registered new device 2: ' : 'Registered new device: ', record.UUID);
         this.showRecord(record);
+        return true;
       }
     } catch (error) {
       this.s.logger.warn('registerDevice failed:', errorText(error));
     }
+    return false;
+  }
+
+  /** A registration after the boot: the server learns of the new record's heartbeat at once. */
+  private async registerAgain(uuid: string): Promise<void> {
+    if (await this.register(uuid, true)) void this.checks.sendHeartbeat(uuid, null);
   }
 
   async bootDevice(): Promise<void> {
@@ -511,7 +526,7 @@ export class DeviceController {
     const log = this.s.logger;
     try {
       const shown = this.snapshot.device;
-      if (shown?.UUID) await this.pollKnownDevice(shown);
+      if (shown?.UUID && !this.forgotten) await this.pollKnownDevice(shown);
       else await this.pollForRegistration();
     } catch (error) {
       log.warn('getDeviceByUUID polling error', errorText(error));
@@ -563,7 +578,13 @@ export class DeviceController {
       }
     }
     if (reply?.commands) this.s.commands.enqueueCommands(reply.commands);
-    if (!reply && shown.accountId) this.set({ device: null });
+    if (!reply && shown.accountId) {
+      // Registered again at once; what is shown stays until the pairing screen replaces it.
+      this.s.logger.info('The server does not know this device: registering it again');
+      this.forgotten = true;
+      await this.registerAgain(uuid);
+      if (this.forgotten) this.schedulePoll();
+    }
   }
 
   private async pollForRegistration(): Promise<void> {
@@ -593,7 +614,7 @@ export class DeviceController {
       this.showRecord(record);
     }
     if (reply?.commands) this.s.commands.enqueueCommands(reply.commands);
-    if (!reply) await this.register(uuid, true);
+    if (!reply) await this.registerAgain(uuid);
     const at = this.s.now();
     this.pollStatus = { last: at, lastSuccess: at };
   }

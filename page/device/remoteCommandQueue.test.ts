@@ -164,7 +164,7 @@ describe('the remote command queue', () => {
     expect(order.slice(-2)).toEqual(['ack', 'relaunch']);
     // each command's own outcome reaches the server by its report as well
     expect(t.flat().filter((r) => r.result !== undefined || r.status === CommandStatus.REJECTED)).toEqual([
-      { _id: 'line', id: 'line', status: CommandStatus.REJECTED },
+      { _id: 'line', id: 'line', status: CommandStatus.REJECTED, result: 'Rejected' },
       {
         _id: 'storage',
         id: 'storage',
@@ -198,14 +198,18 @@ describe('the remote command queue', () => {
     ).toEqual(['i', 'l', 'r']);
   });
 
-  it('acknowledges a batch of several commands once, after the last has ended, each with its own report', async () => {
+  it('acknowledges a batch of several commands once, after the last has ended, each report after it', async () => {
     let release!: () => void;
     const t = setup({
       table: { captureScreenShot: () => new Promise<string>((r) => (release = () => r('uploaded'))) },
     });
     t.queue.setDeviceUuid('u');
     const acks: unknown[] = [];
-    const ack = (a: unknown) => void acks.push(a);
+    let reportsBeforeAck = -1;
+    const ack = (a: unknown) => {
+      acks.push(a);
+      reportsBeforeAck = t.flat().length;
+    };
     t.push([
       { id: 'shot', command: 'captureScreenShot', value: '', callback: ack },
       { id: 'unknown', command: 'noSuchCommand', value: '', callback: ack },
@@ -216,17 +220,32 @@ describe('the remote command queue', () => {
     release();
     await t.settle();
     expect(acks).toEqual([{ UUID: 'u', value: 'OK' }]);
-    const finals = new Map(
-      t
-        .flat()
-        .filter((r) => r.result !== undefined || r.status === 4)
-        .map((r) => [r.id, r]),
-    );
+    // the server applies the acknowledgement to all three: each one's own report comes after it
+    expect(reportsBeforeAck).toBe(0);
+    const finals = new Map(t.flat().map((r) => [r.id, r]));
     expect(Object.fromEntries(finals)).toEqual({
-      unknown: { _id: 'unknown', id: 'unknown', status: CommandStatus.REJECTED },
+      unknown: { _id: 'unknown', id: 'unknown', status: CommandStatus.REJECTED, result: 'Rejected' },
       shot: { _id: 'shot', id: 'shot', status: CommandStatus.EXECUTED, result: 'uploaded' },
       info: { _id: 'info', id: 'info', status: CommandStatus.EXECUTED, result: 'Not Supported' },
     });
+  });
+
+  it('answers a batch with a restart before the restart runs, and sends every report of the batch after it', async () => {
+    const order: string[] = [];
+    const t = setup({ table: { refreshApp: () => void order.push('refresh') } });
+    t.queue.setDeviceUuid('u');
+    const ack = (a: unknown) => void order.push(`ack ${(a as { value: string }).value} after ${t.flat().length}`);
+    t.push([
+      { id: 'refresh', command: 'refreshApp', value: '', callback: ack },
+      { id: 'info', command: 'getDeviceInfo', value: '', callback: ack },
+    ]);
+    await t.settle();
+    expect(order).toEqual(['ack OK after 0', 'refresh']);
+    expect(t.flat()).toEqual([
+      { _id: 'info', id: 'info', status: CommandStatus.EXECUTED, result: 'Not Supported' },
+      { _id: 'refresh', id: 'refresh', status: CommandStatus.EXECUTED },
+      { _id: 'refresh', id: 'refresh', status: CommandStatus.EXECUTED, result: 'executed' },
+    ]);
   });
 
   it.each([

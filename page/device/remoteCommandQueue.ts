@@ -105,13 +105,16 @@ const OK_ANSWER: BatchAnswer = { value: 'OK' };
 /**
  * One synchronous websocket batch: the server waits for one acknowledgement, sent when every
  * command of it has ended (or the time limit passed). A batch of one command is answered with
- * that command's own answer; a larger one "Rejected" when all were refused, else "OK". Each
- * command's own outcome reaches the server by its command report.
+ * that command's own answer; a larger one "Rejected" when all were refused, else "OK". A server
+ * applies that one answer to every command of the batch, so each command's own report is held
+ * until the acknowledgement has gone and follows it: the last word on each command is its own.
  */
 class SyncBatch {
   private readonly pending: Set<string>;
   private readonly answers = new Map<string, BatchAnswer>();
+  private readonly held: CommandReport[] = [];
   private sent = false;
+  private reported: Promise<unknown> = Promise.resolve();
   private readonly timer: ReturnType<typeof setTimeout>;
 
   constructor(
@@ -121,20 +124,33 @@ class SyncBatch {
     limitMs: number,
     private readonly logger: RemoteCommandDeps['logger'],
     private readonly onSent: () => void,
+    private readonly sendReports: (reports: CommandReport[]) => Promise<unknown>,
   ) {
     this.pending = new Set(ids);
-    this.timer = setTimeout(() => this.send(), limitMs);
+    this.timer = setTimeout(() => void this.send(), limitMs);
   }
 
-  settle(id: string, answer: BatchAnswer): void {
-    if (!this.pending.delete(id)) return;
-    this.answers.set(id, answer);
-    if (this.pending.size === 0) this.send();
+  get answered(): boolean {
+    return this.sent;
   }
 
-  /** Answers now: the commands still open count as taken. */
-  send(): void {
-    if (this.sent) return;
+  /**
+   * A command's answer, and its report to follow the acknowledgement. False once the
+   * acknowledgement has gone: the caller sends the report itself.
+   */
+  settle(id: string, answer: BatchAnswer, report?: CommandReport): boolean {
+    if (this.sent) return false;
+    if (report) this.held.push(report);
+    if (this.pending.delete(id)) {
+      this.answers.set(id, answer);
+      if (this.pending.size === 0) void this.send();
+    }
+    return true;
+  }
+
+  /** Answers now (the commands still open count as taken), then sends the held reports. */
+  send(): Promise<unknown> {
+    if (this.sent) return this.reported;
     this.sent = true;
     clearTimeout(this.timer);
     this.onSent();
@@ -149,10 +165,14 @@ class SyncBatch {
     } catch (error) {
       this.logger.warn('command acknowledgement failed:', errorText(error));
     }
+    const reports = this.held.splice(0);
+    if (reports.length) this.reported = this.sendReports(reports);
+    return this.reported;
   }
 
   dispose(): void {
     this.sent = true;
+    this.held.length = 0;
     clearTimeout(this.timer);
   }
 }
@@ -194,6 +214,16 @@ function hasFreeValue(result: unknown): result is Record<string, unknown> {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A refused command's report. In a synchronous batch it carries the text its acknowledgement
+ * would, so that it also replaces the result the batch's acknowledgement left on the command.
+ */
+function refusal(id: string, status: number, inBatch: boolean): CommandReport {
+  return inBatch && status === CommandStatus.REJECTED
+    ? { _id: id, id, status, result: REJECTED_ANSWER.value as string }
+    : { _id: id, id, status };
 }
 
 /** What a later start knows of a command it finds in the journal. */
@@ -317,8 +347,12 @@ export class RemoteCommandQueue {
     });
   }
 
-  private answer(command: QueuedCommand, answer: BatchAnswer): void {
-    command.batch?.settle(command.id, answer);
+  /**
+   * Answers a command to its batch; its report, if any, follows the batch's acknowledgement.
+   * False when the report is the caller's to send (no batch, or the acknowledgement went).
+   */
+  private answer(command: QueuedCommand, answer: BatchAnswer, report?: CommandReport): boolean {
+    return command.batch?.settle(command.id, answer, report) ?? false;
   }
 
   // ---- lists ----
@@ -347,6 +381,7 @@ export class RemoteCommandQueue {
         this.deps.batchAckLimitMs ?? BATCH_ACK_LIMIT_MS,
         this.deps.logger,
         () => this.batches.delete(batch),
+        (reports) => this.reportLogged(reports, true),
       );
       this.batches.add(batch);
       out.set(ack, batch);
@@ -368,14 +403,15 @@ export class RemoteCommandQueue {
       const status = Number(command.status);
       if (status === CommandStatus.CANCELLED || status === CommandStatus.REJECTED) {
         this.queue = this.queue.filter((q) => q.id !== id);
-        if (batch) this.answer(command, REJECTED_ANSWER);
-        else reports.push({ _id: id, id, status });
+        const report = refusal(id, status, !!batch);
+        if (!this.answer(command, REJECTED_ANSWER, report)) reports.push(report);
         continue;
       }
       const done = this.doneById.get(id);
       if (done !== undefined || this.runningId === id) {
-        if (typeof done === 'string') reports.push({ _id: id, id, status: CommandStatus.EXECUTED, result: done });
-        this.answer(command, typeof done === 'string' ? { value: done } : OK_ANSWER);
+        const report =
+          typeof done === 'string' ? { _id: id, id, status: CommandStatus.EXECUTED, result: done } : undefined;
+        if (!this.answer(command, report ? { value: done } : OK_ANSWER, report) && report) reports.push(report);
         continue;
       }
       if (this.queue.some((q) => q.id === id)) {
@@ -386,8 +422,8 @@ export class RemoteCommandQueue {
         this.queue.push(command);
         queued = true;
       } else {
-        this.answer(command, REJECTED_ANSWER);
-        reports.push({ _id: id, id, status: CommandStatus.REJECTED });
+        const report = refusal(id, CommandStatus.REJECTED, !!batch);
+        if (!this.answer(command, REJECTED_ANSWER, report)) reports.push(report);
       }
     }
     if (reports.length) void this.reportLogged(reports, true);
@@ -425,8 +461,8 @@ export class RemoteCommandQueue {
         this.queue.splice(index, 1);
         this.deps.logger.warn('remote command without command or value rejected:', command.id);
         this.doneById.set(command.id, CommandStatus.REJECTED);
-        this.answer(command, REJECTED_ANSWER);
-        void this.reportLogged([{ _id: command.id, id: command.id, status: CommandStatus.REJECTED }], true);
+        const report = refusal(command.id, CommandStatus.REJECTED, !!command.batch);
+        if (!this.answer(command, REJECTED_ANSWER, report)) void this.reportLogged([report], true);
         continue;
       }
       this.queue.splice(index, 1);
@@ -449,19 +485,24 @@ export class RemoteCommandQueue {
       // Written before it runs: a restart ends this page, a crash may end it anywhere.
       await this.remember(id, { status, at: this.deps.now(), ...(restart ? { restart: true } : {}) });
     }
-    const first = this.reportLogged([{ _id: id, id, status }], status === CommandStatus.REJECTED);
+    let batchReports: Promise<unknown> = Promise.resolve();
+    if (handler && restart && command.batch) {
+      // the page may be gone before the command ends: the batch is answered first
+      this.answer(command, OK_ANSWER);
+      batchReports = command.batch.send();
+    }
+    // a report before the batch's acknowledgement would be overwritten by it: the final one follows
+    const first =
+      command.batch?.answered === false
+        ? Promise.resolve()
+        : this.reportLogged([{ _id: id, id, status }], status === CommandStatus.REJECTED);
     if (restart) {
       const wait = this.deps.restartReportWaitMs ?? RESTART_REPORT_WAIT_MS;
-      await Promise.race([first, new Promise((r) => setTimeout(r, wait))]);
+      await Promise.race([Promise.all([first, batchReports]), new Promise((r) => setTimeout(r, wait))]);
     }
     let outcome: Outcome;
     if (handler) {
       outcome = { id, status: CommandStatus.EXECUTED, result: 'executed' };
-      if (acked && restart) {
-        // the page may be gone before the command ends: the batch is answered first
-        this.answer(command, OK_ANSWER);
-        command.batch?.send();
-      }
       let result: unknown;
       try {
         result = await handler(String(command.value ?? ''), this.deviceUuid ?? '', command);
@@ -478,7 +519,7 @@ export class RemoteCommandQueue {
       this.doneById.set(id, outcome.result ?? 'executed');
     } else if (!this.deps.isEnabled()) {
       this.runningId = null;
-      this.answer(command, REJECTED_ANSWER);
+      this.answer(command, REJECTED_ANSWER, refusal(id, CommandStatus.REJECTED, acked));
       return true;
     } else {
       let text: string;
@@ -494,12 +535,11 @@ export class RemoteCommandQueue {
     }
     if (!this.mounted) return false;
     await this.remember(id, { status: outcome.status, result: outcome.result, ended: true, at: this.deps.now() });
-    if (acked) {
-      if (outcome.freeValue) this.answer(command, { ...outcome.freeValue });
-      else this.answer(command, { value: outcome.value ?? outcome.result });
-    }
+    const report: CommandReport = { _id: id, id, status: outcome.status, result: outcome.result };
+    const answer = outcome.freeValue ? { ...outcome.freeValue } : { value: outcome.value ?? outcome.result };
+    if (acked && this.answer(command, answer, report)) return true;
     try {
-      await this.report([{ _id: id, id, status: outcome.status, result: outcome.result }], true);
+      await this.report([report], true);
       return true;
     } catch (error) {
       this.deps.logger.warn('updateCommands failed:', errorText(error));

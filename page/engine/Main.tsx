@@ -20,6 +20,7 @@ import {
 import { DeviceEvent, deviceEvents } from '../device/bus.js';
 import { useDevice } from '../device/contexts.js';
 import { DeploymentNotice } from '../device/DeploymentNotice.js';
+import { StorageNotice } from '../device/StorageNotice.js';
 import { getStationFeature } from '../music/stationSupport.js';
 import { MenuStateContext } from '../players/zoneContexts.js';
 import { isKioskEnable, isLockdownEnable } from '../services/devicePredicates.js';
@@ -164,6 +165,7 @@ export const Main = forwardRef<MainHandle>(function Main(_props, ref) {
         ) : null}
       </div>
       <DeploymentNotice />
+      <StorageNotice />
       <OperatorMenu
         open={menuOpen}
         setMenuOpen={setMenuOpen}

@@ -6,6 +6,7 @@ import { useAppConfig, useDevice } from '../device/contexts.js';
 import { byteHelper } from '../services/text.js';
 import { describeDevicePlatform, getAppVersion, getDownloadFoldersSize } from '../services/platform.js';
 import { describeCurrentContent, getDateText, useNetworkInterfaces, useWifiSsid } from './networkInfo.js';
+import { BACK_KEYS, keyCodeOf, swallow, useDialogKeys } from './dialogKeys.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
 
 function Row({ label, children, inline = false }: { label: string; children: ReactNode; inline?: boolean }) {
@@ -30,6 +31,11 @@ export function AboutDialog({ open, keepMounted, onClose }: DialogProps) {
   const [version, setVersion] = useState<string | number>(0);
   const [cache, setCache] = useState<string | number>(0);
   const [deviceLines, setDeviceLines] = useState<string[] | null>(null);
+  useDialogKeys('early', open, (event) => {
+    if (!BACK_KEYS.has(keyCodeOf(event))) return;
+    swallow(event);
+    onClose();
+  });
 
   useEffect(() => {
     if (!open) return;

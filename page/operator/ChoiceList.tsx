@@ -9,7 +9,9 @@ import Radio from '@mui/material/Radio';
 import { useFocusOnOpen } from './dialogKeys.js';
 
 /** A remote gives no pointer: the focused item must show. */
-export const FOCUS_MARK = { '&:focus': { bgcolor: 'action.selected' } } as const;
+export const FOCUS_MARK = {
+  '&:focus': { bgcolor: 'action.selected', outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
+} as const;
 
 export interface Choice<V> {
   value: V;
@@ -49,7 +51,7 @@ function ChoiceListInner<V>(
               <Radio
                 checked={checked}
                 disableRipple
-                slotProps={{ input: { 'aria-hidden': true, tabIndex: undefined } }}
+                slotProps={{ input: { 'aria-hidden': true, tabIndex: -1 } }}
                 sx={{ pointerEvents: 'none' }}
               />
             </ListItemIcon>

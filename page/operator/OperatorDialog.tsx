@@ -1,11 +1,12 @@
 // The frame every operator dialog shares: it slides up from the bottom.
-import { forwardRef, type ReactElement, type ReactNode, type Ref } from 'react';
+import { forwardRef, useRef, type ReactElement, type ReactNode, type Ref } from 'react';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Slide from '@mui/material/Slide';
 import type { TransitionProps } from '@mui/material/transitions';
+import { useFocusOnOpen } from './dialogKeys.js';
 
 export const SlideUp = forwardRef(function SlideUp(
   props: TransitionProps & { children: ReactElement },
@@ -18,6 +19,25 @@ export const SlideUp = forwardRef(function SlideUp(
 const BUTTON_FOCUS_MARK = {
   '& .MuiButton-root:focus': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
 } as const;
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Where a dialog opened by keys puts the focus when none of its own controls took it: its checked
+ * item, else its first button (arrows on a field or a select would change it), else its first
+ * control. A remote can only drive what has the focus.
+ */
+function firstControl(root: HTMLElement | null): HTMLElement | null {
+  const active = document.activeElement;
+  // the control kit focuses the dialog's own frame, which no key moves from
+  if (!root || (active && root.contains(active) && active.matches(`${FOCUSABLE}, [aria-checked]`))) return null;
+  return (
+    root.querySelector<HTMLElement>('[aria-checked="true"]') ??
+    root.querySelector<HTMLElement>('.MuiDialogActions-root button:not([disabled])') ??
+    root.querySelector<HTMLElement>(FOCUSABLE)
+  );
+}
 
 /** What the shell passes to most dialogs. */
 export interface DialogProps {
@@ -54,11 +74,17 @@ export function OperatorDialog({
   maxWidth = 'sm',
   fullScreen = false,
 }: OperatorDialogProps) {
+  const root = useRef<HTMLDivElement>(null);
+  useFocusOnOpen(open, () => firstControl(root.current));
+  // the control kit moves the focus to the frame as the dialog enters: take it on from there
+  const onEntering = () => firstControl(root.current)?.focus();
   return (
     <Dialog
+      ref={root}
       open={open}
       keepMounted={keepMounted}
       slots={{ transition: SlideUp }}
+      slotProps={{ transition: { onEntering } }}
       onClose={() => onDismiss?.()}
       data-testid={testId}
       fullWidth

@@ -69,7 +69,8 @@ export function useDialogKeys(timing: KeyTiming, active: boolean, handler: (even
 
 /** Moves the focus among the focusable elements of `container`, wrapping at the ends. */
 export function moveFocus(container: Element | null | undefined, direction: 'prev' | 'next'): void {
-  navigateMenuItem(container, document.activeElement, direction);
+  // a mark inside an item (a radio's own input) is out of the walk
+  navigateMenuItem(container, document.activeElement, direction, '[tabindex]:not([tabindex="-1"])');
 }
 
 /** The focused element when it lies inside `container`. */

@@ -1,7 +1,7 @@
 // The slot of one item: picks the player for the asset's kind, tells it its stage, hides it for
 // a delay, wraps it in the item's transition and times the showing for proof of play.
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { analyticsService } from '../device/analyticsService.js';
+import { analyticsService, type OpenShowing } from '../device/analyticsService.js';
 import { ZoneContext, type ZoneContextValue } from './zoneContexts.js';
 import { AssetStageProvider } from './stage.js';
 import { getWebDomain } from '../services/varUtils.js';
@@ -89,7 +89,7 @@ function usePopTiming(
   pause: boolean,
   skipPopEndEvent: boolean,
 ): void {
-  const open = useRef<{ start: string; scheduledDuration: number; assetId: string } | null>(null);
+  const open = useRef<OpenShowing | null>(null);
   const skip = useRef(skipPopEndEvent);
   useLayoutEffect(() => {
     skip.current = skipPopEndEvent;
@@ -98,18 +98,13 @@ function usePopTiming(
 
   useEffect(() => {
     if (!open.current && assetId && scheduledDuration !== -1 && !pause && analyticsService.isPOPEnable()) {
-      open.current = { start: new Date().toISOString(), scheduledDuration, assetId };
+      // kept by the service too, so a quit can end it with its row
+      open.current = analyticsService.beginShowing(assetId, scheduledDuration);
     }
     return () => {
-      const record = open.current;
+      const showing = open.current;
       open.current = null;
-      if (!record || record.scheduledDuration === -1 || skip.current) return;
-      analyticsService.setEndEvent({
-        assetId: record.assetId,
-        startTime: record.start,
-        endTime: new Date().toISOString(),
-        scheduledDuration: record.scheduledDuration,
-      });
+      showing?.end(!skip.current);
     };
     // only these open and close a record; the asset of a slot does not change under its key
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -8,9 +8,10 @@ export function navigateMenuItem(
   container: Element | null | undefined,
   current: Element | null | undefined,
   direction = 'next',
+  selector = '[tabindex]',
 ): void {
   if (!container || !current) return;
-  const items = Array.from(container.querySelectorAll<HTMLElement>('[tabindex]'));
+  const items = Array.from(container.querySelectorAll<HTMLElement>(selector));
   const at = items.indexOf(current as HTMLElement);
   if (at < 0) return;
   const next = direction === 'next' ? (at + 1) % items.length : (at - 1 + items.length) % items.length;

@@ -27,6 +27,8 @@ interface TypeState {
   interval: number;
   /** Path of the open ".active" file; the host appends to it by path. */
   current: string | null;
+  /** The device id held while the rows of the current file were written: it names the file. */
+  currentOwner: string | null;
   firstWrite: boolean;
   dirAvailable: boolean;
   activeExt: string;
@@ -35,10 +37,15 @@ interface TypeState {
   nextScan: boolean;
   isLocked: boolean;
   rootDir: string;
-  queue: Array<{ deviceId: string; row: LogRow }>;
+  /** Rows, and closings for a device id that changed, waiting while the type is locked. */
+  queue: QueuedWork[];
   /** The last real-time row's post and fallback write: rows reach the file in their order. */
   realtimeTail: Promise<void>;
 }
+
+type QueuedWork = { deviceId: string; row: LogRow } | { closeFor: string };
+
+const LOGGED_TYPES: readonly LoggedType[] = [EventLogType.POP, EventLogType.RS232];
 
 export interface EventLogFeature {
   proofOfPlay?: unknown;
@@ -114,6 +121,8 @@ export class EventLogRecorder {
   private scanTimer: { handle: unknown } | null = null;
   private scanning = false;
   private readonly types: Record<LoggedType, TypeState>;
+  /** Writes and closings not finished yet; a flush waits for them. */
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: EventLogDeps = defaultDeps()) {
     const make = (dir: string, delimiter: string): TypeState => ({
@@ -121,6 +130,7 @@ export class EventLogRecorder {
       realtime: false,
       interval: DEFAULT_INTERVAL_MIN,
       current: null,
+      currentOwner: null,
       firstWrite: true,
       dirAvailable: false,
       activeExt: '.active',
@@ -141,7 +151,10 @@ export class EventLogRecorder {
   configureEventLogs(deviceId: string, feature: EventLogFeature | null | undefined): void {
     const f = feature ?? {};
     if (deviceId !== this.deviceId) {
+      const previous = this.deviceId;
       this.deviceId = deviceId;
+      // The rows written so far are the previous device's: its files close under its own name.
+      if (previous !== null) for (const type of LOGGED_TYPES) void this.track(this.closeFor(type, previous));
       if (!this.deps.offlineRecord()) this.startScanTimer();
     }
     const interval = (v: unknown) => Number(v) || DEFAULT_INTERVAL_MIN;
@@ -163,7 +176,25 @@ export class EventLogRecorder {
     return this.recordEvent(deviceId, row, EventLogType.RS232);
   }
 
-  async recordEvent(deviceId: string, row: LogRow, type: string): Promise<void> {
+  recordEvent(deviceId: string, row: LogRow, type: string): Promise<void> {
+    return this.track(this.recordNow(deviceId, row, type));
+  }
+
+  /** Resolves once every row handed over so far is written (or posted) and every closing is done. */
+  async flush(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work);
+    work.then(
+      () => this.inFlight.delete(work),
+      () => this.inFlight.delete(work),
+    );
+    return work;
+  }
+
+  private async recordNow(deviceId: string, row: LogRow, type: string): Promise<void> {
     if (this.deps.pageHidden()) return;
     if (type !== EventLogType.POP && type !== EventLogType.RS232) return;
     const state = this.types[type];
@@ -281,21 +312,59 @@ export class EventLogRecorder {
     return false;
   }
 
-  /** Renames an ".active" file to "<device id>-<time>.finished"; answers the new path or null. */
-  private async finish(type: LoggedType, path: string): Promise<string | null> {
+  /** The device an ".active" file belongs to: the one it was written for, else the one held now. */
+  private ownerOf(type: LoggedType, path: string): string {
     const state = this.types[type];
+    return state.current === path && state.currentOwner !== null ? state.currentOwner : (this.deviceId ?? '');
+  }
+
+  /** Renames an ".active" file to "<device id>-<time>.finished"; answers the new path or null. */
+  private async finish(type: LoggedType, path: string, owner = this.ownerOf(type, path)): Promise<string | null> {
+    const state = this.types[type];
+    if (state.current === path) {
+      state.current = null;
+      state.currentOwner = null;
+    }
     const created = Number(baseName(path).slice(0, -state.activeExt.length));
     const stamp = finishedTimeText(Number.isFinite(created) ? created : this.deps.now());
+    const name = `${owner}-${stamp}${state.finishedExt}`;
     let target: string;
     try {
-      target = resolveInside(this.folder(type), `${this.deviceId ?? ''}-${stamp}${state.finishedExt}`);
-      if (baseName(target) !== `${this.deviceId ?? ''}-${stamp}${state.finishedExt}`) throw new Error('nested name');
+      target = resolveInside(this.folder(type), name);
+      if (baseName(target) !== name) throw new Error('nested name');
     } catch (error) {
       logger.warn('event log: device id makes no file name of its own folder, file kept:', errorText(error));
       return null;
     }
     await this.deps.fs.rename(path, target);
     return target;
+  }
+
+  /**
+   * The device id changed: the file being written holds the previous device's rows, and a file an
+   * earlier run left was written for it too; both close under its name.
+   */
+  private async closeFor(type: LoggedType, previous: string): Promise<void> {
+    const state = this.types[type];
+    if (state.isLocked) {
+      state.queue.push({ closeFor: previous });
+      return;
+    }
+    state.isLocked = true;
+    try {
+      if (state.current) {
+        const owner = state.currentOwner ?? previous;
+        if (owner !== this.deviceId) await this.finish(type, state.current, owner);
+      } else if (previous !== '') {
+        const [left] = await this.listNames(this.folder(type), state.activeExt);
+        if (left) await this.finish(type, joinPath(windowsPaths(), this.folder(type), left), previous);
+      }
+    } catch (error) {
+      console.log('_closeFor ex', error);
+    } finally {
+      state.isLocked = false;
+    }
+    await this.drain(type);
   }
 
   private async writeEventToFile(deviceId: string, row: LogRow, type: LoggedType): Promise<void> {
@@ -307,6 +376,11 @@ export class EventLogRecorder {
     state.isLocked = true;
     try {
       const dir = this.folder(type);
+      const owner = this.deviceId ?? '';
+      // A file holds the rows of one device: a row written for another closes it first.
+      if (state.current && state.currentOwner !== owner) {
+        await this.finish(type, state.current).catch((error: unknown) => console.log('_writeEventToFile ex', error));
+      }
       if (!state.current) {
         if (!state.dirAvailable) {
           await this.deps.fs.mkdir(dir).catch(() => undefined);
@@ -326,6 +400,7 @@ export class EventLogRecorder {
           state.current = joinPath(windowsPaths(), dir, `${this.deps.now()}${state.activeExt}`);
           state.firstWrite = true;
         }
+        state.currentOwner = owner;
       }
       state.nextScan = true;
       const text = (state.firstWrite ? '' : '\n') + row.join(state.delimiter);
@@ -335,6 +410,7 @@ export class EventLogRecorder {
       } catch (error) {
         console.log('_appendData ex', error);
         state.current = null;
+        state.currentOwner = null;
       }
       this.startScanTimer();
     } catch (error) {
@@ -348,7 +424,8 @@ export class EventLogRecorder {
     const state = this.types[type];
     while (!state.isLocked && state.queue.length > 0) {
       const next = state.queue.shift()!;
-      await this.writeEventToFile(next.deviceId, next.row, type);
+      if ('closeFor' in next) await this.closeFor(type, next.closeFor);
+      else await this.writeEventToFile(next.deviceId, next.row, type);
     }
   }
 
@@ -436,7 +513,6 @@ export class EventLogRecorder {
       busy = true;
       const path = joinPath(windowsPaths(), dir, active);
       if (await this.isOver(type, path)) {
-        if (state.current === path) state.current = null;
         try {
           const done = await this.finish(type, path);
           if (done) closed.push(baseName(done));

@@ -64,7 +64,12 @@ export class CommandError extends Error {
 export interface ShellOptions {
   /** Texts taken out of every message and output this command's failure carries. */
   secrets?: readonly (string | undefined)[];
+  /** The program's standard input: secrets go this way, never on a command line others can read. */
+  input?: string;
 }
+
+/** A passphrase is printable text; a line break in it would be a second command to the editor it is fed to. */
+const hasControlCharacter = (text: string) => [...text].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f');
 
 function redact(text: string, secrets: readonly (string | undefined)[] | undefined): string {
   let out = text;
@@ -187,8 +192,10 @@ export class OsUtils {
 
   constructor(private readonly deps: OsUtilsDeps = defaultDeps()) {}
 
-  private options(): ExecOptions {
-    return { env: { ...COMMAND_ENV, ...this.deps.env() } };
+  private options(input?: string): ExecOptions {
+    const options: ExecOptions = { env: { ...COMMAND_ENV, ...this.deps.env() } };
+    if (input !== undefined) options.input = input;
+    return options;
   }
 
   /**
@@ -201,7 +208,7 @@ export class OsUtils {
     let result: ExecResult;
     try {
       result = list.length
-        ? await this.deps.runner.execFile(command, list, this.options())
+        ? await this.deps.runner.execFile(command, list, this.options(opts.input))
         : await this.deps.runner.exec(command, this.options());
     } catch (error) {
       throw new CommandError(redact(`Command failed: ${shown}: ${errorText(error)}`, opts.secrets), '', '', null);
@@ -265,10 +272,18 @@ export class OsUtils {
   }
 
   /** One step of a Wi-Fi operation; wpa_cli answers "FAIL" with a zero exit. */
-  private async step(command: string, args: readonly string[], secrets?: readonly (string | undefined)[]) {
+  private async step(
+    command: string,
+    args: readonly string[],
+    secrets?: readonly (string | undefined)[],
+    input?: string,
+  ) {
     try {
-      const out = await this.runShell(command, args, { secrets });
-      if (args[0] === 'wpa_cli' && /^FAIL/m.test(out)) throw new Error(`${args.slice(0, 2).join(' ')} answered FAIL`);
+      const out = await this.runShell(command, args, { secrets, input });
+      // Fed on standard input, wpa_cli shows its prompt before each answer.
+      if (args[0] === 'wpa_cli' && /^(?:> ?)*FAIL/m.test(out)) {
+        throw new Error(`${args.slice(0, 2).join(' ')} answered FAIL`);
+      }
       return out;
     } catch (error) {
       logger.warn(`[wifi] ${redact(errorText(error), secrets)}`);
@@ -297,12 +312,18 @@ export class OsUtils {
     if (platform !== 'linux') return;
     const security = psk ? network.security || 'WPA' : 'NONE';
     const secrets = [psk];
+    if (psk && security !== 'NONE' && hasControlCharacter(psk)) {
+      logger.warn(`[wifi] the passphrase of ${name} holds a control character: network not added`);
+      throw new StepFailed();
+    }
     if (await this.hasNetworkManager()) {
       await this.step('nmcli', ['con', 'add', 'con-name', name, 'type', 'wifi', 'ssid', name]);
       const keyMgmt = security === 'NONE' ? 'NONE' : `${security}-PSK`;
       await this.step('nmcli', ['con', 'modify', 'id', name, 'wifi-sec.key-mgmt', keyMgmt]);
       if (psk && security !== 'NONE') {
-        await this.step('nmcli', ['con', 'modify', 'id', name, 'wifi-sec.psk', psk], secrets);
+        // The connection editor reads its commands from standard input, so the key stays off the command line.
+        const edit = `nmcli save-confirmation no\nset 802-11-wireless-security.psk ${psk}\nsave persistent\nquit\n`;
+        await this.step('nmcli', ['con', 'edit', 'id', name], secrets, edit);
       }
       if (network.hidden) await this.step('nmcli', ['con', 'mod', 'id', name, '802-11-wireless.hidden', 'yes']);
       if (connect) await this.step('nmcli', ['con', 'up', 'id', name]);
@@ -316,7 +337,8 @@ export class OsUtils {
     }
     await this.step('sudo', ['wpa_cli', 'set_network', id, 'ssid', `"${name}"`]);
     if (psk && security !== 'NONE') {
-      await this.step('sudo', ['wpa_cli', 'set_network', id, 'psk', `"${psk}"`], secrets);
+      // Interactive wpa_cli takes its commands from standard input: the key stays off the command line.
+      await this.step('sudo', ['wpa_cli'], secrets, `set_network ${id} psk "${psk}"\nquit\n`);
     }
     const keyMgmt = security === 'NONE' ? 'NONE' : `${security}-PSK`;
     await this.step('sudo', ['wpa_cli', 'set_network', id, 'key_mgmt', keyMgmt]);

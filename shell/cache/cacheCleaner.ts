@@ -6,7 +6,7 @@ import path from 'node:path';
 import { shortenFileName } from '../../common/fileNames.js';
 import { mainLogger } from '../mainLogger.js';
 import type { DiskRecord } from '../../common/disks.js';
-import { availableKb, listDisks, type ListDisks } from './disks.js';
+import { availableKb, listDisks, sizeKb, type ListDisks } from './disks.js';
 import { PARTIAL_SUFFIX, VALIDATOR_SUFFIX, type DownloaderLogger } from './downloader.js';
 
 /** KB counted for a disk that reports 0 available: enough that it is never cleaned. */
@@ -71,6 +71,22 @@ export function findHoldingDisk(disks: readonly DiskRecord[], real: string): Dis
   return match;
 }
 
+async function holdingDisk(
+  root: string,
+  p: string,
+  deps: Pick<CleanerDeps, 'listDisks' | 'platform'>,
+): Promise<DiskRecord | undefined> {
+  const disks = await deps.listDisks();
+  if (!p.startsWith('/')) return disks.find((d) => d.mounted === root);
+  let real = p;
+  try {
+    real = await fs.realpath(p);
+  } catch {
+    // a folder not yet made is matched by its own path
+  }
+  return findHoldingDisk(disks, real);
+}
+
 /**
  * Free KB of the disk holding `p`; null when no disk matches. A mount point matches at a
  * separator ("/media/usb" does not hold "/media/usb2"); the longest one wins.
@@ -80,22 +96,21 @@ export async function getFreeSpaceKb(
   p: string,
   deps: Pick<CleanerDeps, 'listDisks' | 'platform'>,
 ): Promise<number | null> {
-  const disks = await deps.listDisks();
-  let match: DiskRecord | undefined;
-  if (p.startsWith('/')) {
-    let real = p;
-    try {
-      real = await fs.realpath(p);
-    } catch {
-      // a folder not yet made is matched by its own path
-    }
-    match = findHoldingDisk(disks, real);
-  } else {
-    match = disks.find((d) => d.mounted === root);
-  }
+  const match = await holdingDisk(root, p, deps);
   if (!match) return null;
   const kb = availableKb(match, deps.platform);
   return kb === 0 ? ZERO_REPORT_KB : kb;
+}
+
+/** The whole size in KB of the disk holding `p`, matched as for its free space; null when unknown. */
+export async function getDiskSizeKb(
+  root: string,
+  p: string,
+  deps: Pick<CleanerDeps, 'listDisks' | 'platform'>,
+): Promise<number | null> {
+  const match = await holdingDisk(root, p, deps);
+  const kb = match ? sizeKb(match, deps.platform) : 0;
+  return kb > 0 ? kb : null;
 }
 
 function safeDecode(key: string): string {

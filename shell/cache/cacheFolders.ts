@@ -3,7 +3,8 @@
 // a margin of free space over what the running downloads still owe.
 import fs from 'node:fs';
 import path from 'node:path';
-import { freeSpaceRoot, getFreeSpaceKb } from './cacheCleaner.js';
+import { freeSpaceRoot, getDiskSizeKb, getFreeSpaceKb } from './cacheCleaner.js';
+import { STORAGE_FULL_REASON } from '../../common/downloads.js';
 import { availableKb, removableDisks, type ListDisks } from './disks.js';
 import { cleanFolder, type DownloadCore } from './downloadState.js';
 
@@ -11,6 +12,28 @@ import { cleanFolder, type DownloadCore } from './downloadState.js';
 export const STORAGE_MARGIN_KB = 102_400;
 /** Free KB a removable disk needs before a cache folder is made on it. */
 export const REMOVABLE_MIN_FREE_KB = 2_097_152;
+
+/**
+ * The margin a start leaves free on a disk of `diskKb`: the whole margin where the disk can hold
+ * it, a quarter of a smaller disk, so that a small card still plays what fits.
+ */
+export function storageMarginKb(diskKb: number | null): number {
+  return diskKb !== null && diskKb > 0 ? Math.min(STORAGE_MARGIN_KB, Math.floor(diskKb / 4)) : STORAGE_MARGIN_KB;
+}
+
+/** What a storage check found: whether the start may go, and the figures behind it (KB). */
+export interface StorageVerdict {
+  ok: boolean;
+  /** Free KB over what running downloads still owe; null: unknown. */
+  freeKb: number | null;
+  marginKb: number;
+}
+
+/** The refusal of a key that needs `neededBytes`, as its record and the log carry it. */
+export function storageRefusal(v: StorageVerdict, neededBytes: number): string {
+  const kb = (n: number) => `${Math.round(n)} KB`;
+  return `${STORAGE_FULL_REASON}: needs ${kb(neededBytes / 1024)} with ${kb(v.marginKb)} kept free, ${kb(v.freeKb ?? 0)} free`;
+}
 
 export class CacheFolders {
   constructor(private readonly c: DownloadCore) {}
@@ -22,6 +45,10 @@ export class CacheFolders {
   }
 
   async hasEnoughStorage(bytesNeeded: number, startingKey?: string): Promise<boolean> {
+    return (await this.storageVerdict(bytesNeeded, startingKey)).ok;
+  }
+
+  async storageVerdict(bytesNeeded: number, startingKey?: string): Promise<StorageVerdict> {
     const { state: s, deps } = this.c;
     try {
       const folder = this.firstDownloadFolder();
@@ -29,17 +56,24 @@ export class CacheFolders {
       const root = freeSpaceRoot(folder, removable, this.c.rootFolderName);
       const free = deps.freeSpaceKb ? await deps.freeSpaceKb(root, folder) : await getFreeSpaceKb(root, folder, deps);
       // Unknown free space passes, as a failing query does.
-      if (free === null) return true;
+      if (free === null) return { ok: true, freeKb: null, marginKb: STORAGE_MARGIN_KB };
+      const diskKb = deps.diskSizeKb
+        ? await deps.diskSizeKb(root, folder)
+        : deps.freeSpaceKb
+          ? null
+          : await getDiskSizeKb(root, folder, deps);
+      const marginKb = storageMarginKb(diskKb);
       let owed = 0;
       for (const key of s.running) {
         if (key === startingKey) continue;
         const rec = s.records.get(key)?.record;
         if (rec && rec.totalSize) owed += Math.max(0, rec.totalSize - rec.receivedSize) / 1024;
       }
-      return Math.max(0, free - owed) >= bytesNeeded / 1024 + STORAGE_MARGIN_KB;
+      const freeKb = Math.max(0, free - owed);
+      return { ok: freeKb >= bytesNeeded / 1024 + marginKb, freeKb, marginKb };
     } catch (err) {
       deps.logger.warn('Storage check failed:', err);
-      return true;
+      return { ok: true, freeKb: null, marginKb: STORAGE_MARGIN_KB };
     }
   }
 

@@ -27,12 +27,21 @@ export function listDisks(): Promise<DiskRecord[]> {
   });
 }
 
-/** The available figure in KB by the platform's unit, rounded down. */
-export function availableKb(disk: DiskRecord, platform: NodeJS.Platform): number {
-  const a = Number(disk.available) || 0;
+function inKb(value: number, platform: NodeJS.Platform): number {
+  const a = Number(value) || 0;
   if (platform === 'win32') return Math.floor(a / 1024);
   if (platform === 'darwin') return Math.floor(a / 2);
   return Math.floor(a);
+}
+
+/** The available figure in KB by the platform's unit, rounded down. */
+export function availableKb(disk: DiskRecord, platform: NodeJS.Platform): number {
+  return inKb(disk.available, platform);
+}
+
+/** The disk's whole size in KB by the platform's unit, rounded down. */
+export function sizeKb(disk: DiskRecord, platform: NodeJS.Platform): number {
+  return inKb(disk.blocks, platform);
 }
 
 /** Disks under /Volumes or /media, or whose file system is a removable disk; most free first. */

@@ -2,17 +2,18 @@
 // row fails for good, any other waits out its back-off and queues again; a key that comes back
 // while the retry table still holds it waits out the rest of that back-off first.
 import { DownloadRecordState } from '../../common/downloads.js';
-import type { CacheFolders } from './cacheFolders.js';
+import { storageRefusal, type CacheFolders } from './cacheFolders.js';
 import { redactUrl, SizeMismatchReason, type DownloadError, type VerifyingDownloader } from './downloader.js';
 import type { DownloadQueue } from './downloadQueue.js';
 import { announce, errorText, type DownloadCore, type Entry } from './downloadState.js';
 import { decideRetry } from './retryPolicy.js';
 import type { SizeStore } from './sizeStore.js';
+import type { StorageRetry } from './storageRetry.js';
 
 export class DownloadFailures {
   constructor(
     private readonly c: DownloadCore,
-    private readonly parts: { queue: DownloadQueue; folders: CacheFolders; sizes: SizeStore },
+    private readonly parts: { queue: DownloadQueue; folders: CacheFolders; sizes: SizeStore; storage: StorageRetry },
   ) {}
 
   async onDownloadError(key: string, entry: Entry, dl: VerifyingDownloader, err: DownloadError): Promise<void> {
@@ -37,8 +38,10 @@ export class DownloadFailures {
     const { queue, folders, sizes } = this.parts;
     const rec = entry.record;
     const remaining = Math.max(0, rec.totalSize - rec.receivedSize);
-    if (!(await folders.hasEnoughStorage(remaining, key))) {
-      logger.warn('Download FAILED on retry: insufficient storage for', key, `remaining=${remaining}`);
+    const room = await folders.storageVerdict(remaining, key);
+    if (!room.ok) {
+      rec.failReason = storageRefusal(room, remaining);
+      if (this.parts.storage.refuse(key)) logger.warn('Download FAILED on retry:', key, rec.failReason);
       rec.state = DownloadRecordState.FAILED;
       announce(this.c, entry);
       queue.pumpIfQueued();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadRecord } from '../../common/downloads.js';
 import { GrowthTable } from './downloader.js';
+import { storageMarginKb } from './cacheFolders.js';
 import { cachedFilePath, DownloadManager, type DownloadManagerDeps } from './downloadManager.js';
 import type { DiskRecord } from '../../common/disks.js';
 
@@ -37,6 +38,7 @@ function make(deps: Partial<DownloadManagerDeps> = {}) {
     growth: new GrowthTable(),
     retryTable: new Map(),
     sizeStoreWriteMs: 10,
+    storageRetryMs: 100,
     ...deps,
   });
   m.registerFinishListener((r) => announced.push(r));
@@ -138,6 +140,21 @@ describe('adding keys', () => {
 });
 
 describe('storage check', () => {
+  it.each([
+    ['an unknown disk', null, 102_400],
+    ['a 48 MB card', 48 * 1024, 12 * 1024],
+    ['a 160 MB card', 160 * 1024, 40 * 1024],
+    ['a 32 GB card', 32 * 1024 * 1024, 102_400],
+  ])('keeps free on %s what it can hold of the margin', (_name, diskKb, marginKb) => {
+    expect(storageMarginKb(diskKb)).toBe(marginKb);
+  });
+
+  it('lets a small file start on a small card that cannot hold the whole margin', async () => {
+    const { m } = make({ freeSpaceKb: async () => 48 * 1024, diskSizeKb: async () => 48 * 1024 });
+    expect(await m.hasEnoughStorage(12_020)).toBe(true);
+    expect(await m.hasEnoughStorage(40 * 1024 * 1024)).toBe(false);
+  });
+
   it.each([
     [150 * 1024, false],
     [205 * 1024, true],

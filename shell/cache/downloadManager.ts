@@ -28,6 +28,7 @@ import {
 import { DownloadStop } from './downloadStop.js';
 import { getRequestExpiresIn, setRequestExpiresIn, type Signer } from './fileCdnAddress.js';
 import { SizeStore } from './sizeStore.js';
+import { StorageRetry } from './storageRetry.js';
 
 export { REMOVABLE_MIN_FREE_KB, STORAGE_MARGIN_KB } from './cacheFolders.js';
 export { cachedFilePath, keyRelativePath, legacyCachedFilePath } from './cachePaths.js';
@@ -53,6 +54,7 @@ export class DownloadManager implements DownloadCore {
   private readonly run: DownloadRun;
   private readonly adding: DownloadAdd;
   private readonly stopping: DownloadStop;
+  private readonly storage: StorageRetry;
   /** Settles when the start-up clean is done. */
   readonly ready: Promise<void>;
 
@@ -71,10 +73,11 @@ export class DownloadManager implements DownloadCore {
     this.folders = new CacheFolders(this);
     this.queue = new DownloadQueue(this, (key) => this.run.startKey(key));
     const { queue, folders, sizes } = this;
-    this.failures = new DownloadFailures(this, { queue, folders, sizes });
-    this.run = new DownloadRun(this, { queue, folders, sizes, failures: this.failures });
+    const storage = (this.storage = new StorageRetry(this, queue));
+    this.failures = new DownloadFailures(this, { queue, folders, sizes, storage });
+    this.run = new DownloadRun(this, { queue, folders, sizes, failures: this.failures, storage });
     this.adding = new DownloadAdd(this, { queue, sizes });
-    this.stopping = new DownloadStop(this, { queue, folders, sizes });
+    this.stopping = new DownloadStop(this, { queue, folders, sizes, storage });
     let made = true;
     try {
       if (!fs.existsSync(this.mainFolder)) fs.mkdirSync(this.mainFolder, { mode: 0o700 });
@@ -188,6 +191,7 @@ export class DownloadManager implements DownloadCore {
 
   /** Stops every timer and download (the partial files stay). */
   dispose(): void {
+    this.storage.stop();
     this.stopping.dispose();
   }
 }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { byteHelper, DownloadRecordState, type DownloadRecord } from '../../common/downloads.js';
-import type { CacheFolders } from './cacheFolders.js';
+import { storageRefusal, type CacheFolders } from './cacheFolders.js';
 import { cachedFilePath, statSize } from './cachePaths.js';
 import {
   checkPartialStall,
@@ -26,6 +26,7 @@ import { announce, dropEntry, errorText, type DownloadCore, type Entry } from '.
 import { fileCdnAddress } from './fileCdnAddress.js';
 import { LOCAL_FAULT, localFault } from './retryPolicy.js';
 import type { SizeStore } from './sizeStore.js';
+import type { StorageRetry } from './storageRetry.js';
 
 /** The signed file-CDN address of a key, with the manager's bucket, server root and signer. */
 export function serverFilePath(c: DownloadCore, key: string, record: DownloadRecord): string {
@@ -41,6 +42,7 @@ export class DownloadRun {
       folders: CacheFolders;
       sizes: SizeStore;
       failures: DownloadFailures;
+      storage: StorageRetry;
     },
   ) {}
 
@@ -56,14 +58,19 @@ export class DownloadRun {
     // Named before the storage check, so that a refusal reaches the page with its key.
     rec.fileName = key;
     const needed = Math.max(0, rec.totalSize - rec.receivedSize);
-    if (!(await folders.hasEnoughStorage(needed, key))) {
-      logger.warn(
-        'Download FAILED: insufficient storage for',
+    const room = await folders.storageVerdict(needed, key);
+    if (!room.ok) {
+      rec.failReason = storageRefusal(room, needed);
+      const line = [
+        'Download FAILED:',
         key,
-        `needed=${needed}`,
+        rec.failReason,
         `totalSize=${rec.totalSize}`,
         `receivedSize=${rec.receivedSize}`,
-      );
+      ];
+      // one line a key; its retries stay quiet until it fits
+      if (this.parts.storage.refuse(key)) logger.warn(...line);
+      else logger.debug(...line);
       queue.removeRunning(key);
       rec.state = DownloadRecordState.FAILED;
       announce(this.c, entry);

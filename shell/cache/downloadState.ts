@@ -40,6 +40,8 @@ export interface DownloadManagerDeps {
   platform: NodeJS.Platform;
   /** Free KB of the disk holding a folder (null: unknown); the disk listing when absent. */
   freeSpaceKb?: (root: string, folder: string) => Promise<number | null>;
+  /** Whole KB of that disk (null: unknown); the disk listing when both seams are absent. */
+  diskSizeKb?: (root: string, folder: string) => Promise<number | null>;
   growth: GrowthTable;
   retryTable: Map<string, RetryEntry>;
   timings: DownloaderTimings;
@@ -49,6 +51,8 @@ export interface DownloadManagerDeps {
   retryMaxMs: number;
   offlinePumpMs: number;
   sizeStoreWriteMs: number;
+  /** How often keys refused for want of room are tried again. */
+  storageRetryMs: number;
 }
 
 export function defaultManagerDeps(): DownloadManagerDeps {
@@ -66,6 +70,7 @@ export function defaultManagerDeps(): DownloadManagerDeps {
     retryMaxMs: 900_000,
     offlinePumpMs: 10_000,
     sizeStoreWriteMs: 2_000,
+    storageRetryMs: 5 * 60_000,
   };
 }
 

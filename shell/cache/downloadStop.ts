@@ -10,6 +10,7 @@ import type { DownloadQueue } from './downloadQueue.js';
 import type { VerifyingDownloader } from './downloader.js';
 import { dropEntry, type DownloadCore, type Entry } from './downloadState.js';
 import type { SizeStore } from './sizeStore.js';
+import type { StorageRetry } from './storageRetry.js';
 
 /** Ends a key's back-off and takes its downloader off it, closed: the caller pauses or stops it. */
 function detach(e: Entry): VerifyingDownloader | null {
@@ -24,7 +25,7 @@ function detach(e: Entry): VerifyingDownloader | null {
 export class DownloadStop {
   constructor(
     private readonly c: DownloadCore,
-    private readonly parts: { queue: DownloadQueue; folders: CacheFolders; sizes: SizeStore },
+    private readonly parts: { queue: DownloadQueue; folders: CacheFolders; sizes: SizeStore; storage: StorageRetry },
   ) {}
 
   async abort(keys: readonly string[]): Promise<void> {
@@ -57,6 +58,8 @@ export class DownloadStop {
       if (e?.backoff) dropEntry(this.c, key, e);
     }
     await folders.cleanAll();
+    // the clean may have made room for what was refused
+    this.parts.storage.retry();
   }
 
   async clear(): Promise<void> {

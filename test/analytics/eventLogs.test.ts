@@ -189,6 +189,51 @@ describe('the event-log recorder', () => {
     r.stopEventLogScan();
   });
 
+  describe('a device id that changes', () => {
+    it.each([
+      ['proof of play', 'pop', ',', { proofOfPlay: true }, (r: EventLogRecorder) => r.logProofOfPlayEvent.bind(r)],
+      ['serial', 'rs232', ';', { comLog: true }, (r: EventLogRecorder) => r.logComEvent.bind(r)],
+    ] as const)('files the %s rows of each id under that id alone', async (_name, type, sep, feature, log) => {
+      const r = recorder();
+      r.configureEventLogs('OLD', feature);
+      const oldStart = clock;
+      await log(r)('OLD', ['OLD', 'a1']);
+      await log(r)('OLD', ['OLD', 'a2']);
+      clock += 2000;
+      r.configureEventLogs('NEW', feature);
+      await log(r)('NEW', ['NEW', 'a3']);
+      await r.flush();
+      clock += 5 * 60_000;
+      await r.scan();
+      const got = srv.analytics.uploads.map((u) => [u.type, u.name, u.text]).sort();
+      expect(got).toEqual([
+        [type, `NEW-${finishedTimeText(oldStart + 2000)}.csv`, `NEW${sep}a3`],
+        [type, `OLD-${finishedTimeText(oldStart)}.csv`, `OLD${sep}a1\nOLD${sep}a2`],
+      ]);
+      r.stopEventLogScan();
+    });
+
+    it("closes the old id's file at the change, so a reload before the next row keeps its name", async () => {
+      const r = recorder();
+      r.configureEventLogs('OLD', { proofOfPlay: true });
+      const oldStart = clock;
+      await r.logProofOfPlayEvent('OLD', ['OLD', 'a1']);
+      // forgotten by the server: no id for a while
+      r.configureEventLogs('', {});
+      await r.flush();
+      r.stopEventLogScan();
+      // the page reloads and learns its new id
+      const next = recorder();
+      next.configureEventLogs('NEW', { proofOfPlay: true });
+      clock += 6 * 60_000;
+      await next.scan();
+      expect(srv.analytics.uploads.map((u) => [u.name, u.text])).toEqual([
+        [`OLD-${finishedTimeText(oldStart)}.csv`, 'OLD,a1'],
+      ]);
+      next.stopEventLogScan();
+    });
+  });
+
   describe('the due time of the next upload', () => {
     function timedRecorder() {
       const armed: Array<{ run: () => void; ms: number }> = [];

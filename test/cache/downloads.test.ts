@@ -231,6 +231,32 @@ describe('downloads over the file CDN', () => {
     expect(violations).toEqual([]);
   });
 
+  it('on a small disk: plays what fits, says what is free and what the margin asks, and tries again once room is back', async () => {
+    srv.admin.putFile(BUCKET, 'small.jpg', data);
+    srv.admin.putFile(BUCKET, 'big.mp4', data);
+    // a 48 MB card with 48 MB free, too small for the whole margin
+    let freeKb = 48 * 1024;
+    const p = page(undefined, {
+      freeSpaceKb: async () => freeKb,
+      diskSizeKb: async () => 48 * 1024,
+      storageRetryMs: 100,
+    });
+    p.manager.add('small.jpg', SIZE);
+    await readyOf(p, 'small.jpg');
+    // a file that does not fit, with a quarter of the card kept free
+    freeKb = 12 * 1024 + 100;
+    p.manager.add('big.mp4', SIZE);
+    const refused = await waitFor(() => p.recordsOf('big.mp4').find((r) => r.state === 'FAILED'));
+    expect(refused.failReason).toMatch(/^insufficient storage: needs 293 KB with 12288 KB kept free, 12388 KB free$/);
+    // its retries stay quiet: one line for the key
+    await waitFor(() => cdnLog('big.mp4').length === 0 && p.lines.some((l) => l.text.includes('big.mp4')));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(p.lines.filter((l) => l.level === 'warn' && l.text.includes('big.mp4'))).toHaveLength(1);
+    freeKb = 40 * 1024;
+    await readyOf(p, 'big.mp4');
+    expect(violations).toEqual([]);
+  });
+
   it('runs two downloads at a time, regular keys before low-priority ones', async () => {
     const keys = ['a.bin', 'b.bin', 'c.bin', 'd.bin', 'e.bin'];
     for (const k of keys) srv.admin.putFile(BUCKET, k, data);

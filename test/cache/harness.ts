@@ -90,6 +90,7 @@ export function fastManagerDeps(overrides: Partial<DownloadManagerDeps> = {}): P
     retryMaxMs: 400,
     offlinePumpMs: 100,
     sizeStoreWriteMs: 20,
+    storageRetryMs: 200,
     ...overrides,
   };
 }

@@ -12,7 +12,7 @@ import { localFileAddress } from '../../common/localFiles.js';
 import { registerHostServices } from '../../desktop/host/register.js';
 import type { Desktop } from '../../desktop/main/runtime.js';
 import { BrowserWindow } from '../../desktop/main/window.js';
-import { testDesktop } from '../helpers/desktop.js';
+import { frameContexts, popupSession, testDesktop } from '../helpers/desktop.js';
 import { pageIpcScript } from '../helpers/pageIpc.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -125,7 +125,8 @@ describe('the bridge from documents that are not the player page', () => {
     desktop.ipcMain.on('note', (_e, ...args: unknown[]) => reached.push(['note', ...args]));
     desktop.ipcMain.setSyncValue('window:getPath', '/data/ud', 'userData');
     await desktop.app.whenReady();
-    win = new BrowserWindow({ width: 1280, height: 720, show: false }, desktop);
+    // The bridge's own refusal is probed: the main frame may stay on another document here.
+    win = new BrowserWindow({ width: 1280, height: 720, show: false, keepPage: false }, desktop);
     await win.loadURL(pageUrl);
   });
 
@@ -329,12 +330,7 @@ describe('documents of the page’s own origin reach no host command', () => {
   it('script run inside a srcdoc frame, an about:blank frame and an about:blank popup', async () => {
     const s = win.launched!.session;
     // The main world of each child frame: the context a script of that document runs in.
-    const contexts = new Map<string, number>();
-    const onContext = (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
-      if (e.context.auxData?.isDefault && e.context.auxData.frameId)
-        contexts.set(e.context.auxData.frameId, e.context.id);
-    };
-    s.on('Runtime.executionContextCreated', onContext);
+    const contexts = frameContexts(s);
     const { frameTree } = await s.send('Page.getFrameTree');
     await win.webContents.executeJavaScript(
       `['srcdoc', 'blank'].forEach((id) => { const f = document.getElementById(id); const n = f.cloneNode(); n.id = id + '-2'; f.replaceWith(n); }); true`,
@@ -351,17 +347,9 @@ describe('documents of the page’s own origin reach no host command', () => {
       await s.send('Runtime.evaluate', { expression: attack(k), contextId });
     }
     await win.webContents.executeJavaScript('window.plainPopup(); true');
-    const bs = win.launched!.browserSession;
-    let popup: { targetId: string } | undefined;
-    for (let i = 0; i < 50 && !popup; i++) {
-      const { targetInfos } = await bs.send('Target.getTargets');
-      popup = targetInfos.find(
-        (t: { type: string; targetId: string }) => t.type === 'page' && t.targetId !== win.launched!.targetId,
-      );
-      if (!popup) await sleep(100);
-    }
-    expect(popup).toBeDefined();
-    const other = await bs.attach(popup!.targetId);
+    const popup = await popupSession(win);
+    expect(popup).not.toBeNull();
+    const other = popup!.session;
     const r = await other.send('Runtime.evaluate', {
       expression: `${attack('popup')}; typeof opener`,
       returnByValue: true,

@@ -232,6 +232,23 @@ describe('embedded page views', () => {
     expect(await page(`window.views[${i}].canGoForward()`)).toBe(false);
   });
 
+  it('goes back in its own history alone, whatever another view did since', async () => {
+    const a = await newView(`${site}/home`);
+    const b = await newView(`${site}/home`);
+    await page(`window.views[${a}].executeJavaScript('document.getElementById("next").click()')`);
+    await waitFor(a, 'did-finish-load', 2);
+    await page(`window.views[${b}].executeJavaScript('document.getElementById("next").click()')`);
+    await waitFor(b, 'did-finish-load', 2);
+    expect(await page(`window.views[${a}].goBack()`)).toBe(true);
+    await waitFor(a, 'did-finish-load', 3);
+    expect(await page(`window.views[${a}].executeJavaScript('location.pathname')`)).toBe('/home');
+    expect(await page(`window.views[${b}].executeJavaScript('location.pathname')`)).toBe('/next');
+    expect(await page(`window.views[${a}].goForward()`)).toBe(true);
+    await waitFor(a, 'did-finish-load', 4);
+    expect(await page(`window.views[${a}].executeJavaScript('location.pathname')`)).toBe('/next');
+    expect(await page(`window.views[${b}].executeJavaScript('location.pathname')`)).toBe('/next');
+  });
+
   it("captures the view as JPEG and tells its own renderer's process id", async () => {
     const i = await newView(`${site}/shot`);
     const bytes = await page<number[]>(`window.views[${i}].capture(70).then((b) => Array.from(b.slice(0, 2)))`);

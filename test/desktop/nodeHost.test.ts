@@ -85,6 +85,14 @@ describePosix('programs', () => {
     expect(result.stdout).toBe(`en_US.UTF-8|x|${process.env.HOME}\n`);
   });
 
+  it('feeds the given input on standard input, and none without it', async () => {
+    fake('reads', 'cat; echo "|"');
+    expect((await host.execFile('reads', [], { ...opts, input: 'secret line\nnext\n' })).stdout).toBe(
+      'secret line\nnext\n|\n',
+    );
+    expect((await host.execFile('reads', [], opts)).stdout).toBe('|\n');
+  });
+
   it('rejects a program that does not exist', async () => {
     await expect(host.execFile('no-such-program-here', [], opts)).rejects.toMatchObject({ code: 'ENOENT' });
   });

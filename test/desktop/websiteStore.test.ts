@@ -35,7 +35,7 @@ function startSite(host: string): Promise<{ server: http.Server; origin: string;
       ua: req.headers['user-agent'] ?? '',
       lang: String(req.headers['accept-language'] ?? ''),
     });
-    const headers: Record<string, string> = { 'content-type': 'text/html', 'cache-control': 'no-store' };
+    const headers: Record<string, string | string[]> = { 'content-type': 'text/html', 'cache-control': 'no-store' };
     // a session cookie (no expiry) of a site made to be embedded
     if (url.pathname === '/login')
       headers['set-cookie'] = `sid=${url.searchParams.get('v') ?? 'x'}; Path=/; SameSite=None; Secure`;
@@ -49,6 +49,14 @@ function startSite(host: string): Promise<{ server: http.Server; origin: string;
       return;
     }
     if (url.pathname === '/signout-lax') headers['set-cookie'] = 'plain=; Path=/; Max-Age=0';
+    // a session cookie of each SameSite kind
+    if (url.pathname === '/signin-marks')
+      headers['set-cookie'] = [
+        'strict=s1; Path=/; SameSite=Strict',
+        'lax=l1; Path=/; SameSite=Lax',
+        'none=n1; Path=/; SameSite=None; Secure',
+        'bare=b1; Path=/',
+      ];
     if (url.pathname === '/elsewhere') headers['set-cookie'] = 'foreign=f1; Path=/; SameSite=Lax';
     res.writeHead(200, headers);
     const other = url.searchParams.get('other');
@@ -71,6 +79,7 @@ describe('the web-page store of embedded sites', () => {
   let a: Awaited<ReturnType<typeof startSite>>;
   let b: Awaited<ReturnType<typeof startSite>>;
   let c: Awaited<ReturnType<typeof startSite>>;
+  let d: Awaited<ReturnType<typeof startSite>>;
   let desktop: Desktop;
   let win: BrowserWindow;
 
@@ -130,6 +139,7 @@ describe('the web-page store of embedded sites', () => {
     // another host (cookies go by host, not port)
     b = await startSite('127.0.0.2');
     c = await startSite('127.0.0.3');
+    d = await startSite('127.0.0.4');
     pageUrl = await buildFixturePage('view-page', path.join(dir, 'page'));
     await open();
     await page(`localStorage.setItem('player', 'mine'), true`);
@@ -140,6 +150,7 @@ describe('the web-page store of embedded sites', () => {
     a?.server.close();
     b?.server.close();
     c?.server.close();
+    d?.server.close();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -235,6 +246,31 @@ describe('the web-page store of embedded sites', () => {
     expect(after.plain).toBeUndefined();
     expect(after.lax).toBe('l1');
   }, 90_000);
+
+  it('keeps the SameSite attribute of each session cookie it persists, across a restart', async () => {
+    await show(`${d.origin}/signin-marks`);
+    const persisted = async () => {
+      const { cookies } = await win.launched!.browserSession.send('Storage.getCookies', {});
+      const mine = cookies.filter((k) => k.domain === '127.0.0.4');
+      return mine.length === 4 && mine.every((k) => k.expires > 0) ? mine : null;
+    };
+    const marks = (cookies: { name: string; value: string; sameSite?: string }[]) =>
+      Object.fromEntries(cookies.map((k) => [k.name, [k.value, k.sameSite ?? 'unmarked']]));
+    const expected = {
+      strict: ['s1', 'Strict'],
+      lax: ['l1', 'Lax'],
+      none: ['n1', 'None'],
+      bare: ['b1', 'unmarked'],
+    };
+    expect(marks(await waitUntil(persisted, 10_000, 'all four kept'))).toEqual(expected);
+
+    await win.closeAsync();
+    await open();
+    expect(marks(await waitUntil(persisted, 10_000, 'all four after the restart'))).toEqual(expected);
+    d.seen.clear();
+    await show(`${d.origin}/marks-after`);
+    expect(await cookiesAt(d, '/marks-after')).toEqual({ strict: 's1', lax: 'l1', none: 'n1', bare: 'b1' });
+  }, 60_000);
 
   it("clears one site's data only, then every site's, and never the player page's", async () => {
     await show(`${a.origin}/login?v=a`);

@@ -1,7 +1,8 @@
 // Remote commands in real Chromium run once and end with their own status: a relaunch handed out
 // in a device reply is not run again by the starts after it while the device fetch fails on both
-// channels, a relaunch that repeats within two minutes counts for the crash-loop guard, and a synchronous websocket batch is acknowledged once all its commands have ended,
-// each command's outcome reaching the server by its own report.
+// channels, a relaunch that repeats within two minutes counts for the crash-loop guard, and a
+// synchronous websocket batch is acknowledged once all its commands have ended, each command's own
+// report following the acknowledgement, so the server keeps each command's own outcome.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitUntil } from '../helpers/player.js';
 import {
@@ -89,7 +90,9 @@ describe('each command of a synchronous batch ends with its own status', () => {
     await srv?.close();
   });
 
-  it('acknowledges the batch once all have ended, and records each with its own outcome', async () => {
+  it('acknowledges the batch once all have ended, and the server keeps each with its own outcome', async () => {
+    // the upload fails: the screenshot's own outcome differs from the batch's "OK"
+    srv.analytics.setAssemblyFault('primary', { kind: 'status', status: 503 }, 1);
     const reloaded = p.page.waitForEvent('load', { timeout: 40_000 });
     const before = srv.admin.commands(p.uuid).length;
     const ack = await srv.admin.sendCommandBatch(
@@ -103,19 +106,29 @@ describe('each command of a synchronous batch ends with its own status', () => {
       { timeoutMs: 30_000 },
     );
     expect(ack).toEqual({ UUID: p.uuid, value: 'OK' });
-    const [shot, refresh, info, unknown] = srv.admin.commands(p.uuid).slice(before);
-    expect([shot, refresh, info, unknown].map((c) => [c.command, c.status])).toEqual([
-      ['captureScreenShot', CommandStatus.EXECUTED],
-      ['refreshApp', CommandStatus.EXECUTED],
-      ['getDeviceInfo', CommandStatus.EXECUTED],
-      ['noSuchCommand', CommandStatus.REJECTED],
-    ]);
-    expect([shot.result, info.result, unknown.result]).toEqual(['OK', 'Not Supported', undefined]);
-    // the screenshot was uploaded before the acknowledgement went out
-    const [batch] = srv.admin.commandBatches(p.uuid).slice(-1);
-    const shotDone = srv.admin.commandReports(p.uuid).find((r) => r.id === shot._id && r.result !== undefined);
-    expect(shotDone!.at).toBeLessThanOrEqual(batch.ackAt);
-    expect(srv.analytics.assemblies.map((a) => [a.target, a.status])).toEqual([['primary', 200]]);
     await reloaded;
+    // the stand-in applies the acknowledgement to all four; what each ends with is what it kept after
+    const records = () =>
+      srv.admin
+        .commands(p.uuid)
+        .slice(before)
+        .map((c) => [c.command, c.status, c.result]);
+    const expected = [
+      ['captureScreenShot', CommandStatus.EXECUTED, 'FAILED'],
+      // the refresh's own word comes from the reloaded page, which knows it began
+      ['refreshApp', CommandStatus.EXECUTED, 'executed'],
+      ['getDeviceInfo', CommandStatus.EXECUTED, 'Not Supported'],
+      ['noSuchCommand', CommandStatus.REJECTED, 'Rejected'],
+    ];
+    await waitUntil(
+      () => JSON.stringify(records()) === JSON.stringify(expected),
+      20_000,
+      'each command with its own outcome',
+    ).catch(() => undefined);
+    expect(records()).toEqual(expected);
+    // the screenshot was tried before the acknowledgement went out
+    const [batch] = srv.admin.commandBatches(p.uuid).slice(-1);
+    expect(srv.analytics.assemblies.map((a) => [a.target, a.status])).toEqual([['primary', 503]]);
+    expect(srv.analytics.assemblies[0].at).toBeLessThanOrEqual(batch.ackAt);
   }, 60_000);
 });

@@ -696,6 +696,48 @@ describe('operator dialogs in the player', () => {
     },
     30_000,
   );
+  it.each([
+    ['About', 'about-dialog', 'Close', ['Close'], 'Escape'],
+    ['Video Player', 'video-player-dialog', 'Default', ['HTML5 Video Player', 'MPV Video Player', 'Cancel'], 461],
+    ['Sound Priority', 'sound-priority-dialog', 'Playlist Video', ['Background Audio', 'Cancel'], 'Backspace'],
+    ['About', 'about-dialog', 'Close', ['Close'], 10009],
+  ])(
+    '%s opened by keys: it takes the focus and shows it, walks its controls, and a Back key (%s) closes it alone',
+    async (entry, id, first, rest, back) => {
+      await page.keyboard.press('Enter');
+      await page.getByTestId('operator-menu').waitFor({ timeout: 5000 });
+      await downTo('Advanced Options');
+      await page.keyboard.press('Enter');
+      await downTo(entry);
+      await page.keyboard.press('Enter');
+      const dialog = page.getByTestId(id);
+      await dialog.waitFor();
+      await page.getByTestId('operator-menu').waitFor({ state: 'hidden', timeout: 5000 });
+      await waitUntil(async () => (await focusedText()) === first, 3000, `${first} focused`);
+      expect(await focusShows()).toBe(true);
+      // Tab walks every control, wrapping; the arrows walk them too
+      for (const label of [...rest, first]) {
+        await page.keyboard.press('Tab');
+        expect(await focusedText()).toBe(label);
+        expect(await focusShows()).toBe(true);
+      }
+      if (rest.length) {
+        await page.keyboard.press('ArrowDown');
+        expect(await focusedText()).toBe(rest[0]);
+        await page.keyboard.press('ArrowUp');
+        expect(await focusedText()).toBe(first);
+      }
+      expect(await menuShown()).toBe(false);
+      if (typeof back === 'number') await pressCode(back);
+      else await page.keyboard.press(back);
+      await dialog.waitFor({ state: 'detached', timeout: 5000 });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await openDialogs()).toBe(0);
+      expect(await menuShown()).toBe(false);
+    },
+    30_000,
+  );
+
   it('unpair: Enter at once presses "Ok" and the screen is unpaired', async () => {
     await openEntry('Unpair');
     await page.getByTestId('unpair-dialog').waitFor();

@@ -166,8 +166,9 @@ describe('recovery', () => {
     await waitUntil(() => home.pids('--auto-relaunch').length > 0, 20_000, 'the relaunched instance');
     await waitForLog(home, 'Auto-relaunch detected via --auto-relaunch flag.');
     const log = home.log();
-    expect(log).toContain('Received SIGTERM - terminating app ...');
-    expect(log).toContain('Received SIGINT - terminating app ...');
+    // an ordinary stop, not an error
+    expect(log).toMatch(/\[info\] Received SIGTERM - terminating app \.\.\./);
+    expect(log).toMatch(/\[info\] Received SIGINT - terminating app \.\.\./);
     expect(home.count('Try to recover from')).toBe(1);
     await waitUntil(() => bodies.some((b) => b === '{"command":"close"}'), 5000, 'the close request');
     await new Promise((r) => setTimeout(r, 1500));

@@ -3,6 +3,8 @@
 import path from 'node:path';
 import { createDesktop, type Desktop } from '../../desktop/main/runtime.js';
 import { staticDisplaySource } from '../../desktop/main/screen.js';
+import type { BrowserWindow } from '../../desktop/main/window.js';
+import type { CdpSession } from '../../desktop/main/bridge.js';
 import { homeEnv } from './home.js';
 
 export function testDesktop(
@@ -20,4 +22,31 @@ export function testDesktop(
     displaySource: staticDisplaySource({ width, height }),
     exitProcess: () => undefined,
   });
+}
+
+/** A session of the first popup the window's page opened, waited for a few seconds; null when none came. */
+export async function popupSession(win: BrowserWindow) {
+  const bs = win.launched!.browserSession;
+  for (let i = 0; i < 50; i++) {
+    const { targetInfos } = await bs.send('Target.getTargets');
+    const popup = (targetInfos as { type: string; targetId: string }[]).find(
+      (t) => t.type === 'page' && t.targetId !== win.launched!.targetId,
+    );
+    if (popup) return { targetId: popup.targetId, session: await bs.attach(popup.targetId) };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return null;
+}
+
+/** From now on, the main world of each frame of the session's page by frame id: where that document's scripts run. */
+export function frameContexts(session: CdpSession): Map<string, number> {
+  const contexts = new Map<string, number>();
+  session.on(
+    'Runtime.executionContextCreated',
+    (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      if (e.context.auxData?.isDefault && e.context.auxData.frameId)
+        contexts.set(e.context.auxData.frameId, e.context.id);
+    },
+  );
+  return contexts;
 }

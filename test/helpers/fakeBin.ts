@@ -8,6 +8,8 @@ import path from 'node:path';
 export interface FakeCall {
   name: string;
   args: string[];
+  /** What came on standard input, for fakes that record it. */
+  stdin?: string;
 }
 
 export interface FakeBehaviour {
@@ -16,6 +18,8 @@ export interface FakeBehaviour {
   code?: number;
   /** Shell code run instead of the plain answer; "$@" holds the arguments. */
   body?: string;
+  /** Reads standard input whole and records it with the call (the body then gets none). */
+  recordStdin?: boolean;
 }
 
 export interface FakeBin {
@@ -33,6 +37,7 @@ export interface FakeBin {
 
 const ARG = '\u001f';
 const END = '\u001e';
+const STDIN = '\u001d';
 
 function quote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
@@ -61,7 +66,10 @@ export function createFakeBin(prefix = 'fake-bin-'): FakeBin {
       const script = [
         '#!/bin/sh',
         // one write per call: the programs of a pipeline log at the same time
-        `line=$(printf '%s' ${quote(name)}; for a in "$@"; do printf '${ARG}%s' "$a"; done; printf '${END}')`,
+        behaviour.recordStdin ? `input=$(cat; printf x); input="\${input%x}"` : '',
+        `line=$(printf '%s' ${quote(name)}; for a in "$@"; do printf '${ARG}%s' "$a"; done;${
+          behaviour.recordStdin ? ` printf '${STDIN}%s' "$input";` : ''
+        } printf '${END}')`,
         `printf '%s' "$line" >> ${quote(log)}`,
         answer,
         '',
@@ -74,8 +82,9 @@ export function createFakeBin(prefix = 'fake-bin-'): FakeBin {
         .split(END)
         .filter(Boolean)
         .map((entry) => {
-          const [name, ...args] = entry.split(ARG);
-          return { name, args };
+          const [call, stdin] = entry.split(STDIN);
+          const [name, ...args] = call.split(ARG);
+          return stdin === undefined ? { name, args } : { name, args, stdin };
         });
     },
     lines() {

@@ -37,7 +37,7 @@ describe('Wi-Fi through NetworkManager', () => {
       [
         ['con', 'add', 'con-name', 'Office', 'type', 'wifi', 'ssid', 'Office'],
         ['con', 'modify', 'id', 'Office', 'wifi-sec.key-mgmt', 'WPA-PSK'],
-        ['con', 'modify', 'id', 'Office', 'wifi-sec.psk', PSK],
+        ['con', 'edit', 'id', 'Office'],
         ['con', 'up', 'id', 'Office'],
       ],
     ],
@@ -68,14 +68,42 @@ describe('Wi-Fi through NetworkManager', () => {
 
   it('stops at the first failing step, answers true and never logs the passphrase', async () => {
     bin.fake('nmcli', {
-      body: `case "$*" in *wifi-sec.psk*) echo "Error: invalid property value '$6'" >&2; exit 2;; esac`,
+      recordStdin: true,
+      body: `case "$*" in "con edit"*) echo "Error: invalid property value '$input'" >&2; exit 2;; esac`,
     });
     expect(await utils('linux').addWifi({ ssid: 'Office', psk: PSK })).toBe(true);
     const steps = programCalls('nmcli').map((c) => c.args[1]);
-    expect(steps).toEqual(['add', 'modify', 'modify']);
+    expect(steps).toEqual(['add', 'modify', 'edit']);
     expect(logs.some((line) => line.includes('[wifi]') && line.includes('***'))).toBe(true);
     expect(logs.join('\n')).not.toContain('pass phrase');
   });
+
+  it('hands the passphrase to the connection editor on standard input, never on a command line', async () => {
+    bin.fake('nmcli', { recordStdin: true });
+    await utils('linux').addWifi({ ssid: HOSTILE_NAME, psk: PSK });
+    const calls = bin.calls();
+    for (const c of calls) expect(c.args.join(' ')).not.toContain('pass phrase');
+    const edit = calls.find((c) => c.args[1] === 'edit');
+    expect(edit?.args).toEqual(['con', 'edit', 'id', HOSTILE_NAME]);
+    expect(edit?.stdin).toBe(
+      `nmcli save-confirmation no\nset 802-11-wireless-security.psk ${PSK}\nsave persistent\nquit\n`,
+    );
+    // the other steps get no input at all
+    expect(
+      programCalls('nmcli')
+        .filter((c) => c.args[1] !== 'edit')
+        .every((c) => c.stdin === ''),
+    ).toBe(true);
+  });
+
+  it.each(['line\nset connection.autoconnect no', 'tab\tkey', 'nul\u0000key'])(
+    'adds no network whose passphrase holds a control character (%j)',
+    async (psk) => {
+      expect(await utils('linux').addWifi({ ssid: 'Office', psk })).toBe(true);
+      expect(programCalls('nmcli')).toEqual([]);
+      expect(logs.join('\n')).toContain('control character');
+    },
+  );
 
   it('replacing all removes only named connections, last first, then connects only the last new one', async () => {
     bin.fake('nmcli', {
@@ -104,9 +132,12 @@ describe('Wi-Fi through NetworkManager', () => {
 describe('Wi-Fi through wpa_cli', () => {
   const wpa = (addAnswer: string, failOn = '') =>
     bin.fake('wpa_cli', {
+      recordStdin: true,
       body: [
         `[ "$1" = add_network ] && { printf "${addAnswer}"; exit 0; }`,
         failOn ? `[ "$3" = ${failOn} ] && { echo FAIL; exit 0; }` : '',
+        // fed on standard input it answers after its prompt
+        failOn ? `case "$input" in *" ${failOn} "*) printf '> FAIL\\n> '; exit 0;; esac` : '',
         `[ "$1" = list_networks ] && printf "Selected interface 'wlan0'\\nnetwork id / ssid / bssid / flags\\n0\\tHome\\tany\\t[CURRENT]\\n1\\tShort\\tany\\n"`,
         'echo OK',
       ].join('\n'),
@@ -118,7 +149,7 @@ describe('Wi-Fi through wpa_cli', () => {
     expect(programCalls('wpa_cli').map((c) => c.args)).toEqual([
       ['add_network'],
       ['set_network', '3', 'ssid', `"${HOSTILE_NAME}"`],
-      ['set_network', '3', 'psk', `"${PSK}"`],
+      [],
       ['set_network', '3', 'key_mgmt', 'WPA-PSK'],
       ['enable_network', '3'],
       ['set_network', '3', 'scan_ssid', '1'],
@@ -126,12 +157,15 @@ describe('Wi-Fi through wpa_cli', () => {
       ['-i', 'wlan0', 'reconfigure'],
     ]);
     expect(programCalls('sudo')).toHaveLength(8);
+    const calls = bin.calls();
+    for (const c of calls) expect(c.args.join(' ')).not.toContain('pass phrase');
+    expect(programCalls('wpa_cli')[2].stdin).toBe(`set_network 3 psk "${PSK}"\nquit\n`);
   });
 
   it('a FAIL answer ends the operation', async () => {
     wpa(`Selected interface 'wlan0'\\n0\\n`, 'psk');
     expect(await utils('linux').addWifi({ ssid: 'Office', psk: PSK })).toBe(true);
-    expect(programCalls('wpa_cli').map((c) => c.args[0])).toEqual(['add_network', 'set_network', 'set_network']);
+    expect(programCalls('wpa_cli').map((c) => c.args[0])).toEqual(['add_network', 'set_network', undefined]);
     expect(logs.join('\n')).not.toContain('pass phrase');
   });
 

@@ -290,8 +290,8 @@ export class StandInAdmin {
 
   /**
    * Pushes "restapi[commandExecution]" {UUID, cmds, isAsync} and answers the device's
-   * acknowledgement; a synchronous batch's acknowledgement closes its commands that no command
-   * report has closed.
+   * acknowledgement. A synchronous batch's acknowledgement is applied to every command of the
+   * batch, whatever was reported before it; reports that come after it overwrite it.
    */
   async sendCommandBatch(
     uuid: string,
@@ -312,20 +312,18 @@ export class StandInAdmin {
       ackAt: 0,
     };
     this.batches.push(batch);
-    const ack = await this.deps.socket.sendCommandBatch(uuid, payload, options.timeoutMs ?? 30_000);
-    batch.ack = clone(ack);
-    batch.ackAt = this.deps.ctx.now();
-    if (!options.isAsync) {
-      const value = ack && typeof ack === 'object' ? (ack as Doc).value : undefined;
+    // applied as the acknowledgement arrives, so that a report sent after it lands after it
+    return this.deps.socket.sendCommandBatch(uuid, payload, options.timeoutMs ?? 30_000, (ack) => {
+      batch.ack = clone(ack);
+      batch.ackAt = this.deps.ctx.now();
+      if (options.isAsync) return;
+      const answer = ack && typeof ack === 'object' ? (ack as Doc) : {};
       for (const d of docs) {
-        // a command the device reported on its own keeps that report's status and result
-        if (d.closedDate) continue;
-        d.status = value === 'Rejected' ? CommandStatus.REJECTED : CommandStatus.EXECUTED;
-        d.result = clone(ack);
+        d.status = answer.value === 'Rejected' ? CommandStatus.REJECTED : CommandStatus.EXECUTED;
+        d.result = 'free_value' in answer ? { value: answer.value, free_value: answer.free_value } : answer.value;
         d.closedDate = new Date(this.deps.ctx.now()).toISOString();
       }
-    }
-    return ack;
+    });
   }
 
   // ---- configuration ----

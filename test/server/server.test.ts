@@ -509,6 +509,31 @@ describe('device websocket', () => {
     expect(srv.admin.commands('ws-push')[0]).toMatchObject({ status: 2, channel: 'batch' });
   });
 
+  it("applies a synchronous batch's acknowledgement to every command, and a report sent right after it over it", async () => {
+    srv.admin.createDevice({ UUID: 'ws-batch' });
+    const s = await open('ws-batch');
+    s.once(
+      'restapi[commandExecution]',
+      (payload: { UUID: string; cmds: Array<{ _id: string }> }, ack: (v: unknown) => void) => {
+        const [early, late] = payload.cmds;
+        s.emit('restapi[updateCommands]', [{ _id: early._id, id: early._id, status: 4 }]);
+        setTimeout(() => {
+          ack({ UUID: payload.UUID, value: 'OK' });
+          // in the same tick as the acknowledgement: it must still land after it
+          s.emit('restapi[updateCommands]', [{ _id: late._id, id: late._id, status: 2, result: 'own' }]);
+        }, 100);
+      },
+    );
+    await srv.admin.sendCommandBatch('ws-batch', [{ command: 'noSuch' }, { command: 'getDeviceInfo' }], {
+      timeoutMs: 2000,
+    });
+    await vi.waitFor(() => expect(srv.admin.commandReports('ws-batch')).toHaveLength(2));
+    expect(srv.admin.commands('ws-batch').map((c) => [c.status, c.result])).toEqual([
+      [2, 'OK'],
+      [2, 'own'],
+    ]);
+  });
+
   it('serves each server on its own path only', async () => {
     srv.admin.createDevice({ UUID: 'ws-path' });
     await expect(open('ws-path', { path: '/ws2' })).rejects.toThrow();

@@ -148,11 +148,25 @@ export class DeviceSocketServer {
     this.io.to(`${DEVICE_ROOM_TYPE}/${uuid}`).emit('restapi[flashAsset]', signal);
   }
 
-  /** Sends a command batch to a device and answers its acknowledgement (the first socket's). */
-  async sendCommandBatch(uuid: string, payload: Doc, timeoutMs: number): Promise<unknown> {
+  /**
+   * Sends a command batch to a device and answers its acknowledgement (the first socket's);
+   * `onAck` runs as it arrives, before any later message of the socket is handled.
+   */
+  async sendCommandBatch(
+    uuid: string,
+    payload: Doc,
+    timeoutMs: number,
+    onAck: (ack: unknown) => void = () => undefined,
+  ): Promise<unknown> {
     const sockets = [...this.io.sockets.sockets.values()].filter((s) => s.data.UUID === uuid);
     if (!sockets.length) throw new Error(`device ${uuid} is not connected`);
-    return sockets[0].timeout(timeoutMs).emitWithAck('restapi[commandExecution]', payload);
+    return new Promise((resolve, reject) => {
+      sockets[0].timeout(timeoutMs).emit('restapi[commandExecution]', payload, (err: Error | null, ack: unknown) => {
+        if (err) return reject(err);
+        onAck(ack);
+        resolve(ack);
+      });
+    });
   }
 
   /** Ends every socket from the server's side, as a server that closes or restarts does. */

@@ -74,6 +74,11 @@ export function anyCountedOpen(dialogs: DialogFlags): boolean {
   return DIALOGS.some((d) => dialogs[d] && COUNTED_DIALOGS.has(d));
 }
 
+/** Whether a dialog other than `except` is open: its keys are its own, never the shell's. */
+export function anyOpenBut(dialogs: DialogFlags, except: DialogName): boolean {
+  return DIALOGS.some((d) => d !== except && dialogs[d]);
+}
+
 export function useDialogFlags() {
   const [dialogs, setDialogs] = useState<DialogFlags>(ALL_CLOSED);
   const toggleDialog: ToggleDialog = useCallback((name, flag) => {

@@ -6,7 +6,7 @@ import { host } from '../../../desktop/page/host.js';
 import { navigateMenuItem } from '../../services/domHelpers.js';
 import { isYoctoPlayer } from '../../services/edition.js';
 import { getAppDataPath } from '../../services/platform.js';
-import type { DialogFlags, ToggleDialog } from './dialogFlags.js';
+import { anyOpenBut, type DialogFlags, type ToggleDialog } from './dialogFlags.js';
 import { onScreenSaverKey, type QuitTimer } from './screenSaver.js';
 
 /** In a Yocto build this file in the application-data folder keeps Enter from opening the menu. */
@@ -83,8 +83,9 @@ export function useOperatorKeys(
         onScreenSaverKey(event, () => setScreenSaverMode(false), quitTimer);
         return;
       }
-      // A full-window screen takes its keys alone; one that slipped past it changes nothing here.
-      if (s.dialogs.wizard || s.dialogs.troubleshooting) return;
+      // A full-window screen or a dialog takes its keys alone (the exit dialog is the shell's own:
+      // Escape closes it); a key that slipped past one changes nothing here.
+      if (anyOpenBut(s.dialogs, 'exit')) return;
       switch (keyCodeOf(event)) {
         case 13:
           if (event.repeat) return;

@@ -6,6 +6,7 @@ import { DOWNLOADER } from '../../../common/channels.js';
 import {
   CACHE_LOCAL_ROOT,
   DownloadRecordState,
+  STORAGE_FULL_REASON,
   type AddFileMessage,
   type ConversionProgress,
   type DownloaderConfig,
@@ -138,6 +139,9 @@ export class DownloadManagerClient {
   // several: the asset download provider, and a diagnostics test download beside it
   private readonly finishListeners = new Set<FinishListener>();
   private progressListener: ProgressListener | null = null;
+  /** Keys the cache refused for want of room, with the refusal's words. */
+  private readonly refusedForRoom = new Map<string, string>();
+  private readonly roomListeners = new Set<(refusal: string | null) => void>();
   private pdfPages: Promise<PdfPagesPort> | null = null;
   // Requests wait until the first configuration has gone out: the main process drops them before.
   private configured = false;
@@ -261,6 +265,10 @@ export class DownloadManagerClient {
 
   private onFileFinished(record: DownloadRecord): void {
     const key = typeof record.fileName === 'string' ? record.fileName : '';
+    const reason = typeof record.failReason === 'string' ? record.failReason : '';
+    if (record.state === DownloadRecordState.FAILED && reason.startsWith(STORAGE_FULL_REASON))
+      this.noteRoom(key, reason);
+    else this.noteRoom(key, null);
     this.pendingKeys.delete(key);
     if (record.state === DownloadRecordState.READY) this.readyKeys.add(key);
     else this.readyKeys.delete(key);
@@ -368,11 +376,15 @@ export class DownloadManagerClient {
   }
 
   abort(keys: string[]): void {
-    for (const key of keys) this.pendingKeys.delete(key);
+    for (const key of keys) {
+      this.pendingKeys.delete(key);
+      this.noteRoom(key, null);
+    }
     this.post(DOWNLOADER.abort, { files: [...keys] });
   }
 
   clear(): void {
+    for (const key of [...this.refusedForRoom.keys()]) this.noteRoom(key, null);
     this.pendingKeys.clear();
     this.readyKeys.clear();
     this.pageImages.clear();
@@ -454,6 +466,25 @@ export class DownloadManagerClient {
 
   private reportFinished(record: DownloadRecord): void {
     for (const listener of [...this.finishListeners]) this.report(listener, record);
+  }
+
+  /** The last refusal for want of room while any key stays refused so; null when none is. */
+  roomRefusal(): string | null {
+    return [...this.refusedForRoom.values()].at(-1) ?? null;
+  }
+
+  /** Told each time `roomRefusal()` changes; the function returned stops it. */
+  onRoomRefusal(listener: (refusal: string | null) => void): () => void {
+    this.roomListeners.add(listener);
+    return () => void this.roomListeners.delete(listener);
+  }
+
+  private noteRoom(key: string, refusal: string | null): void {
+    const before = this.roomRefusal();
+    this.refusedForRoom.delete(key);
+    if (refusal !== null) this.refusedForRoom.set(key, refusal);
+    const after = this.roomRefusal();
+    if (after !== before) for (const listener of [...this.roomListeners]) this.report(listener, after);
   }
 
   /** Sets the one progress listener; the function returned removes it if it is still the one set. */

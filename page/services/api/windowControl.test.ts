@@ -89,6 +89,25 @@ describe('WindowControl', () => {
     expect(ipc.sendSync).toHaveBeenCalledWith(WINDOW.getPath, 'userData');
   });
 
+  it('asks with its own arguments whatever array iterator the page has by then', async () => {
+    const ipc = fakeIpc();
+    const iterator = Object.getOwnPropertyDescriptor(Array.prototype, Symbol.iterator)!;
+    // What another document of the page's origin can do to the page's realm; put back at once.
+    Object.defineProperty(Array.prototype, Symbol.iterator, {
+      ...iterator,
+      value: function* () {
+        yield 'forged';
+      },
+    });
+    let asked: Promise<unknown>;
+    try {
+      asked = new WindowControl(ipc).captureScreen(640, 360);
+    } finally {
+      Object.defineProperty(Array.prototype, Symbol.iterator, iterator);
+    }
+    expect(await asked).toEqual({ channel: WINDOW.captureScreen, args: [640, 360] });
+  });
+
   it('passes a failed request through without retrying', async () => {
     const ipc = fakeIpc();
     ipc.invoke.mockRejectedValueOnce(new Error('bridge gone'));

@@ -3,6 +3,8 @@
 import { UPDATER, WINDOW } from '../../../common/channels.js';
 import { ipc as bridgeIpc } from '../../../desktop/page/ipc.js';
 
+const apply = Reflect.apply;
+
 export interface WindowBounds {
   x: number;
   y: number;
@@ -37,8 +39,9 @@ export interface WindowControlIpc {
 export class WindowControl {
   constructor(private readonly ipc: WindowControlIpc = bridgeIpc) {}
 
-  private ask<T>(channel: string, ...args: unknown[]): Promise<T> {
-    return this.ipc.invoke(channel, ...args) as Promise<T>;
+  private ask<T>(...message: [channel: string, ...args: unknown[]]): Promise<T> {
+    // No spread: the array iterator is one another document of the page's origin can replace.
+    return apply(this.ipc.invoke, this.ipc, message) as Promise<T>;
   }
 
   getPosition(): Promise<[number, number]> {
