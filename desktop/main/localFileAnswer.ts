@@ -1,7 +1,8 @@
 // How the player page gets files of the machine. Which files: only those inside the folders the
 // page plays from (the main side names them), symlinks resolved first. How: a listener of our own
 // on the loopback address streams them, so a file of any size costs the main process a few
-// buffers; the page's request is continued to it unseen, its address and origin unchanged.
+// buffers; the page's request is continued to it unseen, its address and origin unchanged
+// (Chromium lets the page reach loopback only because the window grants its origin that).
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
