@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { LOCAL_FILES } from '../common/channels.js';
 import { CACHE_LOCAL_ROOT } from '../common/downloads.js';
+import { LOCAL_IMAGE_ENDINGS, LOCAL_VIDEO_ENDINGS } from '../common/localFiles.js';
 import type { IpcMain } from '../desktop/main/api.js';
 import type { LocalFileFolders } from '../desktop/main/localFileAnswer.js';
 import { downloaderService } from './cache/downloadRequests.js';
@@ -35,6 +36,7 @@ export function registerLocalFileFolders(
   });
   // the user data folder holds the browser profile, the key file and the window and crash files
   folders.keepPrivate('player', () => [own.userData, own.logs, own.playerSettings, own.deploymentFile]);
+  folders.serveFromNamedOnly([...LOCAL_VIDEO_ENDINGS, ...LOCAL_IMAGE_ENDINGS]);
   ipcMain.handle(LOCAL_FILES.playFolder, (_e, folder: unknown) =>
     typeof folder === 'string' ? folders.allowNamed(folder) : false,
   );

@@ -19,6 +19,8 @@ describe('the folders the page may load files from', () => {
       'home/userData/deployment.json',
       'home/userData/Chromium/Cookies',
       'home/pictures/b.png',
+      'home/pictures/notes.txt',
+      'home/userData/lumeCache/doc.pdf',
       'home/player-settings.json',
       'logs/main.log',
     ])
@@ -32,6 +34,7 @@ describe('the folders the page may load files from', () => {
     const f = new LocalFileFolders();
     f.serve('own', () => own.map((p) => at(p)));
     f.keepPrivate('player', () => [at('home/userData'), at('logs'), at('home/player-settings.json')]);
+    f.serveFromNamedOnly(['.png', '.mp4']);
     for (const n of named) f.allowNamed(at(n));
     return f;
   }
@@ -48,6 +51,8 @@ describe('the folders the page may load files from', () => {
     ['a named folder inside the user data', [], ['home/userData'], 'home/userData/deployment.json', false],
     ['a symlink of a named folder to the deployment file', [], ['home/pictures'], 'home/pictures/settings.png', false],
     ['a log', [], ['logs'], 'logs/main.log', false],
+    ['a file of a named folder that no item plays', [], ['home/pictures'], 'home/pictures/notes.txt', false],
+    ['a cached file of any kind', ['home/userData/lumeCache'], [], 'home/userData/lumeCache/doc.pdf', true],
     ['a file of no folder', ['home/userData/lumeCache'], ['home/pictures'], 'logs/main.log', false],
   ])('%s', async (_name, own, named, file, served) => {
     const real = await folders(own, named).resolve(at(file));

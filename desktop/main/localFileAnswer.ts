@@ -104,6 +104,7 @@ export class LocalFileFolders {
   private readonly own = new Map<string, () => readonly string[]>();
   private readonly kept = new Map<string, () => readonly string[]>();
   private readonly named = new Set<string>();
+  private namedEndings: readonly string[] = [];
 
   /** Serves the folders `source` names (asked at each request: they may change). */
   serve(source: string, folders: () => readonly string[]): void {
@@ -113,6 +114,11 @@ export class LocalFileFolders {
   /** Never serves what lies in these folders through a folder the content names. */
   keepPrivate(source: string, folders: () => readonly string[]): void {
     this.kept.set(source, folders);
+  }
+
+  /** The endings of the files served from folders the content names (the media they play); none: all. */
+  serveFromNamedOnly(endings: readonly string[]): void {
+    this.namedEndings = endings.map((e) => e.toLowerCase());
   }
 
   /** A folder the content plays from (a local folder item); false for one refused. */
@@ -139,6 +145,9 @@ export class LocalFileFolders {
     const inOwn = own.some((f) => isInside(real, f) && privates.every((k) => isInside(f, k)));
     if (inOwn) return real;
     if (privates.length > 0) return null;
+    // a folder named by content may be any folder: only the media it plays are served from it
+    const name = real.toLowerCase();
+    if (this.namedEndings.length > 0 && !this.namedEndings.some((e) => name.endsWith(e))) return null;
     const named = await realFolders(this.named);
     return named.some((f) => isInside(real, f)) ? real : null;
   }

@@ -1,13 +1,13 @@
 // Local folders: the scan of a folder's images and videos and the play-order arithmetic that
 // shows them in turn, shuffled by rounds or aligned to the clock.
 import { LOCAL_FILES } from '../../common/channels.js';
+import { LOCAL_IMAGE_ENDINGS, LOCAL_VIDEO_ENDINGS } from '../../common/localFiles.js';
 import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
 import { ipc } from '../../desktop/page/ipc.js';
 import { logger } from '../services/loggerService.js';
 import { pathToFileUrl } from './stage.js';
 
-export const LOCAL_VIDEO_ENDINGS = ['.mp4', '.m4a', '.m4v', '.f4v', '.f4a', '.m4b', '.m4r', '.f4b', '.mov', '.avi'];
-export const LOCAL_IMAGE_ENDINGS = ['.jpg', 'jpeg', '.svg', '.png'];
+export { LOCAL_IMAGE_ENDINGS, LOCAL_VIDEO_ENDINGS };
 
 export interface LocalItem {
   fileType: 'image' | 'video';
