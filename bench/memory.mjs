@@ -15,8 +15,10 @@
 //
 // Options: --seconds=N (player sampling, default 600), --bare-seconds=N (default 60, each),
 // --every=N (seconds between samples, default 10), --flags="--a --b" (extra Chromium
-// flags for both, to measure one flag at a time).
-import { spawn } from 'node:child_process';
+// flags for both, to measure one flag at a time), --large-image=MB (the playlist also holds an
+// image of that many MB the page cannot show: the main process's RSS should stay at its figure
+// without it), --video=N (the playlist also holds an N-second 1080p H.264 video, made by ffmpeg).
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +27,7 @@ import { writeModelsManifest } from '../dist/desktop/main/launch.js';
 import { BASE_FLAGS, HEADLESS_FLAGS, profileFlags, ROOT_FLAGS, runsAsRoot } from '../dist/desktop/main/flags.js';
 import { findChromium } from '../dist/desktop/main/chromium.js';
 import { startDemo } from '../dist/test-server/demo.js';
-import { DEMO_PLAYLIST_SLIDES, DEMO_SIDE_SLIDE, makeSlide } from '../dist/test-server/demoContent.js';
+import { DEMO_BUCKET, DEMO_PLAYLIST_SLIDES, DEMO_SIDE_SLIDE, makeSlide } from '../dist/test-server/demoContent.js';
 import { distinctResident } from './pagemap.mjs';
 import { descendants, endOnSignal, killTree } from './reap.mjs';
 
@@ -37,6 +39,8 @@ const seconds = Number(opt('seconds', '600'));
 const bareSeconds = Number(opt('bare-seconds', '60'));
 const every = Number(opt('every', '10'));
 const extraFlags = opt('flags', '').split(/\s+/).filter(Boolean);
+const largeImageMb = Number(opt('large-image', '0'));
+const videoSeconds = Number(opt('video', '0'));
 const settle = 15;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const mb = (kb) => (kb / 1024).toFixed(1);
@@ -126,6 +130,33 @@ async function collect(root, secs, rssPid) {
   return samples;
 }
 
+/** The items the options add after the demo's slides, their files put on the stand-in. */
+function extraItems(home) {
+  return (admin) => {
+    const items = [];
+    const put = (name, key, data, type, fileType, duration) => {
+      admin.putFile(DEMO_BUCKET, key, data, type);
+      items.push({ name, type: 'file', fileType, AWSS3ID: key, bucket: DEMO_BUCKET, fileSize: data.length, duration });
+    };
+    if (largeImageMb > 0) {
+      // a JPEG's start, then zeros: no decoder shows it
+      const data = Buffer.alloc(Math.round(largeImageMb * 1024 * 1024));
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(data);
+      put('Large image', 'bench/large.jpg', data, 'image/jpeg', 'image', 5);
+    }
+    if (videoSeconds > 0) {
+      const file = path.join(home, 'video-1080p.mp4');
+      execFileSync('ffmpeg', [
+        ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=1920x1080:rate=30`],
+        ...['-t', String(videoSeconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+        ...['-b:v', '6M', file],
+      ]);
+      put('1080p video', 'bench/video-1080p.mp4', fs.readFileSync(file), 'video/mp4', 'video', videoSeconds);
+    }
+    return items;
+  };
+}
+
 async function player() {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-mem-'));
   if (extraFlags.length) {
@@ -143,6 +174,7 @@ async function player() {
     port: 0,
     env: { ...process.env, LUMETRA_HEADLESS: '1' },
     playerLog: path.join(home, 'player.log'),
+    extraItems: extraItems(home),
   });
   const forget = endOnSignal(demo.player.pid);
   try {
@@ -228,7 +260,9 @@ async function bare(html) {
 console.log(
   `sampling the demo for ${seconds} s, then a bare Chromium on the same slides and one on a line of text for ` +
     `${bareSeconds} s each, one after the other, every ${every} s` +
-    (extraFlags.length ? `; extra flags: ${extraFlags.join(' ')}` : ''),
+    (extraFlags.length ? `; extra flags: ${extraFlags.join(' ')}` : '') +
+    (largeImageMb > 0 ? `; with a ${largeImageMb} MB image item` : '') +
+    (videoSeconds > 0 ? `; with a ${videoSeconds} s 1080p video item` : ''),
 );
 const p = await player();
 await sleep(2000);

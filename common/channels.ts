@@ -90,6 +90,12 @@ export const YTCACHE = {
   indexPush: 'ytcache:indexPush',
 } as const;
 
+/** Request/reply: the local folders the content plays from, whose files the page may then load. */
+export const LOCAL_FILES = {
+  /** Answers true when the folder's files are served to the page. */
+  playFolder: 'localFiles:playFolder',
+} as const;
+
 /** Host facts for the page. */
 export const HOST = {
   /** Synchronous: the allow-listed, non-secret environment keys of the process as a record. */

@@ -36,6 +36,10 @@ export function namesPlayerPageHost(address: string): boolean {
 /** Where the player page's local files (cached media, local folders, PDF pages, shots) live. */
 export const LOCAL_FILES_ROOT = '/local-files';
 
+/** The endings of the files a local folder item plays: its videos, and its images. */
+export const LOCAL_VIDEO_ENDINGS = ['.mp4', '.m4a', '.m4v', '.f4v', '.f4a', '.m4b', '.m4r', '.f4b', '.mov', '.avi'];
+export const LOCAL_IMAGE_ENDINGS = ['.jpg', 'jpeg', '.svg', '.png'];
+
 /** The address the player page loads a local file by: the path URI-encoded, "#" and "?" escaped. */
 export function localFileAddress(fullPath: string): string {
   if (!fullPath) return '';

@@ -7,6 +7,7 @@ import {
   app,
   BrowserWindow,
   ipcMain,
+  localFileFolders,
   Menu,
   powerSaveBlocker,
   readScreen,
@@ -38,6 +39,7 @@ import { registerAppRequests } from './appRequests.js';
 import { registerHostServices } from '../desktop/host/register.js';
 import {
   DeploymentSettingsWatch,
+  deploymentFilePath,
   readDeploymentState,
   registerDeploymentSettings,
   serverKeysOf,
@@ -53,6 +55,7 @@ import { createUpdater } from './updater.js';
 import { pageEnvironment } from './pageEnvironment.js';
 import { launchCommand } from './launchCommand.js';
 import { startHeapKeeper } from './heapKeeper.js';
+import { registerLocalFileFolders } from './localFileFolders.js';
 import { endShowingsBeforeQuit, PageShowings } from './pageShowings.js';
 
 // Process-wide state, in the order the rest of the start-up relies on.
@@ -236,6 +239,12 @@ ipcMain.setSyncValue(WINDOW.launchCommand, launchCommand());
 // Files, processes and OS facts for the page; the bridge serves only the player page's main frame.
 registerHostServices(ipcMain);
 registerSecretStore(ipcMain, new SecretStore(app.getPath('userData')));
+registerLocalFileFolders(localFileFolders, ipcMain, {
+  userData: app.getPath('userData'),
+  logs: app.getPath('logs'),
+  playerSettings: playerSettingsPath({ platform: process.platform, env: process.env, appData: app.getPath('appData') }),
+  deploymentFile: deploymentFilePath(app.getPath('userData'), process.env),
+});
 const deployment = new DeploymentSettingsWatch({
   userData: app.getPath('userData'),
   env: process.env,

@@ -11,6 +11,8 @@ export const powerSaveBlocker = desktop.powerSaveBlocker;
 export const Menu = desktop.Menu;
 /** The web-page store "persist:websites" of embedded sites and popups. */
 export const websites = desktop.websites;
+/** The folders whose files the player page may load. */
+export const localFileFolders = desktop.localFiles.folders;
 /** The whole screen as shown, where a display shows it. */
 export const readScreen = desktop.readScreen;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { byteRange, pageFolderFile, playerPageAddress } from './pageFetch.js';
+import { byteRange } from './localFileAnswer.js';
+import { pageFolderFile, playerPageAddress } from './pageFetch.js';
 
 describe('files of the page folder', () => {
   it.each([

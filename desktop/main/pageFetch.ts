@@ -1,7 +1,6 @@
 // The player page's origin, answered over its page session's Fetch domain: the page's own files
 // from its folder, and the local files the page shows (the browser-level Fetch domain handles
 // logins and framing headers). No request to this origin reaches the network.
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import {
@@ -13,31 +12,8 @@ import {
   playerPageUrl,
 } from '../../common/localFiles.js';
 import type { CdpSession } from './cdp.js';
+import { answerLocalFile, answerPageFile, type LocalFiles } from './localFileAnswer.js';
 import { PageDocuments } from './pageDocument.js';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mp3': 'audio/mpeg',
-  '.vtt': 'text/vtt',
-  '.pdf': 'application/pdf',
-};
 
 /**
  * What the page loads local files as. Never a document, a script or a style: a local file
@@ -51,9 +27,6 @@ const LOCAL_FILE_TYPES = new Set<Protocol.Network.ResourceType>([
   'Fetch',
   'XHR',
 ]);
-
-/** The most one answer to a ranged request carries; the media stack asks for the rest. */
-const RANGE_CHUNK = 8 * 1024 * 1024;
 
 /**
  * The player page's own policy. `'self'` is the page's origin, whose scripts are the page
@@ -83,23 +56,6 @@ export function pageFolderFile(url: string, folder: string): string | null {
   return inside && !inside.startsWith('..') && !path.isAbsolute(inside) ? file : null;
 }
 
-/** `Range: bytes=a-b` of a file of `size` bytes: the first and last byte, capped; null when unsatisfiable. */
-export function byteRange(header: string, size: number): { start: number; end: number } | null {
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    start = Math.max(0, size - Number(m[2]));
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  }
-  if (start > end || start >= size) return null;
-  return { start, end: Math.min(end, start + RANGE_CHUNK - 1) };
-}
-
 type Header = Protocol.Fetch.HeaderEntry;
 
 /**
@@ -121,7 +77,7 @@ export class PageFetch {
 
   constructor(
     private readonly session: CdpSession,
-    private readonly o: { mainFrameId: () => string | null },
+    private readonly o: { mainFrameId: () => string | null; localFiles: LocalFiles },
   ) {
     this.documents = new PageDocuments(session);
   }
@@ -184,7 +140,7 @@ export class PageFetch {
         this.folder && main && LOCAL_FILE_TYPES.has(e.resourceType)
           ? await this.documents.fromMainDocument(e, this.o.mainFrameId())
           : false;
-      await this.sendFile(e, own ? localFilePath(url.href) : null, []);
+      await answerLocalFile(this.session, e, own ? localFilePath(url.href) : null, this.o.localFiles);
       return;
     }
     const file = this.folder ? pageFolderFile(url.href, this.folder) : null;
@@ -208,60 +164,6 @@ export class PageFetch {
   }
 
   private async sendFile(e: Protocol.Fetch.RequestPausedEvent, file: string | null, extra: Header[]): Promise<void> {
-    const { requestId } = e;
-    const missing = () => this.session.send('Fetch.fulfillRequest', { requestId, responseCode: 404, body: '' });
-    if (!file) return void (await missing());
-    let handle: fs.FileHandle;
-    try {
-      handle = await fs.open(file, 'r');
-    } catch {
-      return void (await missing());
-    }
-    try {
-      const stat = await handle.stat();
-      if (!stat.isFile()) return void (await missing());
-      const headers: Header[] = [
-        { name: 'Content-Type', value: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' },
-        { name: 'X-Content-Type-Options', value: 'nosniff' },
-        { name: 'Accept-Ranges', value: 'bytes' },
-        ...extra,
-      ];
-      const rangeHeader = Object.entries(e.request.headers).find(([name]) => name.toLowerCase() === 'range')?.[1];
-      if (rangeHeader) {
-        const range = byteRange(rangeHeader, stat.size);
-        if (!range) {
-          headers.push({ name: 'Content-Range', value: `bytes */${stat.size}` });
-          await this.session.send('Fetch.fulfillRequest', {
-            requestId,
-            responseCode: 416,
-            responseHeaders: headers,
-            body: '',
-          });
-          return;
-        }
-        const body = Buffer.alloc(range.end - range.start + 1);
-        const { bytesRead } = await handle.read(body, 0, body.length, range.start);
-        headers.push({
-          name: 'Content-Range',
-          value: `bytes ${range.start}-${range.start + bytesRead - 1}/${stat.size}`,
-        });
-        await this.session.send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: 206,
-          responseHeaders: headers,
-          body: body.subarray(0, bytesRead).toString('base64'),
-        });
-        return;
-      }
-      const body = await handle.readFile();
-      await this.session.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: 200,
-        responseHeaders: headers,
-        body: body.toString('base64'),
-      });
-    } finally {
-      await handle.close().catch(() => undefined);
-    }
+    await answerPageFile(this.session, e, file, extra);
   }
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { createDesktopApp, type DesktopAppImpl, type DesktopAppOptions } from './app.js';
 import type { DesktopWindow } from './api.js';
 import { IpcMainImpl } from './ipc.js';
+import { LocalFiles } from './localFileAnswer.js';
 import { MenuFactoryImpl } from './menu.js';
 import { PowerSaveBlockerImpl } from './powerSaveBlocker.js';
 import { defaultCursor, defaultDisplaySource, ScreenImpl, type DisplaySource } from './screen.js';
@@ -27,6 +28,8 @@ export interface Desktop {
   env: NodeJS.ProcessEnv;
   /** The web-page store of embedded sites and popups ("persist:websites"). */
   websites: WebsiteStoreImpl;
+  /** The folders whose files the player page may load, and the listener that streams them. */
+  localFiles: LocalFiles;
   /** The screen as shown: the X root window; null where no display shows the windows (headless). */
   readScreen: () => Promise<RgbaImage | null>;
 }
@@ -91,6 +94,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
     headless,
     env,
     websites: new WebsiteStoreImpl(() => path.join(app.getPath('userData'), 'websites-origins.json')),
+    localFiles: new LocalFiles(),
     readScreen: screenReader(env, headless),
   };
 }

@@ -9,6 +9,7 @@ import { AssetDownloadContext, type AssetDownloadContextValue } from '../device/
 import { BLANK_IMAGE_BASE64 } from '../services/domHelpers.js';
 import { clearImagePool } from './imagePool.js';
 import { PooledImage } from './PooledImage.js';
+import { logger } from '../services/loggerService.js';
 
 afterEach(() => {
   cleanup();
@@ -81,6 +82,31 @@ describe('image player', () => {
     fireEvent.error(img(container));
     await settle();
     expect(convert).toHaveBeenCalledTimes(converts ? 1 : 0);
+  });
+
+  it.each([
+    ['neither decodes nor converts', 'a.heic', async () => Promise.reject(new Error('not a HEIF file'))],
+    ['converts to a copy that fails too', 'b.heic', async (path: string) => `${path}.converted.jpg`],
+  ])('skips a cached image that %s, with one warning naming it', async (_label, key, convert) => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      // the item comes round twice: still one warning
+      for (let round = 0; round < 2; round++) {
+        const { container, unmount } = render(
+          player({ [key]: 'ready' }, { asset: { _id: 'i', AWSS3ID: key }, convert, fileExists: async () => true }),
+        );
+        for (let i = 0; i < 3; i++) {
+          fireEvent.error(img(container));
+          await settle();
+        }
+        unmount();
+        clearImagePool();
+      }
+      const lines = warn.mock.calls.map((c) => c.map(String).join(' '));
+      expect(lines).toEqual([expect.stringContaining(`/cache/${key} cannot be shown`)]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('leaves a local file that is gone without converting it', async () => {

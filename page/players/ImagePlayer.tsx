@@ -46,6 +46,9 @@ export function mayConvertBeside(path: string, asset: ImageAsset, cacheFolders: 
   return cacheFolders.some((folder) => isPathInside(path, folder));
 }
 
+/** The images said to be skipped, each named once a run however often its item comes round. */
+const skippedImages = new Set<string>();
+
 export function imageClassName(scale: string | undefined, show: boolean): string {
   return ['image', scale ?? '', show ? '' : 'hidden'].filter(Boolean).join(' ');
 }
@@ -64,6 +67,12 @@ export function ImagePlayer({
   const [source, setSource] = useState<string | null>(null);
   const [converted, setConverted] = useState<string | null>(null);
   const converting = useRef(false);
+  // an image that cannot be shown leaves its slot blank for its time, said once a run
+  const skip = (path: string, why: string) => {
+    if (skippedImages.has(path)) return;
+    skippedImages.add(path);
+    logger.warn(`[Image] ${path} cannot be shown (${why}), skipped`);
+  };
 
   const key = fixedEncodeURIComponent(asset.AWSS3ID ?? '');
   const available = !!asset.localUrl || states[key] === DownloadState.READY;
@@ -78,6 +87,10 @@ export function ImagePlayer({
     const failed = image.getAttribute('src') ?? '';
     const retry = () => addFallbackSrc({ currentTarget: image });
     const path = converted || converting.current ? null : fileUrlToPath(failed);
+    if (converted && failed === converted) {
+      skip(fileUrlToPath(chosen ?? '') ?? failed, 'its converted copy fails too');
+      return;
+    }
     if (!path || !mayConvertBeside(path, asset, cacheFolders())) {
       retry();
       return;
@@ -94,8 +107,9 @@ export function ImagePlayer({
         logger.info(`[Image] Conversion successful: ${address}`);
         setConverted(address);
       } catch (error) {
-        logger.info(`[Image] heif-convert failed: ${error instanceof Error ? error.message : String(error)}`);
-        converting.current = false;
+        const why = error instanceof Error ? error.message : String(error);
+        logger.info(`[Image] heif-convert failed: ${why}`);
+        skip(path, 'it does not decode and cannot be converted');
       }
     })();
   };

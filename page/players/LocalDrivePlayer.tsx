@@ -14,6 +14,7 @@ import {
   localTimeline,
   newLocalPlayOrder,
   nextLocalIndex,
+  playFromFolder,
   pickPreviousForTransition,
   probeImage,
   probeVideoDuration,
@@ -94,6 +95,7 @@ function LocalDrivePlayerInner({
         host: seams.current.host,
         probe: seams.current.probe,
         probeImage: seams.current.probeImage,
+        playFolder: playFromFolder,
       });
       timeline.current = null;
       setRotation((r) => ({ ...EMPTY, list: { ...copy, assets: items }, generation: r.generation + 1 }));

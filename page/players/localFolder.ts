@@ -1,11 +1,13 @@
 // Local folders: the scan of a folder's images and videos and the play-order arithmetic that
 // shows them in turn, shuffled by rounds or aligned to the clock.
+import { LOCAL_FILES } from '../../common/channels.js';
+import { LOCAL_IMAGE_ENDINGS, LOCAL_VIDEO_ENDINGS } from '../../common/localFiles.js';
 import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
+import { ipc } from '../../desktop/page/ipc.js';
 import { logger } from '../services/loggerService.js';
 import { pathToFileUrl } from './stage.js';
 
-export const LOCAL_VIDEO_ENDINGS = ['.mp4', '.m4a', '.m4v', '.f4v', '.f4a', '.m4b', '.m4r', '.f4b', '.mov', '.avi'];
-export const LOCAL_IMAGE_ENDINGS = ['.jpg', 'jpeg', '.svg', '.png'];
+export { LOCAL_IMAGE_ENDINGS, LOCAL_VIDEO_ENDINGS };
 
 export interface LocalItem {
   fileType: 'image' | 'video';
@@ -91,7 +93,13 @@ export interface ScanDeps {
   host: HostApi;
   probe: DurationProbe;
   probeImage?: ImageProbe;
+  /** Tells the main process the page plays from the folder, so that it serves its files. */
+  playFolder?: (folder: string) => Promise<unknown>;
 }
+
+/** The main process serves a folder's files to the page only once the page says it plays from it. */
+export const playFromFolder = async (folder: string): Promise<unknown> =>
+  ipc.available() ? ipc.invoke(LOCAL_FILES.playFolder, folder).catch(() => false) : false;
 
 /**
  * The folder's media files in name order. The folder must really be a folder (links followed);
@@ -99,12 +107,13 @@ export interface ScanDeps {
  */
 export async function scanLocalFolder(
   asset: LocalFolderAsset,
-  deps: ScanDeps = { host: pageHost, probe: probeVideoDuration, probeImage },
+  deps: ScanDeps = { host: pageHost, probe: probeVideoDuration, probeImage, playFolder: playFromFolder },
 ): Promise<LocalItem[]> {
   const folder = typeof asset.directory === 'string' ? asset.directory : '';
   if (!folder) throw new Error('no folder');
   const real = await deps.host.realpath(folder);
   if ((await deps.host.stat(real)).type !== 'directory') throw new Error(`${folder} is not a folder`);
+  await deps.playFolder?.(folder);
   const entries = await deps.host.readdir(folder);
   const files = entries.filter((e) => e.type === 'file' || e.type === 'symlink').map((e) => e.name);
   const names = files.filter((name) => isMediaName(name.toLowerCase())).sort();

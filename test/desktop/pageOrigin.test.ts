@@ -37,6 +37,7 @@ describe('the player page’s origin', () => {
       '<!doctype html><title>player</title><script src="own.js"></script>',
     );
     desktop = testDesktop(dir);
+    desktop.localFiles.folders.serve('cache', () => [elsewhere]);
     await desktop.app.whenReady();
     win = new BrowserWindow({ width: 800, height: 600, show: false }, desktop);
     await win.loadURL(pathToFileURL(path.join(pageDir, 'index.html')).href);

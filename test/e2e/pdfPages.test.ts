@@ -17,6 +17,7 @@ import { createDesktop, type Desktop } from '../../desktop/main/runtime.js';
 import { staticDisplaySource } from '../../desktop/main/screen.js';
 import { BrowserWindow } from '../../desktop/main/window.js';
 import { attachDownloaderToWindow, downloaderService } from '../../shell/cache/downloadRequests.js';
+import { registerLocalFileFolders } from '../../shell/localFileFolders.js';
 import { registerPathValues } from '../../shell/mainWindowService.js';
 import { pageEnvironment } from '../../shell/pageEnvironment.js';
 import { REPO, homeEnv, waitUntil } from '../helpers/player.js';
@@ -144,6 +145,12 @@ describe('PDF documents in the asset cache, in Chromium', () => {
     );
     registerPathValues(ipcMain, desktop.app, { warn: () => undefined });
     registerHostServices(ipcMain);
+    registerLocalFileFolders(desktop.localFiles.folders, ipcMain, {
+      userData,
+      logs: path.join(userData, 'logs'),
+      playerSettings: path.join(dir, '.config', 'player-settings.json'),
+      deploymentFile: path.join(userData, 'deployment.json'),
+    });
     ipcMain.handle(HOST.deploymentSettings, () => srv.credentials.deploymentSettings);
     win = new BrowserWindow({ width: 800, height: 600, show: false }, desktop);
     win.webContents.on('console-message', (_level: number, text: string) => consoleLines.push(text));

@@ -234,6 +234,8 @@ export interface DemoOptions {
   env: NodeJS.ProcessEnv;
   /** Where the player's console output goes. */
   playerLog: string;
+  /** Items played after the slides: their files put on the stand-in, their asset records answered. */
+  extraItems?: (admin: StandInAdmin) => Record<string, unknown>[];
 }
 
 export interface RunningDemo {
@@ -278,7 +280,7 @@ export async function startDemo(opts: DemoOptions): Promise<RunningDemo> {
     fail(`The stand-in server could not start: ${(err as Error).message}`);
   }
   const headless = startsHeadless(opts.env);
-  layout = loadDemoContent(server.admin, drawingArea(opts.env, headless));
+  layout = loadDemoContent(server.admin, drawingArea(opts.env, headless), opts.extraItems?.(server.admin) ?? []);
   const devToolsPort = await ensureDevToolsPort(path.join(opts.home, '.config'));
   // What the demo plays, for a look behind the screen (and the demo's own test).
   fs.writeFileSync(
