@@ -350,6 +350,14 @@ describe('crash policy', () => {
     }
   });
 
+  it("closes a crashed popup, whose window is none of the shell's windows, without a relaunch", () => {
+    const close = vi.fn();
+    const popup = Object.assign(fakeContents('popup'), { close, isDestroyed: () => false });
+    expect(mod.handleRenderProcessGone({}, popup, { reason: 'crashed' })).toBe('close-window');
+    expect(close).toHaveBeenCalledOnce();
+    expect(app.relaunch).not.toHaveBeenCalled();
+  });
+
   it('closes the window given by the lookup seam', () => {
     const contents = fakeContents('window');
     const signIn = fakeWindow(contents);

@@ -383,7 +383,9 @@ export function handleRenderProcessGone(
   if (action === RenderGoneAction.CLOSE_WINDOW) {
     try {
       const win = windowOf(contents);
-      if (win && !win.isDestroyed()) win.destroy();
+      if (win) {
+        if (!win.isDestroyed()) win.destroy();
+      } else if (!contents.isDestroyed()) contents.close?.();
     } catch (err) {
       deps.logger.warn('Failed to close the crashed window:', messageOf(err));
     }

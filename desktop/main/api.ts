@@ -187,6 +187,8 @@ export interface WebContents extends EventEmitter {
   setWindowOpenHandler?(handler: WindowOpenHandler): void;
   /** Whether the page may be throttled while it is not shown (embedded views and popups). */
   setBackgroundThrottling?(allowed: boolean): void;
+  /** Closes the page's own window (popups: they are no top-level window of the shell). */
+  close?(): void;
 }
 
 /**

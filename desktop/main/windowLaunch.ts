@@ -149,6 +149,7 @@ export class WindowLauncher {
     // frame's (an out-of-process iframe is a target of its own).
     bs.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => {
       if (e.targetId === l.targetId) page.onCrash(e.status, e.errorCode);
+      else popups.onTargetCrashed(e.targetId, { reason: crashReason(e.status), exitCode: e.errorCode });
     });
     if (options.bridge !== false) {
       l.bridge = new PageBridge({

@@ -1,7 +1,7 @@
 // The windows the player's browser opens over it: the page's popups, placed and styled on X11,
 // and small pages of our own (the sign-in form) in a popup of the player's page.
 import type { Protocol } from 'devtools-protocol';
-import type { PopupWindowOptions, Rectangle } from './api.js';
+import type { PopupWindowOptions, Rectangle, RenderProcessGoneDetails } from './api.js';
 import { ChildPage, type ChildPageOptions } from './childPage.js';
 import type { PopupContents } from './embeddedView.js';
 import { motifHints, popupBounds } from './popupWindows.js';
@@ -11,6 +11,9 @@ import type { Launched, WindowCore } from './windowRecord.js';
 const OWN_WINDOW_TIMEOUT_MS = 3000;
 
 export class WindowPopups {
+  /** The open popups by target, so that a crash of one is told to the shell. */
+  private readonly open = new Map<string, PopupContents>();
+
   /** launched: the window's browser, launched when it is not yet. */
   constructor(
     private readonly w: WindowCore,
@@ -22,6 +25,8 @@ export class WindowPopups {
    * X11 its frame and functions, above the player's window and, unless focusable, without the focus.
    */
   placePopup(l: Launched, popup: PopupContents, options: PopupWindowOptions, features: string): void {
+    this.open.set(popup.targetId, popup);
+    popup.once('closed', () => this.open.delete(popup.targetId));
     const place = async () => {
       const player = await this.playerBounds(l);
       const screen = this.w.desktop.screen.getPrimaryDisplay().bounds;
@@ -38,6 +43,15 @@ export class WindowPopups {
       },
       place,
     );
+  }
+
+  /** A popup's page process is gone: the shell's render-process policy decides (it closes popups). */
+  onTargetCrashed(targetId: string, details: RenderProcessGoneDetails): boolean {
+    const popup = this.open.get(targetId);
+    if (!popup || popup.isDestroyed()) return false;
+    popup.emit('render-process-gone', details);
+    this.w.desktop.app.emit('render-process-gone', popup, details);
+    return true;
   }
 
   /** Where the player's window is now (full screen by the window manager included). */

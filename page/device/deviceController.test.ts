@@ -357,6 +357,45 @@ describe('polling', () => {
     c.stop();
   });
 
+  it.each([
+    ['a fresh record', paired(), true],
+    ['the cached record, read because no server answered', paired({ noConnection: true }), false],
+  ])('a poll that gives %s', async (_what, record, success) => {
+    const s = makeServices();
+    const c = await booted(s);
+    await c.pollDevice();
+    const before = c.pollStatus.lastSuccess;
+    expect(before).not.toBe('NA');
+    vi.setSystemTime(Date.now() + 60_000);
+    s.getDeviceByUUID.mockResolvedValue(replyOf(record));
+    await c.pollDevice();
+    expect(c.pollStatus.last).toBe(Date.now());
+    expect(c.pollStatus.lastSuccess).toBe(success ? Date.now() : before);
+    c.stop();
+  });
+
+  it.each([
+    ['the cached record, read because no server answered', replyOf(paired({ noConnection: true })), 'before'],
+    ['no record and a registration that fails', null, 'before'],
+    ['no record and a registration that gives one', null, 'now'],
+  ])('a poll of an unregistered device that gives %s', async (what, reply, lastSuccess) => {
+    const s = makeServices();
+    if (what.includes('fails')) s.registerDevice.mockResolvedValue(null as unknown as DeviceRecord);
+    const c = await booted(s);
+    // the server stops knowing the device: the next poll registers
+    s.getDeviceByUUID.mockResolvedValue(null);
+    await c.pollDevice();
+    expect(c.getSnapshot().device).toBeNull();
+    s.getDeviceByUUID.mockResolvedValue(reply);
+    const at = Date.now() + 60_000;
+    vi.setSystemTime(at);
+    const before = c.pollStatus.lastSuccess;
+    await c.pollDevice();
+    expect(c.pollStatus.last).toBe(at);
+    expect(c.pollStatus.lastSuccess).toBe(lastSuccess === 'now' ? at : before);
+    c.stop();
+  });
+
   it('polls 500 ms after the websocket comes back, and drops a device the server lost', async () => {
     const s = makeServices();
     const c = await booted(s);

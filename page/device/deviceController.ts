@@ -309,15 +309,18 @@ export class DeviceController {
     }
   }
 
-  private async register(uuid: string, second: boolean): Promise<void> {
+  /** Whether the server gave a record. */
+  private async register(uuid: string, second: boolean): Promise<boolean> {
     try {
       const record = await this.s.registerDevice(await this.s.collectDeviceInfo(uuid));
       if (record) {
         this.s.logger.info(second ? 'Registered new device 2: ' : 'Registered new device: ', record.UUID);
         this.showRecord(record);
       }
+      return !!record;
     } catch (error) {
       this.s.logger.warn('registerDevice failed:', errorText(error));
+      return false;
     }
   }
 
@@ -544,8 +547,7 @@ export class DeviceController {
         this.gate.gateContentUpdate(record, 'polling');
         await this.s.applyVolumeStep(record);
         this.offlineSince = record.noConnection ? (this.offlineSince ?? this.s.now()) : null;
-        const at = this.s.now();
-        this.pollStatus = { last: at, lastSuccess: at };
+        this.notePoll(!record.noConnection);
       }
     } else if (reply) {
       this.offlineSince = null;
@@ -593,9 +595,14 @@ export class DeviceController {
       this.showRecord(record);
     }
     if (reply?.commands) this.s.commands.enqueueCommands(reply.commands);
-    if (!reply) await this.register(uuid, true);
+    const registered = !reply && (await this.register(uuid, true));
+    this.notePoll(registered || (!!reply && !reply.data?.noConnection));
+  }
+
+  /** A record read from the cache because no server answered is a failed poll, not a success. */
+  private notePoll(answered: boolean): void {
     const at = this.s.now();
-    this.pollStatus = { last: at, lastSuccess: at };
+    this.pollStatus = answered ? { last: at, lastSuccess: at } : { ...this.pollStatus, last: at };
   }
 
   // ---- the record's UUID ----

@@ -2,7 +2,15 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import { desktopEntryExec, type LoginItemFacility } from '../services/loginItem.js';
-import { installEnterRepeatGuard, useAutoStart, useCursorAutoHide, useFullScreen } from './mainHooks.js';
+import { logger } from '../services/loggerService.js';
+import {
+  AUTO_START_OFF,
+  AUTO_START_ON,
+  installEnterRepeatGuard,
+  useAutoStart,
+  useCursorAutoHide,
+  useFullScreen,
+} from './mainHooks.js';
 
 const store = vi.hoisted(() => {
   const data = new Map<string, unknown>();
@@ -139,6 +147,30 @@ describe('start at login', () => {
     await waitFor(() => expect(result.current[0]).toBe(false));
     expect(f.enabled).toBe(false);
     await waitFor(() => expect(store.data.get('autoStart')).toBe(false));
+  });
+
+  it('logs one line each time it is turned on or off, and none for an entry that was already there', async () => {
+    const info = vi.spyOn(logger, 'info').mockImplementation(() => undefined);
+    const lines = () => info.mock.calls.map((c) => c[0]).filter((m) => String(m).startsWith('AutoStart'));
+    const f = facility(true);
+    const { result } = renderHook(() => useAutoStart(f));
+    await waitFor(() => expect(result.current[0]).toBe(true));
+    expect(lines()).toEqual([]);
+    for (const expected of [false, true, false]) {
+      act(() => result.current[1]());
+      await waitFor(() => expect(result.current[0]).toBe(expected));
+    }
+    expect(lines()).toEqual([AUTO_START_OFF, AUTO_START_ON, AUTO_START_OFF]);
+    info.mockRestore();
+  });
+
+  it('logs the start that writes the entry on a first run', async () => {
+    const info = vi.spyOn(logger, 'info').mockImplementation(() => undefined);
+    const f = facility(false);
+    const { result } = renderHook(() => useAutoStart(f));
+    await waitFor(() => expect(result.current[0]).toBe(true));
+    expect(info).toHaveBeenCalledWith(AUTO_START_ON);
+    info.mockRestore();
   });
 });
 

@@ -2,6 +2,7 @@
 // auto-hiding cursor, the calibration flag and the Enter repeat guard.
 import { useCallback, useEffect, useState } from 'react';
 import { autoLauncher, type LoginItemFacility } from '../services/loginItem.js';
+import { logger } from '../services/loggerService.js';
 import { settingStorage } from '../services/settingStorage.js';
 import { applyFullScreen, isOverscanEnabled, setOverscanEnabled } from '../services/windowState.js';
 
@@ -45,6 +46,10 @@ export function useFullScreen(): [boolean, (flag: boolean, force?: boolean) => v
   return [fullScreen, setFullScreen, startup, toggleStartupFullScreen];
 }
 
+// the log says when the machine's start-at-login entry was written or removed
+export const AUTO_START_ON = 'AutoStart: start at login turned on';
+export const AUTO_START_OFF = 'AutoStart: start at login turned off';
+
 export function useAutoStart(facility: LoginItemFacility = autoLauncher): [boolean, () => void] {
   const [enabled, setEnabled] = useState(false);
 
@@ -56,6 +61,7 @@ export function useAutoStart(facility: LoginItemFacility = autoLauncher): [boole
         const stored = await settingStorage.getItem<boolean>(SHELL_SETTING_KEY.autoStart);
         if (stored === false && !systemEnabled) return;
         await facility.enable();
+        if (!systemEnabled) logger.info(AUTO_START_ON);
         if (live) setEnabled(true);
         await settingStorage.setItem(SHELL_SETTING_KEY.autoStart, true);
       } catch (err) {
@@ -72,10 +78,12 @@ export function useAutoStart(facility: LoginItemFacility = autoLauncher): [boole
       try {
         if (await facility.isEnabled()) {
           await facility.disable();
+          logger.info(AUTO_START_OFF);
           setEnabled(false);
           await settingStorage.setItem(SHELL_SETTING_KEY.autoStart, false);
         } else {
           await facility.enable();
+          logger.info(AUTO_START_ON);
           setEnabled(true);
           await settingStorage.setItem(SHELL_SETTING_KEY.autoStart, true);
         }

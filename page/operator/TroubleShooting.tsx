@@ -15,6 +15,7 @@ import { BUILD_SETTINGS } from '../services/buildSettings.js';
 import { isCorvaneEdition } from '../services/edition.js';
 import { logger } from '../services/loggerService.js';
 import { normalizeOrientation, ScreenOrientation } from '../services/orientation.js';
+import { checkInternetReachable } from '../services/internetProbe.js';
 import { getAppVersion, getUsedStorage } from '../services/platform.js';
 import { dateTime } from '../services/dateTime.js';
 import { byteHelper } from '../services/text.js';
@@ -42,7 +43,7 @@ import {
 } from './diagnostics.js';
 import { describeCurrentContent, useNetworkInterfaces, useWifiSsid } from './networkInfo.js';
 import { TEST_DOWNLOAD_KEY } from './wizard/flow.js';
-import { fileServiceStatus, makeDiagnosticSignals } from './wizard/signals.js';
+import { fileServiceStatus } from './wizard/signals.js';
 
 export interface WifiDetails {
   strength: string;
@@ -198,9 +199,8 @@ export default function TroubleShooting({
     void getUsedStorage()
       .then(({ value, free_value }) => set({ storage: usageText(value, value + free_value, byteHelper) }))
       .catch(() => undefined);
-    // the wizard's own checks, so that both views give one verdict
-    void makeDiagnosticSignals({ device })
-      .isInternetReachable()
+    // the wizard's own probe, so that both views give one verdict
+    void checkInternetReachable()
       .then((ok) => set({ internet: ok ? STATUS.SUCCESS : STATUS.FAILED }))
       .catch(() => set({ internet: STATUS.FAILED }));
     void fileServiceStatus()

@@ -35,6 +35,8 @@ export interface BuildSettings {
   syncPlaySignalingUrl: string;
   /** Account ids (17 characters) that may choose the internal environments. */
   internalAccountIds: readonly string[];
+  /** Whether the machine reaches the internet at all: a "no content" check and the maker's site. */
+  internetProbeUrls: readonly string[];
   /** Shown by the diagnostics screens for help. */
   supportEmail: string;
   /** Public probes of the troubleshooting wizard, in asking order. */
@@ -127,6 +129,7 @@ export const BUILD_SETTINGS: BuildSettings = {
   musicApiUrl: 'https://apps.lumetra.io/api/background-music-playlist/from-asset',
   syncPlaySignalingUrl: 'https://syncplay.lumetra.io',
   internalAccountIds: [],
+  internetProbeUrls: ['https://connectivitycheck.gstatic.com/generate_204', 'https://lumetra.io/'],
   supportEmail: 'support@lumetra.io',
   diagnostics: {
     connectivityProbeUrls: [

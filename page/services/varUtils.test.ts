@@ -46,6 +46,7 @@ const BUILD: BuildSettings = {
   musicApiUrl: 'https://apps.lum.test/api/background-music-playlist/from-asset',
   syncPlaySignalingUrl: 'https://sync.lum.test',
   internalAccountIds: ['acct0000000000001'],
+  internetProbeUrls: [],
   supportEmail: 'help@lum.test',
   diagnostics: { connectivityProbeUrls: [], geoTimezoneUrls: [] },
 };

@@ -5,8 +5,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { IpcEvent, WebContents, WindowOpenDetails } from '../../desktop/main/api.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { IpcEvent, RenderProcessGoneDetails, WebContents, WindowOpenDetails } from '../../desktop/main/api.js';
 import { findEmbeddedContents } from '../../desktop/main/embeddedView.js';
 import { createDesktop, type Desktop } from '../../desktop/main/runtime.js';
 import { staticDisplaySource } from '../../desktop/main/screen.js';
@@ -14,6 +14,7 @@ import { BrowserWindow } from '../../desktop/main/window.js';
 import { buildFixturePage } from '../helpers/fixturePage.js';
 import { homeEnv } from '../helpers/player.js';
 import { handleWebContentsCreated } from '../../shell/popupPolicy.js';
+import { configureRelaunch, handleRenderProcessGone } from '../../shell/relaunch.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -433,5 +434,52 @@ describe('embedded page views', () => {
     await page(`window.views[${i}].loadURL(${JSON.stringify(`${site}/elsewhere`)})`);
     await gone;
     expect(popup.isDestroyed()).toBe(true);
+  });
+
+  it("closes a popup whose page process crashes, through the shell's policy, without a relaunch", async () => {
+    // the relaunch as start-up wires it, with an application whose relaunch and quit are only counted
+    const app = {
+      quit: vi.fn(),
+      exit: vi.fn(),
+      relaunch: vi.fn(),
+      getPath: () => path.join(dir, 'userData'),
+      getAllWindows: () => desktop.app.getAllWindows(),
+      once: () => undefined,
+      listenerCount: () => 0,
+      removeAllListeners: () => undefined,
+    };
+    configureRelaunch({ app, getMainWebContents: () => win.webContents, killVideoPlayers: () => undefined });
+    const gone: { type: string; action: string }[] = [];
+    const onGone = (c: WebContents, details: RenderProcessGoneDetails) =>
+      gone.push({ type: c.getType(), action: handleRenderProcessGone({}, c, details) });
+    desktop.app.on('render-process-gone', onGone);
+    try {
+      const i = await newView(`${site}/opener`);
+      const inView = <T>(code: string) => page<T>(`window.views[${i}].executeJavaScript(${JSON.stringify(code)})`);
+      const before = created.filter((c) => c.getType() === 'popup').length;
+      // another site, so the popup has a page process of its own (one of the view's site shares the view's)
+      const other = site.replace('127.0.0.1', 'localhost');
+      await inView(`window.pop = window.open(${JSON.stringify(`${other}/signin`)}), true`);
+      const popup = (await eventually(
+        () => created.filter((c) => c.getType() === 'popup')[before] ?? null,
+        (c) => c !== null,
+      ))!;
+      await eventually(
+        () => popup.getURL(),
+        (u) => u.endsWith('/signin'),
+      );
+      expect(await inView('window.pop.closed')).toBe(false);
+
+      popup.forcefullyCrashRenderer();
+      expect(await eventually(() => popup.isDestroyed(), Boolean)).toBe(true);
+      expect(gone).toEqual([{ type: 'popup', action: 'close-window' }]);
+      // the browser's window is gone too, not only our record of it
+      expect(await eventually(() => inView<boolean>('window.pop.closed'), Boolean)).toBe(true);
+      expect(app.relaunch).not.toHaveBeenCalled();
+      expect(app.quit).not.toHaveBeenCalled();
+      expect(await inView('document.title')).toBe('/opener');
+    } finally {
+      desktop.app.removeListener('render-process-gone', onGone);
+    }
   });
 });

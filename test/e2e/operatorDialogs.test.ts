@@ -32,7 +32,8 @@ describe('operator dialogs in the player', () => {
     const launched = await launchOnStandIn(home, srv, {
       TZ: 'UTC',
       PATH: `${fakes.bin}:${process.env.PATH ?? ''}`,
-      LUM_CONNECTIVITY_PROBE_URLS: 'http://127.0.0.1:9/none',
+      // a dead target and the stand-in server: either answering is enough
+      LUM_INTERNET_PROBE_URLS: `http://127.0.0.1:9/none,${srv.apiUrl}`,
     });
     page = launched.page;
     cdp = await page.context().newCDPSession(page);
@@ -503,7 +504,7 @@ describe('operator dialogs in the player', () => {
         await waitUntil(async () => (await status('API Services')) === 'Success', 10_000, 'API');
         await waitUntil(async () => (await status('WS Services')) === 'Success', 10_000, 'websocket');
         expect(await status('MDM Services')).toBe('N/A');
-        // the wizard's checks: the public probes are dead here, the API base answers
+        // the internet probe: one target dead, the other answers
         await waitUntil(async () => (await status('1. Check Internet Connection')) === 'Success', 30_000, 'internet');
         expect(await status('FILE Services')).toBe('Success');
         expect(await screen.getByTestId('file-details').innerText()).toMatch(/^Downloaded .+ in \d+s$/);

@@ -1,5 +1,6 @@
 // The troubleshooting wizard in the running player, opened from the operator menu: a healthy run,
-// a run with the API answering 500, and a run offline that tests again when the network returns.
+// a run with the API answering 500, a run offline that tests again when the network returns, and
+// the internet probe failing in the wizard and in its details screen alike.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -9,19 +10,21 @@ import { greyTestImage, screenShooter } from '../helpers/screenShots.js';
 import { launchOnStandIn } from '../helpers/standInPlayer.js';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 
-/** Stand-ins of the public connectivity and geolocation services. */
-async function startProbeServer(): Promise<{ url: string; close: () => Promise<void> }> {
+/** Stand-ins of the internet probe's targets (dropped while `internetDown`) and of the geolocation services. */
+async function startProbeServer(): Promise<{ url: string; internetDown: boolean; close: () => Promise<void> }> {
+  const state = { url: '', internetDown: false, close: async () => {} };
   const server = http.createServer((req, res) => {
-    if (req.url === '/generate_204') return void res.writeHead(204).end();
-    if (req.url === '/hotspot') return void res.end('<HTML><BODY>Success</BODY></HTML>');
-    if (req.url === '/trace') return void res.end('fl=1f\nip=127.0.0.1');
+    if (req.url?.startsWith('/internet') && state.internetDown) return void req.socket.destroy();
+    if (req.url === '/internet/204') return void res.writeHead(204).end();
+    if (req.url === '/internet/site') return void res.end('<html></html>');
     if (req.url === '/geo-busy') return void res.writeHead(429).end('{}');
     if (req.url?.startsWith('/geo')) return void res.end(JSON.stringify({ timezone: 'UTC' }));
     res.writeHead(404).end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { url, close: () => new Promise<void>((r) => server.close(() => r())) };
+  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  state.close = () => new Promise<void>((r) => server.close(() => r()));
+  return state;
 }
 
 const testImage = () => greyTestImage();
@@ -55,7 +58,7 @@ describe('troubleshooting wizard in the player', () => {
     home = new PlayerHome();
     const launched = await launchOnStandIn(home, srv, {
       TZ: 'UTC',
-      LUM_CONNECTIVITY_PROBE_URLS: ['/generate_204', '/hotspot', '/trace'].map((p) => probes.url + p).join(','),
+      LUM_INTERNET_PROBE_URLS: `${probes.url}/internet/204,${probes.url}/internet/site`,
       LUM_GEO_TIMEZONE_URLS: ['/geo-busy', '/geo', '/geo', '/geo'].map((p) => probes.url + p).join(','),
     });
     page = launched.page;
@@ -96,6 +99,7 @@ describe('troubleshooting wizard in the player', () => {
     // The test image downloads through the asset cache, then the page moves on by itself.
     await waitPhase('summary', 25_000);
     await waitHeadline('All Done!');
+    expect(await page.getByTestId('tsw-checklist').innerText()).not.toContain('Connected, but no internet');
     expect(srv.requests.some((r) => r.transport === 'cdn' && String(r.op).includes('testing-download'))).toBe(true);
     await shot(page, '4-summary-clean');
   }, 90_000);
@@ -146,5 +150,29 @@ describe('troubleshooting wizard in the player', () => {
     await waitPhase('deviceStatus');
     await page.keyboard.press('Escape');
     await page.getByTestId('troubleshooting-wizard').waitFor({ state: 'detached', timeout: 5000 });
+  }, 90_000);
+
+  it('with the internet probe failing, the wizard and "Advanced details" give one verdict', async () => {
+    probes.internetDown = true;
+    try {
+      await page.keyboard.press('Space');
+      await page.getByText('Advanced Options', { exact: true }).click();
+      await page.getByText('TroubleShooting', { exact: true }).click();
+      await waitPhase('deviceStatus');
+      await page.keyboard.press('Enter');
+      await waitPhase('content', 5000);
+      await waitPhase('summary', 25_000);
+      expect(await page.getByTestId('tsw-checklist').innerText()).toContain('Connected, but no internet');
+      await page.getByText('Advanced details', { exact: true }).click();
+      const row = page
+        .getByTestId('troubleshooting-details')
+        .locator('[data-check="1. Check Internet Connection"] [data-status]');
+      await waitUntil(async () => (await row.getAttribute('data-status')) !== 'Checking...', 15_000, 'internet row');
+      expect(await row.getAttribute('data-status')).toBe('Failed');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('troubleshooting-details').waitFor({ state: 'detached', timeout: 5000 });
+    } finally {
+      probes.internetDown = false;
+    }
   }, 90_000);
 });

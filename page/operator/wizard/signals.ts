@@ -3,6 +3,7 @@
 // IP-geolocation service for the expected time zone. Nothing here throws.
 import { host as pageHost, type HostApi } from '../../../desktop/page/host.js';
 import { serverSocket } from '../../services/api/serverSocket.js';
+import { checkInternetReachable } from '../../services/internetProbe.js';
 import { BUILD_SETTINGS } from '../../services/buildSettings.js';
 import type { DeviceRecord } from '../../services/deviceState.js';
 import { getAppVersion, getUsedStorage } from '../../services/platform.js';
@@ -264,6 +265,7 @@ export interface SignalDeps {
   services: () => Promise<ServiceProbeResult[]>;
   now: () => number;
   systemZone: () => string;
+  internet: () => Promise<boolean>;
 }
 
 function defaultSignalDeps(): SignalDeps {
@@ -276,6 +278,7 @@ function defaultSignalDeps(): SignalDeps {
     services: () => probeServices(),
     now: () => Date.now(),
     systemZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    internet: () => checkInternetReachable(),
   };
 }
 
@@ -305,13 +308,8 @@ export function makeDiagnosticSignals(
         return false;
       }
     },
-    isInternetReachable: async () => {
-      const apiBase = getApiBase();
-      const extra: ConnectivityProbe[] = apiBase
-        ? [{ url: apiBase, confirms: (a) => a.status >= 200 && a.status <= 299 }]
-        : [];
-      return probeInternet(deps.fetch, extra).catch(() => false);
-    },
+    // the diagnostics screen asks the same probe, so both views give one verdict
+    isInternetReachable: () => deps.internet().catch(() => false),
     wifiSignal: async () => null,
     checkServices: () => deps.services().catch(() => []),
     isPaired: () => !!device?.accountId,
