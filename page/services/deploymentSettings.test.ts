@@ -13,7 +13,11 @@ describe('deployment settings', () => {
   });
 
   it('asks the main process once per run', async () => {
-    bridge.invoke.mockResolvedValue({ passphrase: 'cA==', records: { restApi: 'x', fileCdn: 'y' }, clientTag: 't' });
+    bridge.invoke.mockResolvedValue({
+      settings: { passphrase: 'cA==', records: { restApi: 'x', fileCdn: 'y' }, clientTag: 't' },
+      problem: null,
+      servers: {},
+    });
     const [a, b] = await Promise.all([getDeploymentSettings(), getDeploymentSettings()]);
     expect(a).toBe(b);
     await getDeploymentSettings();
