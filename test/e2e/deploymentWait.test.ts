@@ -116,6 +116,26 @@ describe('deployment file taken up while the player waits', () => {
     90_000,
   );
 
+  it('a player with its device record keeps its servers for the run, and its notice says when a change counts', async () => {
+    const srv = await standIn();
+    const home = newHome();
+    writeDeployment(home, srv, srv.apiUrl, 0o600);
+    const page = await launch(home);
+    const device = await onlyDevice(srv);
+    await waitForText(page, device.pairingCode);
+    expect(await page.getByTestId('deployment-notice').count()).toBe(0);
+
+    writeDeployment(home, srv, await closedApi(), 0o600);
+    const notice = page.getByTestId('deployment-notice');
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await notice.innerText()).toBe(
+      `The deployment file names other servers: they are taken up at the next start (${deploymentFile(home)})`,
+    );
+    // still on the servers it started with: the pairing arrives
+    srv.admin.pairDevice(device.UUID, { accountId: 'acct-1' });
+    await waitForText(page, 'Paired');
+  }, 90_000);
+
   it('where the internet answers, a server that does not is not told as a missing internet', async () => {
     const srv = await standIn();
     const probe = http.createServer((_req, res) => res.writeHead(204).end());
