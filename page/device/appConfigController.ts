@@ -82,6 +82,7 @@ export class AppConfigController {
     internetReachable: null,
     serverFailure: null,
   };
+  private serversLine: string | null = null;
   private probing = false;
   private lastProbeAt: number | null = null;
   private readonly listeners = new Set<() => void>();
@@ -118,7 +119,7 @@ export class AppConfigController {
     s.setWsPicker(this.pickers.pickWebsocketServer);
     s.setSyncPlayPicker(this.pickers.pickSyncPlayServer);
     this.checkDailyRestart();
-    if (s.serversInUse) s.log?.(s.serversInUse());
+    this.logServersInUse();
     this.polling = true;
     this.pollTimer = setInterval(() => void this.poll(), DEFAULT_APP_CONFIG.appConfigPollingInterval * 1000);
     void this.mountFetch();
@@ -141,6 +142,7 @@ export class AppConfigController {
     // nothing runs on these settings yet: a file fixed meanwhile counts at this try
     if (this.snapshot.config.data !== AppConfigStatus.CONNECTED) {
       await this.services.takeUpDeploymentSettings?.().catch(() => undefined);
+      this.logServersInUse();
     }
     try {
       copy = await this.services.fetchAppConfigs(this.pickers.pickApiServerUrl);
@@ -166,6 +168,14 @@ export class AppConfigController {
     if (missing.join() !== this.snapshot.missingSettings.join() || problem !== this.snapshot.settingsProblem) {
       this.set({ missingSettings: missing, settingsProblem: problem });
     }
+  }
+
+  /** The servers in use, in one line at start and again when settings taken up change them. */
+  private logServersInUse(): void {
+    const line = this.services.serversInUse?.();
+    if (line === undefined || line === this.serversLine) return;
+    this.serversLine = line;
+    this.services.log?.(line);
   }
 
   /** Whether the internet answers, so that a server that does not is not told as a missing internet. */

@@ -112,6 +112,8 @@ describe('deployment file taken up while the player waits', () => {
       // the same process: no restart
       expect(home.pids()[0]).toBe(pid);
       expect(home.count('App started....')).toBe(1);
+      // the log says once which servers are now in use
+      await waitUntil(() => home.count(`Servers: REST ${srv.apiUrl} (settings)`) === 1, 10_000, 'the servers line');
     },
     90_000,
   );
