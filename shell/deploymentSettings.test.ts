@@ -98,4 +98,34 @@ describe('deployment settings', () => {
     expect(serverKeysOf(read())).toEqual({ LUM_REST_API_URL: 'https://a.example/api', LUM_BUCKET_NAME: 'b' });
     expect(serverKeysOf(null)).toEqual({});
   });
+
+  it.each([
+    ['JSON that quotes the file', '{"passphrase": c2VjcmV0}', 'is not valid JSON'],
+    ['null', 'null', 'is not a JSON object'],
+    ['a list', '["c2VjcmV0"]', 'is not a JSON object'],
+  ])('a file holding %s is unreadable, and the line quotes none of it', (_case, text, why) => {
+    const file = path.join(dir, 'deployment.json');
+    fs.writeFileSync(file, text, { mode: 0o600 });
+    const watch = new DeploymentSettingsWatch({ userData: dir, env: {}, platform: 'linux', log });
+    const answer = watch.state();
+    expect(answer.settings).toBeNull();
+    expect(answer.problem).toBe(`Deployment settings unreadable: ${file} ${why}`);
+    expect(JSON.stringify(log.error.mock.calls)).not.toContain('c2VjcmV0');
+  });
+
+  it('answers the servers of a file taken up, the environment winning, and the cause of a refused one', () => {
+    const watch = (env: NodeJS.ProcessEnv) =>
+      new DeploymentSettingsWatch({ userData: dir, env, platform: 'linux', log });
+    const servers = { LUM_REST_API_URL: 'https://file.example/api', LUM_BUCKET_NAME: 'b' };
+    write({ passphrase: 'p', records: { restApi: 'a', fileCdn: 'b' }, clientTag: 't', ...servers }, 0o644);
+    const refused = watch({ LUM_BUCKET_NAME: 'env' }).answer();
+    expect(refused.problem).toBe(
+      `Deployment settings refused: ${path.join(dir, 'deployment.json')} may be read by others (chmod 600 it)`,
+    );
+    expect(refused.servers).toEqual({ LUM_BUCKET_NAME: 'env' });
+    fs.chmodSync(path.join(dir, 'deployment.json'), 0o600);
+    const taken = watch({ LUM_BUCKET_NAME: 'env' }).answer();
+    expect(taken.problem).toBeNull();
+    expect(taken.servers).toEqual({ LUM_REST_API_URL: 'https://file.example/api', LUM_BUCKET_NAME: 'env' });
+  });
 });

@@ -5,7 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcMain } from '../desktop/main/api.js';
 import { HOST } from '../common/channels.js';
-import { missingDeploymentSettings } from '../common/deployment.js';
+import {
+  DEPLOYMENT_SERVER_KEYS,
+  MISSING_DEPLOYMENT_PROBLEM,
+  missingDeploymentSettings,
+  type DeploymentAnswer,
+} from '../common/deployment.js';
 
 export const DEPLOYMENT_FILE = 'deployment.json';
 
@@ -22,15 +27,22 @@ interface Log {
   info?(...v: unknown[]): void;
 }
 
-/** Keys of the deployment file that name the servers, as the environment keys of the same names. */
-export const SERVER_KEYS = ['LUM_REST_API_URL', 'LUM_FILE_CDN_URL', 'LUM_BUCKET_NAME'] as const;
-
 /** The server keys the deployment file names, for the page's environment (the environment wins). */
 export function serverKeysOf(settings: DeploymentSettings | null): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const key of SERVER_KEYS) {
+  for (const key of DEPLOYMENT_SERVER_KEYS) {
     const v = settings?.[key];
     if (typeof v === 'string' && v.trim()) out[key] = v.trim();
+  }
+  return out;
+}
+
+/** The servers in force: the file's, with those the environment sets winning. */
+export function serversInForce(settings: DeploymentSettings | null, env: NodeJS.ProcessEnv): Record<string, string> {
+  const out = serverKeysOf(settings);
+  for (const key of DEPLOYMENT_SERVER_KEYS) {
+    const v = env[key];
+    if (v !== undefined) out[key] = v;
   }
   return out;
 }
@@ -73,11 +85,16 @@ export function readDeploymentState(opts: {
     if (opts.platform !== 'win32' && (st.mode & 0o077) !== 0) {
       problem = `Deployment settings refused: ${file} may be read by others (chmod 600 it)`;
     } else {
-      fromFile = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<DeploymentSettings>;
+      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        fromFile = parsed as Partial<DeploymentSettings>;
+      else problem = `Deployment settings unreadable: ${file} is not a JSON object`;
     }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-      problem = `Deployment settings unreadable: ${file} ${(err as Error).message}`;
+      // a parser's message quotes the file's text, secrets with it: never into the log or onto the screen
+      const why = err instanceof SyntaxError ? 'is not valid JSON' : (err as Error).message;
+      problem = `Deployment settings unreadable: ${file} ${why}`;
     }
   }
   let envRecords: Record<string, string> | undefined;
@@ -98,7 +115,7 @@ export function readDeploymentState(opts: {
   const settings = !merged.passphrase && Object.keys(merged.records).length === 0 ? null : merged;
   if (!problem) {
     const missing = missingDeploymentSettings(settings);
-    if (missing.length > 0) problem = `Deployment settings missing: ${file} gives no ${missing.join(', ')}`;
+    if (missing.length > 0) problem = `${MISSING_DEPLOYMENT_PROBLEM} ${file} gives no ${missing.join(', ')}`;
   }
   return { settings, problem };
 }
@@ -129,12 +146,18 @@ export class DeploymentSettingsWatch {
     return state;
   }
 
+  /** What the page is told: the settings, why they cannot be used, and the servers they name. */
+  answer(): DeploymentAnswer<DeploymentSettings> {
+    const { settings, problem } = this.state();
+    return { settings, problem, servers: serversInForce(settings, this.opts.env) };
+  }
+
   file(): string {
     return deploymentFilePath(this.opts.userData, this.opts.env);
   }
 }
 
 /** Answers the page's request; read at each request so a replaced file takes effect. */
-export function registerDeploymentSettings(ipcMain: IpcMain, read: () => DeploymentSettings | null): void {
+export function registerDeploymentSettings(ipcMain: IpcMain, read: () => DeploymentAnswer<DeploymentSettings>): void {
   ipcMain.handle(HOST.deploymentSettings, () => read());
 }

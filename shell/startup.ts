@@ -251,7 +251,7 @@ const deployment = new DeploymentSettingsWatch({
   platform: process.platform,
   log: mainLogger,
 });
-registerDeploymentSettings(ipcMain, () => deployment.read());
+registerDeploymentSettings(ipcMain, () => deployment.answer());
 // The state at start, in one line; later reads log only a change of it.
 if (gotLock) deployment.state();
 

@@ -10,6 +10,7 @@ import { ExitScreen, LoadingSpinner, WaitingScreen } from './StartupScreens.js';
 import type { ServerFailure } from '../services/api/deviceApi.js';
 import { exitApp } from '../services/appControl.js';
 import { deploymentPaths } from '../services/deploymentSettings.js';
+import { MISSING_DEPLOYMENT_PROBLEM } from '../../common/deployment.js';
 
 export interface AppConfigProviderProps {
   children?: ReactNode;
@@ -22,10 +23,23 @@ export function serverFailureLine(failure: ServerFailure | null | undefined): st
   return failure ? `Server ${failure.address}: ${failure.reason}` : undefined;
 }
 
-export function FirstConnectionScreen({ onExit, failure }: { onExit: () => void; failure?: ServerFailure | null }) {
+export function FirstConnectionScreen({
+  onExit,
+  failure,
+  internetReachable = null,
+}: {
+  onExit: () => void;
+  failure?: ServerFailure | null;
+  internetReachable?: boolean | null;
+}) {
   return (
     <ExitScreen
-      heading="Internet Connection is required for first time"
+      heading={
+        // the internet answers: only the server does not
+        internetReachable === true
+          ? "The player's server does not answer"
+          : 'Internet Connection is required for first time'
+      }
       subheading=" Connecting..."
       detail={serverFailureLine(failure)}
       onExit={onExit}
@@ -36,16 +50,24 @@ export function FirstConnectionScreen({ onExit, failure }: { onExit: () => void;
 /** In place of the internet message while missing deployment settings are the cause. */
 export function MissingDeploymentSettingsScreen({
   missing,
+  problem = null,
   onExit,
 }: {
   missing: readonly string[];
+  /** The main process's own line for the cause, where it is other than missing keys. */
+  problem?: string | null;
   onExit: () => void;
 }) {
   const paths = deploymentPaths();
+  const otherCause = !!problem && !problem.startsWith(MISSING_DEPLOYMENT_PROBLEM);
   return (
     <ExitScreen
-      heading="Deployment settings are missing"
-      subheading={`The deployment file gives no ${missing.join(', ')}: see the player's log`}
+      heading={otherCause ? 'Deployment settings cannot be used' : 'Deployment settings are missing'}
+      subheading={
+        otherCause
+          ? `${problem}: see the player's log`
+          : `The deployment file gives no ${missing.join(', ')}: see the player's log`
+      }
       detail={`Deployment file: ${paths.file}. Log: ${paths.log}`}
       onExit={onExit}
     />
@@ -58,10 +80,8 @@ export function AppConfigProvider({ children, services, onExit = exitApp }: AppC
     controller.start();
     return () => controller.stop();
   }, [controller]);
-  const { config, failedPolls, waitingPolls, missingSettings, serverFailure } = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-  );
+  const { config, failedPolls, waitingPolls, missingSettings, settingsProblem, internetReachable, serverFailure } =
+    useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const value = useMemo<AppConfigContextValue>(
     () => [
       { ...config },
@@ -74,10 +94,10 @@ export function AppConfigProvider({ children, services, onExit = exitApp }: AppC
   );
 
   if (config.data !== AppConfigStatus.CONNECTED && missingSettings.length > 0) {
-    return <MissingDeploymentSettingsScreen missing={missingSettings} onExit={onExit} />;
+    return <MissingDeploymentSettingsScreen missing={missingSettings} problem={settingsProblem} onExit={onExit} />;
   }
   if (failedPolls >= FIRST_CONNECTION_FAILED_POLLS)
-    return <FirstConnectionScreen onExit={onExit} failure={serverFailure} />;
+    return <FirstConnectionScreen onExit={onExit} failure={serverFailure} internetReachable={internetReachable} />;
   if (config.data !== AppConfigStatus.CONNECTED) {
     return waitingPolls > 1 ? (
       <WaitingScreen message="Waiting for device configuration data ..." detail={serverFailureLine(serverFailure)} />

@@ -1,7 +1,8 @@
 // A small notice on the screen, as the offline indicator shows, while the deployment settings
 // cannot be used: the player plays what it has cached and reaches no server meanwhile.
 import { useEffect, useState, type CSSProperties } from 'react';
-import { deploymentPaths, findMissingDeploymentSettings } from '../services/deploymentSettings.js';
+import { MISSING_DEPLOYMENT_PROBLEM } from '../../common/deployment.js';
+import { checkDeploymentSettings, deploymentPaths, type DeploymentCheck } from '../services/deploymentSettings.js';
 
 export const DEPLOYMENT_CHECK_MS = 10_000;
 
@@ -22,25 +23,30 @@ export function cornerNotice(side: 'left' | 'right'): CSSProperties {
   };
 }
 
+const NOTHING: DeploymentCheck = { missing: [], problem: null, serversChanged: false };
+
+const sameCheck = (a: DeploymentCheck, b: DeploymentCheck) =>
+  a.missing.join() === b.missing.join() && a.problem === b.problem && a.serversChanged === b.serversChanged;
+
 export function DeploymentNotice({
-  check = findMissingDeploymentSettings,
+  check = checkDeploymentSettings,
   everyMs = DEPLOYMENT_CHECK_MS,
 }: {
-  check?: () => Promise<string[]>;
+  check?: () => Promise<DeploymentCheck>;
   everyMs?: number;
 }) {
-  const [missing, setMissing] = useState<string[]>([]);
+  const [state, setState] = useState<DeploymentCheck>(NOTHING);
   useEffect(() => {
     let live = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const ask = () => {
       void check()
-        .catch(() => [])
-        .then((list) => {
+        .catch(() => NOTHING)
+        .then((next) => {
           if (!live) return;
-          setMissing((prev) => (prev.join() === list.join() ? prev : list));
-          // complete settings stay for the run; only missing ones are asked again
-          if (list.length > 0) timer = setTimeout(ask, everyMs);
+          setState((prev) => (sameCheck(prev, next) ? prev : next));
+          // asked again also when complete: a change of the file's servers is told
+          timer = setTimeout(ask, everyMs);
         });
     };
     ask();
@@ -49,10 +55,21 @@ export function DeploymentNotice({
       if (timer) clearTimeout(timer);
     };
   }, [check, everyMs]);
-  if (missing.length === 0) return null;
+  const file = deploymentPaths().file;
+  let text: string | null = null;
+  if (state.problem && !state.problem.startsWith(MISSING_DEPLOYMENT_PROBLEM)) {
+    text = state.problem;
+  } else if (state.missing.length > 0) {
+    text = `Deployment settings cannot be used (${state.missing.join(', ')}): see ${file}`;
+  } else if (state.problem) {
+    text = state.problem;
+  } else if (state.serversChanged) {
+    text = `The deployment file names other servers: they are taken up at the next start (${file})`;
+  }
+  if (!text) return null;
   return (
     <div data-testid="deployment-notice" style={cornerNotice('left')}>
-      Deployment settings cannot be used ({missing.join(', ')}): see {deploymentPaths().file}
+      {text}
     </div>
   );
 }

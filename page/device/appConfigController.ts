@@ -11,6 +11,11 @@ import { dateTime } from '../services/dateTime.js';
 /** Failed tries after which a first start tells that it needs the internet. */
 export const FIRST_CONNECTION_FAILED_POLLS = 10;
 
+/** From this failed try on, whether the internet answers decides what that screen says. */
+const INTERNET_PROBE_FROM_POLL = FIRST_CONNECTION_FAILED_POLLS - 2;
+/** A probe at most this often while the screen waits. */
+const INTERNET_PROBE_EVERY_MS = 30_000;
+
 export interface AppConfigServices {
   fetchAppConfigs: (picker: ApiServerPicker) => Promise<Record<string, unknown> | null>;
   setApiPicker: (picker: ApiServerPicker | null) => void;
@@ -33,6 +38,12 @@ export interface AppConfigServices {
   lastServerFailure?: () => ServerFailure | null;
   /** The deployment settings a start lacks (empty when none), asked after a failed fetch. */
   missingDeploymentSettings?: () => Promise<string[]>;
+  /** Why they cannot be used, as the main process says it (null when it gives no cause). */
+  deploymentProblem?: () => string | null;
+  /** Reads the deployment settings again, servers and all; done before each try while nothing is in force. */
+  takeUpDeploymentSettings?: () => Promise<void>;
+  /** Whether the machine reaches the internet at all. */
+  internetReachable?: () => Promise<boolean>;
   /** For the status lines. */
   socketStatus: () => { connected: boolean; url: string | null };
   defaultApiUrl: () => string;
@@ -47,6 +58,10 @@ export interface AppConfigSnapshot {
   waitingPolls: number;
   /** Deployment settings that a failed fetch lacked: while set, they are the cause, not the internet. */
   missingSettings: readonly string[];
+  /** The cause of the missing settings as the main process names it (a refused file...), or null. */
+  settingsProblem: string | null;
+  /** The internet probe's last answer while the first-connection screen nears; null before one. */
+  internetReachable: boolean | null;
   /** The server a failed fetch tried and why it failed, for the waiting screens; null after a copy. */
   serverFailure: ServerFailure | null;
 }
@@ -63,8 +78,13 @@ export class AppConfigController {
     failedPolls: 0,
     waitingPolls: 0,
     missingSettings: [],
+    settingsProblem: null,
+    internetReachable: null,
     serverFailure: null,
   };
+  private serversLine: string | null = null;
+  private probing = false;
+  private lastProbeAt: number | null = null;
   private readonly listeners = new Set<() => void>();
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private polling = false;
@@ -99,7 +119,7 @@ export class AppConfigController {
     s.setWsPicker(this.pickers.pickWebsocketServer);
     s.setSyncPlayPicker(this.pickers.pickSyncPlayServer);
     this.checkDailyRestart();
-    if (s.serversInUse) s.log?.(s.serversInUse());
+    this.logServersInUse();
     this.polling = true;
     this.pollTimer = setInterval(() => void this.poll(), DEFAULT_APP_CONFIG.appConfigPollingInterval * 1000);
     void this.mountFetch();
@@ -119,6 +139,11 @@ export class AppConfigController {
 
   private async fetch(): Promise<Record<string, unknown> | null> {
     let copy: Record<string, unknown> | null;
+    // nothing runs on these settings yet: a file fixed meanwhile counts at this try
+    if (this.snapshot.config.data !== AppConfigStatus.CONNECTED) {
+      await this.services.takeUpDeploymentSettings?.().catch(() => undefined);
+      this.logServersInUse();
+    }
     try {
       copy = await this.services.fetchAppConfigs(this.pickers.pickApiServerUrl);
     } catch {
@@ -139,7 +164,34 @@ export class AppConfigController {
       missing = await this.services.missingDeploymentSettings().catch(() => []);
     }
     if (!this.running) return;
-    if (missing.join() !== this.snapshot.missingSettings.join()) this.set({ missingSettings: missing });
+    const problem = missing.length > 0 ? (this.services.deploymentProblem?.() ?? null) : null;
+    if (missing.join() !== this.snapshot.missingSettings.join() || problem !== this.snapshot.settingsProblem) {
+      this.set({ missingSettings: missing, settingsProblem: problem });
+    }
+  }
+
+  /** The servers in use, in one line at start and again when settings taken up change them. */
+  private logServersInUse(): void {
+    const line = this.services.serversInUse?.();
+    if (line === undefined || line === this.serversLine) return;
+    this.serversLine = line;
+    this.services.log?.(line);
+  }
+
+  /** Whether the internet answers, so that a server that does not is not told as a missing internet. */
+  private probeInternet(): void {
+    const probe = this.services.internetReachable;
+    const now = this.services.now();
+    if (!probe || this.probing) return;
+    if (this.lastProbeAt !== null && now - this.lastProbeAt < INTERNET_PROBE_EVERY_MS) return;
+    this.probing = true;
+    this.lastProbeAt = now;
+    void probe()
+      .catch(() => false)
+      .then((reachable) => {
+        this.probing = false;
+        if (this.running && reachable !== this.snapshot.internetReachable) this.set({ internetReachable: reachable });
+      });
   }
 
   private async mountFetch(): Promise<void> {
@@ -174,6 +226,7 @@ export class AppConfigController {
         this.set({ failedPolls: 0, config: { ...this.snapshot.config, data: AppConfigStatus.CONNECTED } });
       } else if (this.snapshot.config.data !== AppConfigStatus.CONNECTED) {
         this.set({ failedPolls: this.snapshot.failedPolls + 1, waitingPolls: this.snapshot.waitingPolls + 1 });
+        if (this.snapshot.failedPolls >= INTERNET_PROBE_FROM_POLL) this.probeInternet();
       }
       return;
     }

@@ -49,7 +49,12 @@ import { downloadManager } from '../services/api/downloadManager.js';
 import { deviceState } from '../services/deviceState.js';
 import { isYoctoPlayer } from '../services/edition.js';
 import { logger } from '../services/loggerService.js';
-import { findMissingDeploymentSettings } from '../services/deploymentSettings.js';
+import {
+  deploymentProblem,
+  findMissingDeploymentSettings,
+  takeUpDeploymentSettings,
+} from '../services/deploymentSettings.js';
+import { checkInternetReachable } from '../services/internetProbe.js';
 import { getDisks, setTimeZone, setWifiNetworks } from '../services/osUtils.js';
 import { AUTO_UPDATE_SUPPORTED, getDownloadFoldersSize, isPi } from '../services/platform.js';
 import { getNetworkId, getOsZone, osZoneMatches } from '../services/platformHooks.js';
@@ -165,9 +170,12 @@ export function defaultAppConfigServices(): AppConfigServices {
     },
     hasProvisionedWifiAndPairing,
     missingDeploymentSettings: findMissingDeploymentSettings,
+    deploymentProblem,
+    takeUpDeploymentSettings,
+    internetReachable: () => checkInternetReachable(),
     timeOfDayForceRestart,
     socketStatus: () => ({ connected: serverSocket.isConnected(), url: serverSocket.getConnectedUrl() }),
-    defaultApiUrl: () => defaultApiServerUrl,
+    defaultApiUrl: defaultApiServerUrl,
     pollPeriod: (device, config) => devicePollPeriod(device, config, serverSocket.isConnected()),
     now: () => Date.now(),
     random: () => Math.random(),
@@ -192,6 +200,7 @@ export function defaultDeviceServices(): DeviceServices {
     getProvisionPairing,
     getDeviceUUID,
     setManagedDevice,
+    takeUpDeploymentSettings,
     socket: {
       start: (uuid, force) => serverSocket.start(uuid, force),
       close: () => serverSocket.close(),

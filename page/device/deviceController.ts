@@ -72,6 +72,8 @@ export interface DeviceServices extends Omit<PeriodicCheckServices, 'updateHeart
     dispose(): void;
   };
   closeSerialPorts?: () => void;
+  /** Reads the deployment settings again, servers and all. */
+  takeUpDeploymentSettings?: () => Promise<void>;
   /** The record's effects on the machine; none where a test leaves them out. */
   effects?: Omit<DeviceEffectServices, 'rewindHeartbeat' | 'refetch' | 'logger' | 'now'>;
   /** Seams of the content-update gate (its store above all). */
@@ -589,6 +591,8 @@ export class DeviceController {
   }
 
   private async pollForRegistration(): Promise<void> {
+    // no record yet: a deployment file fixed meanwhile counts at this try
+    await this.s.takeUpDeploymentSettings?.().catch(() => undefined);
     const log = this.s.logger;
     log.info('Trying to register device 2');
     const pairing = await this.s.getProvisionPairing(false).catch(() => null);

@@ -46,11 +46,19 @@ function injectedEnv(): Record<string, string | undefined> {
 
 let source: EnvSource = injectedEnv;
 let cached: Readonly<Record<string, string | undefined>> | null = null;
+// Server keys of deployment settings taken up after start; they stand in for the injected ones.
+let taken: { keys: readonly string[]; values: Readonly<Record<string, string>> } | null = null;
 
 /** Replaces where the environment comes from; the next read asks the new source once. */
 export function setEnvSource(next: EnvSource | Record<string, string | undefined>): void {
   source = typeof next === 'function' ? next : () => next;
   cached = null;
+  taken = null;
+}
+
+/** From now on these keys read from `values` (a key it lacks reads as unset), not the injected value. */
+export function takeUpEnvKeys(keys: readonly string[], values: Readonly<Record<string, string>>): void {
+  taken = { keys, values: { ...values } };
 }
 
 /** Back to the value injected by the main process. */
@@ -59,6 +67,10 @@ export function resetEnvSource(): void {
 }
 
 export function getEnv(key: string): string | undefined {
+  if (taken?.keys.includes(key)) {
+    const value = taken.values[key];
+    return typeof value === 'string' ? value : undefined;
+  }
   if (cached === null) {
     try {
       cached = source() ?? {};

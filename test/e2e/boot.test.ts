@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 import { generateCredentials } from '../server/credentials.js';
-import { PlayerHome, connectPlayerPage, freePort, startPlayer, waitUntil } from '../helpers/player.js';
+import { PlayerHome, freePort, launchPlayerPage, waitUntil } from '../helpers/player.js';
 
 const homes: PlayerHome[] = [];
 const servers: StandInServer[] = [];
@@ -40,10 +40,7 @@ function serverEnv(apiUrl: string, fileCdnUrl: string): NodeJS.ProcessEnv {
 }
 
 async function launch(home: PlayerHome, env: NodeJS.ProcessEnv): Promise<Page> {
-  const port = await freePort();
-  home.writeSettings({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} });
-  startPlayer(home, { env });
-  const { browser, page } = await connectPlayerPage(port);
+  const { browser, page } = await launchPlayerPage(home, env);
   browsers.push(browser);
   return page;
 }
@@ -178,7 +175,11 @@ describe('boot against the stand-in', () => {
     homes.push(home);
     // Deployed: what is missing is the server, not the settings.
     deployCredentials(home, generateCredentials().deploymentSettings);
-    const page = await launch(home, serverEnv(`http://127.0.0.1:${closed}/api`, `http://127.0.0.1:${closed}`));
+    // no internet either: the probe's targets refuse too
+    const page = await launch(home, {
+      ...serverEnv(`http://127.0.0.1:${closed}/api`, `http://127.0.0.1:${closed}`),
+      LUM_INTERNET_PROBE_URLS: `http://127.0.0.1:${closed}/`,
+    });
     // the screen keeps its own text and names the server and why under it, well within a minute
     const named = `Server http://127.0.0.1:${closed}/api: connection refused`;
     await waitForText(page, 'Waiting for device configuration data ...', 30_000);

@@ -177,3 +177,14 @@ export async function connectPlayerPage(port: number, timeoutMs = 20_000): Promi
   );
   return { browser, page };
 }
+
+/** Starts a player of this home with a DevTools port and connects to its page. */
+export async function launchPlayerPage(
+  home: PlayerHome,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ browser: Browser; page: Page }> {
+  const port = await freePort();
+  home.writeSettings({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} });
+  startPlayer(home, { env });
+  return connectPlayerPage(port);
+}

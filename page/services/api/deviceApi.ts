@@ -119,7 +119,8 @@ export interface DeviceApiDeps {
   musicCredentials: () => Promise<ApiCredentials>;
   clientTag: () => Promise<string>;
   now: () => number;
-  defaultApiUrl: string;
+  /** A fixed address, or read at each request. */
+  defaultApiUrl: string | (() => string);
   appConfigName: string;
   musicApiUrl: () => string;
   kestrova: boolean;
@@ -274,6 +275,11 @@ export class DeviceApiClient {
 
   constructor(private readonly deps: DeviceApiDeps = defaultDeps()) {}
 
+  private defaultApiUrl(): string {
+    const url = this.deps.defaultApiUrl;
+    return typeof url === 'function' ? url() : url;
+  }
+
   /** Why the last fetch of the application configuration failed; null once one succeeded. */
   lastAppConfigFailure(): ServerFailure | null {
     return this.appConfigFailure;
@@ -363,7 +369,7 @@ export class DeviceApiClient {
 
   private rest<T>(spec: SignedRequest, read: (body: unknown) => T, tryNext = true): Promise<T> {
     return requestWithFailover(async (base) => read(await this.send(base, spec)), this.picker, tryNext, {
-      defaultUrl: this.deps.defaultApiUrl,
+      defaultUrl: this.defaultApiUrl(),
       now: this.deps.now,
     });
   }
@@ -762,7 +768,7 @@ export class DeviceApiClient {
         },
         picker,
         true,
-        { defaultUrl: this.deps.defaultApiUrl, now: this.deps.now },
+        { defaultUrl: this.defaultApiUrl(), now: this.deps.now },
       );
       this.appConfigFailure = null;
       this.setItemToStorage(key, record);
@@ -796,7 +802,7 @@ export class DeviceApiClient {
           }),
         picker,
         true,
-        { defaultUrl: this.deps.defaultApiUrl, now: this.deps.now },
+        { defaultUrl: this.defaultApiUrl(), now: this.deps.now },
       );
       logger.info('Timezone = ' + JSON.stringify(body));
       this.setItemToStorage(key, body);
@@ -821,7 +827,7 @@ export class DeviceApiClient {
           }),
         picker,
         true,
-        { defaultUrl: this.deps.defaultApiUrl, now: this.deps.now },
+        { defaultUrl: this.defaultApiUrl(), now: this.deps.now },
       );
     } catch (error) {
       logger.warn('provisionDevice failed:', safeErrorText(error));
@@ -834,7 +840,7 @@ export class DeviceApiClient {
     const version = this.deps.kestrova ? API_VERSION : OLD_API_VERSION;
     const path = `/${version}/autoPairDevice`;
     return requestWithFailover((base) => this.exchange(base + path, 'POST', record, true, false, path), picker, true, {
-      defaultUrl: this.deps.defaultApiUrl,
+      defaultUrl: this.defaultApiUrl(),
       now: this.deps.now,
     });
   }
@@ -843,7 +849,7 @@ export class DeviceApiClient {
   async pingApiServer(picker?: ApiServerPicker | null): Promise<true> {
     const path = `/${API_VERSION}`;
     await requestWithFailover((base) => this.exchange(base + path, 'GET', undefined, true, false, path), picker, true, {
-      defaultUrl: this.deps.defaultApiUrl,
+      defaultUrl: this.defaultApiUrl(),
       now: this.deps.now,
     });
     return true;

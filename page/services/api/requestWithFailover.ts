@@ -45,8 +45,8 @@ export interface FailoverOptions {
   now?: () => number;
 }
 
-/** The default API base address, fixed when the module loads. */
-export const defaultApiServerUrl: string = getDefaultApiUrl();
+/** The default API base address, read at each request: deployment settings taken up later change it. */
+export const defaultApiServerUrl = (): string => getDefaultApiUrl();
 
 type Choice = ServerUrlEntry | string;
 
@@ -60,7 +60,7 @@ export async function requestWithFailover<T>(
   tryNext = true,
   options: FailoverOptions = {},
 ): Promise<T> {
-  const defaultUrl = options.defaultUrl ?? defaultApiServerUrl;
+  const defaultUrl = options.defaultUrl ?? defaultApiServerUrl();
   const now = options.now ?? Date.now;
 
   let choice: Choice | null = (picker ? picker() : null) ?? defaultUrl;
