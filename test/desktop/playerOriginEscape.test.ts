@@ -94,12 +94,16 @@ describe('addresses of the player page’s origin that are not the page', () => 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desktop-origin-escape-'));
     pageUrl = playerPage(dir);
-    secret = path.join(dir, 'secret.txt');
-    fs.writeFileSync(secret, 'secret text');
+    secret = path.join(dir, 'served', 'secret.txt');
     outside = await startOutside();
     heard = outside.heard;
     site = await startWebSite({ '/item.html': htmlPage('item', '<p>item</p>') }, '127.0.0.2');
     desktop = testDesktop(dir);
+    // the secret lies in a folder the page plays from: only where it asks from decides
+    const served = path.join(dir, 'served');
+    fs.mkdirSync(served);
+    desktop.localFiles.folders.serve('cache', () => [served]);
+    fs.writeFileSync(secret, 'secret text');
     desktop.app.commandLine.appendSwitch('host-resolver-rules', outside.rule);
     await desktop.app.whenReady();
     win = new BrowserWindow({ width: 800, height: 600, show: false }, desktop);

@@ -151,7 +151,12 @@ describe('PDF documents in the asset cache, in Chromium', () => {
       playerSettings: path.join(dir, '.config', 'player-settings.json'),
       deploymentFile: path.join(userData, 'deployment.json'),
     });
-    ipcMain.handle(HOST.deploymentSettings, () => srv.credentials.deploymentSettings);
+    // the servers in force come with the settings, the environment's among them
+    ipcMain.handle(HOST.deploymentSettings, () => ({
+      settings: srv.credentials.deploymentSettings,
+      problem: null,
+      servers: { LUM_FILE_CDN_URL: srv.fileCdnUrl, LUM_BUCKET_NAME: BUCKET },
+    }));
     win = new BrowserWindow({ width: 800, height: 600, show: false }, desktop);
     win.webContents.on('console-message', (_level: number, text: string) => consoleLines.push(text));
     attachDownloaderToWindow(win, {
