@@ -164,6 +164,7 @@ async function ensureDevToolsPort(configFolder: string): Promise<number> {
 }
 
 type PlayerPage = import('playwright-core').Page;
+type PlayerBrowser = import('playwright-core').Browser;
 const isPlayerPage = (p: PlayerPage) => p.url().startsWith('http://lumetra-player.localhost/index.html');
 
 /**
@@ -177,7 +178,7 @@ async function withPlayerPage<T>(
   failed: (browserPid: number | null) => T,
   closeAfterMs = 0,
 ): Promise<T> {
-  let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
+  let browser: PlayerBrowser | null = null;
   let browserPid: number | null = null;
   try {
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
@@ -360,7 +361,7 @@ async function zonesOnScreen(page: PlayerPage, shot?: string): Promise<number | 
  * that dropped (a relaunch, a new Chromium) is made again at the next look.
  */
 function playerPageLink(port: number) {
-  let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
+  let browser: PlayerBrowser | null = null;
   const close = async () => {
     const b = browser;
     browser = null;
