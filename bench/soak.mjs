@@ -1,4 +1,4 @@
-// Soak benchmark: node bench/soak.mjs [--minutes=N] (after npm run build; needs ffmpeg).
+// Soak benchmark: node bench/soak.mjs [--minutes=N] [--no-gc] (after npm run build; needs ffmpeg).
 // The demo's layout, its slides followed by a video and a web page in the main zone, plays
 // headless for N minutes (default 60) against the local stand-in. Each minute, at one point of the
 // layout's cycle (just back at the slides after the web page) and after a collection of the page's
@@ -10,6 +10,9 @@
 //
 // The collection is there because the page's garbage between two of V8's own collections swings
 // its renderer by 2-4 MB, which in a half hour's samples reads as a growth of that much an hour.
+// With --no-gc the samples are taken as the page is, as on a device, which no one collects for:
+// what the page keeps shows in the JS heap after the one collection at the end, which both modes
+// print.
 // Mapped files are mostly Chromium's code, paged in as code paths first run: bounded by the
 // binary, and the kernel takes such pages back when memory is short.
 import { execFileSync } from 'node:child_process';
@@ -26,6 +29,7 @@ import { descendants } from './reap.mjs';
 const minutes = Number(
   /^--minutes=(\d+(?:\.\d+)?)$/.exec(process.argv.find((a) => a.startsWith('--minutes=')) ?? '')?.[1] ?? 60,
 );
+const collectEach = !process.argv.includes('--no-gc');
 const EVERY_MS = 60_000;
 const WARM_UP_MS = 5 * 60_000;
 // the layout's cycle: three slides of 5 s, the video and the web page of 10 s each
@@ -131,21 +135,32 @@ async function backToSlides(page, maxMs) {
   await sleep(SETTLE_MS);
 }
 
+async function collectGarbage(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+  await sleep(GC_SETTLE_MS);
+}
+
+const heapMb = async (cdp) =>
+  (await cdp.send('Runtime.getHeapUsage').catch(() => ({ usedSize: NaN }))).usedSize / 1048576;
+
 const player = await startPlayer(srv, { name: 'soak', timeoutMs: 60_000 });
 const { pid } = player;
 const cdp = await player.page.context().newCDPSession(player.page);
 const samples = [];
-console.log(`soaking for ${minutes} minutes: slides, a video and a web page; a sample each minute`);
+console.log(
+  `soaking for ${minutes} minutes: slides, a video and a web page; a sample each minute, ` +
+    (collectEach ? 'after a collection of the page' : 'without a collection'),
+);
+let collectedHeap;
 try {
   const start = Date.now();
   for (let k = 0; ; k++) {
     await sleep(Math.max(0, start + k * EVERY_MS - Date.now()));
     await backToSlides(player.page, CYCLE_MS * 2);
-    await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
-    await sleep(GC_SETTLE_MS);
+    if (collectEach) await collectGarbage(cdp);
     const t = Date.now() - start;
     const rss = kb(fs.readFileSync(`/proc/${pid}/status`, 'utf8'), 'VmRSS') / 1024;
-    const heap = (await cdp.send('Runtime.getHeapUsage').catch(() => ({ usedSize: NaN }))).usedSize / 1048576;
+    const heap = await heapMb(cdp);
     const { pss, files } = sampleProcesses(pid);
     const distinctKb = distinctResident([pid, ...descendants(pid)]);
     const distinct = distinctKb === null ? NaN : distinctKb / 1024;
@@ -157,6 +172,8 @@ try {
     );
     if (t >= minutes * 60000) break;
   }
+  await collectGarbage(cdp);
+  collectedHeap = await heapMb(cdp);
 } finally {
   await player.stop();
   await srv.close();
@@ -164,6 +181,7 @@ try {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+console.log(`page JS heap after a full collection at the end: ${collectedHeap.toFixed(1)} MB`);
 const after = samples.filter((s) => s.t >= Math.min(WARM_UP_MS, (minutes * 60000) / 2));
 const perHour = (get) => slopePerHour(after.filter((s) => Number.isFinite(get(s))).map((s) => [s.t / 3600000, get(s)]));
 const fmt = (v) => (v === null ? 'too few samples' : `${v >= 0 ? '+' : ''}${v.toFixed(2)} MB/h`);

@@ -3,6 +3,7 @@
 // channel whose message names main allows one by one.
 import { EventEmitter } from 'node:events';
 import type { CdpSession } from './cdp.js';
+import { discardConsoleEntries } from './consoleValues.js';
 
 /** The browser-level session, which can attach to a target. */
 export interface BrowserSession extends CdpSession {
@@ -101,6 +102,7 @@ export class ChildPage extends EventEmitter {
       this.emit('message', message.channel, message.value);
     });
     s.on('Page.loadEventFired', () => this.emit('ready-to-show'));
+    discardConsoleEntries(s);
     await s.send('Runtime.enable');
     await s.send('Page.enable');
     await s.send('Runtime.addBinding', { name: BINDING });

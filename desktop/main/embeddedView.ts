@@ -26,7 +26,7 @@ import {
 } from './popupWindows.js';
 import { sameSite } from './siteCookies.js';
 import type { SiteSessionHooks } from './websiteStore.js';
-import { consoleLevel, remoteText } from './consoleValues.js';
+import { consoleLevel, discardConsoleEntries, remoteText } from './consoleValues.js';
 
 /** Operations of VIEW.call. */
 export type ViewOperation =
@@ -300,6 +300,7 @@ export class PopupContents extends EventEmitter implements WebContents {
   async setUp(options: PopupWindowOptions = {}): Promise<void> {
     const s = this.session;
     const scripts = [POPUP_OPEN_SCRIPT, ...(options.fullscreenable === false ? [NO_FULLSCREEN_SCRIPT] : [])];
+    discardConsoleEntries(s);
     await Promise.all([
       s.send('Page.enable'),
       s.send('Runtime.enable'),
@@ -861,6 +862,7 @@ export class EmbeddedViewHost {
     const parentRoot = this.watched.get(parent)?.rootFrameId;
     if (parentRoot && parentRoot !== frameId) this.frameRoot.set(frameId, parentRoot);
     this.watch(child, frameId);
+    discardConsoleEntries(child);
     try {
       await Promise.all([
         child.send('Runtime.enable'),

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RenderProcessGoneDetails } from './api.js';
-import { consoleLevel, remoteText, type RemoteObject } from './consoleValues.js';
+import { consoleLevel, discardConsoleEntries, remoteText, type RemoteObject } from './consoleValues.js';
 import { isPlayerFrameUrl } from './bridge.js';
 import { playerPageAddress } from './pageFetch.js';
 import { moveFileStorage } from './storageMove.js';
@@ -86,6 +86,7 @@ export class WindowPage {
       const d = e.exceptionDetails;
       this.w.webContents.emit('console-message', 3, d.exception?.description ?? d.text ?? 'Uncaught exception');
     });
+    discardConsoleEntries(s);
   }
 
   /**

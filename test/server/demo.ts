@@ -164,6 +164,8 @@ async function ensureDevToolsPort(configFolder: string): Promise<number> {
 }
 
 type PlayerPage = import('playwright-core').Page;
+type PlayerBrowser = import('playwright-core').Browser;
+const isPlayerPage = (p: PlayerPage) => p.url().startsWith('http://lumetra-player.localhost/index.html');
 
 /**
  * Runs `use` on the player's page over its DevTools port, with the pid of the player's Chromium
@@ -176,7 +178,7 @@ async function withPlayerPage<T>(
   failed: (browserPid: number | null) => T,
   closeAfterMs = 0,
 ): Promise<T> {
-  let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
+  let browser: PlayerBrowser | null = null;
   let browserPid: number | null = null;
   try {
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
@@ -188,7 +190,7 @@ async function withPlayerPage<T>(
     const page = browser
       .contexts()
       .flatMap((c) => c.pages())
-      .find((p) => p.url().startsWith('http://lumetra-player.localhost/index.html'));
+      .find((p) => isPlayerPage(p));
     return page ? await use(page, browserPid) : failed(browserPid);
   } catch {
     return failed(browserPid);
@@ -346,28 +348,60 @@ export async function startDemo(opts: DemoOptions): Promise<RunningDemo> {
  * What the screen shows, read from the player's page: the zones of the display (null before it
  * shows); with `shot`, the page is saved there as a PNG too.
  */
-function zonesOnScreen(port: number, shot?: string): Promise<number | null> {
-  return withPlayerPage(
-    port,
-    async (page) => {
-      const zones = await page.evaluate<number | null>(
-        `document.querySelector('[data-testid="display-screen"]') ? document.querySelectorAll('[data-testid="zone"]').length : null`,
-      );
-      if (zones !== null && shot) await page.screenshot({ path: shot, timeout: 5000 });
-      return zones;
-    },
-    () => null,
+async function zonesOnScreen(page: PlayerPage, shot?: string): Promise<number | null> {
+  const zones = await page.evaluate<number | null>(
+    `document.querySelector('[data-testid="display-screen"]') ? document.querySelectorAll('[data-testid="zone"]').length : null`,
   );
+  if (zones !== null && shot) await page.screenshot({ path: shot, timeout: 5000 });
+  return zones;
 }
 
 /**
- * Signs of life on the terminal: the pairing, each layout the screen shows (one line each) and
- * an unpairing, as the stand-in and the player's page tell them.
+ * The player's page over one DevTools connection, kept while it holds: each new connection leaves
+ * the page a script context of its own (the client's utility world) for the page's whole life,
+ * which a look every few seconds would pile up by hundreds of kilobytes a minute. A connection
+ * that dropped (a relaunch, a new Chromium) is made again at the next look.
  */
-export function watchDemo(demo: RunningDemo, say: (line: string) => void, shot: string, everyMs = 2000): () => void {
+function playerPageLink(port: number) {
+  let browser: PlayerBrowser | null = null;
+  const close = async () => {
+    const b = browser;
+    browser = null;
+    await b?.close().catch(() => undefined);
+  };
+  const page = async (): Promise<PlayerPage | null> => {
+    if (browser && !browser.isConnected()) await close();
+    browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
+    return (
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => isPlayerPage(p)) ?? null
+    );
+  };
+  return { page, close };
+}
+
+export interface DemoWatcher {
+  /** One look at the stand-in and the screen, saying what changed. */
+  look(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function demoWatcher(demo: RunningDemo, say: (line: string) => void, shot: string): DemoWatcher {
+  const link = playerPageLink(demo.devToolsPort);
   let paired = false;
   let shown = '';
-  let busy = false;
+  const onScreen = async (saveTo?: string) => {
+    try {
+      const page = await link.page();
+      return page ? await zonesOnScreen(page, saveTo) : null;
+    } catch {
+      // not reachable now (starting, relaunching): made again at the next look
+      await link.close();
+      return null;
+    }
+  };
   const look = async () => {
     const device = demo.server.admin.listDevices()[0] as Record<string, unknown> | undefined;
     if (!device) return;
@@ -379,21 +413,34 @@ export function watchDemo(demo: RunningDemo, say: (line: string) => void, shot: 
     }
     paired = nowPaired;
     if (!nowPaired) return;
-    const zones = await zonesOnScreen(demo.devToolsPort);
+    const zones = await onScreen();
     const asset = demo.server.admin.summary().assets.find((a) => a._id === device.currentAssetId);
     const what = zones === null ? '' : `"${String(asset?.name ?? 'content')}" (${zones} zone${zones === 1 ? '' : 's'})`;
     if (what && what !== shown) {
-      const saved = (await zonesOnScreen(demo.devToolsPort, shot)) !== null;
+      const saved = (await onScreen(shot)) !== null;
       say(`Showing ${what}${saved ? `: a screenshot is in ${shot}` : ''}.`);
     }
     if (what) shown = what;
   };
+  return { look, close: link.close };
+}
+
+/**
+ * Signs of life on the terminal: the pairing, each layout the screen shows (one line each) and
+ * an unpairing, as the stand-in and the player's page tell them.
+ */
+export function watchDemo(demo: RunningDemo, say: (line: string) => void, shot: string, everyMs = 2000): () => void {
+  const watcher = demoWatcher(demo, say, shot);
+  let busy = false;
   const timer = setInterval(() => {
     if (busy) return;
     busy = true;
-    void look().finally(() => (busy = false));
+    void watcher.look().finally(() => (busy = false));
   }, everyMs);
-  return () => clearInterval(timer);
+  return () => {
+    clearInterval(timer);
+    void watcher.close();
+  };
 }
 
 async function main(): Promise<void> {
