@@ -31,6 +31,9 @@ export function PooledImage({ src, className, attributes, onError, ref }: Pooled
     element.addEventListener('error', onFailure);
     image.current = element;
     holder.current?.appendChild(element);
+    // A hidden element is not drawn, so Chromium would decode its picture in the frame that first
+    // shows it: decoded now, the next item's picture is ready when its change comes.
+    if (src !== BLANK_IMAGE_BASE64) element.decode().catch(() => undefined);
     setRef(ref, element);
     return () => {
       setRef(ref, null);
