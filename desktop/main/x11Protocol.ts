@@ -169,10 +169,15 @@ class X11Connection {
     return new Promise((resolve, reject) => this.waiting.push({ seq, resolve, reject }));
   }
 
-  /** The waiter of the request a reply or an error answers; an error of a request without one is dropped. */
+  /**
+   * The waiter of the request a reply or an error answers. An error of a request without a reply
+   * fails the next request that waits (answers come in order: it was sent after), so that a
+   * change followed by a request with a reply learns of the change's error.
+   */
   private answered(msg: Buffer): { resolve: (b: Buffer) => void; reject: (e: Error) => void } | undefined {
     const i = this.waiting.findIndex((w) => w.seq === msg.readUInt16LE(2));
-    return i < 0 ? undefined : this.waiting.splice(i, 1)[0];
+    if (i >= 0) return this.waiting.splice(i, 1)[0];
+    return msg[0] === 0 ? this.waiting.shift() : undefined;
   }
 
   private drain(): void {
