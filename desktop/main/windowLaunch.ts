@@ -187,7 +187,7 @@ export class WindowLauncher {
       l.fetch.install(),
       s.send('Page.enable'),
       s.send('Runtime.enable'),
-      // Between two documents (the start document and the page) Chromium shows this colour: white unless told.
+      // The page's base colour before its own style applies (Chromium's is white), as the start document's.
       s
         .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } })
         .catch(() => undefined),
