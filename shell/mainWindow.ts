@@ -4,7 +4,14 @@ import { fileURLToPath } from 'node:url';
 import type { DesktopApp, DesktopWindow, MenuFactory, WindowOptions } from '../desktop/main/api.js';
 import type { LoggerService } from '../common/loggerService.js';
 import { AppMenu } from './appMenu.js';
-import { loadSavedWindowBounds, saveLastBounds, boundsPaths, type WindowsReposition } from './windowBounds.js';
+import {
+  boundsPaths,
+  loadSavedWindowBounds,
+  loadStartFullScreen,
+  saveFullScreen,
+  saveLastBounds,
+  type WindowsReposition,
+} from './windowBounds.js';
 
 export const UNRESPONSIVE_CRASH_MS = 5000;
 export const LINUX_BOUNDS_DELAY_MS = 1000;
@@ -42,7 +49,7 @@ export function mainWindowOptions(app: DesktopApp, platform: NodeJS.Platform): W
     show: false,
     width: 1024,
     height: 728,
-    fullscreen: false,
+    fullscreen: loadStartFullScreen(boundsPaths(app.getPath('userData')).state),
     fullscreenable: true,
     autoHideMenuBar: true,
     enableLargerThanScreen: true,
@@ -134,6 +141,8 @@ export function createMainWindow(deps: MainWindowDeps): DesktopWindow {
   const saveNormal = () => saveLastBounds(lastBoundsFile, win.getNormalBounds(), log);
   win.on('resize', saveNormal);
   win.on('move', saveNormal);
+  win.on('enter-full-screen', () => saveFullScreen(boundsPaths(userData).state, true, log));
+  win.on('leave-full-screen', () => saveFullScreen(boundsPaths(userData).state, false, log));
 
   new AppMenu(win, {
     menu: deps.menu,

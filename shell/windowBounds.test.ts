@@ -4,7 +4,15 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopScreen, DesktopWindow, Display } from '../desktop/main/api.js';
-import { WindowsReposition, displaysExtent, fitInside, loadSavedWindowBounds } from './windowBounds.js';
+import {
+  WindowsReposition,
+  boundsPaths,
+  displaysExtent,
+  fitInside,
+  loadSavedWindowBounds,
+  loadStartFullScreen,
+  saveFullScreen,
+} from './windowBounds.js';
 
 const display = (x: number, y: number, width: number, height: number): Display => ({
   id: x * 10000 + y,
@@ -137,5 +145,23 @@ describe('saved window bounds', () => {
     if (content !== null) write('win-bounds.json', content);
     expect(loadSavedWindowBounds(dir, keeper(), log)).toBeNull();
     expect(log.error.mock.calls.some((c) => c[0] === 'Failed to parse last saved win Bounds')).toBe(logged);
+  });
+
+  // Full screen from the first frame unless the window last left it (a fresh player is full screen).
+  it.each([
+    ['no file', null, true],
+    ['the window last full screen', '{"fullScreen":true}', true],
+    ['the window last out of full screen', '{"fullScreen":false}', false],
+    ['a broken file', '{"fullScreen":', true],
+  ])('opens full screen with %s', (_n, content, expected) => {
+    if (content !== null) write('win-state.json', content);
+    expect(loadStartFullScreen(boundsPaths(dir).state)).toBe(expected);
+  });
+
+  it('remembers the last full-screen state for the next start', () => {
+    saveFullScreen(boundsPaths(dir).state, false, log);
+    expect(loadStartFullScreen(boundsPaths(dir).state)).toBe(false);
+    saveFullScreen(boundsPaths(dir).state, true, log);
+    expect(loadStartFullScreen(boundsPaths(dir).state)).toBe(true);
   });
 });

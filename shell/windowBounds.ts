@@ -6,6 +6,8 @@ import { writeJsonStateFileSync } from '../desktop/host/stateFile.js';
 
 export const WIN_BOUNDS_FILE = 'win-bounds.json';
 export const WIN_BOUNDS_OVERRIDE_FILE = 'win-bounds-override.json';
+/** Whether the window was full screen when it last changed: it opens so, from its first frame. */
+export const WIN_STATE_FILE = 'win-state.json';
 export const REBOUND_DELAY_MS = 1500;
 
 interface Log {
@@ -18,7 +20,28 @@ export function boundsPaths(userData: string) {
   return {
     last: path.join(userData, WIN_BOUNDS_FILE),
     override: path.join(userData, WIN_BOUNDS_OVERRIDE_FILE),
+    state: path.join(userData, WIN_STATE_FILE),
   };
+}
+
+/**
+ * Full screen unless the window last left it: the page's start-up setting is full screen unless
+ * the operator turned it off, and then the page took the window out of it at its last start.
+ */
+export function loadStartFullScreen(file: string): boolean {
+  try {
+    return (JSON.parse(fs.readFileSync(file, 'utf8')) as { fullScreen?: unknown } | null)?.fullScreen !== false;
+  } catch {
+    return true;
+  }
+}
+
+export function saveFullScreen(file: string, fullScreen: boolean, log: Log): void {
+  try {
+    writeJsonStateFileSync(file, { fullScreen });
+  } catch (err) {
+    log.warn('save window state failed:', err);
+  }
 }
 
 export function saveLastBounds(file: string, bounds: Rectangle, log: Log): void {

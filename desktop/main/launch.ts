@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpSessionImpl } from './cdp.js';
 import { MODELS_MANIFEST_FILE, profileFlags } from './flags.js';
+import { watchNewWindows } from './x11Protocol.js';
 import { writeStateFileSync } from '../host/stateFile.js';
 
 const STDERR_KEPT = 4000;
@@ -28,6 +29,11 @@ export interface LaunchRequest {
   appMode?: boolean;
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
+  /**
+   * Headful: the WM_CLASS class of the browser's windows, which are then made black and frameless
+   * before they first show (see `watchNewWindows`).
+   */
+  windowClass?: string;
   /** Told the synchronous kill as soon as the process exists. */
   onSpawn?: (kill: () => void) => void;
 }
@@ -107,23 +113,29 @@ export function writeModelsManifest(profileDir: string): void {
 export async function launchChromium(r: LaunchRequest): Promise<RunningBrowser> {
   allowSiteCookies(r.profileDir);
   writeModelsManifest(r.profileDir);
+  const env = r.env ?? process.env;
+  const watch = r.windowClass && env.DISPLAY ? watchNewWindows(env, r.windowClass) : null;
   const child = spawn(r.executable, launchArgv(r), {
     detached: true,
-    env: r.env ?? process.env,
+    env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => {
     stderr = (stderr + d.toString('utf8')).slice(-STDERR_KEPT);
   });
+  if (watch && child.pid) watch.forProcess(child.pid);
+  else watch?.stop();
   let ended = false;
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => {
       ended = true;
+      watch?.stop();
       resolve();
     });
     child.once('error', () => {
       ended = true;
+      watch?.stop();
       resolve();
     });
   });

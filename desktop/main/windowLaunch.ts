@@ -12,7 +12,7 @@ import { GpuProcessWatch, processAlive, type BrowserProcess } from './gpuWatch.j
 import { launchChromium, type RunningBrowser } from './launch.js';
 import { PageFetch } from './pageFetch.js';
 import { CLOSE_TIMEOUT_MS, type Launched, type WindowCore } from './windowRecord.js';
-import { launchRequest } from './windowStart.js';
+import { launchBounds, launchRequest } from './windowStart.js';
 import { crashReason, type WindowPage } from './windowPage.js';
 import type { CdpBounds, WindowPlacement } from './windowPlacement.js';
 import type { WindowPopups } from './windowPopups.js';
@@ -67,7 +67,7 @@ export class WindowLauncher {
     try {
       fs.mkdirSync(profile.dir, { recursive: true });
       const request = launchRequest(desktop, {
-        bounds: r.state === 'normal' ? r.bounds : r.normalBounds,
+        bounds: launchBounds(desktop, r.state === 'fullscreen', r.state === 'normal' ? r.bounds : r.normalBounds),
         title: r.title,
         profileDir: profile.dir,
       });
@@ -120,7 +120,9 @@ export class WindowLauncher {
       browser.connection.once('close', () => this.p.page.onBrowserGone(l));
       this.p.placement.startPolling();
       this.p.page.watchdog.start();
-      if (!r.visible && !headless) this.p.placement.applyState('minimized');
+      // Hidden until shown: minimised, except a full-screen window, which stays black (the start
+      // document) rather than shrink and vanish on the way to its page.
+      if (!r.visible && !headless && r.state !== 'fullscreen') this.p.placement.applyState('minimized');
       if (r.alwaysOnTop) this.p.placement.applyAlwaysOnTop();
       return l;
     } catch (err) {
@@ -178,7 +180,7 @@ export class WindowLauncher {
       });
     }
     // One round trip for all of these (the discovery of targets runs since the launch).
-    const [, , , , , , , tree, win] = await Promise.all([
+    const [, , , , , , , , tree, win] = await Promise.all([
       l.bridge?.install(),
       allowLocalNetwork(bs),
       auth.enable(),
@@ -186,6 +188,10 @@ export class WindowLauncher {
       l.fetch.install(),
       s.send('Page.enable'),
       s.send('Runtime.enable'),
+      // The page's base colour before its own style applies (Chromium's is white), as the start document's.
+      s
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } })
+        .catch(() => undefined),
       s.send('Page.getFrameTree'),
       // no window (an unusual build): bounds stay as cached
       bs.send('Browser.getWindowForTarget', { targetId: l.targetId }).catch(() => null),

@@ -188,6 +188,7 @@ export class WindowPage {
       this.watchdog.start();
     }
     this.resolveLoads();
+    void r.launched?.x11?.hidePointer().catch(() => undefined);
     this.w.webContents.emit('did-finish-load');
     if (!r.loadedOnce) {
       r.loadedOnce = true;

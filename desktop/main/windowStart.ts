@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Rectangle, WindowOptions } from './api.js';
-import { buildLaunchArgs, chromiumEnvironment, runsAsRoot } from './flags.js';
+import { buildLaunchArgs, chromiumEnvironment, runsAsRoot, WINDOW_CLASS } from './flags.js';
 import { processAlive } from './gpuWatch.js';
 import type { LaunchRequest } from './launch.js';
 import { getProcessDesktop, type Desktop } from './runtime.js';
@@ -21,6 +21,14 @@ export function initialBounds(options: WindowOptions, desktop: Desktop): Rectang
     width,
     height,
   };
+}
+
+/**
+ * The bounds a window's Chromium opens at: a headful window that starts full screen opens over
+ * the whole screen, so that it never shows at its normal size on the way.
+ */
+export function launchBounds(desktop: Desktop, fullScreen: boolean, normal: Rectangle): Rectangle {
+  return fullScreen && !desktop.headless ? { ...desktop.screen.getPrimaryDisplay().bounds } : normal;
 }
 
 /** How a window's Chromium is started: one place, so that a prelaunched browser matches. */
@@ -42,13 +50,14 @@ export function launchRequest(
     appMode: !desktop.headless,
     startUrl: desktop.headless ? 'about:blank' : startDocument(o.title),
     env: chromiumEnvironment(desktop.env, desktop.app.getPath('userData')),
+    windowClass: desktop.headless ? undefined : WINDOW_CLASS,
   };
 }
 
 /** The document an app window opens on, until the page loads. */
 function startDocument(title: string): string {
   const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `data:text/html,${encodeURIComponent(`<!doctype html><title>${escaped}</title><body style="background:#000">`)}`;
+  return `data:text/html,${encodeURIComponent(`<!doctype html><title>${escaped}</title><style>html,body{height:100%;margin:0;background:#000;cursor:none}</style>`)}`;
 }
 
 /** True while a live Chromium holds the profile (its own lock names the holder's pid). */
@@ -80,7 +89,11 @@ export function prelaunchWindow(
     fs.mkdirSync(profileDir, { recursive: true });
     app.prelaunch(
       launchRequest(desktop, {
-        bounds: initialBounds(options, desktop),
+        bounds: launchBounds(
+          desktop,
+          options.fullscreen === true || options.kiosk === true,
+          initialBounds(options, desktop),
+        ),
         title: options.title ?? app.getName(),
         profileDir,
         appFlags,

@@ -10,8 +10,10 @@ import path from 'node:path';
 const COOKIE = 'MIT-MAGIC-COOKIE-1';
 const FAMILY_LOCAL = 256;
 const FAMILY_WILD = 65535;
+const OP_CHANGE_WINDOW_ATTRIBUTES = 2;
 const OP_INTERN_ATOM = 16;
 const OP_CHANGE_PROPERTY = 18;
+const OP_GET_PROPERTY = 20;
 const OP_GET_INPUT_FOCUS = 43;
 const OP_GET_IMAGE = 73;
 const Z_PIXMAP = 2;
@@ -113,7 +115,12 @@ class X11Connection {
   private need = 0;
   /** The server's setup reply: the screens and pixel formats. */
   setup: Buffer = Buffer.alloc(0);
-  private waiting: { resolve: (b: Buffer) => void; reject: (e: Error) => void }[] = [];
+  private waiting: { seq: number; resolve: (b: Buffer) => void; reject: (e: Error) => void }[] = [];
+  private setupWaiter: { resolve: (b: Buffer) => void; reject: (e: Error) => void } | null = null;
+  /** The sequence number of the last request sent (16 bits, as the server counts). */
+  private seq = 0;
+  /** Told every event the server sends (only a connection that selected some gets any). */
+  onEvent: ((event: Buffer) => void) | null = null;
   private setupDone = false;
   private failure: Error | null = null;
 
@@ -130,6 +137,8 @@ class X11Connection {
     const fail = (e: Error) => {
       this.failure ??= e;
       for (const w of this.waiting.splice(0)) w.reject(this.failure);
+      this.setupWaiter?.reject(this.failure);
+      this.setupWaiter = null;
     };
     socket.on('error', fail);
     socket.on('close', () => fail(new Error('X server closed the connection')));
@@ -143,7 +152,7 @@ class X11Connection {
       : net.connect({ path: `/tmp/.X11-unix/X${d.number}` });
     socket.setTimeout(timeoutMs, () => socket.destroy(new Error('X server did not answer in time')));
     const c = new X11Connection(socket);
-    const setup = c.next();
+    const setup = new Promise<Buffer>((resolve, reject) => (c.setupWaiter = { resolve, reject }));
     socket.write(setupRequest(readCookie(env, d)));
     const reply = await setup;
     if (reply[0] !== 1) {
@@ -155,9 +164,20 @@ class X11Connection {
     return c;
   }
 
-  private next(): Promise<Buffer> {
+  private next(seq: number): Promise<Buffer> {
     if (this.failure) return Promise.reject(this.failure);
-    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+    return new Promise((resolve, reject) => this.waiting.push({ seq, resolve, reject }));
+  }
+
+  /**
+   * The waiter of the request a reply or an error answers. An error of a request without a reply
+   * fails the next request that waits (answers come in order: it was sent after), so that a
+   * change followed by a request with a reply learns of the change's error.
+   */
+  private answered(msg: Buffer): { resolve: (b: Buffer) => void; reject: (e: Error) => void } | undefined {
+    const i = this.waiting.findIndex((w) => w.seq === msg.readUInt16LE(2));
+    if (i >= 0) return this.waiting.splice(i, 1)[0];
+    return msg[0] === 0 ? this.waiting.shift() : undefined;
   }
 
   private drain(): void {
@@ -180,22 +200,30 @@ class X11Connection {
       }
       const msg = this.buf.subarray(0, len);
       this.buf = this.buf.subarray(len);
-      // Events (we ask for none) are skipped; errors end the request they answer.
-      if (kind === 0) this.waiting.shift()?.reject(new Error(`X error ${msg[1]} on request ${msg[10]}`));
-      else if (kind === 1) this.waiting.shift()?.resolve(Buffer.from(msg));
+      // Errors end the request they answer; events go to the listener.
+      if (kind === 0) this.answered(msg)?.reject(new Error(`X error ${msg[1]} on request ${msg[10]}`));
+      else if (kind === 1) this.answered(msg)?.resolve(Buffer.from(msg));
+      else this.onEvent?.(Buffer.from(msg));
     }
   }
 
   private take(len: number): void {
     const msg = Buffer.from(this.buf.subarray(0, len));
     this.buf = this.buf.subarray(len);
-    this.waiting.shift()?.resolve(msg);
+    this.setupWaiter?.resolve(msg);
+    this.setupWaiter = null;
   }
 
   /** Sends a request; with a reply, resolves it. */
   request(body: Buffer, replies: boolean): Promise<Buffer> | null {
     this.socket.write(body);
-    return replies ? this.next() : null;
+    this.seq = (this.seq + 1) & 0xffff;
+    return replies ? this.next(this.seq) : null;
+  }
+
+  /** No idle time-out: a connection that waits for events. */
+  keepOpen(): void {
+    this.socket.setTimeout(0);
   }
 
   close(): void {
@@ -410,4 +438,282 @@ export async function readRootImage(env: NodeJS.ProcessEnv, timeoutMs = 10_000):
   } finally {
     c.close();
   }
+}
+
+const EVENT_CREATE_NOTIFY = 16;
+const EVENT_MAP_NOTIFY = 19;
+const EVENT_PROPERTY_NOTIFY = 28;
+const MASK_STRUCTURE_NOTIFY = 1 << 17;
+const MASK_PROPERTY_CHANGE = 1 << 22;
+const MASK_SUBSTRUCTURE_NOTIFY = 1 << 19;
+const CW_BACK_PIXEL = 1 << 1;
+const CW_EVENT_MASK = 1 << 11;
+const CW_CURSOR = 1 << 14;
+const OP_QUERY_POINTER = 38;
+const OP_OPEN_FONT = 45;
+const OP_CREATE_GLYPH_CURSOR = 94;
+const OP_CREATE_PIXMAP = 53;
+const OP_CREATE_GC = 55;
+const OP_POLY_FILL_RECTANGLE = 70;
+const OP_CREATE_CURSOR = 93;
+const GC_FOREGROUND = 1 << 2;
+const ATOM_WM_CLASS = 67;
+
+/** The root window and the black pixel of the first screen of a setup reply. */
+export function screenRoot(setup: Buffer): { root: number; blackPixel: number } {
+  const vendorLength = setup.readUInt16LE(24);
+  const at = 40 + vendorLength + pad4(vendorLength) + 8 * setup[29]!;
+  return { root: setup.readUInt32LE(at), blackPixel: setup.readUInt32LE(at + 12) };
+}
+
+/** ChangeWindowAttributes with the values in the order of their mask bits. */
+function changeAttributesRequest(window: number, mask: number, values: number[]): Buffer {
+  const b = Buffer.alloc(12 + 4 * values.length);
+  b[0] = OP_CHANGE_WINDOW_ATTRIBUTES;
+  b.writeUInt16LE(b.length / 4, 2);
+  b.writeUInt32LE(window, 4);
+  b.writeUInt32LE(mask, 8);
+  values.forEach((v, i) => b.writeUInt32LE(v >>> 0, 12 + 4 * i));
+  return b;
+}
+
+/**
+ * Requests that make an invisible cursor `id` (its mask all clear), with a one-pixel pixmap and a
+ * graphics context of the two ids after it.
+ */
+function blankCursorRequests(id: number, root: number): Buffer[] {
+  const [cursor, pixmap, gc] = [id, id + 1, id + 2];
+  const createPixmap = Buffer.alloc(16);
+  createPixmap[0] = OP_CREATE_PIXMAP;
+  createPixmap[1] = 1; // depth
+  createPixmap.writeUInt16LE(4, 2);
+  createPixmap.writeUInt32LE(pixmap, 4);
+  createPixmap.writeUInt32LE(root, 8);
+  createPixmap.writeUInt16LE(1, 12);
+  createPixmap.writeUInt16LE(1, 14);
+  const createGc = Buffer.alloc(20);
+  createGc[0] = OP_CREATE_GC;
+  createGc.writeUInt16LE(5, 2);
+  createGc.writeUInt32LE(gc, 4);
+  createGc.writeUInt32LE(pixmap, 8);
+  createGc.writeUInt32LE(GC_FOREGROUND, 12);
+  createGc.writeUInt32LE(0, 16);
+  // A new pixmap's contents are undefined: cleared, so that the cursor has no visible pixel.
+  const clear = Buffer.alloc(20);
+  clear[0] = OP_POLY_FILL_RECTANGLE;
+  clear.writeUInt16LE(5, 2);
+  clear.writeUInt32LE(pixmap, 4);
+  clear.writeUInt32LE(gc, 8);
+  clear.writeUInt16LE(1, 16);
+  clear.writeUInt16LE(1, 18);
+  const createCursor = Buffer.alloc(32);
+  createCursor[0] = OP_CREATE_CURSOR;
+  createCursor.writeUInt16LE(8, 2);
+  createCursor.writeUInt32LE(cursor, 4);
+  createCursor.writeUInt32LE(pixmap, 8);
+  createCursor.writeUInt32LE(pixmap, 12);
+  return [createPixmap, createGc, clear, createCursor];
+}
+
+/** How often the pointer's place is asked while a hidden pointer waits for the mouse to move. */
+const POINTER_POLL_MS = 250;
+
+function queryPointerRequest(root: number): Buffer {
+  const b = Buffer.alloc(8);
+  b[0] = OP_QUERY_POINTER;
+  b.writeUInt16LE(2, 2);
+  b.writeUInt32LE(root, 4);
+  return b;
+}
+
+/**
+ * Requests that make cursor `id` the standard arrow of the cursor font (glyph 68, its mask 69),
+ * with the font as the id after it.
+ */
+function arrowCursorRequests(id: number): Buffer[] {
+  const [cursor, font] = [id, id + 1];
+  const name = Buffer.from('cursor', 'latin1');
+  const openFont = Buffer.alloc(12 + name.length + pad4(name.length));
+  openFont[0] = OP_OPEN_FONT;
+  openFont.writeUInt16LE(openFont.length / 4, 2);
+  openFont.writeUInt32LE(font, 4);
+  openFont.writeUInt16LE(name.length, 8);
+  name.copy(openFont, 12);
+  const create = Buffer.alloc(32);
+  create[0] = OP_CREATE_GLYPH_CURSOR;
+  create.writeUInt16LE(8, 2);
+  create.writeUInt32LE(cursor, 4);
+  create.writeUInt32LE(font, 8);
+  create.writeUInt32LE(font, 12);
+  create.writeUInt16LE(68, 16);
+  create.writeUInt16LE(69, 18);
+  // black on white
+  for (const at of [26, 28, 30]) create.writeUInt16LE(0xffff, at);
+  return [openFont, create];
+}
+
+/**
+ * Gives a window an invisible pointer until the mouse moves, then the arrow. Chromium sets the
+ * pointer its page's style asks for only when it changes at a mouse move and, until then, shows
+ * the one it had (the arrow of a page just loaded); it does not know of ours, so at the move the
+ * arrow is put back for it. Resolves once the pointer is hidden; `stop` ends the wait.
+ */
+export async function hidePointerUntilMoved(
+  env: NodeJS.ProcessEnv,
+  window: number,
+  timeoutMs = 2000,
+): Promise<{ stop: () => void }> {
+  const c = await X11Connection.open(env, timeoutMs);
+  const { root } = screenRoot(c.setup);
+  let timer: NodeJS.Timeout | undefined;
+  const stop = () => {
+    clearTimeout(timer);
+    c.close();
+  };
+  try {
+    const blank = c.setup.readUInt32LE(12); // the first resource id this connection may use
+    for (const r of blankCursorRequests(blank, root)) c.request(r, false);
+    c.request(changeAttributesRequest(window, CW_CURSOR, [blank]), false);
+    const place = (reply: Buffer) => `${reply.readInt16LE(16)},${reply.readInt16LE(18)}`;
+    const start = place(await c.request(queryPointerRequest(root), true)!);
+    c.keepOpen();
+    const poll = async () => {
+      if (place(await c.request(queryPointerRequest(root), true)!) === start) {
+        timer = setTimeout(() => void poll().catch(stop), POINTER_POLL_MS);
+        timer.unref?.();
+        return;
+      }
+      for (const r of arrowCursorRequests(blank + 3)) c.request(r, false);
+      c.request(changeAttributesRequest(window, CW_CURSOR, [blank + 3]), false);
+      await c.request(syncRequest(), true);
+      stop();
+    };
+    timer = setTimeout(() => void poll().catch(stop), POINTER_POLL_MS);
+    timer.unref?.();
+    return { stop };
+  } catch (err) {
+    stop();
+    throw err;
+  }
+}
+
+function syncRequest(): Buffer {
+  const sync = Buffer.alloc(4);
+  sync[0] = OP_GET_INPUT_FOCUS;
+  sync.writeUInt16LE(1, 2);
+  return sync;
+}
+
+function getPropertyRequest(window: number, property: number): Buffer {
+  const b = Buffer.alloc(24);
+  b[0] = OP_GET_PROPERTY;
+  b.writeUInt16LE(6, 2);
+  b.writeUInt32LE(window, 4);
+  b.writeUInt32LE(property, 8);
+  b.writeUInt32LE(0, 12); // any type
+  b.writeUInt32LE(0, 16);
+  b.writeUInt32LE(64, 20);
+  return b;
+}
+
+/** The class part of a WM_CLASS value (instance and class, each NUL-ended). */
+export function wmClassName(value: Buffer): string {
+  return value.toString('latin1').split('\0')[1] ?? '';
+}
+
+/** The first part of a _MOTIF_WM_HINTS reply's values: [flags, functions, decorations, ...]. */
+function values32(reply: Buffer): number[] {
+  const n = reply.readUInt32LE(16);
+  return Array.from({ length: n }, (_, i) => reply.readUInt32LE(32 + 4 * i));
+}
+
+export interface NewWindowWatch {
+  /** Resolves once the watch listens: windows created after it are seen. */
+  ready: Promise<void>;
+  /** The process whose window is prepared (its _NET_WM_PID), once it is started. */
+  forProcess(pid: number): void;
+  stop(): void;
+}
+
+/** How long windows are watched for after the first one was prepared. */
+export const WINDOW_WATCH_MS = 10_000;
+
+/**
+ * Prepares the top-level windows of a process and WM_CLASS class as they are created, before they
+ * show: a black background (X paints a window's background the moment it is mapped, before the
+ * program draws into it) and Motif hints without decorations, put back whenever the program
+ * sets its own until the window is mapped (the window manager reads them when it takes the
+ * window). The watch ends a while after the first such window.
+ * Failures end the watch quietly: the window is then prepared after it shows.
+ */
+export function watchNewWindows(env: NodeJS.ProcessEnv, className: string, timeoutMs = 2000): NewWindowWatch {
+  let connection: X11Connection | null = null;
+  let stopped = false;
+  let pid = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const stop = () => {
+    stopped = true;
+    clearTimeout(timer);
+    connection?.close();
+    connection = null;
+  };
+  const ready = (async () => {
+    const c = await X11Connection.open(env, timeoutMs);
+    if (stopped) return c.close();
+    connection = c;
+    c.keepOpen();
+    const { root, blackPixel } = screenRoot(c.setup);
+    const atom = async (name: string) => (await c.request(internAtomRequest(name), true)!).readUInt32LE(8);
+    const [motif, pidAtom] = await Promise.all([atom('_MOTIF_WM_HINTS'), atom('_NET_WM_PID')]);
+    // The process's windows seen, each until it is mapped: then the window manager has read its hints.
+    const unmapped = new Set<number>();
+    const seen = new Set<number>();
+    const noFrame = (w: number) => c.request(changePropertyRequest(w, motif, motif, [2, 0, 0, 0, 0]), false);
+    const check = async (w: number) => {
+      const [cls, owner] = await Promise.all([
+        c.request(getPropertyRequest(w, ATOM_WM_CLASS), true)!,
+        c.request(getPropertyRequest(w, pidAtom), true)!,
+      ]);
+      if (seen.has(w) || !pid || cls[1] !== 8 || owner[1] !== 32 || values32(owner)[0] !== pid) return;
+      if (wmClassName(cls.subarray(32, 32 + cls.readUInt32LE(16))) !== className) return;
+      seen.add(w);
+      unmapped.add(w);
+      c.request(changeAttributesRequest(w, CW_BACK_PIXEL, [blackPixel]), false);
+      noFrame(w);
+      if (!timer) {
+        timer = setTimeout(stop, WINDOW_WATCH_MS);
+        timer.unref?.();
+      }
+    };
+    const checkMotif = async (w: number) => {
+      const reply = await c.request(getPropertyRequest(w, motif), true)!;
+      const v = values32(reply);
+      if (unmapped.has(w) && (reply[1] !== 32 || v[0] !== 2 || v[2] !== 0)) noFrame(w);
+    };
+    c.onEvent = (e) => {
+      const kind = e[0]! & 0x7f;
+      if (kind === EVENT_CREATE_NOTIFY && e.readUInt32LE(4) === root && e[22] === 0) {
+        const w = e.readUInt32LE(8);
+        // Properties set from now on are seen, and the window's own map; the class may already be there.
+        c.request(changeAttributesRequest(w, CW_EVENT_MASK, [MASK_PROPERTY_CHANGE | MASK_STRUCTURE_NOTIFY]), false);
+        check(w).catch(() => undefined);
+      } else if (kind === EVENT_MAP_NOTIFY) {
+        unmapped.delete(e.readUInt32LE(8));
+      } else if (kind === EVENT_PROPERTY_NOTIFY) {
+        const w = e.readUInt32LE(4);
+        const changed = e.readUInt32LE(8);
+        if (changed === ATOM_WM_CLASS || changed === pidAtom) check(w).catch(() => undefined);
+        else if (changed === motif && unmapped.has(w)) checkMotif(w).catch(() => undefined);
+      }
+    };
+    c.request(changeAttributesRequest(root, CW_EVENT_MASK, [MASK_SUBSTRUCTURE_NOTIFY]), false);
+    await c.request(syncRequest(), true);
+  })().catch(() => stop());
+  return {
+    ready,
+    forProcess: (p) => {
+      pid = p;
+    },
+    stop,
+  };
 }

@@ -3,7 +3,7 @@
 // the DevTools protocol or F11) shows its "press and hold Esc" bubble; the window
 // manager's does not, and a window without Motif decorations has no frame.
 import { hasProgram, run } from './exec.js';
-import { setProperty32, setStringProperty } from './x11Protocol.js';
+import { hidePointerUntilMoved, setProperty32, setStringProperty } from './x11Protocol.js';
 
 const FIND_TRIES = 40;
 const FIND_PAUSE_MS = 50;
@@ -20,6 +20,7 @@ export function windowOfProcess(list: string, pid: number, skip: ReadonlySet<str
 export class X11Window {
   private xid: string | null = null;
   private noWindowManager = false;
+  private pointerWait: { stop: () => void } | null = null;
 
   constructor(
     private readonly pid: number,
@@ -53,6 +54,17 @@ export class X11Window {
     if (!xid) return;
     // flags: decorations given; decorations: none.
     await setProperty32(this.env, Number.parseInt(xid, 16), '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
+  }
+
+  /**
+   * No pointer over the window until the mouse moves: Chromium sets the pointer its page asks for
+   * only at a mouse move, and until then shows the one it had, the arrow of a page just loaded.
+   */
+  async hidePointer(): Promise<void> {
+    const xid = await this.find();
+    if (!xid) return;
+    this.pointerWait?.stop();
+    this.pointerWait = await hidePointerUntilMoved(this.env, Number.parseInt(xid, 16));
   }
 
   /** Both parts of WM_CLASS: Chromium names an app window's instance after its start address. */

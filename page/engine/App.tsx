@@ -9,6 +9,7 @@ import { ProvisioningProvider } from '../device/ProvisioningProvider.js';
 import { isKestrovaEdition } from '../services/edition.js';
 import { LockdownProvider } from './LockdownProvider.js';
 import { Main } from './Main.js';
+import { useCursorAutoHide } from './mainHooks.js';
 import { PlaybackControlProvider } from './PlaybackControlProvider.js';
 
 function buildTheme() {
@@ -29,6 +30,8 @@ async function setupOtaSchedule(channel: unknown, rrule: unknown, reset: unknown
 const theme = buildTheme();
 
 export function AppRoot() {
+  // On every screen, the waiting screens before the shell included.
+  useCursorAutoHide();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

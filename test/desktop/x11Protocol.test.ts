@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readRootImage, setProperty32 } from '../../desktop/main/x11Protocol.js';
+import { hidePointerUntilMoved, readRootImage, setProperty32 } from '../../desktop/main/x11Protocol.js';
 import { waitUntil } from '../helpers/player.js';
 import { freeDisplay } from '../helpers/xDisplay.js';
 
@@ -56,6 +56,34 @@ describe.runIf(haveX)('X11 properties over the display socket', () => {
       '_LUMETRA_TEST_HINTS(_LUMETRA_TEST_HINTS) = 0x2, 0x0, 0x0, 0x0, 0xffffffff',
     );
   });
+
+  it.runIf(['/usr/bin/ffmpeg', '/usr/bin/xdotool'].every((p) => fs.existsSync(p)))(
+    'hides the pointer over a window until the mouse moves, then shows the arrow',
+    async () => {
+      // X draws the pointer into a grab only when asked to: the two grabs differ where it shows.
+      const shown = () => {
+        const grab = (draw: string) =>
+          execFileSync(
+            'ffmpeg',
+            [
+              ...['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', draw, '-video_size', '64x64'],
+              ...['-i', `${display}+600,400`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+            ],
+            { env },
+          );
+        return !grab('0').equals(grab('1'));
+      };
+      x('xdotool', ['mousemove', '620', '420']);
+      expect(shown()).toBe(true);
+      const wait = await hidePointerUntilMoved(env, root);
+      expect(shown()).toBe(false);
+      await new Promise((r) => setTimeout(r, 600));
+      expect(shown()).toBe(false);
+      x('xdotool', ['mousemove', '630', '430']);
+      await waitUntil(() => shown(), 3000, 'the pointer back');
+      wait.stop();
+    },
+  );
 
   it.each([
     ['without the cookie', { ...env, XAUTHORITY: emptyAuth }, root, /refused/],
