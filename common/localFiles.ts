@@ -33,6 +33,13 @@ export function namesPlayerPageHost(address: string): boolean {
   }
 }
 
+/**
+ * The largest image the page is given. The renderer holds an image's whole file and its
+ * decoded pixels; past this it dies rather than failing the image, so the image is refused,
+ * and an image item known to be larger is never downloaded.
+ */
+export const IMAGE_MAX_BYTES = 100 * 1024 * 1024;
+
 /** Where the player page's local files (cached media, local folders, PDF pages, shots) live. */
 export const LOCAL_FILES_ROOT = '/local-files';
 

@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { PLAYER_PAGE_ORIGIN } from '../../common/localFiles.js';
+import { IMAGE_MAX_BYTES, PLAYER_PAGE_ORIGIN } from '../../common/localFiles.js';
 import type { CdpSession } from './cdp.js';
 
 export const FILE_TYPES: Record<string, string> = {
@@ -35,12 +35,6 @@ export const FILE_TYPES: Record<string, string> = {
   '.vtt': 'text/vtt',
   '.pdf': 'application/pdf',
 };
-
-/**
- * The largest image the page is given. The renderer holds an image's whole file and its
- * decoded pixels; past this it dies rather than failing the image, so the image is refused.
- */
-export const IMAGE_MAX_BYTES = 100 * 1024 * 1024;
 
 /** The most one answer to a ranged request of a page-folder file carries; the media stack asks for the rest. */
 const RANGE_CHUNK = 8 * 1024 * 1024;

@@ -72,6 +72,17 @@ describe('files an asset needs', () => {
       [{ AWSS3ID: 'docs/deck (1).pdf', bucket: 'b' }],
     ],
     ['the variant this device downloads, without a size', big, [{ AWSS3ID: 'v/1080.mp4', bucket: 'b' }]],
+    [
+      'an image whose size is over what the page can show: nothing',
+      {
+        type: 'file',
+        fileType: 'image',
+        AWSS3ID: 'img/huge.jpg',
+        bucket: 'b',
+        fileSize: 300 * 1024 * 1024,
+      } as AssetRecord,
+      [],
+    ],
     ['not a file: nothing', web, []],
     ['a file without a key: nothing', { type: 'file' }, []],
   ])('%s', (_case, asset, expected) => {

@@ -2,6 +2,7 @@
 // overlay media) and requests their files on the download bus.
 import { fixedEncodeURIComponent } from '../../common/encoding.js';
 import type { AssetRecord, PlaylistRecord } from '../services/api/records.js';
+import { isImageTooLargeToShow } from '../services/assetLimits.js';
 import { AssetType } from '../services/enums.js';
 import { assetDownloadEvents, AssetDownloadEvent, type DownloadRequest } from './bus.js';
 import { selectDownloadVariant, type DownloadVariant, type VariantItem } from './memory.js';
@@ -60,6 +61,7 @@ export function assetFileRequests(
       .filter((p): p is string => typeof p === 'string' && p !== '')
       .map((page) => ({ AWSS3ID: page, bucket, parent }));
   }
+  if (isImageTooLargeToShow(asset)) return [];
   const variant = selectVariant(asset as VariantItem);
   if (typeof variant.AWSS3ID !== 'string' || !variant.AWSS3ID) return [];
   return [

@@ -109,6 +109,26 @@ describe('image player', () => {
     }
   });
 
+  it('skips an image whose size is over what the page can show, with one warning naming it', async () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    try {
+      const asset = { _id: 'h', AWSS3ID: 'img/huge.jpg', fileType: 'image', fileSize: 300 * 1024 * 1024 };
+      for (let round = 0; round < 2; round++) {
+        // even a copy the cache holds from before is not shown
+        const { container, unmount } = render(
+          player({ 'img%2Fhuge.jpg': 'ready', 'img/huge.jpg': 'ready' }, { asset }),
+        );
+        await settle();
+        expect(img(container).getAttribute('src')).toBe(BLANK_IMAGE_BASE64);
+        unmount();
+      }
+      const lines = warn.mock.calls.map((c) => c.map(String).join(' '));
+      expect(lines).toEqual([expect.stringContaining('img/huge.jpg cannot be shown')]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('leaves a local file that is gone without converting it', async () => {
     const convert = vi.fn(async (path: string) => path);
     const { container } = render(player({ 'pic.heic': 'ready' }, { convert, fileExists: async () => false }));

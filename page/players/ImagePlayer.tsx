@@ -1,9 +1,11 @@
 // One image of the asset cache (or a given address); a file the page cannot decode is converted
 // to JPEG once, a remote address that fails is loaded again a few times.
-import { useRef, useState, type Ref } from 'react';
+import { useEffect, useRef, useState, type Ref } from 'react';
+import { IMAGE_MAX_BYTES } from '../../common/localFiles.js';
 import { useAssetDownloads, DownloadState } from '../device/contexts.js';
 import { BLANK_IMAGE_BASE64, addFallbackSrc } from '../services/domHelpers.js';
 import { fixedEncodeURIComponent } from '../services/text.js';
+import { isImageTooLargeToShow } from '../services/assetLimits.js';
 import { logger } from '../services/loggerService.js';
 import { host } from '../../desktop/page/host.js';
 import { downloadManager } from '../services/api/downloadManager.js';
@@ -16,6 +18,8 @@ export interface ImageAsset extends SlotAsset {
   bucket?: string;
   localUrl?: string;
   localPath?: string;
+  fileType?: string;
+  fileSize?: number;
 }
 
 export interface ImagePlayerProps {
@@ -49,6 +53,13 @@ export function mayConvertBeside(path: string, asset: ImageAsset, cacheFolders: 
 /** The images said to be skipped, each named once a run however often its item comes round. */
 const skippedImages = new Set<string>();
 
+// an image that cannot be shown leaves its slot blank for its time, said once a run
+function skip(name: string, why: string): void {
+  if (skippedImages.has(name)) return;
+  skippedImages.add(name);
+  logger.warn(`[Image] ${name} cannot be shown (${why}), skipped`);
+}
+
 export function imageClassName(scale: string | undefined, show: boolean): string {
   return ['image', scale ?? '', show ? '' : 'hidden'].filter(Boolean).join(' ');
 }
@@ -67,15 +78,15 @@ export function ImagePlayer({
   const [source, setSource] = useState<string | null>(null);
   const [converted, setConverted] = useState<string | null>(null);
   const converting = useRef(false);
-  // an image that cannot be shown leaves its slot blank for its time, said once a run
-  const skip = (path: string, why: string) => {
-    if (skippedImages.has(path)) return;
-    skippedImages.add(path);
-    logger.warn(`[Image] ${path} cannot be shown (${why}), skipped`);
-  };
+  // its file is never downloaded: nothing to wait for
+  const tooLarge = !asset.localUrl && isImageTooLargeToShow(asset);
+  const name = asset.AWSS3ID || String(asset.name ?? '');
+  useEffect(() => {
+    if (tooLarge) skip(name, `its ${asset.fileSize} bytes are over the ${IMAGE_MAX_BYTES} an image may have`);
+  }, [tooLarge, name, asset.fileSize]);
 
   const key = fixedEncodeURIComponent(asset.AWSS3ID ?? '');
-  const available = !!asset.localUrl || states[key] === DownloadState.READY;
+  const available = !!asset.localUrl || (!tooLarge && states[key] === DownloadState.READY);
   let chosen = source;
   if (chosen === null && available) {
     // fixed for the life of the player: a new file comes with a new slot

@@ -1,5 +1,6 @@
 // What a device can play: file and playlist sizes on web viewers, 4K, the browser's version, and
 // which assets may be videos.
+import { IMAGE_MAX_BYTES } from '../../common/localFiles.js';
 import { deviceState } from './deviceState.js';
 import { AssetType } from './enums.js';
 
@@ -49,6 +50,15 @@ export function checkAssetLimit<T extends AssetLike>(asset: T | null | undefined
   if (device && !((device.fake && device.virtualscreen_id) || device.isWebViewer)) return undefined;
   if (skip) return undefined;
   return Number(asset.fileSize) > WEB_VIEWER_MAX_FILE_SIZE ? asset : undefined;
+}
+
+/**
+ * An image item whose record gives a size over what the page can show: its file is never
+ * downloaded and its player skips it. Without a size the file is fetched and refused when served.
+ */
+export function isImageTooLargeToShow(asset: object | null | undefined): boolean {
+  const record = asset as { fileType?: unknown; fileSize?: unknown } | null | undefined;
+  return record?.fileType === 'image' && Number(record.fileSize) > IMAGE_MAX_BYTES;
 }
 
 export interface PlaylistSizeLimit {

@@ -87,6 +87,10 @@ describe('an image too large to show', () => {
       'two more rounds of the playlist',
     );
     expect(warnings()).toHaveLength(1);
+    // its record says it is too large: the cache never asks the CDN for it, as it does for the others
+    const fetched = (key: string) => srv.requests.filter((r) => r.transport === 'cdn' && r.op === key);
+    expect(fetched('img/huge.jpg')).toEqual([]);
+    expect(fetched('img/first.jpg').length).toBeGreaterThan(0);
     expect(p.player.proc.exitCode).toBeNull();
     expect(fs.readFileSync(p.home.logFile, 'utf8')).not.toMatch(/render-process-gone|Crash limit/);
     // whole in memory it cost the main process the file and its base64 text (over 700 MB)

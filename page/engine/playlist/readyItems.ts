@@ -1,6 +1,7 @@
 // Which item may come next: one whose file is downloaded (its first page, its 1080p variant or
 // its file) and that no skip request names; the first such from a candidate on.
 import { fixedEncodeURIComponent } from '../../services/text.js';
+import { isImageTooLargeToShow } from '../../services/assetLimits.js';
 import { matchesSkipTarget } from './playerTiming.js';
 import { nextIndex, playableItemAt } from './playOrder.js';
 import type { PlaylistCore } from './playlistState.js';
@@ -11,6 +12,8 @@ export function checkItemReady(c: PlaylistCore, index: number): boolean {
   if (!item) return false;
   if (s.skipTarget && matchesSkipTarget(item, s.skipTarget)) return false;
   if (item.type !== 'file') return true;
+  // never downloaded: its player skips it with a warning for its time
+  if (isImageTooLargeToShow(item)) return true;
   let key: unknown;
   const firstPage = Array.isArray(item.doc_pages) ? item.doc_pages[0] : undefined;
   if (!item.appType && firstPage !== undefined) {

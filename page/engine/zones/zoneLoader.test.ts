@@ -172,6 +172,20 @@ describe('playlist targeting and file requests', () => {
     expect(checkZoneReadiness({}, kept as never, 'playlist')).toEqual({ loaded: true, allReady: true });
   });
 
+  const MB = 1024 * 1024;
+  it.each([
+    ['an image over what the page can show', { fileType: 'image', fileSize: 101 * MB }, false],
+    ['an image of exactly the limit', { fileType: 'image', fileSize: 100 * MB }, true],
+    ['an image whose record has no size (refused when served instead)', { fileType: 'image' }, true],
+    ['a video of the same size', { fileType: 'video', fileSize: 300 * MB }, true],
+  ])('asks the cache for the file of %s: %s', async (_name, fields, asked) => {
+    const { deps, requests } = fakeDeps();
+    const item = { _id: 'i', type: 'file', AWSS3ID: 'img/x.jpg', bucket: 'bk', ...fields };
+    const { keys } = await filterZonePlaylist({ _id: 'p', assets: [item] } as never, null, deps);
+    expect(requests.map((r) => r.AWSS3ID)).toEqual(asked ? ['img/x.jpg'] : []);
+    expect(keys).toEqual(asked ? ['img/x.jpg'] : []);
+  });
+
   it('fetches the 1080p variant without a size on a Raspberry Pi', () => {
     const item = { AWSS3ID: 'v.mp4', video_1080p: 'v1080.mp4', fileSize: 5, bucket: 'b' };
     expect(zoneFileDownloadRequest(item, true, () => false)).toEqual({ AWSS3ID: 'v1080.mp4', bucket: 'b' });
@@ -197,6 +211,12 @@ describe('zone readiness', () => {
     expect(checkZoneReadiness({ '1.png': 'ready' }, doc as never, 'asset').allReady).toBe(false);
     expect(checkZoneReadiness({ '1.png': 'ready', '2.png': 'FAILED' }, doc as never, 'asset').allReady).toBe(true);
     expect(areZoneFilesSettled({ 'x%20y': 'ready' }, ['x y'])).toBe(true);
+  });
+
+  it('waits for no file of an image too large to show, which is never asked for', () => {
+    const huge = { type: 'file', fileType: 'image', AWSS3ID: 'huge.jpg', fileSize: 300 * 1024 * 1024 };
+    expect(checkZoneReadiness({}, huge as never, 'asset')).toEqual({ loaded: true, allReady: true });
+    expect(checkZoneReadiness({ 'a.jpg': 'ready' }, { assets: [a, huge] } as never, 'playlist').allReady).toBe(true);
   });
 
   it('shows an asset zone whose record never came (nothing to wait for)', () => {

@@ -4,7 +4,11 @@ import { AssetDownloadEvent, assetDownloadEvents, type DownloadRequest } from '.
 import type { AssetRecord, PlaylistRecord, ScreenZone } from '../../services/api/records.js';
 import { deviceApi } from '../../services/api/deviceApi.js';
 import { deviceState, type ApplyToRecord, type DeviceRecord } from '../../services/deviceState.js';
-import { checkPlaylistSizeLimitOnDevice, type PlaylistSizeLimit } from '../../services/assetLimits.js';
+import {
+  checkPlaylistSizeLimitOnDevice,
+  isImageTooLargeToShow,
+  type PlaylistSizeLimit,
+} from '../../services/assetLimits.js';
 import { getBackgroundAudioAsset } from '../../services/devicePredicates.js';
 import { isInContentUpdateWindow } from '../../services/deviceTiming.js';
 import { fixedEncodeURIComponent, sleep } from '../../services/text.js';
@@ -185,6 +189,7 @@ export function requestItemFiles(item: ZoneItemRecord | null | undefined, deps: 
     }
     return keys;
   }
+  if (isImageTooLargeToShow(item)) return keys;
   const request = zoneFileDownloadRequest(item as VariantItem);
   deps.requestFile(request);
   keys.push(fixedEncodeURIComponent(request.AWSS3ID));
@@ -272,9 +277,12 @@ export function checkZoneReadiness(
     }
     files++;
     const item = entry as ZoneItemRecord;
-    const settled = hasDocPages(item)
-      ? (item.doc_pages ?? []).every((page) => isSettled(states[fixedEncodeURIComponent(page)]))
-      : isSettled(states[fixedEncodeURIComponent(zoneFileDownloadRequest(item as VariantItem).AWSS3ID)]);
+    // never asked for, so nothing to wait for
+    const settled =
+      isImageTooLargeToShow(item) ||
+      (hasDocPages(item)
+        ? (item.doc_pages ?? []).every((page) => isSettled(states[fixedEncodeURIComponent(page)]))
+        : isSettled(states[fixedEncodeURIComponent(zoneFileDownloadRequest(item as VariantItem).AWSS3ID)]));
     if (settled) done++;
   }
   return { loaded: done === files || done > 0 || other, allReady: done === files };
