@@ -57,8 +57,6 @@ export class DevToolsFront {
   /** Opens the front end's window (or brings it forward); resolves once it is attached to the page. */
   async open(): Promise<void> {
     if (this.opening) return this.opening;
-    // a front end that is connected without a window of ours (its window closed) is the one told
-    if (!this.frontTargetId && this.client) return;
     if (this.frontTargetId) {
       await this.d.browser.send('Target.activateTarget', { targetId: this.frontTargetId }).catch(() => undefined);
       return this.whenConnected();

@@ -55,15 +55,13 @@ describe('the developer tools socket', () => {
     // where the front end was told to connect
     socketUrl = `ws://${new URL(front.url).searchParams.get('ws')}`;
     await waitUntil(() => win.webContents.isDevToolsOpened(), 5000, 'the tools open');
-    // The tests speak as the front end: the real one's window goes, or it would connect again
-    // (Chromium's front end does when its socket drops) and take the socket back.
-    await l.browserSession.send('Target.closeTarget', { targetId: front.targetId });
-    await waitUntil(
-      async () =>
-        !(await l.browserSession.send('Target.getTargets')).targetInfos.some((t) => t.targetId === front.targetId),
-      5000,
-      'the front end gone',
-    );
+    // The tests speak as the front end: the real one's window stays but shows nothing, or it would
+    // connect again (Chromium's front end does when its socket drops) and take the socket back.
+    const { sessionId } = await l.browserSession.send('Target.attachToTarget', {
+      targetId: front.targetId,
+      flatten: true,
+    });
+    await l.browser.connection.raw('Page.navigate', { url: 'about:blank' }, sessionId);
   }, 60_000);
 
   afterAll(async () => {
