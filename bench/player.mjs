@@ -111,9 +111,57 @@ export async function startPlayer(srv, { name = 'player', home, env = {}, stdio 
       timeoutMs,
       'the player page',
     );
-    return { home: root, browser, page, started, stop, pid: proc.pid };
+    return { home: root, browser, page, started, stop, pid: proc.pid, port, forget };
   } catch (e) {
     await stop();
     throw e;
   }
+}
+
+/** The main processes of players whose HOME is `home`, read from /proc (by id, never by name). */
+function playerPidsOf(home) {
+  const main = path.join(repo, 'dist', 'shell', 'main.js');
+  return fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        const env = fs.readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0');
+        return env.includes(`HOME=${home}`) && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(main);
+      } catch {
+        return false;
+      }
+    });
+}
+
+/**
+ * After a graceful stop or a relaunch command the player starts itself again, detached: waits for
+ * `old` to go (its browser disconnected, its process gone) and answers the new one of the same home,
+ * reached over the same DevTools port, with `goneAt`, when the old browser went.
+ */
+export async function followRelaunch(old, { timeoutMs = 60_000 } = {}) {
+  const goneAt = await until(() => !old.browser.isConnected() && Date.now(), timeoutMs, 'the old player to go', 20);
+  await until(() => !playerPidsOf(old.home).includes(old.pid), timeoutMs, 'the old process to end', 50);
+  old.forget();
+  const pid = await until(() => playerPidsOf(old.home)[0], timeoutMs, 'the relaunched player', 50);
+  const forget = endOnSignal(pid);
+  const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${old.port}`), timeoutMs, 'DevTools');
+  const page = await until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://lumetra-player.localhost/index.html')),
+    timeoutMs,
+    'the player page',
+  );
+  const stop = async () => {
+    await browser.close().catch(() => undefined);
+    killTree(pid);
+    await until(() => !playerPidsOf(old.home).includes(pid), 5000, 'the player to end', 50).catch(() => undefined);
+    forget();
+    await sleep(300);
+  };
+  return { home: old.home, browser, page, started: goneAt, stop, pid, port: old.port, forget, goneAt };
 }
