@@ -77,6 +77,12 @@ srv.admin.setUploadTargets('screenShot', [
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-bench-field-'));
 const playerEnv = { LUM_ANALYTIC_URL: srv.analytics.baseUrl };
+// the first upload of proof-of-play files a minute in rather than five, so that a short run has some
+fs.mkdirSync(userDataOf(home), { recursive: true });
+fs.writeFileSync(
+  path.join(userDataOf(home), 'event-log-scan.json'),
+  JSON.stringify({ nextScanAt: Date.now() + 60_000 }),
+);
 let player = await startPlayer(srv, { name: 'field', home, env: playerEnv });
 const uuid = await until(() => srv.admin.listDevices()[0]?.UUID, 30_000, 'registration');
 const connected = () => srv.admin.connectedDevices().includes(uuid);
@@ -170,6 +176,8 @@ async function gracefulRestart(how) {
   else srv.admin.queueCommand(uuid, { command: 'relaunchApp', value: '' });
   player = await followRelaunch(player);
   restarts.push({ how, requestedAt, goneAt: player.goneAt, shownBefore });
+  // the next planned outage meets a player that is back, not one still starting
+  await until(connected, 60_000, 'the websocket after the restart', 50).catch(() => null);
 }
 
 /** One outage: the server away for `downMs`; with `kill`, the player is killed and started again meanwhile. */
@@ -249,8 +257,10 @@ await player.stop();
 const fetches = srv.requests.filter((r) => r.transport === 'ws' && r.op === 'getDeviceByUUIDAndDate').map((r) => r.at);
 const lostPushes = pushes.filter((p) => !fetches.some((f) => f >= p && f - p <= 5000)).length;
 const uploads = srv.analytics.assemblies.filter((a) => a.status === 200).length;
-const commands = [...forgottenCommands, ...srv.admin.commands(uuid)];
-const reports = [...forgottenReports, ...srv.admin.commandReports(uuid)];
+// a device that has not registered again since the server forgot it has no record
+const known = srv.admin.listDevices().some((d) => d.UUID === uuid);
+const commands = [...forgottenCommands, ...(known ? srv.admin.commands(uuid) : [])];
+const reports = [...forgottenReports, ...(known ? srv.admin.commandReports(uuid) : [])];
 // A batch command recorded with a status its own final report does not carry.
 const misrecorded = commands.filter((c) => {
   if (c.channel !== 'batch') return false;
@@ -264,7 +274,18 @@ const infoRan = commands.filter(
   (c) => c.command === 'getDeviceInfo' && c.status === EXECUTED && c.result === 'Not Supported',
 ).length;
 
-console.log(`field run: ${SECONDS} s, device ${uuid}`);
+console.log(
+  `field run: ${SECONDS} s, device ${uuid}${
+    known
+      ? ''
+      : ` (not registered again; the server knows ${
+          srv.admin
+            .listDevices()
+            .map((d) => d.UUID)
+            .join(', ') || 'none'
+        })`
+  }`,
+);
 for (const [i, r] of returns.entries()) {
   const fmt = (ms) => (ms === null ? 'never' : `${(ms / 1000).toFixed(1)} s`);
   console.log(
@@ -309,21 +330,31 @@ const union = (spans) => {
   }
   return out;
 };
-const overlap = (a, b, spans) => spans.reduce((ms, [s, e]) => ms + Math.max(0, Math.min(b, e) - Math.max(a, s)), 0);
 // content on screen between two samples less than a second apart
 const shownSpans = [];
 for (let i = 0; i + 1 < samples.length; i += 1) {
   const [s, n] = [samples[i], samples[i + 1]];
   if (s.shown === 'content' && n.at - s.at < 1000) shownSpans.push([s.at, n.at]);
 }
-/** Showing time in [from, to] that none of `covered` covers, in ms. */
-const uncovered = (from, to, covered) => {
+/** The stretches of showing time in [from, to] that none of `covered` covers. */
+const uncoveredSpans = (from, to, covered) => {
   const merged = union(covered);
-  return shownSpans.reduce((ms, [a0, b0]) => {
-    const [a, b] = [Math.max(a0, from), Math.min(b0, to)];
-    return b > a ? ms + (b - a) - overlap(a, b, merged) : ms;
-  }, 0);
+  const pieces = [];
+  for (const [a0, b0] of shownSpans) {
+    let a = Math.max(a0, from);
+    const b = Math.min(b0, to);
+    for (const [s, e] of merged) {
+      if (a >= b || s >= b) break;
+      if (e <= a) continue;
+      if (s > a) pieces.push([a, s]);
+      a = Math.max(a, e);
+    }
+    if (a < b) pieces.push([a, b]);
+  }
+  return union(pieces);
 };
+const total = (spans) => spans.reduce((ms, [a, b]) => ms + b - a, 0);
+const uncovered = (from, to, covered) => total(uncoveredSpans(from, to, covered));
 const secs = (ms) => `${(ms / 1000).toFixed(1)} s`;
 const lastEndBefore = (t) => Math.max(-Infinity, ...rows.filter(([, e]) => e <= t).map(([, e]) => e));
 
@@ -357,10 +388,16 @@ for (const [i, k] of kills.entries()) {
       `(the showing it cut, at most ${SLIDE_SECONDS} s); showing time before that without a row: ${secs(missing)} (target 0)`,
   );
 }
-const shownMs = shownSpans.reduce((ms, [a, b]) => ms + b - a, 0);
+const holes = uncoveredSpans(-Infinity, Infinity, [...rows, ...gaps]);
 console.log(
-  `showing time ${secs(shownMs)}, not covered by any row outside the SIGKILLs' gaps: ${secs(uncovered(-Infinity, Infinity, [...rows, ...gaps]))} (target 0); showings lost at graceful restarts: ${lostAtRestarts} (target 0)`,
+  `showing time ${secs(total(shownSpans))}, not covered by any row outside the SIGKILLs' gaps: ${secs(total(holes))} (target 0); showings lost at graceful restarts: ${lostAtRestarts} (target 0)`,
 );
+// where they are, against the restarts
+const marks = [...restarts.map((r) => [r.requestedAt, r.how]), ...kills.map((k) => [k.at, k.what])];
+for (const [a, b] of holes.filter(([a, b]) => b - a >= 100)) {
+  const [markAt, mark] = marks.sort((x, y) => Math.abs(x[0] - a) - Math.abs(y[0] - a))[0] ?? [a, 'the start'];
+  console.log(`  ${secs(b - a)} without a row at +${secs(a - t0)} (${secs(a - markAt)} from ${mark})`);
+}
 console.log('not measured here: blank zones within the content, proof of play in real-time mode');
 
 await srv.close();

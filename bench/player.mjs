@@ -38,7 +38,21 @@ export async function until(probe, ms, what, everyMs = 10) {
   }
 }
 
-/** The user data folder of a player whose HOME is `home`. */
+/** The player's Chromium over its DevTools port, and the player page in it. */
+async function connectPage(port, timeoutMs) {
+  const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), timeoutMs, 'DevTools');
+  const page = await until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://lumetra-player.localhost/index.html')),
+    timeoutMs,
+    'the player page',
+  );
+  return { browser, page };
+}
+
 /**
  * The page takes the bridge off its global as it starts: a script that runs before the page's
  * own keeps a copy (`window.__benchBridge`) for the benchmark, and the page loads again.
@@ -50,6 +64,7 @@ export async function keepBridge(page) {
   await page.reload();
 }
 
+/** The user data folder of a player whose HOME is `home`. */
 export const userDataOf = (home) => path.join(home, '.config', 'Lumetra Player');
 
 /**
@@ -101,16 +116,8 @@ export async function startPlayer(srv, { name = 'player', home, env = {}, stdio 
     if (own) fs.rmSync(root, { recursive: true, force: true });
   };
   try {
-    browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), timeoutMs, 'DevTools');
-    const page = await until(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith('http://lumetra-player.localhost/index.html')),
-      timeoutMs,
-      'the player page',
-    );
+    let page;
+    ({ browser, page } = await connectPage(port, timeoutMs));
     return { home: root, browser, page, started, stop, pid: proc.pid, port, forget };
   } catch (e) {
     await stop();
@@ -146,16 +153,7 @@ export async function followRelaunch(old, { timeoutMs = 60_000 } = {}) {
   old.forget();
   const pid = await until(() => playerPidsOf(old.home)[0], timeoutMs, 'the relaunched player', 50);
   const forget = endOnSignal(pid);
-  const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${old.port}`), timeoutMs, 'DevTools');
-  const page = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('http://lumetra-player.localhost/index.html')),
-    timeoutMs,
-    'the player page',
-  );
+  const { browser, page } = await connectPage(old.port, timeoutMs);
   const stop = async () => {
     await browser.close().catch(() => undefined);
     killTree(pid);
