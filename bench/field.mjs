@@ -77,11 +77,12 @@ srv.admin.setUploadTargets('screenShot', [
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-bench-field-'));
 const playerEnv = { LUM_ANALYTIC_URL: srv.analytics.baseUrl };
-// the first upload of proof-of-play files a minute in rather than five, so that a short run has some
+// the first upload of proof-of-play files a tenth into the run (before the first outage) rather
+// than five minutes in, so that a short run has some
 fs.mkdirSync(userDataOf(home), { recursive: true });
 fs.writeFileSync(
   path.join(userDataOf(home), 'event-log-scan.json'),
-  JSON.stringify({ nextScanAt: Date.now() + 60_000 }),
+  JSON.stringify({ nextScanAt: Date.now() + SECONDS * 100 }),
 );
 let player = await startPlayer(srv, { name: 'field', home, env: playerEnv });
 const uuid = await until(() => srv.admin.listDevices()[0]?.UUID, 30_000, 'registration');
