@@ -30,7 +30,7 @@ const EXECUTED = 2;
 const REJECTED = 4;
 const SLIDE_SECONDS = 10;
 // proof-of-play files close after this many minutes
-const POP_FILE_MINUTES = 0.5;
+const POP_FILE_MINUTES = 0.1;
 
 const srv = await startStandInServer({
   onDeviceRegistered: (uuid, admin) => {
