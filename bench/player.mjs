@@ -38,7 +38,21 @@ export async function until(probe, ms, what, everyMs = 10) {
   }
 }
 
-/** The user data folder of a player whose HOME is `home`. */
+/** The player's Chromium over its DevTools port, and the player page in it. */
+async function connectPage(port, timeoutMs) {
+  const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), timeoutMs, 'DevTools');
+  const page = await until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://lumetra-player.localhost/index.html')),
+    timeoutMs,
+    'the player page',
+  );
+  return { browser, page };
+}
+
 /**
  * The page takes the bridge off its global as it starts: a script that runs before the page's
  * own keeps a copy (`window.__benchBridge`) for the benchmark, and the page loads again.
@@ -50,6 +64,7 @@ export async function keepBridge(page) {
   await page.reload();
 }
 
+/** The user data folder of a player whose HOME is `home`. */
 export const userDataOf = (home) => path.join(home, '.config', 'Lumetra Player');
 
 /**
@@ -101,19 +116,50 @@ export async function startPlayer(srv, { name = 'player', home, env = {}, stdio 
     if (own) fs.rmSync(root, { recursive: true, force: true });
   };
   try {
-    browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), timeoutMs, 'DevTools');
-    const page = await until(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith('http://lumetra-player.localhost/index.html')),
-      timeoutMs,
-      'the player page',
-    );
-    return { home: root, browser, page, started, stop, pid: proc.pid };
+    let page;
+    ({ browser, page } = await connectPage(port, timeoutMs));
+    return { home: root, browser, page, started, stop, pid: proc.pid, port, forget };
   } catch (e) {
     await stop();
     throw e;
   }
+}
+
+/** The main processes of players whose HOME is `home`, read from /proc (by id, never by name). */
+function playerPidsOf(home) {
+  const main = path.join(repo, 'dist', 'shell', 'main.js');
+  return fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        const env = fs.readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0');
+        return env.includes(`HOME=${home}`) && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(main);
+      } catch {
+        return false;
+      }
+    });
+}
+
+/**
+ * After a graceful stop or a relaunch command the player starts itself again, detached: waits for
+ * `old` to go (its browser disconnected, its process gone) and answers the new one of the same home,
+ * reached over the same DevTools port, with `goneAt`, when the old browser went.
+ */
+export async function followRelaunch(old, { timeoutMs = 60_000 } = {}) {
+  const goneAt = await until(() => !old.browser.isConnected() && Date.now(), timeoutMs, 'the old player to go', 20);
+  await until(() => !playerPidsOf(old.home).includes(old.pid), timeoutMs, 'the old process to end', 50);
+  old.forget();
+  const pid = await until(() => playerPidsOf(old.home)[0], timeoutMs, 'the relaunched player', 50);
+  const forget = endOnSignal(pid);
+  const { browser, page } = await connectPage(old.port, timeoutMs);
+  const stop = async () => {
+    await browser.close().catch(() => undefined);
+    killTree(pid);
+    await until(() => !playerPidsOf(old.home).includes(pid), 5000, 'the player to end', 50).catch(() => undefined);
+    forget();
+    await sleep(300);
+  };
+  return { home: old.home, browser, page, started: goneAt, stop, pid, port: old.port, forget, goneAt };
 }
