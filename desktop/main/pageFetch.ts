@@ -14,6 +14,7 @@ import {
 import type { CdpSession } from './cdp.js';
 import { answerLocalFile, answerPageFile, type LocalFiles } from './localFileAnswer.js';
 import { PageDocuments } from './pageDocument.js';
+import { EMPTY_DOCUMENT } from './storageMove.js';
 
 /**
  * What the page loads local files as. Never a document, a script or a style: a local file
@@ -155,7 +156,7 @@ export class PageFetch {
           requestId: e.requestId,
           responseCode: 200,
           responseHeaders: [{ name: 'Content-Type', value: 'text/html' }, policy],
-          body: Buffer.from('<!doctype html><title></title>').toString('base64'),
+          body: Buffer.from(EMPTY_DOCUMENT).toString('base64'),
         });
       else await this.sendFile(e, file, [policy]);
       return;

@@ -11,6 +11,8 @@ import type { CdpSession } from './cdp.js';
 /** In the profile folder once the copy is done (or there was nothing to copy). */
 export const STORAGE_MOVED_MARKER = 'page-origin-storage-moved';
 const SOURCE_DOCUMENT = 'page-origin-storage.html';
+/** The empty documents the copy runs in: black, as the window is until the page draws. */
+export const EMPTY_DOCUMENT = '<!doctype html><title></title><style>html{background:#000}</style>';
 
 // Structured values travel through the protocol as JSON: dates, bytes and blobs are tagged.
 const CODEC = `
@@ -120,7 +122,7 @@ export async function moveFileStorage(d: StorageMoveDeps): Promise<void> {
   const marker = path.join(d.profileDir, STORAGE_MOVED_MARKER);
   if (fs.existsSync(marker)) return;
   const source = path.join(d.profileDir, SOURCE_DOCUMENT);
-  writeStateFileSync(source, '<!doctype html><title></title>');
+  writeStateFileSync(source, EMPTY_DOCUMENT);
   await d.show(pathToFileURL(source).href);
   const dump = String(await evaluate(d.session, READ));
   // The origin's root is no page file: an empty document of the origin, with the page's policy.

@@ -12,7 +12,7 @@ import { GpuProcessWatch, processAlive, type BrowserProcess } from './gpuWatch.j
 import { launchChromium, type RunningBrowser } from './launch.js';
 import { PageFetch } from './pageFetch.js';
 import { CLOSE_TIMEOUT_MS, type Launched, type WindowCore } from './windowRecord.js';
-import { launchBounds, launchRequest } from './windowStart.js';
+import { launchBounds, launchRequest, startDocumentDrawn } from './windowStart.js';
 import { crashReason, type WindowPage } from './windowPage.js';
 import type { CdpBounds, WindowPlacement } from './windowPlacement.js';
 import type { WindowPopups } from './windowPopups.js';
@@ -207,5 +207,6 @@ export class WindowLauncher {
     await l.x11?.removeFrame().catch(() => undefined);
     await l.x11?.setWindowClass(WINDOW_CLASS).catch(() => undefined);
     if (r.state !== 'normal') await placement.sendState(l, r.state).catch(() => undefined);
+    if (!desktop.headless) await startDocumentDrawn(s);
   }
 }

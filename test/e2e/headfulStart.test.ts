@@ -1,6 +1,7 @@
 // The first seconds of a player on a real display (Xvfb with a window manager), as a viewer sees
 // them: the screen recorded from before the start shows the window over the whole screen from its
-// first frame, and the mouse pointer, which nobody moved, is not shown.
+// first frame, never white before the page draws, and the mouse pointer, which nobody
+// moved, is not shown.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,6 +28,13 @@ function desktopShare(f: Buffer): number {
   return desktop / (f.length / 3);
 }
 
+/** Share of white in a frame: Chromium's own page colour, never the player's. */
+function whiteShare(f: Buffer): number {
+  let white = 0;
+  for (let i = 0; i < f.length; i += 3) if (f[i]! > 0xf0 && f[i + 1]! > 0xf0 && f[i + 2]! > 0xf0) white++;
+  return white / (f.length / 3);
+}
+
 describe.runIf(haveX)('a player start on a display', () => {
   const display = freeDisplay();
   const children: ChildProcess[] = [];
@@ -49,9 +57,9 @@ describe.runIf(haveX)('a player start on a display', () => {
     for (const c of children) c.kill('SIGKILL');
   });
 
-  /** Records the screen from now until stopped: the desktop's share of each frame. */
-  function record(): { stop: () => Promise<number[]> } {
-    const frames: number[] = [];
+  /** Records the screen from now until stopped: the shares of the desktop and of white in each frame. */
+  function record(): { stop: () => Promise<{ desktop: number; white: number }[]> } {
+    const frames: { desktop: number; white: number }[] = [];
     const ffmpeg = spawn(
       'ffmpeg',
       [
@@ -66,8 +74,10 @@ describe.runIf(haveX)('a player start on a display', () => {
     let pending = Buffer.alloc(0);
     ffmpeg.stdout!.on('data', (d: Buffer) => {
       pending = Buffer.concat([pending, d]);
-      for (; pending.length >= size; pending = pending.subarray(size))
-        frames.push(desktopShare(pending.subarray(0, size)));
+      for (; pending.length >= size; pending = pending.subarray(size)) {
+        const f = pending.subarray(0, size);
+        frames.push({ desktop: desktopShare(f), white: whiteShare(f) });
+      }
     });
     const ended = new Promise((r) => ffmpeg.once('exit', r));
     return {
@@ -134,10 +144,12 @@ describe.runIf(haveX)('a player start on a display', () => {
     );
     await sleep(1000);
     const frames = await recording.stop();
-    const shown = frames.filter((f) => f < 0.99);
+    const shown = frames.filter((f) => f.desktop < 0.99);
     expect(shown.length).toBeGreaterThan(0);
     // Never a window smaller than the screen, nor one with a frame: the desktop never partly shows.
-    expect(shown.filter((f) => f > 0.01)).toEqual([]);
+    expect(shown.filter((f) => f.desktop > 0.01)).toEqual([]);
+    // Black until the page draws: never a white frame on the way.
+    expect(frames.filter((f) => f.white > 0.01)).toEqual([]);
 
     // Nobody moved the mouse: it is hidden, on the page and on the screen.
     expect(await page.evaluate(() => getComputedStyle(document.body).cursor)).toBe('none');
