@@ -152,7 +152,12 @@ describe.runIf(haveX)('popups of a web page item under Xvfb', () => {
     });
     const [id] = await waitUntil(() => windows().find(([w]) => !known.includes(w)) ?? null, 60_000, 'the sign-in');
     await settlesAt(id, { x: 760, y: 340, width: 400, height: 400 });
-    expect(windowProp(id, 'WM_TRANSIENT_FOR')).toBe(Number.parseInt(player![0], 16));
+    // set by the window styling beside the placement: under load it may come a moment after it
+    await waitUntil(
+      () => windowProp(id, 'WM_TRANSIENT_FOR') === Number.parseInt(player![0], 16) || null,
+      5000,
+      'the sign-in above the player',
+    );
     await waitUntil(
       () => windowProp('-root', '_NET_ACTIVE_WINDOW') === Number.parseInt(id, 16) || null,
       5000,
