@@ -40,12 +40,15 @@ describe.runIf(haveX)('a player start on a display', () => {
   const children: ChildProcess[] = [];
   const browsers: Browser[] = [];
   const homes: PlayerHome[] = [];
-  const run = xRunner({ ...process.env, DISPLAY: display });
+  // the window manager and the X tools keep their files in a throwaway home too
+  const wm = new PlayerHome();
+  homes.push(wm);
+  const run = xRunner(wm.env({ DISPLAY: display }));
 
   beforeAll(async () => {
     children.push(spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp']));
     await waitUntil(() => fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000, 'Xvfb');
-    children.push(spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }));
+    children.push(spawn('openbox', [], { env: wm.env({ DISPLAY: display }), stdio: 'ignore' }));
     await sleep(500);
     // The desktop in a colour of its own, so that every pixel of it tells where the window is not.
     run('xsetroot', ['-solid', '#405060']);
@@ -53,8 +56,8 @@ describe.runIf(haveX)('a player start on a display', () => {
 
   afterAll(async () => {
     await Promise.all(browsers.map((b) => b.close().catch(() => undefined)));
-    for (const h of homes) h.cleanup();
     for (const c of children) c.kill('SIGKILL');
+    for (const h of homes) h.cleanup();
   });
 
   /** Records the screen from now until stopped: the shares of the desktop and of white in each frame. */
