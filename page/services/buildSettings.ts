@@ -42,7 +42,6 @@ export interface BuildSettings {
   /** Public probes of the troubleshooting wizard, in asking order. */
   diagnostics: {
     /** An empty 204, a captive-portal page with "Success", a CDN trace with "fl=". */
-    connectivityProbeUrls: readonly string[];
     /** IP-geolocation services describing the caller as JSON: zone at timezone.id, then at timezone. */
     geoTimezoneUrls: readonly string[];
   };
@@ -132,11 +131,6 @@ export const BUILD_SETTINGS: BuildSettings = {
   internetProbeUrls: ['https://connectivitycheck.gstatic.com/generate_204', 'https://lumetra.io/'],
   supportEmail: 'support@lumetra.io',
   diagnostics: {
-    connectivityProbeUrls: [
-      'http://connectivitycheck.gstatic.com/generate_204',
-      'http://captive.apple.com/hotspot-detect.html',
-      'https://www.cloudflare.com/cdn-cgi/trace',
-    ],
     geoTimezoneUrls: [
       'https://ipwho.is/',
       'http://ip-api.com/json',

@@ -48,7 +48,7 @@ const BUILD: BuildSettings = {
   internalAccountIds: ['acct0000000000001'],
   internetProbeUrls: [],
   supportEmail: 'help@lum.test',
-  diagnostics: { connectivityProbeUrls: [], geoTimezoneUrls: [] },
+  diagnostics: { geoTimezoneUrls: [] },
 };
 
 const FLAGS: Record<string, EditionFlags> = {

@@ -8,7 +8,6 @@ import {
   lookupExpectedTimezone,
   makeDiagnosticSignals,
   makeFetchText,
-  probeInternet,
   probeServices,
   probeUrl,
   type FetchText,
@@ -58,34 +57,6 @@ describe('probes over the page HTTP client', () => {
     expect(fetch).not.toHaveBeenCalled();
     expect(await probeUrl('https://x.test/', fetch)).toBeNull();
     expect(fetch).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('internet probe', () => {
-  const probes = ['http://p1.test/', 'http://p2.test/', 'http://p3.test/'];
-  const api = { url: 'http://api.test/v5.0', confirms: (a: ProbeAnswer) => a.status >= 200 && a.status < 300 };
-
-  it.each([
-    ['the 204 endpoint', { [probes[0]]: { status: 204, body: '' } }, [], true],
-    ['a captive login page', { [probes[1]]: { status: 200, body: '<form>login</form>' } }, [], false],
-    ['a trace without fl=', { [probes[2]]: { status: 200, body: 'ip=1.2.3.4' } }, [], false],
-    ['the trace page', { [probes[2]]: { status: 200, body: 'fl=12f\nh=x' } }, [], true],
-    ['only the API base answering 200', { [api.url]: { status: 200, body: '' } }, [api], true],
-    ['the API base answering 404', { [api.url]: { status: 404, body: '' } }, [api], false],
-  ])('%s: %s', async (_name, table, extra, reachable) => {
-    setEnvSource({ LUM_CONNECTIVITY_PROBE_URLS: probes.join(',') });
-    expect(await probeInternet(answers(table as Record<string, ProbeAnswer>), extra)).toBe(reachable);
-  });
-
-  it('tries a second sweep when the first confirms nothing', async () => {
-    setEnvSource({ LUM_CONNECTIVITY_PROBE_URLS: probes.join(',') });
-    let sweep = 0;
-    const fetch: FetchText = async (url) => {
-      if (url === probes[0]) sweep++;
-      return sweep >= 2 && url === probes[0] ? { status: 204, body: '' } : null;
-    };
-    expect(await probeInternet(fetch)).toBe(true);
-    expect(sweep).toBe(2);
   });
 });
 

@@ -26,7 +26,6 @@ export interface ProbeAnswer {
 
 export type FetchText = (url: string, timeoutMs: number) => Promise<ProbeAnswer | null>;
 
-export const CONNECTIVITY_TIMEOUT_MS = 7000;
 export const SERVICE_PROBE_TIMEOUT_MS = 10_000;
 export const SERVICE_PROBE_RETRIES = 1;
 export const GEO_LOOKUP_TIMEOUT_MS = 5000;
@@ -36,11 +35,6 @@ export const LOW_MEMORY_BYTES = 150 * 1024 * 1024;
 export const API_VERSION_SEGMENT = 'v5.0';
 export const TSW_GEO_KEY = 'tsw_geo_v1';
 
-export interface ConnectivityProbe {
-  url: string;
-  confirms: (answer: ProbeAnswer) => boolean;
-}
-
 /** Addresses from the environment (a comma-separated list) when set, else from the build. */
 function addressList(envKey: string, fallback: readonly string[]): string[] {
   const raw = getEnv(envKey);
@@ -49,17 +43,6 @@ function addressList(envKey: string, fallback: readonly string[]): string[] {
     .map((s) => s.trim())
     .filter(Boolean);
   return list && list.length ? list : [...fallback];
-}
-
-const CONNECTIVITY_TESTS: ConnectivityProbe['confirms'][] = [
-  (a) => a.status === 204,
-  (a) => a.body.includes('Success'),
-  (a) => a.body.includes('fl='),
-];
-
-export function connectivityProbes(): ConnectivityProbe[] {
-  const urls = addressList(ENV_KEY.LUM_CONNECTIVITY_PROBE_URLS, BUILD_SETTINGS.diagnostics.connectivityProbeUrls);
-  return CONNECTIVITY_TESTS.flatMap((confirms, i) => (urls[i] ? [{ url: urls[i], confirms }] : []));
 }
 
 /** Member paths of the zone id in each geolocation service's answer, in asking order. */
@@ -104,27 +87,6 @@ export async function probeUrl(
     if (answer) return answer;
   }
   return null;
-}
-
-/** True as soon as one probe of a sweep confirms; a sweep without any is repeated once. */
-export async function probeInternet(fetch: FetchText = fetchText, extra: ConnectivityProbe[] = []): Promise<boolean> {
-  const probes = [...connectivityProbes(), ...extra];
-  const sweep = () =>
-    new Promise<boolean>((resolve) => {
-      let left = probes.length;
-      if (left === 0) resolve(false);
-      for (const probe of probes) {
-        void fetch(probe.url, CONNECTIVITY_TIMEOUT_MS)
-          .then((answer) => {
-            if (answer && probe.confirms(answer)) resolve(true);
-          })
-          .catch(() => undefined)
-          .finally(() => {
-            if (--left === 0) resolve(false);
-          });
-      }
-    });
-  return (await sweep()) || sweep();
 }
 
 export function getApiBase(apiUrl: string | null | undefined = safe(getApiUrl)): string | null {
