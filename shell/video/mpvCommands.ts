@@ -3,14 +3,9 @@
 import fs from 'node:fs';
 import { DEFAULT_LOAD_STATE, normaliseLoadState, type LoadState, type StreamFailure } from '../../common/players.js';
 import { MpvCommand, mpvReplyData } from './mpvIpc.js';
-import {
-  clipLoopArgs,
-  createStreamFailureWatcher,
-  mediaLogLabel,
-  mpvVolume,
-  normaliseVolume,
-  type MpvOptions,
-} from './mpvPlaybackWatchers.js';
+import { clipLoopArgs, mpvVolume, normaliseVolume, type MpvOptions } from './mpvLaunch.js';
+import { mediaLogLabel } from './mpvLogMasking.js';
+import { createStreamFailureWatcher } from './mpvPlaybackWatchers.js';
 import { execWithRetries } from './mpvRetry.js';
 import { errorText, type MpvCore } from './mpvState.js';
 

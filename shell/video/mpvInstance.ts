@@ -8,7 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { LoggerService } from '../../common/loggerService.js';
 import type { LoadState, StreamFailure } from '../../common/players.js';
 import { mpvSocketPath } from './mpvIpc.js';
-import type { MpvOptions } from './mpvPlaybackWatchers.js';
+import type { MpvOptions } from './mpvLaunch.js';
 import { MpvCommands } from './mpvCommands.js';
 import { MpvHealth } from './mpvHealth.js';
 import { MpvOpening } from './mpvOpen.js';

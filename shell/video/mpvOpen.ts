@@ -2,14 +2,8 @@
 // later open takes over (promotion) without a new process; and the restart on a new rectangle.
 import type { MpvCommands } from './mpvCommands.js';
 import type { MpvHealth } from './mpvHealth.js';
-import {
-  mpvLaunchArgs,
-  readMpvProperty,
-  watchDecodeFailure,
-  watchSubtitleScale,
-  windowGeometry,
-  type MpvOptions,
-} from './mpvPlaybackWatchers.js';
+import { mpvLaunchArgs, windowGeometry, type MpvOptions } from './mpvLaunch.js';
+import { readMpvProperty, watchDecodeFailure, watchSubtitleScale } from './mpvPlaybackWatchers.js';
 import { MAX_PLAYERS, type MpvGates } from './mpvPool.js';
 import { isProcessGone } from './mpvProcess.js';
 import type { MpvEnding } from './mpvQuit.js';

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import type { LoggerService } from '../../common/loggerService.js';
 import { mainLogger } from '../mainLogger.js';
 import { mpvIpc, socketFileState, socketInUseError, type MpvIpc } from './mpvIpc.js';
-import { createStreamErrorLog, mpvEnvironment, mpvStdio } from './mpvPlaybackWatchers.js';
+import { mpvEnvironment, mpvStdio } from './mpvLaunch.js';
+import { createStreamErrorLog } from './mpvPlaybackWatchers.js';
 import { signalGroup } from './mpvProcess.js';
 import { errorText, type MpvCore } from './mpvState.js';
 

@@ -4,7 +4,8 @@ import { execFile, spawn as nodeSpawn, type ChildProcess } from 'node:child_proc
 import type { LoggerService } from '../../common/loggerService.js';
 import { mainLogger } from '../mainLogger.js';
 import { mpvIpc, type MpvIpc } from './mpvIpc.js';
-import type { MpvOptions, StreamErrorLog, StreamFailureWatcher } from './mpvPlaybackWatchers.js';
+import type { MpvOptions } from './mpvLaunch.js';
+import type { StreamErrorLog, StreamFailureWatcher } from './mpvPlaybackWatchers.js';
 
 /** An outside command (free, df, ps) that hangs never holds a start or a health check. */
 export const SHELL_COMMAND_TIMEOUT_MS = 5000;
