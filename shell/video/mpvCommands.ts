@@ -7,7 +7,7 @@ import { clipLoopArgs, mpvVolume, normaliseVolume, type MpvOptions } from './mpv
 import { mediaLogLabel } from './mpvLogMasking.js';
 import { createStreamFailureWatcher } from './mpvPlaybackWatchers.js';
 import { execWithRetries } from './mpvRetry.js';
-import { errorText, type MpvCore } from './mpvState.js';
+import { errorText, type MpvCore } from './mpvCore.js';
 
 export class MpvCommands {
   constructor(private readonly c: MpvCore) {}

@@ -1,7 +1,7 @@
 // The health check of a running mpv every 5 s: the socket file is still there, and the process
 // is neither gone nor a zombie. A failed check reclaims the instance.
 import fs from 'node:fs';
-import { errorText, type MpvCore } from './mpvState.js';
+import { errorText, type MpvCore } from './mpvCore.js';
 
 export const HEALTH_INTERVAL_MS = 5000;
 

@@ -16,10 +16,10 @@ import { MpvGates } from './mpvPool.js';
 import { MpvEnding } from './mpvQuit.js';
 import { MpvSocketWatch } from './mpvSocketWatch.js';
 import { MpvStarter } from './mpvStart.js';
-import { defaultDeps, newMpvState, runWith, type MpvCore, type MpvInstanceDeps, type MpvState } from './mpvState.js';
+import { defaultDeps, newMpvState, runWith, type MpvCore, type MpvInstanceDeps, type MpvState } from './mpvCore.js';
 
 export { mpvMemoryFloor } from './mpvPool.js';
-export { mpvRegistry, type MpvInstanceDeps } from './mpvState.js';
+export { mpvRegistry, type MpvInstanceDeps } from './mpvCore.js';
 
 export class MpvInstance implements MpvCore {
   readonly state: MpvState = newMpvState();

@@ -9,7 +9,7 @@ import { isProcessGone } from './mpvProcess.js';
 import type { MpvEnding } from './mpvQuit.js';
 import type { MpvSocketWatch } from './mpvSocketWatch.js';
 import type { MpvStarter } from './mpvStart.js';
-import { errorText, type MpvCore, type MpvPoolMember } from './mpvState.js';
+import { errorText, type MpvCore, type MpvPoolMember } from './mpvCore.js';
 
 export const PRELOAD_WAIT_STEP_MS = 300;
 export const PRELOAD_WAIT_STEPS = 200;

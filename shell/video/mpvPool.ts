@@ -3,7 +3,7 @@
 // make room when memory runs short.
 import fs from 'node:fs';
 import { isProcessGone } from './mpvProcess.js';
-import type { MpvCore, MpvPoolMember } from './mpvState.js';
+import type { MpvCore, MpvPoolMember } from './mpvCore.js';
 
 export const MAX_PLAYERS = 10;
 export const WARN_PLAYERS = 9;

@@ -9,7 +9,7 @@ import type { MpvHealth } from './mpvHealth.js';
 import { isProcessGone, reclaimMpvProcess } from './mpvProcess.js';
 import type { MpvSocketWatch } from './mpvSocketWatch.js';
 import { MAX_PLAYERS } from './mpvPool.js';
-import { errorText, type MpvCore, type MpvPoolMember } from './mpvState.js';
+import { errorText, type MpvCore, type MpvPoolMember } from './mpvCore.js';
 
 export const QUIT_TIMEOUT_MS = 3000;
 

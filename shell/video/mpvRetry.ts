@@ -2,7 +2,7 @@
 // destroyed instance) fails at once; a transient one is retried with back-off while the player
 // still runs, and the series bails after three identical failures or when its tries run out.
 import { mpvCommandName } from './mpvIpc.js';
-import { errorText, type MpvCore } from './mpvState.js';
+import { errorText, type MpvCore } from './mpvCore.js';
 
 /** The failure a command gives when its instance can no longer run it. */
 export const DESTROYED = 'destroyed';

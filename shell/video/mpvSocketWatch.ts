@@ -2,7 +2,7 @@
 // rather than at the next health check. It watches the file, else its folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText, type MpvCore } from './mpvState.js';
+import { errorText, type MpvCore } from './mpvCore.js';
 
 export class MpvSocketWatch {
   /** onDead: the reclaim of a player whose socket is gone. */

@@ -8,7 +8,7 @@ import { mpvIpc, socketFileState, socketInUseError, type MpvIpc } from './mpvIpc
 import { mpvEnvironment, mpvStdio } from './mpvLaunch.js';
 import { createStreamErrorLog } from './mpvPlaybackWatchers.js';
 import { signalGroup } from './mpvProcess.js';
-import { errorText, type MpvCore } from './mpvState.js';
+import { errorText, type MpvCore } from './mpvCore.js';
 
 export const MAX_SPAWN_RETRIES = 5;
 export const SOCKET_POLL_MS = 50;
