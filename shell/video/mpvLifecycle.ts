@@ -102,15 +102,11 @@ export class MpvLifecycle {
   /** A quit or released instance goes back to a fresh one before a new open. */
   reviveIfEnded(): boolean {
     if (this.child || !(this.quitting || this.quitDone)) return false;
-    this.quitting = false;
-    this.quitDone = false;
-    this.quitInFlight = null;
-    this.ready = false;
-    this.spawnRetries = 0;
+    this.reset();
     return true;
   }
 
-  /** Back to a fresh instance: the marks of the last process go with it. */
+  /** Back to a fresh instance: the preload and promotion marks of the last process go with it. */
   reset(): void {
     this.ready = false;
     this.quitting = false;

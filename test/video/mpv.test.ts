@@ -110,6 +110,27 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     expect(p.spawnProcess?.pid).toBe(pid);
   });
 
+  it('forgets the preload and the promotion of a quit process when it is opened again', async () => {
+    const file = h.video();
+    const p = h.mpv(22);
+    await p.open(file, 'preload');
+    await p.open(file, 'open', true);
+    await p.quit();
+    await p.open(file, 'open', true);
+    expect(h.has('stale preload latch')).toBe(false);
+    expect(p.isPreload).toBe(false);
+    await p.quit();
+
+    await p.open(file, 'preload');
+    expect(p.status()).toMatchObject({ preload: true, promoted: false });
+    // Shown without an open taking it over: it still makes room when memory runs short.
+    await p.setVisibility(true);
+    h.setFree('x\nMem: 1000 900 50 0 50 150\n');
+    await expect(h.mpv(23).open(file, 'open', true)).rejects.toThrow('Insufficient memory: 150MB available');
+    expect(h.has('[MPV:23] memory gate: reclaiming 1 hidden player(s)')).toBe(true);
+    expect(p.spawnProcess).toBeNull();
+  });
+
   it('keeps captions of a portrait video at their 16:9 size', async () => {
     const subs = path.join(h.dir, 'subs.srt');
     fs.writeFileSync(subs, '1\n00:00:00,000 --> 00:00:05,000\nHello\n');
