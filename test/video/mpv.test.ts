@@ -432,12 +432,18 @@ describe.runIf(haveMpv)('gates and the pool', () => {
     const dead = h.mpv(19, {}, { env: { ...h.env, PATH: `${own}:${h.env.PATH}` } });
     await dead.open(h.video(), 'open', true);
     void dead.quit();
-    process.kill(dead.pid as number, 'SIGKILL');
-    await until(() => dead.processState() === 'gone', 3000, 'the process gone');
-    await expect(tenth.open(h.video(), 'open', true)).resolves.toBe('Playing');
-    expect(h.count('sweeping stale slot from')).toBe(8);
-    expect(h.has('[MPV:31] sweeping dead mpv from [MPV:19]')).toBe(true);
-    expect([...h.registry]).toEqual([tenth]);
+    const group = dead.pid as number;
+    process.kill(group, 'SIGKILL');
+    try {
+      await until(() => dead.processState() === 'gone', 3000, 'the process gone');
+      await expect(tenth.open(h.video(), 'open', true)).resolves.toBe('Playing');
+      expect(h.count('sweeping stale slot from')).toBe(8);
+      expect(h.has('[MPV:31] sweeping dead mpv from [MPV:19]')).toBe(true);
+      expect([...h.registry]).toEqual([tenth]);
+    } finally {
+      // The child left holding the socket is in the dead process's group.
+      process.kill(-group, 'SIGKILL');
+    }
   });
 });
 
