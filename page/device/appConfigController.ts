@@ -5,7 +5,7 @@ import { DEFAULT_APP_CONFIG, AppConfigStatus, type AppConfig, type WsServerUrlEn
 import { ServerPickers, buildServerLists, type PickerClock, type ServerOverrideView } from './serverPickers.js';
 import type { ServerFailure } from '../services/api/deviceApi.js';
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
-import type { DeviceRecord } from '../services/deviceState.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { dateTime } from '../services/dateTime.js';
 
 /** Failed tries after which a first start tells that it needs the internet. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceRecord } from '../services/deviceState.js';
-import { getMsUntilContentUpdateWindow, isInContentUpdateWindow } from '../services/deviceTiming.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
+import { getMsUntilContentUpdateWindow, isInContentUpdateWindow } from '../services/deviceRecord/deviceTiming.js';
 import { ContentUpdateGate, EMERGENCY_BYPASS_STATE_KEY, firstAssetDuration } from './contentUpdateGate.js';
 
 const WINDOW_22_06 = { enabled: true, startTime: '22:00', endTime: '06:00' };

@@ -3,14 +3,14 @@
 // emergency content and the first record of a boot pass at any time; emergency content starts a
 // bypass that survives a restart and ends by its timer or by the next normal record.
 import { CACHED_DEVICE_CONTENT_KEY } from '../services/api/deviceApi.js';
-import type { DeviceRecord } from '../services/deviceState.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { logger as defaultLogger } from '../services/loggerService.js';
-import { settingStorage } from '../services/settingStorage.js';
+import { settingStorage } from '../services/settings/settingStorage.js';
 import {
   getEmergencyDuration,
   getMsUntilContentUpdateWindow,
   isInContentUpdateWindow,
-} from '../services/deviceTiming.js';
+} from '../services/deviceRecord/deviceTiming.js';
 
 export type GateOrigin = 'loadDevice' | 'polling';
 

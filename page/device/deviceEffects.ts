@@ -5,11 +5,11 @@
 // the preload playlist's downloads and a refetch when the next timed override is due. Each effect
 // runs when the part of the record it depends on changes.
 import type { PlaylistRecord } from '../services/api/records.js';
-import type { DeviceRecord } from '../services/deviceState.js';
-import { PowerState } from '../services/enums.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
+import { PowerState } from '../services/recordVocabulary.js';
 import { logger as defaultLogger } from '../services/loggerService.js';
-import { settingStorage } from '../services/settingStorage.js';
-import { PowerMode } from '../services/videoPlayerChoice.js';
+import { settingStorage } from '../services/settings/settingStorage.js';
+import { PowerMode } from '../services/platform/videoPlayerChoice.js';
 import type { OpsScheduleItem } from './contexts.js';
 import { SOUND_VOLUME_KEY } from './definitions.js';
 import { isYoutubeStreamOnMpv, resolveYoutubeAhead } from './ytCacheClient.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHost } from '../../desktop/host/node.js';
-import { SecretServices, secretCipher } from '../services/secretCipher.js';
+import { SecretServices, secretCipher } from '../services/secrets/secretCipher.js';
 import {
   PROVISIONING_DONE_KEY,
   PROVISIONING_TEMPLATE_KEY,

@@ -3,7 +3,7 @@
 // codes. A run is stored and survives restarts; the provider shows its screens meanwhile.
 import type { HostApi } from '../../desktop/page/host.js';
 import { resolveInside } from '../../desktop/page/host.js';
-import { isIanaTimeZone, type WifiNetwork } from '../services/osUtils.js';
+import { isIanaTimeZone, type WifiNetwork } from '../services/platform/osUtils.js';
 
 export const PROVISIONING_TEMPLATE_KEY = 'ProvisioningTemplateKey';
 export const PROVISIONING_DONE_KEY = 'ProvisioningDoneKey';

@@ -4,13 +4,13 @@
 // a shell command line and runs only while the operator has enabled remote commands.
 import { deviceApi, type CommandReport } from '../services/api/deviceApi.js';
 import { serverSocket, type CommandAck, type SocketRemoteCommand } from '../services/api/serverSocket.js';
-import { relaunchApp } from '../services/appControl.js';
+import { relaunchApp } from '../services/platform/appControl.js';
 import { logger as defaultLogger } from '../services/loggerService.js';
-import { runShell } from '../services/osUtils.js';
-import { getUsedStorage } from '../services/platform.js';
+import { runShell } from '../services/platform/osUtils.js';
+import { getUsedStorage } from '../services/platform/platform.js';
 import { captureScreenShot } from '../services/screenshotUpload.js';
-import { handlePowerOff, PowerMode } from '../services/videoPlayerChoice.js';
-import { refreshApp } from '../services/windowState.js';
+import { handlePowerOff, PowerMode } from '../services/platform/videoPlayerChoice.js';
+import { refreshApp } from '../services/platform/pageWindowState.js';
 import { fileCommandJournal, type CommandJournal, type JournalEntry } from './commandJournal.js';
 import { isRemoteCommandsEnabled, loadRemoteCommandsEnabled } from './remoteCommandsSetting.js';
 import { serialPortService } from './serialPortService.js';

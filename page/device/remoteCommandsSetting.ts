@@ -1,6 +1,6 @@
 // The operator's switch that lets remote commands outside the built-in table run as command
 // lines. Off until read and while absent.
-import { settingStorage } from '../services/settingStorage.js';
+import { settingStorage } from '../services/settings/settingStorage.js';
 
 export const ENABLE_REMOTE_COMMANDS_KEY = 'ENABLE_REMOTE_COMMANDS';
 

@@ -23,8 +23,8 @@ import { DeploymentNotice } from '../device/DeploymentNotice.js';
 import { StorageNotice } from '../device/StorageNotice.js';
 import { getStationFeature } from '../music/stationSupport.js';
 import { MenuStateContext } from '../players/zoneContexts.js';
-import { isKioskEnable, isLockdownEnable } from '../services/devicePredicates.js';
-import { isKestrovaEdition } from '../services/edition.js';
+import { isKioskEnable, isLockdownEnable } from '../services/deviceRecord/devicePredicates.js';
+import { isKestrovaEdition } from '../services/settings/edition.js';
 import { installEnterRepeatGuard } from './mainHooks.js';
 import {
   anyCountedOpen,

@@ -13,7 +13,7 @@ import {
   stopStream,
   type LiveTvInputSetting,
 } from '../services/liveTv.js';
-import { settingStorage } from '../services/settingStorage.js';
+import { settingStorage } from '../services/settings/settingStorage.js';
 import type { MediaChoice } from './mediaDevices.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
 

@@ -6,7 +6,7 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
-import { getMeetConfig, MEET_CONFIG_KEY, setMeetConfig, type MeetConfig } from '../services/sharedSettings.js';
+import { getMeetConfig, MEET_CONFIG_KEY, setMeetConfig, type MeetConfig } from '../services/settings/sharedSettings.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
 
 export const NO_MEET_DEVICE = 'none';

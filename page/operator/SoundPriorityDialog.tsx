@@ -1,9 +1,9 @@
 import { useRef } from 'react';
 import Button from '@mui/material/Button';
 import { SOUND_PRIORITY_KEY } from '../device/definitions.js';
-import { SoundPriority } from '../services/enums.js';
-import { settingStorage } from '../services/settingStorage.js';
-import { getSoundPriority, setSoundPriority } from '../services/sharedSettings.js';
+import { SoundPriority } from '../services/recordVocabulary.js';
+import { settingStorage } from '../services/settings/settingStorage.js';
+import { getSoundPriority, setSoundPriority } from '../services/settings/sharedSettings.js';
 import { ChoiceList } from './ChoiceList.js';
 import { useChoiceDialogKeys } from './choiceKeys.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';

@@ -5,7 +5,7 @@ import { TriggerEvent, triggerBus } from '../device/bus.js';
 
 const secrets = vi.hoisted(() => ({ reads: 0, stored: 'kept-secret', sets: [] as string[] }));
 const store = vi.hoisted(() => new Map<string, unknown>());
-vi.mock('../services/sharedSettings.js', () => ({
+vi.mock('../services/settings/sharedSettings.js', () => ({
   MEET_CONFIG_KEY: 'meetConfig',
   getMasterPassword: async () => {
     secrets.reads += 1;
@@ -27,7 +27,7 @@ vi.mock('../services/sharedSettings.js', () => ({
   },
 }));
 
-import { hashLockdownPassword } from '../services/lockdownPassword.js';
+import { hashLockdownPassword } from '../services/secrets/lockdownPassword.js';
 import { MasterPasswordDialog } from './MasterPasswordDialog.js';
 import { MeetSettingsDialog } from './MeetSettingsDialog.js';
 import { TriggerEventViewer } from './TriggerEventViewer.js';

@@ -10,10 +10,10 @@ import CryptoJS from 'crypto-js';
 import { setHost, type HostApi, type HostPlatform, type HttpRequest } from '../../desktop/page/host.js';
 import { createNodeHost } from '../../desktop/host/node.js';
 import { DeviceIdentity, type DeviceIdentityDeps, type IdentityOsUtilities } from './deviceIdentity.js';
-import type { DeploymentSettings } from './deploymentSettings.js';
-import { createFernetToken, generateFernetKey } from './fernet.js';
+import type { DeploymentSettings } from './settings/deploymentSettings.js';
+import { createFernetToken, generateFernetKey } from './secrets/fernet.js';
 import { logger } from './loggerService.js';
-import type { SettingsStore } from './settingsPort.js';
+import type { SettingsStore } from './settings/settingsPort.js';
 
 const SECURE_PASSPHRASE = 'p'.repeat(28) + 'q'.repeat(28);
 const RECORD_PASSPHRASE = 'record-passphrase';

@@ -10,17 +10,17 @@ import {
   getDeploymentSettings,
   type AgentScript,
   type DeploymentSettings,
-} from './deploymentSettings.js';
-import { isYoctoPlayer } from './edition.js';
-import { decryptFernetToken } from './fernet.js';
+} from './settings/deploymentSettings.js';
+import { isYoctoPlayer } from './settings/edition.js';
+import { decryptFernetToken } from './secrets/fernet.js';
 import { logger } from './loggerService.js';
-import { addWifi, getDisks, readCPUID, setSerialProvider, setTimeZone, type WifiNetwork } from './osUtils.js';
-import { installAiDetection, isAiDetectionInstalled, removeAiDetection } from './platformHooks.js';
-import { ENV_KEY, getEnv } from './processEnv.js';
-import { getSettingsStore, type SettingsStore } from './settingsPort.js';
-import { apiCache } from './settingStorage.js';
-import { pinTimeZone } from './timeZoneSync.js';
-import { getAppConfigName, getMdmUrl } from './varUtils.js';
+import { addWifi, getDisks, readCPUID, setSerialProvider, setTimeZone, type WifiNetwork } from './platform/osUtils.js';
+import { installAiDetection, isAiDetectionInstalled, removeAiDetection } from './platform/platformHooks.js';
+import { ENV_KEY, getEnv } from './settings/processEnv.js';
+import { getSettingsStore, type SettingsStore } from './settings/settingsPort.js';
+import { apiCache } from './settings/settingStorage.js';
+import { pinTimeZone } from './platform/timeZoneSync.js';
+import { getAppConfigName, getMdmUrl } from './serverAddresses.js';
 
 export const IDENTITY_SETTING_KEY = { localId: 'localId', cpuid: 'cpuid' } as const;
 

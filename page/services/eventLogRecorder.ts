@@ -4,12 +4,18 @@
 // The due time of the next upload scan is kept in a state file, so reloads and restarts neither
 // push it back nor lose it.
 import { host, resolveInside, type HostApi } from '../../desktop/page/host.js';
-import { CREDENTIAL_RECORD } from './deploymentSettings.js';
-import { EventLogType } from './enums.js';
+import { CREDENTIAL_RECORD } from './settings/deploymentSettings.js';
+import { EventLogType } from './recordVocabulary.js';
 import { logger } from './loggerService.js';
-import { getUserDataPath, isWindows, joinPath } from './platform.js';
-import { getNoConnectionState } from './sharedSettings.js';
-import { calculateSignature, credentials, SIGNATURE_ALGORITHM, signedExpires, type ApiCredentials } from './signing.js';
+import { getUserDataPath, isWindows, joinPath } from './platform/platform.js';
+import { getNoConnectionState } from './settings/sharedSettings.js';
+import {
+  calculateSignature,
+  credentials,
+  SIGNATURE_ALGORITHM,
+  signedExpires,
+  type ApiCredentials,
+} from './secrets/signing.js';
 
 export const SCAN_INTERVAL_MS = 300_000;
 export const MAX_LOG_FILE_BYTES = 1_048_576;

@@ -1,7 +1,7 @@
 // Live TV from a capture device: the operator's saved inputs, the resolution table, the guess of
 // the capture device and the capture stream. Shared by the source dialog and the player.
 import { logger } from './loggerService.js';
-import { settingStorage } from './settingStorage.js';
+import { settingStorage } from './settings/settingStorage.js';
 
 export const LIVE_TV_INPUT_SOURCE_KEY = 'LIVE_TV_INPUT_SOURCE_KEY';
 

@@ -13,7 +13,7 @@ import { DOWNLOADER } from '../../common/channels.js';
 import type { DownloadRecord } from '../../common/downloads.js';
 import { setHost } from '../../desktop/page/host.js';
 import { createNodeHost } from '../../desktop/host/node.js';
-import { DownloadManagerClient, type PdfPagesPort } from './api/downloadManager.js';
+import { DownloadManagerClient, type PdfPagesPort } from './api/downloadManagerClient.js';
 import {
   COMPLETION_MARKER,
   getCompletedPages,

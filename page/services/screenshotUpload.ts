@@ -5,7 +5,7 @@ import { host } from '../../desktop/page/host.js';
 import { deviceApi, type UploadTargetHint } from './api/deviceApi.js';
 import { windowControl } from './api/windowControl.js';
 import { logger } from './loggerService.js';
-import { ENV_KEY, getEnv } from './processEnv.js';
+import { ENV_KEY, getEnv } from './settings/processEnv.js';
 
 export const NETWORK_RETRY_DELAY_MS = 2000;
 export const MIN_UPLOAD_TIMEOUT_MS = 60_000;

@@ -18,8 +18,8 @@ import { UnlockPasswordDialog } from '../../operator/UnlockPasswordDialog.js';
 import { UnpairDialog } from '../../operator/UnpairDialog.js';
 import { UpdateDialog } from '../../operator/UpdateDialog.js';
 import { VideoPlayerDialog } from '../../operator/VideoPlayerDialog.js';
-import { isDefaultBrand, isKestrovaEdition } from '../../services/edition.js';
-import { canShowAdvancedServers } from '../../services/varUtils.js';
+import { isDefaultBrand, isKestrovaEdition } from '../../services/settings/edition.js';
+import { canShowAdvancedServers } from '../../services/serverAddresses.js';
 import type { DialogFlags, ToggleDialog } from './dialogFlags.js';
 import type { ShellWindow } from './shellWindow.js';
 

@@ -3,8 +3,8 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
-import { isYoctoPlayer } from '../../services/edition.js';
-import { minimizeWindow } from '../../services/windowState.js';
+import { isYoctoPlayer } from '../../services/settings/edition.js';
+import { minimizeWindow } from '../../services/platform/pageWindowState.js';
 import type { ToggleDialog } from './dialogFlags.js';
 import type { ShellWindow } from './shellWindow.js';
 

@@ -4,8 +4,8 @@
 import { useEffect, type MutableRefObject } from 'react';
 import { host } from '../../../desktop/page/host.js';
 import { navigateMenuItem } from '../../services/domHelpers.js';
-import { isYoctoPlayer } from '../../services/edition.js';
-import { getAppDataPath } from '../../services/platform.js';
+import { isYoctoPlayer } from '../../services/settings/edition.js';
+import { getAppDataPath } from '../../services/platform/platform.js';
 import { anyOpenBut, type DialogFlags, type ToggleDialog } from './dialogFlags.js';
 import { onScreenSaverKey, type QuitTimer } from './screenSaver.js';
 

@@ -2,10 +2,10 @@
 // the overridden window bounds and remote commands. They are read once at mount, in this order.
 import { useCallback, useEffect, useState } from 'react';
 import { SOUND_PRIORITY_KEY } from '../../device/definitions.js';
-import { SoundPriority } from '../../services/enums.js';
-import { settingStorage } from '../../services/settingStorage.js';
-import { setSoundPriority } from '../../services/sharedSettings.js';
-import { getOverrideWindowBounds, setWindowAlwaysOnTop } from '../../services/windowState.js';
+import { SoundPriority } from '../../services/recordVocabulary.js';
+import { settingStorage } from '../../services/settings/settingStorage.js';
+import { setSoundPriority } from '../../services/settings/sharedSettings.js';
+import { getOverrideWindowBounds, setWindowAlwaysOnTop } from '../../services/platform/pageWindowState.js';
 import { loadRemoteCommandsEnabled, setRemoteCommandsEnabled } from '../remoteCommandsSetting.js';
 
 export const MAIN_SETTING_KEY = {

@@ -1,7 +1,7 @@
 // Screen-saver mode: the mouse quits the player, and so does a key; a modifier or A or S quits
 // only after a moment, so that Ctrl+Alt+A or Ctrl+Alt+S can leave the mode instead.
 import { useEffect, type MutableRefObject } from 'react';
-import { exitApp } from '../../services/appControl.js';
+import { exitApp } from '../../services/platform/appControl.js';
 
 export const SCREEN_SAVER_GRACE_MS = 3000;
 

@@ -1,7 +1,7 @@
 // Lockdown's way out: six clicks on the cover, each within a second of the last, unlock the
 // screen, or ask for the lockdown password when one is set.
 import { useRef, useState } from 'react';
-import { isLockdownPasswordSet } from '../../services/lockdownPassword.js';
+import { isLockdownPasswordSet } from '../../services/secrets/lockdownPassword.js';
 import type { ToggleDialog } from './dialogFlags.js';
 
 export const UNLOCK_CLICKS = 6;

@@ -10,7 +10,7 @@ import { KioskScreen } from '../kiosk/KioskScreen.js';
 import { PlaylistPlayer } from '../playlist/PlaylistPlayer.js';
 import { isDownloadingStatusEnabled } from '../../services/deviceIdentity.js';
 import { toProgressStr, type ProgressRecord } from '../../services/progressText.js';
-import { toBool } from '../../services/text.js';
+import { toBool } from '../../services/textAndValueHelpers.js';
 import { STREAM_APP_TYPES, ZONE_SPINNER_DELAY_MS, type ProgressMap } from './zoneConstants.js';
 import { useDelayedFlag } from './useDelayedFlag.js';
 import { Handoff } from './Handoff.js';

@@ -3,13 +3,13 @@
 // IP-geolocation service for the expected time zone. Nothing here throws.
 import { host as pageHost, type HostApi } from '../../../desktop/page/host.js';
 import { serverSocket } from '../../services/api/serverSocket.js';
-import { checkInternetReachable } from '../../services/internetProbe.js';
-import { BUILD_SETTINGS } from '../../services/buildSettings.js';
-import type { DeviceRecord } from '../../services/deviceState.js';
-import { getAppVersion, getUsedStorage } from '../../services/platform.js';
-import { getEnv, ENV_KEY } from '../../services/processEnv.js';
-import { settingStorage } from '../../services/settingStorage.js';
-import { getApiUrl, getFileCdnUrl, getWsBaseUrl } from '../../services/varUtils.js';
+import { checkInternetReachable } from '../../services/platform/internetProbe.js';
+import { BUILD_SETTINGS } from '../../services/settings/buildSettings.js';
+import type { DeviceRecord } from '../../services/deviceRecord/deviceState.js';
+import { getAppVersion, getUsedStorage } from '../../services/platform/platform.js';
+import { getEnv, ENV_KEY } from '../../services/settings/processEnv.js';
+import { settingStorage } from '../../services/settings/settingStorage.js';
+import { getApiUrl, getFileCdnUrl, getWsBaseUrl } from '../../services/serverAddresses.js';
 import {
   contentTypeOf,
   findContentPlaybackFault,

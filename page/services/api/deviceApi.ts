@@ -4,10 +4,10 @@
 import { WINDOW } from '../../../common/channels.js';
 import { ipc } from '../../../desktop/page/ipc.js';
 import { host, type HttpResponse } from '../../../desktop/page/host.js';
-import { CREDENTIAL_RECORD } from '../deploymentSettings.js';
-import { isKestrovaEdition } from '../edition.js';
+import { CREDENTIAL_RECORD } from '../settings/deploymentSettings.js';
+import { isKestrovaEdition } from '../settings/edition.js';
 import { logger } from '../loggerService.js';
-import { apiCache, settingStorage } from '../settingStorage.js';
+import { apiCache, settingStorage } from '../settings/settingStorage.js';
 import {
   buildSmallappUrl,
   calculateSignature,
@@ -15,18 +15,18 @@ import {
   SIGNATURE_ALGORITHM,
   signedExpires,
   type ApiCredentials,
-} from '../signing.js';
-import { fixedEncodeURIComponent } from '../text.js';
+} from '../secrets/signing.js';
+import { fixedEncodeURIComponent } from '../textAndValueHelpers.js';
 import {
   getAnalyticsUrl,
   getAppConfigName,
   getEditionClientTag,
   getMusicApiUrl,
   isAnalyticsDisabled,
-} from '../varUtils.js';
+} from '../serverAddresses.js';
 import { applyCecScheduleOverrides, prepareDeviceRecord } from './deviceRecord.js';
 import { checkDeviceRecord, checkDeviceReply } from './deviceRecordCheck.js';
-import { protectLockdownPasswordAsync } from '../lockdownPassword.js';
+import { protectLockdownPasswordAsync } from '../secrets/lockdownPassword.js';
 import type { AssetRecord, DeviceRecord, PlaylistRecord } from './records.js';
 import { defaultApiServerUrl, requestWithFailover, type ApiServerPicker } from './requestWithFailover.js';
 import { localIsoNow, serverSocket, type ServerSocketClient, type SocketRemoteCommand } from './serverSocket.js';
