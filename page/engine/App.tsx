@@ -9,7 +9,7 @@ import { ProvisioningProvider } from '../device/ProvisioningProvider.js';
 import { isKestrovaEdition } from '../services/settings/edition.js';
 import { LockdownProvider } from './LockdownProvider.js';
 import { Main } from './Main.js';
-import { useCursorAutoHide } from './mainHooks.js';
+import { useCursorAutoHide } from '../operator/operatorShell/shellWindowHooks.js';
 import { PlaybackControlProvider } from './PlaybackControlProvider.js';
 
 function buildTheme() {

@@ -6,7 +6,7 @@ import { SoundPriority } from '../../services/recordVocabulary.js';
 import { settingStorage } from '../../services/settings/settingStorage.js';
 import { setSoundPriority } from '../../services/settings/sharedSettings.js';
 import { getOverrideWindowBounds, setWindowAlwaysOnTop } from '../../services/platform/pageWindowState.js';
-import { loadRemoteCommandsEnabled, setRemoteCommandsEnabled } from '../remoteCommandsSetting.js';
+import { loadRemoteCommandsEnabled, setRemoteCommandsEnabled } from '../../device/remoteCommandsSetting.js';
 
 export const MAIN_SETTING_KEY = {
   screenSaverMode: 'SCREEN_SAVER_MODE',

@@ -10,7 +10,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import { DeviceEvent, deviceEvents } from '../../device/bus.js';
 import { useAppConfig, useDevice } from '../../device/contexts.js';
-import { BrandLogo } from '../../operator/operatorShared.js';
+import { BrandLogo } from '../operatorShared.js';
 import { dateTime } from '../../services/dateTime.js';
 import { setDownloadingStatusEnabled } from '../../services/deviceIdentity.js';
 import { isDefaultBrand, isKestrovaEdition, isYoctoPlayer } from '../../services/settings/edition.js';

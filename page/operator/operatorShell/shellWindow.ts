@@ -1,6 +1,6 @@
 // The window as the operator sets it: full screen now and at start-up, start at login, whether
 // the pointer shows, and the display calibration.
-import { useAutoStart, useCursorAutoHide, useFullScreen, useOverscanEnabled } from '../mainHooks.js';
+import { useAutoStart, useCursorAutoHide, useFullScreen, useOverscanEnabled } from './shellWindowHooks.js';
 
 export interface ShellWindow {
   fullScreen: boolean;

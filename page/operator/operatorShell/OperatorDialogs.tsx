@@ -1,31 +1,31 @@
 // The operator's dialogs, each mounted only while its flag is up; the rarely used ones load on
 // demand.
 import { useDevice } from '../../device/contexts.js';
-import { AboutDialog } from '../../operator/AboutDialog.js';
-import { ApiServersDialog } from '../../operator/ApiServersDialog.js';
-import { CalibrateDisplayDialog } from '../../operator/CalibrateDisplayDialog.js';
-import { ExitDialog } from '../../operator/ExitDialog.js';
-import { LiveTvSourceDialog } from '../../operator/LiveTvSourceDialog.js';
-import { MasterPasswordDialog } from '../../operator/MasterPasswordDialog.js';
-import { MeetSettingsDialog } from '../../operator/MeetSettingsDialog.js';
-import { loadOnDemand } from '../../operator/operatorShared.js';
-import { OsOtaDialog } from '../../operator/OsOtaDialog.js';
-import { OverrideWindowBoundsDialog } from '../../operator/OverrideWindowBoundsDialog.js';
-import { RotationDialog } from '../../operator/RotationDialog.js';
-import { SoundPriorityDialog } from '../../operator/SoundPriorityDialog.js';
-import { TriggerEventViewer } from '../../operator/TriggerEventViewer.js';
-import { UnlockPasswordDialog } from '../../operator/UnlockPasswordDialog.js';
-import { UnpairDialog } from '../../operator/UnpairDialog.js';
-import { UpdateDialog } from '../../operator/UpdateDialog.js';
-import { VideoPlayerDialog } from '../../operator/VideoPlayerDialog.js';
+import { AboutDialog } from '../AboutDialog.js';
+import { ApiServersDialog } from '../ApiServersDialog.js';
+import { CalibrateDisplayDialog } from '../CalibrateDisplayDialog.js';
+import { ExitDialog } from '../ExitDialog.js';
+import { LiveTvSourceDialog } from '../LiveTvSourceDialog.js';
+import { MasterPasswordDialog } from '../MasterPasswordDialog.js';
+import { MeetSettingsDialog } from '../MeetSettingsDialog.js';
+import { loadOnDemand } from '../operatorShared.js';
+import { OsOtaDialog } from '../OsOtaDialog.js';
+import { OverrideWindowBoundsDialog } from '../OverrideWindowBoundsDialog.js';
+import { RotationDialog } from '../RotationDialog.js';
+import { SoundPriorityDialog } from '../SoundPriorityDialog.js';
+import { TriggerEventViewer } from '../TriggerEventViewer.js';
+import { UnlockPasswordDialog } from '../UnlockPasswordDialog.js';
+import { UnpairDialog } from '../UnpairDialog.js';
+import { UpdateDialog } from '../UpdateDialog.js';
+import { VideoPlayerDialog } from '../VideoPlayerDialog.js';
 import { isDefaultBrand, isKestrovaEdition } from '../../services/settings/edition.js';
 import { canShowAdvancedServers } from '../../services/serverAddresses.js';
 import type { DialogFlags, ToggleDialog } from './dialogFlags.js';
 import type { ShellWindow } from './shellWindow.js';
 
-const RestartDialog = loadOnDemand(() => import('../../operator/RestartDialog.js'));
-const TroubleShooting = loadOnDemand(() => import('../../operator/TroubleShooting.js'));
-const TroubleshootingWizard = loadOnDemand(() => import('../../operator/TroubleshootingWizard.js'));
+const RestartDialog = loadOnDemand(() => import('../RestartDialog.js'));
+const TroubleShooting = loadOnDemand(() => import('../TroubleShooting.js'));
+const TroubleshootingWizard = loadOnDemand(() => import('../TroubleshootingWizard.js'));
 
 export interface OperatorDialogsProps {
   dialogs: DialogFlags;

@@ -1,10 +1,10 @@
 // Small pieces of state the operator shell builds on: full screen, start at login, the
 // auto-hiding cursor, the calibration flag and the Enter repeat guard.
 import { useCallback, useEffect, useState } from 'react';
-import { autoLauncher, type LoginItemFacility } from '../services/platform/loginItem.js';
-import { logger } from '../services/loggerService.js';
-import { settingStorage } from '../services/settings/settingStorage.js';
-import { applyFullScreen, isOverscanEnabled, setOverscanEnabled } from '../services/platform/pageWindowState.js';
+import { autoLauncher, type LoginItemFacility } from '../../services/platform/loginItem.js';
+import { logger } from '../../services/loggerService.js';
+import { settingStorage } from '../../services/settings/settingStorage.js';
+import { applyFullScreen, isOverscanEnabled, setOverscanEnabled } from '../../services/platform/pageWindowState.js';
 
 export const SHELL_SETTING_KEY = { alwaysFullScreen: 'alwaysFullScreen', autoStart: 'autoStart' } as const;
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
-import { desktopEntryExec, type LoginItemFacility } from '../services/platform/loginItem.js';
-import { logger } from '../services/loggerService.js';
+import { desktopEntryExec, type LoginItemFacility } from '../../services/platform/loginItem.js';
+import { logger } from '../../services/loggerService.js';
 import {
   AUTO_START_OFF,
   AUTO_START_ON,
@@ -10,7 +10,7 @@ import {
   useAutoStart,
   useCursorAutoHide,
   useFullScreen,
-} from './mainHooks.js';
+} from './shellWindowHooks.js';
 
 const store = vi.hoisted(() => {
   const data = new Map<string, unknown>();
@@ -27,8 +27,8 @@ const store = vi.hoisted(() => {
     clear: async () => data.clear(),
   };
 });
-vi.mock('../services/settings/settingStorage.js', () => ({ settingStorage: store, apiCache: store }));
-vi.mock('../services/platform/appControl.js', () => ({ stopScheduledTimers: vi.fn() }));
+vi.mock('../../services/settings/settingStorage.js', () => ({ settingStorage: store, apiCache: store }));
+vi.mock('../../services/platform/appControl.js', () => ({ stopScheduledTimers: vi.fn() }));
 
 beforeEach(() => store.data.clear());
 afterEach(() => {
