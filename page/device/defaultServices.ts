@@ -22,8 +22,8 @@ import {
   setAnalyticsApiUrl,
   setApiRequestTimeout,
   setItemToStorage,
-  type AutoPairRecord,
 } from '../services/api/deviceApi.js';
+import type { AutoPairRecord } from '../services/api/deviceApiRecords.js';
 import { defaultApiServerUrl } from '../services/api/requestWithFailover.js';
 import { serverSocket } from '../services/api/serverSocket.js';
 import {

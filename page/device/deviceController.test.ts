@@ -10,7 +10,7 @@ import {
 } from './deviceController.js';
 import { isLockdownPasswordHash, verifyLockdownPassword } from '../services/secrets/lockdownPassword.js';
 import { devicePollPeriod } from './pollPeriod.js';
-import type { DeviceReply } from '../services/api/deviceApi.js';
+import type { DeviceReply } from '../services/api/deviceApiRecords.js';
 import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { convertDotPathToNestedObject } from '../services/textAndValueHelpers.js';
 

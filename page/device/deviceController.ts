@@ -10,7 +10,7 @@ import { DeviceEffects, type DeviceEffectServices } from './deviceEffects.js';
 import { PeriodicChecks, type HeartbeatBody, type PeriodicCheckServices } from './periodicChecks.js';
 import { protectLockdownPassword } from '../services/secrets/lockdownPassword.js';
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
-import type { DeviceInfoRecord, DeviceReply, AutoPairRecord } from '../services/api/deviceApi.js';
+import type { DeviceInfoRecord, DeviceReply, AutoPairRecord } from '../services/api/deviceApiRecords.js';
 import type { SocketRemoteCommand } from '../services/api/serverSocket.js';
 import type { ProvisionPairing } from '../services/deviceIdentity.js';
 import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';

@@ -2,7 +2,7 @@
 // The periodic heartbeat loop and the update and time-zone checks come later.
 import { UAParser } from 'ua-parser-js';
 import { host as pageHost } from '../../desktop/page/host.js';
-import type { DeviceInfoRecord } from '../services/api/deviceApi.js';
+import type { DeviceInfoRecord } from '../services/api/deviceApiRecords.js';
 import { isNotCorvanePlayer } from '../services/settings/edition.js';
 import {
   getAppVersion,

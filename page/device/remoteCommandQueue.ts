@@ -2,7 +2,8 @@
 // time, and each status and result reported back, by a command report or, for a synchronous
 // websocket batch, by the batch's acknowledgement. Built-in commands always run; anything else is
 // a shell command line and runs only while the operator has enabled remote commands.
-import { deviceApi, type CommandReport } from '../services/api/deviceApi.js';
+import { deviceApi } from '../services/api/deviceApi.js';
+import type { CommandReport } from '../services/api/deviceApiRecords.js';
 import { serverSocket, type CommandAck, type SocketRemoteCommand } from '../services/api/serverSocket.js';
 import { relaunchApp } from '../services/platform/appControl.js';
 import { logger as defaultLogger } from '../services/loggerService.js';

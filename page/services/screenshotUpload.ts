@@ -2,7 +2,8 @@
 // server names: the device API hands out an upload target (and, when it fails, a fallback
 // target); servers without targets answer legacy upload options instead.
 import { host } from '../../desktop/page/host.js';
-import { deviceApi, type UploadTargetHint } from './api/deviceApi.js';
+import { deviceApi } from './api/deviceApi.js';
+import type { UploadTargetHint } from './api/deviceApiRecords.js';
 import { windowControl } from './api/windowControl.js';
 import { logger } from './loggerService.js';
 import { ENV_KEY, getEnv } from './settings/processEnv.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HostError } from '../../../desktop/host/api.js';
-import { ApiStatusError, serverFailureReason } from './deviceApi.js';
+import { ApiStatusError, serverFailureReason } from './apiFailures.js';
 
 describe('why a server did not answer, in a few words', () => {
   it.each([
