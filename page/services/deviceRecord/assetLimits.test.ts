@@ -1,6 +1,12 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { deviceState } from './deviceState.js';
-import { checkAssetLimit, checkPlaylistSizeLimitOnDevice, isBrowserLimit, isOver4KAsset } from './assetLimits.js';
+import {
+  checkAssetLimit,
+  checkPlaylistSizeLimitOnDevice,
+  isBrowserLimit,
+  isOver4KAsset,
+  isPossibleAssetVideoType,
+} from './assetLimits.js';
 
 describe('size limits', () => {
   afterEach(() => deviceState.setDevice(null));
@@ -60,5 +66,16 @@ describe('browser limit', () => {
     expect(isBrowserLimit(null)).toBe(true);
     expect(isBrowserLimit({ browser: 'chrome', browserVersion: '79.0.3945' })).toBe(true);
     expect(isBrowserLimit({ browser: 'chrome', browserVersion: '120.0.1' })).toBe(true);
+  });
+});
+
+describe('assets that may be videos', () => {
+  it.each([
+    [{ webType: 'youtube' }, true],
+    [{ webType: 'website' }, false],
+    [{ appType: 'zoomMeeting' }, true],
+    [{ appType: 'weather' }, false],
+  ])('possible video: %j gives %s', (asset, video) => {
+    expect(isPossibleAssetVideoType(asset)).toBe(video);
   });
 });

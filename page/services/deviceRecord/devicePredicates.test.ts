@@ -1,18 +1,7 @@
 import { describe, it, expect } from 'vitest';
-import { isPossibleAssetVideoType } from './assetLimits.js';
 import { getBackgroundAudioAsset, getCurrentTypeIdName, isOpsScheduleOrPowerOff } from './devicePredicates.js';
-import { getEmergencyDuration } from './deviceTiming.js';
 
 describe('predicates', () => {
-  it.each([
-    [{ webType: 'youtube' }, true],
-    [{ webType: 'website' }, false],
-    [{ appType: 'zoomMeeting' }, true],
-    [{ appType: 'weather' }, false],
-  ])('possible video: %j gives %s', (asset, video) => {
-    expect(isPossibleAssetVideoType(asset)).toBe(video);
-  });
-
   it.each([
     [null, true],
     [{ feature: { power: 'cec-off' } }, true],
@@ -37,12 +26,7 @@ describe('predicates', () => {
     expect(getBackgroundAudioAsset(playlist)).toEqual(asset);
   });
 
-  it('finds the first emergency item duration across zones', () => {
-    const device = {
-      asset: { screenZones: [{ playlist: {} }, { playlist: { items: [{ duration: 12 }, { duration: 3 }] } }] },
-    };
-    expect(getEmergencyDuration(device)).toBe(12);
-    expect(getEmergencyDuration({ asset: { screenZones: [{ playlist: { assets: [{ duration: 5 }] } }] } })).toBe(0);
+  it('names the stored id of the current content type', () => {
     expect(getCurrentTypeIdName('playlist')).toBe('currentPlaylistId');
   });
 });

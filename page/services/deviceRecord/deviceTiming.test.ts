@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { setSettingsStore, type SettingsStore } from '../settings/settingsPort.js';
 import {
+  getEmergencyDuration,
   getHeartbeatInterval,
   getMsUntilContentUpdateWindow,
   getPollingInterval,
@@ -103,5 +104,18 @@ describe('intervals', () => {
     [{ appConfigPollingInterval: 5, wsEnabled: true }, { appConfigPollingInterval: 5 }, false],
   ])('configuration %j against %j changed: %s', (next, previous, changed) => {
     expect(isConfigChanged(next, previous)).toBe(changed);
+  });
+});
+
+describe('emergency content duration', () => {
+  it('is the first item duration found across the zones', () => {
+    const device = {
+      asset: { screenZones: [{ playlist: {} }, { playlist: { items: [{ duration: 12 }, { duration: 3 }] } }] },
+    };
+    expect(getEmergencyDuration(device)).toBe(12);
+  });
+
+  it('reads only playlist items: a zone listing assets gives none', () => {
+    expect(getEmergencyDuration({ asset: { screenZones: [{ playlist: { assets: [{ duration: 5 }] } }] } })).toBe(0);
   });
 });
