@@ -40,7 +40,6 @@ import {
   getDeviceUUID,
   getProvisionPairing,
   hasProvisionedWifiAndPairing,
-  IDENTITY_SETTING_KEY,
   setManagedDevice,
   setProvisioningTemplate,
   syncDeviceInfoFile,
@@ -93,6 +92,7 @@ import {
   videoPlayerChoice,
 } from '../services/platform/videoPlayerChoice.js';
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
+import { SETTING_KEY } from '../services/settings/settingKeys.js';
 
 /** A stream resolved ahead only helps where it would play in the external player. */
 function preferVideoPlayer(type: string): void {
@@ -265,7 +265,7 @@ export function defaultProvisioningServices(): ProvisioningServices {
     isRaspberryPi: async () => isPi,
     cache: apiCache,
     readLocalId: async () => {
-      const id = await getSettingsStore().getItem<unknown>(IDENTITY_SETTING_KEY.localId);
+      const id = await getSettingsStore().getItem<unknown>(SETTING_KEY.localId);
       return typeof id === 'string' && id ? id : null;
     },
     setWindowStateOnStartUp,

@@ -46,7 +46,6 @@ import { DisplayScreen } from './zones/DisplayScreen.js';
 
 export { COUNTED_DIALOGS, OPEN_TROUBLESHOOTING_EVENT, type DialogName } from '../operator/operatorShell/dialogFlags.js';
 export { REMOTE_KEYBOARD_MARKER } from '../operator/operatorShell/operatorKeys.js';
-export { MAIN_SETTING_KEY } from '../operator/operatorShell/operatorSettings.js';
 export { SCREEN_SAVER_GRACE_MS } from '../operator/operatorShell/screenSaver.js';
 export { UNLOCK_CLICK_GAP_MS, UNLOCK_CLICKS } from '../operator/operatorShell/unlockClicks.js';
 

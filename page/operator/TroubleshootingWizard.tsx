@@ -32,8 +32,6 @@ import {
   type WizardButtonSpec,
 } from './wizard/view.js';
 
-export { TSW_GEO_KEY } from './wizard/signals.js';
-
 type DownloadClient = Pick<
   typeof defaultDownloadManager,
   'deleteFiles' | 'add' | 'download' | 'registerFinishListener'

@@ -6,7 +6,6 @@ import { TriggerEvent, triggerBus } from '../device/bus.js';
 const secrets = vi.hoisted(() => ({ reads: 0, stored: 'kept-secret', sets: [] as string[] }));
 const store = vi.hoisted(() => new Map<string, unknown>());
 vi.mock('../services/settings/sharedSettings.js', () => ({
-  MEET_CONFIG_KEY: 'meetConfig',
   getMasterPassword: async () => {
     secrets.reads += 1;
     return secrets.stored;

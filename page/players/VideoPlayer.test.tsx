@@ -30,10 +30,11 @@ vi.mock('../services/api/windowControl.js', () => ({ windowControl: { getPositio
 
 import { TriggerEvent, triggerBus } from '../device/bus.js';
 import { allocatePlayerId, releasePlayerId } from '../services/platform/platform.js';
-import { setSettingsStore, SETTING_KEY } from '../services/settings/settingsPort.js';
+import { setSettingsStore } from '../services/settings/settingsPort.js';
 import { refreshQuadrantVideoZone } from '../services/runState.js';
 import { VideoPlayer } from './VideoPlayer.js';
 import { MenuStateContext, ZoneContext, type ZoneContextValue } from './zoneContexts.js';
+import { SETTING_KEY } from '../services/settings/settingKeys.js';
 
 const zone = (muted: boolean): ZoneContextValue => ({
   left: '0px',

@@ -21,8 +21,7 @@ import { getSettingsStore, type SettingsStore } from './settings/settingsPort.js
 import { apiCache } from './settings/settingStorage.js';
 import { pinTimeZone } from './platform/timeZoneSync.js';
 import { getAppConfigName, getMdmUrl } from './serverAddresses.js';
-
-export const IDENTITY_SETTING_KEY = { localId: 'localId', cpuid: 'cpuid' } as const;
+import { SETTING_KEY } from './settings/settingKeys.js';
 
 /** A provisioning pairing code that asks for a new UUID instead of auto-pairing. */
 export const FORCE_NEW_UUID_PAIRING_CODE = '111111';
@@ -271,7 +270,7 @@ export class DeviceIdentity {
     if (this.isManaged()) return this._getManagedMachineId(forceNew);
     const settings = this.deps.settings();
     const fileName = await this.getMachineId();
-    const stored = await settings.getItem<unknown>(IDENTITY_SETTING_KEY.localId);
+    const stored = await settings.getItem<unknown>(SETTING_KEY.localId);
     if (typeof stored === 'string' && stored) {
       void this.writeSecureFile(stored, fileName);
       return stored;
@@ -281,12 +280,12 @@ export class DeviceIdentity {
       const record = parseJsonRecord(text);
       const uuid = record ? record.uuid : text;
       if (typeof uuid === 'string' && uuid) {
-        await settings.setItem(IDENTITY_SETTING_KEY.localId, uuid);
+        await settings.setItem(SETTING_KEY.localId, uuid);
         return uuid;
       }
     }
     const uuid = this.deps.randomUUID();
-    await settings.setItem(IDENTITY_SETTING_KEY.localId, uuid);
+    await settings.setItem(SETTING_KEY.localId, uuid);
     void this.writeSecureFile(uuid, fileName);
     return uuid;
   }
@@ -295,7 +294,7 @@ export class DeviceIdentity {
     const settings = this.deps.settings();
     const windows = this.deps.platform() === 'win32';
     if (!forceNew) {
-      const stored = await settings.getItem<unknown>(IDENTITY_SETTING_KEY.localId);
+      const stored = await settings.getItem<unknown>(SETTING_KEY.localId);
       if (typeof stored === 'string' && stored) {
         if (windows) return stored;
         let serial: string;
@@ -305,7 +304,7 @@ export class DeviceIdentity {
           logger.warn('readCPUID exception:', errorText(err));
           return stored;
         }
-        const storedSerial = await settings.getItem<unknown>(IDENTITY_SETTING_KEY.cpuid);
+        const storedSerial = await settings.getItem<unknown>(SETTING_KEY.cpuid);
         if (!storedSerial) {
           logger.warn('_getManagedMachineId: older version... without local cpuid');
           return stored;
@@ -318,7 +317,7 @@ export class DeviceIdentity {
       }
     }
     const uuid = this.deps.randomUUID();
-    await settings.setItem(IDENTITY_SETTING_KEY.localId, uuid);
+    await settings.setItem(SETTING_KEY.localId, uuid);
     return uuid;
   }
 
@@ -330,7 +329,7 @@ export class DeviceIdentity {
     const text = (await this.readSecureFile(await this.getMachineId()))?.trim();
     const record = text ? parseJsonRecord(text) : null;
     if (record && typeof record.cpuid === 'string' && record.cpuid) return record.cpuid;
-    const stored = await this.deps.settings().getItem<unknown>(IDENTITY_SETTING_KEY.cpuid);
+    const stored = await this.deps.settings().getItem<unknown>(SETTING_KEY.cpuid);
     return typeof stored === 'string' && stored ? stored : null;
   }
 
@@ -359,9 +358,9 @@ export class DeviceIdentity {
     if (!this.isManaged() && !this.template) return;
     try {
       const settings = this.deps.settings();
-      await settings.setItem(IDENTITY_SETTING_KEY.localId, uuid);
+      await settings.setItem(SETTING_KEY.localId, uuid);
       const cpuid = await this.deps.os.readCPUID();
-      await settings.setItem(IDENTITY_SETTING_KEY.cpuid, cpuid);
+      await settings.setItem(SETTING_KEY.cpuid, cpuid);
       await this.retireProvisioningFile();
       // a relaunch must not cut the UUID file short
       await this.writeSecureFile(JSON.stringify({ uuid, cpuid }), await this.getMachineId());

@@ -2,8 +2,7 @@
 // the capture device and the capture stream. Shared by the source dialog and the player.
 import { logger } from './loggerService.js';
 import { settingStorage } from './settings/settingStorage.js';
-
-export const LIVE_TV_INPUT_SOURCE_KEY = 'LIVE_TV_INPUT_SOURCE_KEY';
+import { SETTING_KEY } from './settings/settingKeys.js';
 
 export interface LiveTvInputSetting {
   /** Device ids; the empty text means automatic. */
@@ -32,7 +31,7 @@ export function toLiveTvSetting(value: unknown): LiveTvInputSetting {
 }
 
 export async function readLiveTvSetting(): Promise<LiveTvInputSetting> {
-  return toLiveTvSetting(await settingStorage.getItem(LIVE_TV_INPUT_SOURCE_KEY));
+  return toLiveTvSetting(await settingStorage.getItem(SETTING_KEY.liveTvInputSource));
 }
 
 export function captureConstraints(setting: Pick<LiveTvInputSetting, 'resolutionInput'>): {

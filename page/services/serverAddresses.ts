@@ -11,7 +11,8 @@ import { getDeploymentSettings } from './settings/deploymentSettings.js';
 import { editionFlags } from './settings/edition.js';
 import { ServerEnvironmentType } from './recordVocabulary.js';
 import { ENV_KEY, getEnv } from './settings/processEnv.js';
-import { getSettingsStore, SETTING_KEY, type SettingsStore } from './settings/settingsPort.js';
+import { getSettingsStore, type SettingsStore } from './settings/settingsPort.js';
+import { SETTING_KEY } from './settings/settingKeys.js';
 
 export {
   getProductDisplayName,

@@ -1,17 +1,12 @@
 // The operator's settings kept across runs: the sound priority, screen-saver mode, always on top,
 // the overridden window bounds and remote commands. They are read once at mount, in this order.
 import { useCallback, useEffect, useState } from 'react';
-import { SOUND_PRIORITY_KEY } from '../../device/definitions.js';
 import { SoundPriority } from '../../services/recordVocabulary.js';
 import { settingStorage } from '../../services/settings/settingStorage.js';
 import { setSoundPriority } from '../../services/settings/sharedSettings.js';
 import { getOverrideWindowBounds, setWindowAlwaysOnTop } from '../../services/platform/pageWindowState.js';
 import { loadRemoteCommandsEnabled, setRemoteCommandsEnabled } from '../../device/remoteCommandsSetting.js';
-
-export const MAIN_SETTING_KEY = {
-  screenSaverMode: 'SCREEN_SAVER_MODE',
-  alwaysOnTop: 'AlwaysOnTop',
-} as const;
+import { SETTING_KEY } from '../../services/settings/settingKeys.js';
 
 export interface OperatorSettings {
   screenSaver: boolean;
@@ -33,11 +28,11 @@ export function useOperatorSettings(): OperatorSettings {
   useEffect(() => {
     let live = true;
     void (async () => {
-      const priority = await settingStorage.getItem<string>(SOUND_PRIORITY_KEY);
+      const priority = await settingStorage.getItem<string>(SETTING_KEY.soundPriority);
       setSoundPriority(priority || SoundPriority.PLAYLIST);
-      const saver = await settingStorage.getItem<boolean>(MAIN_SETTING_KEY.screenSaverMode);
+      const saver = await settingStorage.getItem<boolean>(SETTING_KEY.screenSaverMode);
       if (live) setScreenSaver(saver === true);
-      const onTop = await settingStorage.getItem<boolean>(MAIN_SETTING_KEY.alwaysOnTop);
+      const onTop = await settingStorage.getItem<boolean>(SETTING_KEY.alwaysOnTop);
       if (live) setAlwaysOnTop(onTop === true);
       if (onTop === true) setWindowAlwaysOnTop(true);
     })();
@@ -53,7 +48,7 @@ export function useOperatorSettings(): OperatorSettings {
 
   const setScreenSaverMode = useCallback((on: boolean) => {
     setScreenSaver(on);
-    void settingStorage.setItem(MAIN_SETTING_KEY.screenSaverMode, on);
+    void settingStorage.setItem(SETTING_KEY.screenSaverMode, on);
   }, []);
 
   function toggleRemoteCommands() {
@@ -65,7 +60,7 @@ export function useOperatorSettings(): OperatorSettings {
     const next = !alwaysOnTop;
     setAlwaysOnTop(next);
     setWindowAlwaysOnTop(next);
-    void settingStorage.setItem(MAIN_SETTING_KEY.alwaysOnTop, next);
+    void settingStorage.setItem(SETTING_KEY.alwaysOnTop, next);
   }
 
   return {

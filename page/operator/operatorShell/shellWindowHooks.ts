@@ -5,8 +5,7 @@ import { autoLauncher, type LoginItemFacility } from '../../services/platform/lo
 import { logger } from '../../services/loggerService.js';
 import { settingStorage } from '../../services/settings/settingStorage.js';
 import { applyFullScreen, isOverscanEnabled, setOverscanEnabled } from '../../services/platform/pageWindowState.js';
-
-export const SHELL_SETTING_KEY = { alwaysFullScreen: 'alwaysFullScreen', autoStart: 'autoStart' } as const;
+import { SETTING_KEY } from '../../services/settings/settingKeys.js';
 
 export const ENTER_GUARD_MS = 1000;
 export const CURSOR_HIDE_MS = 1000;
@@ -19,7 +18,7 @@ export function useFullScreen(): [boolean, (flag: boolean, force?: boolean) => v
 
   useEffect(() => {
     let live = true;
-    void settingStorage.getItem<boolean>(SHELL_SETTING_KEY.alwaysFullScreen).then((stored) => {
+    void settingStorage.getItem<boolean>(SETTING_KEY.alwaysFullScreen).then((stored) => {
       if (!live) return;
       const value = stored !== false;
       setFull(value);
@@ -36,10 +35,10 @@ export function useFullScreen(): [boolean, (flag: boolean, force?: boolean) => v
   }, []);
 
   const toggleStartupFullScreen = useCallback(() => {
-    void settingStorage.getItem<boolean>(SHELL_SETTING_KEY.alwaysFullScreen).then((stored) => {
+    void settingStorage.getItem<boolean>(SETTING_KEY.alwaysFullScreen).then((stored) => {
       const next = !(stored !== false);
       setStartup(next);
-      return settingStorage.setItem(SHELL_SETTING_KEY.alwaysFullScreen, next);
+      return settingStorage.setItem(SETTING_KEY.alwaysFullScreen, next);
     });
   }, []);
 
@@ -58,12 +57,12 @@ export function useAutoStart(facility: LoginItemFacility = autoLauncher): [boole
     void (async () => {
       try {
         const systemEnabled = await facility.isEnabled();
-        const stored = await settingStorage.getItem<boolean>(SHELL_SETTING_KEY.autoStart);
+        const stored = await settingStorage.getItem<boolean>(SETTING_KEY.autoStart);
         if (stored === false && !systemEnabled) return;
         await facility.enable();
         if (!systemEnabled) logger.info(AUTO_START_ON);
         if (live) setEnabled(true);
-        await settingStorage.setItem(SHELL_SETTING_KEY.autoStart, true);
+        await settingStorage.setItem(SETTING_KEY.autoStart, true);
       } catch (err) {
         console.log('AutoStart exception 1', err);
       }
@@ -80,12 +79,12 @@ export function useAutoStart(facility: LoginItemFacility = autoLauncher): [boole
           await facility.disable();
           logger.info(AUTO_START_OFF);
           setEnabled(false);
-          await settingStorage.setItem(SHELL_SETTING_KEY.autoStart, false);
+          await settingStorage.setItem(SETTING_KEY.autoStart, false);
         } else {
           await facility.enable();
           logger.info(AUTO_START_ON);
           setEnabled(true);
-          await settingStorage.setItem(SHELL_SETTING_KEY.autoStart, true);
+          await settingStorage.setItem(SETTING_KEY.autoStart, true);
         }
       } catch (err) {
         console.log('AutoStart exception 2', err);

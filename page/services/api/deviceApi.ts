@@ -40,12 +40,11 @@ import type { AssetRecord, DeviceRecord, PlaylistRecord } from './records.js';
 import { defaultApiServerUrl, requestWithFailover, type ApiServerPicker } from './requestWithFailover.js';
 import { API_VERSION, OLD_API_VERSION, SignedRest, type SignedRequest } from './signedRest.js';
 import { localIsoNow, serverSocket, type ServerSocketClient } from './serverSocket.js';
+import { SETTING_KEY } from '../settings/settingKeys.js';
 
 export { localIsoNow } from './serverSocket.js';
 
 export const DEVICE_NOT_FOUND = 'Device not found';
-/** Settings key of the last applied content, kept by the start-up gate. */
-export const CACHED_DEVICE_CONTENT_KEY = 'cachedDeviceContent';
 
 /** The response cache as the client uses it. */
 export interface ApiCacheStore {
@@ -347,7 +346,7 @@ export class DeviceApiClient {
     const started = this.deps.now();
     try {
       await this.deps.cache.setItem(key, reply);
-      await this.deps.settings.removeItem(CACHED_DEVICE_CONTENT_KEY);
+      await this.deps.settings.removeItem(SETTING_KEY.cachedDeviceContent);
       if (this.deps.flushStores) {
         const flushed = await this.deps.flushStores();
         // The main process answers false when the flush did not finish in time.

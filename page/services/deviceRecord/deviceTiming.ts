@@ -3,7 +3,8 @@
 import type dayjs from 'dayjs';
 import { dateTime } from '../dateTime.js';
 import type { DeviceRecord } from './deviceState.js';
-import { getSettingsStore, SETTING_KEY } from '../settings/settingsPort.js';
+import { getSettingsStore } from '../settings/settingsPort.js';
+import { SETTING_KEY } from '../settings/settingKeys.js';
 
 export const LOST_NETWORK_THRESHOLD = 300_000;
 /** Seconds. */

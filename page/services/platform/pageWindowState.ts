@@ -8,12 +8,7 @@ import { logger } from '../loggerService.js';
 import { settingStorage, apiCache } from '../settings/settingStorage.js';
 import { stopScheduledTimers } from './appControl.js';
 import { getAppRoot } from '../runState.js';
-
-export const WINDOW_SETTING_KEY = {
-  overScanEnable: 'overScanEnable',
-  screenOverscanBounds: 'screenOverscanBounds',
-  alwaysFullScreen: 'alwaysFullScreen',
-} as const;
+import { SETTING_KEY } from '../settings/settingKeys.js';
 
 /** The part of the window client used here; tests give a recording fake. */
 export type WindowClient = Pick<
@@ -51,21 +46,21 @@ function isLinux(): boolean {
 // ---- window state ----
 
 export async function isOverscanEnabled(): Promise<boolean> {
-  return (await settingStorage.getItem<boolean>(WINDOW_SETTING_KEY.overScanEnable)) === true;
+  return (await settingStorage.getItem<boolean>(SETTING_KEY.overScanEnable)) === true;
 }
 
 export async function setOverscanEnabled(on: boolean): Promise<void> {
-  await settingStorage.setItem(WINDOW_SETTING_KEY.overScanEnable, on);
+  await settingStorage.setItem(SETTING_KEY.overScanEnable, on);
 }
 
 export async function getOverscanBounds(): Promise<WindowBounds | null> {
-  return settingStorage.getItem<WindowBounds>(WINDOW_SETTING_KEY.screenOverscanBounds);
+  return settingStorage.getItem<WindowBounds>(SETTING_KEY.screenOverscanBounds);
 }
 
 export async function saveOverscanBounds(): Promise<void> {
   const bounds = await client.getBounds();
-  await settingStorage.setItem(WINDOW_SETTING_KEY.overScanEnable, true);
-  await settingStorage.setItem(WINDOW_SETTING_KEY.screenOverscanBounds, bounds);
+  await settingStorage.setItem(SETTING_KEY.overScanEnable, true);
+  await settingStorage.setItem(SETTING_KEY.screenOverscanBounds, bounds);
 }
 
 export function maximizeWindow(): void {
@@ -182,7 +177,7 @@ export async function openExternalUrl(address: string): Promise<void> {
 export async function setWindowStateOnStartUp(
   deps: { platform?: string; arch?: string; sleep?: (ms: number) => Promise<void> } = {},
 ): Promise<void> {
-  const stored = await settingStorage.getItem<boolean>(WINDOW_SETTING_KEY.alwaysFullScreen);
+  const stored = await settingStorage.getItem<boolean>(SETTING_KEY.alwaysFullScreen);
   const on = stored ?? true;
   const platform = deps.platform ?? host.facts().platform;
   const arch = deps.arch ?? host.facts().arch;

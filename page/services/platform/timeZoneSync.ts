@@ -2,6 +2,7 @@
 // device when there is reason to think it is wrong or stale; a zone set by hand is pinned and
 // left alone. A pure table decides; the sync carries the decision out through its environment.
 import { getSettingsStore } from '../settings/settingsPort.js';
+import { SETTING_KEY } from '../settings/settingKeys.js';
 
 export const TimeZoneSyncDecision = {
   STOP: 'stop',
@@ -11,13 +12,6 @@ export const TimeZoneSyncDecision = {
   RETRY: 'retry',
 } as const;
 export type TimeZoneSyncDecision = (typeof TimeZoneSyncDecision)[keyof typeof TimeZoneSyncDecision];
-
-export const TIME_ZONE_SETTING_KEY = {
-  id: 'TIME_ZONE_ID',
-  networkId: 'TIME_ZONE_NETWORK_ID',
-  pinned: 'TIME_ZONE_PINNED',
-  reset: 'TIME_ZONE_RESET',
-} as const;
 
 export const UTC_LIKE_ZONES: readonly string[] = ['Universal', 'UTC', 'Etc/UTC', 'Etc/Universal'];
 
@@ -79,11 +73,10 @@ async function matches(env: TimeZoneSyncEnvironment, zone: string): Promise<bool
 }
 
 export async function syncStartupTimeZone(env: TimeZoneSyncEnvironment): Promise<TimeZoneSyncDecision> {
-  const K = TIME_ZONE_SETTING_KEY;
-  if (text(await env.getItem(K.pinned))) return TimeZoneSyncDecision.STOP;
-  const resetPending = (await env.getItem(K.reset)) === true;
-  const storedZone = text(await env.getItem(K.id));
-  const rawNetwork = await env.getItem(K.networkId);
+  if (text(await env.getItem(SETTING_KEY.timeZonePinned))) return TimeZoneSyncDecision.STOP;
+  const resetPending = (await env.getItem(SETTING_KEY.timeZoneReset)) === true;
+  const storedZone = text(await env.getItem(SETTING_KEY.timeZoneId));
+  const rawNetwork = await env.getItem(SETTING_KEY.timeZoneNetworkId);
   const storedNetworkId = typeof rawNetwork === 'string' ? rawNetwork : undefined;
   const osZoneText = await env.getOsZone();
   const osZone = text(osZoneText);
@@ -104,10 +97,10 @@ export async function syncStartupTimeZone(env: TimeZoneSyncEnvironment): Promise
   switch (decision) {
     case TimeZoneSyncDecision.PIN:
       env.log(`Timezone set outside auto-sync (applied ${storedZone ?? 'none'}, OS ${osZone}); pinning`);
-      await env.setItem(K.pinned, osZone);
+      await env.setItem(SETTING_KEY.timeZonePinned, osZone);
       return decision;
     case TimeZoneSyncDecision.REMEMBER:
-      await env.setItem(K.networkId, currentNetworkId ?? '');
+      await env.setItem(SETTING_KEY.timeZoneNetworkId, currentNetworkId ?? '');
       return decision;
     case TimeZoneSyncDecision.STOP:
     case TimeZoneSyncDecision.RETRY:
@@ -121,16 +114,16 @@ export async function syncStartupTimeZone(env: TimeZoneSyncEnvironment): Promise
   const serverZone = text(await env.fetchServerZone());
   if (!serverZone) return TimeZoneSyncDecision.CHECK;
   const remember = async (zone: string) => {
-    await env.setItem(K.id, zone);
-    await env.setItem(K.networkId, currentNetworkId ?? '');
-    await env.removeItem(K.reset);
+    await env.setItem(SETTING_KEY.timeZoneId, zone);
+    await env.setItem(SETTING_KEY.timeZoneNetworkId, currentNetworkId ?? '');
+    await env.removeItem(SETTING_KEY.timeZoneReset);
   };
   if (osZone === serverZone || (await matches(env, serverZone)) === true) {
     await remember(serverZone);
     env.log(`Startup timezone already matches server (${serverZone}); skip update`);
     return TimeZoneSyncDecision.CHECK;
   }
-  if (text(await env.getItem(K.pinned))) return TimeZoneSyncDecision.CHECK;
+  if (text(await env.getItem(SETTING_KEY.timeZonePinned))) return TimeZoneSyncDecision.CHECK;
   await remember(serverZone);
   let applied: boolean;
   try {
@@ -142,7 +135,7 @@ export async function syncStartupTimeZone(env: TimeZoneSyncEnvironment): Promise
   }
   if (!applied) {
     const kept = storedZone ?? (typeof osZoneText === 'string' ? osZoneText : '');
-    await env.setItem(K.id, kept);
+    await env.setItem(SETTING_KEY.timeZoneId, kept);
     env.log(`Startup timezone ${serverZone} could not be applied; keeping ${kept || 'none'}`);
     return TimeZoneSyncDecision.CHECK;
   }
@@ -155,13 +148,13 @@ export async function syncStartupTimeZone(env: TimeZoneSyncEnvironment): Promise
 export async function pinTimeZone(zone: string | null | undefined): Promise<void> {
   if (!zone) return;
   const store = getSettingsStore();
-  if ((await store.getItem<unknown>(TIME_ZONE_SETTING_KEY.pinned)) === zone) return;
-  await store.setItem(TIME_ZONE_SETTING_KEY.pinned, zone);
+  if ((await store.getItem<unknown>(SETTING_KEY.timeZonePinned)) === zone) return;
+  await store.setItem(SETTING_KEY.timeZonePinned, zone);
 }
 
 /** After an un-pairing the next sync checks the server's zone. */
 export async function markTimeZoneReset(): Promise<void> {
   const store = getSettingsStore();
-  if ((await store.getItem<unknown>(TIME_ZONE_SETTING_KEY.reset)) === true) return;
-  await store.setItem(TIME_ZONE_SETTING_KEY.reset, true);
+  if ((await store.getItem<unknown>(SETTING_KEY.timeZoneReset)) === true) return;
+  await store.setItem(SETTING_KEY.timeZoneReset, true);
 }

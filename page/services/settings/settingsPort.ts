@@ -9,15 +9,6 @@ export interface SettingsStore {
   removeItem(key: string): Promise<unknown>;
 }
 
-export const SETTING_KEY = {
-  apiServerOverride: 'API_SERVER_OVERRIDE_V1',
-  contentUpdateWindow: 'contentUpdateWindow',
-  quadrantVideoZone: 'quadrantVideoZone',
-  meetConfig: 'meetConfig',
-  /** Where earlier versions kept the master password in plain text; only read to move it. */
-  legacyMasterPassword: 'masterPassword',
-} as const;
-
 let store: SettingsStore = settingStorage;
 
 /** Replaces the store; null goes back to the page's settings store. */

@@ -4,9 +4,8 @@ import { SECRET } from '../../../common/channels.js';
 import { ipc } from '../../../desktop/page/ipc.js';
 import { SoundPriority } from '../recordVocabulary.js';
 import { logger } from '../loggerService.js';
-import { getSettingsStore, SETTING_KEY, type SettingsStore } from './settingsPort.js';
-
-export const MEET_CONFIG_KEY = SETTING_KEY.meetConfig;
+import { getSettingsStore, type SettingsStore } from './settingsPort.js';
+import { SETTING_KEY } from './settingKeys.js';
 
 /** The camera and microphone chosen for web pages that join meetings. */
 export interface MeetConfig {
@@ -77,7 +76,7 @@ export class SharedSettings {
   /** Fails when the stored text is not JSON. */
   async getMeetConfig(): Promise<MeetConfig> {
     if (this.meetConfig === null) {
-      const text = await this.deps.settings().getItem<string>(MEET_CONFIG_KEY);
+      const text = await this.deps.settings().getItem<string>(SETTING_KEY.meetConfig);
       const parsed: unknown = JSON.parse(typeof text === 'string' ? text : '{}');
       // a setter may have run while the store was read
       this.meetConfig ??= (parsed ?? {}) as MeetConfig;
@@ -87,7 +86,7 @@ export class SharedSettings {
 
   async setMeetConfig(config: MeetConfig = {}): Promise<MeetConfig> {
     this.meetConfig = config;
-    await this.deps.settings().setItem(MEET_CONFIG_KEY, JSON.stringify(config));
+    await this.deps.settings().setItem(SETTING_KEY.meetConfig, JSON.stringify(config));
     return config;
   }
 
