@@ -8,7 +8,7 @@ import {
 } from '../../../common/deployment.js';
 import { ipc } from '../../../desktop/page/ipc.js';
 import { windowControl } from '../api/windowControl.js';
-import { getEnv, takeUpEnvKeys } from './processEnv.js';
+import { ENV_KEY, getEnv, takeUpEnvKeys } from './processEnv.js';
 
 export interface DeploymentSettings {
   /** Passphrase of the credential records, as Base64 text. */
@@ -148,7 +148,7 @@ export function deploymentPaths(): { file: string; log: string } {
     // no bridge: the names alone
   }
   const inData = (name: string) => (userData ? `${userData.replace(/\/+$/, '')}/${name}` : name);
-  return { file: getEnv('LUMETRA_DEPLOYMENT_FILE') || inData('deployment.json'), log: inData('logs/main.log') };
+  return { file: getEnv(ENV_KEY.LUMETRA_DEPLOYMENT_FILE) || inData('deployment.json'), log: inData('logs/main.log') };
 }
 
 /** Names of the credential records in the deployment settings. */

@@ -1,35 +1,11 @@
 // Environment keys of the page. The main process injects the allow-listed, non-secret keys as a
 // synchronous value; tests and tools swap the source.
 import { HOST } from '../../../common/channels.js';
+import { PAGE_ENV_KEY } from '../../../common/pageEnvKeys.js';
 import { ipc } from '../../../desktop/page/ipc.js';
 
-export const ENV_KEY = {
-  KESTROVA_PLAYER: 'KESTROVA_PLAYER',
-  CORVANE_PLAYER: 'CORVANE_PLAYER',
-  YOCTO_PLAYER: 'YOCTO_PLAYER',
-  APP_CFG: 'APP_CFG',
-  NODE_ENV: 'NODE_ENV',
-  LUM_REST_API_URL: 'LUM_REST_API_URL',
-  LUM_ANALYTIC_URL: 'LUM_ANALYTIC_URL',
-  LUM_UPLOAD_URL: 'LUM_UPLOAD_URL',
-  LUM_FILE_CDN_URL: 'LUM_FILE_CDN_URL',
-  LUM_SONAVELL_API_URL: 'LUM_SONAVELL_API_URL',
-  LUM_MUSIC_API_URL: 'LUM_MUSIC_API_URL',
-  LUM_MUSIC_CDN_URL: 'LUM_MUSIC_CDN_URL',
-  LUM_MUSIC_BUCKET_NAME: 'LUM_MUSIC_BUCKET_NAME',
-  LUM_BUCKET_NAME: 'LUM_BUCKET_NAME',
-  LUM_MUSIC_ANALYTICS_URL: 'LUM_MUSIC_ANALYTICS_URL',
-  LUM_INTERNET_PROBE_URLS: 'LUM_INTERNET_PROBE_URLS',
-  LUM_GEO_TIMEZONE_URLS: 'LUM_GEO_TIMEZONE_URLS',
-  ProgramData: 'ProgramData',
-  LUMETRA_LOWMEM: 'LUMETRA_LOWMEM',
-  LUMETRA_TRIGGER_PORT: 'LUMETRA_TRIGGER_PORT',
-  LUMETRA_PLAYER_SERVICE_PORT: 'LUMETRA_PLAYER_SERVICE_PORT',
-  LUMETRA_YT_RENEW_ALLOWANCE_SEC: 'LUMETRA_YT_RENEW_ALLOWANCE_SEC',
-  LUM_VIMEO_PLAYER_URL: 'LUM_VIMEO_PLAYER_URL',
-  LUM_VIMEO_EVENT_URL: 'LUM_VIMEO_EVENT_URL',
-} as const;
-export type EnvKey = (typeof ENV_KEY)[keyof typeof ENV_KEY];
+/** The page's environment keys: the ones the main process passes, named in one table for both. */
+export const ENV_KEY = PAGE_ENV_KEY;
 
 export type EnvSource = () => Readonly<Record<string, string | undefined>>;
 
