@@ -43,7 +43,7 @@ import {
   setManagedDevice,
   setProvisioningTemplate,
   syncDeviceInfoFile,
-} from '../services/deviceIdentity.js';
+} from '../services/platform/deviceIdentity.js';
 import { downloadManager } from '../services/api/downloadManagerClient.js';
 import { deviceState } from '../services/deviceRecord/deviceState.js';
 import { isYoctoPlayer } from '../services/settings/edition.js';
@@ -83,7 +83,7 @@ import {
   setRuntimeFileCdnUrl,
   setRuntimeMusicApiUrl,
   setRuntimeMusicCdnUrl,
-} from '../services/serverAddresses.js';
+} from '../services/settings/serverAddresses.js';
 import { ServerEnvironmentType } from '../services/recordVocabulary.js';
 import {
   getDisplayPowerState,

@@ -12,7 +12,7 @@ import { protectLockdownPassword } from '../services/secrets/lockdownPassword.js
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
 import type { DeviceInfoRecord, DeviceReply, AutoPairRecord } from '../services/api/deviceApiRecords.js';
 import type { SocketRemoteCommand } from '../services/api/serverSocket.js';
-import type { ProvisionPairing } from '../services/deviceIdentity.js';
+import type { ProvisionPairing } from '../services/platform/deviceIdentity.js';
 import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { PeriodicTimer } from '../services/longTimer.js';
 

@@ -9,7 +9,7 @@ import { relaunchApp } from '../services/platform/appControl.js';
 import { logger as defaultLogger } from '../services/loggerService.js';
 import { runShell } from '../services/platform/osUtils.js';
 import { getUsedStorage } from '../services/platform/platform.js';
-import { captureScreenShot } from '../services/screenshotUpload.js';
+import { captureScreenShot } from '../services/uploads/screenshotUpload.js';
 import { handlePowerOff, PowerMode } from '../services/platform/videoPlayerChoice.js';
 import { refreshApp } from '../services/platform/pageWindowState.js';
 import { fileCommandJournal, type CommandJournal, type JournalEntry } from './commandJournal.js';

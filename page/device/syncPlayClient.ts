@@ -11,7 +11,7 @@ import {
   SIGNATURE_ALGORITHM,
   type ApiCredentials,
 } from '../services/secrets/signing.js';
-import { getEditionClientTag, getSyncPlaySignalingUrl } from '../services/serverAddresses.js';
+import { getEditionClientTag, getSyncPlaySignalingUrl } from '../services/settings/serverAddresses.js';
 import type { WsServerUrlEntry } from './appConfig.js';
 
 export const SyncPlayRole = { MASTER: 'MASTER', FOLLOWER: 'FOLLOWER', NONE: 'NONE' } as const;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import { DeviceContext, type DeviceContextValue } from '../device/contexts.js';
 import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { logger } from '../services/loggerService.js';
-import { getWebDomain } from '../services/serverAddresses.js';
+import { getWebDomain } from '../services/settings/serverAddresses.js';
 import { buildScreenShareAsset, PairingInfo, qrSeams } from './PairingScreen.js';
 
 const ADDRESS = 'https://portal.test/pair?code=ABC123&uuid=u1';

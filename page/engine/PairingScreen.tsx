@@ -11,7 +11,7 @@ import { isCorvaneEdition } from '../services/settings/edition.js';
 import { logger } from '../services/loggerService.js';
 import { LayoutOrientation, normalizeOrientation, toLayoutOrientation } from '../services/deviceRecord/orientation.js';
 import { hasNativeBrightness } from '../services/platform/platformHooks.js';
-import { getWebDomain, getWebsiteUrl } from '../services/serverAddresses.js';
+import { getWebDomain, getWebsiteUrl } from '../services/settings/serverAddresses.js';
 import { applyOrientationClass, OfflineIndicator, useBackgroundStyle, useOfflineBadge } from './screenBackground.js';
 import { AssetView } from '../players/AssetView.js';
 import { openExternalUrl } from '../services/platform/pageWindowState.js';

@@ -9,7 +9,7 @@ import { logger } from '../services/loggerService.js';
 import { getCurrentTypeIdName } from '../services/deviceRecord/devicePredicates.js';
 import { setBackgroundMusicEnabled, setBackgroundMusicPriority } from '../services/runState.js';
 import { fixedEncodeURIComponent } from '../services/textAndValueHelpers.js';
-import { getMusicBucketName, getMusicCdnUrl } from '../services/serverAddresses.js';
+import { getMusicBucketName, getMusicCdnUrl } from '../services/settings/serverAddresses.js';
 import { CrossFadePlayer, type AudioFactory, type SongEntry } from './crossFadePlayer.js';
 import { PLAYLIST_OVER_BACKGROUND_MUSIC, PLAYLIST_UNDER_BACKGROUND_MUSIC } from './stationEngine.js';
 

@@ -7,7 +7,7 @@ import { DownloadState, useAssetDownloads, type OpsScheduleItem } from '../devic
 import { serverSocket } from '../services/api/serverSocket.js';
 import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { fixedEncodeURIComponent } from '../services/textAndValueHelpers.js';
-import { getMusicCdnUrl, isMusicDisabled } from '../services/serverAddresses.js';
+import { getMusicCdnUrl, isMusicDisabled } from '../services/settings/serverAddresses.js';
 import { StationEngine, type StationEngineDeps } from './stationEngine.js';
 import { getStationFeature, musicApi } from './stationSupport.js';
 import { musicAnalyticsUploader } from './trackAnalytics.js';

@@ -13,7 +13,7 @@ import {
   type ApiCredentials,
 } from '../services/secrets/signing.js';
 import { fixedEncodeURIComponent } from '../services/textAndValueHelpers.js';
-import { getEditionClientTag, getMusicCdnUrl, getSonavellApiUrl } from '../services/serverAddresses.js';
+import { getEditionClientTag, getMusicCdnUrl, getSonavellApiUrl } from '../services/settings/serverAddresses.js';
 
 export const DAY_MS = 86_400_000;
 export const RRULE_DAY_CODES = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'] as const;

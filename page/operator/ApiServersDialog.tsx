@@ -18,7 +18,7 @@ import {
   serverEnvironmentChoices,
   ServerEnvironmentType,
   setServerOverride,
-} from '../services/serverAddresses.js';
+} from '../services/settings/serverAddresses.js';
 import { FOCUS_MARK } from './ChoiceList.js';
 import { KEY, keyCodeOf, moveFocus, useDialogKeys, useFocusOnOpen } from './dialogKeys.js';
 import { CUSTOM_SERVER_HINT } from './operatorShared.js';

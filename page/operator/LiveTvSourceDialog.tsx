@@ -11,7 +11,7 @@ import {
   readLiveTvSetting,
   stopStream,
   type LiveTvInputSetting,
-} from '../services/liveTv.js';
+} from '../services/platform/liveTv.js';
 import { settingStorage } from '../services/settings/settingStorage.js';
 import type { MediaChoice } from './mediaDevices.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';

@@ -19,7 +19,7 @@ import { checkInternetReachable } from '../services/platform/internetProbe.js';
 import { getAppVersion, getUsedStorage } from '../services/platform/platform.js';
 import { dateTime } from '../services/dateTime.js';
 import { byteHelper } from '../services/textAndValueHelpers.js';
-import { getBucketName } from '../services/serverAddresses.js';
+import { getBucketName } from '../services/settings/serverAddresses.js';
 import { useFocusOnOpen, useFullWindowKeys } from './dialogKeys.js';
 import {
   DIAGNOSTICS_REFRESH_MS,

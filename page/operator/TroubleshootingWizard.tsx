@@ -6,7 +6,7 @@ import { DownloadState, useAssetDownloads, useDevice } from '../device/contexts.
 import { downloadManager as defaultDownloadManager } from '../services/api/downloadManagerClient.js';
 import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { logger } from '../services/loggerService.js';
-import { getBucketName } from '../services/serverAddresses.js';
+import { getBucketName } from '../services/settings/serverAddresses.js';
 import type { DiagnosticSignals } from './wizard/checks.js';
 import {
   CONTENT_BEAT_MS,

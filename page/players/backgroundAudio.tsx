@@ -18,7 +18,7 @@ import type { PlaylistRecord } from '../services/api/records.js';
 import { logger } from '../services/loggerService.js';
 import { getBackgroundAudioAsset, toPlayerVolume } from '../services/deviceRecord/devicePredicates.js';
 import { fixedEncodeURIComponent } from '../services/textAndValueHelpers.js';
-import { getWebsiteUrl } from '../services/serverAddresses.js';
+import { getWebsiteUrl } from '../services/settings/serverAddresses.js';
 import type { EmbeddedViewHandle } from '../../desktop/page/embeddedView.js';
 import { committedNode } from './slotAttributes.js';
 import { backgroundAudioFailureLine } from './videoGeometry.js';

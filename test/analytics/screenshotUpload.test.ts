@@ -3,7 +3,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHost } from '../../desktop/host/node.js';
 import type { UploadTargetHint } from '../../page/services/api/deviceApiRecords.js';
-import { ScreenshotUploader, captureScreenShot, uploadTimeoutMs } from '../../page/services/screenshotUpload.js';
+import {
+  ScreenshotUploader,
+  captureScreenShot,
+  uploadTimeoutMs,
+} from '../../page/services/uploads/screenshotUpload.js';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 
 const nodeHost = createNodeHost();

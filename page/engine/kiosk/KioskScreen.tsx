@@ -11,7 +11,7 @@ import { attachWebviewCrashReload } from '../../players/web/crashReload.js';
 import { windowControl } from '../../services/api/windowControl.js';
 import { logger } from '../../services/loggerService.js';
 import { fixedEncodeURIComponent } from '../../services/textAndValueHelpers.js';
-import { getWebsiteUrl } from '../../services/serverAddresses.js';
+import { getWebsiteUrl } from '../../services/settings/serverAddresses.js';
 import { NavAction, NavBar, type NavBarSettings } from '../playbackControl.js';
 import {
   ACTIVITY_DEBOUNCE_MS,

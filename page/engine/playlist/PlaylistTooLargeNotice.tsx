@@ -2,7 +2,7 @@
 // device kind and edition.
 import { useDevice } from '../../device/contexts.js';
 import { isNotCorvanePlayer } from '../../services/settings/edition.js';
-import { getWebsiteUrl } from '../../services/serverAddresses.js';
+import { getWebsiteUrl } from '../../services/settings/serverAddresses.js';
 
 export interface PlaylistTooLargeNoticeProps {
   playlistName?: string;

@@ -10,7 +10,7 @@ import type {
   PlaylistSchedule,
 } from '../../services/api/records.js';
 import { canPlayOffline } from '../../services/deviceRecord/playbackRules.js';
-import { dashboardAssetId, isDashboardAsset } from '../../services/pageDashboardShots.js';
+import { dashboardAssetId, isDashboardAsset } from '../../services/contentImages/pageDashboardShots.js';
 import { lastOccurrenceWithin, parseRecurrenceRule, type ParsedRule } from './recurrence.js';
 
 export const GROUP_INDEX_BASE = 1_000_000;

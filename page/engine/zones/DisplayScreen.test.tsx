@@ -7,7 +7,7 @@ vi.mock('../../services/platform/platform.js', async (original) => ({
   isPi: false,
   isLowEndDevice: false,
 }));
-vi.mock('../../services/serverAddresses.js', async (original) => ({
+vi.mock('../../services/settings/serverAddresses.js', async (original) => ({
   ...(await original<object>()),
   isMusicDisabled: () => false,
   getWebDomain: () => 'x',

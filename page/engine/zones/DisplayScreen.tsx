@@ -15,7 +15,7 @@ import { hasNativeBrightness } from '../../services/platform/platformHooks.js';
 import { getCurrentTypeIdName, isOpsScheduleOrPowerOff } from '../../services/deviceRecord/devicePredicates.js';
 import { fixedEncodeURIComponent } from '../../services/textAndValueHelpers.js';
 import { sizeRotate0180, sizeRotate270, sizeRotate90 } from '../../services/zoneGeometry.js';
-import { isMusicDisabled } from '../../services/serverAddresses.js';
+import { isMusicDisabled } from '../../services/settings/serverAddresses.js';
 import { BackgroundAudioProvider } from '../../players/backgroundAudio.js';
 import { StationPlayer } from '../playerSeams.js';
 import { getStationFeature } from '../../music/stationSupport.js';

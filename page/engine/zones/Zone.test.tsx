@@ -11,13 +11,13 @@ const api = vi.hoisted(() => ({
   getCachedApiResponse: vi.fn(),
 }));
 vi.mock('../../services/api/deviceApi.js', () => ({ deviceApi: api }));
-vi.mock('../../services/deviceIdentity.js', () => ({ isDownloadingStatusEnabled: () => true }));
+vi.mock('../../services/platform/deviceIdentity.js', () => ({ isDownloadingStatusEnabled: () => true }));
 vi.mock('../../services/platform/platform.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../services/platform/platform.js')>()),
   isPi: false,
   isLowEndDevice: false,
 }));
-vi.mock('../../services/serverAddresses.js', async (original) => ({
+vi.mock('../../services/settings/serverAddresses.js', async (original) => ({
   ...(await original<object>()),
   getWebDomain: () => 'lumetra.example',
 }));

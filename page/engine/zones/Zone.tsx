@@ -8,7 +8,7 @@ import { AssetView } from '../../players/AssetView.js';
 import { KioskScreenContext, NestedZoneContext, type NestedZoneProps } from '../../players/nestedSlot.js';
 import { KioskScreen } from '../kiosk/KioskScreen.js';
 import { PlaylistPlayer } from '../playlist/PlaylistPlayer.js';
-import { isDownloadingStatusEnabled } from '../../services/deviceIdentity.js';
+import { isDownloadingStatusEnabled } from '../../services/platform/deviceIdentity.js';
 import { toProgressStr, type ProgressRecord } from '../../services/progressText.js';
 import { toBool } from '../../services/textAndValueHelpers.js';
 import { STREAM_APP_TYPES, ZONE_SPINNER_DELAY_MS, type ProgressMap } from './zoneConstants.js';

@@ -19,7 +19,7 @@ import { UnpairDialog } from '../UnpairDialog.js';
 import { UpdateDialog } from '../UpdateDialog.js';
 import { VideoPlayerDialog } from '../VideoPlayerDialog.js';
 import { isDefaultBrand, isKestrovaEdition } from '../../services/settings/edition.js';
-import { canShowAdvancedServers } from '../../services/serverAddresses.js';
+import { canShowAdvancedServers } from '../../services/settings/serverAddresses.js';
 import type { DialogFlags, ToggleDialog } from './dialogFlags.js';
 import type { ShellWindow } from './shellWindow.js';
 

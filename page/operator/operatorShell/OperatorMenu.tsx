@@ -12,7 +12,7 @@ import { DeviceEvent, deviceEvents } from '../../device/bus.js';
 import { useAppConfig, useDevice } from '../../device/contexts.js';
 import { BrandLogo } from '../operatorShared.js';
 import { dateTime } from '../../services/dateTime.js';
-import { setDownloadingStatusEnabled } from '../../services/deviceIdentity.js';
+import { setDownloadingStatusEnabled } from '../../services/platform/deviceIdentity.js';
 import { isDefaultBrand, isKestrovaEdition, isYoctoPlayer } from '../../services/settings/edition.js';
 import { AUTO_UPDATE_SUPPORTED, isWindows } from '../../services/platform/platform.js';
 import { isMpvInstalled, isOmxPlayerInstalled } from '../../services/platform/videoPlayerChoice.js';

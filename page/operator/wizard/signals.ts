@@ -9,7 +9,7 @@ import type { DeviceRecord } from '../../services/deviceRecord/deviceState.js';
 import { getAppVersion, getUsedStorage } from '../../services/platform/platform.js';
 import { getEnv, ENV_KEY } from '../../services/settings/processEnv.js';
 import { settingStorage } from '../../services/settings/settingStorage.js';
-import { getApiUrl, getFileCdnUrl, getWsBaseUrl } from '../../services/serverAddresses.js';
+import { getApiUrl, getFileCdnUrl, getWsBaseUrl } from '../../services/settings/serverAddresses.js';
 import {
   contentTypeOf,
   findContentPlaybackFault,

@@ -16,7 +16,7 @@ import {
   getLastAssetPos,
   saveLastAssetPos,
 } from '../../services/runState.js';
-import { getWebsiteUrl } from '../../services/serverAddresses.js';
+import { getWebsiteUrl } from '../../services/settings/serverAddresses.js';
 import { useBackgroundAudio } from '../backgroundAudio.js';
 import { useAssetSlotAttributes } from '../slotAttributes.js';
 import { attachWebviewCrashReload } from '../web/crashReload.js';

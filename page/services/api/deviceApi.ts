@@ -15,7 +15,7 @@ import {
   getEditionClientTag,
   getMusicApiUrl,
   isAnalyticsDisabled,
-} from '../serverAddresses.js';
+} from '../settings/serverAddresses.js';
 import { getApiCredentials, openMusicCredentials } from './apiCredentials.js';
 import {
   CredentialsUnavailableError,

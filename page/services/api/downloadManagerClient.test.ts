@@ -8,7 +8,7 @@ vi.mock('../../../desktop/page/ipc.js', () => ({
 import { DOWNLOADER } from '../../../common/channels.js';
 import type { DownloadProgressEvent, DownloadRecord } from '../../../common/downloads.js';
 import { shortenFileName } from '../../../common/fileNames.js';
-import type { PageProgress } from '../pdfPages.js';
+import type { PageProgress } from '../contentImages/pdfPages.js';
 import {
   DownloadManagerClient,
   keyRelativePath,

@@ -20,9 +20,9 @@ import { resolveInside } from '../../../desktop/page/host.js';
 import { ipc as bridgeIpc } from '../../../desktop/page/ipc.js';
 import { CREDENTIAL_RECORD } from '../settings/deploymentSettings.js';
 import { logger as pageLogger } from '../loggerService.js';
-import type { PageProgress } from '../pdfPages.js';
+import type { PageProgress } from '../contentImages/pdfPages.js';
 import { credentials } from '../secrets/signing.js';
-import { getBucketName, getFileCdnUrl, onFileCdnUrlChange } from '../serverAddresses.js';
+import { getBucketName, getFileCdnUrl, onFileCdnUrlChange } from '../settings/serverAddresses.js';
 import { windowControl } from './windowControl.js';
 
 export type { FolderAnnouncement } from '../../../common/downloads.js';
@@ -58,7 +58,7 @@ export type FinishListener = (record: DownloadRecord) => void;
 export type ProgressListener = (event: DownloadProgressEvent) => void;
 
 async function loadPdfPages(): Promise<PdfPagesPort> {
-  const m = await import('../pdfPages.js');
+  const m = await import('../contentImages/pdfPages.js');
   return {
     completedPages: async (name, folder) => {
       const names = await m.getCompletedPages(name, folder);

@@ -11,7 +11,7 @@ import {
   SIGNED_REQUEST_TTL_MS,
   type ApiCredentials,
 } from '../secrets/signing.js';
-import { getEditionClientTag } from '../serverAddresses.js';
+import { getEditionClientTag } from '../settings/serverAddresses.js';
 import type { WsServerUrlEntry } from './requestWithFailover.js';
 
 export const RestApiSocketEvent = {

@@ -3,7 +3,7 @@
 import dayjs from 'dayjs';
 import { host as pageHost } from '../../../desktop/page/host.js';
 import { windowControl } from '../api/windowControl.js';
-import { eventLogRecorder } from '../eventLogRecorder.js';
+import { eventLogRecorder } from '../uploads/eventLogRecorder.js';
 import { logger } from '../loggerService.js';
 import { setLongTimeout, type LongTimer } from '../longTimer.js';
 import { runShellLogged } from './osUtils.js';

@@ -1,8 +1,8 @@
 // Turns a cached PDF into one JPEG per page in "<name>_pages" beside it, rendered in the page.
 // The renderer is loaded on first use only: most devices never show a document.
-import { fixedEncodeURIComponent } from '../../common/encoding.js';
-import { host as pageHost, resolveInside, type HostApi } from '../../desktop/page/host.js';
-import { base64ToBytes, bytesToBase64 } from './bytes.js';
+import { fixedEncodeURIComponent } from '../../../common/encoding.js';
+import { host as pageHost, resolveInside, type HostApi } from '../../../desktop/page/host.js';
+import { base64ToBytes, bytesToBase64 } from '../bytes.js';
 
 /** Pages whose longer side is shorter than this are drawn larger, to this size. */
 export const MIN_PAGE_LONG_SIDE_PX = 1920;
@@ -73,7 +73,7 @@ function loadBrowserRenderer(): Promise<PdfRenderer> {
     const pdfjs = await import('pdfjs-dist');
     // The worker is emitted beside the page's own files; a relative address survives file: loading.
     pdfjs.GlobalWorkerOptions.workerSrc = new URL(
-      '../../node_modules/pdfjs-dist/build/pdf.worker.min.mjs',
+      '../../../node_modules/pdfjs-dist/build/pdf.worker.min.mjs',
       import.meta.url,
     ).href;
     return pdfjs as unknown as PdfRenderer;

@@ -1,8 +1,8 @@
 // Live TV from a capture device: the operator's saved inputs, the resolution table, the guess of
 // the capture device and the capture stream. Shared by the source dialog and the player.
-import { logger } from './loggerService.js';
-import { settingStorage } from './settings/settingStorage.js';
-import { SETTING_KEY } from './settings/settingKeys.js';
+import { logger } from '../loggerService.js';
+import { settingStorage } from '../settings/settingStorage.js';
+import { SETTING_KEY } from '../settings/settingKeys.js';
 
 export interface LiveTvInputSetting {
   /** Device ids; the empty text means automatic. */

@@ -1,19 +1,21 @@
 import { describe, it, expect, vi, beforeEach, afterEach, type Mock, type Mocked } from 'vitest';
 
-vi.mock('../../desktop/page/ipc.js', () => ({ ipc: { invoke: vi.fn(), send: vi.fn(), sendSync: vi.fn(() => ({})) } }));
+vi.mock('../../../desktop/page/ipc.js', () => ({
+  ipc: { invoke: vi.fn(), send: vi.fn(), sendSync: vi.fn(() => ({})) },
+}));
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import CryptoJS from 'crypto-js';
-import { setHost, type HostApi, type HostPlatform, type HttpRequest } from '../../desktop/page/host.js';
-import { createNodeHost } from '../../desktop/host/node.js';
+import { setHost, type HostApi, type HostPlatform, type HttpRequest } from '../../../desktop/page/host.js';
+import { createNodeHost } from '../../../desktop/host/node.js';
 import { DeviceIdentity, type DeviceIdentityDeps, type IdentityOsUtilities } from './deviceIdentity.js';
-import type { DeploymentSettings } from './settings/deploymentSettings.js';
-import { createFernetToken, generateFernetKey } from './secrets/fernet.js';
-import { logger } from './loggerService.js';
-import type { SettingsStore } from './settings/settingsPort.js';
+import type { DeploymentSettings } from '../settings/deploymentSettings.js';
+import { createFernetToken, generateFernetKey } from '../secrets/fernet.js';
+import { logger } from '../loggerService.js';
+import type { SettingsStore } from '../settings/settingsPort.js';
 
 const SECURE_PASSPHRASE = 'p'.repeat(28) + 'q'.repeat(28);
 const RECORD_PASSPHRASE = 'record-passphrase';

@@ -5,15 +5,15 @@ import path from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import jpeg from 'jpeg-js';
 
-vi.mock('../../desktop/page/ipc.js', () => ({
+vi.mock('../../../desktop/page/ipc.js', () => ({
   ipc: { on: vi.fn(), send: vi.fn(), invoke: vi.fn(() => Promise.reject(new Error('no main'))), sendSync: vi.fn() },
 }));
 
-import { DOWNLOADER } from '../../common/channels.js';
-import type { DownloadRecord } from '../../common/downloads.js';
-import { setHost } from '../../desktop/page/host.js';
-import { createNodeHost } from '../../desktop/host/node.js';
-import { DownloadManagerClient, type PdfPagesPort } from './api/downloadManagerClient.js';
+import { DOWNLOADER } from '../../../common/channels.js';
+import type { DownloadRecord } from '../../../common/downloads.js';
+import { setHost } from '../../../desktop/page/host.js';
+import { createNodeHost } from '../../../desktop/host/node.js';
+import { DownloadManagerClient, type PdfPagesPort } from '../api/downloadManagerClient.js';
 import {
   COMPLETION_MARKER,
   getCompletedPages,

@@ -1,18 +1,18 @@
 // Which servers the page talks to: edition, environment table, the operator's server override,
 // values of the application configuration and environment keys, resolved in one place.
-import { editionAppConfigName, productDisplayName, type EditionFlags } from '../../common/edition.js';
+import { editionAppConfigName, productDisplayName, type EditionFlags } from '../../../common/edition.js';
 import {
   BUILD_SETTINGS,
   type AlternativeEnvironment,
   type BuildSettings,
   type EditionEndpoints,
-} from './settings/buildSettings.js';
-import { getDeploymentSettings } from './settings/deploymentSettings.js';
-import { editionFlags } from './settings/edition.js';
-import { ServerEnvironmentType } from './recordVocabulary.js';
-import { ENV_KEY, getEnv } from './settings/processEnv.js';
-import { getSettingsStore, type SettingsStore } from './settings/settingsPort.js';
-import { SETTING_KEY } from './settings/settingKeys.js';
+} from './buildSettings.js';
+import { getDeploymentSettings } from './deploymentSettings.js';
+import { editionFlags } from './edition.js';
+import { ServerEnvironmentType } from '../recordVocabulary.js';
+import { ENV_KEY, getEnv } from './processEnv.js';
+import { getSettingsStore, type SettingsStore } from './settingsPort.js';
+import { SETTING_KEY } from './settingKeys.js';
 
 export {
   getProductDisplayName,
@@ -21,8 +21,8 @@ export {
   isKestrovaEdition,
   isNotCorvanePlayer,
   isYoctoPlayer,
-} from './settings/edition.js';
-export { ServerEnvironmentType } from './recordVocabulary.js';
+} from './edition.js';
+export { ServerEnvironmentType } from '../recordVocabulary.js';
 
 export interface ServerOverride {
   type: ServerEnvironmentType;

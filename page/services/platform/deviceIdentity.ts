@@ -1,27 +1,27 @@
 // The device UUID and what binds it to this machine, the administrator's provisioning file,
 // the "device-info" file for outside agents and the agents the device's features ask for.
 import CryptoJS from 'crypto-js';
-import { decryptKey } from '../../common/signing.js';
-import { host, resolveInside, type HostApi, type HostPlatform } from '../../desktop/page/host.js';
-import { windowControl } from './api/windowControl.js';
-import type { DeviceRecord } from './api/records.js';
+import { decryptKey } from '../../../common/signing.js';
+import { host, resolveInside, type HostApi, type HostPlatform } from '../../../desktop/page/host.js';
+import { windowControl } from '../api/windowControl.js';
+import type { DeviceRecord } from '../api/records.js';
 import {
   CREDENTIAL_RECORD,
   getDeploymentSettings,
   type AgentScript,
   type DeploymentSettings,
-} from './settings/deploymentSettings.js';
-import { isYoctoPlayer } from './settings/edition.js';
-import { decryptFernetToken } from './secrets/fernet.js';
-import { logger } from './loggerService.js';
-import { addWifi, getDisks, readCPUID, setSerialProvider, setTimeZone, type WifiNetwork } from './platform/osUtils.js';
-import { installAiDetection, isAiDetectionInstalled, removeAiDetection } from './platform/platformHooks.js';
-import { ENV_KEY, getEnv } from './settings/processEnv.js';
-import { getSettingsStore, type SettingsStore } from './settings/settingsPort.js';
-import { apiCache } from './settings/settingStorage.js';
-import { pinTimeZone } from './platform/timeZoneSync.js';
-import { getAppConfigName, getMdmUrl } from './serverAddresses.js';
-import { SETTING_KEY } from './settings/settingKeys.js';
+} from '../settings/deploymentSettings.js';
+import { isYoctoPlayer } from '../settings/edition.js';
+import { decryptFernetToken } from '../secrets/fernet.js';
+import { logger } from '../loggerService.js';
+import { addWifi, getDisks, readCPUID, setSerialProvider, setTimeZone, type WifiNetwork } from './osUtils.js';
+import { installAiDetection, isAiDetectionInstalled, removeAiDetection } from './platformHooks.js';
+import { ENV_KEY, getEnv } from '../settings/processEnv.js';
+import { getSettingsStore, type SettingsStore } from '../settings/settingsPort.js';
+import { apiCache } from '../settings/settingStorage.js';
+import { pinTimeZone } from './timeZoneSync.js';
+import { getAppConfigName, getMdmUrl } from '../settings/serverAddresses.js';
+import { SETTING_KEY } from '../settings/settingKeys.js';
 
 /** A provisioning pairing code that asks for a new UUID instead of auto-pairing. */
 export const FORCE_NEW_UUID_PAIRING_CODE = '111111';

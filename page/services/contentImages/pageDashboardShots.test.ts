@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PageIpc } from '../../desktop/page/ipc.js';
-import { createNodeHost } from '../../desktop/host/node.js';
-import { DASHSHOT } from '../../common/channels.js';
+import type { PageIpc } from '../../../desktop/page/ipc.js';
+import { createNodeHost } from '../../../desktop/host/node.js';
+import { DASHSHOT } from '../../../common/channels.js';
 import { DashboardShots, PageStabilityDetector, parseDashboardReadyMarker, shotAge } from './pageDashboardShots.js';
 
 function fakeIpc(folder: string, list: unknown[]): PageIpc {

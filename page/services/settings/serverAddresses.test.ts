@@ -1,11 +1,11 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 
-vi.mock('../../desktop/page/ipc.js', () => ({ ipc: { invoke: vi.fn(), sendSync: vi.fn(() => ({})) } }));
+vi.mock('../../../desktop/page/ipc.js', () => ({ ipc: { invoke: vi.fn(), sendSync: vi.fn(() => ({})) } }));
 
-import type { EditionFlags } from '../../common/edition.js';
-import type { BuildSettings, EditionEndpoints } from './settings/buildSettings.js';
-import { resetEnvSource, setEnvSource } from './settings/processEnv.js';
-import type { SettingsStore } from './settings/settingsPort.js';
+import type { EditionFlags } from '../../../common/edition.js';
+import type { BuildSettings, EditionEndpoints } from './buildSettings.js';
+import { resetEnvSource, setEnvSource } from './processEnv.js';
+import type { SettingsStore } from './settingsPort.js';
 import {
   getApiUrl,
   normalizeServerUrl,

@@ -1,12 +1,12 @@
 // Screen capture on remote command, uploaded as an assembly to the file-processing service the
 // server names: the device API hands out an upload target (and, when it fails, a fallback
 // target); servers without targets answer legacy upload options instead.
-import { host } from '../../desktop/page/host.js';
-import { deviceApi } from './api/deviceApi.js';
-import type { UploadTargetHint } from './api/deviceApiRecords.js';
-import { windowControl } from './api/windowControl.js';
-import { logger } from './loggerService.js';
-import { ENV_KEY, getEnv } from './settings/processEnv.js';
+import { host } from '../../../desktop/page/host.js';
+import { deviceApi } from '../api/deviceApi.js';
+import type { UploadTargetHint } from '../api/deviceApiRecords.js';
+import { windowControl } from '../api/windowControl.js';
+import { logger } from '../loggerService.js';
+import { ENV_KEY, getEnv } from '../settings/processEnv.js';
 
 export const NETWORK_RETRY_DELAY_MS = 2000;
 export const MIN_UPLOAD_TIMEOUT_MS = 60_000;

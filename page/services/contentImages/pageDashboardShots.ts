@@ -2,7 +2,7 @@
 // list (at page load and whenever a dashboard player mounts), the lookups a playlist needs
 // without waiting, the frame hash computed before a save, the capture request, the ready marker
 // that dashboards publish, and the set of dashboards whose page has loaded.
-import { DASHSHOT } from '../../common/channels.js';
+import { DASHSHOT } from '../../../common/channels.js';
 import {
   hashDistance,
   inspectJpeg,
@@ -13,10 +13,10 @@ import {
   shotKey,
   type FrameInfo,
   type ShotGeometry,
-} from '../../common/dashboardShots.js';
-import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
-import { ipc, type PageIpc } from '../../desktop/page/ipc.js';
-import { logger } from './loggerService.js';
+} from '../../../common/dashboardShots.js';
+import { host as pageHost, type HostApi } from '../../../desktop/page/host.js';
+import { ipc, type PageIpc } from '../../../desktop/page/ipc.js';
+import { logger } from '../loggerService.js';
 
 export { hashDistance, isShotSizeMatch, parseShotKey, roundShotSize, shotKey };
 

@@ -3,19 +3,19 @@
 // good upload. In real-time mode a row is posted at once and kept in the file only when that fails.
 // The due time of the next upload scan is kept in a state file, so reloads and restarts neither
 // push it back nor lose it.
-import { host, resolveInside, type HostApi } from '../../desktop/page/host.js';
-import { CREDENTIAL_RECORD } from './settings/deploymentSettings.js';
-import { EventLogType } from './recordVocabulary.js';
-import { logger } from './loggerService.js';
-import { getUserDataPath, isWindows, joinPath } from './platform/platform.js';
-import { getNoConnectionState } from './settings/sharedSettings.js';
+import { host, resolveInside, type HostApi } from '../../../desktop/page/host.js';
+import { CREDENTIAL_RECORD } from '../settings/deploymentSettings.js';
+import { EventLogType } from '../recordVocabulary.js';
+import { logger } from '../loggerService.js';
+import { getUserDataPath, isWindows, joinPath } from '../platform/platform.js';
+import { getNoConnectionState } from '../settings/sharedSettings.js';
 import {
   calculateSignature,
   credentials,
   SIGNATURE_ALGORITHM,
   signedExpires,
   type ApiCredentials,
-} from './secrets/signing.js';
+} from '../secrets/signing.js';
 
 export const SCAN_INTERVAL_MS = 300_000;
 export const MAX_LOG_FILE_BYTES = 1_048_576;
@@ -81,7 +81,7 @@ export interface EventLogDeps {
 
 // The device API client is loaded on first use: this module loads with the analytics service,
 // long before any row is sent.
-const deviceApiModule = () => import('./api/deviceApi.js');
+const deviceApiModule = () => import('../api/deviceApi.js');
 
 function defaultDeps(): EventLogDeps {
   return {
