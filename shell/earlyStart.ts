@@ -15,6 +15,7 @@ import { prelaunchWindow } from '../desktop/main/windowStart.js';
 import { CommandLineSwitches, DISABLE_GPU_SWITCH } from '../desktop/main/flags.js';
 import { mainWindowOptions } from './mainWindow.js';
 import { applyEngineSwitches, playerSettingsPath } from './playerSettings.js';
+import { SHELL_ENV_KEY } from './envKeys.js';
 
 const app = getProcessDesktop().app;
 
@@ -42,4 +43,4 @@ function expectedSwitches(): string[] {
   return switches.flags();
 }
 
-if (!process.env.HOT) prelaunchWindow(mainWindowOptions(app, process.platform), expectedSwitches());
+if (!process.env[SHELL_ENV_KEY.HOT]) prelaunchWindow(mainWindowOptions(app, process.platform), expectedSwitches());

@@ -21,7 +21,7 @@ import { mainLogger, bindMainLogger, enableFileOutput, setMainLogOutputsLevel } 
 import { WindowsReposition } from './windowBounds.js';
 import { gpuState } from './gpuState.js';
 import { videoPlayerService } from './video/videoPlayerService.js';
-import { dashboardShotStore } from './dashboardShots.js';
+import { dashboardShotStore } from './dashboardShotStore.js';
 import { mainWindowService, registerPathValues } from './mainWindowService.js';
 import { createMainWindow, getMainWindow } from './mainWindow.js';
 import { applyEngineSwitches, loadPlayerSettings, playerSettingsPath } from './playerSettings.js';

@@ -9,17 +9,17 @@ import { fixedEncodeURIComponent } from '../../common/encoding.js';
 import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
 import { DownloadState, useAppConfig, useAssetDownloads, useDevice } from '../device/contexts.js';
 import { pingApiServer } from '../services/api/deviceApi.js';
-import { downloadManager as defaultDownloadManager } from '../services/api/downloadManager.js';
+import { downloadManager as defaultDownloadManager } from '../services/api/downloadManagerClient.js';
 import { serverSocket } from '../services/api/serverSocket.js';
-import { BUILD_SETTINGS } from '../services/buildSettings.js';
-import { isCorvaneEdition } from '../services/edition.js';
+import { BUILD_SETTINGS } from '../services/settings/buildSettings.js';
+import { isCorvaneEdition } from '../services/settings/edition.js';
 import { logger } from '../services/loggerService.js';
-import { normalizeOrientation, ScreenOrientation } from '../services/orientation.js';
-import { checkInternetReachable } from '../services/internetProbe.js';
-import { getAppVersion, getUsedStorage } from '../services/platform.js';
+import { normalizeOrientation, ScreenOrientation } from '../services/deviceRecord/orientation.js';
+import { checkInternetReachable } from '../services/platform/internetProbe.js';
+import { getAppVersion, getUsedStorage } from '../services/platform/platform.js';
 import { dateTime } from '../services/dateTime.js';
-import { byteHelper } from '../services/text.js';
-import { getBucketName } from '../services/varUtils.js';
+import { byteHelper } from '../services/textAndValueHelpers.js';
+import { getBucketName } from '../services/settings/serverAddresses.js';
 import { useFocusOnOpen, useFullWindowKeys } from './dialogKeys.js';
 import {
   DIAGNOSTICS_REFRESH_MS,

@@ -9,12 +9,12 @@ import { TriggerEvent, triggerBus } from '../device/bus.js';
 import { shouldUse1080pVariant } from '../device/memory.js';
 import { muteBackgoundAudio, newSoundSourceId } from '../device/muteSources.js';
 import { windowControl } from '../services/api/windowControl.js';
-import { BackgroundMusicPriority, SoundPriority } from '../services/enums.js';
+import { BackgroundMusicPriority, SoundPriority } from '../services/recordVocabulary.js';
 import { logger } from '../services/loggerService.js';
-import { allocatePlayerId, isPi, releasePlayerId } from '../services/platform.js';
-import { getMpvAudioSink } from '../services/platformHooks.js';
-import { getSoundPriority } from '../services/sharedSettings.js';
-import { toPlayerVolume } from '../services/devicePredicates.js';
+import { allocatePlayerId, isPi, releasePlayerId } from '../services/platform/platform.js';
+import { getMpvAudioSink } from '../services/platform/platformHooks.js';
+import { getSoundPriority } from '../services/settings/sharedSettings.js';
+import { toPlayerVolume } from '../services/deviceRecord/devicePredicates.js';
 import {
   getBackgroundMusicEnabled,
   getBackgroundMusicPriority,
@@ -22,8 +22,8 @@ import {
   getQuadrantVideoZone,
   saveLastAssetPos,
 } from '../services/runState.js';
-import { fixedEncodeURIComponent } from '../services/text.js';
-import { selectVideoPlayer } from '../services/videoPlayerChoice.js';
+import { fixedEncodeURIComponent } from '../services/textAndValueHelpers.js';
+import { selectVideoPlayer } from '../services/platform/videoPlayerChoice.js';
 import { useBackgroundAudio } from './backgroundAudio.js';
 import {
   clipToSourceTime,

@@ -22,10 +22,10 @@ import {
   isDashboardAsset,
   shotAge,
   SHOT_OVERLAY_REFRESH_MS,
-} from '../../services/dashboardShots.js';
-import { decryptAssetSecret } from '../../services/secretCipher.js';
-import { getMeetConfig, getNoConnectionState } from '../../services/sharedSettings.js';
-import { getWebsiteUrl } from '../../services/varUtils.js';
+} from '../../services/contentImages/pageDashboardShots.js';
+import { decryptAssetSecret } from '../../services/secrets/secretCipher.js';
+import { getMeetConfig, getNoConnectionState } from '../../services/settings/sharedSettings.js';
+import { getWebsiteUrl } from '../../services/settings/serverAddresses.js';
 import { useBackgroundAudio } from '../backgroundAudio.js';
 import { useInPageNavBar } from '../nestedSlot.js';
 import { useAssetSlotAttributes } from '../slotAttributes.js';
