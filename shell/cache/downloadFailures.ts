@@ -5,7 +5,8 @@ import { DownloadRecordState } from '../../common/downloads.js';
 import { storageRefusal, type CacheFolders } from './cacheFolders.js';
 import { redactUrl, SizeMismatchReason, type DownloadError, type VerifyingDownloader } from './downloader.js';
 import type { DownloadQueue } from './downloadQueue.js';
-import { announce, errorText, type DownloadCore, type Entry } from './downloadState.js';
+import type { Entry } from './downloadRecords.js';
+import { announce, errorText, type DownloadCore } from './downloadState.js';
 import { decideRetry } from './retryPolicy.js';
 import type { SizeStore } from './sizeStore.js';
 import type { StorageRetry } from './storageRetry.js';
@@ -26,14 +27,14 @@ export class DownloadFailures {
     dl.close();
     void dl.stop();
     if (entry.downloader === dl) entry.downloader = null;
-    queue.removeRunning(key);
-    if (this.c.state.records.get(key) !== entry) return queue.pumpIfQueued();
+    queue.finished(key);
+    if (!this.c.records.isCurrent(key, entry)) return queue.pumpIfQueued();
     await this.afterFailure(key, entry, err);
   }
 
   /** A failed attempt of a key no longer running: retry behind the back-off, or fail for good. */
   async afterFailure(key: string, entry: Entry, err: DownloadError): Promise<void> {
-    const { state: s, deps } = this.c;
+    const { records, deps } = this.c;
     const { logger } = deps;
     const { queue, folders, sizes } = this.parts;
     const rec = entry.record;
@@ -47,7 +48,7 @@ export class DownloadFailures {
       queue.pumpIfQueued();
       return;
     }
-    if (s.records.get(key) !== entry) return queue.pumpIfQueued();
+    if (!records.isCurrent(key, entry)) return queue.pumpIfQueued();
     if (rec.once) {
       // a test download is judged by its one attempt: told at once, and not fetched again
       logger.info('Download failed (one attempt):', key, errorText(err));
@@ -108,9 +109,9 @@ export class DownloadFailures {
     }
     entry.backoff = setTimeout(() => {
       entry.backoff = null;
-      if (s.records.get(key) !== entry || rec.state === DownloadRecordState.READY) return;
+      if (!records.isCurrent(key, entry) || rec.state === DownloadRecordState.READY) return;
       if (rec.state === DownloadRecordState.FAILED && !d.failedForNow) return;
-      queue.enqueue(key, entry);
+      queue.enqueue(key, entry.record.lowPriority);
       queue.download();
     }, d.delay);
     queue.pumpIfQueued();
@@ -118,7 +119,7 @@ export class DownloadFailures {
 
   /** A key still inside its back-off waits it out; true when it was put off. */
   deferForBackoff(key: string, entry: Entry): boolean {
-    const { state: s, deps } = this.c;
+    const { records, deps } = this.c;
     const { queue } = this.parts;
     const r = deps.retryTable.get(key);
     const wait = r ? r.nextAt - deps.now() : 0;
@@ -129,8 +130,8 @@ export class DownloadFailures {
     }
     entry.backoff = setTimeout(() => {
       entry.backoff = null;
-      if (s.records.get(key) !== entry || entry.record.state === DownloadRecordState.READY) return;
-      queue.enqueue(key, entry);
+      if (!records.isCurrent(key, entry) || entry.record.state === DownloadRecordState.READY) return;
+      queue.enqueue(key, entry.record.lowPriority);
       queue.download();
     }, wait);
     return true;

@@ -1,0 +1,68 @@
+// The keeper of the cache's entries, one per file key: the only writer of the table, so that an
+// entry replaced by a newer one for the same key is never dropped by the older one's end.
+import type { DownloadRecord } from '../../common/downloads.js';
+import type { DownloadError, VerifyingDownloader } from './downloader.js';
+
+/** One key of the cache: its record and what is under way for it. */
+export interface Entry {
+  record: DownloadRecord;
+  downloader: VerifyingDownloader | null;
+  backoff: ReturnType<typeof setTimeout> | null;
+  address: string;
+  /** Why the finished file could not become the cached file: the end that follows is a failure. */
+  finishFault: DownloadError | null;
+  /** The server's answers contradicted the expected size: the next tries do without a size probe. */
+  skipSizeProbe: boolean;
+}
+
+export class DownloadRecords {
+  private readonly entries = new Map<string, Entry>();
+
+  get(key: string): Entry | undefined {
+    return this.entries.get(key);
+  }
+
+  /** Whether `entry` is still the key's entry (an abort or a newer add may have replaced it). */
+  isCurrent(key: string, entry: Entry): boolean {
+    return this.entries.get(key) === entry;
+  }
+
+  /** A new entry for a key, in place of any older one. */
+  put(key: string, record: DownloadRecord): Entry {
+    const entry: Entry = {
+      record,
+      downloader: null,
+      backoff: null,
+      address: '',
+      finishFault: null,
+      skipSizeProbe: false,
+    };
+    this.entries.set(key, entry);
+    return entry;
+  }
+
+  /** Forgets a key's entry and its back-off, unless a newer entry took its place. */
+  drop(key: string, entry: Entry): void {
+    if (entry.backoff) clearTimeout(entry.backoff);
+    entry.backoff = null;
+    if (this.isCurrent(key, entry)) this.entries.delete(key);
+  }
+
+  /** Forgets a key's entry as it is; the caller has ended what was under way for it. */
+  forget(key: string): void {
+    this.entries.delete(key);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  all(): IterableIterator<[string, Entry]> {
+    return this.entries.entries();
+  }
+
+  /** Each key's record, as the cleaner keeps them. */
+  recordsByKey(): Map<string, DownloadRecord> {
+    return new Map([...this.entries].map(([k, e]) => [k, e.record]));
+  }
+}
