@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DownloadRecordState, type DownloadRecord } from '../../common/downloads.js';
 import { cachedFilePath, keyRelativePath, legacyCachedFilePath, pagesFolderOf, statSize } from './cachePaths.js';
-import { PARTIAL_SUFFIX, removeValidator } from './downloader.js';
+import { PARTIAL_SUFFIX, removeValidator } from './partialFile.js';
 import type { CacheFolders } from './cacheFolders.js';
 import type { DownloadQueue } from './downloadQueue.js';
 import { announce, errorText, type DownloadCore } from './downloadState.js';

@@ -3,7 +3,8 @@
 // while the retry table still holds it waits out the rest of that back-off first.
 import { DownloadRecordState } from '../../common/downloads.js';
 import { storageRefusal, type CacheFolders } from './cacheFolders.js';
-import { redactUrl, SizeMismatchReason, type DownloadError, type VerifyingDownloader } from './downloader.js';
+import { redactUrl, SizeMismatchReason, type DownloadError } from './downloader.js';
+import type { VerifyingDownloader } from './verifyingDownloader.js';
 import type { DownloadQueue } from './downloadQueue.js';
 import type { Entry } from './downloadRecords.js';
 import { announce, errorText, type DownloadCore } from './downloadState.js';

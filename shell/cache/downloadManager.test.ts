@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadRecord } from '../../common/downloads.js';
-import { GrowthTable } from './downloader.js';
+import { GrowthTable } from './partialFile.js';
 import { storageMarginKb } from './cacheFolders.js';
 import { cachedFilePath, DownloadManager, type DownloadManagerDeps } from './downloadManager.js';
 import { SizeStore } from './sizeStore.js';

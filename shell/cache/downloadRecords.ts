@@ -1,7 +1,8 @@
 // The keeper of the cache's entries, one per file key: the only writer of the table, so that an
 // entry replaced by a newer one for the same key is never dropped by the older one's end.
 import type { DownloadRecord } from '../../common/downloads.js';
-import type { DownloadError, VerifyingDownloader } from './downloader.js';
+import type { DownloadError } from './downloader.js';
+import type { VerifyingDownloader } from './verifyingDownloader.js';
 
 /** One key of the cache: its record and what is under way for it. */
 export interface Entry {

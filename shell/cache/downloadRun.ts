@@ -12,10 +12,7 @@ import {
   ExpectedSizeSource,
   giveUpError,
   GiveUpReason,
-  PARTIAL_SUFFIX,
   redactUrl,
-  removeValidator,
-  VerifyingDownloader,
   type DownloadError,
   type DownloaderDeps,
   type ProgressStats,
@@ -25,9 +22,11 @@ import type { DownloadQueue } from './downloadQueue.js';
 import type { Entry } from './downloadRecords.js';
 import { announce, errorText, type DownloadCore } from './downloadState.js';
 import { fileCdnAddress } from './fileCdnAddress.js';
+import { PARTIAL_SUFFIX, removeValidator } from './partialFile.js';
 import { LOCAL_FAULT, localFault } from './retryPolicy.js';
 import type { SizeStore } from './sizeStore.js';
 import type { StorageRetry } from './storageRetry.js';
+import { VerifyingDownloader } from './verifyingDownloader.js';
 
 /** The signed file-CDN address of a key, with the manager's bucket, server root and signer. */
 export function serverFilePath(c: DownloadCore, key: string, record: DownloadRecord): string {

@@ -10,12 +10,11 @@ import {
   DEFAULT_TIMINGS,
   defaultIsOnline,
   downloaderOptions,
-  growthTable,
   type DownloaderLogger,
   type DownloaderOptions,
   type DownloaderTimings,
-  type GrowthTable,
 } from './downloader.js';
+import { growthTable, type GrowthTable } from './partialFile.js';
 import type { Signer } from './fileCdnAddress.js';
 
 export interface RetryEntry {

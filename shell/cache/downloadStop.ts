@@ -7,7 +7,7 @@ import { deleteFolder } from './cacheCleaner.js';
 import type { CacheFolders } from './cacheFolders.js';
 import { cachedFilePath } from './cachePaths.js';
 import type { DownloadQueue } from './downloadQueue.js';
-import type { VerifyingDownloader } from './downloader.js';
+import type { VerifyingDownloader } from './verifyingDownloader.js';
 import type { Entry } from './downloadRecords.js';
 import type { DownloadCore } from './downloadState.js';
 import type { SizeStore } from './sizeStore.js';
