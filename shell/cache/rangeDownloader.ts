@@ -15,6 +15,7 @@ import {
   type EndStats,
   type ProgressStats,
 } from './downloader.js';
+import { isRedirect, nextHop } from '../../common/redirects.js';
 import { writeStateFileSync } from '../../desktop/host/stateFile.js';
 import { fileSize, ifRangeOf, readValidator, VALIDATOR_SUFFIX, validatorOf, type Validator } from './partialFile.js';
 
@@ -236,10 +237,15 @@ export class RangeDownloader extends EventEmitter {
     if (req !== this.request) return void res.resume();
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
-    if ([301, 302, 303, 307, 308].includes(status) && location) {
+    // Not the shared loop: each hop is a request this downloader tracks (abort, time-out, trace),
+    // and the address it reaches serves the resumes that follow, so hops count across them.
+    if (isRedirect(status, location)) {
       res.resume();
-      if (++this.redirects > MAX_REDIRECTS) return this.fail(new Error('Too many redirects'));
-      this.currentUrl = new URL(location, this.currentUrl);
+      try {
+        this.currentUrl = nextHop(location, this.currentUrl, this.redirects++, MAX_REDIRECTS);
+      } catch (err) {
+        return this.fail(err as Error);
+      }
       this.emit('redirected', redactUrl(this.currentUrl.href));
       return this.beginRequest();
     }
