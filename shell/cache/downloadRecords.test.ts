@@ -10,7 +10,8 @@ describe('the records keeper', () => {
     const records = new DownloadRecords();
     const old = records.put('k', record('old'));
     const retried = vi.fn();
-    old.backoff = setTimeout(retried, 10);
+    // the DOM's setTimeout types shadow Node's in tests
+    old.backoff = setTimeout(retried, 10) as unknown as NodeJS.Timeout;
     const newer = records.put('k', record('new'));
     records.drop('k', old);
     await sleep(30);
