@@ -1,6 +1,7 @@
 // What follows a failed attempt: a test download fails at once, a key not served six times in a
 // row fails for good, any other waits out its back-off and queues again; a key that comes back
-// while the retry table still holds it waits out the rest of that back-off first.
+// while the retry table still holds it waits out the rest of that back-off first. The retry
+// table is written here alone.
 import { DownloadRecordState } from '../../common/downloads.js';
 import { storageRefusal, type CacheFolders } from './cacheFolders.js';
 import { redactUrl, SizeMismatchReason, type DownloadError } from './downloader.js';
@@ -116,6 +117,11 @@ export class DownloadFailures {
       queue.download();
     }, d.delay);
     queue.pumpIfQueued();
+  }
+
+  /** A key downloaded: its past failures count no more. */
+  succeeded(key: string): void {
+    this.c.deps.retryTable.delete(key);
   }
 
   /** A key still inside its back-off waits it out; true when it was put off. */

@@ -204,7 +204,7 @@ export class DownloadRun {
       rec.attempt = 0;
       rec.notServedStreak = 0;
       sizes.forget(key);
-      deps.retryTable.delete(key);
+      failures.succeeded(key);
       announce(this.c, entry);
       queue.pumpIfQueued();
     });
