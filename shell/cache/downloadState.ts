@@ -1,6 +1,6 @@
 // What every part of the download manager shares: what the page set on it (server root, signer,
 // listeners), the keeper of the records, what it runs on (its dependencies), and who it is (main
-// folder, root folder name, bucket, how many downloads run at once).
+// folder, root folder name, bucket).
 import type { DownloadProgress, DownloadRecord } from '../../common/downloads.js';
 import { mainLogger } from '../mainLogger.js';
 import { cleanupByFreeSpace, type CleanerDeps } from './cacheCleaner.js';
@@ -84,7 +84,7 @@ export function newDownloadState(serverRoot: string): DownloadManagerState {
   return { serverRoot, finishListener: null, progressListener: null, signer: null };
 }
 
-/** The manager as its parts see it: the state record, the dependencies and who it is. */
+/** The manager as its parts see it: what the page set, the records, the dependencies and who it is. */
 export interface DownloadCore {
   readonly state: Readonly<DownloadManagerState>;
   readonly records: DownloadRecords;
@@ -92,7 +92,6 @@ export interface DownloadCore {
   readonly mainFolder: string;
   readonly rootFolderName: string;
   readonly bucket: string;
-  readonly concurrency: number;
 }
 
 export function errorText(err: unknown): string {
