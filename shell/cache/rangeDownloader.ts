@@ -15,7 +15,7 @@ import {
   type EndStats,
   type ProgressStats,
 } from './downloader.js';
-import { isRedirect, nextHop } from '../../common/redirects.js';
+import { followRedirects, isRedirect, nextHop } from '../../common/redirects.js';
 import { writeStateFileSync } from '../../desktop/host/stateFile.js';
 import { fileSize, ifRangeOf, readValidator, VALIDATOR_SUFFIX, validatorOf, type Validator } from './partialFile.js';
 
@@ -176,15 +176,19 @@ export class RangeDownloader extends EventEmitter {
     if (req && !req.destroyed) req.destroy();
   }
 
-  getTotalSize(): Promise<{ name: string; total: number | null }> {
+  /** The size the server names for the file, redirects followed (a redirect's own length is not the file's). */
+  async getTotalSize(): Promise<{ name: string; total: number | null }> {
+    const { answer: res } = await followRedirects(this.currentUrl, MAX_REDIRECTS, (url) => this.head(url));
+    res.resume();
+    const len = Number(res.headers['content-length']);
+    if ((res.statusCode ?? 0) >= 400) throw new Error(`Response status was ${res.statusCode}`);
+    return { name: this.nameFromUrl(), total: Number.isFinite(len) && len > 0 ? len : null };
+  }
+
+  private head(url: URL): Promise<http.IncomingMessage> {
     return new Promise((resolve, reject) => {
-      const req = this.requestFn(this.currentUrl, { method: 'HEAD', headers: {} });
-      req.on('response', (res) => {
-        res.resume();
-        const len = Number(res.headers['content-length']);
-        if ((res.statusCode ?? 0) >= 400) return reject(new Error(`Response status was ${res.statusCode}`));
-        resolve({ name: this.nameFromUrl(), total: Number.isFinite(len) && len > 0 ? len : null });
-      });
+      const req = this.requestFn(url, { method: 'HEAD', headers: {} });
+      req.on('response', resolve);
       req.on('error', reject);
       req.end();
     });

@@ -449,9 +449,11 @@ describe('redirects of the file CDN', () => {
   let target: (pathAndQuery: string) => string;
 
   beforeEach(async () => {
+    // A redirect with a body of its own, as servers send them.
+    const moved = 'Moved';
     mover = http.createServer((req, res) => {
-      res.writeHead(302, { location: target(req.url ?? '/') });
-      res.end();
+      res.writeHead(302, { location: target(req.url ?? '/'), 'content-length': String(moved.length) });
+      res.end(req.method === 'HEAD' ? undefined : moved);
     });
     await new Promise<void>((r) => mover.listen(0, '127.0.0.1', () => r()));
     moverUrl = `http://127.0.0.1:${(mover.address() as AddressInfo).port}`;
@@ -469,6 +471,11 @@ describe('redirects of the file CDN', () => {
     p.manager.add('moved.bin', SIZE, BUCKET, '', false, moverUrl);
     await readyOf(p, 'moved.bin');
     expect(violations).toEqual([]);
+    // The size probe follows the hops too: the file's size, not the redirect's, guards the file.
+    const sizeChecks = p.lines.filter((l) => l.text.startsWith('[dl] size check moved.bin.lmtdownload'));
+    expect(sizeChecks.map((l) => l.text)).toEqual([
+      `[dl] size check moved.bin.lmtdownload expected=${SIZE} on-disk=${SIZE} source=head action=promote`,
+    ]);
   });
 
   it.each([
