@@ -77,8 +77,8 @@ export class DownloadAdd {
       const cached = cachedFilePath(rec.folder || this.c.mainFolder, key);
       const hasCached = cached !== null && statSize(cached) !== null;
       const hasPartial = cached !== null && fs.existsSync(cached + PARTIAL_SUFFIX);
-      const busy = queue.isBusy(key) || existing.downloader !== null;
-      const finalFailed = rec.state === DownloadRecordState.FAILED && !existing.backoff && !busy && !hasCached;
+      const busy = queue.isBusy(key) || existing.hasDownloader();
+      const finalFailed = rec.state === DownloadRecordState.FAILED && !existing.isBackingOff() && !busy && !hasCached;
       if ((hasCached || hasPartial || busy) && !finalFailed) {
         if (hasCached && rec.state === DownloadRecordState.READY) announce(this.c, existing);
         return false;

@@ -28,7 +28,7 @@ export class DownloadFailures {
     if (dl.isClosed()) return;
     dl.close();
     void dl.stop();
-    if (entry.downloader === dl) entry.downloader = null;
+    entry.release(dl);
     queue.finished(key);
     if (!this.c.records.isCurrent(key, entry)) return queue.pumpIfQueued();
     await this.afterFailure(key, entry, err);
@@ -91,7 +91,6 @@ export class DownloadFailures {
       queue.pumpIfQueued();
       return;
     }
-    if (entry.backoff) clearTimeout(entry.backoff);
     const previous = rec.attempt;
     rec.attempt = d.attempt;
     rec.notServedStreak = d.notServedStreak;
@@ -109,13 +108,12 @@ export class DownloadFailures {
       rec.state = DownloadRecordState.FAILED;
       announce(this.c, entry);
     }
-    entry.backoff = setTimeout(() => {
-      entry.backoff = null;
+    entry.backOff(d.delay, () => {
       if (!records.isCurrent(key, entry) || rec.state === DownloadRecordState.READY) return;
       if (rec.state === DownloadRecordState.FAILED && !d.failedForNow) return;
       queue.enqueue(key, entry.record.lowPriority);
       queue.download();
-    }, d.delay);
+    });
     queue.pumpIfQueued();
   }
 
@@ -130,17 +128,16 @@ export class DownloadFailures {
     const { queue } = this.parts;
     const r = deps.retryTable.get(key);
     const wait = r ? r.nextAt - deps.now() : 0;
-    if (!r || entry.backoff || wait <= 1000) return false;
+    if (!r || entry.isBackingOff() || wait <= 1000) return false;
     if (r.isFailed) {
       entry.record.state = DownloadRecordState.FAILED;
       announce(this.c, entry);
     }
-    entry.backoff = setTimeout(() => {
-      entry.backoff = null;
+    entry.backOff(wait, () => {
       if (!records.isCurrent(key, entry) || entry.record.state === DownloadRecordState.READY) return;
       queue.enqueue(key, entry.record.lowPriority);
       queue.download();
-    }, wait);
+    });
     return true;
   }
 }

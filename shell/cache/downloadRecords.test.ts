@@ -10,8 +10,7 @@ describe('the records keeper', () => {
     const records = new DownloadRecords();
     const old = records.put('k', record('old'));
     const retried = vi.fn();
-    // the DOM's setTimeout types shadow Node's in tests
-    old.backoff = setTimeout(retried, 10) as unknown as NodeJS.Timeout;
+    old.backOff(10, retried);
     const newer = records.put('k', record('new'));
     records.drop('k', old);
     await sleep(30);

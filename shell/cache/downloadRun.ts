@@ -117,7 +117,7 @@ export class DownloadRun {
       timings: deps.timings,
     };
     const dl = new VerifyingDownloader(address, dir, deps.downloaderOptions(path.basename(cached)), dlDeps);
-    entry.downloader = dl;
+    entry.attach(dl);
     const stored = sizes.get(key);
     if (stored !== undefined) dl.setExpectedSize(stored, ExpectedSizeSource.SIDECAR);
     if (entry.skipSizeProbe) dl.skipSizeProbe();
@@ -190,7 +190,7 @@ export class DownloadRun {
     dl.on('end', () => {
       logger.info('Downloaded: ', key, ...(logger.isDebug?.() ? [', requestURL: ', redactUrl(entry.address)] : []));
       dl.close();
-      if (entry.downloader === dl) entry.downloader = null;
+      entry.release(dl);
       queue.finished(key);
       const fault = entry.finishFault;
       if (fault) {

@@ -7,21 +7,9 @@ import { deleteFolder } from './cacheCleaner.js';
 import type { CacheFolders } from './cacheFolders.js';
 import { cachedFilePath } from './cachePaths.js';
 import type { DownloadQueue } from './downloadQueue.js';
-import type { VerifyingDownloader } from './verifyingDownloader.js';
-import type { Entry } from './downloadRecords.js';
 import type { DownloadCore } from './downloadState.js';
 import type { SizeStore } from './sizeStore.js';
 import type { StorageRetry } from './storageRetry.js';
-
-/** Ends a key's back-off and takes its downloader off it, closed: the caller pauses or stops it. */
-function detach(e: Entry): VerifyingDownloader | null {
-  if (e.backoff) clearTimeout(e.backoff);
-  e.backoff = null;
-  const dl = e.downloader;
-  e.downloader = null;
-  dl?.close();
-  return dl;
-}
 
 export class DownloadStop {
   constructor(
@@ -38,20 +26,19 @@ export class DownloadStop {
     for (const key of queued) {
       const e = records.get(key);
       if (!e) continue;
-      if (e.backoff) clearTimeout(e.backoff);
-      e.backoff = null;
+      e.endBackoff();
       if (!kept.includes(e.record.state ?? '')) records.forget(key);
     }
     for (const key of running) {
       const e = records.get(key);
       if (!e) continue;
       // The partial file stays for a later add to resume.
-      void detach(e)?.pause();
+      void e.detach()?.pause();
       records.forget(key);
     }
     for (const key of list) {
       const e = records.get(key);
-      if (e?.backoff) records.drop(key, e);
+      if (e?.isBackingOff()) records.drop(key, e);
     }
     await folders.cleanAll();
     // the clean may have made room for what was refused
@@ -62,7 +49,7 @@ export class DownloadStop {
     const { records } = this.c;
     const { queue, sizes, folders } = this.parts;
     for (const [, e] of records.all()) {
-      const dl = detach(e);
+      const dl = e.detach();
       if (dl) await dl.stop().catch(() => false);
     }
     records.clear();
@@ -90,7 +77,7 @@ export class DownloadStop {
   /** Stops every timer and download (the partial files stay). */
   dispose(): void {
     const { queue, sizes } = this.parts;
-    for (const [, e] of this.c.records.all()) void detach(e)?.pause();
+    for (const [, e] of this.c.records.all()) void e.detach()?.pause();
     queue.stopOfflineTimer();
     sizes.stop();
     queue.reset();
