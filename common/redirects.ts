@@ -37,7 +37,7 @@ export function nextHop(
 }
 
 /** The part of an answer a redirect is judged by. */
-export interface RedirectAnswer {
+interface RedirectAnswer {
   statusCode?: number;
   headers: { location?: string };
   /** Drops the answer's body. */

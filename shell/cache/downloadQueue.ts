@@ -11,7 +11,7 @@ export interface QueueDeps {
 }
 
 /** Called for each key the pump lets go; it calls `started` at once when the key runs. */
-export type StartListener = (key: string) => void;
+type StartListener = (key: string) => void;
 
 export class DownloadQueue {
   private readonly queue: string[] = [];

@@ -7,7 +7,6 @@
 // The HTTP part is our own rather than a downloader library's: a resumed body must be a 206 that
 // starts at the asked offset, and the body is compared with Content-Length. The state names are
 // those that records and the page already know.
-import type http from 'node:http';
 import os from 'node:os';
 import { DownloadRecordState } from '../../common/downloads.js';
 import type { LoggerService } from '../../common/loggerService.js';
@@ -189,8 +188,6 @@ export function checkPartialStall(
 
 // ---------------------------------------------------------------------------------------------
 // Seams.
-
-export type RequestFn = (url: URL, options: { method: string; headers: Record<string, string> }) => http.ClientRequest;
 
 /** The shell's network-online test: a non-internal interface with an address. */
 export function defaultIsOnline(): boolean {
