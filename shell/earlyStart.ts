@@ -10,9 +10,9 @@ process.env.LC_ALL = 'en_US.UTF-8';
 process.env.LC_MESSAGES = 'en_US.UTF-8';
 
 // From the modules themselves, not the desktop layer's index: the entry loads only what starts Chromium.
-import { getProcessDesktop } from '../desktop/main/runtime.js';
-import { prelaunchWindow } from '../desktop/main/windowStart.js';
-import { CommandLineSwitches, DISABLE_GPU_SWITCH } from '../desktop/main/flags.js';
+import { getProcessDesktop } from '../desktop/main/app/runtime.js';
+import { prelaunchWindow } from '../desktop/main/window/windowStart.js';
+import { CommandLineSwitches, DISABLE_GPU_SWITCH } from '../desktop/main/chromium/flags.js';
 import { mainWindowOptions } from './mainWindow.js';
 import { applyEngineSwitches, playerSettingsPath } from './playerSettings.js';
 

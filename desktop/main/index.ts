@@ -1,6 +1,6 @@
 // The desktop shell for the main process: one process-wide instance of each
 // service, and BrowserWindow. Tests build their own with createDesktop().
-import { getProcessDesktop } from './runtime.js';
+import { getProcessDesktop } from './app/runtime.js';
 
 const desktop = getProcessDesktop();
 
@@ -16,10 +16,10 @@ export const localFileFolders = desktop.localFiles.folders;
 /** The whole screen as shown, where a display shows it. */
 export const readScreen = desktop.readScreen;
 
-export { BrowserWindow, prelaunchWindow, WebContentsImpl, type BrowserWindowOptions } from './window.js';
-export { createDesktop, isHeadless, type Desktop, type DesktopOptions } from './runtime.js';
-export { ChromiumNotFoundError, exitOnStartupError, findChromium } from './chromium.js';
-export type { ChildPage, ChildPageOptions } from './childPage.js';
-export type { DisplaySource } from './screen.js';
-export type { RgbaImage } from './x11Protocol.js';
+export { BrowserWindow, prelaunchWindow, WebContentsImpl, type BrowserWindowOptions } from './window/window.js';
+export { createDesktop, isHeadless, type Desktop, type DesktopOptions } from './app/runtime.js';
+export { ChromiumNotFoundError, exitOnStartupError, findChromium } from './chromium/chromium.js';
+export type { ChildPage, ChildPageOptions } from './views/childPage.js';
+export type { DisplaySource } from './app/screen.js';
+export type { RgbaImage } from './x11/x11Protocol.js';
 export type * from './api.js';
