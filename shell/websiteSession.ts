@@ -1,6 +1,6 @@
 // Cookie persistence and the user agent of the web-page store "persist:websites".
 
-import type { SiteCookie, SiteCookieWrite } from '../desktop/main/sites/websiteStore.js';
+import type { SiteCookie, SiteCookieWrite } from '../desktop/main/index.js';
 
 export type StoreCookie = SiteCookie;
 export type CookieWrite = SiteCookieWrite;
