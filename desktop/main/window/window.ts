@@ -26,11 +26,6 @@ import {
   type WindowRecord,
 } from './windowRecord.js';
 
-export { WebContentsImpl } from './webContents.js';
-export { prelaunchWindow } from './windowStart.js';
-export { crashReason } from './windowPage.js';
-export type { BrowserWindowOptions } from './windowRecord.js';
-
 let nextId = 1;
 
 export class BrowserWindow extends EventEmitter implements DesktopWindow, ManagedWindow, WindowCore, PageOwner {
@@ -143,20 +138,12 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     this.placement.show();
   }
 
-  hide(): void {
-    this.placement.hide();
-  }
-
   isVisible(): boolean {
     return this.record.visible;
   }
 
   focus(): void {
     this.placement.focus();
-  }
-
-  isFocused(): boolean {
-    return this.record.focused;
   }
 
   minimize(): void {
@@ -205,16 +192,6 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
 
   isAlwaysOnTop(): boolean {
     return this.record.alwaysOnTop;
-  }
-
-  // The native title of a Chromium window follows the page's document title;
-  // ours is remembered (for window lookups) and not forced onto the page.
-  setTitle(title: string): void {
-    this.record.title = title;
-  }
-
-  getTitle(): string {
-    return this.record.title;
   }
 
   // ---- closing ----
