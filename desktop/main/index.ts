@@ -20,7 +20,7 @@ export const readScreen = desktop.readScreen;
 export { BrowserWindow } from './window/window.js';
 export { ChromiumNotFoundError } from './chromium/chromium.js';
 export { SecretStore, registerSecretStore } from './app/secretStore.js';
-export { findEmbeddedContents } from './views/embeddedView.js';
+export { findEmbeddedContents } from './views/viewContents.js';
 export type { LocalFileFolders } from './pageOrigin/localFileAnswer.js';
 export type { SiteCookie, SiteCookieWrite } from './sites/websiteStore.js';
 export type * from './api.js';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IpcEvent, RenderProcessGoneDetails, WebContents, WindowOpenDetails } from '../../desktop/main/api.js';
-import { findEmbeddedContents } from '../../desktop/main/views/embeddedView.js';
+import { findEmbeddedContents } from '../../desktop/main/views/viewContents.js';
 import { createDesktop, type Desktop } from '../../desktop/main/app/runtime.js';
 import { staticDisplaySource } from '../../desktop/main/app/screen.js';
 import { BrowserWindow } from '../../desktop/main/window/window.js';

@@ -3,7 +3,6 @@
 // session); a same-site one runs in the page's process and is reached through its execution
 // context. Either way the view never gets the bridge: bindings live on the page target's
 // session only, and the bridge answers the player page's main frame alone.
-import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import { VIEW, type ViewEventName } from '../../../common/channels.js';
 import type {
@@ -17,16 +16,20 @@ import type {
 } from '../api.js';
 import type { CdpSessionImpl } from '../chromium/cdp.js';
 import { frameProcessId } from '../chromium/frameProcess.js';
-import {
-  lastOpening,
-  NO_FULLSCREEN_SCRIPT,
-  OPEN_FEATURES_KEY,
-  POPUP_OPEN_SCRIPT,
-  type LastOpening,
-} from './popupWindows.js';
+import { lastOpening, OPEN_FEATURES_KEY, POPUP_OPEN_SCRIPT, type LastOpening } from './popupWindows.js';
 import { sameSite } from '../sites/siteCookies.js';
 import type { SiteSessionHooks } from '../sites/websiteStore.js';
 import { consoleLevel, discardConsoleEntries, remoteText } from '../chromium/consoleValues.js';
+import { EmbeddedViewContents, PopupContents, type ViewDriver, type ViewState } from './viewContents.js';
+import {
+  isWebAddress,
+  muteScript,
+  netErrorCode,
+  VIEW_LINK_SCRIPT,
+  VIEW_SANDBOX,
+  viewUserAgent,
+  withoutFragment,
+} from './viewRules.js';
 
 /** Operations of VIEW.call. */
 export type ViewOperation =
@@ -45,107 +48,6 @@ export type ViewOperation =
   | 'getProcessId'
   | 'isCrashed';
 
-// Chromium's network error codes for the failures a signage screen meets.
-const NET_ERRORS: Record<string, number> = {
-  'net::ERR_FAILED': -2,
-  'net::ERR_ABORTED': -3,
-  'net::ERR_TIMED_OUT': -7,
-  'net::ERR_ACCESS_DENIED': -10,
-  'net::ERR_NETWORK_CHANGED': -21,
-  'net::ERR_BLOCKED_BY_CLIENT': -20,
-  'net::ERR_BLOCKED_BY_RESPONSE': -27,
-  'net::ERR_CONNECTION_CLOSED': -100,
-  'net::ERR_CONNECTION_RESET': -101,
-  'net::ERR_CONNECTION_REFUSED': -102,
-  'net::ERR_CONNECTION_ABORTED': -103,
-  'net::ERR_CONNECTION_FAILED': -104,
-  'net::ERR_NAME_NOT_RESOLVED': -105,
-  'net::ERR_INTERNET_DISCONNECTED': -106,
-  'net::ERR_SSL_PROTOCOL_ERROR': -107,
-  'net::ERR_ADDRESS_INVALID': -108,
-  'net::ERR_ADDRESS_UNREACHABLE': -109,
-  'net::ERR_CONNECTION_TIMED_OUT': -118,
-  'net::ERR_NAME_RESOLUTION_FAILED': -137,
-  'net::ERR_CERT_COMMON_NAME_INVALID': -200,
-  'net::ERR_CERT_DATE_INVALID': -201,
-  'net::ERR_CERT_AUTHORITY_INVALID': -202,
-  'net::ERR_HTTP_RESPONSE_CODE_FAILURE': -379,
-};
-
-function isWebAddress(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-const withoutFragment = (url: string) => url.split('#')[0];
-
-/** An item's own user agent: one line of visible characters, else none. */
-export function viewUserAgent(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const ua = value.trim();
-  return ua && ua.length <= 1024 && /^[\x20-\x7e]+$/.test(ua) ? ua : null;
-}
-
-export function netErrorCode(errorText: string): number {
-  return NET_ERRORS[errorText] ?? -2;
-}
-
-// Applied in the view's documents: media started while muted stay silent.
-const muteScript = (flag: boolean) => `(() => {
-  window.__lumetraMuted = ${flag};
-  if (!window.__lumetraMuteHook) {
-    window.__lumetraMuteHook = true;
-    document.addEventListener('play', (e) => { if (window.__lumetraMuted && e.target) e.target.muted = true; }, true);
-  }
-  for (const m of document.querySelectorAll('audio, video')) m.muted = ${flag};
-})()`;
-
-/**
- * A view's frame may do what a site of its own does (scripts, forms, its origin's storage, dialogs,
- * popups that leave the sandbox) but never navigate the player page, tapped or not.
- */
-export const VIEW_SANDBOX = [
-  'allow-scripts',
-  'allow-forms',
-  'allow-same-origin',
-  'allow-modals',
-  'allow-popups',
-  'allow-popups-to-escape-sandbox',
-  'allow-pointer-lock',
-  'allow-orientation-lock',
-  'allow-presentation',
-  'allow-storage-access-by-user-activation',
-].join(' ');
-
-/**
- * Runs in the views' documents: a link aimed at the top or the parent opens in the view's own page,
- * as in a page of its own; from a frame inside it, which may not navigate that page, as a popup.
- */
-export const VIEW_LINK_SCRIPT = `(() => {
-  if (window === window.top || window.__lumetraViewLinks) return;
-  Object.defineProperty(window, '__lumetraViewLinks', { value: true });
-  document.addEventListener('click', (e) => {
-    if (e.defaultPrevented || e.button !== 0) return;
-    const a = e.target && e.target.closest ? e.target.closest('a[href], area[href]') : null;
-    if (!a || !/^https?:/i.test(a.href)) return;
-    const own = a.getAttribute('target');
-    const base = document.querySelector('base[target]');
-    const t = (own !== null ? own : base ? base.getAttribute('target') : '').trim().toLowerCase();
-    if (t !== '_top' && t !== '_parent') return;
-    if (window.parent === window.top) {
-      a.setAttribute('target', '_self');
-      setTimeout(() => (own === null ? a.removeAttribute('target') : a.setAttribute('target', own)));
-      return;
-    }
-    e.preventDefault();
-    window.open(a.href, '_blank', 'noopener');
-  }, true);
-})();`;
-
 interface ContextInfo {
   frameId: string;
   isDefault: boolean;
@@ -162,263 +64,6 @@ interface Watched {
 }
 
 const REQUESTS_KEPT = 500;
-
-let nextContentsId = 100_001;
-const contentsById = new Map<number, WebContents>();
-
-/** An embedded view's or a popup's contents by id (for captures and process ids). */
-export function findEmbeddedContents(id: number): WebContents | null {
-  const c = contentsById.get(id);
-  return c && !c.isDestroyed() ? c : null;
-}
-
-/** The main-process side of one view: what the popup policy and the capture request use. */
-export class EmbeddedViewContents extends EventEmitter implements WebContents {
-  readonly id = nextContentsId++;
-  /** @internal */ url = 'about:blank';
-  /** @internal */ crashed = false;
-  /** @internal */ destroyed = false;
-
-  constructor(private readonly view: ViewState) {
-    super();
-    contentsById.set(this.id, this);
-  }
-
-  getType(): 'webview' {
-    return 'webview';
-  }
-
-  getURL(): string {
-    return this.url;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isCrashed(): boolean {
-    return this.crashed;
-  }
-
-  send(): void {
-    // a view has no bridge: nothing reaches its page from main but scripts
-  }
-
-  executeJavaScript<T = unknown>(code: string): Promise<T> {
-    return this.view.host.evaluate(this.view, code) as Promise<T>;
-  }
-
-  reload(): void {
-    void this.view.host.evaluate(this.view, 'location.reload()').catch(() => undefined);
-  }
-
-  reloadIgnoringCache(): void {
-    this.reload();
-  }
-
-  /** Page.crash on the view's own frame target (an out-of-process view only). */
-  forcefullyCrashRenderer(): void {
-    const w = this.view.host.watchedFor(this.view);
-    if (w?.rootFrameId) w.session.send('Page.crash').catch(() => undefined);
-  }
-
-  openDevTools(): void {}
-  closeDevTools(): void {}
-  isDevToolsOpened(): boolean {
-    return false;
-  }
-
-  capturePage(rect?: Rectangle, quality = 80): Promise<Buffer> {
-    return this.view.host.capture(this.view, rect, quality);
-  }
-
-  /** The last pid found by `resolveOSProcessId`; -1 before and after a crash. */
-  getOSProcessId(): number {
-    return this.crashed || this.destroyed ? -1 : this.pid;
-  }
-
-  async resolveOSProcessId(): Promise<number> {
-    if (this.crashed || this.destroyed) return -1;
-    const pid = await this.view.host.processIdOf(this.view);
-    this.pid = this.crashed || this.destroyed ? -1 : pid;
-    return this.pid;
-  }
-
-  /** @internal */ pid = -1;
-  /** @internal */ windowOpenHandler: WindowOpenHandler | null = null;
-  /** @internal */ backgroundThrottling = true;
-
-  setWindowOpenHandler(handler: WindowOpenHandler): void {
-    this.windowOpenHandler = handler;
-  }
-
-  /**
-   * Off: the view's page keeps its timers and its lifecycle while it is not shown. The browser
-   * runs without background throttling (its switches), so off is how every view runs; on asks
-   * for nothing more, since the switches cannot be set for one frame.
-   */
-  setBackgroundThrottling(allowed: boolean): void {
-    this.backgroundThrottling = allowed;
-  }
-
-  /** @internal */
-  markDestroyed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    contentsById.delete(this.id);
-    this.emit('destroyed');
-  }
-}
-
-/** A popup window opened by a view (or by the page): a page target of its own, without the bridge. */
-export class PopupContents extends EventEmitter implements WebContents {
-  readonly id = nextContentsId++;
-  private url = 'about:blank';
-  private closed = false;
-  /** @internal */ windowOpenHandler: WindowOpenHandler | null = null;
-  /** @internal */ backgroundThrottling = true;
-
-  constructor(
-    private readonly browser: CdpSessionImpl,
-    private readonly session: CdpSessionImpl,
-    readonly targetId: string,
-  ) {
-    super();
-    contentsById.set(this.id, this);
-    session.on('Page.loadEventFired', () => this.emit('did-finish-load'));
-    session.on('Page.frameNavigated', (e) => {
-      if (e.frame.parentId) return;
-      this.url = e.frame.url;
-      this.emit('did-navigate', e.frame.url);
-    });
-    session.on('Page.lifecycleEvent', (e) => {
-      if (e.name === 'load' && e.frameId !== this.targetId) this.emit('did-frame-finish-load');
-    });
-  }
-
-  /** @internal The window's options that live in its page: its own openings, full screen. */
-  async setUp(options: PopupWindowOptions = {}): Promise<void> {
-    const s = this.session;
-    const scripts = [POPUP_OPEN_SCRIPT, ...(options.fullscreenable === false ? [NO_FULLSCREEN_SCRIPT] : [])];
-    discardConsoleEntries(s);
-    await Promise.all([
-      s.send('Page.enable'),
-      s.send('Runtime.enable'),
-      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      ...scripts.map((source) => s.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })),
-    ]);
-    await s.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-    // a page that navigated or finished loading before it was reached is told all the same
-    const tree = await s.send('Page.getFrameTree').catch(() => null);
-    if (tree && this.url === 'about:blank' && tree.frameTree.frame.url) this.url = tree.frameTree.frame.url;
-    const r = await s
-      .send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })
-      .catch(() => null);
-    if (r?.result.value === 'complete') this.emit('did-finish-load');
-  }
-
-  setWindowOpenHandler(handler: WindowOpenHandler): void {
-    this.windowOpenHandler = handler;
-  }
-
-  /** Off keeps the popup's page active while its window is covered or not shown. */
-  setBackgroundThrottling(allowed: boolean): void {
-    this.backgroundThrottling = allowed;
-    if (!allowed) this.session.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => undefined);
-  }
-
-  /** @internal What the popup's page left of its last opening. */
-  lastOpening(): Promise<LastOpening> {
-    return this.executeJavaScript<unknown>(`window.${OPEN_FEATURES_KEY}`).then(lastOpening, () => lastOpening(''));
-  }
-
-  getType(): 'popup' {
-    return 'popup';
-  }
-
-  getURL(): string {
-    return this.url;
-  }
-
-  isDestroyed(): boolean {
-    return this.closed;
-  }
-
-  isCrashed(): boolean {
-    return false;
-  }
-
-  send(): void {}
-
-  async executeJavaScript<T = unknown>(code: string): Promise<T> {
-    const r = await this.session.send('Runtime.evaluate', {
-      expression: code,
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? 'script failed');
-    return r.result.value as T;
-  }
-
-  reload(): void {
-    this.session.send('Page.reload').catch(() => undefined);
-  }
-
-  reloadIgnoringCache(): void {
-    this.session.send('Page.reload', { ignoreCache: true }).catch(() => undefined);
-  }
-
-  forcefullyCrashRenderer(): void {
-    this.session.send('Page.crash').catch(() => undefined);
-  }
-
-  openDevTools(): void {}
-  closeDevTools(): void {}
-  isDevToolsOpened(): boolean {
-    return false;
-  }
-
-  async capturePage(_rect?: Rectangle, quality = 80): Promise<Buffer> {
-    const r = await this.session.send('Page.captureScreenshot', { format: 'jpeg', quality });
-    return Buffer.from(r.data, 'base64');
-  }
-
-  getOSProcessId(): number {
-    return -1;
-  }
-
-  /** Closes the popup's window. */
-  close(): void {
-    if (this.closed) return;
-    this.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
-    this.markClosed();
-  }
-
-  /** @internal */
-  markClosed(): void {
-    if (this.closed) return;
-    this.closed = true;
-    contentsById.delete(this.id);
-    this.emit('closed');
-    this.emit('destroyed');
-  }
-}
-
-/** @internal */
-export interface ViewState {
-  id: number;
-  host: EmbeddedViewHost;
-  frameId: string;
-  contents: EmbeddedViewContents;
-  history: string[];
-  index: number;
-  muted: boolean;
-  failed: Set<string>;
-  /** The loader of the document the frame committed last. */
-  loaderId: string;
-  /** The item's own user agent, in place of the sites' one; null for that one. */
-  userAgent: string | null;
-}
 
 export interface EmbeddedViewHostDeps {
   /** The player page's own target session. */
@@ -458,7 +103,7 @@ export function registerEmbeddedViewChannels(ipcMain: IpcMain): void {
 const TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** The views of one window's page. */
-export class EmbeddedViewHost {
+export class EmbeddedViewHost implements ViewDriver {
   private readonly views = new Map<number, ViewState>();
   private readonly byFrame = new Map<string, ViewState>();
   /** Frames hosted by an out-of-process view's session, nested ones included: frame -> root frame. */

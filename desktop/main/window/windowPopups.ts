@@ -3,7 +3,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { PopupWindowOptions, Rectangle, RenderProcessGoneDetails } from '../api.js';
 import { ChildPage, type ChildPageOptions } from '../views/childPage.js';
-import type { PopupContents } from '../views/embeddedView.js';
+import type { PopupContents } from '../views/viewContents.js';
 import { motifHints, popupBounds } from '../views/popupWindows.js';
 import type { Launched, WindowCore } from './windowRecord.js';
 
