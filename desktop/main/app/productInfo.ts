@@ -11,7 +11,7 @@ export interface ProductInfo {
 
 /**
  * Reads productName and version from the nearest package.json above `fromDir`.
- * Works from the sources (desktop/main) and from the build (dist/desktop/main).
+ * Works from the sources (desktop/main/app) and from the build (dist/desktop/main/app).
  */
 export function readProductInfo(fromDir: string = path.dirname(fileURLToPath(import.meta.url))): ProductInfo {
   let dir = path.resolve(fromDir);
