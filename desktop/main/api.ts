@@ -206,7 +206,6 @@ export interface DesktopWindow extends EventEmitter {
   loadURL(url: string): Promise<void>;
   loadFile(filePath: string): Promise<void>;
   show(): void;
-  isVisible(): boolean;
   focus(): void;
   minimize(): void;
   isMinimized(): boolean;

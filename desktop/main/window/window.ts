@@ -138,10 +138,6 @@ export class BrowserWindow extends EventEmitter implements DesktopWindow, Manage
     this.placement.show();
   }
 
-  isVisible(): boolean {
-    return this.record.visible;
-  }
-
   focus(): void {
     this.placement.focus();
   }
