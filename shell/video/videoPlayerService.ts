@@ -17,7 +17,7 @@ import {
 import { mainLogger } from '../mainLogger.js';
 import { revalidateCachedFile } from '../cache/downloadRequests.js';
 import { MpvInstance } from './mpvInstance.js';
-import { mediaLogLabel } from './mpvPlaybackWatchers.js';
+import { mediaLogLabel } from './mpvLogMasking.js';
 import { OmxInstance } from './omxInstance.js';
 import type { ExternalPlayerKind, PlayerClass, PlayerInstance, PlayerOptions } from './playerInstance.js';
 import { PLAYER_SERVICE_PORT, PLAYER_SERVICE_PORT_KEY, portSetting } from '../../common/ports.js';

@@ -1,13 +1,16 @@
-// What every part of one mpv instance shares: the one state record of the instance, what it
-// runs on (its dependencies), and its identity (player id, socket, log tag).
-import { execFile, spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+// What every part of one mpv instance shares: its lifecycle (mpvLifecycle.ts), what it runs on
+// (its dependencies), and its identity (player id, socket, log tag).
+import { execFile, spawn as nodeSpawn } from 'node:child_process';
 import type { LoggerService } from '../../common/loggerService.js';
 import { mainLogger } from '../mainLogger.js';
 import { mpvIpc, type MpvIpc } from './mpvIpc.js';
-import type { MpvOptions, StreamErrorLog, StreamFailureWatcher } from './mpvPlaybackWatchers.js';
+import type { MpvOptions } from './mpvLaunch.js';
+import type { MpvLifecycle } from './mpvLifecycle.js';
 
 /** An outside command (free, df, ps) that hangs never holds a start or a health check. */
 export const SHELL_COMMAND_TIMEOUT_MS = 5000;
+
+export const HEALTH_INTERVAL_MS = 5000;
 
 function readyTimeoutFrom(env: NodeJS.ProcessEnv): number {
   const n = Number(env.MPV_SOCKET_READY_TIMEOUT);
@@ -18,65 +21,16 @@ export const MPV_SOCKET_READY_TIMEOUT_MS = readyTimeoutFrom(process.env);
 
 export type RunCommand = (file: string, args: string[]) => Promise<string>;
 
-type Watch = { close(): void };
-
-/** The whole mutable state of one instance; the parts read and change only this record. */
-export interface MpvState {
-  /** The running mpv; null while none runs. */
-  spawnProcess: ChildProcess | null;
-  spawnRetryCount: number;
-  /** The socket answered after the start: commands may be sent. */
-  isReady: boolean;
-  /** Started by a preload. */
-  isPreload: boolean;
-  /** Shown on screen (a hidden player and a preload are not). */
-  visible: boolean;
-  /** A preload that an open took over while shown: it counts as a playing player. */
-  promoted: boolean;
-  /** A quit has begun or the resources were released by one; commands do nothing. */
-  toQuit: boolean;
-  quitDone: boolean;
-  /** The socket file is the one our mpv made: only then is it deleted. */
-  ownsSocket: boolean;
-  /** The start in flight, if any. */
-  openPromise: Promise<string> | null;
-  /** The quit in flight: two quits share one outcome. */
-  quitInFlight: Promise<void> | null;
-  healthTimer: NodeJS.Timeout | null;
-  socketWatcher: Watch | null;
-  streamErrors: StreamErrorLog | null;
-  streamFailure: StreamFailureWatcher | null;
-  decodeWatch: { stop(): void } | null;
-  subScaleWatch: { stop(): void } | null;
-}
-
-export function newMpvState(): MpvState {
-  return {
-    spawnProcess: null,
-    spawnRetryCount: 0,
-    isReady: false,
-    isPreload: false,
-    visible: false,
-    promoted: false,
-    toQuit: false,
-    quitDone: false,
-    ownsSocket: false,
-    openPromise: null,
-    quitInFlight: null,
-    healthTimer: null,
-    socketWatcher: null,
-    streamErrors: null,
-    streamFailure: null,
-    decodeWatch: null,
-    subScaleWatch: null,
-  };
-}
-
-/** What the pool needs of every registered instance. */
+/** What the pool asks of every registered instance, and the two ways it ends one. */
 export interface MpvPoolMember {
-  readonly state: MpvState;
   readonly tag: string;
   readonly createdAt: number;
+  /** The pid of the running process; undefined while none runs. */
+  readonly pid: number | undefined;
+  /** "gone": it has a process that has exited and was not reclaimed yet. */
+  processState(): 'none' | 'alive' | 'gone';
+  readonly isOpening: boolean;
+  readonly makesRoomForMemory: boolean;
   reclaimDeadProcess(reason: string): void;
   quit(): Promise<void>;
 }
@@ -91,6 +45,8 @@ export interface MpvInstanceDeps {
   ipc: MpvIpc;
   now: () => number;
   socketReadyTimeoutMs: number;
+  /** How often a running mpv is checked. */
+  healthIntervalMs: number;
   /** Present on boards whose video decoder needs less memory. */
   vdecPath: string;
   registry: Set<MpvPoolMember>;
@@ -118,14 +74,16 @@ export function defaultDeps(): MpvInstanceDeps {
     ipc: mpvIpc,
     now: Date.now,
     socketReadyTimeoutMs: MPV_SOCKET_READY_TIMEOUT_MS,
+    healthIntervalMs: HEALTH_INTERVAL_MS,
     vdecPath: '/sys/class/vdec',
     registry: mpvRegistry,
   };
 }
 
-/** One instance as its parts see it: the state record, the dependencies and who it is. */
+/** One instance as its parts see it: its lifecycle, the dependencies and who it is. */
 export interface MpvCore {
-  readonly state: MpvState;
+  /** The one writer of the lifecycle flags. */
+  readonly life: MpvLifecycle;
   readonly deps: MpvInstanceDeps;
   readonly options: MpvOptions & { id?: unknown; visibility?: boolean };
   readonly playerId: string;
