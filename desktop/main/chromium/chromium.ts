@@ -49,10 +49,3 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   }
   throw new ChromiumNotFoundError(`none of ${CHROMIUM_CANDIDATES.join(', ')} on PATH`);
 }
-
-/** For the start-up script: print a readiness failure in one line and end with code 1. */
-export function exitOnStartupError(err: unknown): never {
-  const message = err instanceof Error ? err.message : String(err);
-  process.stderr.write(`${message.split('\n')[0]}\n`);
-  process.exit(1);
-}
