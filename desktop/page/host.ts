@@ -4,10 +4,10 @@ import type { HostApi } from '../hostContract/api.js';
 import { createIpcHost } from '../hostContract/client.js';
 import { ipc } from './ipc.js';
 
-export { HostError, NOT_SERIAL_DEVICE } from '../hostContract/api.js';
+export { NOT_SERIAL_DEVICE } from '../hostContract/api.js';
 export type * from '../hostContract/api.js';
 export { resolveInside } from '../hostContract/inside.js';
-export { createIpcHost, type HostTransport } from '../hostContract/client.js';
+export { createIpcHost } from '../hostContract/client.js';
 
 let current: HostApi | null = null;
 
