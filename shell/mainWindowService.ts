@@ -23,7 +23,7 @@ import { flushPageStores, type FlushOptions } from './diskFlush.js';
 import { boundsPaths, parseBounds, type WindowsReposition } from './windowBounds.js';
 import { writeJsonStateFileSync } from '../desktop/host/stateFile.js';
 import { inspectFrame, type DashboardShotStore } from './dashboardShotStore.js';
-import { findEmbeddedContents } from '../desktop/main/embeddedView.js';
+import { findEmbeddedContents } from '../desktop/main/index.js';
 import { SHELL_ENV_KEY } from './envKeys.js';
 
 export const NEUTRAL_BOUNDS: Rectangle = { x: 10, y: 10, width: 400, height: 400 };

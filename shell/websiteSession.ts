@@ -1,6 +1,6 @@
 // Cookie persistence and the user agent of the web-page store "persist:websites".
 
-import type { SiteCookie, SiteCookieWrite } from '../desktop/main/websiteStore.js';
+import type { SiteCookie, SiteCookieWrite } from '../desktop/main/index.js';
 import { SHELL_ENV_KEY } from './envKeys.js';
 
 export type StoreCookie = SiteCookie;

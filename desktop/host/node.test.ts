@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostApi, WatchEvent } from './api.js';
+import type { HostApi, WatchEvent } from '../hostContract/api.js';
 import { createNodeHost, parseDfOutput, parseWindowsDisks } from './node.js';
 
 let dir: string;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRequest } from '../../desktop/host/api.js';
+import type { HttpRequest } from '../../desktop/hostContract/api.js';
 import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { calculateSignature } from '../services/secrets/signing.js';
 import {

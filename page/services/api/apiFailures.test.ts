@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HostError } from '../../../desktop/host/api.js';
+import { HostError } from '../../../desktop/hostContract/api.js';
 import { ApiStatusError, serverFailureReason } from './apiFailures.js';
 
 describe('why a server did not answer, in a few words', () => {

@@ -4,7 +4,7 @@ vi.mock('../../../desktop/page/ipc.js', () => ({
   ipc: { invoke: vi.fn(), send: vi.fn(), sendSync: vi.fn(), on: vi.fn() },
 }));
 
-import type { HostApi, HostPlatform, MountedDisk } from '../../../desktop/host/api.js';
+import type { HostApi, HostPlatform, MountedDisk } from '../../../desktop/hostContract/api.js';
 import { buildWlanProfileXml, getDisks, isIanaTimeZone } from './osUtils.js';
 
 const listed: MountedDisk = {

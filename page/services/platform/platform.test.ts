@@ -6,7 +6,7 @@ import path from 'node:path';
 const bridge = vi.hoisted(() => ({ invoke: vi.fn(), send: vi.fn(), sendSync: vi.fn(), on: vi.fn() }));
 vi.mock('../../../desktop/page/ipc.js', () => ({ ipc: bridge }));
 
-import type { HostApi, HostPlatform, NetworkInterfaceInfo } from '../../../desktop/host/api.js';
+import type { HostApi, HostPlatform, NetworkInterfaceInfo } from '../../../desktop/hostContract/api.js';
 import { createNodeHost } from '../../../desktop/host/node.js';
 import type { DiskRecord } from '../../../common/disks.js';
 import { getDisks } from './osUtils.js';
