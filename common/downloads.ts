@@ -118,15 +118,3 @@ export interface AddFileMessage {
   /** A test download: one attempt, never retried. */
   once?: boolean;
 }
-
-export interface AbortFilesMessage {
-  files: string[];
-}
-
-export interface DeleteFilesMessage {
-  fileIDs: string[];
-}
-
-export interface UseRemovableDisksMessage {
-  value: boolean;
-}

@@ -57,11 +57,6 @@ export function injectCloseButton(popup: PopupLike): void {
   popup.executeJavaScript(CLOSE_BUTTON_SCRIPT).catch(() => undefined);
 }
 
-/** The popups an opener has open (tests and diagnostics). */
-export function popupsOf(openerId: number): PopupLike[] {
-  return [...(registry.get(openerId) ?? [])];
-}
-
 function closeAll(openerId: number): void {
   const set = registry.get(openerId);
   registry.delete(openerId);

@@ -16,21 +16,6 @@ export type EmbeddedViewEvent =
   /** A message the view's page posted to the player: detail {data, origin}. */
   | 'message';
 
-export interface ConsoleMessageDetail {
-  level: number;
-  message: string;
-}
-
-export interface FailLoadDetail {
-  errorCode: number;
-  errorDescription: string;
-}
-
-export interface ViewMessageDetail {
-  data: unknown;
-  origin: string;
-}
-
 export interface CaptureRect {
   x: number;
   y: number;

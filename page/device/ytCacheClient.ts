@@ -22,7 +22,6 @@ import { selectVideoPlayer } from '../services/platform/videoPlayerChoice.js';
 export { STREAM_RENEW_ALLOWANCE_MS };
 export type { YtCacheEntry, YtCacheIndex, YtStreamEntry };
 
-export const YOUTUBE_SHORT_HOST = 'youtu.be';
 export const INDEX_RETRIES = 5;
 export const INDEX_RETRY_MS = 1000;
 
@@ -345,7 +344,5 @@ export const isYoutubeOfflineEligible = (item: YoutubeItem | null | undefined) =
 export const getYoutubeStreamLease = (link: unknown) => ytCacheClient.getYoutubeStreamLease(link);
 export const renewYoutubeStream = (link: unknown) => ytCacheClient.renewYoutubeStream(link);
 export const resolveYoutubeAhead = (flag: boolean) => ytCacheClient.resolveYoutubeAhead(flag);
-/** The device lifecycle's name for the same message. */
-export const setYoutubeResolveAhead = resolveYoutubeAhead;
 export const isYoutubeStreamOnMpv = (item: Record<string, unknown> | null | undefined) =>
   ytCacheClient.isYoutubeStreamOnMpv(item);

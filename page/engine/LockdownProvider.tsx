@@ -5,7 +5,7 @@ import { setKioskMode } from '../services/platform/pageWindowState.js';
 
 export type LockdownContextValue = [locked: boolean, flag: boolean, setFlag: (value: boolean) => void];
 
-export const LockdownContext = createContext<LockdownContextValue>([false, true, () => undefined]);
+const LockdownContext = createContext<LockdownContextValue>([false, true, () => undefined]);
 
 export function LockdownProvider({ children }: { children?: ReactNode }) {
   const [device] = useDevice();

@@ -5,7 +5,8 @@ import { DeviceEvent, deviceEvents } from '../device/bus.js';
 import { DeviceContext, type DeviceContextValue } from '../device/contexts.js';
 import { hashLockdownPassword } from '../services/secrets/lockdownPassword.js';
 import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
-import { Main, OPEN_TROUBLESHOOTING_EVENT } from './Main.js';
+import { OPEN_TROUBLESHOOTING_EVENT } from '../operator/operatorShell/dialogFlags.js';
+import { Main } from './Main.js';
 import { setWindowClient } from '../services/platform/pageWindowState.js';
 import { fakeWindowClient, type FakeWindowClient } from '../../test/helpers/windowClient.js';
 

@@ -44,11 +44,6 @@ import { PairingInfo, ScreenShareDefaultScreen } from './PairingScreen.js';
 import { StationPlayer } from './playerSeams.js';
 import { DisplayScreen } from './zones/DisplayScreen.js';
 
-export { COUNTED_DIALOGS, OPEN_TROUBLESHOOTING_EVENT, type DialogName } from '../operator/operatorShell/dialogFlags.js';
-export { REMOTE_KEYBOARD_MARKER } from '../operator/operatorShell/operatorKeys.js';
-export { SCREEN_SAVER_GRACE_MS } from '../operator/operatorShell/screenSaver.js';
-export { UNLOCK_CLICK_GAP_MS, UNLOCK_CLICKS } from '../operator/operatorShell/unlockClicks.js';
-
 export interface MainHandle {
   closeAllModals(options?: { keepSoundPriority?: boolean }): void;
   setMenuOpen(flag: boolean): void;

@@ -139,10 +139,3 @@ export function restorableResumePosition(saved: unknown, o: { clip?: ClipWindow;
   if (o.clip && o.isStream) return v > 0 && v <= clipLengthSec(o.clip) - RESUME_CLIP_MARGIN_SEC ? v : 0;
   return v;
 }
-
-export function shouldSeekClipOnOpen(
-  position: number,
-  o: { clip?: ClipWindow; isStream?: boolean; isSynced?: boolean },
-): boolean {
-  return !!o.clip && !!o.isStream && !o.isSynced && position > 0;
-}

@@ -94,10 +94,6 @@ export interface KioskScreenProps {
 
 export const KioskScreenContext = createContext<ComponentType<KioskScreenProps> | null>(null);
 
-export function useKioskScreen(): ComponentType<KioskScreenProps> | null {
-  return useContext(KioskScreenContext);
-}
-
 /** The in-page navigation bar a web page draws over itself; its host decides what each action does. */
 export interface InPageNavBarProps {
   settings: Record<string, unknown>;

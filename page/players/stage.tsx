@@ -51,10 +51,6 @@ export function useAssetStage(): AssetStage {
   return useContext(AssetStageContext).state;
 }
 
-export function useAssetStageValue(): AssetStageValue {
-  return useContext(AssetStageContext);
-}
-
 /**
  * Told by a player whose content paints later than its mount (a web page: at its load) once it
  * has painted, and at unmount; the slot's owner keeps what it replaces on screen until then.
@@ -168,21 +164,6 @@ export function planPageDurations(pageCount: number, totalSec: number, asset: Pa
   const plan = weights.map((w) => (sum === 0 ? Math.round(target / pageCount) : Math.round((target * w) / sum)));
   plan[pageCount - 1] += target - plan.reduce((a, b) => a + b, 0);
   return plan.map((ms) => Math.max(ms, minMs));
-}
-
-export function pageDurationAt(pageCount: number, totalSec: number, asset: PagedAsset | null | undefined, index = 0) {
-  const plan = planPageDurations(pageCount, totalSec, asset);
-  if (plan.length === 0) return 0;
-  return plan[Math.min(Math.max(index, 0), plan.length - 1)] ?? 0;
-}
-
-export function pageDurationOrZero(
-  pageCount: number,
-  totalSec: number,
-  asset: PagedAsset | null | undefined,
-  index = 0,
-) {
-  return pageCount === 0 ? 0 : pageDurationAt(pageCount, totalSec, asset, index);
 }
 
 export interface CyclePosition {

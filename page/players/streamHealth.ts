@@ -102,10 +102,6 @@ export async function probeCurrentTime(player: HealthPlayer | null | undefined):
   return finiteOrAbsent(await withTimeout<unknown>(() => player.getCurrentTime(), TIME_QUERY_TIMEOUT_MS, undefined));
 }
 
-export async function readPosition(player: HealthPlayer | null | undefined): Promise<number> {
-  return (await probeCurrentTime(player)) ?? 0;
-}
-
 export async function probeStreamFailure(player: HealthPlayer | null | undefined): Promise<StreamFailure> {
   const ask = player?.getStreamFailure?.bind(player);
   if (!ask) return { ...DEFAULT_STREAM_FAILURE };
@@ -116,12 +112,6 @@ export async function probeLoadState(player: HealthPlayer | null | undefined): P
   const ask = player?.getLoadState?.bind(player);
   if (!ask) return { ...DEFAULT_LOAD_STATE };
   return parseLoadState(await withTimeout<unknown>(ask, LOAD_QUERY_TIMEOUT_MS, DEFAULT_LOAD_STATE));
-}
-
-export function isRestartJump(previous: unknown, current: unknown): boolean {
-  const a = finiteOrAbsent(previous);
-  const b = finiteOrAbsent(current);
-  return a !== undefined && b !== undefined && a - b > RESTART_JUMP_SEC;
 }
 
 export function recoveryPolicy(failure: StreamFailure | null | undefined, elapsedMs: number): RecoveryPolicy {

@@ -32,12 +32,10 @@ export function hexToBytes(text: string): Uint8Array {
 }
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
 
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 
 export const utf8Bytes = (text: string): Uint8Array => encoder.encode(text);
-export const utf8Text = (bytes: Uint8Array): string => decoder.decode(bytes);
 
 /** The text of UTF-8 bytes, or null when they are not UTF-8. */
 export function utf8TextStrict(bytes: Uint8Array): string | null {

@@ -103,8 +103,6 @@ export const PowerState = {
 } as const;
 export type PowerState = ValueOf<typeof PowerState>;
 
-export const EMERGENCY_APP_TYPES: ReadonlySet<string> = new Set(['CAPAlert', 'flashMessage']);
-
 export const AppType = {
   WEATHER: 'weather',
   NOTICE_BOARD: 'noticeBoard',

@@ -1,6 +1,5 @@
 // Text, address and value helpers.
 export { fixedEncodeURIComponent } from '../../common/encoding.js';
-export { shortenFileName } from '../../common/fileNames.js';
 
 export function toBool(value: unknown): boolean {
   return value === 'false' ? false : !!value;

@@ -25,8 +25,6 @@ export function sizeRotate90(zone: ZoneFractions, width: number, height: number)
   };
 }
 
-export const sizeRotate270 = sizeRotate90;
-
 export function sizeRotate0180(zone: ZoneFractions, width: number, height: number): PixelBox {
   return {
     left: px(zone.left * height),

@@ -33,18 +33,14 @@ import { getRequestExpiresIn, setRequestExpiresIn, type Signer } from './fileCdn
 import { SizeStore } from './sizeStore.js';
 import { StorageRetry } from './storageRetry.js';
 
-export { REMOVABLE_MIN_FREE_KB, STORAGE_MARGIN_KB } from './cacheFolders.js';
-export { cachedFilePath, keyRelativePath, legacyCachedFilePath } from './cachePaths.js';
+export { cachedFilePath } from './cachePaths.js';
 export {
-  defaultManagerDeps,
-  retryTable,
   type DownloadManagerDeps,
   type FinishListener,
   type ProgressListener,
   type RetryEntry,
 } from './downloadState.js';
 export type { SignRequest, Signer } from './fileCdnAddress.js';
-export { decideRetry, LOCAL_FAULT, nextRetryDelay, STOP_STREAK, type RetryDecision } from './retryPolicy.js';
 
 export class DownloadManager implements DownloadCore {
   readonly mainFolder: string;

@@ -23,7 +23,7 @@ import { MpvStarter } from './mpvStart.js';
 import { MpvWatchers } from './mpvWatchers.js';
 
 export { mpvMemoryFloor } from './mpvPool.js';
-export { mpvRegistry, type MpvInstanceDeps } from './mpvCore.js';
+export type { MpvInstanceDeps } from './mpvCore.js';
 
 export class MpvInstance implements MpvPoolMember {
   readonly options: MpvOptions & { id?: unknown; visibility?: boolean };

@@ -419,14 +419,6 @@ export class MpvIpc {
 /** The one transport of the main process. */
 export const mpvIpc = new MpvIpc();
 
-export const onMpvEvent = (socketPath: string, listener: MpvEventListener) => mpvIpc.onMpvEvent(socketPath, listener);
-export const sendMpvCommand = (socketPath: string, commandText: string, commandName: string, timeoutMs: number) =>
-  mpvIpc.sendMpvCommand(socketPath, commandText, commandName, timeoutMs);
-export const runMpvCommand = (socketPath: string, commandText: string, timeoutMs?: number) =>
-  mpvIpc.runMpvCommand(socketPath, commandText, timeoutMs);
-export const resetMpvConnection = (socketPath: string) => mpvIpc.resetMpvConnection(socketPath);
-export const probeMpvSocket = (socketPath: string, timeoutMs: number) => mpvIpc.probeMpvSocket(socketPath, timeoutMs);
-
 /** The commands an instance sends, as command texts. */
 export const MpvCommand = {
   mute: (mute: boolean) => JSON.stringify({ command: ['set_property', 'mute', mute] }),

@@ -16,12 +16,10 @@ import { DeviceSocketServer } from './socket.js';
 import { StandInState, type Doc } from './state.js';
 
 export { StandInAdmin } from './admin.js';
-export type { AnalyticsStandIn, AnalyticsRow, AnalyticsUpload, AssemblyFault, AssemblyRecord } from './analytics.js';
+export type { AnalyticsStandIn } from './analytics.js';
 export { SonavellStandIn, MUSIC_BUCKET } from './sonavell.js';
-export type { MusicRequest, TrackPlayRecord } from './sonavell.js';
-export type { StandInCredentials, DeploymentSettings } from './credentials.js';
-export type { ApiFault, CdnFault, DeviceFetchFaults, Outage, WsFault, FaultRule } from './faults.js';
-export type { CommandDoc, CommandReportEntry, Doc } from './state.js';
+export type { StandInCredentials } from './credentials.js';
+export type { CommandReportEntry, Doc } from './state.js';
 export { CommandStatus } from './state.js';
 
 export const HOST = '127.0.0.1';

@@ -183,8 +183,3 @@ export function handOvers(segments: SoundSegment[], elements: number[]): HandOve
   }
   return out;
 }
-
-export const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : NaN;
-};

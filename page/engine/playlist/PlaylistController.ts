@@ -35,16 +35,7 @@ import { PrimaryTiming } from './primaryTiming.js';
 import { SavedPositions } from './savedPositions.js';
 import { onSkipCommand } from './skipRequests.js';
 
-export {
-  DASHBOARD_LOADED_EVENT,
-  PrimaryPlaylistEvent,
-  SKIP_MEDIA_COMMAND,
-  type ControllerDeps,
-  type ControlMode,
-  type PlayerContext,
-  type PlayerInput,
-  type PlayerView,
-} from './playlistState.js';
+export { type ControllerDeps, type PlayerContext, type PlayerInput, type PlayerView } from './playlistState.js';
 
 export class PlaylistController {
   private readonly c: PlaylistCore;

@@ -4,7 +4,8 @@
 import type { PlaylistItem } from '../../services/api/records.js';
 import { dashboardAssetId, isDashboardAsset } from './playOrder.js';
 import { dashboardHoldMs, DASHBOARD_WAIT_MS } from './playerTiming.js';
-import { DASHBOARD_LOADED_EVENT, type PlaylistCore, type TimerHandle } from './playlistState.js';
+import { DASHBOARD_LOADED_EVENT } from '../../services/contentImages/pageDashboardShots.js';
+import type { PlaylistCore, TimerHandle } from './playlistState.js';
 
 export class ItemTimer {
   constructor(private readonly c: PlaylistCore) {}

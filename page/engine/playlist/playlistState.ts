@@ -22,7 +22,6 @@ export const PrimaryPlaylistEvent = {
   DO_MOVE_NEXT_ITEM: 'DO_MOVE_NEXT_ITEM',
 } as const;
 
-export const DASHBOARD_LOADED_EVENT = 'dashboardLoaded';
 export const SKIP_MEDIA_COMMAND = 'skipMedia';
 
 /** The keys of the zone context the player reads. */

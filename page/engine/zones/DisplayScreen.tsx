@@ -14,7 +14,7 @@ import {
 import { hasNativeBrightness } from '../../services/platform/platformHooks.js';
 import { getCurrentTypeIdName, isOpsScheduleOrPowerOff } from '../../services/deviceRecord/devicePredicates.js';
 import { fixedEncodeURIComponent } from '../../services/textAndValueHelpers.js';
-import { sizeRotate0180, sizeRotate270, sizeRotate90 } from '../../services/zoneGeometry.js';
+import { sizeRotate0180, sizeRotate90 } from '../../services/zoneGeometry.js';
 import { isMusicDisabled } from '../../services/settings/serverAddresses.js';
 import { BackgroundAudioProvider } from '../../players/backgroundAudio.js';
 import { StationPlayer } from '../playerSeams.js';
@@ -122,8 +122,8 @@ export function applyOrientationClass(orientation: string | undefined, element?:
 }
 
 export function zoneBoxFunction(orientation: string | undefined): ZoneBoxFunction {
-  if (orientation === 'rotate_90') return sizeRotate90;
-  if (orientation === 'rotate_270') return sizeRotate270;
+  // A quarter turn either way lays the zone out on the same box.
+  if (orientation === 'rotate_90' || orientation === 'rotate_270') return sizeRotate90;
   return sizeRotate0180;
 }
 

@@ -59,32 +59,3 @@ export function resumePosition(startS: number, shownS: number, loopS: number): n
 export function vimeoViewAddress(embed: string, muted: boolean, shown: boolean, startS: number): string {
   return `${embed}&muted=${muted ? 1 : 0}&autoplay=${shown ? 1 : 0}${startS > 0 ? `#t=${startS}` : ''}`;
 }
-
-/**
- * Makes the page's video type tests answer "" for WebM, VP8, VP9 and AV1 types. Run as a page
- * script; as an extension's content script it injects itself into the page's own context.
- */
-export const H264IFY_SCRIPT = `(() => {
-  function install() {
-    const excluded = (type) => !type || /webm|vp8|vp9|av01/i.test(String(type));
-    const proto = HTMLMediaElement.prototype;
-    const canPlay = proto.canPlayType;
-    proto.canPlayType = function (type) { return excluded(type) ? '' : canPlay.call(this, type); };
-    const ms = window.MediaSource;
-    if (ms && ms.isTypeSupported) {
-      const supported = ms.isTypeSupported.bind(ms);
-      ms.isTypeSupported = (type) => (excluded(type) ? false : supported(type));
-    }
-  }
-  const ext = typeof chrome !== 'undefined' && chrome && chrome.runtime && chrome.runtime.id;
-  if (ext) {
-    const s = document.createElement('script');
-    s.textContent = '(' + install.toString() + ')();';
-    (document.head || document.documentElement).appendChild(s);
-    s.remove();
-  } else if (document.readyState === 'complete') {
-    install();
-  } else {
-    window.addEventListener('load', install);
-  }
-})();`;

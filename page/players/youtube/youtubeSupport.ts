@@ -1,7 +1,6 @@
 // Services of the YouTube players: whether a stream lease is good enough to open, renewal of a
 // failing stream's lease, natural loops, subtitle options, the source-site probe target, the
 // low-memory downscale of embedded players and the control script run inside the embed page.
-import { useEffect, useState } from 'react';
 import {
   getYoutubeStreamLease,
   isStreamLeaseGoodFor,
@@ -22,8 +21,6 @@ export const RENEW_WAIT_MS = 15_000;
 export const RENEW_GIVEUP_MS = 210_000;
 export const LEASE_WAIT_POLL_MS = 1500;
 export const LEASE_WAIT_MS = 120_000;
-export const SITE_PROBE_TIMEOUT_MS = 5000;
-export const SITE_PROBE_CACHE_SIZE = 64;
 export const EMBED_MAX_WIDTH = 1280;
 export const EMBED_MAX_HEIGHT = 720;
 export const LOOP_WRAP_TOLERANCE_SEC = 5;
@@ -228,15 +225,6 @@ export function makeCachedStreamGiveUp(ctx: {
     }
     ctx.onGivenUp(reason);
   };
-}
-
-/** A flag that `set` raises and that falls back whenever `active` turns false. */
-export function useLatchWhileActive(active: boolean): [boolean, () => void] {
-  const [flag, setFlag] = useState(false);
-  useEffect(() => {
-    if (!active) setFlag(false);
-  }, [active]);
-  return [flag, () => setFlag(true)];
 }
 
 function hostIn(host: string, domains: readonly string[]): boolean {

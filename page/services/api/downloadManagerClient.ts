@@ -25,8 +25,6 @@ import { credentials } from '../secrets/signing.js';
 import { getBucketName, getFileCdnUrl, onFileCdnUrlChange } from '../settings/serverAddresses.js';
 import { windowControl } from './windowControl.js';
 
-export type { FolderAnnouncement } from '../../../common/downloads.js';
-
 /** The part of the page bridge the client uses. */
 export interface DownloadManagerBridge {
   /** Listeners may get the bridge's event record before the pushed arguments. */

@@ -6,19 +6,14 @@ import { DASHSHOT } from '../../../common/channels.js';
 import {
   hashDistance,
   inspectJpeg,
-  isShotSizeMatch,
   parseShotKey,
   pickShotForZone,
-  roundShotSize,
-  shotKey,
   type FrameInfo,
   type ShotGeometry,
 } from '../../../common/dashboardShots.js';
 import { host as pageHost, type HostApi } from '../../../desktop/page/host.js';
 import { ipc, type PageIpc } from '../../../desktop/page/ipc.js';
 import { logger } from '../loggerService.js';
-
-export { hashDistance, isShotSizeMatch, parseShotKey, roundShotSize, shotKey };
 
 export const SHOT_STALE_MS = 86_400_000;
 export const DASHBOARD_LOADED_EVENT = 'dashboardLoaded';
@@ -123,16 +118,6 @@ export class PageStabilityDetector {
 export function shotAge(capturedAt: number, now: number = Date.now(), staleAfter: number = SHOT_STALE_MS) {
   const ageMs = now - capturedAt;
   return { ageMs, hoursAgo: Math.max(1, Math.floor(ageMs / 3_600_000)), isStale: ageMs > staleAfter };
-}
-
-export function shouldWatchDashboardLoad(o: {
-  isDashboardAsset: boolean;
-  canDetectLoad: boolean;
-  alreadyLoaded: boolean;
-  alreadyStarted: boolean;
-  offline: boolean;
-}): boolean {
-  return o.isDashboardAsset && o.canDetectLoad && !o.alreadyLoaded && !o.alreadyStarted && !o.offline;
 }
 
 /** The frame test of the main process's store, done on the page. */

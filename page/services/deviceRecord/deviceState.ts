@@ -4,13 +4,7 @@ import { logger } from '../loggerService.js';
 import { ApplyToMode, ApplyToType } from '../recordVocabulary.js';
 import type { ContentTagNode, ContentTagRule, DeviceRecord } from '../api/records.js';
 
-export type {
-  ContentTagNode,
-  ContentTagRule,
-  DeviceFeature,
-  DeviceFeature as DeviceFeatureFlags,
-  DeviceRecord,
-} from '../api/records.js';
+export type { ContentTagRule, DeviceRecord } from '../api/records.js';
 
 export interface ApplyToRecord {
   currentApplyTo?: ApplyToMode | string | null;

@@ -6,7 +6,6 @@ import type { DeviceRecord } from './deviceState.js';
 import { getSettingsStore } from '../settings/settingsPort.js';
 import { SETTING_KEY } from '../settings/settingKeys.js';
 
-export const LOST_NETWORK_THRESHOLD = 300_000;
 /** Seconds. */
 export const MIN_POLLING_INTERVAL = 6;
 export const MIN_HEARTBEAT_INTERVAL = 30;

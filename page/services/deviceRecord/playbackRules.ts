@@ -51,7 +51,3 @@ export function supportsAssetTransition(asset: (AssetLike & { screenZones?: unkn
     );
   });
 }
-
-export function nowMs(): number {
-  return Date.now();
-}

@@ -23,9 +23,6 @@ import { pinTimeZone } from './timeZoneSync.js';
 import { getAppConfigName, getMdmUrl } from '../settings/serverAddresses.js';
 import { SETTING_KEY } from '../settings/settingKeys.js';
 
-/** A provisioning pairing code that asks for a new UUID instead of auto-pairing. */
-export const FORCE_NEW_UUID_PAIRING_CODE = '111111';
-
 export const DEFAULT_UUID_FILE_NAME = 'device-uuid';
 export const DEVICE_INFO_FILE_NAME = 'device-info';
 export const PROVISIONING_FILE_NAME = 'devicecfg.txt';
@@ -632,10 +629,5 @@ export const hasProvisionedWifiAndPairing = () => d.hasProvisionedWifiAndPairing
 export const setProvisioningTemplate = (template: ProvisioningRecord | null | undefined) =>
   d.setProvisioningTemplate(template);
 export const syncDeviceInfoFile = (device: DeviceRecord) => d.syncDeviceInfoFile(device);
-export const getMachineId = () => d.getMachineId();
-export const writeSecureFile = (text: string, fileName: string, folder?: string) =>
-  d.writeSecureFile(text, fileName, folder);
-export const readSecureFile = (fileName: string) => d.readSecureFile(fileName);
-export const checkIfAppIsRunning = (pidFile: string, retry = true) => d.checkIfAppIsRunning(pidFile, retry);
 export const isDownloadingStatusEnabled = () => d.isDownloadingStatusEnabled();
 export const setDownloadingStatusEnabled = (enabled: boolean) => d.setDownloadingStatusEnabled(enabled);

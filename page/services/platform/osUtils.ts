@@ -454,9 +454,6 @@ export const runShell = (command: string, args?: readonly string[], opts?: Shell
   osUtils.runShell(command, args, opts);
 export const runShellLogged = (command: string, args?: readonly string[], opts?: ShellOptions) =>
   osUtils.runShellLogged(command, args, opts);
-export const hasNetworkManager = () => osUtils.hasNetworkManager();
-export const listSavedWifiNetworks = () => osUtils.listSavedWifiNetworks();
-export const removeWifiNetwork = (networkId: string) => osUtils.removeWifiNetwork(networkId);
 export const addWifi = (network: WifiNetwork, connect = true) => osUtils.addWifi(network, connect);
 export const setWifiNetworks = (networks: readonly WifiNetwork[], replaceAll = false) =>
   osUtils.setWifiNetworks(networks, replaceAll);

@@ -1,16 +1,13 @@
 // Facts about the machine the page runs on, its folders and storage figures. The facts are
 // fixed when this module loads: they cannot change during a run.
-import { shortenFileName } from '../../../common/fileNames.js';
 import { host as pageHost, type HostApi, type HostPlatform, type PlatformFacts } from '../../../desktop/page/host.js';
 import { downloadManager } from '../api/downloadManagerClient.js';
 import { windowControl, type PathName } from '../api/windowControl.js';
-import { isNotCorvanePlayer, isYoctoPlayer } from '../settings/edition.js';
+import { isYoctoPlayer } from '../settings/edition.js';
 import { logger } from '../loggerService.js';
 import type { DiskRecord } from '../../../common/disks.js';
 import { getDisks } from './osUtils.js';
 import { ENV_KEY, getEnv } from '../settings/processEnv.js';
-
-export { shortenFileName, isNotCorvanePlayer };
 
 export const CACHE_FOLDER_NAME = 'lumeCache';
 export const FALLBACK_APP_VERSION = '4.0.1';

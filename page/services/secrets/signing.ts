@@ -17,16 +17,11 @@ import { parseCompoundID } from '../textAndValueHelpers.js';
 
 export {
   calculateSignature,
-  canonicalJson,
-  decryptKey,
-  formatSignature,
-  formatSignedQuery,
   SIGNATURE_ALGORITHM,
   SIGNED_REQUEST_TTL_MS,
   signedExpires,
   type ApiCredentials,
   type FileCdnFields,
-  type SignatureAlgorithmName,
 } from '../../../common/signing.js';
 
 /** The DeviceId of file-CDN addresses; none without a device record. */

@@ -14,14 +14,6 @@ import { ENV_KEY, getEnv } from './processEnv.js';
 import { getSettingsStore, type SettingsStore } from './settingsPort.js';
 import { SETTING_KEY } from './settingKeys.js';
 
-export {
-  getProductDisplayName,
-  isCorvaneEdition,
-  isDefaultBrand,
-  isKestrovaEdition,
-  isNotCorvanePlayer,
-  isYoctoPlayer,
-} from './edition.js';
 export { ServerEnvironmentType } from '../recordVocabulary.js';
 
 export interface ServerOverride {
@@ -495,8 +487,6 @@ export const loadServerOverride = () => s.loadServerOverride();
 export const getServerOverride = () => s.getServerOverride();
 export const setServerOverride = (override: ServerOverride | null) => s.setServerOverride(override);
 export const canShowAdvancedServers = (accountId?: string | null) => s.canShowAdvancedServers(accountId);
-export const getOverrideApiUrl = () => s.getOverrideApiUrl();
-export const getOverrideFileCdnUrl = () => s.getOverrideFileCdnUrl();
 export const isAnalyticsDisabled = () => s.isAnalyticsDisabled();
 export const getWsBaseUrl = () => s.getWsBaseUrl();
 export const getWsPath = () => s.getWsPath();
