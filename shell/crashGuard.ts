@@ -1,6 +1,7 @@
 // Crash-loop guard: every crashed run of the program leaves one entry in a small
 // file, so a loop is recognised across restarts while repeated crashes of one run
 // count once. Nothing here ever throws towards its caller.
+import { errorText } from '../common/errorText.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopApp } from '../desktop/main/api.js';
@@ -81,10 +82,6 @@ export function crashFilePath(): string {
   return path.join(requireApp().getPath('userData'), CRASH_FILE_NAME);
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function isEntry(value: unknown): value is CrashEntry {
   if (value === null || typeof value !== 'object') return false;
   const e = value as Record<string, unknown>;
@@ -104,7 +101,7 @@ export function readCrashData(): CrashData {
     return data;
   } catch (err) {
     if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') {
-      deps.logger.error('Failed to read crash tracking file:', messageOf(err));
+      deps.logger.error('Failed to read crash tracking file:', errorText(err));
     }
     return { crashes: [] };
   }
@@ -118,7 +115,7 @@ export function writeCrashData(data: CrashData): void {
     writeJsonStateFileSync(file, data, { durable: true });
     deps.logger.info('Updated crash tracking data:', data);
   } catch (err) {
-    deps.logger.error('Failed to write crash tracking file:', messageOf(err));
+    deps.logger.error('Failed to write crash tracking file:', errorText(err));
   }
 }
 
@@ -130,7 +127,7 @@ export function clearCrashData(): void {
       deps.logger.info('Cleared crash tracking data');
     }
   } catch (err) {
-    deps.logger.error('Failed to clear crash tracking file:', messageOf(err));
+    deps.logger.error('Failed to clear crash tracking file:', errorText(err));
   }
 }
 
@@ -180,7 +177,7 @@ export function handleCrashLimitReached(): void {
   try {
     requireApp().quit();
   } catch (err) {
-    logger.error('Failed to quit after the crash limit:', messageOf(err));
+    logger.error('Failed to quit after the crash limit:', errorText(err));
   }
 }
 

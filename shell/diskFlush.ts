@@ -1,5 +1,6 @@
 // Forces the page's stores to the disk before a planned restart or power-off, so a hard
 // power cut right after does not lose what Chromium had only in the page cache.
+import { errorText } from '../common/errorText.js';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
@@ -93,7 +94,7 @@ export async function flushPageStores(folder: string, logger: FlushLogger, opts:
     await Promise.race([syncTree(folder, opts), timeout]);
     return true;
   } catch (err) {
-    const text = err instanceof Error ? err.message : String(err);
+    const text = errorText(err);
     logger.warn(`[diskFlush] flush of ${folder} failed: ${text}`);
     return false;
   } finally {

@@ -1,3 +1,4 @@
+import { errorText } from '../common/errorText.js';
 import fs from 'node:fs';
 // The main process's logger and the log library behind it: a size-rotated file
 // in the logs folder and the console. Until the library is bound, lines go to the
@@ -133,7 +134,7 @@ export class MainLogOutputs {
       if (reported) return;
       reported = true;
       try {
-        console.error('[mainLogger] log output failed:', err instanceof Error ? err.message : String(err));
+        console.error('[mainLogger] log output failed:', errorText(err));
       } catch {
         // nothing left to report to
       }
@@ -175,9 +176,7 @@ export class MainLogOutputs {
       this.fileFolder = folder;
       return true;
     } catch (err) {
-      this.library.warn(
-        `[mainLogger] file output in ${folder} could not be opened: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      this.library.warn(`[mainLogger] file output in ${folder} could not be opened: ${errorText(err)}`);
       return false;
     }
   }

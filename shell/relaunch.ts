@@ -1,5 +1,6 @@
 // Bringing the player back after crashes and termination signals, guarded by the
 // crash-loop file so a program that breaks at every start stops restarting.
+import { errorText } from '../common/errorText.js';
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import type { DesktopWindow, PathName, RelaunchOptions, WebContents } from '../desktop/main/api.js';
 import {
@@ -141,10 +142,6 @@ function cancelTimer(handle: TimerHandle): void {
   dropTimer(handle);
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function codeOf(err: unknown): unknown {
   return (err as { code?: unknown } | null)?.code;
 }
@@ -237,7 +234,7 @@ function destroyAllWindows(app: RelaunchApp): void {
       if (!win.isDestroyed()) win.destroy();
       deps.logger.info(`Window ${i} destroyed`);
     } catch (err) {
-      deps.logger.warn(`Failed to destroy window ${i}:`, messageOf(err));
+      deps.logger.warn(`Failed to destroy window ${i}:`, errorText(err));
     }
   });
 }
@@ -279,13 +276,13 @@ export function relaunchPlayer(): void {
           env: { ...deps.env(), APPIMAGE_SILENT_INSTALL: 'true' },
         });
         // A start failure is also reported as an event; unheard it would crash this process.
-        child.on('error', (err) => logger.error('AppImage process error:', messageOf(err)));
+        child.on('error', (err) => logger.error('AppImage process error:', errorText(err)));
         if (!child.pid) throw new Error('spawn returned no process id');
         child.unref();
         logger.info('New process spawned successfully', { pid: child.pid, attempt });
       },
       (err, attempt) =>
-        logger.error('Failed to spawn AppImage:', messageOf(err), {
+        logger.error('Failed to spawn AppImage:', errorText(err), {
           code: codeOf(err),
           attempt,
           maxAttempts: RELAUNCH_MAX_ATTEMPTS,
@@ -302,7 +299,7 @@ export function relaunchPlayer(): void {
         logger.info('Relaunch registered successfully', { attempt });
       },
       (err, attempt) =>
-        logger.error('Failed to relaunch app:', messageOf(err), {
+        logger.error('Failed to relaunch app:', errorText(err), {
           code: codeOf(err),
           attempt,
           maxAttempts: RELAUNCH_MAX_ATTEMPTS,
@@ -348,11 +345,11 @@ export function forceExit(status: unknown): void {
   try {
     deps.exit(0);
   } catch (err) {
-    logger.error('process.exit failed:', messageOf(err));
+    logger.error('process.exit failed:', errorText(err));
     try {
       requireApp().exit(0);
     } catch (err2) {
-      logger.error('app.exit failed:', messageOf(err2));
+      logger.error('app.exit failed:', errorText(err2));
       deps.kill(deps.pid(), 'SIGTERM');
     }
   }
@@ -387,7 +384,7 @@ export function handleRenderProcessGone(
         if (!win.isDestroyed()) win.destroy();
       } else if (!contents.isDestroyed()) contents.close?.();
     } catch (err) {
-      deps.logger.warn('Failed to close the crashed window:', messageOf(err));
+      deps.logger.warn('Failed to close the crashed window:', errorText(err));
     }
   } else if (action === RenderGoneAction.RELAUNCH) {
     requestRelaunch('render-process-gone');

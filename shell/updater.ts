@@ -1,6 +1,7 @@
 // The updater of the installed application on behalf of the player page: automatic checks
 // download silently and install at the next start; an update the operator asked for installs
 // right after its download.
+import { errorText } from '../common/errorText.js';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -51,10 +52,6 @@ export interface AppUpdaterDeps {
   cacheFolder: string;
   /** The next turn of the event loop. */
   defer: (fn: () => void) => void;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const BLOCKING_FAILURE = /is not signed by the application owner|checksum mismatch/;

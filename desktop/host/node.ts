@@ -1,5 +1,6 @@
 // The host served by Node: the main process answers the page's host calls with it, and tests of
 // page-side services call it directly.
+import { errorText } from '../../common/errorText.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, watch as fsWatch } from 'node:fs';
@@ -473,7 +474,7 @@ export function createNodeHost(): HostApi {
         const { default: machineIdModule } = await import('node-machine-id');
         return await machineIdModule.machineId(original);
       } catch (err) {
-        throw new HostError('EMACHINEID', `machine id: ${err instanceof Error ? err.message : String(err)}`);
+        throw new HostError('EMACHINEID', `machine id: ${errorText(err)}`);
       }
     },
 

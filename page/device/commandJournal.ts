@@ -1,5 +1,6 @@
 // The remote commands this device has started, kept in a state file until the server has taken
 // their final report: a reload, a relaunch or a power cut in between must never run one twice.
+import { errorText } from '../../common/errorText.js';
 import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
 import { logger } from '../services/loggerService.js';
 import { getUserDataPath } from '../services/platform/platform.js';
@@ -34,10 +35,6 @@ function isEntry(value: unknown): value is JournalEntry {
   return (
     typeof e.status === 'number' && typeof e.at === 'number' && (e.result === undefined || typeof e.result === 'string')
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The journal in the user-data folder; without one it keeps nothing. */

@@ -2,6 +2,7 @@
 // its settings apply now and its content waits for the daily content-update window. Screen shares,
 // emergency content and the first record of a boot pass at any time; emergency content starts a
 // bypass that survives a restart and ends by its timer or by the next normal record.
+import { errorText } from '../../common/errorText.js';
 import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { logger as defaultLogger } from '../services/loggerService.js';
 import { settingStorage } from '../services/settings/settingStorage.js';
@@ -112,10 +113,6 @@ function readRecord<T>(value: unknown): T | null {
     }
   }
   return value && typeof value === 'object' ? (value as T) : null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ContentUpdateGate {

@@ -2,6 +2,7 @@
 // fetch or registration), then keeps its record in step with the server by polling and by
 // refetching on pushed changes. One device fetch runs at a time; a fetch asked for while one
 // runs is dropped.
+import { errorText } from '../../common/errorText.js';
 import type { AppConfig } from './appConfig.js';
 import { DeviceEvent, deviceEvents, type Subscription } from './bus.js';
 import type { OpsScheduleItem, StatusTime } from './contexts.js';
@@ -93,10 +94,6 @@ export interface DeviceSnapshot {
   restartTime: string | null;
   errorMessage: string | null;
   opsScheduleItem: OpsScheduleItem | null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class DeviceController {

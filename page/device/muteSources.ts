@@ -1,6 +1,7 @@
 // The page-wide sound claims: every player that makes sound registers a source while it sounds,
 // and background music and playlist background audio stay silent while any source is held,
 // as far as the sound-priority rules let a claim apply.
+import { errorText } from '../../common/errorText.js';
 import { BackgroundMusicPriority, SoundPriority } from '../services/recordVocabulary.js';
 import { logger } from '../services/loggerService.js';
 import { getSoundPriority } from '../services/settings/sharedSettings.js';
@@ -58,7 +59,7 @@ export function muteBackgoundAudio(
   try {
     triggerBus.emit(TriggerEvent.RAW_VIDEO_STATE, { data: { rawVideo, source } } satisfies RawVideoStateData);
   } catch (err) {
-    logger.warn('muteBackgoundAudio: raw-video fact listener threw', err instanceof Error ? err.message : String(err));
+    logger.warn('muteBackgoundAudio: raw-video fact listener threw', errorText(err));
   }
 }
 

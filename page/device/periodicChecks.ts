@@ -1,6 +1,7 @@
 // What the device provider keeps doing besides polling: heartbeats on the record's period (now
 // and then with the display's power state), update checks after start-up and by interval, and
 // on the Yocto build the time-zone check whenever the device's account changes.
+import { errorText } from '../../common/errorText.js';
 import type { AppConfig } from './appConfig.js';
 import type { StatusTime } from './contexts.js';
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
@@ -43,10 +44,6 @@ interface Feature {
 function featureOf(device: DeviceRecord | null): Feature {
   const feature = device?.feature;
   return feature && typeof feature === 'object' ? (feature as Feature) : {};
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class PeriodicChecks {

@@ -1,6 +1,7 @@
 // Provisioning from "autoconfig" folders: one enciphered ".cfg" (time zone, Wi-Fi networks,
 // what to do on a paired device, a template the server applies) or one ".csv" of pairing
 // codes. A run is stored and survives restarts; the provider shows its screens meanwhile.
+import { errorText } from '../../common/errorText.js';
 import type { HostApi } from '../../desktop/page/host.js';
 import { resolveInside } from '../../desktop/page/host.js';
 import { isIanaTimeZone, type WifiNetwork } from '../services/platform/osUtils.js';
@@ -107,10 +108,6 @@ export interface ProvisioningServices {
   /** Waits; timers by default. */
   sleep?: (ms: number) => Promise<void>;
   logger: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The search order of the machine's own "autoconfig" folders. */

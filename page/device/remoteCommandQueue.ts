@@ -2,6 +2,7 @@
 // time, and each status and result reported back, by a command report or, for a synchronous
 // websocket batch, by the batch's acknowledgement. Built-in commands always run; anything else is
 // a shell command line and runs only while the operator has enabled remote commands.
+import { errorText } from '../../common/errorText.js';
 import { deviceApi } from '../services/api/deviceApi.js';
 import type { CommandReport } from '../services/api/deviceApiRecords.js';
 import { serverSocket, type CommandAck, type SocketRemoteCommand } from '../services/api/serverSocket.js';
@@ -211,10 +212,6 @@ function asText(result: unknown): string {
 
 function hasFreeValue(result: unknown): result is Record<string, unknown> {
   return typeof result === 'object' && result !== null && 'free_value' in result;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -2,6 +2,7 @@
 // sends its clock to every follower over an unordered WebRTC data channel. Players without WebRTC
 // keep their clock in step with the server over the websocket instead. Nothing starts it: it
 // stays idle, with no connection and no timer, until `joinGroup`.
+import { errorText } from '../../common/errorText.js';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { CREDENTIAL_RECORD } from '../services/settings/deploymentSettings.js';
 import { logger } from '../services/loggerService.js';
@@ -110,7 +111,6 @@ const newClockState = (): ClockSyncState => ({ clockOffset: 0, rtt: 0, masterTim
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const isMessageType = (v: unknown): v is SyncPlayMessageType =>
   typeof v === 'string' && Object.values<string>(SyncPlayMessageType).includes(v);
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 type Listener = (data?: unknown) => void;
 

@@ -1,5 +1,6 @@
 // The screens shown instead of the display while a device cannot show content: how to pair it,
 // and in the Kestrova edition the device's own screen-share room.
+import { errorText } from '../../common/errorText.js';
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -62,7 +63,7 @@ function usePairingQr(address: string | undefined): string | null {
         if (live) setQr(data);
       },
       (err: unknown) => {
-        logger.error(`PairingInfo: QR generation failed \u2014 ${err instanceof Error ? err.message : String(err)}`);
+        logger.error(`PairingInfo: QR generation failed \u2014 ${errorText(err)}`);
       },
     );
     return () => {

@@ -1,6 +1,7 @@
 // What the station player knows about a Sonavell station before it plays: the station block of the
 // device feature, the two modes, the floating-time rules of station schedules, tracks and messages,
 // the spaced shuffle, and the music API as the player calls it.
+import { errorText } from '../../common/errorText.js';
 import { host as pageHost, type HostApi, type HttpResponse } from '../../desktop/page/host.js';
 import { CREDENTIAL_RECORD } from '../services/settings/deploymentSettings.js';
 import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
@@ -138,7 +139,6 @@ export interface StationTrack {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // ---- the station block ----
 

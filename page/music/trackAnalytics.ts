@@ -1,5 +1,6 @@
 // Track-play analytics of the station: one signed POST per stopped track; what cannot be sent is
 // queued as JSON lines inside the asset cache folder and sent again by periodic passes.
+import { errorText } from '../../common/errorText.js';
 import CryptoJS from 'crypto-js';
 import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
 import { windowControl } from '../services/api/windowControl.js';
@@ -107,7 +108,6 @@ function defaultDeps(): UploaderDeps {
 }
 
 const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class MusicAnalyticsUploader {
   private folder: string | null = null;

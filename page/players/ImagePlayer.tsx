@@ -1,5 +1,6 @@
 // One image of the asset cache (or a given address); a file the page cannot decode is converted
 // to JPEG once, a remote address that fails is loaded again a few times.
+import { errorText } from '../../common/errorText.js';
 import { useEffect, useRef, useState, type Ref } from 'react';
 import { IMAGE_MAX_BYTES } from '../../common/localFiles.js';
 import { useAssetDownloads, DownloadState } from '../device/contexts.js';
@@ -118,7 +119,7 @@ export function ImagePlayer({
         logger.info(`[Image] Conversion successful: ${address}`);
         setConverted(address);
       } catch (error) {
-        const why = error instanceof Error ? error.message : String(error);
+        const why = errorText(error);
         logger.info(`[Image] heif-convert failed: ${why}`);
         skip(path, 'it does not decode and cannot be converted');
       }

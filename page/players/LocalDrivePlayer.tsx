@@ -1,5 +1,6 @@
 // A local folder's images and videos as a rotation of nested slots, restarted when the folder
 // changes; in synchronised playback the file and offset come from a timeline of the clock.
+import { errorText } from '../../common/errorText.js';
 import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
 import { deviceApi } from '../services/api/deviceApi.js';
@@ -102,10 +103,7 @@ function LocalDrivePlayerInner({
       setFound(true);
       return true;
     } catch (error) {
-      logger.warn(
-        `[LocalDrive] ${copy.directory ?? ''} cannot be read:`,
-        error instanceof Error ? error.message : String(error),
-      );
+      logger.warn(`[LocalDrive] ${copy.directory ?? ''} cannot be read:`, errorText(error));
       setRotation((r) => ({ ...EMPTY, generation: r.generation + 1 }));
       setFound(false);
       return false;

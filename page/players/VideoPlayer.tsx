@@ -2,6 +2,7 @@
 // over the zone and steered through a client. Around that: the sound rules (mute rule, ducking,
 // the claim on the background audio), the external window's geometry and visibility, resume
 // positions, synchronised play, clip windows, captions and the health watch of native streams.
+import { errorText } from '../../common/errorText.js';
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { PlayerOpenOptions } from '../../common/players.js';
 import { DownloadState, useAssetDownloads, useDevice } from '../device/contexts.js';
@@ -116,10 +117,6 @@ export function VideoPlayer(props: VideoPlayerProps) {
 function px(v: unknown): number {
   const n = typeof v === 'number' ? v : parseFloat(String(v ?? ''));
   return Number.isFinite(n) ? Math.round(n) : 0;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The mute rule, the same on both paths (ducking adds to it). */

@@ -1,5 +1,6 @@
 // Local folders: the scan of a folder's images and videos and the play-order arithmetic that
 // shows them in turn, shuffled by rounds or aligned to the clock.
+import { errorText } from '../../common/errorText.js';
 import { LOCAL_FILES } from '../../common/channels.js';
 import { LOCAL_IMAGE_ENDINGS, LOCAL_VIDEO_ENDINGS } from '../../common/localFiles.js';
 import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
@@ -131,7 +132,7 @@ export async function scanLocalFolder(
         items.push({ fileType: 'video', localPath, localUrl, duration: await deps.probe(localUrl) });
       }
     } catch (error) {
-      logger.warn(`[LocalDrive] ${name} left out:`, error instanceof Error ? error.message : String(error));
+      logger.warn(`[LocalDrive] ${name} left out:`, errorText(error));
     }
   }
   return items;

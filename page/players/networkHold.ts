@@ -1,13 +1,8 @@
 // The network hold: a stream is paused while the device is offline, and resumed or handed over
 // when the network is back.
+import { errorText } from '../../common/errorText.js';
 import { logger } from '../services/loggerService.js';
-import {
-  errorText,
-  MOTION_MIN_SEC,
-  NETWORK_RESUME_CHECK_MS,
-  type HealthPlayer,
-  type HealthReceiver,
-} from './streamHealth.js';
+import { MOTION_MIN_SEC, NETWORK_RESUME_CHECK_MS, type HealthPlayer, type HealthReceiver } from './streamHealth.js';
 
 export interface NetworkHoldInputs {
   active: boolean;

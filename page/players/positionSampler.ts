@@ -1,8 +1,8 @@
 // Positions of the shown player in, health events out: started, stalled, failed (idle), resumed
 // and restart.
+import { errorText } from '../../common/errorText.js';
 import { logger } from '../services/loggerService.js';
 import {
-  errorText,
   IDLE_CHECK_GAP_MS,
   MOTION_MIN_SEC,
   RESTART_JUMP_SEC,

@@ -1,5 +1,6 @@
 // Whether a stream's source site answers at all: the stream and YouTube players ask it before
 // reopening or giving up, so that a site that is down holds the frame instead.
+import { errorText } from '../../common/errorText.js';
 import { logger } from '../services/loggerService.js';
 import { siteProbeTarget } from './youtube/youtubeSupport.js';
 
@@ -31,7 +32,7 @@ export async function probeSourceReachable(
     if (!failing.has(key)) {
       if (failing.size >= FAILING_SET_SIZE) failing.clear();
       failing.add(key);
-      logger.warn(`[SourceReachable] ${key} unreachable: ${err instanceof Error ? err.message : String(err)}`);
+      logger.warn(`[SourceReachable] ${key} unreachable: ${errorText(err)}`);
     }
     return false;
   } finally {

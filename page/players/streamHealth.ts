@@ -71,10 +71,6 @@ export interface HealthPlayer {
   setPosition?(value: number): void;
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function withTimeout<T>(operation: () => Promise<T> | T, ms: number, fallback: T): Promise<T> {
   return new Promise<T>((resolve) => {
     const timer = setTimeout(() => resolve(fallback), ms);

@@ -1,12 +1,12 @@
 // The recovery machine of one stream: the start budget, reopening with back-off, and giving up
 // by rule.
+import { errorText } from '../../common/errorText.js';
 import { DEFAULT_STREAM_FAILURE, type StreamFailure } from '../../common/players.js';
 import { logger } from '../services/loggerService.js';
 import {
   BACKOFF_RESET_MS,
   CAMERA_REOPEN_GAP_MS,
   describeStreamFailure,
-  errorText,
   extendDelayMs,
   FATAL_POLL_MS,
   GIVE_UP_REOPENS,

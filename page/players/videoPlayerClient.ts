@@ -2,6 +2,7 @@
 // main process's video player service (or, for kinds the main process does not run, a JSON POST
 // to the outside player service on the loopback port), and the client keeps the player's options
 // so that an open can be sent again at any time with everything the player needs.
+import { errorText } from '../../common/errorText.js';
 import { VIDEO } from '../../common/channels.js';
 import {
   DEFAULT_LOAD_STATE,
@@ -186,10 +187,6 @@ export interface VideoPlayerClientDeps {
 
 function defaultDeps(): VideoPlayerClientDeps {
   return { ipc: pageIpc, host: pageHost };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class VideoPlayerClient extends VideoPlayerCommands {

@@ -1,6 +1,7 @@
 // Timing and layout steps of a video mount: the synchronised start position and the two control
 // laws that keep a page video or an external player on the wall clock, the clip-window wraps on
 // both paths, and captions laid out inside the visible picture.
+import { errorText } from '../../common/errorText.js';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { logger } from '../services/loggerService.js';
 import {
@@ -391,7 +392,7 @@ export function runCaptionLayout(
     layoutCaptions(track, captionLinePercent(el.clientHeight, box));
     return true;
   } catch (err) {
-    logger.warn(`[Captions] layout failed: ${err instanceof Error ? err.message : String(err)}`);
+    logger.warn(`[Captions] layout failed: ${errorText(err)}`);
     return false;
   }
 }
@@ -433,7 +434,7 @@ export function useCaptionLayout(o: {
         const t = captionTrack(el);
         if (t) restoreCaptions(t);
       } catch (err) {
-        logger.warn(`[Captions] restore failed: ${err instanceof Error ? err.message : String(err)}`);
+        logger.warn(`[Captions] restore failed: ${errorText(err)}`);
       }
     };
   }, [el, subtitleUrl, scale, zoomed]);

@@ -1,6 +1,7 @@
 // How a key comes into the cache: a file already there is announced at once (an earlier
 // version's name is moved to today's), a partial file of the stored size is promoted, any other
 // key is queued; a cached file that vanished after it was ready is queued again.
+import { errorText } from '../../common/errorText.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DownloadRecordState, type DownloadRecord } from '../../common/downloads.js';
@@ -8,7 +9,7 @@ import { cachedFilePath, keyRelativePath, legacyCachedFilePath, pagesFolderOf, s
 import { PARTIAL_SUFFIX, removeValidator } from './partialFile.js';
 import type { CacheFolders } from './cacheFolders.js';
 import type { DownloadQueue } from './downloadQueue.js';
-import { announce, errorText, type DownloadCore } from './downloadState.js';
+import { announce, type DownloadCore } from './downloadState.js';
 import type { SizeStore } from './sizeStore.js';
 
 export class DownloadAdd {

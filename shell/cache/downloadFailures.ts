@@ -2,13 +2,14 @@
 // row fails for good, any other waits out its back-off and queues again; a key that comes back
 // while the retry table still holds it waits out the rest of that back-off first. The retry
 // table is written here alone.
+import { errorText } from '../../common/errorText.js';
 import { DownloadRecordState } from '../../common/downloads.js';
 import { storageRefusal, type CacheFolders } from './cacheFolders.js';
 import { redactUrl, SizeMismatchReason, type DownloadError } from './downloader.js';
 import type { VerifyingDownloader } from './verifyingDownloader.js';
 import type { DownloadQueue } from './downloadQueue.js';
 import type { Entry } from './downloadRecords.js';
-import { announce, errorText, type DownloadCore } from './downloadState.js';
+import { announce, type DownloadCore } from './downloadState.js';
 import { decideRetry } from './retryPolicy.js';
 import type { SizeStore } from './sizeStore.js';
 import type { StorageRetry } from './storageRetry.js';

@@ -1,6 +1,7 @@
 // One key's download from its start to its end: the storage check, the folder and the signed
 // address, a partial file that has stopped growing, the downloader and its events, and the
 // finished file moved into place.
+import { errorText } from '../../common/errorText.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { byteHelper, DownloadRecordState, type DownloadRecord } from '../../common/downloads.js';
@@ -20,7 +21,7 @@ import {
 import type { DownloadFailures } from './downloadFailures.js';
 import type { DownloadQueue } from './downloadQueue.js';
 import type { Entry } from './downloadRecords.js';
-import { announce, errorText, type DownloadCore } from './downloadState.js';
+import { announce, type DownloadCore } from './downloadState.js';
 import { fileCdnAddress } from './fileCdnAddress.js';
 import { PARTIAL_SUFFIX, removeValidator } from './partialFile.js';
 import { LOCAL_FAULT, localFault } from './retryPolicy.js';

@@ -94,10 +94,6 @@ export interface DownloadCore {
   readonly bucket: string;
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Tells the page a key's record (a copy): a failing listener is only logged. */
 export function announce(c: DownloadCore, entry: Entry): void {
   try {

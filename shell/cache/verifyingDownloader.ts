@@ -1,6 +1,7 @@
 // The downloader the manager runs: an expected size (from the size store or a HEAD probe), the
 // size check before a file may count as finished, the range-offset and object checks of a resumed
 // answer, give-ups after a stall or repeated HTTP/2 faults, and the traced transport.
+import { errorText } from '../../common/errorText.js';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
@@ -297,7 +298,7 @@ export class VerifyingDownloader extends ResumeDownloader {
           }
           settle(answer);
         },
-        (err: unknown) => settle({ name, total: null }, err instanceof Error ? err.message : String(err)),
+        (err: unknown) => settle({ name, total: null }, errorText(err)),
       );
     });
   }

@@ -2,6 +2,7 @@
 // "password-form" page for the site's host; the first submission for a host settles every
 // request of that host. Nobody may be at the screen, so a request never hangs: it is refused
 // when its window closes and after two minutes.
+import { errorText } from '../../common/errorText.js';
 import type { LoggerService } from '../../common/loggerService.js';
 
 export interface AuthRequest {
@@ -129,7 +130,7 @@ export class SignInService {
         .then(
           (win) => this.watch(entry, win),
           (err: unknown) => {
-            deps.logger.warn('Sign-in window did not open:', err instanceof Error ? err.message : String(err));
+            deps.logger.warn('Sign-in window did not open:', errorText(err));
             this.settle(entry, null);
           },
         );

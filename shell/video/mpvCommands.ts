@@ -1,12 +1,13 @@
 // The playback commands and queries of a running mpv over its socket. A command on an instance
 // with no process, or one that is quitting, does nothing; a query answers its neutral value.
+import { errorText } from '../../common/errorText.js';
 import fs from 'node:fs';
 import { DEFAULT_LOAD_STATE, normaliseLoadState, type LoadState, type StreamFailure } from '../../common/players.js';
 import { MpvCommand, mpvReplyData } from './mpvIpc.js';
 import { clipLoopArgs, mpvVolume, normaliseVolume, type MpvOptions } from './mpvLaunch.js';
 import { mediaLogLabel } from './mpvLogMasking.js';
 import { execWithRetries } from './mpvRetry.js';
-import { errorText, type MpvCore } from './mpvCore.js';
+import { type MpvCore } from './mpvCore.js';
 import type { MpvWatchers } from './mpvWatchers.js';
 
 export class MpvCommands {

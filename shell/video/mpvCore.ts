@@ -93,5 +93,3 @@ export interface MpvCore {
   readonly tag: string;
   readonly log: LoggerService;
 }
-
-export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -1,7 +1,8 @@
 // The health check of a running mpv (every 5 s by default): the socket file is still there, and
 // the process is neither gone nor a zombie. A failed check reports the process dead.
+import { errorText } from '../../common/errorText.js';
 import fs from 'node:fs';
-import { errorText, type MpvCore } from './mpvCore.js';
+import { type MpvCore } from './mpvCore.js';
 
 export class MpvHealth {
   private timer: NodeJS.Timeout | null = null;

@@ -1,6 +1,7 @@
 // The main process's channel to the mpv processes: one JSON line per command over
 // each player's Unix socket, replies matched by request id, events handed to
 // listeners, every command bounded by a time-out of its class.
+import { errorText } from '../../common/errorText.js';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -150,10 +151,6 @@ export function mpvReplyData(reply: string | { stdout: string }): unknown {
   const text = typeof reply === 'string' ? reply : reply.stdout;
   const parsed: unknown = JSON.parse(text);
   return parsed !== null && typeof parsed === 'object' ? (parsed as { data?: unknown }).data : undefined;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export interface MpvIpcOptions {
@@ -362,7 +359,7 @@ export class MpvIpc {
       }
       const wrapped = err instanceof Error ? err : new Error(String(err));
       this.logger.info(
-        `[MPV:${id}] [DEBUG] Command failed (command: ${name}, duration: ${this.now() - started}ms, error: ${errorMessage(err)})`,
+        `[MPV:${id}] [DEBUG] Command failed (command: ${name}, duration: ${this.now() - started}ms, error: ${errorText(err)})`,
       );
       throw wrapped;
     }

@@ -1,5 +1,6 @@
 // Opening a player: a start through the gates, the spawn and the socket wait; a preload that a
 // later open takes over (promotion) without a new process; and the restart on a new rectangle.
+import { errorText } from '../../common/errorText.js';
 import type { MpvCommands } from './mpvCommands.js';
 import type { MpvHealth } from './mpvHealth.js';
 import { mpvLaunchArgs, windowGeometry, type MpvOptions } from './mpvLaunch.js';
@@ -7,7 +8,7 @@ import { MAX_PLAYERS, type MpvGates } from './mpvPool.js';
 import type { MpvEnding } from './mpvQuit.js';
 import type { MpvSocketWatch } from './mpvSocketWatch.js';
 import type { MpvStarter } from './mpvStart.js';
-import { errorText, type MpvCore, type MpvPoolMember } from './mpvCore.js';
+import { type MpvCore, type MpvPoolMember } from './mpvCore.js';
 import type { MpvWatchers } from './mpvWatchers.js';
 
 export const PRELOAD_WAIT_STEP_MS = 300;

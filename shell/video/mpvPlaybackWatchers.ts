@@ -1,5 +1,6 @@
 // The watchers beside a playing mpv: the stderr ring of a stream, the stream failure verdict,
 // the undecodable-video check and the subtitle size keeper, and the property reads they use.
+import { errorText } from '../../common/errorText.js';
 import type { StreamFailure } from '../../common/players.js';
 import { mpvIpc as defaultIpc, type MpvEvent, type MpvIpc } from './mpvIpc.js';
 import { failureEvidence, maskStreamUrls, mediaLogLabel } from './mpvLogMasking.js';
@@ -326,7 +327,7 @@ export function watchSubtitleScale(opts: SubtitleWatchOptions): { stop(): void }
   const warnOnce = (what: string, err: unknown) => {
     if (warned) return;
     warned = true;
-    const msg = err instanceof Error ? err.message : String(err);
+    const msg = errorText(err);
     opts.logWarn(`[subScale] ${what} failed on ${opts.socketPath}, captions keep the 16:9 size: ${msg}`);
   };
   const usable = (v: unknown): v is { w: number; h: number; rotate?: unknown } =>

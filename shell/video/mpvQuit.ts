@@ -1,6 +1,7 @@
 // The end of a player: a graceful quit over the socket with a 3 s limit and a kill after it, the
 // reclaim of a process that died or failed a check, and the release of what the instance holds
 // (watches, its socket file, its place in the pool). A death any part reports is reclaimed here.
+import { errorText } from '../../common/errorText.js';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { socketFileState, MpvCommand } from './mpvIpc.js';
@@ -9,7 +10,7 @@ import type { MpvHealth } from './mpvHealth.js';
 import { isProcessGone, reclaimMpvProcess } from './mpvProcess.js';
 import type { MpvSocketWatch } from './mpvSocketWatch.js';
 import { MAX_PLAYERS } from './mpvPool.js';
-import { errorText, type MpvCore, type MpvPoolMember } from './mpvCore.js';
+import { type MpvCore, type MpvPoolMember } from './mpvCore.js';
 import type { MpvWatchers } from './mpvWatchers.js';
 
 export const QUIT_TIMEOUT_MS = 3000;

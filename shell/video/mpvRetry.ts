@@ -1,8 +1,9 @@
 // The retry series of one IPC command: a permanent error (no socket file, no permission, a
 // destroyed instance) fails at once; a transient one is retried with back-off while the player
 // still runs, and the series bails after three identical failures or when its tries run out.
+import { errorText } from '../../common/errorText.js';
 import { mpvCommandName } from './mpvIpc.js';
-import { errorText, type MpvCore, type MpvInstanceDeps } from './mpvCore.js';
+import { type MpvCore, type MpvInstanceDeps } from './mpvCore.js';
 import type { MpvLifecycle } from './mpvLifecycle.js';
 
 /** The failure a command gives when its instance can no longer run it. */

@@ -1,9 +1,10 @@
 // The watch of a running player's socket file: a deleted socket reclaims the instance at once
 // rather than at the next health check. It watches the file, else its folder, and reports the
 // process dead.
+import { errorText } from '../../common/errorText.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText, type MpvCore } from './mpvCore.js';
+import { type MpvCore } from './mpvCore.js';
 
 type Watch = { close(): void };
 

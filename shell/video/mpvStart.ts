@@ -1,5 +1,6 @@
 // The start of mpv: a stale socket cleared first (never one a live mpv answers on), the spawn
 // in its own process group with its retries, and the wait until the socket answers.
+import { errorText } from '../../common/errorText.js';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { LoggerService } from '../../common/loggerService.js';
@@ -8,7 +9,7 @@ import { mpvIpc, socketFileState, socketInUseError, type MpvIpc } from './mpvIpc
 import { mpvEnvironment, mpvStdio } from './mpvLaunch.js';
 import type { MpvWatchers } from './mpvWatchers.js';
 import { signalGroup } from './mpvProcess.js';
-import { errorText, type MpvCore } from './mpvCore.js';
+import { type MpvCore } from './mpvCore.js';
 
 export const MAX_SPAWN_RETRIES = 5;
 export const SOCKET_POLL_MS = 50;

@@ -1,5 +1,6 @@
 // One omxplayer process on a video layer of its own, steered over the session
 // D-Bus with dbus-send through omxplayer's MPRIS interface.
+import { errorText } from '../../common/errorText.js';
 import { execFile, spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -154,8 +155,6 @@ export function omxLaunchArgs(options: OmxOptions, command: string, playerId: st
   args.push('--timeout', '30');
   return { args, visible, resumeVolume };
 }
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class OmxInstance {
   readonly options: OmxOptions;

@@ -1,3 +1,4 @@
+import { errorText } from '../../../common/errorText.js';
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
@@ -295,7 +296,7 @@ export class DesktopAppImpl extends EventEmitter implements DesktopApp {
       const child = this.spawn(cmd, argv, { detached: true, stdio: 'ignore', env: process.env, cwd: process.cwd() });
       child.unref();
     } catch (err) {
-      process.stderr.write(`relaunch failed: ${err instanceof Error ? err.message : String(err)}\n`);
+      process.stderr.write(`relaunch failed: ${errorText(err)}\n`);
     }
   }
 }

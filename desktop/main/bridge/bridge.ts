@@ -1,3 +1,4 @@
+import { errorText } from '../../../common/errorText.js';
 import type { IpcEvent, WebContents } from '../api.js';
 import type { KeyInput } from '../app/accelerator.js';
 import type { IpcMainImpl, SyncTable } from './ipc.js';
@@ -283,7 +284,7 @@ export class PageBridge {
       else throw new Error(`unknown bridge message kind '${String(msg.kind)}'`);
       ok = true;
     } catch (err) {
-      value = err instanceof Error ? err.message : String(err);
+      value = errorText(err);
     }
     if (!id) return;
     const expression = `globalThis.__lumetraBridgeSettle && globalThis.__lumetraBridgeSettle(${id}, ${ok}, ${jsLiteral(value ?? null)})`;

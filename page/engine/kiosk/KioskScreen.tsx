@@ -1,6 +1,7 @@
 // The kiosk's touch screen over its attract loop: the blinking touch icon while idle, the kiosk page
 // in an embedded page view during a use, and the person's activity read from the page's console.
 // The start and end of each use go out on the trigger bus, so an enclosing playlist pauses meanwhile.
+import { errorText } from '../../../common/errorText.js';
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { createEmbeddedView, type EmbeddedViewHandle } from '../../../desktop/page/embeddedView.js';
 import { AssetDownloadEvent, TriggerEvent, assetDownloadEvents, triggerBus } from '../../device/bus.js';
@@ -180,7 +181,7 @@ export function KioskScreen({ asset, width, height, show = true, ...seams }: Kio
     const injectScript = () => {
       inject = undefined;
       view.executeJavaScript(ACTIVITY_SCRIPT).catch((error: unknown) => {
-        logger.warn('[Kiosk] activity script not injected:', error instanceof Error ? error.message : String(error));
+        logger.warn('[Kiosk] activity script not injected:', errorText(error));
       });
     };
     const refreshHistory = () => {

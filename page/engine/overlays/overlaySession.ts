@@ -1,6 +1,7 @@
 // What interactive pages open over the display: the registry of media they register, their media
 // sets, and the navigation history of shown items with its item timer. No drawing here; the
 // overlay component draws from `view()` and is told to draw again through `notify`.
+import { errorText } from '../../../common/errorText.js';
 import { TriggerEvent } from '../../device/bus.js';
 import type { MediaReference } from '../../device/assetLoader.js';
 import { getCurrentTypeIdName } from '../../services/deviceRecord/devicePredicates.js';
@@ -201,7 +202,7 @@ export class OverlaySession {
       else if (data?.command === OverlayCommand.PLAY) await this.playMedia(body);
       else if (data?.command === OverlayCommand.UNLOAD) this.unloadMedias(body);
     } catch (error) {
-      this.deps.log?.(`[Overlay] page command failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.log?.(`[Overlay] page command failed: ${errorText(error)}`);
     }
   }
 

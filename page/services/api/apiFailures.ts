@@ -1,5 +1,6 @@
 // How a device API request fails: the error kinds the client throws, the few words the screen
 // shows for a failure, and log text with signed query strings taken out.
+import { errorText } from '../../../common/errorText.js';
 
 /** The deployment settings give no usable REST credentials: no request can be signed. */
 export class CredentialsUnavailableError extends Error {
@@ -44,7 +45,7 @@ export class ApiStatusError extends Error {
 
 /** Log text of an error: signed addresses lose their query strings. */
 export function safeErrorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return stripQueryStrings(text);
 }
 

@@ -1,6 +1,7 @@
 // The page's side of the asset cache in the main process: one-way requests out, records and
 // progress back. A PDF the cache reports ready is turned into page images here before the page
 // counts it as ready.
+import { errorText } from '../../../common/errorText.js';
 import { localFileAddress } from '../../../common/localFiles.js';
 import { DOWNLOADER } from '../../../common/channels.js';
 import {
@@ -230,7 +231,7 @@ export class DownloadManagerClient {
     try {
       this.bridge.send(channel, ...args);
     } catch (err) {
-      this.deps.logger.warn('[cache] request not sent:', channel, err instanceof Error ? err.message : String(err));
+      this.deps.logger.warn('[cache] request not sent:', channel, errorText(err));
     }
   }
 
@@ -244,7 +245,7 @@ export class DownloadManagerClient {
     try {
       listener(value);
     } catch (err) {
-      this.deps.logger.warn('[cache] listener failed:', err instanceof Error ? err.message : String(err));
+      this.deps.logger.warn('[cache] listener failed:', errorText(err));
     }
   }
 
@@ -321,7 +322,7 @@ export class DownloadManagerClient {
         convertedImages: paths,
       });
     } catch (err) {
-      this.deps.logger.warn('[cache] pdf convert failed', key, err instanceof Error ? err.message : String(err));
+      this.deps.logger.warn('[cache] pdf convert failed', key, errorText(err));
       // the page shows no document it could not turn into pages
       this.readyKeys.delete(key);
       this.reportFinished({ ...record, fileName: key, state: DownloadRecordState.FAILED });

@@ -1,6 +1,7 @@
 // The player's one websocket to the device API server (Socket.IO): acknowledged device
 // operations, rooms for watched assets, and what the server pushes. It signs in afresh at every
 // connect and reconnect and takes its server from the weighted websocket list.
+import { errorText } from '../../../common/errorText.js';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { CREDENTIAL_RECORD } from '../settings/deploymentSettings.js';
 import { logger } from '../loggerService.js';
@@ -172,10 +173,6 @@ export function toRemoteCommands(
 interface PendingConnect {
   promise: Promise<boolean>;
   resolve: (value: boolean) => void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ServerSocketClient {

@@ -1,5 +1,6 @@
 // The device UUID and what binds it to this machine, the administrator's provisioning file,
 // the "device-info" file for outside agents and the agents the device's features ask for.
+import { errorText } from '../../../common/errorText.js';
 import CryptoJS from 'crypto-js';
 import { decryptKey } from '../../../common/signing.js';
 import { host, resolveInside, type HostApi, type HostPlatform } from '../../../desktop/page/host.js';
@@ -131,10 +132,6 @@ function defaultDeps(): DeviceIdentityDeps {
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     randomUUID: () => crypto.randomUUID(),
   };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** An address as logs may show it: never its query string, which may carry a credential. */

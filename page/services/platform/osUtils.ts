@@ -3,6 +3,7 @@
 // values from outside (network names, passphrases, zones) only ever travel as arguments.
 // Disk figures come in the units of the platform's own disk listing: 1024-byte blocks on Linux,
 // bytes on Windows, 512-byte blocks on macOS; users convert them to 1024-byte blocks.
+import { errorText } from '../../../common/errorText.js';
 import { findWindows } from 'windows-iana';
 import {
   host as pageHost,
@@ -75,10 +76,6 @@ function redact(text: string, secrets: readonly (string | undefined)[] | undefin
   let out = text;
   for (const secret of secrets ?? []) if (secret) out = out.split(secret).join(REDACTED);
   return out;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Whether a zone name is one of the IANA time-zone database (aliases included). */

@@ -1,6 +1,7 @@
 // The window-state operations the screens use, over the window-control client, and the two
 // application actions the application-control service does not offer: refresh and opening an
 // address outside.
+import { errorText } from '../../../common/errorText.js';
 import { downloadManager } from '../api/downloadManagerClient.js';
 import { windowControl, type DisplayRecord, type WindowBounds } from '../api/windowControl.js';
 import { host } from '../../../desktop/page/host.js';
@@ -169,7 +170,7 @@ export async function openExternalUrl(address: string): Promise<void> {
   try {
     await host.execFile(file, args);
   } catch (err) {
-    logger.warn('openExternalUrl failed:', err instanceof Error ? err.message : String(err));
+    logger.warn('openExternalUrl failed:', errorText(err));
   }
 }
 

@@ -1,5 +1,6 @@
 // Facts about the machine the page runs on, its folders and storage figures. The facts are
 // fixed when this module loads: they cannot change during a run.
+import { errorText } from '../../../common/errorText.js';
 import { host as pageHost, type HostApi, type HostPlatform, type PlatformFacts } from '../../../desktop/page/host.js';
 import { downloadManager } from '../api/downloadManagerClient.js';
 import { windowControl, type PathName } from '../api/windowControl.js';
@@ -215,10 +216,6 @@ function defaultDeps(): PlatformServiceDeps {
     downloadFolders: () => downloadManager.getAllDownloadFolders(),
     getDisks: () => getDisks(pageHost),
   };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class PlatformService {

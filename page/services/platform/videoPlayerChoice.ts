@@ -1,6 +1,7 @@
 // Two platform decisions: which player a video plays in (the page's own video element or an
 // external player process), and switching the attached display off and on (HDMI-CEC, the
 // Raspberry Pi's display power, or Windows' monitor power) with a report of whether it is on.
+import { errorText } from '../../../common/errorText.js';
 import { host as pageHost } from '../../../desktop/page/host.js';
 import { logger } from '../loggerService.js';
 import { osUtils } from './osUtils.js';
@@ -72,10 +73,6 @@ function defaultDeps(): VideoPlayerChoiceDeps {
     exists: (path) => pageHost.exists(path),
     shell: osUtils,
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function pixels(value: unknown): number {

@@ -1,5 +1,6 @@
 // Page side of request signing: the shared scheme, file-CDN addresses that name this device,
 // small-app addresses, and the credential records opened once from the deployment settings.
+import { errorText } from '../../../common/errorText.js';
 import {
   buildFileCdnUrl,
   calculateSignature,
@@ -111,7 +112,7 @@ export class CredentialStore {
       return { accessKeyId: pair.accessKeyId, secretAccessKey: pair.secretAccessKey };
     } catch (error) {
       // Callers retry every few seconds: one line per cause, not one per try.
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       if (this.lastFailure.get(name) !== reason) logger.warn(`credentials "${name}" unavailable:`, reason);
       this.lastFailure.set(name, reason);
       return null;

@@ -3,6 +3,7 @@
 // good upload. In real-time mode a row is posted at once and kept in the file only when that fails.
 // The due time of the next upload scan is kept in a state file, so reloads and restarts neither
 // push it back nor lose it.
+import { errorText } from '../../../common/errorText.js';
 import { host, resolveInside, type HostApi } from '../../../desktop/page/host.js';
 import { CREDENTIAL_RECORD } from '../settings/deploymentSettings.js';
 import { EventLogType } from '../recordVocabulary.js';
@@ -115,10 +116,6 @@ export function finishedTimeText(ms: number): string {
 
 function baseName(path: string): string {
   return path.split(/[\\/]/).pop() ?? path;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class EventLogRecorder {

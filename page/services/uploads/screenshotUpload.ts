@@ -1,6 +1,7 @@
 // Screen capture on remote command, uploaded as an assembly to the file-processing service the
 // server names: the device API hands out an upload target (and, when it fails, a fallback
 // target); servers without targets answer legacy upload options instead.
+import { errorText } from '../../../common/errorText.js';
 import { host } from '../../../desktop/page/host.js';
 import { deviceApi } from '../api/deviceApi.js';
 import type { UploadTargetHint } from '../api/deviceApiRecords.js';
@@ -285,6 +286,6 @@ export async function captureScreenShot(
       askLegacyOptions: () => deps.getUploadOptions(uuid),
     });
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorText(error);
   }
 }
