@@ -107,6 +107,7 @@ function bytesToWire(value: object): string | null {
   return encodeBase64(bin);
 }
 
+// Not the page's bytes helper: this one reads only the built-ins taken at start, as above.
 function base64ToBytes(text: string): Uint8Array {
   const bin = decodeBase64(text);
   const out = new Bytes(bin.length);

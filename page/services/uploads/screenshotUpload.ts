@@ -6,6 +6,7 @@ import { host } from '../../../desktop/page/host.js';
 import { deviceApi } from '../api/deviceApi.js';
 import type { UploadTargetHint } from '../api/deviceApiRecords.js';
 import { windowControl } from '../api/windowControl.js';
+import { base64ToBytes, bytesToBase64 } from '../bytes.js';
 import { logger } from '../loggerService.js';
 import { ENV_KEY, getEnv } from '../settings/processEnv.js';
 
@@ -112,24 +113,10 @@ export function formFields(options: Record<string, unknown>): Array<[string, str
 
 type Bytes = Uint8Array;
 
-function fromBase64(text: string): Bytes {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
-
-function toBase64(bytes: Bytes): string {
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(binary);
-}
-
 function dataUrlBytes(dataUrl: string): { mime: string; bytes: Bytes } {
   const comma = dataUrl.indexOf(',');
   const mime = /^data:([^;,]*)/.exec(dataUrl.slice(0, comma))?.[1] || 'application/octet-stream';
-  return { mime, bytes: fromBase64(dataUrl.slice(comma + 1)) };
+  return { mime, bytes: base64ToBytes(dataUrl.slice(comma + 1)) };
 }
 
 interface UploadFile {
@@ -162,7 +149,7 @@ function multipart(fields: Array<[string, string]>, file: UploadFile) {
     total.set(p, at);
     at += p.length;
   }
-  return { body: toBase64(total), contentType: `multipart/form-data; boundary=${boundary}` };
+  return { body: bytesToBase64(total), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 export class ScreenshotUploader {
