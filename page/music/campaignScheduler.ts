@@ -2,7 +2,8 @@
 // decides when the campaign is due within its days and hours, picks the messages and hands them
 // to the station player's dispatcher. Its counters survive a page restart in local storage.
 import { logger } from '../services/loggerService.js';
-import { CAMPAIGN_DAYS, CAMPAIGN_FIRE_STATE_KEY, type MusicMessage } from './stationSupport.js';
+import { PAGE_STORAGE_KEY } from '../services/settings/settingKeys.js';
+import { CAMPAIGN_DAYS, type MusicMessage } from './stationSupport.js';
 
 export interface CampaignMessageRecord {
   assetId?: string;
@@ -361,7 +362,7 @@ export class CampaignScheduler {
 
   private loadOrInitFireState(campaignId: string): void {
     try {
-      const raw = this.deps.storage()?.getItem(CAMPAIGN_FIRE_STATE_KEY);
+      const raw = this.deps.storage()?.getItem(PAGE_STORAGE_KEY.campaignFireState);
       const state = raw ? (JSON.parse(raw) as Partial<CampaignFireState>) : null;
       if (state && state.campaignId === campaignId) {
         this.tracksSinceFire = num(state.tracksSinceFire);
@@ -398,7 +399,7 @@ export class CampaignScheduler {
       firedAwaitingPlayback: this.firedAwaitingPlayback,
     };
     try {
-      this.deps.storage()?.setItem(CAMPAIGN_FIRE_STATE_KEY, JSON.stringify(state));
+      this.deps.storage()?.setItem(PAGE_STORAGE_KEY.campaignFireState, JSON.stringify(state));
     } catch {
       // a full or missing store only costs the counters at the next start
     }

@@ -18,7 +18,6 @@ import { getEditionClientTag, getMusicCdnUrl, getSonavellApiUrl } from '../servi
 
 export const DAY_MS = 86_400_000;
 export const RRULE_DAY_CODES = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'] as const;
-export const CAMPAIGN_FIRE_STATE_KEY = 'campaign_fire_state';
 export const CAMPAIGN_DAYS = ['MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT', 'SUN'] as const;
 export const SONAVELL_CATALOGUE_BUCKET = 'sonavell-catalogue';
 export const SONAVELL_BUCKET = 'sonavell-prd';

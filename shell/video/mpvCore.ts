@@ -2,6 +2,7 @@
 // (its dependencies), and its identity (player id, socket, log tag).
 import { execFile, spawn as nodeSpawn } from 'node:child_process';
 import type { LoggerService } from '../../common/loggerService.js';
+import { SHELL_ENV_KEY } from '../envKeys.js';
 import { mainLogger } from '../mainLogger.js';
 import { mpvIpc, type MpvIpc } from './mpvIpc.js';
 import type { MpvOptions } from './mpvLaunch.js';
@@ -13,8 +14,8 @@ export const SHELL_COMMAND_TIMEOUT_MS = 5000;
 export const HEALTH_INTERVAL_MS = 5000;
 
 function readyTimeoutFrom(env: NodeJS.ProcessEnv): number {
-  const n = Number(env.MPV_SOCKET_READY_TIMEOUT);
-  return env.MPV_SOCKET_READY_TIMEOUT && Number.isFinite(n) && n > 0 ? n : 5000;
+  const n = Number(env[SHELL_ENV_KEY.MPV_SOCKET_READY_TIMEOUT]);
+  return env[SHELL_ENV_KEY.MPV_SOCKET_READY_TIMEOUT] && Number.isFinite(n) && n > 0 ? n : 5000;
 }
 
 export const MPV_SOCKET_READY_TIMEOUT_MS = readyTimeoutFrom(process.env);

@@ -4,6 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { YTCACHE } from '../../common/channels.js';
+import { SHELL_ENV_KEY } from '../envKeys.js';
 import {
   emptyYtCacheIndex,
   isValidListId,
@@ -149,7 +150,7 @@ function resetModuleState(): void {
 }
 
 function storeCap(env: NodeJS.ProcessEnv, row: YtPolicy): number {
-  const fromEnv = Number(readEnvSetting('LUMETRA_YT_CACHE_MAX_BYTES', env));
+  const fromEnv = Number(readEnvSetting(SHELL_ENV_KEY.LUMETRA_YT_CACHE_MAX_BYTES, env));
   if (Number.isFinite(fromEnv) && fromEnv > 0) return fromEnv;
   return row.cacheMaxBytes || 2_147_483_648;
 }
@@ -175,7 +176,7 @@ export function getYtCacheService(): YtCacheService {
   );
 
   const controlPlane = new YtdlpControlPlane({
-    manifestUrl: readEnvSetting('LUMETRA_YTDLP_MANIFEST_URL', envs.env) ?? DEFAULT_MANIFEST_URL,
+    manifestUrl: readEnvSetting(SHELL_ENV_KEY.LUMETRA_YTDLP_MANIFEST_URL, envs.env) ?? DEFAULT_MANIFEST_URL,
     ytdlpDir: envs.resolveDataFolder(base, 'ytdlp'),
     fetch: envs.fetch,
     onKillSwitchChange: (on) => {
@@ -304,7 +305,7 @@ export function getYtCacheService(): YtCacheService {
         videoId,
         outPath: store.partPath(videoId),
         signal,
-        ffmpegLocation: readEnvSetting('LUMETRA_YTDLP_FFMPEG', envs.env),
+        ffmpegLocation: readEnvSetting(SHELL_ENV_KEY.LUMETRA_YTDLP_FFMPEG, envs.env),
         onFailure: (err) => {
           if (err.kind === 'unavailable') queue.skipPermanently(videoId, 'unavailable');
           else if (err.kind === 'extraction') controlPlane.notifyExtractionError();

@@ -24,6 +24,7 @@ import {
   SHOT_OVERLAY_REFRESH_MS,
 } from '../../services/contentImages/pageDashboardShots.js';
 import { decryptAssetSecret } from '../../services/secrets/secretCipher.js';
+import { SETTING_KEY } from '../../services/settings/settingKeys.js';
 import { getMeetConfig, getNoConnectionState } from '../../services/settings/sharedSettings.js';
 import { getWebsiteUrl } from '../../services/settings/serverAddresses.js';
 import { useBackgroundAudio } from '../backgroundAudio.js';
@@ -61,7 +62,7 @@ const MATURE_CLICK_SCRIPT = `(() => { const b = document.querySelector('[data-a-
 
 /** The script that stores the meeting settings in the page's own storage; every character escaped. */
 export function meetConfigScript(config: unknown): string {
-  return `localStorage.setItem(${JSON.stringify('meetConfig')}, ${JSON.stringify(JSON.stringify(config ?? {}))}); true`;
+  return `localStorage.setItem(${JSON.stringify(SETTING_KEY.meetConfig)}, ${JSON.stringify(JSON.stringify(config ?? {}))}); true`;
 }
 
 function refreshSeconds(value: unknown): number {
@@ -233,7 +234,7 @@ export function WebPagePlayer({
       await view.executeJavaScript(meetConfigScript(config)).catch(() => undefined);
     };
     const onStorage = (e: StorageEvent) => {
-      if (e.key === 'meetConfig') void pushMeet();
+      if (e.key === SETTING_KEY.meetConfig) void pushMeet();
     };
 
     const runLogin = async () => {

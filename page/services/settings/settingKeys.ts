@@ -42,4 +42,6 @@ export const CACHE_KEY = {
 /** The page's small synchronous storage. */
 export const PAGE_STORAGE_KEY = {
   errorBoundaryReloads: '__error_boundary_reloads',
+  /** When each music campaign message last played. */
+  campaignFireState: 'campaign_fire_state',
 } as const;
