@@ -140,14 +140,6 @@ export class DashboardShotStore {
     }
   }
 
-  getShotPath(key: string): string | null {
-    return this.hasShot(key) ? this.shotPath(key) : null;
-  }
-
-  getCapturedAt(key: string): number | null {
-    return this.readMeta(key)?.capturedAt ?? null;
-  }
-
   entriesForAsset(assetId: string): ShotEntry[] {
     return this.listEntries().filter((e) => e.assetId === assetId);
   }

@@ -106,10 +106,6 @@ export class WindowsReposition {
     this.window = win;
   }
 
-  getWinBoundsOverride(): Rectangle | null {
-    return this.override;
-  }
-
   setWinBoundsOverride(bounds: Rectangle | null): void {
     this.override = bounds ?? null;
     if (this.override && !this.started) {

@@ -81,11 +81,6 @@ export class EmbeddedViewHandle {
       : Promise.resolve(false);
   }
 
-  /** Resolves true once main drives the view (false without the desktop layer). */
-  whenAttached(): Promise<boolean> {
-    return this.attached;
-  }
-
   /** The contents id main knows the view by (captures, process id); -1 until attached. */
   getWebContentsId(): number {
     return this.id;

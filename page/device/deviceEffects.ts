@@ -115,7 +115,6 @@ const UNSEEN = Symbol('unseen');
 
 export class DeviceEffects {
   lastPowerOff: boolean | null = null;
-  private lastOpsItem: OpsScheduleItem | null = null;
   private lastExternalStorage: boolean | typeof UNSEEN = UNSEEN;
   private seen: Record<string, unknown> = {};
   private seenOps: OpsScheduleItem | null | typeof UNSEEN = UNSEEN;
@@ -191,7 +190,6 @@ export class DeviceEffects {
       }
       this.s.logger.info('Reapply default volume after disable Ops');
       void this.applyVolume('default');
-      this.lastOpsItem = null;
       return;
     }
     const feature = (item.feature ?? {}) as Feature;
@@ -202,7 +200,6 @@ export class DeviceEffects {
       void Promise.resolve(this.s.serial.execScheduleCommands(feature)).catch(() => null);
     }
     this.s.rewindHeartbeat();
-    this.lastOpsItem = item;
     if (feature.volume !== undefined && feature.volume !== null) {
       this.s.logger.info('Apply volume from Ops=', feature.volume);
       if (this.opsVolumeTimer) clearTimeout(this.opsVolumeTimer);
@@ -264,10 +261,6 @@ export class DeviceEffects {
       },
       due - localAsUtc + TIMED_OVERRIDE_GRACE_MS,
     );
-  }
-
-  getLastOpsItem(): OpsScheduleItem | null {
-    return this.lastOpsItem;
   }
 
   dispose(): void {

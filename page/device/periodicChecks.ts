@@ -96,12 +96,6 @@ export class PeriodicChecks {
     this.heartbeatTimer.setPeriod(getHeartbeatInterval(device, config) * 1000);
   }
 
-  /** The period the heartbeat runs at now, in seconds. */
-  getHeartbeatPeriod(): number | null {
-    const ms = this.heartbeatTimer.getPeriod();
-    return ms === null ? null : ms / 1000;
-  }
-
   async beat(): Promise<void> {
     if (this.s.hasAddressFragment?.()) return;
     const device = this.device();

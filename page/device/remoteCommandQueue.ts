@@ -266,17 +266,8 @@ export class RemoteCommandQueue {
     });
   }
 
-  getQueue(): readonly SocketRemoteCommand[] {
-    return this.queue;
-  }
-
   isRunning(): boolean {
     return this.runningId !== null;
-  }
-
-  /** Resolves once the journal of earlier runs has been read. */
-  whenLoaded(): Promise<void> {
-    return this.loaded;
   }
 
   setDeviceUuid(uuid: string): void {

@@ -322,10 +322,6 @@ export class SttySerialPort extends HostPort {
     this.framer = new Framer(options.eol ?? '\n');
   }
 
-  get bufferedBytes(): number {
-    return this.framer.pending;
-  }
-
   protected async openHandle(listener: (event: SerialEvent) => void): Promise<string> {
     if (!this.options.path) throw new Error('SerialPort: Path to serial port device was not specified.');
     const args = buildSttyArgs(this.options, this.host.facts().platform);
@@ -695,11 +691,6 @@ export class SerialPortConnection extends SerialPortBase {
       this.getPortType(),
     );
     this.keepConnectionActive = keepActive;
-  }
-
-  stopDataListener(): void {
-    this.keepConnectionActive = false;
-    this.listenerStarted = false;
   }
 
   setKeepConnectionActive(active = true): void {

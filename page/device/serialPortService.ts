@@ -508,11 +508,6 @@ export class SerialPortService {
     };
   }
 
-  /** The sensor uses the external port's connection. */
-  isExternalShared(): boolean {
-    return !!this._externalPort && this._externalPort === this._sensorPort;
-  }
-
   // ---- checker ----
 
   _startChecker(): void {

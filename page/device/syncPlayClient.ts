@@ -141,10 +141,6 @@ export class SyncPlayClient {
     this.picker = picker;
   }
 
-  get hasServerPicker(): boolean {
-    return this.picker !== null;
-  }
-
   get currentRole(): SyncPlayRole {
     return this.role;
   }

@@ -177,20 +177,11 @@ export class DownloadManager implements DownloadCore {
     return this.folders.setExternalStorage(flag);
   }
 
-  isUsingRemovableDisks(): boolean {
-    return this.folders.usesRemovableDisks();
-  }
-
   // ---- size store ----
 
   /** The size a key is expected to have, from the size store. */
   getStoredSize(key: string): number | undefined {
     return this.sizes.get(key);
-  }
-
-  /** Written whole to a temporary file and moved over the store. */
-  writeSizeStore(): Promise<void> {
-    return this.sizes.write();
   }
 
   /** Stops every timer and download (the partial files stay). */

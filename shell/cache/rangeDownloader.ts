@@ -65,25 +65,6 @@ export class RangeDownloader extends EventEmitter {
     this.partialPath = path.join(folder, options.fileName);
   }
 
-  getState(): DownloaderState {
-    return this.state;
-  }
-  getDownloadedSize(): number {
-    return this.downloaded;
-  }
-  getTotalBytes(): number {
-    return this.total;
-  }
-  getFileName(): string {
-    return this.fileName;
-  }
-  getFilePath(): string {
-    return this.filePath;
-  }
-  getRetryCount(): number {
-    return this.retryCount;
-  }
-
   protected setState(state: DownloaderState): void {
     this.state = state;
     this.emit('stateChanged', state);

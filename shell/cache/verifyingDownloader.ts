@@ -47,10 +47,6 @@ export class VerifyingDownloader extends ResumeDownloader {
     this.headRefused = true;
   }
 
-  getExpectedSize(): ExpectedSize {
-    return { ...this.expected };
-  }
-
   setExpectedSize(bytes: number, source: ExpectedSizeSource): void {
     if (Number.isInteger(bytes) && bytes > 0) {
       this.expected = { total: bytes, source };

@@ -64,10 +64,6 @@ export class YtCacheQueue {
     this.log.info('[ytcache] skipping', id, `(${reason})`);
   }
 
-  isSkipped(id: string): boolean {
-    return this.skipped.has(id);
-  }
-
   private rebuild(): void {
     const seen = new Set<string>();
     const pending: string[] = [];

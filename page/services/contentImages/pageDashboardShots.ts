@@ -246,10 +246,6 @@ export class DashboardShots {
     await this.refreshDashboardShotCache();
   }
 
-  isCacheLoaded(): boolean {
-    return this.cacheLoaded;
-  }
-
   findDashboardShot(key: string, size?: ShotGeometry | null): DashboardShotRef | null {
     return pickShotForZone(this.cache.get(key) ?? [], size);
   }
@@ -282,12 +278,6 @@ export class DashboardShots {
 
   isDashboardLoaded(id: string | null | undefined): boolean {
     return !!id && this.loaded.has(id);
-  }
-
-  /** Tests: a known cache. */
-  setCacheForTests(entries: Record<string, DashboardShotRef[]>): void {
-    this.cache = new Map(Object.entries(entries));
-    this.cacheLoaded = true;
   }
 }
 

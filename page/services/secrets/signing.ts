@@ -119,11 +119,6 @@ export class CredentialStore {
     }
   }
 
-  /** The records' passphrase (Base64 text), for modules that open records of their own. */
-  async getRecordPassphrase(): Promise<string> {
-    return (await this.settings()).passphrase;
-  }
-
   /** The running edition's client tag of signed names; empty when the settings give none. */
   async getClientTag(): Promise<string> {
     return (await this.settings()).clientTag ?? '';
