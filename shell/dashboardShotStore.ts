@@ -48,8 +48,6 @@ export function inspectFrame(bytes: Uint8Array, logger: Pick<LoggerService, 'war
   return inspectJpeg(bytes, (err) => logger.warn('[dashshots] frame decode unavailable', err));
 }
 
-export { hashDistance };
-
 export class DashboardShotStore {
   private root: string;
   private readonly maxEntries: number;

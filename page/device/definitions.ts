@@ -15,4 +15,4 @@ export * from './memory.js';
 serialPortService.setLogger(logger);
 ytCacheClient.start();
 
-export { assetLoader, serialPortService, syncPlayClient, ytCacheClient };
+export { assetLoader, syncPlayClient, ytCacheClient };

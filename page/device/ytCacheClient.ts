@@ -19,7 +19,6 @@ import { logger as pageLogger } from '../services/loggerService.js';
 import { ENV_KEY, getEnv } from '../services/settings/processEnv.js';
 import { selectVideoPlayer } from '../services/platform/videoPlayerChoice.js';
 
-export { STREAM_RENEW_ALLOWANCE_MS };
 export type { YtCacheEntry, YtCacheIndex, YtStreamEntry };
 
 export const INDEX_RETRIES = 5;

@@ -8,8 +8,6 @@ import { ipc } from '../../desktop/page/ipc.js';
 import { logger } from '../services/loggerService.js';
 import { pathToFileUrl } from './stage.js';
 
-export { LOCAL_IMAGE_ENDINGS, LOCAL_VIDEO_ENDINGS };
-
 export interface LocalItem {
   fileType: 'image' | 'video';
   localPath: string;

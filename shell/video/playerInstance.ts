@@ -12,8 +12,6 @@ export interface PlayerOptions {
   [key: string]: unknown;
 }
 
-export type { LoadState, StreamFailure } from '../../common/players.js';
-
 /**
  * One player of one id. Window rectangles and orientations are passed through
  * unchanged as the page built them.

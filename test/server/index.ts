@@ -16,9 +16,7 @@ import { DeviceSocketServer } from './socket.js';
 import { StandInState, type Doc } from './state.js';
 
 export { StandInAdmin } from './admin.js';
-export type { AnalyticsStandIn } from './analytics.js';
-export { SonavellStandIn, MUSIC_BUCKET } from './sonavell.js';
-export type { StandInCredentials } from './credentials.js';
+export { MUSIC_BUCKET } from './sonavell.js';
 export type { CommandReportEntry, Doc } from './state.js';
 export { CommandStatus } from './state.js';
 

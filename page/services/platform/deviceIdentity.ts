@@ -51,8 +51,6 @@ export interface ProvisionPairing {
   cpuid: string;
 }
 
-export type { WifiNetwork };
-
 /** What this module needs of the operating-system utilities. */
 export interface IdentityOsUtilities {
   readCPUID(): Promise<string>;
