@@ -46,6 +46,8 @@ export interface RunningBrowser {
   readonly pageTargetId: string;
   /** Resolves when the browser process has ended. */
   readonly exited: Promise<void>;
+  /** The profile had never been started in before this launch: it holds nothing of earlier days. */
+  readonly newProfile: boolean;
   hasExited(): boolean;
   /** SIGKILL of the whole process group, synchronous. */
   kill(): void;
@@ -110,7 +112,14 @@ export function writeModelsManifest(profileDir: string): void {
   }
 }
 
+/** True while Chromium has never run in the profile (it makes its default profile's folder at its first start). */
+export function profileIsNew(profileDir: string): boolean {
+  return !fs.existsSync(path.join(profileDir, 'Default'));
+}
+
 export async function launchChromium(r: LaunchRequest): Promise<RunningBrowser> {
+  // before anything of ours is written into the profile
+  const newProfile = profileIsNew(r.profileDir);
   allowSiteCookies(r.profileDir);
   writeModelsManifest(r.profileDir);
   const env = r.env ?? process.env;
@@ -164,6 +173,7 @@ export async function launchChromium(r: LaunchRequest): Promise<RunningBrowser> 
       page: session,
       pageTargetId: targetId,
       exited,
+      newProfile,
       hasExited: () => ended,
       kill,
       close: async (timeoutMs: number) => {

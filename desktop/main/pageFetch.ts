@@ -78,7 +78,12 @@ export class PageFetch {
 
   constructor(
     private readonly session: CdpSession,
-    private readonly o: { mainFrameId: () => string | null; localFiles: LocalFiles },
+    private readonly o: {
+      mainFrameId: () => string | null;
+      localFiles: LocalFiles;
+      /** Chromium had never run in the profile before: no service worker can be registered there. */
+      newProfile?: boolean;
+    },
   ) {
     this.documents = new PageDocuments(session);
   }
@@ -88,7 +93,7 @@ export class PageFetch {
       this.installed = true;
       this.session.on('Fetch.requestPaused', (e) => void this.answer(e));
     }
-    await Promise.all([this.documents.enable(), this.enable(), this.removeServiceWorkers()]);
+    await Promise.all([this.documents.enable(), this.enable(), this.o.newProfile ? null : this.removeServiceWorkers()]);
   }
 
   /**

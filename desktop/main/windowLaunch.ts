@@ -87,7 +87,11 @@ export class WindowLauncher {
         windowId: null,
         browserPid: browser.pid,
         bridge: null,
-        fetch: new PageFetch(browser.page, { mainFrameId: () => r.mainFrameId, localFiles: desktop.localFiles }),
+        fetch: new PageFetch(browser.page, {
+          mainFrameId: () => r.mainFrameId,
+          localFiles: desktop.localFiles,
+          newProfile: browser.newProfile,
+        }),
         x11: !desktop.headless && X11Window.available(desktop.env) ? new X11Window(browser.pid, desktop.env) : null,
         popupWindows: new Set(),
         popupStyling: Promise.resolve(),
