@@ -183,6 +183,13 @@ export class WindowLauncher {
         sites: desktop.websites,
       });
     }
+    // Beside the round trip below, as they need none of its answers: the window's frame and class
+    // (X11 alone), and the start document's first frames, which come while the browser answers.
+    const styled = (async () => {
+      await l.x11?.removeFrame().catch(() => undefined);
+      await l.x11?.setWindowClass(WINDOW_CLASS).catch(() => undefined);
+    })();
+    const drawn = desktop.headless ? null : startDocumentDrawn(s);
     // One round trip for all of these (the discovery of targets runs since the launch).
     const [, , , , , , , , tree, win] = await Promise.all([
       l.bridge?.install(),
@@ -208,9 +215,8 @@ export class WindowLauncher {
       placement.observe(win.bounds as CdpBounds);
     }
     if (desktop.headless) await placement.applyViewport(l);
-    await l.x11?.removeFrame().catch(() => undefined);
-    await l.x11?.setWindowClass(WINDOW_CLASS).catch(() => undefined);
+    await styled;
     if (r.state !== 'normal') await placement.sendState(l, r.state).catch(() => undefined);
-    if (!desktop.headless) await startDocumentDrawn(s);
+    await drawn;
   }
 }
