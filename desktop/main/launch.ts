@@ -48,6 +48,8 @@ export interface RunningBrowser {
   readonly exited: Promise<void>;
   /** The profile had never been started in before this launch: it holds nothing of earlier days. */
   readonly newProfile: boolean;
+  /** The profile held a service worker's registration (of any origin) before this launch. */
+  readonly serviceWorkersHeld: boolean;
   hasExited(): boolean;
   /** SIGKILL of the whole process group, synchronous. */
   kill(): void;
@@ -117,9 +119,15 @@ export function profileIsNew(profileDir: string): boolean {
   return !fs.existsSync(path.join(profileDir, 'Default'));
 }
 
+/** Chromium makes this folder when a first service worker registers, of any origin. */
+export function profileHoldsServiceWorkers(profileDir: string): boolean {
+  return fs.existsSync(path.join(profileDir, 'Default', 'Service Worker'));
+}
+
 export async function launchChromium(r: LaunchRequest): Promise<RunningBrowser> {
   // before anything of ours is written into the profile
   const newProfile = profileIsNew(r.profileDir);
+  const serviceWorkersHeld = profileHoldsServiceWorkers(r.profileDir);
   allowSiteCookies(r.profileDir);
   writeModelsManifest(r.profileDir);
   const env = r.env ?? process.env;
@@ -174,6 +182,7 @@ export async function launchChromium(r: LaunchRequest): Promise<RunningBrowser> 
       pageTargetId: targetId,
       exited,
       newProfile,
+      serviceWorkersHeld,
       hasExited: () => ended,
       kill,
       close: async (timeoutMs: number) => {

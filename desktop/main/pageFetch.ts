@@ -81,8 +81,8 @@ export class PageFetch {
     private readonly o: {
       mainFrameId: () => string | null;
       localFiles: LocalFiles;
-      /** Chromium had never run in the profile before: no service worker can be registered there. */
-      newProfile?: boolean;
+      /** False when the profile held no service worker at the browser's start: none can answer the page. */
+      serviceWorkersHeld?: boolean;
     },
   ) {
     this.documents = new PageDocuments(session);
@@ -93,7 +93,11 @@ export class PageFetch {
       this.installed = true;
       this.session.on('Fetch.requestPaused', (e) => void this.answer(e));
     }
-    await Promise.all([this.documents.enable(), this.enable(), this.o.newProfile ? null : this.removeServiceWorkers()]);
+    await Promise.all([
+      this.documents.enable(),
+      this.enable(),
+      this.o.serviceWorkersHeld === false ? null : this.removeServiceWorkers(),
+    ]);
   }
 
   /**

@@ -90,7 +90,7 @@ export class WindowLauncher {
         fetch: new PageFetch(browser.page, {
           mainFrameId: () => r.mainFrameId,
           localFiles: desktop.localFiles,
-          newProfile: browser.newProfile,
+          serviceWorkersHeld: browser.serviceWorkersHeld,
         }),
         x11: !desktop.headless && X11Window.available(desktop.env) ? new X11Window(browser.pid, desktop.env) : null,
         popupWindows: new Set(),
