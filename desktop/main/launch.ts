@@ -114,20 +114,26 @@ export function writeModelsManifest(profileDir: string): void {
   }
 }
 
-/** True while Chromium has never run in the profile (it makes its default profile's folder at its first start). */
-export function profileIsNew(profileDir: string): boolean {
-  return !fs.existsSync(path.join(profileDir, 'Default'));
+/** The folder of the browser's own profile inside the user data folder (a switch may name another). */
+export function browserProfileFolder(r: Pick<LaunchRequest, 'args' | 'profileDir'>): string {
+  const named = r.args.findLast((a) => a.startsWith('--profile-directory='))?.slice('--profile-directory='.length);
+  return path.join(r.profileDir, named || 'Default');
+}
+
+/** True while Chromium has never run in the profile: it makes the profile's folder as it starts. */
+export function profileIsNew(r: Pick<LaunchRequest, 'args' | 'profileDir'>): boolean {
+  return !fs.existsSync(browserProfileFolder(r));
 }
 
 /** Chromium makes this folder when a first service worker registers, of any origin. */
-export function profileHoldsServiceWorkers(profileDir: string): boolean {
-  return fs.existsSync(path.join(profileDir, 'Default', 'Service Worker'));
+export function profileHoldsServiceWorkers(r: Pick<LaunchRequest, 'args' | 'profileDir'>): boolean {
+  return fs.existsSync(path.join(browserProfileFolder(r), 'Service Worker'));
 }
 
 export async function launchChromium(r: LaunchRequest): Promise<RunningBrowser> {
   // before anything of ours is written into the profile
-  const newProfile = profileIsNew(r.profileDir);
-  const serviceWorkersHeld = profileHoldsServiceWorkers(r.profileDir);
+  const newProfile = profileIsNew(r);
+  const serviceWorkersHeld = profileHoldsServiceWorkers(r);
   allowSiteCookies(r.profileDir);
   writeModelsManifest(r.profileDir);
   const env = r.env ?? process.env;
