@@ -183,13 +183,11 @@ export class WindowLauncher {
         sites: desktop.websites,
       });
     }
-    // Beside the round trip below, as they need none of its answers: the window's frame and class
-    // (X11 alone), and the start document's first frames, which come while the browser answers.
+    // Beside the round trip below, as it needs none of its answers: the window's frame and class (X11 alone).
     const styled = (async () => {
       await l.x11?.removeFrame().catch(() => undefined);
       await l.x11?.setWindowClass(WINDOW_CLASS).catch(() => undefined);
     })();
-    const drawn = desktop.headless ? null : startDocumentDrawn(s);
     // One round trip for all of these (the discovery of targets runs since the launch).
     const [, , , , , , , , tree, win] = await Promise.all([
       l.bridge?.install(),
@@ -217,6 +215,7 @@ export class WindowLauncher {
     if (desktop.headless) await placement.applyViewport(l);
     await styled;
     if (r.state !== 'normal') await placement.sendState(l, r.state).catch(() => undefined);
-    await drawn;
+    // After the frame and the state: either may have the window drawn again.
+    if (!desktop.headless) await startDocumentDrawn(s);
   }
 }
