@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, it, expect, vi } from 'vitest';
 import { DeviceEvent, deviceEvents } from '../device/bus.js';
 import { DeviceContext, type DeviceContextValue } from '../device/contexts.js';
 import { hashLockdownPassword } from '../services/lockdownPassword.js';
@@ -28,6 +28,17 @@ const store = vi.hoisted(() => {
 
 vi.mock('../services/settingStorage.js', () => ({ settingStorage: store, apiCache: store }));
 vi.mock('../services/appControl.js', () => ({ exitApp: vi.fn(), relaunchApp: vi.fn(), stopScheduledTimers: vi.fn() }));
+
+// The shell's parts load on first use; their modules are compiled once here, so that no test's
+// wait for a screen includes the compiler's time.
+beforeAll(async () => {
+  await Promise.all([
+    import('./zones/DisplayScreen.js'),
+    import('./operatorShell/OperatorMenu.js'),
+    import('./operatorShell/OperatorToolbar.js'),
+    import('./operatorShell/OperatorDialogs.js'),
+  ]);
+}, 60_000);
 
 const PAIRED: DeviceRecord = {
   UUID: 'u1',

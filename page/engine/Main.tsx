@@ -25,6 +25,7 @@ import { getStationFeature } from '../music/stationSupport.js';
 import { MenuStateContext } from '../players/zoneContexts.js';
 import { isKioskEnable, isLockdownEnable } from '../services/devicePredicates.js';
 import { isKestrovaEdition } from '../services/edition.js';
+import { lazyPart, preloadWhenIdle } from '../services/lazyPart.js';
 import { installEnterRepeatGuard } from './mainHooks.js';
 import {
   anyCountedOpen,
@@ -33,22 +34,41 @@ import {
   type DialogName,
 } from './operatorShell/dialogFlags.js';
 import { useOperatorKeys, type KeyState } from './operatorShell/operatorKeys.js';
-import { OperatorDialogs } from './operatorShell/OperatorDialogs.js';
-import { OperatorMenu } from './operatorShell/OperatorMenu.js';
 import { useOperatorSettings } from './operatorShell/operatorSettings.js';
-import { OperatorToolbar } from './operatorShell/OperatorToolbar.js';
 import { useScreenSaverMouseQuit } from './operatorShell/screenSaver.js';
 import { useShellWindow } from './operatorShell/shellWindow.js';
 import { useUnlockClicks } from './operatorShell/unlockClicks.js';
 import { PairingInfo, ScreenShareDefaultScreen } from './PairingScreen.js';
 import { StationPlayer } from './playerSeams.js';
-import { DisplayScreen } from './zones/DisplayScreen.js';
 
 export { COUNTED_DIALOGS, OPEN_TROUBLESHOOTING_EVENT, type DialogName } from './operatorShell/dialogFlags.js';
 export { REMOTE_KEYBOARD_MARKER } from './operatorShell/operatorKeys.js';
 export { MAIN_SETTING_KEY } from './operatorShell/operatorSettings.js';
 export { SCREEN_SAVER_GRACE_MS } from './operatorShell/screenSaver.js';
 export { UNLOCK_CLICK_GAP_MS, UNLOCK_CLICKS } from './operatorShell/unlockClicks.js';
+
+// What the first screen does not need loads when first shown, or when the page is idle after it.
+const DisplayScreen = lazyPart('DisplayScreen', async () => (await import('./zones/DisplayScreen.js')).DisplayScreen);
+const OperatorToolbar = lazyPart(
+  'OperatorToolbar',
+  async () => (await import('./operatorShell/OperatorToolbar.js')).OperatorToolbar,
+);
+const OperatorMenu = lazyPart(
+  'OperatorMenu',
+  async () => (await import('./operatorShell/OperatorMenu.js')).OperatorMenu,
+);
+const OperatorDialogs = lazyPart(
+  'OperatorDialogs',
+  async () => (await import('./operatorShell/OperatorDialogs.js')).OperatorDialogs,
+);
+const LATER_PARTS = [DisplayScreen, OperatorMenu, OperatorToolbar, OperatorDialogs];
+
+/** Turns true with `flag` and stays so: a part mounted once stays mounted as it did before. */
+function useOnceTrue(flag: boolean): boolean {
+  const [once, setOnce] = useState(flag);
+  if (flag && !once) setOnce(true);
+  return once || flag;
+}
 
 export interface MainHandle {
   closeAllModals(options?: { keepSoundPriority?: boolean }): void;
@@ -121,6 +141,7 @@ export const Main = forwardRef<MainHandle>(function Main(_props, ref) {
   );
 
   useEffect(() => installEnterRepeatGuard(), []);
+  useEffect(() => preloadWhenIdle(LATER_PARTS), []);
   useScreenSaverMouseQuit(win.cursorVisible, screenSaver);
   useOperatorKeys(stateRef, menuListRef, { setMenuOpen, toggleDialog, setScreenSaverMode });
   useTroubleshootingEvent(toggleDialog);
@@ -148,6 +169,8 @@ export const Main = forwardRef<MainHandle>(function Main(_props, ref) {
     );
 
   const toolbarShown = win.cursorVisible && !locked && !kiosk;
+  const menuMounted = useOnceTrue(menuOpen);
+  const dialogsMounted = useOnceTrue(Object.values(dialogs).some(Boolean));
   const menuState = useMemo(() => ({ openMenu: menuOpen, openDialog: anyCounted }), [menuOpen, anyCounted]);
 
   return (
@@ -166,26 +189,30 @@ export const Main = forwardRef<MainHandle>(function Main(_props, ref) {
       </div>
       <DeploymentNotice />
       <StorageNotice />
-      <OperatorMenu
-        open={menuOpen}
-        setMenuOpen={setMenuOpen}
-        advancedOpen={advancedOpen}
-        toggleAdvanced={() => setAdvancedOpen((v) => !v)}
-        menuListRef={menuListRef}
-        toggleDialog={toggleDialog}
-        openFromMenu={openFromMenu}
-        openOverride={openOverride}
-        settings={settings}
-        win={win}
-      />
-      <OperatorDialogs
-        dialogs={dialogs}
-        toggleDialog={toggleDialog}
-        win={win}
-        onUnpair={emitUnpair}
-        onOverrideEnabled={() => settings.setOverrideActive(true)}
-        onUnlocked={() => setUnlocked(true)}
-      />
+      {menuMounted ? (
+        <OperatorMenu
+          open={menuOpen}
+          setMenuOpen={setMenuOpen}
+          advancedOpen={advancedOpen}
+          toggleAdvanced={() => setAdvancedOpen((v) => !v)}
+          menuListRef={menuListRef}
+          toggleDialog={toggleDialog}
+          openFromMenu={openFromMenu}
+          openOverride={openOverride}
+          settings={settings}
+          win={win}
+        />
+      ) : null}
+      {dialogsMounted ? (
+        <OperatorDialogs
+          dialogs={dialogs}
+          toggleDialog={toggleDialog}
+          win={win}
+          onUnpair={emitUnpair}
+          onOverrideEnabled={() => settings.setOverrideActive(true)}
+          onUnlocked={() => setUnlocked(true)}
+        />
+      ) : null}
     </MenuStateContext.Provider>
   );
 });
