@@ -61,7 +61,9 @@ const OperatorDialogs = lazyPart(
   'OperatorDialogs',
   async () => (await import('./operatorShell/OperatorDialogs.js')).OperatorDialogs,
 );
-const LATER_PARTS = [DisplayScreen, OperatorMenu, OperatorToolbar, OperatorDialogs];
+// The parts a keypress or a mouse move shows load once the first screen is up; the dialogs, larger
+// and opened from the menu, when first opened.
+const LATER_PARTS = [DisplayScreen, OperatorMenu, OperatorToolbar];
 
 /** Turns true with `flag` and stays so: a part mounted once stays mounted as it did before. */
 function useOnceTrue(flag: boolean): boolean {
