@@ -97,14 +97,12 @@ describe('player choice', () => {
   it.each([
     [{ isMute: true }, 'true'],
     [{}, 'false'],
-  ])('gives the players of %j a zone context muted %s', async (extra, muted) => {
+  ])('gives the players of %j a zone context muted %s', (extra, muted) => {
     render(
       <ZoneContext.Provider value={{ left: '0px', top: '0px', width: '10px', height: '10px', muted: false }}>
         <AssetView asset={{ _id: 'k', appType: 'interactiveKiosk', ...extra }} />
       </ZoneContext.Provider>,
     );
-    // the kiosk player loads with the first kiosk item
-    await act(() => vi.dynamicImportSettled());
     expect(screen.getByTestId('kiosk').dataset.muted).toBe(muted);
   });
 });

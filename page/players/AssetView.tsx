@@ -4,32 +4,23 @@ import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type
 import { analyticsService, type OpenShowing } from '../device/analyticsService.js';
 import { ZoneContext, type ZoneContextValue } from './zoneContexts.js';
 import { AssetStageProvider } from './stage.js';
-import { lazyPart } from '../services/lazyPart.js';
 import { getWebDomain } from '../services/settings/serverAddresses.js';
 import { AnimatedTransition } from './AnimatedTransition.js';
 import { DocumentPlayer, type DocumentAsset } from './DocumentPlayer.js';
 import { ImagePlayer, type ImageAsset } from './ImagePlayer.js';
+import { KioskPlayer } from './KioskPlayer.js';
+import { LiveTvPlayer } from './LiveTvPlayer.js';
 import { LocalDrivePlayer } from './LocalDrivePlayer.js';
 import type { LocalFolderAsset } from './localFolder.js';
 import { NestedSlotContext, type AssetViewProps, type SlotItem } from './nestedSlot.js';
-import type { ScreenCaptureAsset } from './ScreenCapturePlayer.js';
+import { ScreenCapturePlayer, type ScreenCaptureAsset } from './ScreenCapturePlayer.js';
 import { SplitScreenPlayer } from './SplitScreenPlayer.js';
+import { StreamPlayer } from './StreamPlayer.js';
 import { VideoPlayer, type VideoItem } from './VideoPlayer.js';
+import { YoutubePlayer } from './youtube/YoutubePlayer.js';
+import { VimeoPlayer } from './web/VimeoPlayer.js';
+import { WebPagePlayer } from './web/WebPagePlayer.js';
 import type { WebAsset } from './web/webLink.js';
-
-// The players of embedded pages, streams, kiosks, capture and live TV load with the first item of
-// their kind, whose own source takes far longer to come than their code: a screen of slides,
-// videos and documents never runs them.
-const KioskPlayer = lazyPart('KioskPlayer', async () => (await import('./KioskPlayer.js')).KioskPlayer);
-const LiveTvPlayer = lazyPart('LiveTvPlayer', async () => (await import('./LiveTvPlayer.js')).LiveTvPlayer);
-const ScreenCapturePlayer = lazyPart(
-  'ScreenCapturePlayer',
-  async () => (await import('./ScreenCapturePlayer.js')).ScreenCapturePlayer,
-);
-const StreamPlayer = lazyPart('StreamPlayer', async () => (await import('./StreamPlayer.js')).StreamPlayer);
-const YoutubePlayer = lazyPart('YoutubePlayer', async () => (await import('./youtube/YoutubePlayer.js')).YoutubePlayer);
-const VimeoPlayer = lazyPart('VimeoPlayer', async () => (await import('./web/VimeoPlayer.js')).VimeoPlayer);
-const WebPagePlayer = lazyPart('WebPagePlayer', async () => (await import('./web/WebPagePlayer.js')).WebPagePlayer);
 
 export type PlayerKind =
   | 'screenCapture'
