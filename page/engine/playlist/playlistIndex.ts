@@ -5,14 +5,8 @@
 import type { PlaylistItem } from '../../services/api/records.js';
 import type { ItemTimer } from './itemTimer.js';
 import { SCHEDULE_RECHECK_MS } from './playerTiming.js';
-import {
-  currentItemDurationMs,
-  hasRecurrenceRule,
-  nextIndex,
-  PLAY_EVERY_INDEX_BASE,
-  playableItemAt,
-  prevIndex,
-} from './playOrder.js';
+import { currentItemDurationMs, hasRecurrenceRule, PLAY_EVERY_INDEX_BASE, playableItemAt } from './playOrder.js';
+import { nextIndex, prevIndex } from './playSteps.js';
 import { isPaused, type PlaylistCore } from './playlistState.js';
 import type { PrimaryTiming } from './primaryTiming.js';
 import { firstReadyIndex } from './readyItems.js';

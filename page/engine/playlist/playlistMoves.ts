@@ -8,9 +8,9 @@ import {
   currentItemDurationMs,
   hasRecurrenceRule,
   isIndexOnScheduleNow,
-  nextIndex,
   playableItemAt,
 } from './playOrder.js';
+import { nextIndex } from './playSteps.js';
 import type { PlaylistCore } from './playlistState.js';
 import { firstReadyIndex } from './readyItems.js';
 
