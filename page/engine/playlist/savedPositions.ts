@@ -48,7 +48,7 @@ export class SavedPositions {
           ? firstReadyIndex(c, h)
           : firstReadyIndex(c, nextIndex(s.copy, h, s.order, s.lastPlain, s.lastPlayEvery));
         if (candidate !== -1) {
-          s.next = candidate;
+          c.setNext(candidate);
           c.deps.notify();
         }
         return;
