@@ -6,9 +6,9 @@ import Chip from '@mui/material/Chip';
 import { statusColor, type StatusWord } from './diagnostics.js';
 
 /** A length of `n` units of the screen. */
-export type ScreenUnit = (n: number) => string;
+type ScreenUnit = (n: number) => string;
 
-export function StatusChip({ word, fs }: { word: StatusWord; fs: ScreenUnit }) {
+function StatusChip({ word, fs }: { word: StatusWord; fs: ScreenUnit }) {
   return (
     <Chip
       size="small"

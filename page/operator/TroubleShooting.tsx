@@ -36,8 +36,6 @@ import {
 } from './diagnostics.js';
 import { describeCurrentContent, useNetworkInterfaces, useWifiSsid } from './networkInfo.js';
 
-export { emptyPlatformQueries, type PlatformQueries, type WifiDetails } from './diagnosticFacts.js';
-
 export interface TroubleShootingProps {
   open: boolean;
   onClose: () => void;

@@ -26,7 +26,7 @@ import {
 import { TEST_DOWNLOAD_KEY } from './wizard/flow.js';
 import { fileServiceStatus } from './wizard/signals.js';
 
-export interface WifiDetails {
+interface WifiDetails {
   strength: string;
   channel: string;
   freq: string;
@@ -167,7 +167,7 @@ export function useDiagnosticFacts(
   return { facts, wifi, now };
 }
 
-export interface TestDownload {
+interface TestDownload {
   fileStatus: StatusWord;
   /** s, once the file has arrived */
   fileElapsed: number | null;

@@ -5,7 +5,7 @@ import { isPrimaryNestedZone, nestedZoneBox, type LayoutBox } from './nestedLayo
 import type { NestedZoneProps, NestedZoneRecord } from './nestedSlot.js';
 import { ZoneContext, type ZoneContextValue } from './zoneContexts.js';
 
-export interface NestedZoneFrameProps {
+interface NestedZoneFrameProps {
   zone: NestedZoneRecord;
   index: number;
   /** Names the layout in the wrapper's `data-zone-level`. */

@@ -4,7 +4,7 @@ import type { CSSProperties, Ref } from 'react';
 import type { SlotAttributes } from './slotAttributes.js';
 import { QUADRANT_ZOOM } from './videoGeometry.js';
 
-export interface VideoElementProps {
+interface VideoElementProps {
   attributes: SlotAttributes;
   videoRef: Ref<HTMLVideoElement>;
   scale: string;

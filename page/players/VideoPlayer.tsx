@@ -36,8 +36,6 @@ import {
 } from './videoSync.js';
 import { MenuStateContext, ZoneContext, type ZoneContextValue } from './zoneContexts.js';
 
-export { HIDE_TO_BACKGROUND_MS } from './useExternalVideo.js';
-export { PLAY_WATCHDOG_MS } from './usePageVideo.js';
 export type { VideoItem } from './videoItem.js';
 
 export interface VideoPlayerProps extends StreamCallbacks {

@@ -24,9 +24,9 @@ import { NATIVE_QUIT_DELAY_MS, SYNC_SETTLE_MS, rotationDegrees, windowFormFor } 
 import { syncStartPosition, type MountStateRef } from './videoSync.js';
 import type { ZoneContextValue } from './zoneContexts.js';
 
-export const HIDE_TO_BACKGROUND_MS = 400;
+const HIDE_TO_BACKGROUND_MS = 400;
 
-export interface ExternalVideoArgs {
+interface ExternalVideoArgs {
   /** False on the page path: then only the unmount step acts. */
   external: boolean;
   kind: string;

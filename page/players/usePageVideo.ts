@@ -10,10 +10,10 @@ import { committedNode } from './slotAttributes.js';
 import type { LiveVideo, VideoItem } from './videoItem.js';
 import { syncStartPosition, type MountStateRef } from './videoSync.js';
 
-export const PLAY_WATCHDOG_MS = 2000;
+const PLAY_WATCHDOG_MS = 2000;
 const PLAY_FAIL_LINE = 'playPromise 2 {"evt":"video_playback_fail","reason":"play_rejected"}';
 
-export interface PageVideoArgs {
+interface PageVideoArgs {
   /** True on the external path: then nothing here acts. */
   external: boolean;
   asset: VideoItem;

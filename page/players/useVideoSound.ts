@@ -5,7 +5,7 @@ import { TriggerEvent, triggerBus } from '../device/bus.js';
 import { muteBackgoundAudio, newSoundSourceId } from '../device/muteSources.js';
 import type { MountStateRef } from './videoSync.js';
 
-export interface VideoSound {
+interface VideoSound {
   ducked: boolean;
   claim: () => void;
   release: (force?: boolean) => void;

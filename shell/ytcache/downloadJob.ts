@@ -18,7 +18,7 @@ import type { StreamRail } from './streamRail.js';
 import type { DeferredStream, DeferredStreams } from './streams.js';
 import { mainLogger } from '../mainLogger.js';
 
-export interface DownloadJobDeps {
+interface DownloadJobDeps {
   store: YtCacheStore;
   controlPlane: Pick<YtdlpControlPlane, 'notifyExtractionError' | 'getMaxHeight' | 'installedYtdlpVersion'>;
   /** The queue, which runs this job: it is built after the job. */

@@ -15,7 +15,7 @@ import type { YtCacheStore } from './store.js';
 
 export const PLAYLIST_REFRESH_MS = 21_600_000;
 
-export interface PlaylistSourcesDeps {
+interface PlaylistSourcesDeps {
   store: Pick<YtCacheStore, 'listPlaylists' | 'writePlaylist'>;
   queue: Pick<YtCacheQueue, 'setSourceVideoIds' | 'start' | 'clearSources'>;
   /** The playlist's members as the extractor lists them; empty when it cannot. */

@@ -13,7 +13,7 @@ import {
   type DeferredStreams,
 } from './streams.js';
 
-export interface StreamRailDeps {
+interface StreamRailDeps {
   resolver: YtStreamResolver;
   attacher: StreamCaptionAttacher;
   deferred: DeferredStreams;

@@ -28,7 +28,7 @@ export function useDeferred(mounted: { readonly current: boolean }): {
   return { later, cancel };
 }
 
-export interface RequestedFiles {
+interface RequestedFiles {
   /** The keys asked for since the last abort, for the progress shown. */
   requested: string[];
   has: (key: string) => boolean;

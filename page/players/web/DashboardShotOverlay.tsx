@@ -34,7 +34,7 @@ export function useDashboardBox(o: {
   return boxSize;
 }
 
-export interface DashboardShotOverlayProps {
+interface DashboardShotOverlayProps {
   shot: DashboardShotRef;
   offline: boolean;
   /** The page failed to load. */

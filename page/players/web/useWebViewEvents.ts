@@ -30,7 +30,7 @@ export interface LiveWebPage {
   pageReady: boolean;
 }
 
-export interface WebViewEventsArgs {
+interface WebViewEventsArgs {
   view: EmbeddedViewHandle | null;
   asset: WebAsset;
   playlistId: string | null;
@@ -52,7 +52,7 @@ export interface WebViewEventsArgs {
   setPageReady: (ready: boolean) => void;
 }
 
-export interface WebViewEvents {
+interface WebViewEvents {
   /** The first load of the page has ended and the frame after it has been drawn. */
   painted: boolean;
   history: { canGoBack: boolean; canGoForward: boolean };

@@ -6,8 +6,8 @@ import { decryptAssetSecret } from '../../services/secretCipher.js';
 import { generateTotpCode, wholeSeconds, type WebAsset } from './webLink.js';
 import type { ItemOrigins } from './webViewSupport.js';
 
-export const LAYOUT_KICK_MS = 300;
-export const LAYOUT_KICK_TRIES = 6;
+const LAYOUT_KICK_MS = 300;
+const LAYOUT_KICK_TRIES = 6;
 export const STREAMING_CLICK_MS = 5000;
 
 const BODY_SIZE_SCRIPT =
