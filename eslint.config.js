@@ -2,10 +2,13 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import { builtinModules } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-// Layer rules: who may import whom. Patterns match the import text, so both
-// relative forms ("../shell/x.js", "../../shell/x.js") are caught.
+// Layer rules: who may import whom. Node built-ins and the page's rooms are matched on the import
+// text; the runtimes' doors (below) on the file an import resolves to.
 // The same groups also hold for import() with a literal address, which no-restricted-imports does not see.
 const layer = (...groups) => {
   const patterns = groups.map(([group, message]) => ({ group, message }));
@@ -68,15 +71,35 @@ const RUNTIME_GLOBALS = [
   '__dirname',
   '__filename',
 ].map((name) => ({ name, message: 'common code runs in both processes: no DOM or Node global' }));
-const SHELL = [['**/shell/**', '**/shell'], 'the page never imports the main process'];
-const PAGE = [['**/page/**', '**/page'], 'the main process never imports the page'];
-const DESKTOP_MAIN = [
-  ['**/desktop/main/**', '**/desktop/host/**'],
-  'page code reaches the OS only through desktop/page',
-];
-const DESKTOP_PAGE = [['**/desktop/page/**'], 'main-process code never imports the page bridge'];
-const DESKTOP_ANY = [['**/desktop/**'], 'common imports nothing of ours'];
-const ANY_OURS = [['../**'], 'common imports nothing of ours'];
+
+// Each runtime's door, judged on the file an import resolves to (so "../host/node.js" from
+// desktop/page is caught like "../../desktop/host/node.js" from page/): the folders it may not
+// import, and why. Folders are the repository's, wherever ESLint runs from.
+const NOT_SHELL = { from: ['shell'], message: 'shell/ is the top: only the main program imports it' };
+const NOT_PAGE = { from: ['page'], message: 'the page bridge never imports the player page' };
+const NOT_ANY_PAGE = {
+  from: ['page', 'desktop/page'],
+  message: 'the main process never imports the page or its side of the bridge',
+};
+const NOT_NODE_DESKTOP = {
+  from: ['desktop/main', 'desktop/host'],
+  message: 'page code reaches the OS only through desktop/page and desktop/hostContract',
+};
+const NOT_OURS = { from: ['desktop', 'page', 'shell'], message: 'common imports nothing of ours' };
+const CONTRACT_ONLY = {
+  from: ['desktop/main', 'desktop/host', 'desktop/page', 'page', 'shell'],
+  message: 'the host contract runs in both processes and imports neither side',
+};
+const SHELL_FACE = {
+  from: ['desktop/main'],
+  except: ['index.ts', 'api.ts', 'prelaunch.ts'],
+  message: 'the main process reaches desktop/main through its face: index.ts, api.ts, prelaunch.ts',
+};
+const REPO = path.dirname(fileURLToPath(import.meta.url));
+// The block's files are the zones' targets.
+const doors = (...zones) => ({
+  'import-x/no-restricted-paths': ['error', { basePath: REPO, zones: zones.map((zone) => ({ target: '.', ...zone })) }],
+});
 
 // The page's rooms, lowest first: services, device, then players | operator | music side by side, engine on
 // top. A room imports only rooms below it.
@@ -86,7 +109,7 @@ const ROOM_PLAYERS = room('players', 'only the engine imports the content player
 const ROOM_OPERATOR = room('operator', 'only the engine imports the operator dialogs');
 const ROOM_MUSIC = room('music', 'only the engine imports the background music');
 const ROOM_ENGINE = room('engine', 'the engine is the top room; nothing below imports it');
-const PAGE_BASE = [NODE, SHELL, DESKTOP_MAIN];
+const PAGE_BASE = [NODE];
 const PAGE_ROOMS = [
   ['services', [ROOM_DEVICE, ROOM_PLAYERS, ROOM_OPERATOR, ROOM_MUSIC, ROOM_ENGINE]],
   ['device', [ROOM_PLAYERS, ROOM_OPERATOR, ROOM_MUSIC, ROOM_ENGINE]],
@@ -101,7 +124,11 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
-    plugins: { layers: layersPlugin },
+    plugins: { layers: layersPlugin, 'import-x': importX },
+    // Imports name the emitted .js; the sources are .ts/.tsx.
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensionAlias: { '.js': ['.ts', '.tsx', '.js'] } })],
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
@@ -114,7 +141,11 @@ export default tseslint.config(
   {
     files: ['common/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { ...layer(NODE, DESKTOP_ANY, ANY_OURS), 'no-restricted-globals': ['error', ...RUNTIME_GLOBALS] },
+    rules: {
+      ...layer(NODE),
+      ...doors(NOT_OURS),
+      'no-restricted-globals': ['error', ...RUNTIME_GLOBALS],
+    },
   },
   { files: ['page/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}'], rules: layer(...PAGE_BASE) },
   // Later entries replace the rule for their room, so each carries the page's base groups too.
@@ -125,22 +156,27 @@ export default tseslint.config(
   })),
   // Tests of a room may import what the room may, plus the test harness: Node itself and the Node host
   // that page services run on under Vitest.
-  { files: ['page/**/*.test.{ts,tsx}'], rules: layer(SHELL) },
   ...PAGE_ROOMS.map(([name, groups]) => ({
     files: [`page/${name}/**/*.test.{ts,tsx}`],
-    rules: layer(SHELL, ...groups),
+    rules: layer(...groups),
   })),
+  // The doors of each runtime, tests included (they may use Node and the Node host).
+  { files: ['page/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}'], rules: doors(NOT_SHELL, NOT_NODE_DESKTOP) },
+  { files: ['page/**/*.test.{ts,tsx}'], rules: doors(NOT_SHELL) },
   {
-    files: ['common/**/*.test.ts'],
-    rules: layer(DESKTOP_ANY, [['**/page/**', '**/shell/**'], 'common imports nothing of ours']),
-  },
-  { files: ['shell/**/*.test.ts'], rules: layer(PAGE, DESKTOP_PAGE) },
-  { files: ['desktop/main/**/*.test.ts', 'desktop/host/**/*.test.ts'], rules: layer(PAGE, SHELL, DESKTOP_PAGE) },
-  { files: ['desktop/page/**/*.ts'], ignores: ['**/*.test.ts'], rules: layer(NODE, SHELL, PAGE, DESKTOP_MAIN) },
-  { files: ['shell/**/*.ts'], ignores: ['**/*.test.ts'], rules: layer(PAGE, DESKTOP_PAGE) },
-  {
-    files: ['desktop/main/**/*.ts', 'desktop/host/**/*.ts'],
+    files: ['desktop/page/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: layer(PAGE, SHELL, DESKTOP_PAGE),
+    rules: { ...layer(NODE), ...doors(NOT_SHELL, NOT_PAGE, NOT_NODE_DESKTOP) },
   },
+  { files: ['desktop/page/**/*.test.ts'], rules: doors(NOT_SHELL, NOT_PAGE) },
+  {
+    files: ['desktop/hostContract/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { ...layer(NODE), ...doors(CONTRACT_ONLY), 'no-restricted-globals': ['error', ...RUNTIME_GLOBALS] },
+  },
+  { files: ['desktop/hostContract/**/*.test.ts'], rules: doors(CONTRACT_ONLY) },
+  { files: ['desktop/main/**/*.ts', 'desktop/host/**/*.ts'], rules: doors(NOT_ANY_PAGE, NOT_SHELL) },
+  { files: ['shell/**/*.ts'], ignores: ['**/*.test.ts'], rules: doors(NOT_ANY_PAGE, SHELL_FACE) },
+  { files: ['shell/**/*.test.ts'], rules: doors(NOT_ANY_PAGE) },
+  { files: ['common/**/*.test.ts'], rules: doors(NOT_OURS) },
 );

@@ -12,7 +12,7 @@ import { loadPageModule } from './pageModule.mjs';
 const ROWS = Number(process.argv.find((a) => a.startsWith('--rows='))?.slice(7) ?? 10_000);
 const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 
-const { mod, outDir } = await loadPageModule('page/services/eventLogRecorder.ts', 'eventlogs');
+const { mod, outDir } = await loadPageModule('page/services/uploads/eventLogRecorder.ts', 'eventlogs');
 const srv = await startStandInServer();
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-eventlogs-'));
 const host = createNodeHost();

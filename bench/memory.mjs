@@ -23,9 +23,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { writeModelsManifest } from '../dist/desktop/main/launch.js';
-import { BASE_FLAGS, HEADLESS_FLAGS, profileFlags, ROOT_FLAGS, runsAsRoot } from '../dist/desktop/main/flags.js';
-import { findChromium } from '../dist/desktop/main/chromium.js';
+import { writeModelsManifest } from '../dist/desktop/main/chromium/launch.js';
+import {
+  BASE_FLAGS,
+  HEADLESS_FLAGS,
+  profileFlags,
+  ROOT_FLAGS,
+  runsAsRoot,
+} from '../dist/desktop/main/chromium/flags.js';
+import { findChromium } from '../dist/desktop/main/chromium/chromium.js';
 import { startDemo } from '../dist/test-server/demo.js';
 import { DEMO_BUCKET, DEMO_PLAYLIST_SLIDES, DEMO_SIDE_SLIDE, makeSlide } from '../dist/test-server/demoContent.js';
 import { distinctResident } from './pagemap.mjs';

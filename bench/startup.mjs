@@ -12,9 +12,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { writeModelsManifest } from '../dist/desktop/main/launch.js';
-import { BASE_FLAGS, HEADLESS_FLAGS, profileFlags, ROOT_FLAGS, runsAsRoot } from '../dist/desktop/main/flags.js';
-import { findChromium } from '../dist/desktop/main/chromium.js';
+import { writeModelsManifest } from '../dist/desktop/main/chromium/launch.js';
+import {
+  BASE_FLAGS,
+  HEADLESS_FLAGS,
+  profileFlags,
+  ROOT_FLAGS,
+  runsAsRoot,
+} from '../dist/desktop/main/chromium/flags.js';
+import { findChromium } from '../dist/desktop/main/chromium/chromium.js';
 import { PLAYER_NODE_OPTIONS } from '../dist/test-server/demo.js';
 import { freePort, keepBridge, until } from './player.mjs';
 import { endOnSignal, killTree } from './reap.mjs';

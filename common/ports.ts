@@ -9,7 +9,5 @@ export function portSetting(value: string | undefined, fixed: number): number {
 
 /** The outside player service's port. */
 export const PLAYER_SERVICE_PORT = 37869;
-export const PLAYER_SERVICE_PORT_KEY = 'LUMETRA_PLAYER_SERVICE_PORT';
 /** The local trigger endpoint's port. */
 export const TRIGGER_PORT = 37868;
-export const TRIGGER_PORT_KEY = 'LUMETRA_TRIGGER_PORT';

@@ -13,7 +13,7 @@ async function start(): Promise<void> {
   if (!mount) throw new Error('The page has no mount element');
   if (![...document.body.classList].some((c) => c.startsWith('rotate-'))) document.body.classList.add('rotate-0');
   // The operator's server choice first: modules take their addresses when they load.
-  await (await import('./services/varUtils.js')).loadServerOverride();
+  await (await import('./services/settings/serverAddresses.js')).loadServerOverride();
   const [{ ErrorBoundary }, { AppRoot }, { endShowingsWhenAsked }] = await Promise.all([
     import('./engine/ErrorBoundary.js'),
     import('./engine/App.js'),

@@ -1,5 +1,6 @@
 // The application menu; on the frameless window only its shortcuts matter.
 import type { DesktopWindow, Menu, MenuFactory, MenuItemOptions } from '../desktop/main/api.js';
+import { SHELL_ENV_KEY } from './envKeys.js';
 
 export const DEFAULT_WINDOW_BOUNDS = { x: 20, y: 20, width: 1024, height: 728 };
 
@@ -11,7 +12,7 @@ export interface AppMenuDeps {
 }
 
 export function developmentAidsOn(env: NodeJS.ProcessEnv): boolean {
-  return env.NODE_ENV === 'development' || env.DEBUG_PROD === 'true';
+  return env[SHELL_ENV_KEY.NODE_ENV] === 'development' || env[SHELL_ENV_KEY.DEBUG_PROD] === 'true';
 }
 
 export class AppMenu {
@@ -54,7 +55,7 @@ export class AppMenu {
   };
 
   private get dev(): boolean {
-    return this.deps.env.NODE_ENV === 'development';
+    return this.deps.env[SHELL_ENV_KEY.NODE_ENV] === 'development';
   }
 
   /** The second top-level entry: window operations an operator may want from a keyboard. */

@@ -11,6 +11,7 @@ import {
   missingDeploymentSettings,
   type DeploymentAnswer,
 } from '../common/deployment.js';
+import { SHELL_ENV_KEY } from './envKeys.js';
 
 export const DEPLOYMENT_FILE = 'deployment.json';
 
@@ -48,7 +49,7 @@ export function serversInForce(settings: DeploymentSettings | null, env: NodeJS.
 }
 
 export function deploymentFilePath(userData: string, env: NodeJS.ProcessEnv): string {
-  return env.LUMETRA_DEPLOYMENT_FILE || path.join(userData, DEPLOYMENT_FILE);
+  return env[SHELL_ENV_KEY.LUMETRA_DEPLOYMENT_FILE] || path.join(userData, DEPLOYMENT_FILE);
 }
 
 /**
@@ -98,19 +99,20 @@ export function readDeploymentState(opts: {
     }
   }
   let envRecords: Record<string, string> | undefined;
-  if (opts.env.LUMETRA_CREDENTIAL_RECORDS) {
+  const recordsText = opts.env[SHELL_ENV_KEY.LUMETRA_CREDENTIAL_RECORDS];
+  if (recordsText) {
     try {
-      envRecords = JSON.parse(opts.env.LUMETRA_CREDENTIAL_RECORDS) as Record<string, string>;
+      envRecords = JSON.parse(recordsText) as Record<string, string>;
     } catch {
       problem ??= 'Deployment settings unusable: LUMETRA_CREDENTIAL_RECORDS is not JSON';
     }
   }
   const merged: DeploymentSettings = {
     ...fromFile,
-    passphrase: opts.env.LUMETRA_CREDENTIAL_PASSPHRASE ?? fromFile.passphrase ?? '',
+    passphrase: opts.env[SHELL_ENV_KEY.LUMETRA_CREDENTIAL_PASSPHRASE] ?? fromFile.passphrase ?? '',
     records: { ...(fromFile.records ?? {}), ...(envRecords ?? {}) },
   };
-  const clientTag = opts.env.LUMETRA_CLIENT_TAG ?? fromFile.clientTag;
+  const clientTag = opts.env[SHELL_ENV_KEY.LUMETRA_CLIENT_TAG] ?? fromFile.clientTag;
   if (clientTag !== undefined) merged.clientTag = clientTag;
   const settings = !merged.passphrase && Object.keys(merged.records).length === 0 ? null : merged;
   if (!problem) {

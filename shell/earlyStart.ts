@@ -9,12 +9,16 @@ process.env.LANG = 'en_US.UTF-8';
 process.env.LC_ALL = 'en_US.UTF-8';
 process.env.LC_MESSAGES = 'en_US.UTF-8';
 
-// From the modules themselves, not the desktop layer's index: the entry loads only what starts Chromium.
-import { getProcessDesktop } from '../desktop/main/runtime.js';
-import { prelaunchWindow } from '../desktop/main/windowStart.js';
-import { CommandLineSwitches, DISABLE_GPU_SWITCH } from '../desktop/main/flags.js';
+// Through the desktop layer's small face, not its index: the entry loads only what starts Chromium.
+import {
+  CommandLineSwitches,
+  DISABLE_GPU_SWITCH,
+  getProcessDesktop,
+  prelaunchWindow,
+} from '../desktop/main/prelaunch.js';
 import { mainWindowOptions } from './mainWindow.js';
 import { applyEngineSwitches, playerSettingsPath } from './playerSettings.js';
+import { SHELL_ENV_KEY } from './envKeys.js';
 
 const app = getProcessDesktop().app;
 
@@ -42,4 +46,4 @@ function expectedSwitches(): string[] {
   return switches.flags();
 }
 
-if (!process.env.HOT) prelaunchWindow(mainWindowOptions(app, process.platform), expectedSwitches());
+if (!process.env[SHELL_ENV_KEY.HOT]) prelaunchWindow(mainWindowOptions(app, process.platform), expectedSwitches());

@@ -7,9 +7,9 @@ import { LOCAL_FILES } from '../common/channels.js';
 import { CACHE_LOCAL_ROOT } from '../common/downloads.js';
 import { LOCAL_IMAGE_ENDINGS, LOCAL_VIDEO_ENDINGS } from '../common/localFiles.js';
 import type { IpcMain } from '../desktop/main/api.js';
-import type { LocalFileFolders } from '../desktop/main/localFileAnswer.js';
+import type { LocalFileFolders } from '../desktop/main/index.js';
 import { downloaderService } from './cache/downloadRequests.js';
-import { dashboardShotStore } from './dashboardShots.js';
+import { dashboardShotStore } from './dashboardShotStore.js';
 import { peekYtCacheService } from './ytcache/service.js';
 
 export interface PrivateFiles {

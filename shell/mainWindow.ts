@@ -12,6 +12,7 @@ import {
   saveLastBounds,
   type WindowsReposition,
 } from './windowBounds.js';
+import { SHELL_ENV_KEY } from './envKeys.js';
 
 export const UNRESPONSIVE_CRASH_MS = 5000;
 export const LINUX_BOUNDS_DELAY_MS = 1000;
@@ -71,7 +72,7 @@ export function createMainWindow(deps: MainWindowDeps): DesktopWindow {
   const win = deps.createWindow(mainWindowOptions(deps.app, deps.platform));
   mainWindow = win;
 
-  const url = deps.env.HOT ? `http://localhost:${deps.env.PORT || 1212}/` : null;
+  const url = deps.env[SHELL_ENV_KEY.HOT] ? `http://localhost:${deps.env[SHELL_ENV_KEY.PORT] || 1212}/` : null;
   const load = url ? win.loadURL(url) : win.loadFile(deps.pageFile ?? defaultPageFile());
   load.catch((err) => log.error('Failed to load the player page', err));
 
@@ -79,7 +80,7 @@ export function createMainWindow(deps: MainWindowDeps): DesktopWindow {
   win.webContents.on('did-finish-load', () => {
     if (!firstLoad) return;
     firstLoad = false;
-    if (deps.env.START_MINIMIZED !== undefined) {
+    if (deps.env[SHELL_ENV_KEY.START_MINIMIZED] !== undefined) {
       win.minimize();
       return;
     }

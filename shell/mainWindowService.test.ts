@@ -8,7 +8,7 @@ import type { DesktopWindow, IpcEvent, IpcHandler, IpcListener, Rectangle, WebCo
 import { LoggerService } from '../common/loggerService.js';
 import { DASHSHOT, WINDOW } from '../common/channels.js';
 import type { WebsiteStore } from './appRequests.js';
-import { DashboardShotStore } from './dashboardShots.js';
+import { DashboardShotStore } from './dashboardShotStore.js';
 import { FLUSH_TIMEOUT_MS, flushPageStores, syncTree, type FlushFs } from './diskFlush.js';
 import {
   MainWindowService,

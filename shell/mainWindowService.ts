@@ -22,8 +22,9 @@ import type { WebsiteStore } from './appRequests.js';
 import { flushPageStores, type FlushOptions } from './diskFlush.js';
 import { boundsPaths, parseBounds, type WindowsReposition } from './windowBounds.js';
 import { writeJsonStateFileSync } from '../desktop/host/stateFile.js';
-import { inspectFrame, type DashboardShotStore } from './dashboardShots.js';
-import { findEmbeddedContents } from '../desktop/main/embeddedView.js';
+import { inspectFrame, type DashboardShotStore } from './dashboardShotStore.js';
+import { findEmbeddedContents } from '../desktop/main/index.js';
+import { SHELL_ENV_KEY } from './envKeys.js';
 
 export const NEUTRAL_BOUNDS: Rectangle = { x: 10, y: 10, width: 400, height: 400 };
 export const CAPTURE_DEFAULT_WIDTH = 1920;
@@ -550,7 +551,7 @@ export class MainWindowService {
     const flag = guard.counted ? [AUTO_RELAUNCH_FLAG] : [];
     if (clear && deps.websiteStore) await deps.websiteStore.clearAll(false).catch(() => undefined);
     const env = (deps.env ?? (() => process.env))();
-    const appImage = env.APPIMAGE;
+    const appImage = env[SHELL_ENV_KEY.APPIMAGE];
     if (appImage) {
       logger.info('Relaunch AppImage');
       const spawn = deps.spawn ?? nodeSpawn;

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDesktopApp, type DesktopAppImpl, type ManagedWindow } from '../desktop/main/app.js';
+import { createDesktopApp, type DesktopAppImpl, type ManagedWindow } from '../desktop/main/app/app.js';
 import type { WebContents } from '../desktop/main/api.js';
-import { IpcMainImpl } from '../desktop/main/ipc.js';
+import { IpcMainImpl } from '../desktop/main/bridge/ipc.js';
 import { WINDOW } from '../common/channels.js';
 import { endShowingsBeforeQuit, PageShowings } from './pageShowings.js';
 

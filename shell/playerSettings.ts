@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonStateFileSync } from '../desktop/host/stateFile.js';
+import { SHELL_ENV_KEY } from './envKeys.js';
 
 export interface PlayerSettings {
   argv: Record<string, unknown>;
@@ -22,7 +23,7 @@ export function playerSettingsPath(opts: {
   appData: string;
 }): string {
   if (opts.platform === 'win32') {
-    return path.resolve(opts.env.ProgramData || 'C:\\ProgramData', PLAYER_SETTINGS_FILE);
+    return path.resolve(opts.env[SHELL_ENV_KEY.ProgramData] || 'C:\\ProgramData', PLAYER_SETTINGS_FILE);
   }
   return path.join(opts.appData, PLAYER_SETTINGS_FILE);
 }

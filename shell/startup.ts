@@ -6,22 +6,24 @@ import path from 'node:path';
 import {
   app,
   BrowserWindow,
+  ChromiumNotFoundError,
   ipcMain,
   localFileFolders,
   Menu,
   powerSaveBlocker,
   readScreen,
+  registerSecretStore,
   screen,
+  SecretStore,
   websites,
 } from '../desktop/main/index.js';
-import { ChromiumNotFoundError } from '../desktop/main/chromium.js';
 import type { WebContents } from '../desktop/main/api.js';
 import { HOST, WINDOW } from '../common/channels.js';
 import { mainLogger, bindMainLogger, enableFileOutput, setMainLogOutputsLevel } from './mainLogger.js';
 import { WindowsReposition } from './windowBounds.js';
 import { gpuState } from './gpuState.js';
 import { videoPlayerService } from './video/videoPlayerService.js';
-import { dashboardShotStore } from './dashboardShots.js';
+import { dashboardShotStore } from './dashboardShotStore.js';
 import { mainWindowService, registerPathValues } from './mainWindowService.js';
 import { createMainWindow, getMainWindow } from './mainWindow.js';
 import { applyEngineSwitches, loadPlayerSettings, playerSettingsPath } from './playerSettings.js';
@@ -44,7 +46,6 @@ import {
   registerDeploymentSettings,
   serverKeysOf,
 } from './deploymentSettings.js';
-import { SecretStore, registerSecretStore } from '../desktop/main/secretStore.js';
 import { childPageSignInWindows, openSignInWindow, signInService } from './signin/signInWindow.js';
 import { PASSWORD_FORM_HTML } from './signin/passwordForm.js';
 import { handleWebContentsCreated } from './popupPolicy.js';

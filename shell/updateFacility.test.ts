@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +11,7 @@ import {
   PENDING_FOLDER,
   readPendingUpdate,
   trustedUpdateUrl,
+  UpdateFacility,
   userCacheFolder,
 } from './updateFacility.js';
 import { platformInstaller } from './updater.js';
@@ -160,5 +163,48 @@ describe('installing on Linux', () => {
     expect(
       platformInstaller({ quit: vi.fn(), relaunch: vi.fn(), isPackaged: true }, {}, 'linux', new LoggerService()),
     ).toBeNull();
+  });
+});
+
+describe('redirects of the update feed', () => {
+  const release = JSON.stringify({ version: '2.0.0', releaseDate: '', path: 'P-2.AppImage', sha512: 'a'.repeat(128) });
+  let server: http.Server;
+  afterEach(() => server?.close());
+
+  /** A loopback feed whose `/moves/...` addresses answer 302 to where `target` says. */
+  async function feed(target: (at: string) => string): Promise<string> {
+    server = http.createServer((req, res) => {
+      const at = req.url ?? '/';
+      if (at.startsWith('/moves/')) return void res.writeHead(302, { location: target(at) }).end();
+      res.writeHead(200, { 'content-type': 'application/json' }).end(release);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/moves/`;
+  }
+
+  function facility(url: string): UpdateFacility {
+    const f = new UpdateFacility({
+      currentVersion: '1.0.0',
+      cacheFolder: tempDir(),
+      platform: 'linux',
+      arch: 'x64',
+      logger: new LoggerService(),
+      installer: null,
+    });
+    f.setFeedURL(url);
+    return f;
+  }
+
+  it('follows a relative hop to the release', async () => {
+    const f = facility(await feed((at) => at.replace('/moves/', '/feed/')));
+    await expect(f.checkForUpdates()).resolves.toMatchObject({ version: '2.0.0' });
+  });
+
+  it.each([
+    ['to plain http off loopback', () => 'http://updates.invalid/latest.json', /refused \(https only\)/],
+    ['in a loop', (at: string) => at, /^too many redirects$/],
+  ])('refuses a feed redirected %s', async (_name, target, error) => {
+    const f = facility(await feed(target));
+    await expect(f.checkForUpdates()).rejects.toThrow(error);
   });
 });

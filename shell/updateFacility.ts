@@ -12,6 +12,7 @@ import https from 'node:https';
 import path from 'node:path';
 import semver from 'semver';
 import type { LoggerService } from '../common/loggerService.js';
+import { followRedirects } from '../common/redirects.js';
 import { writeJsonStateFileSync } from '../desktop/host/stateFile.js';
 
 export const PENDING_FOLDER = 'pending';
@@ -268,28 +269,26 @@ export class UpdateFacility extends EventEmitter {
     return file;
   }
 
-  private request(url: URL, redirects = 0): Promise<http.IncomingMessage> {
+  private async request(start: URL): Promise<http.IncomingMessage> {
+    const { answer: res, url } = await followRedirects(
+      start,
+      MAX_REDIRECTS,
+      (to) => this.get(to),
+      (to) => trustedUpdateUrl(to.href),
+    );
+    if (res.statusCode !== 200) {
+      res.resume();
+      throw new Error(`HTTP ${res.statusCode ?? 0} from ${loggable(url.href)}`);
+    }
+    return res;
+  }
+
+  /** One GET, answered with its response whatever the status. */
+  private get(url: URL): Promise<http.IncomingMessage> {
     return new Promise((resolve, reject) => {
       const get = url.protocol === 'https:' ? https.get : http.get;
       const options = url.protocol === 'https:' && this.options.ca ? { ca: this.options.ca } : {};
-      const req = get(url, { ...options, headers: { 'cache-control': 'no-cache' } }, (res) => {
-        const status = res.statusCode ?? 0;
-        if (status >= 300 && status < 400 && res.headers.location) {
-          res.resume();
-          if (redirects >= MAX_REDIRECTS) return reject(new Error('too many redirects'));
-          try {
-            resolve(this.request(trustedUpdateUrl(res.headers.location, url.href), redirects + 1));
-          } catch (err) {
-            reject(err);
-          }
-          return;
-        }
-        if (status !== 200) {
-          res.resume();
-          return reject(new Error(`HTTP ${status} from ${loggable(url.href)}`));
-        }
-        resolve(res);
-      });
+      const req = get(url, { ...options, headers: { 'cache-control': 'no-cache' } }, resolve);
       // socket idle: no connect, no headers or no body data for stallMs
       req.setTimeout(this.stallMs, () => req.destroy(new Error(`update request stalled: ${loggable(url.href)}`)));
       req.on('error', reject);

@@ -18,6 +18,7 @@ import {
   type ProgressInfo,
   type UpdateInfo,
 } from './updateFacility.js';
+import { SHELL_ENV_KEY } from './envKeys.js';
 
 /** The kinds of updater messages the page gets on `UPDATER.status`. */
 export const UPDATE_STATUS = {
@@ -208,7 +209,7 @@ export function platformInstaller(
   platform: NodeJS.Platform,
   log: LoggerService,
 ): Installer | null {
-  const appImage = env.APPIMAGE;
+  const appImage = env[SHELL_ENV_KEY.APPIMAGE];
   if (platform === 'linux' && appImage) {
     return {
       install(file) {

@@ -1,6 +1,7 @@
 // Cookie persistence and the user agent of the web-page store "persist:websites".
 
-import type { SiteCookie, SiteCookieWrite } from '../desktop/main/websiteStore.js';
+import type { SiteCookie, SiteCookieWrite } from '../desktop/main/index.js';
+import { SHELL_ENV_KEY } from './envKeys.js';
 
 export type StoreCookie = SiteCookie;
 export type CookieWrite = SiteCookieWrite;
@@ -25,8 +26,8 @@ export interface SessionSettings {
 }
 
 export const DEFAULT_SESSION_SETTINGS: SessionSettings = {
-  chatWidgetDomain: process.env.LUMETRA_CHAT_WIDGET_DOMAIN || '',
-  accountSignInHost: process.env.LUMETRA_SIGNIN_HOST || 'accounts.google.com',
+  chatWidgetDomain: process.env[SHELL_ENV_KEY.LUMETRA_CHAT_WIDGET_DOMAIN] || '',
+  accountSignInHost: process.env[SHELL_ENV_KEY.LUMETRA_SIGNIN_HOST] || 'accounts.google.com',
 };
 
 /** Session cookies of sites are stored again with a 90-day expiry so logins survive restarts. */

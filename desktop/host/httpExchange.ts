@@ -4,6 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
+import { followRedirects, type Hop } from '../../common/redirects.js';
 
 export interface Exchange {
   method: string;
@@ -24,7 +25,6 @@ export interface ExchangeAnswer {
 }
 
 const MAX_REDIRECTS = 20;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const agents = {
   'http:': new http.Agent({ keepAlive: true }),
   'https:': new https.Agent({ keepAlive: true }),
@@ -100,40 +100,32 @@ function readBody(res: http.IncomingMessage, method: string): Promise<Buffer> {
   });
 }
 
+/** The request a redirect leads to, as a browser's fetch makes it. */
+function redirected(ex: Exchange, hop: Hop, to: URL): Exchange {
+  const toGet = hop.status === 303 ? ex.method !== 'HEAD' : hop.status <= 302 && ex.method === 'POST';
+  const headers = { ...ex.headers };
+  if (toGet) {
+    for (const k of Object.keys(headers)) if (/^content-/i.test(k)) delete headers[k];
+  }
+  if (to.origin !== hop.from.origin) {
+    for (const k of Object.keys(headers)) if (ORIGIN_BOUND.includes(k.toLowerCase())) delete headers[k];
+  }
+  return { ...ex, headers, ...(toGet ? { method: 'GET', body: undefined } : {}) };
+}
+
 /** The answer to `ex` at `start`, redirects followed as a browser's fetch follows them. */
 export async function exchange(start: URL, ex: Exchange): Promise<ExchangeAnswer> {
-  let url = start;
   let current = ex;
-  for (let hop = 0; ; hop++) {
-    const res = await once(url, current);
-    const status = res.statusCode ?? 0;
-    const location = res.headers.location;
-    if (location && REDIRECTS.has(status)) {
-      res.resume();
-      if (hop >= MAX_REDIRECTS) throw Object.assign(new Error('too many redirects'), { code: 'EREDIRECT' });
-      const next = new URL(location, url);
-      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-        throw Object.assign(new Error('redirected to a scheme other than HTTP'), { code: 'EREDIRECT' });
-      }
-      const toGet = status === 303 ? current.method !== 'HEAD' : status <= 302 && current.method === 'POST';
-      const headers = { ...current.headers };
-      if (toGet) {
-        for (const k of Object.keys(headers)) if (/^content-/i.test(k)) delete headers[k];
-      }
-      if (next.origin !== url.origin) {
-        for (const k of Object.keys(headers)) if (ORIGIN_BOUND.includes(k.toLowerCase())) delete headers[k];
-      }
-      current = { ...current, headers, ...(toGet ? { method: 'GET', body: undefined } : {}) };
-      url = next;
-      continue;
-    }
-    const body = await readBody(res, current.method);
-    return {
-      status,
-      statusText: res.statusMessage ?? '',
-      url: url.href,
-      headers: headerRecord(res.rawHeaders),
-      body,
-    };
-  }
+  const { answer: res, url } = await followRedirects(start, MAX_REDIRECTS, (to, hop) => {
+    if (hop) current = redirected(current, hop, to);
+    return once(to, current);
+  });
+  const body = await readBody(res, current.method);
+  return {
+    status: res.statusCode ?? 0,
+    statusText: res.statusMessage ?? '',
+    url: url.href,
+    headers: headerRecord(res.rawHeaders),
+    body,
+  };
 }

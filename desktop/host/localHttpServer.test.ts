@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LocalHttpRequest } from './api.js';
+import type { LocalHttpRequest } from '../hostContract/api.js';
 import { createNodeHttpServer } from './localHttpServer.js';
 
 const servers = createNodeHttpServer();

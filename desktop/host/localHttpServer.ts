@@ -4,7 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
-import { HostError, type HostHttpServerApi, type LocalHttpRequest, type LocalHttpServerOptions } from './api.js';
+import {
+  HostError,
+  type HostHttpServerApi,
+  type LocalHttpRequest,
+  type LocalHttpServerOptions,
+} from '../hostContract/api.js';
 
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
 export const DEFAULT_BODY_TIMEOUT_MS = 10_000;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostApi, WatchEvent } from './api.js';
+import type { HostApi, WatchEvent } from '../hostContract/api.js';
 import { createNodeHost, parseDfOutput, parseWindowsDisks } from './node.js';
 
 let dir: string;
@@ -142,18 +142,33 @@ describe('files', () => {
 });
 
 describe('machine', () => {
-  it('gives the platform facts of this machine', () => {
+  // Checked against what the kernel itself says, not against the calls the host makes.
+  it.runIf(process.platform === 'linux')('gives the platform facts of this machine', () => {
     const facts = host.facts();
-    expect(facts).toMatchObject({ platform: process.platform, tmpdir: os.tmpdir(), totalmem: os.totalmem() });
-    expect(facts.cpuCount).toBeGreaterThan(0);
+    const memTotalKiB = Number(/^MemTotal:\s+(\d+) kB$/m.exec(fs.readFileSync('/proc/meminfo', 'utf8'))?.[1]);
+    const processors = fs.readFileSync('/proc/cpuinfo', 'utf8').match(/^processor\s*:/gm)?.length;
+    expect(facts).toMatchObject({
+      platform: 'linux',
+      release: fs.readFileSync('/proc/sys/kernel/osrelease', 'utf8').trim(),
+      hostname: fs.readFileSync('/proc/sys/kernel/hostname', 'utf8').trim(),
+      totalmem: memTotalKiB * 1024,
+      cpuCount: processors,
+    });
     expect(JSON.parse(JSON.stringify(facts))).toEqual(facts);
   });
 
-  it('lists network interfaces as plain records', async () => {
+  it.runIf(process.platform === 'linux')('lists network interfaces as plain records', async () => {
     const all = await host.networkInterfaces();
-    expect(Object.keys(all)).toEqual(Object.keys(os.networkInterfaces()));
-    for (const list of Object.values(all)) {
-      for (const i of list) expect(i).toMatchObject({ mac: expect.any(String), internal: expect.any(Boolean) });
+    // the loopback interface is always up with 127.0.0.1
+    expect(all.lo).toContainEqual(
+      expect.objectContaining({ address: '127.0.0.1', family: 'IPv4', internal: true, cidr: '127.0.0.1/8' }),
+    );
+    for (const [name, list] of Object.entries(all)) {
+      const mac = fs.readFileSync(`/sys/class/net/${name.split(':')[0]}/address`, 'utf8').trim();
+      for (const i of list) {
+        expect(Object.keys(i).sort()).toEqual(['address', 'cidr', 'family', 'internal', 'mac', 'netmask']);
+        expect(i.mac).toBe(mac);
+      }
     }
   });
 

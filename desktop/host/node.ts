@@ -26,7 +26,7 @@ import {
   type SpawnOptions,
   type WatchEvent,
   type WriteFileOptions,
-} from './api.js';
+} from '../hostContract/api.js';
 
 const DEFAULT_MAX_BUFFER = 16 * 1024 * 1024;
 

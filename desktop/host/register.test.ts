@@ -10,11 +10,11 @@ import {
   type ProcessExit,
   type SerialEvent,
   type WatchEvent,
-} from './api.js';
-import { createIpcHost, type HostTransport } from './client.js';
+} from '../hostContract/api.js';
+import { createIpcHost, type HostTransport } from '../hostContract/client.js';
 import { createNodeHost } from './node.js';
 import { registerHostServices } from './register.js';
-import { HOST_EVENT, HOST_OPS } from './wire.js';
+import { HOST_EVENT, HOST_OPS } from '../hostContract/channels.js';
 
 const json = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
 

@@ -11,9 +11,15 @@ import type {
   SpawnOptions,
   Unsubscribe,
   WatchOptions,
-} from './api.js';
+} from '../hostContract/api.js';
 import { createNodeHost } from './node.js';
-import { HOST_EVENT, HOST_OPS, subscriptionToken, type HostEventMessage, type HostReply } from './wire.js';
+import {
+  HOST_EVENT,
+  HOST_OPS,
+  subscriptionToken,
+  type HostEventMessage,
+  type HostReply,
+} from '../hostContract/channels.js';
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
 

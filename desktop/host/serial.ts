@@ -15,7 +15,7 @@ import {
   type OpenedSerialPort,
   type SerialPortInfo,
   type SerialPortOptions,
-} from './api.js';
+} from '../hostContract/api.js';
 
 type SerialLibrary = typeof import('serialport');
 

@@ -206,10 +206,7 @@ export interface DesktopWindow extends EventEmitter {
   loadURL(url: string): Promise<void>;
   loadFile(filePath: string): Promise<void>;
   show(): void;
-  hide(): void;
-  isVisible(): boolean;
   focus(): void;
-  isFocused(): boolean;
   minimize(): void;
   isMinimized(): boolean;
   restore(): void;
@@ -226,7 +223,6 @@ export interface DesktopWindow extends EventEmitter {
   isKiosk(): boolean;
   setAlwaysOnTop(flag: boolean, level?: string): void;
   isAlwaysOnTop(): boolean;
-  setTitle(title: string): void;
   close(): void;
   destroy(): void;
   isDestroyed(): boolean;

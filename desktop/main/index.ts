@@ -1,6 +1,7 @@
-// The desktop shell for the main process: one process-wide instance of each
-// service, and BrowserWindow. Tests build their own with createDesktop().
-import { getProcessDesktop } from './runtime.js';
+// The desktop layer's face for the main process: one process-wide instance of each service,
+// BrowserWindow, and what the program uses besides; the contract's types (api.ts) come along.
+// Tests build their own set with createDesktop() (app/runtime.ts).
+import { getProcessDesktop } from './app/runtime.js';
 
 const desktop = getProcessDesktop();
 
@@ -16,10 +17,10 @@ export const localFileFolders = desktop.localFiles.folders;
 /** The whole screen as shown, where a display shows it. */
 export const readScreen = desktop.readScreen;
 
-export { BrowserWindow, prelaunchWindow, WebContentsImpl, type BrowserWindowOptions } from './window.js';
-export { createDesktop, isHeadless, type Desktop, type DesktopOptions } from './runtime.js';
-export { ChromiumNotFoundError, exitOnStartupError, findChromium } from './chromium.js';
-export type { ChildPage, ChildPageOptions } from './childPage.js';
-export type { DisplaySource } from './screen.js';
-export type { RgbaImage } from './x11Protocol.js';
+export { BrowserWindow } from './window/window.js';
+export { ChromiumNotFoundError } from './chromium/chromium.js';
+export { SecretStore, registerSecretStore } from './app/secretStore.js';
+export { findEmbeddedContents } from './views/viewContents.js';
+export type { LocalFileFolders } from './pageOrigin/localFileAnswer.js';
+export type { SiteCookie, SiteCookieWrite } from './sites/websiteStore.js';
 export type * from './api.js';

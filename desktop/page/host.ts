@@ -1,13 +1,13 @@
 // The page's door to the operating system. Every call goes over the bridge to the main
 // process; tests of page-side services install the Node host with `setHost`.
-import type { HostApi } from '../host/api.js';
-import { createIpcHost } from '../host/client.js';
+import type { HostApi } from '../hostContract/api.js';
+import { createIpcHost } from '../hostContract/client.js';
 import { ipc } from './ipc.js';
 
-export { HostError, NOT_SERIAL_DEVICE } from '../host/api.js';
-export type * from '../host/api.js';
-export { resolveInside } from '../host/inside.js';
-export { createIpcHost, type HostTransport } from '../host/client.js';
+export { NOT_SERIAL_DEVICE } from '../hostContract/api.js';
+export type * from '../hostContract/api.js';
+export { resolveInside } from '../hostContract/inside.js';
+export { createIpcHost } from '../hostContract/client.js';
 
 let current: HostApi | null = null;
 

@@ -7,9 +7,9 @@ import { AppConfigController, FIRST_CONNECTION_FAILED_POLLS, type AppConfigServi
 import { AppConfigContext, type AppConfigContextValue } from './contexts.js';
 import { defaultAppConfigServices } from './defaultServices.js';
 import { ExitScreen, LoadingSpinner, WaitingScreen } from './StartupScreens.js';
-import type { ServerFailure } from '../services/api/deviceApi.js';
-import { exitApp } from '../services/appControl.js';
-import { deploymentPaths } from '../services/deploymentSettings.js';
+import type { ServerFailure } from '../services/api/apiFailures.js';
+import { exitApp } from '../services/platform/appControl.js';
+import { deploymentPaths } from '../services/settings/deploymentSettings.js';
 import { MISSING_DEPLOYMENT_PROBLEM } from '../../common/deployment.js';
 
 export interface AppConfigProviderProps {

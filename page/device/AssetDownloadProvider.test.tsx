@@ -8,7 +8,7 @@ vi.mock('../../desktop/page/ipc.js', () => ({
 
 import { DOWNLOADER } from '../../common/channels.js';
 import type { DownloadProgressEvent, DownloadRecord } from '../../common/downloads.js';
-import { DownloadManagerClient } from '../services/api/downloadManager.js';
+import { DownloadManagerClient } from '../services/api/downloadManagerClient.js';
 import { AssetDownloadProvider } from './AssetDownloadProvider.js';
 import { AssetDownloadEvent, EventBus, type AssetDownloadEvents } from './bus.js';
 import { useAssetDownloads, type AssetDownloadContextValue } from './contexts.js';

@@ -3,7 +3,7 @@
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { fixedEncodeURIComponent } from '../../common/encoding.js';
 import type { DownloadProgressEvent, DownloadRecord } from '../../common/downloads.js';
-import { downloadManager, type DownloadManagerClient } from '../services/api/downloadManager.js';
+import { downloadManager, type DownloadManagerClient } from '../services/api/downloadManagerClient.js';
 import {
   assetDownloadEvents,
   AssetDownloadEvent,

@@ -2,7 +2,11 @@
 // cannot be used: the player plays what it has cached and reaches no server meanwhile.
 import { useEffect, useState, type CSSProperties } from 'react';
 import { MISSING_DEPLOYMENT_PROBLEM } from '../../common/deployment.js';
-import { checkDeploymentSettings, deploymentPaths, type DeploymentCheck } from '../services/deploymentSettings.js';
+import {
+  checkDeploymentSettings,
+  deploymentPaths,
+  type DeploymentCheck,
+} from '../services/settings/deploymentSettings.js';
 
 export const DEPLOYMENT_CHECK_MS = 10_000;
 

@@ -5,7 +5,7 @@ import { DeviceContext, useAppConfig, useProvisioning, type DeviceContextValue }
 import { DeviceController, type DeviceServices } from './deviceController.js';
 import { defaultDeviceServices } from './defaultServices.js';
 import { ExitScreen, LoadingSpinner } from './StartupScreens.js';
-import { exitApp } from '../services/appControl.js';
+import { exitApp } from '../services/platform/appControl.js';
 
 export interface DeviceProviderProps {
   children?: ReactNode;

@@ -1,7 +1,7 @@
 // A small notice on the screen, as the deployment notice shows, while the cache's disk is too
 // full to take content: without it a screen would stay black with no word of why.
 import { useEffect, useState } from 'react';
-import { downloadManager } from '../services/api/downloadManager.js';
+import { downloadManager } from '../services/api/downloadManagerClient.js';
 import { cornerNotice } from './DeploymentNotice.js';
 
 export interface RoomSource {

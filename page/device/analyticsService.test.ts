@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { finishedTimeText } from '../services/eventLogRecorder.js';
+import { finishedTimeText } from '../services/uploads/eventLogRecorder.js';
 import { AnalyticsService } from './analyticsService.js';
 
 function setup(feature: Record<string, unknown> | null = { proofOfPlay: true, comLog: true }, now = 0) {

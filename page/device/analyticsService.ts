@@ -2,7 +2,7 @@
 // the recorder writes, uploads and posts them.
 import { WINDOW } from '../../common/channels.js';
 import { ipc as pageIpc, type PageIpc } from '../../desktop/page/ipc.js';
-import { eventLogRecorder, type EventLogFeature, type LogRow } from '../services/eventLogRecorder.js';
+import { eventLogRecorder, type EventLogFeature, type LogRow } from '../services/uploads/eventLogRecorder.js';
 
 /** One finished showing of an asset. */
 export interface ProofOfPlayEvent {

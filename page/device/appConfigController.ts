@@ -3,9 +3,9 @@
 // services that depend on it (server lists, websocket settings, addresses, time-outs).
 import { DEFAULT_APP_CONFIG, AppConfigStatus, type AppConfig, type WsServerUrlEntry } from './appConfig.js';
 import { ServerPickers, buildServerLists, type PickerClock, type ServerOverrideView } from './serverPickers.js';
-import type { ServerFailure } from '../services/api/deviceApi.js';
+import type { ServerFailure } from '../services/api/apiFailures.js';
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
-import type { DeviceRecord } from '../services/deviceState.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { dateTime } from '../services/dateTime.js';
 
 /** Failed tries after which a first start tells that it needs the internet. */

@@ -2,8 +2,8 @@
 // overlay media) and requests their files on the download bus.
 import { fixedEncodeURIComponent } from '../../common/encoding.js';
 import type { AssetRecord, PlaylistRecord } from '../services/api/records.js';
-import { isImageTooLargeToShow } from '../services/assetLimits.js';
-import { AssetType } from '../services/enums.js';
+import { isImageTooLargeToShow } from '../services/deviceRecord/assetLimits.js';
+import { AssetType } from '../services/recordVocabulary.js';
 import { assetDownloadEvents, AssetDownloadEvent, type DownloadRequest } from './bus.js';
 import { selectDownloadVariant, type DownloadVariant, type VariantItem } from './memory.js';
 

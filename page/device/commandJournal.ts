@@ -2,7 +2,7 @@
 // their final report: a reload, a relaunch or a power cut in between must never run one twice.
 import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
 import { logger } from '../services/loggerService.js';
-import { getUserDataPath } from '../services/platform.js';
+import { getUserDataPath } from '../services/platform/platform.js';
 
 export const COMMAND_JOURNAL_FILE = 'remote-commands.json';
 /** An entry the server never takes is dropped after this long. */

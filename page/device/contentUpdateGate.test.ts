@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceRecord } from '../services/deviceState.js';
-import { getMsUntilContentUpdateWindow, isInContentUpdateWindow } from '../services/deviceTiming.js';
-import { ContentUpdateGate, EMERGENCY_BYPASS_STATE_KEY, firstAssetDuration } from './contentUpdateGate.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
+import { getMsUntilContentUpdateWindow, isInContentUpdateWindow } from '../services/deviceRecord/deviceTiming.js';
+import { ContentUpdateGate, firstAssetDuration } from './contentUpdateGate.js';
+import { SETTING_KEY } from '../services/settings/settingKeys.js';
 
 const WINDOW_22_06 = { enabled: true, startTime: '22:00', endTime: '06:00' };
 const WINDOW_09_17 = { enabled: true, startTime: '09:00', endTime: '17:00' };
@@ -115,12 +116,15 @@ describe('the gate', () => {
     );
     expect(t.shown()?.asset).toEqual(zones('alert', 20));
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.store.data.get(EMERGENCY_BYPASS_STATE_KEY)).toEqual({ active: true, expiresAt: Date.now() + 50_000 });
+    expect(t.store.data.get(SETTING_KEY.emergencyBypassState)).toEqual({
+      active: true,
+      expiresAt: Date.now() + 50_000,
+    });
     await vi.advanceTimersByTimeAsync(49_999);
     expect(t.shown()?.asset).toEqual(zones('alert', 20));
     await vi.advanceTimersByTimeAsync(1);
     expect(t.shown()).toMatchObject({ name: 'alert', asset: zones('normal') });
-    expect(t.store.data.has(EMERGENCY_BYPASS_STATE_KEY)).toBe(false);
+    expect(t.store.data.has(SETTING_KEY.emergencyBypassState)).toBe(false);
   });
 
   it('resumes a bypass after a restart with the time that was left', async () => {
@@ -154,7 +158,7 @@ describe('the gate', () => {
     t.gate.gateContentUpdate({ ...normal, asset: zones('after') }, 'loadDevice');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.gate.isBypassActive()).toBe(false);
-    expect(t.store.data.has(EMERGENCY_BYPASS_STATE_KEY)).toBe(false);
+    expect(t.store.data.has(SETTING_KEY.emergencyBypassState)).toBe(false);
   });
 
   it('an emergency without a duration keeps the bypass; after a restart the cached content shows', async () => {
@@ -171,7 +175,7 @@ describe('the gate', () => {
     const second = setup(store, false);
     await second.gate.resumeEmergencyBypass();
     expect(second.shown()?.asset).toEqual(zones('normal'));
-    expect(store.data.has(EMERGENCY_BYPASS_STATE_KEY)).toBe(false);
+    expect(store.data.has(SETTING_KEY.emergencyBypassState)).toBe(false);
   });
 
   it('at start-up outside the window shows the cached content under the fresh settings', async () => {

@@ -2,19 +2,18 @@
 // its settings apply now and its content waits for the daily content-update window. Screen shares,
 // emergency content and the first record of a boot pass at any time; emergency content starts a
 // bypass that survives a restart and ends by its timer or by the next normal record.
-import { CACHED_DEVICE_CONTENT_KEY } from '../services/api/deviceApi.js';
-import type { DeviceRecord } from '../services/deviceState.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { logger as defaultLogger } from '../services/loggerService.js';
-import { settingStorage } from '../services/settingStorage.js';
+import { settingStorage } from '../services/settings/settingStorage.js';
 import {
   getEmergencyDuration,
   getMsUntilContentUpdateWindow,
   isInContentUpdateWindow,
-} from '../services/deviceTiming.js';
+} from '../services/deviceRecord/deviceTiming.js';
+import { SETTING_KEY } from '../services/settings/settingKeys.js';
 
 export type GateOrigin = 'loadDevice' | 'polling';
 
-export const EMERGENCY_BYPASS_STATE_KEY = 'emergencyBypassState';
 /** Emergency content stays this long past its first item's duration. */
 export const EMERGENCY_GRACE_S = 30;
 export const WINDOW_OPEN_FETCH_DELAY_MS = 500;
@@ -156,14 +155,14 @@ export class ContentUpdateGate {
   // ---- storage ----
 
   private cache(record: DeviceRecord): void {
-    this.deps.store.setItem(CACHED_DEVICE_CONTENT_KEY, record).catch((error: unknown) => {
+    this.deps.store.setItem(SETTING_KEY.cachedDeviceContent, record).catch((error: unknown) => {
       this.deps.logger.warn('Failed to cache device content:', errorText(error));
     });
   }
 
   private async cached(): Promise<DeviceRecord | null> {
     try {
-      return readRecord<DeviceRecord>(await this.deps.store.getItem<unknown>(CACHED_DEVICE_CONTENT_KEY));
+      return readRecord<DeviceRecord>(await this.deps.store.getItem<unknown>(SETTING_KEY.cachedDeviceContent));
     } catch (error) {
       this.deps.logger.warn('Failed to load cached device content:', errorText(error));
       return null;
@@ -172,14 +171,14 @@ export class ContentUpdateGate {
 
   private saveBypass(expiresAt: number | null): void {
     const state: BypassState = { active: true, expiresAt };
-    this.deps.store.setItem(EMERGENCY_BYPASS_STATE_KEY, state).catch((error: unknown) => {
+    this.deps.store.setItem(SETTING_KEY.emergencyBypassState, state).catch((error: unknown) => {
       this.deps.logger.warn('Failed to save emergency bypass state:', errorText(error));
     });
   }
 
   private async loadBypass(): Promise<BypassState | null> {
     try {
-      return readRecord<BypassState>(await this.deps.store.getItem<unknown>(EMERGENCY_BYPASS_STATE_KEY));
+      return readRecord<BypassState>(await this.deps.store.getItem<unknown>(SETTING_KEY.emergencyBypassState));
     } catch (error) {
       this.deps.logger.warn('Failed to load emergency bypass state:', errorText(error));
       return null;
@@ -188,7 +187,7 @@ export class ContentUpdateGate {
 
   private async clearBypassState(): Promise<void> {
     try {
-      await this.deps.store.removeItem(EMERGENCY_BYPASS_STATE_KEY);
+      await this.deps.store.removeItem(SETTING_KEY.emergencyBypassState);
     } catch (error) {
       this.deps.logger.warn('Failed to clear emergency bypass state:', errorText(error));
     }

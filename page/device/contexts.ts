@@ -2,7 +2,7 @@
 // positional tuple, state first, then operations; the defaults hold where no provider is above.
 import { createContext, useContext } from 'react';
 import type { DownloadProgressEvent } from '../../common/downloads.js';
-import type { DeviceRecord } from '../services/deviceState.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { DEFAULT_APP_CONFIG, type AppConfig, type FallbackServerEntry, type ServerUrlEntry } from './appConfig.js';
 
 /** States of a file in the asset cache as the page sees them. */

@@ -22,8 +22,8 @@ import {
   setAnalyticsApiUrl,
   setApiRequestTimeout,
   setItemToStorage,
-  type AutoPairRecord,
 } from '../services/api/deviceApi.js';
+import type { AutoPairRecord } from '../services/api/deviceApiRecords.js';
 import { defaultApiServerUrl } from '../services/api/requestWithFailover.js';
 import { serverSocket } from '../services/api/serverSocket.js';
 import {
@@ -35,40 +35,43 @@ import {
   scheduleDeviceReboot,
   setAutoUpdateFeedUrl,
   timeOfDayForceRestart,
-} from '../services/appControl.js';
+} from '../services/platform/appControl.js';
 import {
   getDeviceUUID,
   getProvisionPairing,
   hasProvisionedWifiAndPairing,
-  IDENTITY_SETTING_KEY,
   setManagedDevice,
   setProvisioningTemplate,
   syncDeviceInfoFile,
-} from '../services/deviceIdentity.js';
-import { downloadManager } from '../services/api/downloadManager.js';
-import { deviceState } from '../services/deviceState.js';
-import { isYoctoPlayer } from '../services/edition.js';
+} from '../services/platform/deviceIdentity.js';
+import { downloadManager } from '../services/api/downloadManagerClient.js';
+import { deviceState } from '../services/deviceRecord/deviceState.js';
+import { isYoctoPlayer } from '../services/settings/edition.js';
 import { logger } from '../services/loggerService.js';
 import {
   deploymentProblem,
   findMissingDeploymentSettings,
   takeUpDeploymentSettings,
-} from '../services/deploymentSettings.js';
-import { checkInternetReachable } from '../services/internetProbe.js';
-import { getDisks, setTimeZone, setWifiNetworks } from '../services/osUtils.js';
-import { AUTO_UPDATE_SUPPORTED, getDownloadFoldersSize, isPi } from '../services/platform.js';
-import { getNetworkId, getOsZone, osZoneMatches } from '../services/platformHooks.js';
-import { decryptAutoconfigData } from '../services/secretCipher.js';
-import { getSettingsStore } from '../services/settingsPort.js';
-import { apiCache, settingStorage } from '../services/settingStorage.js';
-import { markTimeZoneReset, syncStartupTimeZone, type TimeZoneSyncEnvironment } from '../services/timeZoneSync.js';
-import { setWindowStateOnStartUp } from '../services/windowState.js';
+} from '../services/settings/deploymentSettings.js';
+import { checkInternetReachable } from '../services/platform/internetProbe.js';
+import { getDisks, setTimeZone, setWifiNetworks } from '../services/platform/osUtils.js';
+import { AUTO_UPDATE_SUPPORTED, getDownloadFoldersSize, isPi } from '../services/platform/platform.js';
+import { getNetworkId, getOsZone, osZoneMatches } from '../services/platform/platformHooks.js';
+import { decryptAutoconfigData } from '../services/secrets/secretCipher.js';
+import { getSettingsStore } from '../services/settings/settingsPort.js';
+import { apiCache, settingStorage } from '../services/settings/settingStorage.js';
+import {
+  markTimeZoneReset,
+  syncStartupTimeZone,
+  type TimeZoneSyncEnvironment,
+} from '../services/platform/timeZoneSync.js';
+import { setWindowStateOnStartUp } from '../services/platform/pageWindowState.js';
 import { host } from '../../desktop/page/host.js';
-import { setNoConnectionState } from '../services/sharedSettings.js';
-import { refreshContentUpdateWindowConfig } from '../services/deviceTiming.js';
+import { setNoConnectionState } from '../services/settings/sharedSettings.js';
+import { refreshContentUpdateWindowConfig } from '../services/deviceRecord/deviceTiming.js';
 import { refreshQuadrantVideoZone } from '../services/runState.js';
-import { convertDotPathToNestedObject } from '../services/text.js';
-import { ENV_KEY, getEnv } from '../services/processEnv.js';
+import { convertDotPathToNestedObject } from '../services/textAndValueHelpers.js';
+import { ENV_KEY, getEnv } from '../services/settings/processEnv.js';
 import {
   getApiUrl,
   getBucketName,
@@ -80,15 +83,16 @@ import {
   setRuntimeFileCdnUrl,
   setRuntimeMusicApiUrl,
   setRuntimeMusicCdnUrl,
-} from '../services/varUtils.js';
-import { ServerEnvironmentType } from '../services/enums.js';
+} from '../services/settings/serverAddresses.js';
+import { ServerEnvironmentType } from '../services/recordVocabulary.js';
 import {
   getDisplayPowerState,
   handlePowerOff,
   setPreferredVideoPlayer,
   videoPlayerChoice,
-} from '../services/videoPlayerChoice.js';
+} from '../services/platform/videoPlayerChoice.js';
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
+import { SETTING_KEY } from '../services/settings/settingKeys.js';
 
 /** A stream resolved ahead only helps where it would play in the external player. */
 function preferVideoPlayer(type: string): void {
@@ -261,7 +265,7 @@ export function defaultProvisioningServices(): ProvisioningServices {
     isRaspberryPi: async () => isPi,
     cache: apiCache,
     readLocalId: async () => {
-      const id = await getSettingsStore().getItem<unknown>(IDENTITY_SETTING_KEY.localId);
+      const id = await getSettingsStore().getItem<unknown>(SETTING_KEY.localId);
       return typeof id === 'string' && id ? id : null;
     },
     setWindowStateOnStartUp,

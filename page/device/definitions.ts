@@ -12,11 +12,6 @@ export * from './bus.js';
 export * from './contexts.js';
 export * from './memory.js';
 
-/** Which audio wins: "playlist" or "background". */
-export const SOUND_PRIORITY_KEY = 'soundPriority';
-/** The volume last taken from the device record. */
-export const SOUND_VOLUME_KEY = 'soundVolume';
-
 serialPortService.setLogger(logger);
 ytCacheClient.start();
 

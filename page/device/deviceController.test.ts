@@ -8,11 +8,11 @@ import {
   type AppConfigView,
   type DeviceServices,
 } from './deviceController.js';
-import { isLockdownPasswordHash, verifyLockdownPassword } from '../services/lockdownPassword.js';
+import { isLockdownPasswordHash, verifyLockdownPassword } from '../services/secrets/lockdownPassword.js';
 import { devicePollPeriod } from './pollPeriod.js';
-import type { DeviceReply } from '../services/api/deviceApi.js';
-import type { DeviceRecord } from '../services/deviceState.js';
-import { convertDotPathToNestedObject } from '../services/text.js';
+import type { DeviceReply } from '../services/api/deviceApiRecords.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
+import { convertDotPathToNestedObject } from '../services/textAndValueHelpers.js';
 
 const UUID = 'uuid-1';
 const paired = (extra: Partial<DeviceRecord> = {}): DeviceRecord => ({ UUID, accountId: 'acc', ...extra });

@@ -8,12 +8,12 @@ import type { OpsScheduleItem, StatusTime } from './contexts.js';
 import { ContentUpdateGate, WINDOW_OPEN_FETCH_DELAY_MS, type GateDeps } from './contentUpdateGate.js';
 import { DeviceEffects, type DeviceEffectServices } from './deviceEffects.js';
 import { PeriodicChecks, type HeartbeatBody, type PeriodicCheckServices } from './periodicChecks.js';
-import { protectLockdownPassword } from '../services/lockdownPassword.js';
+import { protectLockdownPassword } from '../services/secrets/lockdownPassword.js';
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
-import type { DeviceInfoRecord, DeviceReply, AutoPairRecord } from '../services/api/deviceApi.js';
+import type { DeviceInfoRecord, DeviceReply, AutoPairRecord } from '../services/api/deviceApiRecords.js';
 import type { SocketRemoteCommand } from '../services/api/serverSocket.js';
-import type { ProvisionPairing } from '../services/deviceIdentity.js';
-import type { DeviceRecord } from '../services/deviceState.js';
+import type { ProvisionPairing } from '../services/platform/deviceIdentity.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { PeriodicTimer } from '../services/longTimer.js';
 
 export const FORCE_NEW_UUID_PAIRING_CODE = '111111';

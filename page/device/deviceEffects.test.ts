@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceRecord } from '../services/deviceState.js';
-import { PowerMode } from '../services/videoPlayerChoice.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
+import { PowerMode } from '../services/platform/videoPlayerChoice.js';
 import {
   applyPreferredVideoPlayer,
   DeviceEffects,

@@ -5,14 +5,14 @@
 // the preload playlist's downloads and a refetch when the next timed override is due. Each effect
 // runs when the part of the record it depends on changes.
 import type { PlaylistRecord } from '../services/api/records.js';
-import type { DeviceRecord } from '../services/deviceState.js';
-import { PowerState } from '../services/enums.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
+import { PowerState } from '../services/recordVocabulary.js';
 import { logger as defaultLogger } from '../services/loggerService.js';
-import { settingStorage } from '../services/settingStorage.js';
-import { PowerMode } from '../services/videoPlayerChoice.js';
+import { settingStorage } from '../services/settings/settingStorage.js';
+import { PowerMode } from '../services/platform/videoPlayerChoice.js';
 import type { OpsScheduleItem } from './contexts.js';
-import { SOUND_VOLUME_KEY } from './definitions.js';
 import { isYoutubeStreamOnMpv, resolveYoutubeAhead } from './ytCacheClient.js';
+import { SETTING_KEY } from '../services/settings/settingKeys.js';
 
 export interface VolumeStore {
   getItem(key: string): Promise<unknown>;
@@ -24,10 +24,10 @@ export async function applyVolumeStep(record: DeviceRecord, store: VolumeStore =
   const volume = (record.feature as { volume?: unknown } | undefined)?.volume;
   if (volume === undefined || volume === null) return;
   try {
-    const stored = await store.getItem(SOUND_VOLUME_KEY);
+    const stored = await store.getItem(SETTING_KEY.soundVolume);
     if (stored === volume) return;
     logger().info('Change device volume at runtime ', volume);
-    await store.setItem(SOUND_VOLUME_KEY, volume);
+    await store.setItem(SETTING_KEY.soundVolume, volume);
   } catch {
     // the volume is taken again from the next record
   }
@@ -217,7 +217,7 @@ export class DeviceEffects {
   private async applyVolume(volume: unknown): Promise<unknown> {
     if (volume !== 'default') return volume;
     try {
-      return await this.s.volumeStore.getItem(SOUND_VOLUME_KEY);
+      return await this.s.volumeStore.getItem(SETTING_KEY.soundVolume);
     } catch {
       return null;
     }

@@ -1,7 +1,7 @@
 import { describe, it, expect, vi } from 'vitest';
 
-vi.mock('../services/platform.js', () => ({}));
-vi.mock('../services/edition.js', () => ({ isNotCorvanePlayer: true }));
+vi.mock('../services/platform/platform.js', () => ({}));
+vi.mock('../services/settings/edition.js', () => ({ isNotCorvanePlayer: true }));
 
 const { collectDeviceInfo } = await import('./deviceInfo.js');
 

@@ -2,15 +2,15 @@
 // The periodic heartbeat loop and the update and time-zone checks come later.
 import { UAParser } from 'ua-parser-js';
 import { host as pageHost } from '../../desktop/page/host.js';
-import type { DeviceInfoRecord } from '../services/api/deviceApi.js';
-import { isNotCorvanePlayer } from '../services/edition.js';
+import type { DeviceInfoRecord } from '../services/api/deviceApiRecords.js';
+import { isNotCorvanePlayer } from '../services/settings/edition.js';
 import {
   getAppVersion,
   getDevicePlatformInfo,
   isWindowsStoreApp,
   listMacAddresses,
   type VendorInfo,
-} from '../services/platform.js';
+} from '../services/platform/platform.js';
 import { getSystemTimezoneId } from '../services/dateTime.js';
 
 /** Names the application platform of the desktop player in the device description. */

@@ -1,8 +1,8 @@
 // Memory figures that decide which file variant a device downloads.
 import { host as pageHost } from '../../desktop/page/host.js';
-import { isPi as platformIsPi } from '../services/platform.js';
-import { ENV_KEY, getEnv } from '../services/processEnv.js';
-import { MAX_4K_HEIGHT, MAX_4K_WIDTH } from '../services/assetLimits.js';
+import { isPi as platformIsPi } from '../services/platform/platform.js';
+import { ENV_KEY, getEnv } from '../services/settings/processEnv.js';
+import { MAX_4K_HEIGHT, MAX_4K_WIDTH } from '../services/deviceRecord/assetLimits.js';
 
 /** Machines with at most this much memory (MiB) are low-memory devices. */
 export const LOW_MEMORY_MIB = 1229;

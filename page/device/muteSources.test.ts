@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TriggerEvent, triggerBus } from './bus.js';
 import { currentMuteSources, muteBackgoundAudio, newSoundSourceId, resetMuteSourcesForTests } from './muteSources.js';
 import { setBackgroundMusicEnabled, setBackgroundMusicPriority } from '../services/runState.js';
-import { sharedSettings } from '../services/sharedSettings.js';
+import { sharedSettings } from '../services/settings/sharedSettings.js';
 
 describe('mute sources and the sound-priority rules', () => {
   let priority = 'playlist';

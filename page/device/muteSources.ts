@@ -1,9 +1,9 @@
 // The page-wide sound claims: every player that makes sound registers a source while it sounds,
 // and background music and playlist background audio stay silent while any source is held,
 // as far as the sound-priority rules let a claim apply.
-import { BackgroundMusicPriority, SoundPriority } from '../services/enums.js';
+import { BackgroundMusicPriority, SoundPriority } from '../services/recordVocabulary.js';
 import { logger } from '../services/loggerService.js';
-import { getSoundPriority } from '../services/sharedSettings.js';
+import { getSoundPriority } from '../services/settings/sharedSettings.js';
 import { getBackgroundMusicEnabled, getBackgroundMusicPriority } from '../services/runState.js';
 import { TriggerEvent, triggerBus } from './bus.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import type { AppConfig } from './appConfig.js';
 import { PeriodicChecks, TIME_ZONE_RETRY_MS, type PeriodicCheckServices } from './periodicChecks.js';
-import type { DeviceRecord } from '../services/deviceState.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 
 const UUID = 'dev-1';
 const DAY_MS = 24 * 60 * 60 * 1000;

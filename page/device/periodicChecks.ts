@@ -4,9 +4,9 @@
 import type { AppConfig } from './appConfig.js';
 import type { StatusTime } from './contexts.js';
 import type { ApiServerPicker } from '../services/api/requestWithFailover.js';
-import type { DeviceRecord } from '../services/deviceState.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { PeriodicTimer, setLongTimeout, type LongTimer } from '../services/longTimer.js';
-import { getHeartbeatInterval } from '../services/deviceTiming.js';
+import { getHeartbeatInterval } from '../services/deviceRecord/deviceTiming.js';
 
 /** The heartbeat count at which the display state goes along; it wraps after this many beats. */
 const DISPLAY_STATE_BEAT = 1;

@@ -8,7 +8,7 @@ import type { DeviceServices } from './deviceController.js';
 import { DeviceProvider } from './DeviceProvider.js';
 import { NO_INTERNET_MESSAGE } from './deviceController.js';
 import { devicePollPeriod } from './pollPeriod.js';
-import { convertDotPathToNestedObject } from '../services/text.js';
+import { convertDotPathToNestedObject } from '../services/textAndValueHelpers.js';
 
 // The real services reach the host and the server; every test hands its own.
 vi.mock('./defaultServices.js', () => ({
@@ -19,7 +19,7 @@ vi.mock('./defaultServices.js', () => ({
     throw new Error('real services in a unit test');
   },
 }));
-vi.mock('../services/appControl.js', () => ({ exitApp: vi.fn() }));
+vi.mock('../services/platform/appControl.js', () => ({ exitApp: vi.fn() }));
 
 function configServices(fetch: AppConfigServices['fetchAppConfigs']): AppConfigServices {
   return {

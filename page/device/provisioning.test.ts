@@ -4,16 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHost } from '../../desktop/host/node.js';
-import { SecretServices, secretCipher } from '../services/secretCipher.js';
+import { SecretServices, secretCipher } from '../services/secrets/secretCipher.js';
 import {
-  PROVISIONING_DONE_KEY,
-  PROVISIONING_TEMPLATE_KEY,
   PROVISIONING_TEXT as T,
   ProvisioningController,
   takePairingLine,
   type ProvisioningRun,
   type ProvisioningServices,
 } from './provisioning.js';
+import { CACHE_KEY } from '../services/settings/settingKeys.js';
 
 // Throwaway auto-configuration key: AES-128 key and IV as UTF-8 text.
 const KEY = 'k3y-of-16-bytes!';
@@ -59,8 +58,8 @@ function setup(options: { localId?: string | null; paired?: boolean; run?: Provi
   const cache = new Map<string, unknown>();
   const localId = options.localId === undefined ? (options.paired ? 'dev-1' : null) : options.localId;
   if (localId && options.paired) cache.set(`devices/${localId}`, { data: { accountId: 'acc-1' } });
-  if (options.run) cache.set(PROVISIONING_TEMPLATE_KEY, options.run);
-  if (options.done) cache.set(PROVISIONING_DONE_KEY, true);
+  if (options.run) cache.set(CACHE_KEY.provisioningTemplate, options.run);
+  if (options.done) cache.set(CACHE_KEY.provisioningDone, true);
   const lines: string[] = [];
   const log = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
   const clock = manualClock();
@@ -126,10 +125,10 @@ describe('provisioning from a .cfg file', () => {
     await expect.poll(t.shown).toEqual([T.completed, 'New WiFi settings added', T.removeDrive]);
     expect(t.s.setWifiNetworks).toHaveBeenCalledWith(WIFIS, false);
     expect(t.s.setTimeZone).not.toHaveBeenCalled();
-    expect(t.cache.has(PROVISIONING_TEMPLATE_KEY)).toBe(false);
+    expect(t.cache.has(CACHE_KEY.provisioningTemplate)).toBe(false);
     await t.clock.pass(10_000);
     await expect.poll(() => t.s.relaunchApp.mock.calls.length).toBe(1);
-    expect(t.cache.get(PROVISIONING_DONE_KEY)).toBe(true);
+    expect(t.cache.get(CACHE_KEY.provisioningDone)).toBe(true);
     expect(t.s.provisionDevice).not.toHaveBeenCalled();
     expect(t.s.pingApiServer).not.toHaveBeenCalled();
   });
@@ -151,7 +150,7 @@ describe('provisioning from a .cfg file', () => {
     t.start();
     await t.clock.pass(3000);
     await t.clock.pass(5000);
-    await expect.poll(() => (t.cache.get(PROVISIONING_TEMPLATE_KEY) as ProvisioningRun | undefined)?.step).toBe(1);
+    await expect.poll(() => (t.cache.get(CACHE_KEY.provisioningTemplate) as ProvisioningRun | undefined)?.step).toBe(1);
     await t.clock.pass(10_000);
     await expect
       .poll(t.shown)
@@ -159,7 +158,7 @@ describe('provisioning from a .cfg file', () => {
     expect(t.s.setTimeZone).toHaveBeenCalledWith('Europe/Paris');
     expect(t.s.setWifiNetworks).toHaveBeenCalledWith(WIFIS, false);
     expect(t.s.provisionDevice).toHaveBeenCalledWith({ ...content, wifis: null, tz: null }, 'dev-1');
-    expect(t.cache.has(PROVISIONING_TEMPLATE_KEY)).toBe(false);
+    expect(t.cache.has(CACHE_KEY.provisioningTemplate)).toBe(false);
     await t.clock.pass(10_000);
     await expect.poll(() => t.s.relaunchApp.mock.calls.length).toBe(1);
   });
@@ -170,7 +169,7 @@ describe('provisioning from a .cfg file', () => {
     t.start();
     await expect.poll(t.overlay).toBeNull();
     expect(t.s.setWifiNetworks).not.toHaveBeenCalled();
-    expect(t.cache.has(PROVISIONING_TEMPLATE_KEY)).toBe(false);
+    expect(t.cache.has(CACHE_KEY.provisioningTemplate)).toBe(false);
   });
 
   it.each([
@@ -233,7 +232,7 @@ describe('provisioning from a .cfg file', () => {
     t.start();
     await expect.poll(t.overlay).toBeNull();
     expect(t.lines.some((l) => l.startsWith('provisioning: unreadable .cfg file'))).toBe(true);
-    expect(t.cache.has(PROVISIONING_TEMPLATE_KEY)).toBe(false);
+    expect(t.cache.has(CACHE_KEY.provisioningTemplate)).toBe(false);
   });
 
   it('acts only on what it may: an IANA zone, named networks as arguments; logs no values', async () => {
@@ -327,7 +326,7 @@ describe('provisioning with a .csv of pairing codes', () => {
     await expect.poll(t.overlay).toBeNull();
     expect(t.s.setTimeZone).toHaveBeenCalledWith('Asia/Tokyo');
     expect(t.s.setProvisioningTemplate).toHaveBeenCalledWith({ pairingCode: '333444' });
-    expect((t.cache.get(PROVISIONING_TEMPLATE_KEY) as ProvisioningRun).pairingCode).toBe('333444');
+    expect((t.cache.get(CACHE_KEY.provisioningTemplate) as ProvisioningRun).pairingCode).toBe('333444');
     // The log says a code was taken, never which.
     expect(t.lines.some((l) => l.startsWith('provisioning - pairingCode taken from'))).toBe(true);
     expect(t.lines.join('\n')).not.toContain('333444');
@@ -345,7 +344,7 @@ describe('a provisioning run across starts', () => {
     const t = setup({ done: true });
     t.start();
     await expect.poll(t.overlay).toBeNull();
-    expect(t.cache.has(PROVISIONING_DONE_KEY)).toBe(false);
+    expect(t.cache.has(CACHE_KEY.provisioningDone)).toBe(false);
     expect(fs.existsSync(path.join(home, 'autoconfig', 'site.cfg'))).toBe(true);
   });
 
@@ -366,7 +365,7 @@ describe('a provisioning run across starts', () => {
 
     t.controller.exit();
     await expect.poll(() => t.s.exitApp.mock.calls.length).toBe(1);
-    expect(t.cache.has(PROVISIONING_TEMPLATE_KEY)).toBe(false);
+    expect(t.cache.has(CACHE_KEY.provisioningTemplate)).toBe(false);
   });
 
   it('keeps a run that holds a pairing code when Exit is pressed while offline', async () => {
@@ -377,7 +376,7 @@ describe('a provisioning run across starts', () => {
     await expect.poll(t.shown).toEqual([T.waitingInternet]);
     t.controller.exit();
     await expect.poll(() => t.s.exitApp.mock.calls.length).toBe(1);
-    expect(t.cache.has(PROVISIONING_TEMPLATE_KEY)).toBe(true);
+    expect(t.cache.has(CACHE_KEY.provisioningTemplate)).toBe(true);
   });
 
   it('keeps the stored run when the server refuses it, for the next start to resume', async () => {
@@ -388,7 +387,7 @@ describe('a provisioning run across starts', () => {
     await expect.poll(t.overlay).toBeNull();
     t.controller.setDeviceUuid('uuid-1');
     await expect.poll(() => t.lines).toContain('provisionDevice failed');
-    expect(t.cache.get(PROVISIONING_TEMPLATE_KEY)).toEqual({ step: 1, content: { _id: 'tpl' } });
+    expect(t.cache.get(CACHE_KEY.provisioningTemplate)).toEqual({ step: 1, content: { _id: 'tpl' } });
     expect(t.s.relaunchApp).not.toHaveBeenCalled();
 
     // the same UUID again does nothing; a rerun tries again

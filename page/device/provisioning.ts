@@ -3,10 +3,9 @@
 // codes. A run is stored and survives restarts; the provider shows its screens meanwhile.
 import type { HostApi } from '../../desktop/page/host.js';
 import { resolveInside } from '../../desktop/page/host.js';
-import { isIanaTimeZone, type WifiNetwork } from '../services/osUtils.js';
+import { isIanaTimeZone, type WifiNetwork } from '../services/platform/osUtils.js';
+import { CACHE_KEY } from '../services/settings/settingKeys.js';
 
-export const PROVISIONING_TEMPLATE_KEY = 'ProvisioningTemplateKey';
-export const PROVISIONING_DONE_KEY = 'ProvisioningDoneKey';
 export const AUTOCONFIG_FOLDER = 'autoconfig';
 
 export const ProvisioningAction = {
@@ -293,7 +292,7 @@ export class ProvisioningController {
   /** Exit button: quits; the no-internet screens first drop a run that holds no pairing code. */
   exit = (): void => {
     const dropRun = this.overlay?.exitDropsRun && !this.run?.pairingCode;
-    const drop = dropRun ? this.s.cache.removeItem(PROVISIONING_TEMPLATE_KEY) : Promise.resolve();
+    const drop = dropRun ? this.s.cache.removeItem(CACHE_KEY.provisioningTemplate) : Promise.resolve();
     void drop.catch(() => undefined).then(() => this.s.exitApp());
   };
 
@@ -305,18 +304,18 @@ export class ProvisioningController {
 
   private async storeRun(run: ProvisioningRun): Promise<void> {
     this.run = run;
-    await this.s.cache.setItem(PROVISIONING_TEMPLATE_KEY, run);
+    await this.s.cache.setItem(CACHE_KEY.provisioningTemplate, run);
   }
 
   private async dropRun(): Promise<void> {
-    await this.s.cache.removeItem(PROVISIONING_TEMPLATE_KEY);
+    await this.s.cache.removeItem(CACHE_KEY.provisioningTemplate);
   }
 
   private async mount(): Promise<void> {
     const s = this.s;
     await s.setWindowStateOnStartUp().catch((err: unknown) => s.logger.warn('setWindowStateOnStartUp', errorText(err)));
-    if (await s.cache.getItem(PROVISIONING_DONE_KEY)) {
-      await s.cache.removeItem(PROVISIONING_DONE_KEY);
+    if (await s.cache.getItem(CACHE_KEY.provisioningDone)) {
+      await s.cache.removeItem(CACHE_KEY.provisioningDone);
       this.show(null);
       return;
     }
@@ -327,7 +326,7 @@ export class ProvisioningController {
       );
       this.paired = Boolean(reply?.accountId ?? reply?.data?.accountId);
     }
-    const stored = await s.cache.getItem<ProvisioningRun>(PROVISIONING_TEMPLATE_KEY);
+    const stored = await s.cache.getItem<ProvisioningRun>(CACHE_KEY.provisioningTemplate);
     if (stored && typeof stored === 'object') {
       this.run = stored;
       await this.runEffect();
@@ -530,7 +529,7 @@ export class ProvisioningController {
     this.message(lines);
     await this.wait(PROVISIONING_TIMING.doneScreenMs);
     if (this.stopped) return;
-    await this.s.cache.setItem(PROVISIONING_DONE_KEY, true);
+    await this.s.cache.setItem(CACHE_KEY.provisioningDone, true);
     this.s.relaunchApp();
   }
 

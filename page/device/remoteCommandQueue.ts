@@ -2,15 +2,16 @@
 // time, and each status and result reported back, by a command report or, for a synchronous
 // websocket batch, by the batch's acknowledgement. Built-in commands always run; anything else is
 // a shell command line and runs only while the operator has enabled remote commands.
-import { deviceApi, type CommandReport } from '../services/api/deviceApi.js';
+import { deviceApi } from '../services/api/deviceApi.js';
+import type { CommandReport } from '../services/api/deviceApiRecords.js';
 import { serverSocket, type CommandAck, type SocketRemoteCommand } from '../services/api/serverSocket.js';
-import { relaunchApp } from '../services/appControl.js';
+import { relaunchApp } from '../services/platform/appControl.js';
 import { logger as defaultLogger } from '../services/loggerService.js';
-import { runShell } from '../services/osUtils.js';
-import { getUsedStorage } from '../services/platform.js';
-import { captureScreenShot } from '../services/screenshotUpload.js';
-import { handlePowerOff, PowerMode } from '../services/videoPlayerChoice.js';
-import { refreshApp } from '../services/windowState.js';
+import { runShell } from '../services/platform/osUtils.js';
+import { getUsedStorage } from '../services/platform/platform.js';
+import { captureScreenShot } from '../services/uploads/screenshotUpload.js';
+import { handlePowerOff, PowerMode } from '../services/platform/videoPlayerChoice.js';
+import { refreshApp } from '../services/platform/pageWindowState.js';
 import { fileCommandJournal, type CommandJournal, type JournalEntry } from './commandJournal.js';
 import { isRemoteCommandsEnabled, loadRemoteCommandsEnabled } from './remoteCommandsSetting.js';
 import { serialPortService } from './serialPortService.js';

@@ -1,15 +1,14 @@
 // The operator's switch that lets remote commands outside the built-in table run as command
 // lines. Off until read and while absent.
-import { settingStorage } from '../services/settingStorage.js';
-
-export const ENABLE_REMOTE_COMMANDS_KEY = 'ENABLE_REMOTE_COMMANDS';
+import { settingStorage } from '../services/settings/settingStorage.js';
+import { SETTING_KEY } from '../services/settings/settingKeys.js';
 
 let enabled = false;
 let load: Promise<boolean> | null = null;
 
 /** Read once; later calls answer the kept value. */
 export function loadRemoteCommandsEnabled(): Promise<boolean> {
-  load ??= settingStorage.getItem<unknown>(ENABLE_REMOTE_COMMANDS_KEY).then((stored) => {
+  load ??= settingStorage.getItem<unknown>(SETTING_KEY.enableRemoteCommands).then((stored) => {
     enabled = stored === true;
     return enabled;
   });
@@ -23,5 +22,5 @@ export function isRemoteCommandsEnabled(): boolean {
 export async function setRemoteCommandsEnabled(flag: boolean): Promise<void> {
   enabled = flag;
   load = Promise.resolve(flag);
-  await settingStorage.setItem(ENABLE_REMOTE_COMMANDS_KEY, flag);
+  await settingStorage.setItem(SETTING_KEY.enableRemoteCommands, flag);
 }

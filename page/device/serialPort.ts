@@ -10,7 +10,7 @@ import {
   type SerialPortInfo,
 } from '../../desktop/page/host.js';
 import { base64ToBytes, bytesToBase64, bytesToHex, encodeText, utf8Bytes, utf8TextStrict } from '../services/bytes.js';
-import { isDigitStr } from '../services/text.js';
+import { isDigitStr } from '../services/textAndValueHelpers.js';
 import { EventBus } from './bus.js';
 
 export type PortType = 'sensor' | 'exCOM';

@@ -2,7 +2,7 @@
 // RS-232 input, with its command template) and the sensor port. Received frames go out on
 // `triggerBus`; a checker sends failed items again, reopens ports and closes an idle
 // external port.
-import { relaunchApp } from '../services/appControl.js';
+import { relaunchApp } from '../services/platform/appControl.js';
 import { bytesToHex, utf8Bytes, utf8TextStrict } from '../services/bytes.js';
 import { analyticsService } from './analyticsService.js';
 import { TriggerEvent, triggerBus } from './bus.js';

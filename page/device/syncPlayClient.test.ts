@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { calculateSignature } from '../services/signing.js';
+import { calculateSignature } from '../services/secrets/signing.js';
 import type { WsServerUrlEntry } from './appConfig.js';
 import { SyncPlayClient, SyncPlayEvent, type SyncPlayDeps } from './syncPlayClient.js';
 

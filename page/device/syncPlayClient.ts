@@ -3,15 +3,15 @@
 // keep their clock in step with the server over the websocket instead. Nothing starts it: it
 // stays idle, with no connection and no timer, until `joinGroup`.
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
-import { CREDENTIAL_RECORD } from '../services/deploymentSettings.js';
+import { CREDENTIAL_RECORD } from '../services/settings/deploymentSettings.js';
 import { logger } from '../services/loggerService.js';
 import {
   calculateSignature,
   credentials as credentialStore,
   SIGNATURE_ALGORITHM,
   type ApiCredentials,
-} from '../services/signing.js';
-import { getEditionClientTag, getSyncPlaySignalingUrl } from '../services/varUtils.js';
+} from '../services/secrets/signing.js';
+import { getEditionClientTag, getSyncPlaySignalingUrl } from '../services/settings/serverAddresses.js';
 import type { WsServerUrlEntry } from './appConfig.js';
 
 export const SyncPlayRole = { MASTER: 'MASTER', FOLLOWER: 'FOLLOWER', NONE: 'NONE' } as const;

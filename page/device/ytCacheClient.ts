@@ -13,11 +13,11 @@ import {
   type YtStreamEntry,
 } from '../../common/ytcache.js';
 import { ipc as pageIpc, type PageIpc } from '../../desktop/page/ipc.js';
-import { BUILD_SETTINGS } from '../services/buildSettings.js';
-import { isYoctoPlayer } from '../services/edition.js';
+import { BUILD_SETTINGS } from '../services/settings/buildSettings.js';
+import { isYoctoPlayer } from '../services/settings/edition.js';
 import { logger as pageLogger } from '../services/loggerService.js';
-import { ENV_KEY, getEnv } from '../services/processEnv.js';
-import { selectVideoPlayer } from '../services/videoPlayerChoice.js';
+import { ENV_KEY, getEnv } from '../services/settings/processEnv.js';
+import { selectVideoPlayer } from '../services/platform/videoPlayerChoice.js';
 
 export { STREAM_RENEW_ALLOWANCE_MS };
 export type { YtCacheEntry, YtCacheIndex, YtStreamEntry };

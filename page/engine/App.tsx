@@ -6,10 +6,10 @@ import { AppConfigProvider } from '../device/AppConfigProvider.js';
 import { AssetDownloadProvider } from '../device/AssetDownloadProvider.js';
 import { DeviceProvider } from '../device/DeviceProvider.js';
 import { ProvisioningProvider } from '../device/ProvisioningProvider.js';
-import { isKestrovaEdition } from '../services/edition.js';
+import { isKestrovaEdition } from '../services/settings/edition.js';
 import { LockdownProvider } from './LockdownProvider.js';
 import { Main } from './Main.js';
-import { useCursorAutoHide } from './mainHooks.js';
+import { useCursorAutoHide } from '../operator/operatorShell/shellWindowHooks.js';
 import { PlaybackControlProvider } from './PlaybackControlProvider.js';
 
 function buildTheme() {

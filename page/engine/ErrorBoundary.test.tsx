@@ -2,7 +2,8 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import { logger } from '../services/loggerService.js';
-import { ErrorBoundary, errorBoundarySeams, RELOAD_RECORD_KEY } from './ErrorBoundary.js';
+import { ErrorBoundary, errorBoundarySeams } from './ErrorBoundary.js';
+import { PAGE_STORAGE_KEY } from '../services/settings/settingKeys.js';
 
 function Broken(): never {
   throw new Error('render failed');
@@ -51,7 +52,7 @@ describe('the error boundary', () => {
     expect(reload).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(reload).toHaveBeenCalledTimes(1);
-    expect(JSON.parse(localStorage.getItem(RELOAD_RECORD_KEY)!)).toEqual([T0]);
+    expect(JSON.parse(localStorage.getItem(PAGE_STORAGE_KEY.errorBoundaryReloads)!)).toEqual([T0]);
   });
 
   it('stops after three reloads within 60 s and stays black, still recording the time', () => {
@@ -67,7 +68,7 @@ describe('the error boundary', () => {
     expect(reload).toHaveBeenCalledTimes(3);
     expect(error).toHaveBeenCalledWith('[ErrorBoundary] Max reloads (3) reached within 60s \u2014 stopping');
     expect(screen.getByTestId('error-boundary-black')).toBeTruthy();
-    expect(JSON.parse(localStorage.getItem(RELOAD_RECORD_KEY)!)).toHaveLength(4);
+    expect(JSON.parse(localStorage.getItem(PAGE_STORAGE_KEY.errorBoundaryReloads)!)).toHaveLength(4);
   });
 
   it('reloads again once the earlier reloads are more than 60 s old', () => {
@@ -80,14 +81,14 @@ describe('the error boundary', () => {
     failOnce();
     vi.advanceTimersByTime(3000);
     expect(reload).toHaveBeenCalledTimes(4);
-    expect(JSON.parse(localStorage.getItem(RELOAD_RECORD_KEY)!)).toEqual([Date.now() - 3000]);
+    expect(JSON.parse(localStorage.getItem(PAGE_STORAGE_KEY.errorBoundaryReloads)!)).toEqual([Date.now() - 3000]);
   });
 
   it.each([
     ['bad JSON', 'not json'],
     ['a record that is not a list', '{"a":1}'],
   ])('counts %s as no earlier reloads', (_name, stored) => {
-    localStorage.setItem(RELOAD_RECORD_KEY, stored);
+    localStorage.setItem(PAGE_STORAGE_KEY.errorBoundaryReloads, stored);
     failOnce();
     vi.advanceTimersByTime(3000);
     expect(reload).toHaveBeenCalledTimes(1);

@@ -2,8 +2,8 @@
 // so an unattended screen heals itself without looping for ever.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { logger } from '../services/loggerService.js';
+import { PAGE_STORAGE_KEY } from '../services/settings/settingKeys.js';
 
-export const RELOAD_RECORD_KEY = '__error_boundary_reloads';
 export const MAX_RELOADS = 3;
 export const RELOAD_WINDOW_MS = 60_000;
 export const RELOAD_DELAY_MS = 3000;
@@ -22,7 +22,7 @@ export const errorBoundarySeams: ErrorBoundarySeams = {
 
 function readReloads(seams: ErrorBoundarySeams): number[] {
   try {
-    const parsed: unknown = JSON.parse(seams.storage().getItem(RELOAD_RECORD_KEY) ?? '[]');
+    const parsed: unknown = JSON.parse(seams.storage().getItem(PAGE_STORAGE_KEY.errorBoundaryReloads) ?? '[]');
     return Array.isArray(parsed) ? parsed.filter((t): t is number => typeof t === 'number') : [];
   } catch {
     return [];
@@ -35,7 +35,7 @@ export function recordReload(seams: ErrorBoundarySeams = errorBoundarySeams): nu
   const times = readReloads(seams).filter((t) => now - t < RELOAD_WINDOW_MS);
   times.push(now);
   try {
-    seams.storage().setItem(RELOAD_RECORD_KEY, JSON.stringify(times));
+    seams.storage().setItem(PAGE_STORAGE_KEY.errorBoundaryReloads, JSON.stringify(times));
   } catch {
     // a lost record only makes a later failure count fewer reloads
   }

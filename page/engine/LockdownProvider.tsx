@@ -1,7 +1,7 @@
 // Keeps the window in kiosk mode while the device is locked down or shows a kiosk.
 import { createContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useDevice } from '../device/contexts.js';
-import { setKioskMode } from '../services/windowState.js';
+import { setKioskMode } from '../services/platform/pageWindowState.js';
 
 export type LockdownContextValue = [locked: boolean, flag: boolean, setFlag: (value: boolean) => void];
 

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import { DeviceEvent, deviceEvents } from '../device/bus.js';
 import { DeviceContext, type DeviceContextValue } from '../device/contexts.js';
-import { hashLockdownPassword } from '../services/lockdownPassword.js';
-import type { DeviceRecord } from '../services/deviceState.js';
+import { hashLockdownPassword } from '../services/secrets/lockdownPassword.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { Main, OPEN_TROUBLESHOOTING_EVENT } from './Main.js';
-import { setWindowClient } from '../services/windowState.js';
+import { setWindowClient } from '../services/platform/pageWindowState.js';
 import { fakeWindowClient, type FakeWindowClient } from '../../test/helpers/windowClient.js';
 
 const store = vi.hoisted(() => {
@@ -26,8 +26,12 @@ const store = vi.hoisted(() => {
   return mem;
 });
 
-vi.mock('../services/settingStorage.js', () => ({ settingStorage: store, apiCache: store }));
-vi.mock('../services/appControl.js', () => ({ exitApp: vi.fn(), relaunchApp: vi.fn(), stopScheduledTimers: vi.fn() }));
+vi.mock('../services/settings/settingStorage.js', () => ({ settingStorage: store, apiCache: store }));
+vi.mock('../services/platform/appControl.js', () => ({
+  exitApp: vi.fn(),
+  relaunchApp: vi.fn(),
+  stopScheduledTimers: vi.fn(),
+}));
 
 const PAIRED: DeviceRecord = {
   UUID: 'u1',

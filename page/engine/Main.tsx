@@ -23,32 +23,31 @@ import { DeploymentNotice } from '../device/DeploymentNotice.js';
 import { StorageNotice } from '../device/StorageNotice.js';
 import { getStationFeature } from '../music/stationSupport.js';
 import { MenuStateContext } from '../players/zoneContexts.js';
-import { isKioskEnable, isLockdownEnable } from '../services/devicePredicates.js';
-import { isKestrovaEdition } from '../services/edition.js';
-import { installEnterRepeatGuard } from './mainHooks.js';
+import { isKioskEnable, isLockdownEnable } from '../services/deviceRecord/devicePredicates.js';
+import { isKestrovaEdition } from '../services/settings/edition.js';
+import { installEnterRepeatGuard } from '../operator/operatorShell/shellWindowHooks.js';
 import {
   anyCountedOpen,
   useDialogFlags,
   useTroubleshootingEvent,
   type DialogName,
-} from './operatorShell/dialogFlags.js';
-import { useOperatorKeys, type KeyState } from './operatorShell/operatorKeys.js';
-import { OperatorDialogs } from './operatorShell/OperatorDialogs.js';
-import { OperatorMenu } from './operatorShell/OperatorMenu.js';
-import { useOperatorSettings } from './operatorShell/operatorSettings.js';
-import { OperatorToolbar } from './operatorShell/OperatorToolbar.js';
-import { useScreenSaverMouseQuit } from './operatorShell/screenSaver.js';
-import { useShellWindow } from './operatorShell/shellWindow.js';
-import { useUnlockClicks } from './operatorShell/unlockClicks.js';
+} from '../operator/operatorShell/dialogFlags.js';
+import { useOperatorKeys, type KeyState } from '../operator/operatorShell/operatorKeys.js';
+import { OperatorDialogs } from '../operator/operatorShell/OperatorDialogs.js';
+import { OperatorMenu } from '../operator/operatorShell/OperatorMenu.js';
+import { useOperatorSettings } from '../operator/operatorShell/operatorSettings.js';
+import { OperatorToolbar } from '../operator/operatorShell/OperatorToolbar.js';
+import { useScreenSaverMouseQuit } from '../operator/operatorShell/screenSaver.js';
+import { useShellWindow } from '../operator/operatorShell/shellWindow.js';
+import { useUnlockClicks } from '../operator/operatorShell/unlockClicks.js';
 import { PairingInfo, ScreenShareDefaultScreen } from './PairingScreen.js';
 import { StationPlayer } from './playerSeams.js';
 import { DisplayScreen } from './zones/DisplayScreen.js';
 
-export { COUNTED_DIALOGS, OPEN_TROUBLESHOOTING_EVENT, type DialogName } from './operatorShell/dialogFlags.js';
-export { REMOTE_KEYBOARD_MARKER } from './operatorShell/operatorKeys.js';
-export { MAIN_SETTING_KEY } from './operatorShell/operatorSettings.js';
-export { SCREEN_SAVER_GRACE_MS } from './operatorShell/screenSaver.js';
-export { UNLOCK_CLICK_GAP_MS, UNLOCK_CLICKS } from './operatorShell/unlockClicks.js';
+export { COUNTED_DIALOGS, OPEN_TROUBLESHOOTING_EVENT, type DialogName } from '../operator/operatorShell/dialogFlags.js';
+export { REMOTE_KEYBOARD_MARKER } from '../operator/operatorShell/operatorKeys.js';
+export { SCREEN_SAVER_GRACE_MS } from '../operator/operatorShell/screenSaver.js';
+export { UNLOCK_CLICK_GAP_MS, UNLOCK_CLICKS } from '../operator/operatorShell/unlockClicks.js';
 
 export interface MainHandle {
   closeAllModals(options?: { keepSoundPriority?: boolean }): void;

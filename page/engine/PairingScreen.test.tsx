@@ -3,9 +3,9 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import { DeviceContext, type DeviceContextValue } from '../device/contexts.js';
-import type { DeviceRecord } from '../services/deviceState.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { logger } from '../services/loggerService.js';
-import { getWebDomain } from '../services/varUtils.js';
+import { getWebDomain } from '../services/settings/serverAddresses.js';
 import { buildScreenShareAsset, PairingInfo, qrSeams } from './PairingScreen.js';
 
 const ADDRESS = 'https://portal.test/pair?code=ABC123&uuid=u1';

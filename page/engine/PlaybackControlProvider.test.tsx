@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TriggerEvent, triggerBus } from '../device/bus.js';
 import { DeviceContext, type DeviceContextValue } from '../device/contexts.js';
-import type { DeviceRecord } from '../services/deviceState.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { PlaybackControlProvider, resumeTimeoutMs } from './PlaybackControlProvider.js';
 import { NavBar, NavIconStyle, PlaybackControlNavBar, emitNavBarAction } from './playbackControl.js';
 

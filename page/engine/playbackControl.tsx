@@ -4,7 +4,7 @@
 // playback-control provider.
 import type { MouseEvent } from 'react';
 import { TriggerEvent, triggerBus } from '../device/bus.js';
-import type { NavBarStyle } from '../services/deviceState.js';
+import type { NavBarStyle } from '../services/deviceRecord/deviceState.js';
 import type { PlaylistOptions } from '../services/api/records.js';
 import { PlaybackControlEvent } from './PlaybackControlProvider.js';
 

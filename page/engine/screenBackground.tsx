@@ -3,7 +3,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { AssetDownloadEvent, assetDownloadEvents } from '../device/bus.js';
 import { DownloadState, useAssetDownloads } from '../device/contexts.js';
 import { cssUrl } from './zones/DisplayScreen.js';
-import { fixedEncodeURIComponent } from '../services/text.js';
+import { fixedEncodeURIComponent } from '../services/textAndValueHelpers.js';
 
 export { applyOrientationClass, OfflineIndicator } from './zones/DisplayScreen.js';
 

@@ -6,10 +6,10 @@ import { DownloadState, useAssetDownloads, useDevice } from '../device/contexts.
 import { fetchBackgroundMusic as fetchMusic } from '../services/api/deviceApi.js';
 import { ServerSocketEvent, serverSocket } from '../services/api/serverSocket.js';
 import { logger } from '../services/loggerService.js';
-import { getCurrentTypeIdName } from '../services/devicePredicates.js';
+import { getCurrentTypeIdName } from '../services/deviceRecord/devicePredicates.js';
 import { setBackgroundMusicEnabled, setBackgroundMusicPriority } from '../services/runState.js';
-import { fixedEncodeURIComponent } from '../services/text.js';
-import { getMusicBucketName, getMusicCdnUrl } from '../services/varUtils.js';
+import { fixedEncodeURIComponent } from '../services/textAndValueHelpers.js';
+import { getMusicBucketName, getMusicCdnUrl } from '../services/settings/serverAddresses.js';
 import { CrossFadePlayer, type AudioFactory, type SongEntry } from './crossFadePlayer.js';
 import { PLAYLIST_OVER_BACKGROUND_MUSIC, PLAYLIST_UNDER_BACKGROUND_MUSIC } from './stationEngine.js';
 

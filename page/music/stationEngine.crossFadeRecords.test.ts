@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import type { DeviceRecord } from '../services/deviceState.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { StationEngine, type AudioLike, type StationEngineDeps } from './stationEngine.js';
 import type { MusicApi } from './stationSupport.js';
 import type { TrackPlayEvent } from './trackAnalytics.js';

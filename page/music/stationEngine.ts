@@ -9,7 +9,7 @@
 // (stationHolds.ts). Here: the inputs, which station plays, and the engine's life.
 import { TriggerEvent, triggerBus } from '../device/bus.js';
 import { ServerSocketEvent } from '../services/api/serverSocket.js';
-import type { DeviceRecord } from '../services/deviceState.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { logger } from '../services/loggerService.js';
 import { setBackgroundMusicEnabled, setBackgroundMusicPriority } from '../services/runState.js';
 import { CampaignScheduler, type DeliveryMode } from './campaignScheduler.js';

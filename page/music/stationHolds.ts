@@ -3,7 +3,7 @@
 // volume and mute.
 import { TriggerEvent } from '../device/bus.js';
 import { logger } from '../services/loggerService.js';
-import { isOpsScheduleOrPowerOff, toPlayerVolume } from '../services/devicePredicates.js';
+import { isOpsScheduleOrPowerOff, toPlayerVolume } from '../services/deviceRecord/devicePredicates.js';
 import type { StationBed } from './stationBed.js';
 import type { StationCore } from './stationState.js';
 import { toVolume } from './stationSupport.js';

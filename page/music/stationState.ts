@@ -2,7 +2,7 @@
 // runs on (its dependencies and audio elements), and the campaign scheduler.
 import type { DownloadRequest, triggerBus } from '../device/bus.js';
 import type { ServerSocketEvent } from '../services/api/serverSocket.js';
-import type { DeviceRecord } from '../services/deviceState.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import type { CampaignScheduler, DeliveryMode } from './campaignScheduler.js';
 import type {
   MusicApi,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRequest } from '../../desktop/host/api.js';
-import type { DeviceRecord } from '../services/deviceState.js';
-import { calculateSignature } from '../services/signing.js';
+import type { HttpRequest } from '../../desktop/hostContract/api.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
+import { calculateSignature } from '../services/secrets/signing.js';
 import {
   getStationFeature,
   isInRecurringWindow,

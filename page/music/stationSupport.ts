@@ -2,18 +2,18 @@
 // device feature, the two modes, the floating-time rules of station schedules, tracks and messages,
 // the spaced shuffle, and the music API as the player calls it.
 import { host as pageHost, type HostApi, type HttpResponse } from '../../desktop/page/host.js';
-import { CREDENTIAL_RECORD } from '../services/deploymentSettings.js';
-import type { DeviceRecord } from '../services/deviceState.js';
+import { CREDENTIAL_RECORD } from '../services/settings/deploymentSettings.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { logger } from '../services/loggerService.js';
-import { getEnv } from '../services/processEnv.js';
+import { getEnv } from '../services/settings/processEnv.js';
 import {
   calculateSignature,
   credentials as credentialStore,
   SIGNATURE_ALGORITHM,
   type ApiCredentials,
-} from '../services/signing.js';
-import { fixedEncodeURIComponent } from '../services/text.js';
-import { getEditionClientTag, getMusicCdnUrl, getSonavellApiUrl } from '../services/varUtils.js';
+} from '../services/secrets/signing.js';
+import { fixedEncodeURIComponent } from '../services/textAndValueHelpers.js';
+import { getEditionClientTag, getMusicCdnUrl, getSonavellApiUrl } from '../services/settings/serverAddresses.js';
 
 export const DAY_MS = 86_400_000;
 export const RRULE_DAY_CODES = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'] as const;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import CryptoJS from 'crypto-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRequest } from '../../desktop/host/api.js';
+import type { HttpRequest } from '../../desktop/hostContract/api.js';
 import { createNodeHost } from '../../desktop/host/node.js';
 import type { StationSettings, StationTrack } from './stationSupport.js';
 import { buildTrackPlayEvent, MusicAnalyticsUploader } from './trackAnalytics.js';

@@ -3,11 +3,11 @@
 import CryptoJS from 'crypto-js';
 import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
 import { windowControl } from '../services/api/windowControl.js';
-import { BUILD_SETTINGS } from '../services/buildSettings.js';
-import { CREDENTIAL_RECORD } from '../services/deploymentSettings.js';
+import { BUILD_SETTINGS } from '../services/settings/buildSettings.js';
+import { CREDENTIAL_RECORD } from '../services/settings/deploymentSettings.js';
 import { logger } from '../services/loggerService.js';
-import { ENV_KEY, getEnv } from '../services/processEnv.js';
-import { credentials as credentialStore, type ApiCredentials } from '../services/signing.js';
+import { ENV_KEY, getEnv } from '../services/settings/processEnv.js';
+import { credentials as credentialStore, type ApiCredentials } from '../services/secrets/signing.js';
 import {
   MUSIC_ANALYTICS_FILES_PER_PASS,
   MUSIC_ANALYTICS_MIN_PLAYED_SEC,

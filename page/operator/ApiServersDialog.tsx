@@ -9,8 +9,8 @@ import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Radio from '@mui/material/Radio';
 import TextField from '@mui/material/TextField';
-import { relaunchApp } from '../services/appControl.js';
-import { onApiServerTypeChanged } from '../services/platformHooks.js';
+import { relaunchApp } from '../services/platform/appControl.js';
+import { onApiServerTypeChanged } from '../services/platform/platformHooks.js';
 import {
   getServerOverride,
   isServerSpecError,
@@ -18,7 +18,7 @@ import {
   serverEnvironmentChoices,
   ServerEnvironmentType,
   setServerOverride,
-} from '../services/varUtils.js';
+} from '../services/settings/serverAddresses.js';
 import { FOCUS_MARK } from './ChoiceList.js';
 import { KEY, keyCodeOf, moveFocus, useDialogKeys, useFocusOnOpen } from './dialogKeys.js';
 import { CUSTOM_SERVER_HINT } from './operatorShared.js';

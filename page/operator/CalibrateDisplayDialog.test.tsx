@@ -16,7 +16,7 @@ const win = vi.hoisted(() => ({
 vi.mock('../services/api/windowControl.js', () => ({ windowControl: win }));
 
 const store = vi.hoisted(() => new Map<string, unknown>());
-vi.mock('../services/settingStorage.js', () => ({
+vi.mock('../services/settings/settingStorage.js', () => ({
   settingStorage: {
     getItem: async (key: string) => store.get(key) ?? null,
     setItem: async (key: string, value: unknown) => void store.set(key, value),
@@ -25,7 +25,7 @@ vi.mock('../services/settingStorage.js', () => ({
 }));
 
 import { fakeWindowClient, type FakeWindowClient } from '../../test/helpers/windowClient.js';
-import { setWindowClient } from '../services/windowState.js';
+import { setWindowClient } from '../services/platform/pageWindowState.js';
 import { CalibrateDisplayDialog, OPENING_BOUNDS_DELAY_MS } from './CalibrateDisplayDialog.js';
 
 const DISPLAY_A = { x: 0, y: 0, width: 1920, height: 1080 };

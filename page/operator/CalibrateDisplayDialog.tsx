@@ -16,7 +16,7 @@ import {
   maximizeWindow,
   saveOverscanBounds,
   setWindowAlwaysOnTop,
-} from '../services/windowState.js';
+} from '../services/platform/pageWindowState.js';
 import { MIN_CALIBRATE_HEIGHT, MIN_CALIBRATE_WIDTH } from './operatorShared.js';
 import { SlideUp } from './OperatorDialog.js';
 

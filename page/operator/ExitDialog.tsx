@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import Button from '@mui/material/Button';
-import { exitApp } from '../services/appControl.js';
-import { getProductDisplayName } from '../services/edition.js';
+import { exitApp } from '../services/platform/appControl.js';
+import { getProductDisplayName } from '../services/settings/edition.js';
 import {
   BACK_KEYS,
   buttonStep,

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TriggerEvent, triggerBus } from '../device/bus.js';
 
 const store = vi.hoisted(() => new Map<string, unknown>());
-vi.mock('../services/settingStorage.js', () => ({
+vi.mock('../services/settings/settingStorage.js', () => ({
   settingStorage: {
     getItem: async (k: string) => store.get(k) ?? null,
     setItem: async (k: string, v: unknown) => void store.set(k, v),

@@ -7,17 +7,15 @@ import TextField from '@mui/material/TextField';
 import { TriggerEvent, triggerBus } from '../device/bus.js';
 import {
   EMPTY_LIVE_TV_SETTING,
-  LIVE_TV_INPUT_SOURCE_KEY,
   LiveTvResolutions,
   readLiveTvSetting,
   stopStream,
   type LiveTvInputSetting,
-} from '../services/liveTv.js';
-import { settingStorage } from '../services/settingStorage.js';
+} from '../services/platform/liveTv.js';
+import { settingStorage } from '../services/settings/settingStorage.js';
 import type { MediaChoice } from './mediaDevices.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
-
-export { LIVE_TV_INPUT_SOURCE_KEY } from '../services/liveTv.js';
+import { SETTING_KEY } from '../services/settings/settingKeys.js';
 
 interface Choice {
   value: string;
@@ -63,7 +61,7 @@ export function LiveTvSourceDialog({ open, keepMounted = true, onClose }: Dialog
 
   const save = async () => {
     const record: LiveTvInputSetting = { ...setting };
-    await settingStorage.setItem(LIVE_TV_INPUT_SOURCE_KEY, record);
+    await settingStorage.setItem(SETTING_KEY.liveTvInputSource, record);
     triggerBus.emit(TriggerEvent.LIVE_TV_INPUT_SOURCE_CHANGE, record);
     onClose();
   };

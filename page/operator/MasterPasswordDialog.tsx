@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import Button from '@mui/material/Button';
-import { setMasterPassword } from '../services/sharedSettings.js';
+import { setMasterPassword } from '../services/settings/sharedSettings.js';
 import { PasswordField } from './PasswordField.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
 

@@ -6,8 +6,9 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
-import { getMeetConfig, MEET_CONFIG_KEY, setMeetConfig, type MeetConfig } from '../services/sharedSettings.js';
+import { getMeetConfig, setMeetConfig, type MeetConfig } from '../services/settings/sharedSettings.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
+import { SETTING_KEY } from '../services/settings/settingKeys.js';
 
 export const NO_MEET_DEVICE = 'none';
 export const INITIAL_MEET_CONFIG: MeetConfig = { camera: null, mic: null, resolution: '1920x1080' };
@@ -16,7 +17,7 @@ type Key = 'camera' | 'mic';
 
 /** Tells the open web pages, which follow the storage-change notice, about the new devices. */
 export function announceMeetConfig(json: string): void {
-  window.dispatchEvent(new StorageEvent('storage', { key: MEET_CONFIG_KEY, newValue: json }));
+  window.dispatchEvent(new StorageEvent('storage', { key: SETTING_KEY.meetConfig, newValue: json }));
 }
 
 export function MeetSettingsDialog({ open, keepMounted, onClose }: DialogProps) {

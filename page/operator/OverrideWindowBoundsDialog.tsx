@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { getNormalWindowBounds, setOverrideWindowBounds } from '../services/windowState.js';
+import { getNormalWindowBounds, setOverrideWindowBounds } from '../services/platform/pageWindowState.js';
 import type { WindowBounds } from '../services/api/windowControl.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
 

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import Button from '@mui/material/Button';
 import { DeviceEvent, deviceEvents } from '../device/bus.js';
 import { useDevice } from '../device/contexts.js';
-import { normalizeOrientation, ScreenOrientation } from '../services/orientation.js';
+import { normalizeOrientation, ScreenOrientation } from '../services/deviceRecord/orientation.js';
 import { ChoiceList } from './ChoiceList.js';
 import { focusedIn, KEY, keyCodeOf, moveFocus, swallow, useDialogKeys } from './dialogKeys.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';

@@ -1,12 +1,12 @@
 import { useRef } from 'react';
 import Button from '@mui/material/Button';
-import { SOUND_PRIORITY_KEY } from '../device/definitions.js';
-import { SoundPriority } from '../services/enums.js';
-import { settingStorage } from '../services/settingStorage.js';
-import { getSoundPriority, setSoundPriority } from '../services/sharedSettings.js';
+import { SoundPriority } from '../services/recordVocabulary.js';
+import { settingStorage } from '../services/settings/settingStorage.js';
+import { getSoundPriority, setSoundPriority } from '../services/settings/sharedSettings.js';
 import { ChoiceList } from './ChoiceList.js';
 import { useChoiceDialogKeys } from './choiceKeys.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';
+import { SETTING_KEY } from '../services/settings/settingKeys.js';
 
 export const SOUND_PRIORITY_CHOICES = [
   { value: SoundPriority.PLAYLIST, label: 'Playlist Video' },
@@ -18,7 +18,7 @@ export function SoundPriorityDialog({ open, keepMounted, onClose }: DialogProps)
   useChoiceDialogKeys(list, onClose);
   const choose = (next: string) => {
     setSoundPriority(next);
-    void settingStorage.setItem(SOUND_PRIORITY_KEY, next);
+    void settingStorage.setItem(SETTING_KEY.soundPriority, next);
     onClose();
   };
   return (

@@ -7,11 +7,11 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
 import { useAppConfig, useAssetDownloads, useDevice } from '../device/contexts.js';
-import { downloadManager as defaultDownloadManager } from '../services/api/downloadManager.js';
-import { BUILD_SETTINGS } from '../services/buildSettings.js';
-import { isCorvaneEdition } from '../services/edition.js';
-import { normalizeOrientation, ScreenOrientation } from '../services/orientation.js';
-import { getAppVersion } from '../services/platform.js';
+import { downloadManager as defaultDownloadManager } from '../services/api/downloadManagerClient.js';
+import { BUILD_SETTINGS } from '../services/settings/buildSettings.js';
+import { isCorvaneEdition } from '../services/settings/edition.js';
+import { normalizeOrientation, ScreenOrientation } from '../services/deviceRecord/orientation.js';
+import { getAppVersion } from '../services/platform/platform.js';
 import { dateTime } from '../services/dateTime.js';
 import { useFocusOnOpen, useFullWindowKeys } from './dialogKeys.js';
 import {

@@ -3,10 +3,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { fixedEncodeURIComponent } from '../../common/encoding.js';
 import { DownloadState, useAssetDownloads, useDevice } from '../device/contexts.js';
-import { downloadManager as defaultDownloadManager } from '../services/api/downloadManager.js';
-import type { DeviceRecord } from '../services/deviceState.js';
+import { downloadManager as defaultDownloadManager } from '../services/api/downloadManagerClient.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { logger } from '../services/loggerService.js';
-import { getBucketName } from '../services/varUtils.js';
+import { getBucketName } from '../services/settings/serverAddresses.js';
 import type { DiagnosticSignals } from './wizard/checks.js';
 import {
   CONTENT_BEAT_MS,
@@ -31,8 +31,6 @@ import {
   vmin,
   type WizardButtonSpec,
 } from './wizard/view.js';
-
-export { TSW_GEO_KEY } from './wizard/signals.js';
 
 type DownloadClient = Pick<
   typeof defaultDownloadManager,

@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { verifyLockdownPassword } from '../services/lockdownPassword.js';
+import { verifyLockdownPassword } from '../services/secrets/lockdownPassword.js';
 import { SlideUp } from './OperatorDialog.js';
 import { PasswordField } from './PasswordField.js';
 

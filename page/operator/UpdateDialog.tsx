@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { UPDATER } from '../../common/channels.js';
 import { ipc } from '../../desktop/page/ipc.js';
-import { getAppVersion } from '../services/platform.js';
+import { getAppVersion } from '../services/platform/platform.js';
 import { UpdateState } from './operatorShared.js';
 import { windowControl } from '../services/api/windowControl.js';
 import { OperatorDialog } from './OperatorDialog.js';

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import Button from '@mui/material/Button';
 import { DeviceEvent, deviceEvents } from '../device/bus.js';
 import { useDevice } from '../device/contexts.js';
-import { isMpvInstalled, isOmxPlayerInstalled } from '../services/videoPlayerChoice.js';
+import { isMpvInstalled, isOmxPlayerInstalled } from '../services/platform/videoPlayerChoice.js';
 import { ChoiceList, type Choice } from './ChoiceList.js';
 import { useChoiceDialogKeys } from './choiceKeys.js';
 import { OperatorDialog, type DialogProps } from './OperatorDialog.js';

@@ -5,13 +5,13 @@ import { fixedEncodeURIComponent } from '../../common/encoding.js';
 import type { HostApi } from '../../desktop/page/host.js';
 import { DownloadState } from '../device/contexts.js';
 import { pingApiServer } from '../services/api/deviceApi.js';
-import type { downloadManager as defaultDownloadManager } from '../services/api/downloadManager.js';
+import type { downloadManager as defaultDownloadManager } from '../services/api/downloadManagerClient.js';
 import { serverSocket } from '../services/api/serverSocket.js';
 import { logger } from '../services/loggerService.js';
-import { checkInternetReachable } from '../services/internetProbe.js';
-import { getUsedStorage } from '../services/platform.js';
-import { byteHelper } from '../services/text.js';
-import { getBucketName } from '../services/varUtils.js';
+import { checkInternetReachable } from '../services/platform/internetProbe.js';
+import { getUsedStorage } from '../services/platform/platform.js';
+import { byteHelper } from '../services/textAndValueHelpers.js';
+import { getBucketName } from '../services/settings/serverAddresses.js';
 import {
   DIAGNOSTICS_REFRESH_MS,
   elapsedSeconds,

@@ -1,7 +1,7 @@
 // What the diagnostics screen computes from its answers: value texts, grades, times and lines.
 import type { StatusTime } from '../device/contexts.js';
-import { isOpsScheduleOrPowerOff } from '../services/devicePredicates.js';
-import type { DeviceRecord } from '../services/deviceState.js';
+import { isOpsScheduleOrPowerOff } from '../services/deviceRecord/devicePredicates.js';
+import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';
 
 export const STATUS = {
   CHECKING: 'Checking...',

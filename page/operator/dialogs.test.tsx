@@ -5,8 +5,7 @@ import { TriggerEvent, triggerBus } from '../device/bus.js';
 
 const secrets = vi.hoisted(() => ({ reads: 0, stored: 'kept-secret', sets: [] as string[] }));
 const store = vi.hoisted(() => new Map<string, unknown>());
-vi.mock('../services/sharedSettings.js', () => ({
-  MEET_CONFIG_KEY: 'meetConfig',
+vi.mock('../services/settings/sharedSettings.js', () => ({
   getMasterPassword: async () => {
     secrets.reads += 1;
     return secrets.stored;
@@ -27,7 +26,7 @@ vi.mock('../services/sharedSettings.js', () => ({
   },
 }));
 
-import { hashLockdownPassword } from '../services/lockdownPassword.js';
+import { hashLockdownPassword } from '../services/secrets/lockdownPassword.js';
 import { MasterPasswordDialog } from './MasterPasswordDialog.js';
 import { MeetSettingsDialog } from './MeetSettingsDialog.js';
 import { TriggerEventViewer } from './TriggerEventViewer.js';

@@ -2,7 +2,7 @@
 // addresses, the Wi-Fi network's name and the local date text.
 import { useEffect, useState } from 'react';
 import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
-import { runShell } from '../services/osUtils.js';
+import { runShell } from '../services/platform/osUtils.js';
 
 type Rec = Record<string, unknown>;
 

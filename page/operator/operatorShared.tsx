@@ -1,7 +1,7 @@
 // What the operator shell and its dialogs share: update states, limits, hints, the menu logo and
 // the on-demand loader.
 import { lazy, Suspense, type ComponentType } from 'react';
-import { getProductDisplayName, isKestrovaEdition, isNotCorvanePlayer } from '../services/edition.js';
+import { getProductDisplayName, isKestrovaEdition, isNotCorvanePlayer } from '../services/settings/edition.js';
 
 export const UpdateState = {
   CHECKING: 'checking',

@@ -2,7 +2,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 
-vi.mock('../services/platform.js', () => ({ isPi: false, isLowEndDevice: false }));
+vi.mock('../services/platform/platform.js', () => ({ isPi: false, isLowEndDevice: false }));
 
 import { AnimatedTransition, transitionDurationMs } from './AnimatedTransition.js';
 

@@ -1,6 +1,6 @@
 // Animates one element in and out by putting the transition's classes on its top node.
 import { cloneElement, useCallback, useLayoutEffect, useRef, useState, type ReactElement, type Ref } from 'react';
-import { isLowEndDevice } from '../services/platform.js';
+import { isLowEndDevice } from '../services/platform/platform.js';
 import { TransitionClasses, isKnownTransition } from './stage.js';
 
 const APPEAR = 'appear';

@@ -3,12 +3,12 @@ import { describe, it, expect, vi, afterEach, beforeEach } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 
-vi.mock('../services/platform.js', async (original) => ({
+vi.mock('../services/platform/platform.js', async (original) => ({
   ...(await original<object>()),
   isPi: false,
   isLowEndDevice: false,
 }));
-vi.mock('../services/varUtils.js', async (original) => ({
+vi.mock('../services/settings/serverAddresses.js', async (original) => ({
   ...(await original<object>()),
   getWebDomain: () => 'lumetra.example',
 }));

@@ -4,7 +4,7 @@ import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type
 import { analyticsService, type OpenShowing } from '../device/analyticsService.js';
 import { ZoneContext, type ZoneContextValue } from './zoneContexts.js';
 import { AssetStageProvider } from './stage.js';
-import { getWebDomain } from '../services/varUtils.js';
+import { getWebDomain } from '../services/settings/serverAddresses.js';
 import { AnimatedTransition } from './AnimatedTransition.js';
 import { DocumentPlayer, type DocumentAsset } from './DocumentPlayer.js';
 import { ImagePlayer, type ImageAsset } from './ImagePlayer.js';

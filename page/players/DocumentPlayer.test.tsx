@@ -2,7 +2,7 @@
 import { describe, it, expect, vi, afterEach, beforeEach } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 
-vi.mock('../services/platform.js', () => ({ isPi: false, isLowEndDevice: false }));
+vi.mock('../services/platform/platform.js', () => ({ isPi: false, isLowEndDevice: false }));
 
 import { DocumentPlayer, type DocumentPlayerProps } from './DocumentPlayer.js';
 import { AssetDownloadContext, type AssetDownloadContextValue } from '../device/contexts.js';

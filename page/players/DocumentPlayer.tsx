@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState, type Ref } from 'react';
 import { useAssetDownloads, DownloadState } from '../device/contexts.js';
 import { getLastAssetPos, saveLastAssetPos } from '../services/runState.js';
-import { fixedEncodeURIComponent } from '../services/text.js';
+import { fixedEncodeURIComponent } from '../services/textAndValueHelpers.js';
 import { MIN_PAGE_SEC, nextPageIndex, pagePositionAt, planPageDurations, type PagedAsset } from './stage.js';
 import { AnimatedTransition } from './AnimatedTransition.js';
 import { PooledImage } from './PooledImage.js';

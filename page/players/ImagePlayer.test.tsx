@@ -2,7 +2,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 
-vi.mock('../services/platform.js', () => ({ isPi: false, isLowEndDevice: false }));
+vi.mock('../services/platform/platform.js', () => ({ isPi: false, isLowEndDevice: false }));
 
 import { ImagePlayer, type ImagePlayerProps } from './ImagePlayer.js';
 import { AssetDownloadContext, type AssetDownloadContextValue } from '../device/contexts.js';

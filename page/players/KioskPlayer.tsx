@@ -4,7 +4,7 @@ import { createElement, useContext, useEffect, useState, type Ref } from 'react'
 import { TriggerEvent, triggerBus } from '../device/bus.js';
 import { toKioskSettings } from '../services/api/deviceRecord.js';
 import type { AssetRecord } from '../services/api/records.js';
-import { getCurrentTypeIdName } from '../services/devicePredicates.js';
+import { getCurrentTypeIdName } from '../services/deviceRecord/devicePredicates.js';
 import { layoutBox, nestedZoneKey } from './nestedLayout.js';
 import { KioskScreenContext, useNestedZone, type NestedZoneRecord } from './nestedSlot.js';
 import { NestedZoneFrame } from './NestedZoneFrame.js';

@@ -10,7 +10,7 @@ import {
   toLiveTvSetting,
   type LiveTvInputSetting,
   type MediaCapture,
-} from '../services/liveTv.js';
+} from '../services/platform/liveTv.js';
 import { useBackgroundAudio } from './backgroundAudio.js';
 import { useAssetSlotAttributes, type SlotAsset } from './slotAttributes.js';
 import type { ZoneContextValue } from './zoneContexts.js';

@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useRef, useState, type ReactElement } fro
 import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
 import { deviceApi } from '../services/api/deviceApi.js';
 import { logger } from '../services/loggerService.js';
-import { getPreferredVideoPlayer } from '../services/videoPlayerChoice.js';
+import { getPreferredVideoPlayer } from '../services/platform/videoPlayerChoice.js';
 import {
   advanceLocalRound,
   localItemAt,

@@ -5,10 +5,10 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { assetDownloadEvents } from '../device/bus.js';
 import { DownloadState, useAppConfig, useAssetDownloads } from '../device/contexts.js';
 import { deviceApi } from '../services/api/deviceApi.js';
-import { downloadManager } from '../services/api/downloadManager.js';
+import { downloadManager } from '../services/api/downloadManagerClient.js';
 import { ServerSocketEvent, serverSocket } from '../services/api/serverSocket.js';
 import { BLANK_IMAGE_BASE64, addFallbackSrc } from '../services/domHelpers.js';
-import { fixedEncodeURIComponent } from '../services/text.js';
+import { fixedEncodeURIComponent } from '../services/textAndValueHelpers.js';
 import { imageClassName } from './ImagePlayer.js';
 import { useAssetSlotAttributes, type SlotAsset } from './slotAttributes.js';
 

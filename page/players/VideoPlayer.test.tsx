@@ -18,22 +18,23 @@ vi.mock('../../desktop/page/ipc.js', async (original) => ({
     available: () => true,
   },
 }));
-vi.mock('../services/platform.js', () => ({
+vi.mock('../services/platform/platform.js', () => ({
   isPi: false,
   isLowEndDevice: false,
   allocatePlayerId: vi.fn(() => 4),
   releasePlayerId: vi.fn(),
 }));
-vi.mock('../services/videoPlayerChoice.js', () => ({ selectVideoPlayer: () => 'mpv' }));
+vi.mock('../services/platform/videoPlayerChoice.js', () => ({ selectVideoPlayer: () => 'mpv' }));
 const position = vi.hoisted(() => ({ answer: async (): Promise<number[]> => [10, 20] }));
 vi.mock('../services/api/windowControl.js', () => ({ windowControl: { getPosition: () => position.answer() } }));
 
 import { TriggerEvent, triggerBus } from '../device/bus.js';
-import { allocatePlayerId, releasePlayerId } from '../services/platform.js';
-import { setSettingsStore, SETTING_KEY } from '../services/settingsPort.js';
+import { allocatePlayerId, releasePlayerId } from '../services/platform/platform.js';
+import { setSettingsStore } from '../services/settings/settingsPort.js';
 import { refreshQuadrantVideoZone } from '../services/runState.js';
 import { VideoPlayer } from './VideoPlayer.js';
 import { MenuStateContext, ZoneContext, type ZoneContextValue } from './zoneContexts.js';
+import { SETTING_KEY } from '../services/settings/settingKeys.js';
 
 const zone = (muted: boolean): ZoneContextValue => ({
   left: '0px',

@@ -16,9 +16,9 @@ import { DownloadState, useAssetDownloads, useDevice } from '../device/contexts.
 import { currentMuteSources, DEFAULT_SOUND_SOURCE, type MuteBackgroundAudioData } from '../device/muteSources.js';
 import type { PlaylistRecord } from '../services/api/records.js';
 import { logger } from '../services/loggerService.js';
-import { getBackgroundAudioAsset, toPlayerVolume } from '../services/devicePredicates.js';
-import { fixedEncodeURIComponent } from '../services/text.js';
-import { getWebsiteUrl } from '../services/varUtils.js';
+import { getBackgroundAudioAsset, toPlayerVolume } from '../services/deviceRecord/devicePredicates.js';
+import { fixedEncodeURIComponent } from '../services/textAndValueHelpers.js';
+import { getWebsiteUrl } from '../services/settings/serverAddresses.js';
 import type { EmbeddedViewHandle } from '../../desktop/page/embeddedView.js';
 import { committedNode } from './slotAttributes.js';
 import { backgroundAudioFailureLine } from './videoGeometry.js';

@@ -1,7 +1,7 @@
 // The options an outside player opens a video item with, before its start position: window,
 // turn, clip window, sound, visibility, scale, the mpv extras and a video wall's audio sink.
 import type { PlayerOpenOptions } from '../../common/players.js';
-import { getMpvAudioSink } from '../services/platformHooks.js';
+import { getMpvAudioSink } from '../services/platform/platformHooks.js';
 import { isStreamAppType } from './streamHealth.js';
 import type { LiveVideo, VideoItem } from './videoItem.js';
 import { rotationDegrees } from './videoGeometry.js';

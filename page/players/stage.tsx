@@ -3,7 +3,7 @@
 import { localFileAddress, localFilePath } from '../../common/localFiles.js';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
-import { isLowEndDevice } from '../services/platform.js';
+import { isLowEndDevice } from '../services/platform/platform.js';
 
 export type AssetStage = 'preload' | 'active' | 'previous';
 

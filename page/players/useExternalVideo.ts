@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { windowControl } from '../services/api/windowControl.js';
 import { logger } from '../services/loggerService.js';
-import { allocatePlayerId, releasePlayerId } from '../services/platform.js';
+import { allocatePlayerId, releasePlayerId } from '../services/platform/platform.js';
 import { getLastAssetPos, saveLastAssetPos } from '../services/runState.js';
 import {
   clipToSourceTime,

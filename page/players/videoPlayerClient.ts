@@ -18,7 +18,7 @@ import {
 import { ipc as pageIpc, type PageIpc } from '../../desktop/page/ipc.js';
 import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
 import { logger } from '../services/loggerService.js';
-import { ENV_KEY, getEnv } from '../services/processEnv.js';
+import { ENV_KEY, getEnv } from '../services/settings/processEnv.js';
 import { PLAYER_SERVICE_PORT, portSetting } from '../../common/ports.js';
 
 /** The outside player service, on its fixed port unless a setting moves it. */

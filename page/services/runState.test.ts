@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { setSettingsStore, type SettingsStore } from './settingsPort.js';
+import { setSettingsStore, type SettingsStore } from './settings/settingsPort.js';
 import { getLastAssetPos, getQuadrantVideoZone, refreshQuadrantVideoZone, saveLastAssetPos } from './runState.js';
 
 function memoryStore(values: Record<string, unknown>): SettingsStore {

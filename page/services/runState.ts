@@ -1,7 +1,8 @@
 // Values that live for the page's run: the root, the background-music priority and switch, the
 // quadrant video zone, and the positions of items to resume.
-import { BackgroundMusicPriority } from './enums.js';
-import { getSettingsStore, SETTING_KEY } from './settingsPort.js';
+import { BackgroundMusicPriority } from './recordVocabulary.js';
+import { getSettingsStore } from './settings/settingsPort.js';
+import { SETTING_KEY } from './settings/settingKeys.js';
 
 export const MAX_LAST_ASSET_POSITIONS = 1000;
 

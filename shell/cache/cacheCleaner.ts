@@ -7,7 +7,8 @@ import { shortenFileName } from '../../common/fileNames.js';
 import { mainLogger } from '../mainLogger.js';
 import type { DiskRecord } from '../../common/disks.js';
 import { availableKb, listDisks, sizeKb, type ListDisks } from './disks.js';
-import { PARTIAL_SUFFIX, VALIDATOR_SUFFIX, type DownloaderLogger } from './downloader.js';
+import type { DownloaderLogger } from './downloader.js';
+import { PARTIAL_SUFFIX, VALIDATOR_SUFFIX } from './partialFile.js';
 
 /** KB counted for a disk that reports 0 available: enough that it is never cleaned. */
 export const ZERO_REPORT_KB = 2_097_152;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { freeSpaceRoot, getDiskSizeKb, getFreeSpaceKb } from './cacheCleaner.js';
 import { STORAGE_FULL_REASON } from '../../common/downloads.js';
 import { availableKb, removableDisks, type ListDisks } from './disks.js';
+import type { DownloadQueue } from './downloadQueue.js';
 import { cleanFolder, type DownloadCore } from './downloadState.js';
 
 /** Free KB over the owed bytes of running downloads that a start must leave. */
@@ -36,12 +37,30 @@ export function storageRefusal(v: StorageVerdict, neededBytes: number): string {
 }
 
 export class CacheFolders {
-  constructor(private readonly c: DownloadCore) {}
+  /** Every cache folder, the removable disks' first, the main folder last. */
+  private allFolders: string[];
+  private removableFolders: string[] = [];
+  private useRemovable = false;
+
+  constructor(
+    private readonly c: DownloadCore,
+    private readonly queue: DownloadQueue,
+  ) {
+    this.allFolders = [c.mainFolder];
+  }
+
+  all(): string[] {
+    return [...this.allFolders];
+  }
+
+  usesRemovableDisks(): boolean {
+    return this.useRemovable;
+  }
 
   /** New downloads go to the first download folder that is still there (a disk may have gone). */
   firstDownloadFolder(): string {
-    const { state: s, mainFolder } = this.c;
-    return s.allFolders.find((f) => f === mainFolder || fs.existsSync(f)) ?? mainFolder;
+    const { mainFolder } = this.c;
+    return this.allFolders.find((f) => f === mainFolder || fs.existsSync(f)) ?? mainFolder;
   }
 
   async hasEnoughStorage(bytesNeeded: number, startingKey?: string): Promise<boolean> {
@@ -49,10 +68,10 @@ export class CacheFolders {
   }
 
   async storageVerdict(bytesNeeded: number, startingKey?: string): Promise<StorageVerdict> {
-    const { state: s, deps } = this.c;
+    const { deps } = this.c;
     try {
       const folder = this.firstDownloadFolder();
-      const removable = s.removableFolders.includes(folder);
+      const removable = this.removableFolders.includes(folder);
       const root = freeSpaceRoot(folder, removable, this.c.rootFolderName);
       const free = deps.freeSpaceKb ? await deps.freeSpaceKb(root, folder) : await getFreeSpaceKb(root, folder, deps);
       // Unknown free space passes, as a failing query does.
@@ -64,9 +83,9 @@ export class CacheFolders {
           : await getDiskSizeKb(root, folder, deps);
       const marginKb = storageMarginKb(diskKb);
       let owed = 0;
-      for (const key of s.running) {
+      for (const key of this.queue.runningKeys()) {
         if (key === startingKey) continue;
-        const rec = s.records.get(key)?.record;
+        const rec = this.c.records.get(key)?.record;
         if (rec && rec.totalSize) owed += Math.max(0, rec.totalSize - rec.receivedSize) / 1024;
       }
       const freeKb = Math.max(0, free - owed);
@@ -78,20 +97,19 @@ export class CacheFolders {
   }
 
   async setExternalStorage(flag: boolean): Promise<void> {
-    const s = this.c.state;
-    s.useRemovable = flag === true;
-    if (!s.useRemovable) {
-      s.removableFolders = [];
-      s.allFolders = [this.c.mainFolder];
+    this.useRemovable = flag === true;
+    if (!this.useRemovable) {
+      this.removableFolders = [];
+      this.allFolders = [this.c.mainFolder];
       return;
     }
-    if (s.removableFolders.length > 0) return;
+    if (this.removableFolders.length > 0) return;
     const built = await this.buildRemovableFolders();
     for (const folder of built) await cleanFolder(this.c, folder, true);
   }
 
-  async buildRemovableFolders(): Promise<string[]> {
-    const { state: s, deps } = this.c;
+  private async buildRemovableFolders(): Promise<string[]> {
+    const { deps } = this.c;
     let disks: Awaited<ReturnType<ListDisks>>;
     try {
       disks = removableDisks(await deps.listDisks());
@@ -113,8 +131,8 @@ export class CacheFolders {
       }
     }
     if (folders.length > 0) {
-      s.removableFolders = folders;
-      s.allFolders = [...folders, this.c.mainFolder];
+      this.removableFolders = folders;
+      this.allFolders = [...folders, this.c.mainFolder];
     }
     return folders;
   }
@@ -122,7 +140,7 @@ export class CacheFolders {
   /** Cleans the main folder and every removable one; two disks or more are looked for again. */
   async cleanAll(): Promise<void> {
     await cleanFolder(this.c, this.c.mainFolder, false);
-    const removable = [...this.c.state.removableFolders];
+    const removable = [...this.removableFolders];
     await Promise.all(removable.map((f) => cleanFolder(this.c, f, true)));
     if (removable.length >= 2) {
       await this.buildRemovableFolders().catch((err: unknown) =>

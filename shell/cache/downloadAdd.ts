@@ -5,15 +5,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DownloadRecordState, type DownloadRecord } from '../../common/downloads.js';
 import { cachedFilePath, keyRelativePath, legacyCachedFilePath, pagesFolderOf, statSize } from './cachePaths.js';
-import { PARTIAL_SUFFIX, removeValidator } from './downloader.js';
+import { PARTIAL_SUFFIX, removeValidator } from './partialFile.js';
+import type { CacheFolders } from './cacheFolders.js';
 import type { DownloadQueue } from './downloadQueue.js';
-import { announce, dropEntry, errorText, type DownloadCore, type Entry } from './downloadState.js';
+import { announce, errorText, type DownloadCore } from './downloadState.js';
 import type { SizeStore } from './sizeStore.js';
 
 export class DownloadAdd {
   constructor(
     private readonly c: DownloadCore,
-    private readonly parts: { queue: DownloadQueue; sizes: SizeStore },
+    private readonly parts: { queue: DownloadQueue; folders: CacheFolders; sizes: SizeStore },
   ) {}
 
   private freshRecord(
@@ -63,38 +64,33 @@ export class DownloadAdd {
     lowPriority?: unknown,
     once?: unknown,
   ): boolean {
-    const { state: s, deps } = this.c;
+    const { records, deps } = this.c;
     const { logger } = deps;
-    const { queue, sizes } = this.parts;
+    const { queue, sizes, folders } = this.parts;
     if (typeof key !== 'string' || keyRelativePath(key) === null) {
       logger.warn('Refusing file key outside the cache:', String(key).slice(0, 200));
       return false;
     }
-    const existing = s.records.get(key);
+    const existing = records.get(key);
     if (existing) {
       const rec = existing.record;
       const cached = cachedFilePath(rec.folder || this.c.mainFolder, key);
       const hasCached = cached !== null && statSize(cached) !== null;
       const hasPartial = cached !== null && fs.existsSync(cached + PARTIAL_SUFFIX);
-      const busy = queue.isQueued(key) || s.running.includes(key) || existing.downloader !== null;
-      const finalFailed = rec.state === DownloadRecordState.FAILED && !existing.backoff && !busy && !hasCached;
+      const busy = queue.isBusy(key) || existing.hasDownloader();
+      const finalFailed = rec.state === DownloadRecordState.FAILED && !existing.isBackingOff() && !busy && !hasCached;
       if ((hasCached || hasPartial || busy) && !finalFailed) {
         if (hasCached && rec.state === DownloadRecordState.READY) announce(this.c, existing);
         return false;
       }
-      dropEntry(this.c, key, existing);
+      records.drop(key, existing);
     }
-    const entry: Entry = {
-      record: this.freshRecord(key, fileSize, bucket, parent, silence, srvRoot, lowPriority, once),
-      downloader: null,
-      backoff: null,
-      address: '',
-      finishFault: null,
-      skipSizeProbe: false,
-    };
-    s.records.set(key, entry);
+    const entry = records.put(
+      key,
+      this.freshRecord(key, fileSize, bucket, parent, silence, srvRoot, lowPriority, once),
+    );
     const rec = entry.record;
-    for (const folder of s.allFolders) {
+    for (const folder of folders.all()) {
       const cached = cachedFilePath(folder, key);
       if (cached === null) continue;
       if ((statSize(cached) ?? 0) > 0 || this.adoptLegacyFile(folder, key, cached, rec)) {
@@ -130,7 +126,7 @@ export class DownloadAdd {
       }
       break;
     }
-    queue.enqueue(key, entry);
+    queue.enqueue(key, rec.lowPriority);
     queue.download();
     return true;
   }
@@ -167,7 +163,7 @@ export class DownloadAdd {
   revalidateByLocalPath(localPath: string): boolean {
     const { queue } = this.parts;
     const target = path.resolve(localPath);
-    for (const [key, e] of this.c.state.records) {
+    for (const [key, e] of this.c.records.all()) {
       const rec = e.record;
       if (rec.state !== DownloadRecordState.READY) continue;
       const cached = cachedFilePath(rec.folder || this.c.mainFolder, key);
@@ -180,7 +176,7 @@ export class DownloadAdd {
       rec.receivedSize = 0;
       rec.attempt = 0;
       rec.notServedStreak = 0;
-      queue.enqueue(key, e);
+      queue.enqueue(key, rec.lowPriority);
       queue.download();
       return true;
     }

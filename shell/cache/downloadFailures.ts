@@ -1,11 +1,14 @@
 // What follows a failed attempt: a test download fails at once, a key not served six times in a
 // row fails for good, any other waits out its back-off and queues again; a key that comes back
-// while the retry table still holds it waits out the rest of that back-off first.
+// while the retry table still holds it waits out the rest of that back-off first. The retry
+// table is written here alone.
 import { DownloadRecordState } from '../../common/downloads.js';
 import { storageRefusal, type CacheFolders } from './cacheFolders.js';
-import { redactUrl, SizeMismatchReason, type DownloadError, type VerifyingDownloader } from './downloader.js';
+import { redactUrl, SizeMismatchReason, type DownloadError } from './downloader.js';
+import type { VerifyingDownloader } from './verifyingDownloader.js';
 import type { DownloadQueue } from './downloadQueue.js';
-import { announce, errorText, type DownloadCore, type Entry } from './downloadState.js';
+import type { Entry } from './downloadRecords.js';
+import { announce, errorText, type DownloadCore } from './downloadState.js';
 import { decideRetry } from './retryPolicy.js';
 import type { SizeStore } from './sizeStore.js';
 import type { StorageRetry } from './storageRetry.js';
@@ -25,15 +28,15 @@ export class DownloadFailures {
     if (dl.isClosed()) return;
     dl.close();
     void dl.stop();
-    if (entry.downloader === dl) entry.downloader = null;
-    queue.removeRunning(key);
-    if (this.c.state.records.get(key) !== entry) return queue.pumpIfQueued();
+    entry.release(dl);
+    queue.finished(key);
+    if (!this.c.records.isCurrent(key, entry)) return queue.pumpIfQueued();
     await this.afterFailure(key, entry, err);
   }
 
   /** A failed attempt of a key no longer running: retry behind the back-off, or fail for good. */
   async afterFailure(key: string, entry: Entry, err: DownloadError): Promise<void> {
-    const { state: s, deps } = this.c;
+    const { records, deps } = this.c;
     const { logger } = deps;
     const { queue, folders, sizes } = this.parts;
     const rec = entry.record;
@@ -47,7 +50,7 @@ export class DownloadFailures {
       queue.pumpIfQueued();
       return;
     }
-    if (s.records.get(key) !== entry) return queue.pumpIfQueued();
+    if (!records.isCurrent(key, entry)) return queue.pumpIfQueued();
     if (rec.once) {
       // a test download is judged by its one attempt: told at once, and not fetched again
       logger.info('Download failed (one attempt):', key, errorText(err));
@@ -88,7 +91,6 @@ export class DownloadFailures {
       queue.pumpIfQueued();
       return;
     }
-    if (entry.backoff) clearTimeout(entry.backoff);
     const previous = rec.attempt;
     rec.attempt = d.attempt;
     rec.notServedStreak = d.notServedStreak;
@@ -106,33 +108,36 @@ export class DownloadFailures {
       rec.state = DownloadRecordState.FAILED;
       announce(this.c, entry);
     }
-    entry.backoff = setTimeout(() => {
-      entry.backoff = null;
-      if (s.records.get(key) !== entry || rec.state === DownloadRecordState.READY) return;
+    entry.backOff(d.delay, () => {
+      if (!records.isCurrent(key, entry) || rec.state === DownloadRecordState.READY) return;
       if (rec.state === DownloadRecordState.FAILED && !d.failedForNow) return;
-      queue.enqueue(key, entry);
+      queue.enqueue(key, entry.record.lowPriority);
       queue.download();
-    }, d.delay);
+    });
     queue.pumpIfQueued();
+  }
+
+  /** A key downloaded: its past failures count no more. */
+  succeeded(key: string): void {
+    this.c.deps.retryTable.delete(key);
   }
 
   /** A key still inside its back-off waits it out; true when it was put off. */
   deferForBackoff(key: string, entry: Entry): boolean {
-    const { state: s, deps } = this.c;
+    const { records, deps } = this.c;
     const { queue } = this.parts;
     const r = deps.retryTable.get(key);
     const wait = r ? r.nextAt - deps.now() : 0;
-    if (!r || entry.backoff || wait <= 1000) return false;
+    if (!r || entry.isBackingOff() || wait <= 1000) return false;
     if (r.isFailed) {
       entry.record.state = DownloadRecordState.FAILED;
       announce(this.c, entry);
     }
-    entry.backoff = setTimeout(() => {
-      entry.backoff = null;
-      if (s.records.get(key) !== entry || entry.record.state === DownloadRecordState.READY) return;
-      queue.enqueue(key, entry);
+    entry.backOff(wait, () => {
+      if (!records.isCurrent(key, entry) || entry.record.state === DownloadRecordState.READY) return;
+      queue.enqueue(key, entry.record.lowPriority);
       queue.download();
-    }, wait);
+    });
     return true;
   }
 }

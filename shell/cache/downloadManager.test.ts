@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadRecord } from '../../common/downloads.js';
-import { GrowthTable } from './downloader.js';
+import { GrowthTable } from './partialFile.js';
 import { storageMarginKb } from './cacheFolders.js';
 import { cachedFilePath, DownloadManager, type DownloadManagerDeps } from './downloadManager.js';
+import { SizeStore } from './sizeStore.js';
 import type { DiskRecord } from '../../common/disks.js';
 
 let dir: string;
@@ -131,9 +132,10 @@ describe('adding keys', () => {
 
   it('writes the size store through a temporary file', async () => {
     fs.mkdirSync(main);
-    const { m } = make();
-    m.state.sizeStore.set('k', 12);
-    await m.writeSizeStore();
+    const sizes = new SizeStore(main, 60_000);
+    sizes.remember('k', 12);
+    await sizes.write();
+    sizes.stop();
     expect(JSON.parse(fs.readFileSync(path.join(main, '.dl-sizes.json'), 'utf8'))).toEqual({ k: 12 });
     expect(fs.existsSync(path.join(main, '.dl-sizes.json.tmp'))).toBe(false);
   });

@@ -2,18 +2,21 @@
 // downloads at a time from signed file-CDN addresses, back-off after failures, expected sizes
 // remembered across runs, removable disks, and cleaning by free space.
 //
-// The manager owns one state record (downloadState.ts) and the parts that read and change it:
-// how a key comes in (downloadAdd.ts), the queues and the pump (downloadQueue.ts), one key's
-// download (downloadRun.ts), what follows a failed attempt (downloadFailures.ts, with its pure
-// decisions in retryPolicy.ts), how keys leave (downloadStop.ts), the cache folders and the
-// room on them (cacheFolders.ts), and the size store (sizeStore.ts). Paths of keys are in
-// cachePaths.ts, the signed addresses in fileCdnAddress.ts.
+// Each part owns its own state and the others ask it or call its operations: the records
+// (downloadRecords.ts), the queues, the running keys and the pump (downloadQueue.ts), the cache
+// folders and the room on them (cacheFolders.ts), and the size store (sizeStore.ts). The rest
+// act on them: how a key comes in (downloadAdd.ts), one key's download (downloadRun.ts, which
+// hears from the queue which keys to start), what follows a failed attempt (downloadFailures.ts,
+// with its pure decisions in retryPolicy.ts), and how keys leave (downloadStop.ts). What the page
+// set (server root, signer, listeners) is written here alone (downloadState.ts). Paths of keys
+// are in cachePaths.ts, the signed addresses in fileCdnAddress.ts.
 import fs from 'node:fs';
 import type { DownloadRecord } from '../../common/downloads.js';
 import { CacheFolders } from './cacheFolders.js';
 import { DownloadAdd } from './downloadAdd.js';
 import { DownloadFailures } from './downloadFailures.js';
 import { DownloadQueue } from './downloadQueue.js';
+import { DownloadRecords } from './downloadRecords.js';
 import { DownloadRun, serverFilePath } from './downloadRun.js';
 import {
   cleanFolder,
@@ -45,13 +48,13 @@ export { decideRetry, LOCAL_FAULT, nextRetryDelay, STOP_STREAK, type RetryDecisi
 
 export class DownloadManager implements DownloadCore {
   readonly mainFolder: string;
-  readonly state: DownloadManagerState;
+  private readonly settings: DownloadManagerState;
+  readonly records = new DownloadRecords();
   readonly deps: DownloadManagerDeps;
   private readonly sizes: SizeStore;
   private readonly folders: CacheFolders;
   private readonly queue: DownloadQueue;
   private readonly failures: DownloadFailures;
-  private readonly run: DownloadRun;
   private readonly adding: DownloadAdd;
   private readonly stopping: DownloadStop;
   private readonly storage: StorageRetry;
@@ -68,15 +71,16 @@ export class DownloadManager implements DownloadCore {
   ) {
     this.deps = { ...defaultManagerDeps(), ...deps };
     this.mainFolder = mainFolder.replace(/\/+$/, '') || mainFolder;
-    this.state = newDownloadState(this.mainFolder, serverRoot.replace(/\/+$/, ''));
-    this.sizes = new SizeStore(this);
-    this.folders = new CacheFolders(this);
-    this.queue = new DownloadQueue(this, (key) => this.run.startKey(key));
-    const { queue, folders, sizes } = this;
+    this.settings = newDownloadState(serverRoot.replace(/\/+$/, ''));
+    this.sizes = new SizeStore(this.mainFolder, this.deps.sizeStoreWriteMs);
+    const queue = (this.queue = new DownloadQueue(this.concurrency, this.deps));
+    const folders = (this.folders = new CacheFolders(this, queue));
+    const { sizes } = this;
     const storage = (this.storage = new StorageRetry(this, queue));
     this.failures = new DownloadFailures(this, { queue, folders, sizes, storage });
-    this.run = new DownloadRun(this, { queue, folders, sizes, failures: this.failures, storage });
-    this.adding = new DownloadAdd(this, { queue, sizes });
+    // it hears from the queue which keys to start
+    new DownloadRun(this, { queue, folders, sizes, failures: this.failures, storage });
+    this.adding = new DownloadAdd(this, { queue, folders, sizes });
     this.stopping = new DownloadStop(this, { queue, folders, sizes, storage });
     let made = true;
     try {
@@ -93,6 +97,10 @@ export class DownloadManager implements DownloadCore {
       : Promise.resolve();
   }
 
+  get state(): Readonly<DownloadManagerState> {
+    return this.settings;
+  }
+
   // ---- settings and listeners ----
 
   setRequestExpiresIn(ms: unknown): void {
@@ -104,28 +112,28 @@ export class DownloadManager implements DownloadCore {
   }
 
   setServerRoot(root: unknown): void {
-    if (typeof root === 'string' && root) this.state.serverRoot = root.replace(/\/+$/, '');
+    if (typeof root === 'string' && root) this.settings.serverRoot = root.replace(/\/+$/, '');
   }
 
   setSigner(signer: Signer | null): void {
-    this.state.signer = signer;
+    this.settings.signer = signer;
   }
 
   registerFinishListener(listener: FinishListener): void {
-    this.state.finishListener = listener;
+    this.settings.finishListener = listener;
   }
 
   registerProgressListener(listener: ProgressListener): void {
-    this.state.progressListener = listener;
+    this.settings.progressListener = listener;
   }
 
   getAllDownloadFolders(): string[] {
-    return [...this.state.allFolders];
+    return this.folders.all();
   }
 
   /** A snapshot of a key's record, for tests and diagnostics. */
   getRecord(key: string): DownloadRecord | undefined {
-    const e = this.state.records.get(key);
+    const e = this.records.get(key);
     return e ? { ...e.record } : undefined;
   }
 
@@ -174,7 +182,7 @@ export class DownloadManager implements DownloadCore {
   }
 
   isUsingRemovableDisks(): boolean {
-    return this.state.useRemovable;
+    return this.folders.usesRemovableDisks();
   }
 
   // ---- size store ----

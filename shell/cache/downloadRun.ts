@@ -12,21 +12,21 @@ import {
   ExpectedSizeSource,
   giveUpError,
   GiveUpReason,
-  PARTIAL_SUFFIX,
   redactUrl,
-  removeValidator,
-  VerifyingDownloader,
   type DownloadError,
   type DownloaderDeps,
   type ProgressStats,
 } from './downloader.js';
 import type { DownloadFailures } from './downloadFailures.js';
 import type { DownloadQueue } from './downloadQueue.js';
-import { announce, dropEntry, errorText, type DownloadCore, type Entry } from './downloadState.js';
+import type { Entry } from './downloadRecords.js';
+import { announce, errorText, type DownloadCore } from './downloadState.js';
 import { fileCdnAddress } from './fileCdnAddress.js';
+import { PARTIAL_SUFFIX, removeValidator } from './partialFile.js';
 import { LOCAL_FAULT, localFault } from './retryPolicy.js';
 import type { SizeStore } from './sizeStore.js';
 import type { StorageRetry } from './storageRetry.js';
+import { VerifyingDownloader } from './verifyingDownloader.js';
 
 /** The signed file-CDN address of a key, with the manager's bucket, server root and signer. */
 export function serverFilePath(c: DownloadCore, key: string, record: DownloadRecord): string {
@@ -44,16 +44,18 @@ export class DownloadRun {
       failures: DownloadFailures;
       storage: StorageRetry;
     },
-  ) {}
+  ) {
+    parts.queue.onStart((key) => void this.startKey(key));
+  }
 
-  async startKey(key: string): Promise<void> {
-    const { state: s, deps } = this.c;
+  private async startKey(key: string): Promise<void> {
+    const { records, deps } = this.c;
     const { logger } = deps;
     const { queue, folders, sizes } = this.parts;
-    const entry = s.records.get(key);
+    const entry = records.get(key);
     if (entry && this.parts.failures.deferForBackoff(key, entry)) return;
-    s.running.push(key);
-    if (!entry) return queue.removeRunning(key);
+    queue.started(key);
+    if (!entry) return queue.finished(key);
     const rec = entry.record;
     // Named before the storage check, so that a refusal reaches the page with its key.
     rec.fileName = key;
@@ -71,20 +73,20 @@ export class DownloadRun {
       // one line a key; its retries stay quiet until it fits
       if (this.parts.storage.refuse(key)) logger.warn(...line);
       else logger.debug(...line);
-      queue.removeRunning(key);
+      queue.finished(key);
       rec.state = DownloadRecordState.FAILED;
       announce(this.c, entry);
       queue.pumpIfQueued();
       return;
     }
     // Aborted or cleared while the storage check ran.
-    if (s.records.get(key) !== entry || !s.running.includes(key)) return;
+    if (!records.isCurrent(key, entry) || !queue.isRunning(key)) return;
 
     const folder = folders.firstDownloadFolder();
     const cached = cachedFilePath(folder, key);
     if (cached === null) {
-      queue.removeRunning(key);
-      dropEntry(this.c, key, entry);
+      queue.finished(key);
+      records.drop(key, entry);
       return;
     }
     const address = rec.url || serverFilePath(this.c, key, rec);
@@ -115,7 +117,7 @@ export class DownloadRun {
       timings: deps.timings,
     };
     const dl = new VerifyingDownloader(address, dir, deps.downloaderOptions(path.basename(cached)), dlDeps);
-    entry.downloader = dl;
+    entry.attach(dl);
     const stored = sizes.get(key);
     if (stored !== undefined) dl.setExpectedSize(stored, ExpectedSizeSource.SIDECAR);
     if (entry.skipSizeProbe) dl.skipSizeProbe();
@@ -151,7 +153,7 @@ export class DownloadRun {
   }
 
   private bindDownloader(key: string, entry: Entry, dl: VerifyingDownloader, cached: string): void {
-    const { state: s, deps } = this.c;
+    const { state: s, records, deps } = this.c;
     const { logger } = deps;
     const { queue, sizes, failures } = this.parts;
     const rec = entry.record;
@@ -188,21 +190,21 @@ export class DownloadRun {
     dl.on('end', () => {
       logger.info('Downloaded: ', key, ...(logger.isDebug?.() ? [', requestURL: ', redactUrl(entry.address)] : []));
       dl.close();
-      if (entry.downloader === dl) entry.downloader = null;
-      queue.removeRunning(key);
+      entry.release(dl);
+      queue.finished(key);
       const fault = entry.finishFault;
       if (fault) {
         entry.finishFault = null;
-        if (s.records.get(key) !== entry) return queue.pumpIfQueued();
+        if (!records.isCurrent(key, entry)) return queue.pumpIfQueued();
         void failures.afterFailure(key, entry, fault);
         return;
       }
-      if (s.records.get(key) !== entry) return queue.pumpIfQueued();
+      if (!records.isCurrent(key, entry)) return queue.pumpIfQueued();
       rec.state = DownloadRecordState.READY;
       rec.attempt = 0;
       rec.notServedStreak = 0;
       sizes.forget(key);
-      deps.retryTable.delete(key);
+      failures.succeeded(key);
       announce(this.c, entry);
       queue.pumpIfQueued();
     });
@@ -228,8 +230,8 @@ export class DownloadRun {
           progress: (total > 0 ? (stats.downloaded / total) * 100 : 0).toFixed(1),
           downloaded: byteHelper(stats.downloaded),
           total: byteHelper(total),
-          numDownload: s.running.length,
-          queueSize: s.queue.length + s.lowQueue.length + s.running.length,
+          numDownload: queue.runningCount(),
+          queueSize: queue.size(),
         });
       } catch (e) {
         logger.warn('progress listener failed', e);

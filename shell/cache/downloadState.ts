@@ -1,22 +1,20 @@
-// What every part of the download manager shares: the one state record of the cache (records,
-// queues, folders, size store, listeners), what it runs on (its dependencies), and who it is
-// (main folder, root folder name, bucket, how many downloads run at once).
+// What every part of the download manager shares: what the page set on it (server root, signer,
+// listeners), the keeper of the records, what it runs on (its dependencies), and who it is (main
+// folder, root folder name, bucket).
 import type { DownloadProgress, DownloadRecord } from '../../common/downloads.js';
 import { mainLogger } from '../mainLogger.js';
 import { cleanupByFreeSpace, type CleanerDeps } from './cacheCleaner.js';
+import type { DownloadRecords, Entry } from './downloadRecords.js';
 import { listDisks, type ListDisks } from './disks.js';
 import {
   DEFAULT_TIMINGS,
   defaultIsOnline,
   downloaderOptions,
-  growthTable,
-  type DownloadError,
   type DownloaderLogger,
   type DownloaderOptions,
   type DownloaderTimings,
-  type GrowthTable,
-  type VerifyingDownloader,
 } from './downloader.js';
+import { growthTable, type GrowthTable } from './partialFile.js';
 import type { Signer } from './fileCdnAddress.js';
 
 export interface RetryEntry {
@@ -74,68 +72,26 @@ export function defaultManagerDeps(): DownloadManagerDeps {
   };
 }
 
-/** One key of the cache: its record and what is under way for it. */
-export interface Entry {
-  record: DownloadRecord;
-  downloader: VerifyingDownloader | null;
-  backoff: ReturnType<typeof setTimeout> | null;
-  address: string;
-  /** Why the finished file could not become the cached file: the end that follows is a failure. */
-  finishFault: DownloadError | null;
-  /** The server's answers contradicted the expected size: the next tries do without a size probe. */
-  skipSizeProbe: boolean;
-}
-
-/** The whole mutable state of the manager; the parts read and change only this record. */
+/** What the page set on the manager; written by the manager alone. */
 export interface DownloadManagerState {
-  /** Every cache folder, the removable disks' first, the main folder last. */
-  allFolders: string[];
-  removableFolders: string[];
-  useRemovable: boolean;
   serverRoot: string;
-  readonly queue: string[];
-  readonly lowQueue: string[];
-  /** The keys of both queues, so that a look-up does not walk them (every add asks). */
-  readonly queued: Set<string>;
-  readonly running: string[];
-  readonly records: Map<string, Entry>;
-  /** Expected sizes by key, kept across runs. */
-  readonly sizeStore: Map<string, number>;
-  sizeStoreTimer: ReturnType<typeof setTimeout> | null;
-  offlineTimer: ReturnType<typeof setTimeout> | null;
   finishListener: FinishListener | null;
   progressListener: ProgressListener | null;
   signer: Signer | null;
 }
 
-export function newDownloadState(mainFolder: string, serverRoot: string): DownloadManagerState {
-  return {
-    allFolders: [mainFolder],
-    removableFolders: [],
-    useRemovable: false,
-    serverRoot,
-    queue: [],
-    lowQueue: [],
-    queued: new Set<string>(),
-    running: [],
-    records: new Map<string, Entry>(),
-    sizeStore: new Map<string, number>(),
-    sizeStoreTimer: null,
-    offlineTimer: null,
-    finishListener: null,
-    progressListener: null,
-    signer: null,
-  };
+export function newDownloadState(serverRoot: string): DownloadManagerState {
+  return { serverRoot, finishListener: null, progressListener: null, signer: null };
 }
 
-/** The manager as its parts see it: the state record, the dependencies and who it is. */
+/** The manager as its parts see it: what the page set, the records, the dependencies and who it is. */
 export interface DownloadCore {
-  readonly state: DownloadManagerState;
+  readonly state: Readonly<DownloadManagerState>;
+  readonly records: DownloadRecords;
   readonly deps: DownloadManagerDeps;
   readonly mainFolder: string;
   readonly rootFolderName: string;
   readonly bucket: string;
-  readonly concurrency: number;
 }
 
 export function errorText(err: unknown): string {
@@ -151,17 +107,9 @@ export function announce(c: DownloadCore, entry: Entry): void {
   }
 }
 
-/** Forgets a key's entry and its back-off, unless a newer entry took its place. */
-export function dropEntry(c: DownloadCore, key: string, entry: Entry): void {
-  if (entry.backoff) clearTimeout(entry.backoff);
-  entry.backoff = null;
-  if (c.state.records.get(key) === entry) c.state.records.delete(key);
-}
-
 /** Cleans a cache folder by free space, keeping every file the records still name. */
 export function cleanFolder(c: DownloadCore, folder: string, removable: boolean): Promise<void> {
   const { listDisks, platform, now, logger, freeSpaceKb } = c.deps;
   const cleanerDeps: CleanerDeps = { listDisks, platform, now, logger, freeSpaceKb };
-  const live = new Map([...c.state.records].map(([k, e]) => [k, e.record]));
-  return cleanupByFreeSpace(folder, live, removable, c.rootFolderName, cleanerDeps);
+  return cleanupByFreeSpace(folder, c.records.recordsByKey(), removable, c.rootFolderName, cleanerDeps);
 }

@@ -7,20 +7,9 @@ import { deleteFolder } from './cacheCleaner.js';
 import type { CacheFolders } from './cacheFolders.js';
 import { cachedFilePath } from './cachePaths.js';
 import type { DownloadQueue } from './downloadQueue.js';
-import type { VerifyingDownloader } from './downloader.js';
-import { dropEntry, type DownloadCore, type Entry } from './downloadState.js';
+import type { DownloadCore } from './downloadState.js';
 import type { SizeStore } from './sizeStore.js';
 import type { StorageRetry } from './storageRetry.js';
-
-/** Ends a key's back-off and takes its downloader off it, closed: the caller pauses or stops it. */
-function detach(e: Entry): VerifyingDownloader | null {
-  if (e.backoff) clearTimeout(e.backoff);
-  e.backoff = null;
-  const dl = e.downloader;
-  e.downloader = null;
-  dl?.close();
-  return dl;
-}
 
 export class DownloadStop {
   constructor(
@@ -29,33 +18,27 @@ export class DownloadStop {
   ) {}
 
   async abort(keys: readonly string[]): Promise<void> {
-    const s = this.c.state;
+    const { records } = this.c;
     const { queue, folders } = this.parts;
     const list = keys.filter((k): k is string => typeof k === 'string');
-    const queued = list.filter((k) => queue.isQueued(k));
-    const running = list.filter((k) => s.running.includes(k));
-    for (const q of [s.queue, s.lowQueue, s.running]) {
-      for (let i = q.length - 1; i >= 0; i--) if (list.includes(q[i])) q.splice(i, 1);
-    }
-    for (const key of queued) s.queued.delete(key);
+    const { queued, running } = queue.remove(list);
     const kept: string[] = [DownloadRecordState.READY, DownloadRecordState.FINISHED, DownloadRecordState.PROCESSING];
     for (const key of queued) {
-      const e = s.records.get(key);
+      const e = records.get(key);
       if (!e) continue;
-      if (e.backoff) clearTimeout(e.backoff);
-      e.backoff = null;
-      if (!kept.includes(e.record.state ?? '')) s.records.delete(key);
+      e.endBackoff();
+      if (!kept.includes(e.record.state ?? '')) records.forget(key);
     }
     for (const key of running) {
-      const e = s.records.get(key);
+      const e = records.get(key);
       if (!e) continue;
       // The partial file stays for a later add to resume.
-      void detach(e)?.pause();
-      s.records.delete(key);
+      void e.detach()?.pause();
+      records.forget(key);
     }
     for (const key of list) {
-      const e = s.records.get(key);
-      if (e?.backoff) dropEntry(this.c, key, e);
+      const e = records.get(key);
+      if (e?.isBackingOff()) records.drop(key, e);
     }
     await folders.cleanAll();
     // the clean may have made room for what was refused
@@ -63,28 +46,28 @@ export class DownloadStop {
   }
 
   async clear(): Promise<void> {
-    const s = this.c.state;
-    const { queue, sizes } = this.parts;
-    for (const e of s.records.values()) {
-      const dl = detach(e);
+    const { records } = this.c;
+    const { queue, sizes, folders } = this.parts;
+    for (const [, e] of records.all()) {
+      const dl = e.detach();
       if (dl) await dl.stop().catch(() => false);
     }
-    s.records.clear();
+    records.clear();
     sizes.forgetAll();
     queue.reset();
     queue.stopOfflineTimer();
-    for (const folder of s.allFolders) {
+    for (const folder of folders.all()) {
       await deleteFolder(folder, false);
     }
   }
 
   async deleteFiles(keys: readonly string[]): Promise<void> {
-    const s = this.c.state;
+    const { records } = this.c;
     for (const key of keys) {
       if (typeof key !== 'string') continue;
-      const e = s.records.get(key);
+      const e = records.get(key);
       const folder = e?.record.folder || this.c.mainFolder;
-      if (e) dropEntry(this.c, key, e);
+      if (e) records.drop(key, e);
       this.parts.sizes.forget(key);
       const cached = cachedFilePath(folder, key);
       if (cached) await fsp.rm(cached, { force: true }).catch(() => undefined);
@@ -94,7 +77,7 @@ export class DownloadStop {
   /** Stops every timer and download (the partial files stay). */
   dispose(): void {
     const { queue, sizes } = this.parts;
-    for (const e of this.c.state.records.values()) void detach(e)?.pause();
+    for (const [, e] of this.c.records.all()) void e.detach()?.pause();
     queue.stopOfflineTimer();
     sizes.stop();
     queue.reset();

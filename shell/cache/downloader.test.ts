@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  checkPartialStall,
-  GrowthTable,
-  parseContentRange,
-  sizeCheckAction,
-  updateGrowth,
-  verifiedAction,
-} from './downloader.js';
+import { checkPartialStall, parseContentRange, sizeCheckAction, verifiedAction } from './downloader.js';
+import { GrowthTable, updateGrowth } from './partialFile.js';
 
 describe('size check', () => {
   it.each([

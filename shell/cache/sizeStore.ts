@@ -5,13 +5,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeStateFile } from '../../desktop/host/stateFile.js';
 import { SIZE_STORE_NAME } from './cacheCleaner.js';
-import type { DownloadCore } from './downloadState.js';
 
 export class SizeStore {
-  constructor(private readonly c: DownloadCore) {}
+  private readonly sizes = new Map<string, number>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly mainFolder: string,
+    private readonly writeMs: number,
+  ) {}
 
   private get path(): string {
-    return path.join(this.c.mainFolder, SIZE_STORE_NAME);
+    return path.join(this.mainFolder, SIZE_STORE_NAME);
   }
 
   load(): void {
@@ -23,51 +28,48 @@ export class SizeStore {
     }
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
     for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
-      if (typeof v === 'number' && Number.isInteger(v) && v > 0) this.c.state.sizeStore.set(k, v);
+      if (typeof v === 'number' && Number.isInteger(v) && v > 0) this.sizes.set(k, v);
     }
   }
 
   get(key: string): number | undefined {
-    return this.c.state.sizeStore.get(key);
+    return this.sizes.get(key);
   }
 
   remember(key: string, size: number): void {
-    const sizes = this.c.state.sizeStore;
-    if (sizes.get(key) === size) return;
-    sizes.set(key, size);
+    if (this.sizes.get(key) === size) return;
+    this.sizes.set(key, size);
     this.scheduleWrite();
   }
 
   forget(key: string): void {
-    if (this.c.state.sizeStore.delete(key)) this.scheduleWrite();
+    if (this.sizes.delete(key)) this.scheduleWrite();
   }
 
   forgetAll(): void {
-    this.c.state.sizeStore.clear();
+    this.sizes.clear();
     this.scheduleWrite();
   }
 
   private scheduleWrite(): void {
-    const s = this.c.state;
-    if (s.sizeStoreTimer) return;
-    s.sizeStoreTimer = setTimeout(() => {
-      s.sizeStoreTimer = null;
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
       void this.write();
-    }, this.c.deps.sizeStoreWriteMs);
+    }, this.writeMs);
   }
 
   /** Written whole to a temporary file and moved over the store. */
   async write(): Promise<void> {
     try {
-      await writeStateFile(this.path, JSON.stringify(Object.fromEntries(this.c.state.sizeStore)));
+      await writeStateFile(this.path, JSON.stringify(Object.fromEntries(this.sizes)));
     } catch {
       // the next change writes it again
     }
   }
 
   stop(): void {
-    const s = this.c.state;
-    if (s.sizeStoreTimer) clearTimeout(s.sizeStoreTimer);
-    s.sizeStoreTimer = null;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
   }
 }

@@ -23,15 +23,14 @@ export class StorageRetry {
 
   /** Queues again the keys still refused; the start's own check decides whether they fit now. */
   retry(): void {
-    const s = this.c.state;
     let queued = false;
     for (const key of [...this.refused]) {
-      const entry = s.records.get(key);
+      const entry = this.c.records.get(key);
       if (!entry) {
         this.refused.delete(key);
         continue;
       }
-      if (this.queue.isQueued(key) || s.running.includes(key)) continue;
+      if (this.queue.isBusy(key)) continue;
       const rec = entry.record;
       if (rec.state !== DownloadRecordState.FAILED || !rec.failReason?.startsWith(STORAGE_FULL_REASON)) {
         this.refused.delete(key);
@@ -39,7 +38,7 @@ export class StorageRetry {
       }
       rec.state = null;
       delete rec.failReason;
-      this.queue.enqueue(key, entry);
+      this.queue.enqueue(key, rec.lowPriority);
       queued = true;
     }
     if (queued) this.queue.download();

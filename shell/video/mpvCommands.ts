@@ -3,22 +3,20 @@
 import fs from 'node:fs';
 import { DEFAULT_LOAD_STATE, normaliseLoadState, type LoadState, type StreamFailure } from '../../common/players.js';
 import { MpvCommand, mpvReplyData } from './mpvIpc.js';
-import {
-  clipLoopArgs,
-  createStreamFailureWatcher,
-  mediaLogLabel,
-  mpvVolume,
-  normaliseVolume,
-  type MpvOptions,
-} from './mpvPlaybackWatchers.js';
+import { clipLoopArgs, mpvVolume, normaliseVolume, type MpvOptions } from './mpvLaunch.js';
+import { mediaLogLabel } from './mpvLogMasking.js';
 import { execWithRetries } from './mpvRetry.js';
-import { errorText, type MpvCore } from './mpvState.js';
+import { errorText, type MpvCore } from './mpvCore.js';
+import type { MpvWatchers } from './mpvWatchers.js';
 
 export class MpvCommands {
-  constructor(private readonly c: MpvCore) {}
+  constructor(
+    private readonly c: MpvCore,
+    private readonly watchers: MpvWatchers,
+  ) {}
 
   private get idle(): boolean {
-    return !this.c.state.spawnProcess || this.c.state.toQuit;
+    return this.c.life.ignoresCommands;
   }
 
   /** One command through the retry series. */
@@ -27,22 +25,21 @@ export class MpvCommands {
   }
 
   async ensureSocketReady(socketPath: string, label: string): Promise<void> {
-    const { state: s, log, tag } = this.c;
-    if (!s.spawnProcess || !s.isReady) {
-      throw new Error(`mpv not ready (spawned: ${!!s.spawnProcess}, ready: ${s.isReady})`);
+    const { life, log, tag } = this.c;
+    const child = life.process;
+    if (!child || !life.isReady) {
+      throw new Error(`mpv not ready (spawned: ${!!child}, ready: ${life.isReady})`);
     }
     if (!fs.existsSync(socketPath)) {
-      const line = `${tag} socket file missing during ${label} (socket: ${socketPath}, mpv_pid: ${s.spawnProcess?.pid})`;
-      if (s.toQuit) log.info(line);
+      const line = `${tag} socket file missing during ${label} (socket: ${socketPath}, mpv_pid: ${child.pid})`;
+      if (life.isQuitting) log.info(line);
       else log.error(line);
       throw new Error(`Socket file missing: ${socketPath}`);
     }
     try {
       fs.accessSync(socketPath, fs.constants.R_OK | fs.constants.W_OK);
     } catch {
-      log.error(
-        `${tag} socket file has no permission during ${label} (socket: ${socketPath}, mpv_pid: ${s.spawnProcess?.pid})`,
-      );
+      log.error(`${tag} socket file has no permission during ${label} (socket: ${socketPath}, mpv_pid: ${child.pid})`);
       throw new Error(`Socket file no permission: ${socketPath}`);
     }
   }
@@ -54,7 +51,7 @@ export class MpvCommands {
 
   async setVisibility(visible: boolean): Promise<void> {
     if (this.idle) return;
-    this.c.state.visible = visible;
+    this.c.life.shownChanged(visible);
     if (visible) {
       await this.ensureSocketReady(this.c.socketPath, `setVisibility(${visible})`);
       await this.startPlay();
@@ -112,14 +109,13 @@ export class MpvCommands {
 
   async setToBackground(_reset?: boolean): Promise<void> {
     if (this.idle) return;
-    this.c.state.visible = false;
-    this.c.state.promoted = false;
+    this.c.life.sentToBackground();
     await this.send('setToBackground', MpvCommand.stop());
   }
 
   async loadFile(filePath: string, mode = 'replace'): Promise<void> {
     if (this.idle) return;
-    if (this.c.options.isVideoStream === true) this.watchStreamFailure();
+    if (this.c.options.isVideoStream === true) this.watchers.watchStream();
     await this.send(`loadFile(${mediaLogLabel(filePath, this.c.options.logLabel)})`, MpvCommand.load(filePath, mode));
   }
 
@@ -144,18 +140,6 @@ export class MpvCommands {
       return;
     }
     await this.setPosition(seconds);
-  }
-
-  watchStreamFailure(): void {
-    const { state: s, deps, socketPath } = this.c;
-    const ipc = deps.ipc;
-    s.streamFailure ??= createStreamFailureWatcher(
-      socketPath,
-      (text) => void ipc.sendMpvCommand(socketPath, text, 'request_log_messages', 1000).catch(() => undefined),
-      deps.now,
-      ipc,
-    );
-    s.streamFailure.start();
   }
 
   // ---- queries ----
@@ -196,7 +180,7 @@ export class MpvCommands {
     if (this.idle) return false;
     try {
       const idle = (await this.query('isIdle', MpvCommand.idle())) === true;
-      if (idle) this.c.state.streamErrors?.dump('idle');
+      if (idle) this.watchers.dumpOutput('idle');
       return idle;
     } catch {
       return false;
@@ -221,8 +205,8 @@ export class MpvCommands {
   }
 
   async getStreamFailure(): Promise<StreamFailure> {
-    if (this.idle || !this.c.state.streamFailure) return { kind: 'unknown' };
-    return this.c.state.streamFailure.getFailure();
+    if (this.idle) return { kind: 'unknown' };
+    return this.watchers.streamVerdict();
   }
 
   loopsClipWindow(): boolean {

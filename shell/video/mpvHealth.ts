@@ -1,56 +1,54 @@
-// The health check of a running mpv every 5 s: the socket file is still there, and the process
-// is neither gone nor a zombie. A failed check reclaims the instance.
+// The health check of a running mpv (every 5 s by default): the socket file is still there, and
+// the process is neither gone nor a zombie. A failed check reports the process dead.
 import fs from 'node:fs';
-import { errorText, type MpvCore } from './mpvState.js';
-
-export const HEALTH_INTERVAL_MS = 5000;
+import { errorText, type MpvCore } from './mpvCore.js';
 
 export class MpvHealth {
-  /** onDead: the reclaim of a process that fails its check. */
-  constructor(
-    private readonly c: MpvCore,
-    private readonly onDead: (reason: string) => void,
-  ) {}
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly c: MpvCore) {}
 
   start(): void {
-    const { state: s, log, tag } = this.c;
-    if (s.healthTimer) return;
-    log.info(`${tag} starting health monitoring (interval: ${HEALTH_INTERVAL_MS}ms)`);
-    s.healthTimer = setInterval(() => {
+    const { log, tag, deps } = this.c;
+    if (this.timer) return;
+    log.info(`${tag} starting health monitoring (interval: ${deps.healthIntervalMs}ms)`);
+    this.timer = setInterval(() => {
       this.check().catch((err: unknown) => log.error(`${tag} health check failed (error: ${errorText(err)})`));
-    }, HEALTH_INTERVAL_MS);
-    s.healthTimer.unref();
+    }, deps.healthIntervalMs);
+    this.timer.unref();
   }
 
   stop(): void {
-    const s = this.c.state;
-    if (!s.healthTimer) return;
-    clearInterval(s.healthTimer);
-    s.healthTimer = null;
+    if (!this.timer) return;
+    clearInterval(this.timer);
+    this.timer = null;
     this.c.log.info(`${this.c.tag} stopped health monitoring`);
   }
 
+  /** Fails with the reason after reporting the death, so the timer's log names it. */
   async check(): Promise<void> {
-    const { state: s, log, tag, deps, socketPath } = this.c;
-    const child = s.spawnProcess;
+    const { life, log, tag, deps, socketPath } = this.c;
+    const child = life.process;
     if (!child) return;
     const pid = child.pid;
+    const dead = (reason: string, failure: unknown) => {
+      life.died(reason);
+      throw failure;
+    };
     if (!fs.existsSync(socketPath)) {
       log.warn(`${tag} socket file disappeared (socket: ${socketPath}, pid: ${pid})`);
-      this.onDead('socket disappeared');
-      throw new Error('Socket disappeared');
+      return dead('socket disappeared', new Error('Socket disappeared'));
     }
     if (deps.platform === 'linux') {
       let stat: string;
       try {
         stat = await deps.run('ps', ['-p', String(pid), '-o', 'stat=']);
       } catch {
-        if (s.spawnProcess !== child) return;
+        if (life.process !== child) return;
         log.warn(`${tag} process no longer exists (pid: ${pid})`);
-        this.onDead('process not found');
-        throw new Error('Process not found');
+        return dead('process not found', new Error('Process not found'));
       }
-      if (s.spawnProcess !== child) return;
+      if (life.process !== child) return;
       if (stat.includes('Z')) {
         log.error(`${tag} zombie mpv detected (pid: ${pid}, state: zombie)`);
         try {
@@ -58,8 +56,7 @@ export class MpvHealth {
         } catch (err) {
           log.error(`${tag} failed to kill zombie (pid: ${pid}, error: ${errorText(err)})`);
         }
-        this.onDead('zombie process');
-        throw new Error('Zombie process');
+        return dead('zombie process', new Error('Zombie process'));
       }
       return;
     }
@@ -67,8 +64,7 @@ export class MpvHealth {
       if (pid) process.kill(pid, 0);
     } catch (err) {
       log.warn(`${tag} process health check failed (pid: ${pid}, error: ${errorText(err)})`);
-      this.onDead('pid gone');
-      throw err;
+      dead('pid gone', err);
     }
   }
 }

@@ -6,10 +6,11 @@ import net from 'node:net';
 import path from 'node:path';
 import type { LoggerService } from '../../common/loggerService.js';
 import { mainLogger } from '../mainLogger.js';
+import { SHELL_ENV_KEY } from '../envKeys.js';
 
 /** Players' sockets are /tmp/mpvsocket<id>, or mpvsocket<id> in the folder LUMETRA_MPV_SOCKET_DIR names. */
 export function mpvSocketPrefix(env: NodeJS.ProcessEnv): string {
-  const dir = env.LUMETRA_MPV_SOCKET_DIR;
+  const dir = env[SHELL_ENV_KEY.LUMETRA_MPV_SOCKET_DIR];
   return dir && path.isAbsolute(dir) ? path.join(dir, 'mpvsocket') : '/tmp/mpvsocket';
 }
 export const MPV_SOCKET_PREFIX = mpvSocketPrefix(process.env);
@@ -29,9 +30,9 @@ function positiveMs(value: string | undefined, fallback: number): number {
 
 export function readMpvTimeouts(env: NodeJS.ProcessEnv): MpvTimeouts {
   return {
-    DEFAULT: positiveMs(env.MPV_IPC_TIMEOUT, 3000),
-    CRITICAL: positiveMs(env.MPV_IPC_TIMEOUT_CRITICAL, 1000),
-    LOAD: positiveMs(env.MPV_IPC_TIMEOUT_LOAD, 5000),
+    DEFAULT: positiveMs(env[SHELL_ENV_KEY.MPV_IPC_TIMEOUT], 3000),
+    CRITICAL: positiveMs(env[SHELL_ENV_KEY.MPV_IPC_TIMEOUT_CRITICAL], 1000),
+    LOAD: positiveMs(env[SHELL_ENV_KEY.MPV_IPC_TIMEOUT_LOAD], 5000),
   };
 }
 

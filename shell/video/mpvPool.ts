@@ -2,8 +2,7 @@
 // and stale registrations at the cap), free memory and /tmp space, and the hidden players that
 // make room when memory runs short.
 import fs from 'node:fs';
-import { isProcessGone } from './mpvProcess.js';
-import type { MpvCore, MpvPoolMember } from './mpvState.js';
+import type { MpvCore, MpvPoolMember } from './mpvCore.js';
 
 export const MAX_PLAYERS = 10;
 export const WARN_PLAYERS = 9;
@@ -90,13 +89,11 @@ export class MpvGates {
     const { log, tag, deps } = this.c;
     for (const other of [...this.registry]) {
       if (other === this.self) continue;
-      const child = other.state.spawnProcess;
-      if (child) {
-        if (isProcessGone(child)) {
-          log.warn(`${tag} sweeping dead mpv from ${other.tag} (pid: ${child.pid})`);
-          other.reclaimDeadProcess('swept at cap — process not alive');
-        }
-      } else if (!other.state.openPromise && deps.now() - other.createdAt > STALE_SLOT_MS) {
+      const process = other.processState();
+      if (process === 'gone') {
+        log.warn(`${tag} sweeping dead mpv from ${other.tag} (pid: ${other.pid})`);
+        other.reclaimDeadProcess('swept at cap — process not alive');
+      } else if (process === 'none' && !other.isOpening && deps.now() - other.createdAt > STALE_SLOT_MS) {
         const age = Math.round((deps.now() - other.createdAt) / 1000);
         log.warn(`${tag} sweeping stale slot from ${other.tag} (no process, no open in flight, age: ${age}s)`);
         other.reclaimDeadProcess('swept at cap — stale registration');
@@ -106,9 +103,7 @@ export class MpvGates {
 
   /** Hidden players (and preloads no open has taken over) make room when memory runs short. */
   async reclaimHiddenPlayers(): Promise<void> {
-    const hidden = [...this.registry].filter(
-      (other) => other !== this.self && (!other.state.visible || (other.state.isPreload && !other.state.promoted)),
-    );
+    const hidden = [...this.registry].filter((other) => other !== this.self && other.makesRoomForMemory);
     if (hidden.length === 0) return;
     this.c.log.warn(`${this.c.tag} memory gate: reclaiming ${hidden.length} hidden player(s)`);
     await Promise.all(hidden.map((other) => other.quit().catch(() => undefined)));

@@ -1,6 +1,6 @@
 // The end of a player: a graceful quit over the socket with a 3 s limit and a kill after it, the
 // reclaim of a process that died or failed a check, and the release of what the instance holds
-// (watches, its socket file, its place in the pool).
+// (watches, its socket file, its place in the pool). A death any part reports is reclaimed here.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { socketFileState, MpvCommand } from './mpvIpc.js';
@@ -9,7 +9,8 @@ import type { MpvHealth } from './mpvHealth.js';
 import { isProcessGone, reclaimMpvProcess } from './mpvProcess.js';
 import type { MpvSocketWatch } from './mpvSocketWatch.js';
 import { MAX_PLAYERS } from './mpvPool.js';
-import { errorText, type MpvCore, type MpvPoolMember } from './mpvState.js';
+import { errorText, type MpvCore, type MpvPoolMember } from './mpvCore.js';
+import type { MpvWatchers } from './mpvWatchers.js';
 
 export const QUIT_TIMEOUT_MS = 3000;
 
@@ -17,8 +18,15 @@ export class MpvEnding {
   constructor(
     private readonly c: MpvCore,
     private readonly self: MpvPoolMember,
-    private readonly parts: { health: MpvHealth; socketWatch: MpvSocketWatch; commands: MpvCommands },
-  ) {}
+    private readonly parts: {
+      health: MpvHealth;
+      socketWatch: MpvSocketWatch;
+      commands: MpvCommands;
+      watchers: MpvWatchers;
+    },
+  ) {
+    c.life.onDeath((reason) => this.reclaimDeadProcess(reason));
+  }
 
   private stopMonitoring(): void {
     this.parts.health.stop();
@@ -26,33 +34,26 @@ export class MpvEnding {
   }
 
   cleanupResources(quitting = true): void {
-    const { state: s, log, tag, deps, socketPath } = this.c;
+    const { life, log, tag, deps, socketPath } = this.c;
     this.stopMonitoring();
-    s.streamFailure?.stop();
-    s.decodeWatch?.stop();
-    s.decodeWatch = null;
-    s.subScaleWatch?.stop();
-    s.subScaleWatch = null;
+    this.parts.watchers.stop();
     deps.ipc.resetMpvConnection(socketPath);
+    const ownedSocket = life.released(quitting);
     // Only a socket of ours is deleted: never a link or another user's file.
-    if (s.ownsSocket && socketFileState(socketPath) === 'own') {
+    if (ownedSocket && socketFileState(socketPath) === 'own') {
       try {
         fs.unlinkSync(socketPath);
       } catch (err) {
         log.warn(`${tag} failed to remove socket file (socket: ${socketPath}, error: ${errorText(err)})`);
       }
     }
-    s.ownsSocket = false;
-    s.spawnProcess = null;
-    s.isReady = false;
-    if (quitting) s.toQuit = true;
     deps.registry.delete(this.self);
     log.info(`${tag} resources cleaned up`);
   }
 
   reclaimDeadProcess(reason: string): void {
     const { log, tag } = this.c;
-    const child = this.c.state.spawnProcess;
+    const child = this.c.life.process;
     log.warn(
       `${tag} reclaiming dead mpv (reason: ${reason}, pid: ${child?.pid}, active: ${this.c.deps.registry.size}/${MAX_PLAYERS})`,
     );
@@ -62,20 +63,19 @@ export class MpvEnding {
 
   /** The quit in flight, or a new one: two quits share one outcome. */
   quit(): Promise<void> {
-    const s = this.c.state;
-    return s.quitInFlight ?? (s.quitInFlight = this.runQuit());
+    return this.c.life.quitOnce(() => this.runQuit());
   }
 
   private async runQuit(): Promise<void> {
-    const { state: s, log, tag } = this.c;
+    const { life, log, tag } = this.c;
     this.stopMonitoring();
-    const child = s.spawnProcess;
+    const child = life.process;
     if (!child) {
       this.cleanupResources();
       return;
     }
-    s.toQuit = true;
-    if (s.quitDone) return;
+    life.quitBegun();
+    if (life.hasQuit) return;
     const pid = child.pid;
     let timer: NodeJS.Timeout | null = null;
     const limit = new Promise<never>((_, reject) => {
@@ -90,7 +90,7 @@ export class MpvEnding {
         limit,
       ]);
       log.info(`${tag} graceful quit succeeded (pid: ${pid})`);
-      s.quitDone = true;
+      life.quitFinished();
       this.cleanupResources();
     } catch (err) {
       this.finishQuitIfExited(child, pid, errorText(err));
@@ -111,7 +111,7 @@ export class MpvEnding {
         log.error(`${tag} failed to kill process (pid: ${pid}, error: ${errorText(err)})`);
       }
     }
-    this.c.state.quitDone = true;
+    this.c.life.quitFinished();
     this.cleanupResources();
   }
 
@@ -119,17 +119,5 @@ export class MpvEnding {
     this.c.log.info(`${this.c.tag} destroy()`);
     this.stopMonitoring();
     this.cleanupResources();
-  }
-
-  /** Back to a fresh instance for a new start. */
-  reset(): void {
-    const s = this.c.state;
-    s.isReady = false;
-    s.toQuit = false;
-    s.quitDone = false;
-    s.isPreload = false;
-    s.promoted = false;
-    s.spawnRetryCount = 0;
-    s.quitInFlight = null;
   }
 }

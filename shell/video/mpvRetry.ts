@@ -2,7 +2,8 @@
 // destroyed instance) fails at once; a transient one is retried with back-off while the player
 // still runs, and the series bails after three identical failures or when its tries run out.
 import { mpvCommandName } from './mpvIpc.js';
-import { errorText, type MpvCore } from './mpvState.js';
+import { errorText, type MpvCore, type MpvInstanceDeps } from './mpvCore.js';
+import type { MpvLifecycle } from './mpvLifecycle.js';
 
 /** The failure a command gives when its instance can no longer run it. */
 export const DESTROYED = 'destroyed';
@@ -31,14 +32,20 @@ export function countConsecutiveIdenticalErrors(failures: unknown[]): number {
   return n;
 }
 
+/** What a retry series needs of its instance. */
+export type RetryTarget = Pick<MpvCore, 'socketPath' | 'tag' | 'log'> & {
+  deps: Pick<MpvInstanceDeps, 'ipc' | 'now'>;
+  life: Pick<MpvLifecycle, 'mayRetryCommand'>;
+};
+
 export async function execWithRetries(
-  c: MpvCore,
+  c: RetryTarget,
   command: string | undefined,
   tries = 5,
   baseDelay = 50,
 ): Promise<{ stdout: string; stderr: string } | undefined> {
   if (!command) return undefined;
-  const { state: s, log, tag, deps } = c;
+  const { life, log, tag, deps } = c;
   const name = mpvCommandName(command);
   const max = name === 'quit' ? 2 : tries;
   const started = deps.now();
@@ -84,7 +91,7 @@ export async function execWithRetries(
         log.error(`${tag} ${name} exhausted retries (max: ${max}, total_duration: ${deps.now() - started}ms)`);
         throw err;
       }
-      if (s.spawnProcess && s.isReady && (!s.toQuit || name === 'quit')) {
+      if (life.mayRetryCommand(name)) {
         log.warn(
           `${tag} transient error on ${name} (retry: ${k}/${max}, backoff: ${wait}ms, error: ${errorText(err)})`,
         );

@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import type { LoggerService } from '../../common/loggerService.js';
 import { mainLogger } from '../mainLogger.js';
 import { mpvIpc, socketFileState, socketInUseError, type MpvIpc } from './mpvIpc.js';
-import { createStreamErrorLog, mpvEnvironment, mpvStdio } from './mpvPlaybackWatchers.js';
+import { mpvEnvironment, mpvStdio } from './mpvLaunch.js';
+import type { MpvWatchers } from './mpvWatchers.js';
 import { signalGroup } from './mpvProcess.js';
-import { errorText, type MpvCore } from './mpvState.js';
+import { errorText, type MpvCore } from './mpvCore.js';
 
 export const MAX_SPAWN_RETRIES = 5;
 export const SOCKET_POLL_MS = 50;
@@ -35,10 +36,9 @@ export async function cleanupFailedSocket(
 }
 
 export class MpvStarter {
-  /** onDead: the reclaim of a process that exits on its own. */
   constructor(
     private readonly c: MpvCore,
-    private readonly onDead: (reason: string) => void,
+    private readonly watchers: MpvWatchers,
   ) {}
 
   async cleanupStaleSocket(socketPath: string): Promise<void> {
@@ -59,8 +59,8 @@ export class MpvStarter {
   }
 
   spawnPlayer(args: string[]): Promise<void> {
-    const { state: s, deps, options, log } = this.c;
-    if (s.toQuit) return Promise.reject(undefined);
+    const { life, deps, options } = this.c;
+    if (life.isQuitting) return Promise.reject(undefined);
     deps.ipc.resetMpvConnection(this.c.socketPath);
     const stream = options.isVideoStream === true;
     const env = mpvEnvironment(deps.env, deps.platform) ?? deps.env;
@@ -71,25 +71,15 @@ export class MpvStarter {
       return this.retrySpawn(args, err, undefined);
     }
     child.unref();
-    s.spawnProcess = child;
-    s.ownsSocket = true;
-    if (stream) {
-      s.streamErrors ??= createStreamErrorLog(this.c.playerId, (line) => log.warn(line));
-      const ring = s.streamErrors;
-      for (const out of [child.stdout, child.stderr]) {
-        if (!out) continue;
-        out.on('data', (chunk: Buffer) => ring.write(chunk));
-        out.on('error', () => undefined);
-        (out as unknown as { unref?: () => void }).unref?.();
-      }
-    }
+    life.spawned(child);
+    if (stream) this.watchers.collectOutput(child);
     child.on('exit', (code, signal) => {
-      if (s.spawnProcess !== child || s.toQuit || s.quitDone) return;
+      // An exit while quitting is left to the quit.
+      if (!life.exitIsUnexpected(child)) return;
       if ((code !== null && code !== 0) || signal) {
-        const ring = s.streamErrors;
-        if (ring) child.once('close', () => ring.dump('exit', `code: ${code}, signal: ${signal}`));
+        this.watchers.dumpOutputOnClose(child, `code: ${code}, signal: ${signal}`);
       }
-      this.onDead(`unexpected exit (code: ${code}, signal: ${signal})`);
+      life.died(`unexpected exit (code: ${code}, signal: ${signal})`);
     });
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -107,21 +97,18 @@ export class MpvStarter {
   }
 
   private retrySpawn(args: string[], err: unknown, child: ChildProcess | undefined): Promise<void> {
-    const s = this.c.state;
-    this.c.log.warn(`${this.c.tag} failed to start child process (retryCount: ${s.spawnRetryCount})`);
-    if (s.toQuit) return Promise.reject(undefined);
+    const life = this.c.life;
+    this.c.log.warn(`${this.c.tag} failed to start child process (retryCount: ${life.retryCount})`);
+    if (life.isQuitting) return Promise.reject(undefined);
     if (child?.pid) signalGroup(child.pid, 'SIGTERM');
-    if (!child || s.spawnProcess === child) s.spawnProcess = null;
-    if (s.spawnRetryCount <= MAX_SPAWN_RETRIES) {
-      s.spawnRetryCount += 1;
-      return this.spawnPlayer(args);
-    }
+    life.spawnFailed(child);
+    if (life.takeSpawnRetry(MAX_SPAWN_RETRIES)) return this.spawnPlayer(args);
     return Promise.reject(err);
   }
 
   waitForSocketReady(socketPath: string, timeoutMs: number): Promise<void> {
     const { log, tag, deps } = this.c;
-    const child = this.c.state.spawnProcess;
+    const child = this.c.life.process;
     const pid = child?.pid;
     log.info(`${tag} mpv spawned (pid: ${pid}, socket: ${socketPath})`);
     const started = deps.now();

@@ -17,10 +17,11 @@ import {
 import { mainLogger } from '../mainLogger.js';
 import { revalidateCachedFile } from '../cache/downloadRequests.js';
 import { MpvInstance } from './mpvInstance.js';
-import { mediaLogLabel } from './mpvPlaybackWatchers.js';
+import { mediaLogLabel } from './mpvLogMasking.js';
 import { OmxInstance } from './omxInstance.js';
 import type { ExternalPlayerKind, PlayerClass, PlayerInstance, PlayerOptions } from './playerInstance.js';
-import { PLAYER_SERVICE_PORT, PLAYER_SERVICE_PORT_KEY, portSetting } from '../../common/ports.js';
+import { PLAYER_SERVICE_PORT, portSetting } from '../../common/ports.js';
+import { SHELL_ENV_KEY } from '../envKeys.js';
 
 export type { ExternalPlayerKind, PlayerClass, PlayerInstance, PlayerOptions } from './playerInstance.js';
 
@@ -44,7 +45,10 @@ export const SWEEP_AFTER_QUIT: Readonly<Record<ExternalPlayerKind, boolean>> = {
 
 /** The outside player service that is told to close everything on Linux. */
 export const CLOSE_SERVICE_HOST = '127.0.0.1';
-export const CLOSE_SERVICE_PORT = portSetting(process.env[PLAYER_SERVICE_PORT_KEY], PLAYER_SERVICE_PORT);
+export const CLOSE_SERVICE_PORT = portSetting(
+  process.env[SHELL_ENV_KEY.LUMETRA_PLAYER_SERVICE_PORT],
+  PLAYER_SERVICE_PORT,
+);
 /** A close request that gets no answer is dropped after this long, so it never holds the process open. */
 export const CLOSE_REQUEST_TIMEOUT_MS = 3000;
 export const IN_FLIGHT_WAIT_MS = 4000;

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { availableKb, listDisks, type ListDisks } from '../cache/disks.js';
 import { findHoldingDisk } from '../cache/cacheCleaner.js';
+import { SHELL_ENV_KEY } from '../envKeys.js';
 
 export type YtRail = 'stream' | 'download';
 export type YtDeviceClass = 'pondrel_linux' | 'quorbox' | 'desktop';
@@ -75,7 +76,7 @@ let lowMemory: boolean | null = null;
 /** LUMETRA_LOWMEM "1"/"0" decides; else total memory of at most 1229 MiB. Worked out once. */
 export function isLowMemoryDevice(deps: PolicyEnv = defaultPolicyEnv()): boolean {
   if (lowMemory !== null) return lowMemory;
-  const forced = deps.env.LUMETRA_LOWMEM;
+  const forced = deps.env[SHELL_ENV_KEY.LUMETRA_LOWMEM];
   if (forced === '1') lowMemory = true;
   else if (forced === '0') lowMemory = false;
   else {

@@ -83,10 +83,23 @@ describe('resolve', () => {
     expect(logs.at(-1)).toBe(`[ytcache] stream resolve failed abcdefghijk — ${reason}`);
   });
 
-  it('gives up on a hung run and kills it', async () => {
+  it('gives up on a hung run and kills it with what it started', async () => {
     const r = new YtStreamResolver({ timeoutMs: 300 });
-    expect(await r.resolve({ videoId: 'abcdefghijk', isLive: false, binPath: fakeYtdlp('sleep 30') })).toBeNull();
+    // the run and a child of its own, both hung
+    const bin = fakeYtdlp(`sleep 30 & echo "$$ $!" > ${dir}/pids\nwait`);
+    expect(await r.resolve({ videoId: 'abcdefghijk', isLive: false, binPath: bin })).toBeNull();
     expect(logs.at(-1)).toContain('timed out after 0 s');
+    const pids = fs.readFileSync(`${dir}/pids`, 'utf8').trim().split(' ').map(Number);
+    expect(pids).toHaveLength(2);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(() => pids.filter(alive), { timeout: 5_000 }).toEqual([]);
   });
 
   it('evicts the least recently used of 51 entries', async () => {

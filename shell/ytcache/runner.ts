@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isValidListId, isValidVideoId } from '../../common/ytcache.js';
 import { mainLogger } from '../mainLogger.js';
+import { SHELL_ENV_KEY } from '../envKeys.js';
 
 export type YtFailureKind = 'network' | 'not-ready' | 'unavailable' | 'extraction';
 
@@ -46,7 +47,7 @@ export const runnerEnv: {
   now: () => Date.now(),
   platform: process.platform,
   tmpRoot: () => os.tmpdir(),
-  siteOrigin: () => process.env.LUMETRA_YT_SITE_URL || 'https://www.youtube.com',
+  siteOrigin: () => process.env[SHELL_ENV_KEY.LUMETRA_YT_SITE_URL] || 'https://www.youtube.com',
 };
 
 export const PAUSE_MS = 3_600_000;

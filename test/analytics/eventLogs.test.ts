@@ -11,7 +11,7 @@ import {
   SCAN_INTERVAL_MS,
   finishedTimeText,
   type EventLogDeps,
-} from '../../page/services/eventLogRecorder.js';
+} from '../../page/services/uploads/eventLogRecorder.js';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 
 let srv: StandInServer;

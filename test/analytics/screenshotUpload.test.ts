@@ -2,8 +2,12 @@
 // after a 503, one retry after a dropped connection, the time-out of a stalled upload.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHost } from '../../desktop/host/node.js';
-import type { UploadTargetHint } from '../../page/services/api/deviceApi.js';
-import { ScreenshotUploader, captureScreenShot, uploadTimeoutMs } from '../../page/services/screenshotUpload.js';
+import type { UploadTargetHint } from '../../page/services/api/deviceApiRecords.js';
+import {
+  ScreenshotUploader,
+  captureScreenShot,
+  uploadTimeoutMs,
+} from '../../page/services/uploads/screenshotUpload.js';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 
 const nodeHost = createNodeHost();

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DeviceReply } from '../../page/services/api/deviceApi.js';
+import type { DeviceReply } from '../../page/services/api/deviceApiRecords.js';
 import type { ApiServerPicker, ServerUrlEntry } from '../../page/services/api/requestWithFailover.js';
 import { FALLBACK_SERVER_INDEX } from '../../page/services/api/requestWithFailover.js';
 import type { ServerSocketClient } from '../../page/services/api/serverSocket.js';

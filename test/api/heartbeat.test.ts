@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { collectDeviceInfo, type DeviceInfoSources } from '../../page/device/deviceInfo.js';
 import { PeriodicChecks } from '../../page/device/periodicChecks.js';
-import type { DeviceRecord } from '../../page/services/deviceState.js';
+import type { DeviceRecord } from '../../page/services/deviceRecord/deviceState.js';
 import { startStandInServer, type StandInServer } from '../server/index.js';
 import { captureLogs, expectNoSecrets, makeApi, makeSocket } from './helpers.js';
 

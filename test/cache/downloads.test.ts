@@ -441,3 +441,52 @@ describe('a file with no known size', () => {
     expect(violations).toEqual([]);
   });
 });
+
+describe('redirects of the file CDN', () => {
+  let mover: http.Server;
+  let moverUrl: string;
+  /** Where the mover sends a request, by its path and query. */
+  let target: (pathAndQuery: string) => string;
+
+  beforeEach(async () => {
+    // A redirect with a body of its own, as servers send them.
+    const moved = 'Moved';
+    mover = http.createServer((req, res) => {
+      res.writeHead(302, { location: target(req.url ?? '/'), 'content-length': String(moved.length) });
+      res.end(req.method === 'HEAD' ? undefined : moved);
+    });
+    await new Promise<void>((r) => mover.listen(0, '127.0.0.1', () => r()));
+    moverUrl = `http://127.0.0.1:${(mover.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    await new Promise<void>((r) => mover.close(() => r()));
+  });
+
+  it('follows a relative hop and one to another host to the file', async () => {
+    srv.admin.putFile(BUCKET, 'moved.bin', data);
+    const cdn = new URL(srv.fileCdnUrl);
+    target = (at) => (at.startsWith('/hop') ? new URL(at.slice(4), cdn.origin).href : `/hop${at}`);
+    const p = page();
+    p.manager.add('moved.bin', SIZE, BUCKET, '', false, moverUrl);
+    await readyOf(p, 'moved.bin');
+    expect(violations).toEqual([]);
+    // The size probe follows the hops too: the file's size, not the redirect's, guards the file.
+    const sizeChecks = p.lines.filter((l) => l.text.startsWith('[dl] size check moved.bin.lmtdownload'));
+    expect(sizeChecks.map((l) => l.text)).toEqual([
+      `[dl] size check moved.bin.lmtdownload expected=${SIZE} on-disk=${SIZE} source=head action=promote`,
+    ]);
+  });
+
+  it.each([
+    ['to a scheme other than HTTP', () => 'ftp://127.0.0.1/moved.bin', 'redirected to a scheme other than HTTP'],
+    ['to a Location that is no address', () => 'http://[nope', 'Invalid URL'],
+    ['in a loop', (at: string) => at, 'too many redirects'],
+  ])('fails a one-attempt download redirected %s', async (_name, to, reason) => {
+    target = to;
+    const p = page();
+    p.manager.add('moved.bin', SIZE, BUCKET, '', false, moverUrl, false, true);
+    const failed = await waitFor(() => p.recordsOf('moved.bin').find((r) => r.state === 'FAILED'));
+    expect(failed.failReason).toBe(reason);
+  });
+});

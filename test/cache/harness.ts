@@ -9,7 +9,8 @@ import { DOWNLOADER } from '../../common/channels.js';
 import type { DownloadRecord } from '../../common/downloads.js';
 import { LoggerService } from '../../common/loggerService.js';
 import { DownloaderService } from '../../shell/cache/downloadRequests.js';
-import { downloaderOptions, GrowthTable } from '../../shell/cache/downloader.js';
+import { downloaderOptions } from '../../shell/cache/downloader.js';
+import { GrowthTable } from '../../shell/cache/partialFile.js';
 import type { DownloadManagerDeps, RetryEntry } from '../../shell/cache/downloadManager.js';
 
 export class FakeIpcMain {

@@ -10,8 +10,8 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localFileAddress } from '../../common/localFiles.js';
 import { registerHostServices } from '../../desktop/host/register.js';
-import type { Desktop } from '../../desktop/main/runtime.js';
-import { BrowserWindow } from '../../desktop/main/window.js';
+import type { Desktop } from '../../desktop/main/app/runtime.js';
+import { BrowserWindow } from '../../desktop/main/window/window.js';
 import { frameContexts, popupSession, testDesktop } from '../helpers/desktop.js';
 import { pageIpcScript } from '../helpers/pageIpc.js';
 

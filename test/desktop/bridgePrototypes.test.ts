@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Desktop } from '../../desktop/main/runtime.js';
-import { BrowserWindow } from '../../desktop/main/window.js';
+import type { Desktop } from '../../desktop/main/app/runtime.js';
+import { BrowserWindow } from '../../desktop/main/window/window.js';
 import { frameContexts, popupSession, testDesktop } from '../helpers/desktop.js';
 import { pageIpcScript } from '../helpers/pageIpc.js';
 

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Desktop } from '../../desktop/main/runtime.js';
-import { BrowserWindow } from '../../desktop/main/window.js';
+import type { Desktop } from '../../desktop/main/app/runtime.js';
+import { BrowserWindow } from '../../desktop/main/window/window.js';
 import { testDesktop } from '../helpers/desktop.js';
 import { waitUntil } from '../helpers/player.js';
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HttpAuthInterceptor, type LoginAnswer, type LoginDetails } from '../../desktop/main/httpAuth.js';
+import { HttpAuthInterceptor, type LoginAnswer, type LoginDetails } from '../../desktop/main/sites/httpAuth.js';
 import { homeEnv } from '../helpers/player.js';
 
 const GOOD = `Basic ${Buffer.from('kiosk:s3cret').toString('base64')}`;

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ExecOptions, HostApi, ProcessExit } from '../../desktop/host/api.js';
+import type { ExecOptions, HostApi, ProcessExit } from '../../desktop/hostContract/api.js';
 import { createNodeHost } from '../../desktop/host/node.js';
 
 const posix = process.platform !== 'win32';

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localFileAddress } from '../../common/localFiles.js';
-import type { Desktop } from '../../desktop/main/runtime.js';
-import { BrowserWindow } from '../../desktop/main/window.js';
+import type { Desktop } from '../../desktop/main/app/runtime.js';
+import { BrowserWindow } from '../../desktop/main/window/window.js';
 import { testDesktop } from '../helpers/desktop.js';
 
 describe('the player page’s origin', () => {

@@ -12,10 +12,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localFileAddress } from '../../common/localFiles.js';
-import type { Desktop } from '../../desktop/main/runtime.js';
-import { launchChromium } from '../../desktop/main/launch.js';
-import { BrowserWindow } from '../../desktop/main/window.js';
-import { launchRequest } from '../../desktop/main/windowStart.js';
+import type { Desktop } from '../../desktop/main/app/runtime.js';
+import { launchChromium } from '../../desktop/main/chromium/launch.js';
+import { BrowserWindow } from '../../desktop/main/window/window.js';
+import { launchRequest } from '../../desktop/main/window/windowStart.js';
 import { testDesktop } from '../helpers/desktop.js';
 import { htmlPage, startWebSite, type WebSite } from '../helpers/webSites.js';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NOT_SERIAL_DEVICE, type HostSerialApi, type SerialEvent } from '../../desktop/host/api.js';
+import { NOT_SERIAL_DEVICE, type HostSerialApi, type SerialEvent } from '../../desktop/hostContract/api.js';
 import { checkDevicePath, createNodeSerial, loadSerialLibrary } from '../../desktop/host/serial.js';
 import { PtyPair } from '../helpers/socat.js';
 import { waitUntil } from '../helpers/player.js';

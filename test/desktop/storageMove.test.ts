@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Desktop } from '../../desktop/main/runtime.js';
-import { BrowserWindow } from '../../desktop/main/window.js';
+import type { Desktop } from '../../desktop/main/app/runtime.js';
+import { BrowserWindow } from '../../desktop/main/window/window.js';
 import { testDesktop } from '../helpers/desktop.js';
 
 const done = `const done = (r) => new Promise((res, rej) => { r.onsuccess = () => res(r.result); r.onerror = () => rej(r.error); });`;

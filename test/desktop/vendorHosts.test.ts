@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLAYER_PAGE_ORIGIN } from '../../common/localFiles.js';
-import { BROWSER_SIGNIN_SINK } from '../../desktop/main/flags.js';
-import { BrowserWindow } from '../../desktop/main/window.js';
+import { BROWSER_SIGNIN_SINK } from '../../desktop/main/chromium/flags.js';
+import { BrowserWindow } from '../../desktop/main/window/window.js';
 import { testDesktop } from '../helpers/desktop.js';
 
 const OBSERVED_MS = 8000;

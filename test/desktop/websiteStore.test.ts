@@ -8,9 +8,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktop, type Desktop } from '../../desktop/main/runtime.js';
-import { staticDisplaySource } from '../../desktop/main/screen.js';
-import { BrowserWindow } from '../../desktop/main/window.js';
+import { createDesktop, type Desktop } from '../../desktop/main/app/runtime.js';
+import { staticDisplaySource } from '../../desktop/main/app/screen.js';
+import { BrowserWindow } from '../../desktop/main/window/window.js';
 import { buildFixturePage } from '../helpers/fixturePage.js';
 import { homeEnv, waitUntil } from '../helpers/player.js';
 import {

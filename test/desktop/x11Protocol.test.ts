@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hidePointerUntilMoved, readRootImage, setProperty32 } from '../../desktop/main/x11Protocol.js';
+import { hidePointerUntilMoved, readRootImage, setProperty32 } from '../../desktop/main/x11/x11Protocol.js';
 import { waitUntil } from '../helpers/player.js';
 import { freeDisplay } from '../helpers/xDisplay.js';
 

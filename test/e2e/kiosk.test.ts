@@ -18,7 +18,7 @@ import {
 } from '../helpers/pairedPlayer.js';
 import { PlayerHome, waitUntil } from '../helpers/player.js';
 import { launchOnStandIn } from '../helpers/standInPlayer.js';
-import { BUILD_SETTINGS } from '../../page/services/buildSettings.js';
+import { BUILD_SETTINGS } from '../../page/services/settings/buildSettings.js';
 
 const BUCKET = 'test-bucket';
 

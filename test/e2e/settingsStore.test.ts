@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktop } from '../../desktop/main/runtime.js';
-import { staticDisplaySource } from '../../desktop/main/screen.js';
-import { BrowserWindow } from '../../desktop/main/window.js';
+import { createDesktop } from '../../desktop/main/app/runtime.js';
+import { staticDisplaySource } from '../../desktop/main/app/screen.js';
+import { BrowserWindow } from '../../desktop/main/window/window.js';
 import { buildFixturePage } from '../helpers/fixturePage.js';
 import { homeEnv } from '../helpers/player.js';
 

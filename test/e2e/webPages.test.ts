@@ -11,7 +11,7 @@ import { startStandInServer, type StandInServer } from '../server/index.js';
 import { connectPlayerPage, waitUntil } from '../helpers/player.js';
 import { putImage, startPairedPlayer, stopPairedPlayer, type PairedPlayer } from '../helpers/pairedPlayer.js';
 import { htmlPage, startWebSite, type WebSite } from '../helpers/webSites.js';
-import { secretCipher } from '../../page/services/secretCipher.js';
+import { secretCipher } from '../../page/services/secrets/secretCipher.js';
 
 const BUCKET = 'web-bucket';
 // RFC 6238 appendix B: the SHA-256 seed, 32 ASCII bytes.

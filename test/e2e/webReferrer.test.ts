@@ -7,7 +7,7 @@ import { startStandInServer, type StandInServer } from '../server/index.js';
 import { waitUntil } from '../helpers/player.js';
 import { putImage, startPairedPlayer, stopPairedPlayer, type PairedPlayer } from '../helpers/pairedPlayer.js';
 import { htmlPage, startWebSite, type WebSite } from '../helpers/webSites.js';
-import { BUILD_SETTINGS } from '../../page/services/buildSettings.js';
+import { BUILD_SETTINGS } from '../../page/services/settings/buildSettings.js';
 
 const BUCKET = 'referrer-bucket';
 const WEBSITE = `https://${BUILD_SETTINGS.editions.lumetra.webDomain}/`;

@@ -8,7 +8,7 @@ import { startStandInServer, type StandInServer } from '../server/index.js';
 import { waitUntil, type PlayerHome } from '../helpers/player.js';
 import { putSlideAsset, startYoutubeLayoutPlayer } from '../ytcache/player.js';
 import { startVideoSite, type VideoSite } from '../ytcache/site.js';
-import { BUILD_SETTINGS } from '../../page/services/buildSettings.js';
+import { BUILD_SETTINGS } from '../../page/services/settings/buildSettings.js';
 
 const BUCKET = 'yt-bucket';
 const VIDEO = 'embedAAAAAA';

@@ -1,10 +1,10 @@
 // A desktop of the layer for one test: its user data in the test's folder, HOME there too,
 // a fixed screen, and no process exit.
 import path from 'node:path';
-import { createDesktop, type Desktop } from '../../desktop/main/runtime.js';
-import { staticDisplaySource } from '../../desktop/main/screen.js';
-import type { BrowserWindow } from '../../desktop/main/window.js';
-import type { CdpSession } from '../../desktop/main/bridge.js';
+import { createDesktop, type Desktop } from '../../desktop/main/app/runtime.js';
+import { staticDisplaySource } from '../../desktop/main/app/screen.js';
+import type { BrowserWindow } from '../../desktop/main/window/window.js';
+import type { CdpSession } from '../../desktop/main/bridge/bridge.js';
 import { homeEnv } from './home.js';
 
 export function testDesktop(

@@ -1,7 +1,7 @@
 // One fake of the page's window-control client for unit tests: every method is a mock that records
 // its call as text ("setBounds({...})") and answers like a normal 800 x 600 window on one display.
 import { vi, type Mock } from 'vitest';
-import type { WindowClient } from '../../page/services/windowState.js';
+import type { WindowClient } from '../../page/services/platform/pageWindowState.js';
 
 type Answers = Partial<{ [K in keyof WindowClient]: WindowClient[K] }>;
 export type FakeWindowClient = { [K in keyof WindowClient]: Mock<WindowClient[K]> } & { calls: string[] };

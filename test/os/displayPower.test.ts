@@ -2,7 +2,7 @@
 // real cec-client (Debian's cec-utils), which finds no adapter on a machine without HDMI-CEC; the
 // answers of a working adapter and of a Raspberry Pi come from fakes on PATH.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PowerMode, VideoPlayerChoice } from '../../page/services/videoPlayerChoice.js';
+import { PowerMode, VideoPlayerChoice } from '../../page/services/platform/videoPlayerChoice.js';
 import { createFakeBin, type FakeBin } from '../helpers/fakeBin.js';
 import { fakeOsUtils } from './harness.js';
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { WifiNetwork } from '../../page/services/osUtils.js';
+import type { WifiNetwork } from '../../page/services/platform/osUtils.js';
 import { captureLogs } from '../api/helpers.js';
 import { createFakeBin, type FakeBin } from '../helpers/fakeBin.js';
 import { fakeOsUtils } from './harness.js';

@@ -1,7 +1,7 @@
 // The scheduled reboot runs the real command line through the shell, here into fake sudo and
 // shutdown programs.
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { AppControl } from '../../page/services/appControl.js';
+import { AppControl } from '../../page/services/platform/appControl.js';
 import { createFakeBin, type FakeBin } from '../helpers/fakeBin.js';
 import { fakeOsUtils } from './harness.js';
 

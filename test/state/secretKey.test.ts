@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildChild } from '../../bench/fuzz/killLoop.mjs';
-import { SecretStore } from '../../desktop/main/secretStore.js';
+import { SecretStore } from '../../desktop/main/app/secretStore.js';
 
 let work: string;
 let script: string;

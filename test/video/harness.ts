@@ -9,7 +9,7 @@ import path from 'node:path';
 import { LoggerService } from '../../common/loggerService.js';
 import { MpvInstance, type MpvInstanceDeps } from '../../shell/video/mpvInstance.js';
 import { MpvIpc, socketFileState, type MpvTimeouts } from '../../shell/video/mpvIpc.js';
-import type { MpvOptions } from '../../shell/video/mpvPlaybackWatchers.js';
+import type { MpvOptions } from '../../shell/video/mpvLaunch.js';
 import { homeEnv } from '../helpers/home.js';
 import { makeVideo } from '../ytcache/site.js';
 

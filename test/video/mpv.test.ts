@@ -37,7 +37,7 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     expect(args.slice(-2)).toEqual(['--', file]);
     expect(args).toContain(`--input-ipc-server=${mpvSocketPath(21)}`);
     expect(args).toContain('--geometry=320x240+0+0');
-    expect(p.state.isReady).toBe(true);
+    expect(p.status().ready).toBe(true);
     expect(h.registry.has(p)).toBe(true);
 
     await until(async () => (await p.getCurrentTime()) > 0, 5000, 'playback');
@@ -76,8 +76,7 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     expect(p.spawnProcess?.pid).toBe(pid);
 
     await p.quit();
-    expect(p.state.quitDone).toBe(true);
-    expect(p.state.toQuit).toBe(true);
+    expect(p.status()).toMatchObject({ quitDone: true, quitting: true });
     expect(p.spawnProcess).toBeNull();
     expect(h.registry.has(p)).toBe(false);
     expect(fs.existsSync(p.dbusDest)).toBe(false);
@@ -96,19 +95,40 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     const pid = p.spawnProcess?.pid;
     expect(cmdline(pid)).not.toContain(file);
     expect(p.isPreload).toBe(true);
-    expect(p.state.visible).toBe(false);
+    expect(p.status().shown).toBe(false);
     expect(await p.isIdle()).toBe(true);
 
     expect(await p.open(file, 'open', true)).toBe('Playing');
     await until(async () => !(await p.isIdle()), 3000, 'promoted file');
     expect(p.spawnProcess?.pid).toBe(pid);
-    expect(p.state.visible).toBe(true);
-    expect(p.state.promoted).toBe(true);
+    expect(p.status()).toMatchObject({ shown: true, promoted: true });
 
     // Another player's memory recovery leaves the promoted (playing) preload alone.
-    const other = h.mpv(23);
-    await other.gates.reclaimHiddenPlayers();
+    h.setFree('x\nMem: 1000 900 50 0 50 150\n');
+    await expect(h.mpv(23).open(file, 'open', true)).rejects.toThrow('Insufficient memory: 150MB available');
+    expect(h.has('memory gate: reclaiming')).toBe(false);
     expect(p.spawnProcess?.pid).toBe(pid);
+  });
+
+  it('forgets the preload and the promotion of a quit process when it is opened again', async () => {
+    const file = h.video();
+    const p = h.mpv(22);
+    await p.open(file, 'preload');
+    await p.open(file, 'open', true);
+    await p.quit();
+    await p.open(file, 'open', true);
+    expect(h.has('stale preload latch')).toBe(false);
+    expect(p.isPreload).toBe(false);
+    await p.quit();
+
+    await p.open(file, 'preload');
+    expect(p.status()).toMatchObject({ preload: true, promoted: false });
+    // Shown without an open taking it over: it still makes room when memory runs short.
+    await p.setVisibility(true);
+    h.setFree('x\nMem: 1000 900 50 0 50 150\n');
+    await expect(h.mpv(23).open(file, 'open', true)).rejects.toThrow('Insufficient memory: 150MB available');
+    expect(h.has('[MPV:23] memory gate: reclaiming 1 hidden player(s)')).toBe(true);
+    expect(p.spawnProcess).toBeNull();
   });
 
   it('keeps captions of a portrait video at their 16:9 size', async () => {
@@ -129,7 +149,7 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     expect(await p.open(h.video(), 'open', false)).toBe('Playing');
     await sleep(300);
     expect(await p.isIdle()).toBe(true);
-    expect(p.state.visible).toBe(false);
+    expect(p.status().shown).toBe(false);
   });
 
   it('lets an open that arrives while the preload still starts wait for the socket, then load', async () => {
@@ -181,7 +201,7 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     await until(() => p.spawnProcess === null, 3000, 'reclaim');
     expect(h.has('[MPV:28] reclaiming dead mpv (reason: unexpected exit (code: null, signal: SIGKILL)')).toBe(true);
     expect(h.registry.has(p)).toBe(false);
-    expect(p.state.toQuit).toBe(false);
+    expect(p.status().quitting).toBe(false);
     expect(fs.existsSync(p.dbusDest)).toBe(false);
     await p.setMute(true);
     expect(await p.getCurrentTime()).toBe(0);
@@ -193,7 +213,7 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     expect(h.registry.has(p)).toBe(true);
   });
 
-  it('reclaims a player whose socket file is deleted, through the watch or at the health check', async () => {
+  it('reclaims a player whose socket file is deleted through the watch, and the next open starts afresh', async () => {
     const p = h.mpv(29);
     await p.open(h.video(), 'open', true);
     const pid = p.spawnProcess?.pid;
@@ -203,23 +223,22 @@ describe.runIf(haveMpv)('mpv instance with real mpv', () => {
     await until(() => !alive(pid), 3000, 'terminated');
 
     await p.open(h.video(), 'open', true);
-    p.socketWatch.stop();
-    fs.unlinkSync(p.dbusDest);
-    await expect(p.health.check()).rejects.toThrow('Socket disappeared');
-    expect(p.spawnProcess).toBeNull();
+    expect(p.spawnProcess?.pid).not.toBe(pid);
+    expect(h.count('[MPV:29] socket monitoring started')).toBe(2);
   });
 
   it.each([
     ['a process ps no longer knows', '#!/bin/sh\nexit 1\n', 'Process not found', 'process not found'],
     ['a zombie', '#!/bin/sh\necho Z\n', 'Zombie process', 'zombie process'],
   ])('reclaims %s at the health check', async (_name, ps, failure, reason) => {
-    const p = h.mpv(29);
+    const p = h.mpv(29, {}, { healthIntervalMs: 100 });
     await p.open(h.video(), 'open', true);
     const pid = p.spawnProcess?.pid;
     h.script('ps', ps);
-    await expect(p.health.check()).rejects.toThrow(failure);
+    await until(() => p.spawnProcess === null, 3000, 'reclaim at the health check');
+    expect(h.has(`[MPV:29] health check failed (error: ${failure})`)).toBe(true);
     expect(h.has(`[MPV:29] reclaiming dead mpv (reason: ${reason}, pid: ${pid}`)).toBe(true);
-    expect(p.spawnProcess).toBeNull();
+    expect(h.registry.has(p)).toBe(false);
     await until(() => !alive(pid), 3000, 'mpv terminated');
   });
 
@@ -301,7 +320,7 @@ s = socket.socket(socket.AF_UNIX); s.bind(path); time.sleep(30)
     expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
     expect(h.has('[MPV:23] graceful quit failed (error: Quit timeout after 3000ms')).toBe(true);
     await until(() => !alive(pid), 3000, 'SIGKILL');
-    expect(p.state.quitDone).toBe(true);
+    expect(p.status().quitDone).toBe(true);
   });
 
   it('dumps the output of a stream whose mpv exits with an error, and not for a clean exit', async () => {
@@ -384,7 +403,7 @@ describe.runIf(haveMpv)('gates and the pool', () => {
     const p = h.mpv(29);
     await expect(p.open(h.video(), 'open', true)).rejects.toThrow('Insufficient memory: 150MB available');
     expect(h.has('[MPV:29] memory gate: reclaiming 1 hidden player(s)')).toBe(true);
-    expect(hidden.state.quitDone).toBe(true);
+    expect(hidden.status().quitDone).toBe(true);
     expect(hidden.spawnProcess).toBeNull();
   });
 
@@ -402,31 +421,43 @@ describe.runIf(haveMpv)('gates and the pool', () => {
     await expect(tenth.open(h.video(), 'open', true)).rejects.toThrow('Max concurrent players reached');
     expect(h.registry.size).toBe(9);
 
-    for (const i of young) i.ending.cleanupResources();
-    // Eight stale registrations and one whose process is gone.
+    await Promise.all(young.map((i) => i.quit()));
+    // Eight stale registrations and one whose process is gone: its quit hangs on a socket that a
+    // child of the process holds open, so the exit is left to the quit and nothing reclaims it.
     Array.from({ length: 8 }, (_, i) => h.mpv(11 + i, {}, { now: () => now - 31_000 }));
-    const dead = h.mpv(19);
-    dead.state.spawnProcess = nodeSpawn('true');
-    await new Promise((r) => dead.spawnProcess?.once('exit', r));
-    await expect(tenth.open(h.video(), 'open', true)).resolves.toBe('Playing');
-    expect(h.count('sweeping stale slot from')).toBe(8);
-    expect(h.has('[MPV:31] sweeping dead mpv from [MPV:19]')).toBe(true);
-    expect([...h.registry]).toEqual([tenth]);
+    const own = path.join(h.dir, 'own-bin');
+    fs.mkdirSync(own);
+    const silent = h.script('silent-mpv', SILENT_MPV);
+    fs.writeFileSync(path.join(own, 'mpv'), `#!/bin/sh\n'${silent}' "$@" &\nwait\n`, { mode: 0o755 });
+    const dead = h.mpv(19, {}, { env: { ...h.env, PATH: `${own}:${h.env.PATH}` } });
+    await dead.open(h.video(), 'open', true);
+    void dead.quit();
+    const group = dead.pid as number;
+    process.kill(group, 'SIGKILL');
+    try {
+      await until(() => dead.processState() === 'gone', 3000, 'the process gone');
+      await expect(tenth.open(h.video(), 'open', true)).resolves.toBe('Playing');
+      expect(h.count('sweeping stale slot from')).toBe(8);
+      expect(h.has('[MPV:31] sweeping dead mpv from [MPV:19]')).toBe(true);
+      expect([...h.registry]).toEqual([tenth]);
+    } finally {
+      // The child left holding the socket is in the dead process's group.
+      process.kill(-group, 'SIGKILL');
+    }
   });
 });
 
 describe.runIf(haveMpv)('the retry series', () => {
-  it('fails at once on a vanished socket file and does not retry a connection error carrying ENOENT', async () => {
+  it('fails at once on a vanished socket file, without retries', async () => {
     const p = h.mpv(21);
     await p.open(h.video(), 'open', true);
-    p.socketWatch.stop();
     fs.renameSync(p.dbusDest, `${p.dbusDest}.moved`);
     try {
-      await expect(p.setPause()).rejects.toThrow(`Socket file missing: ${mpvSocketPath(21)}`);
-      h.ipc.resetMpvConnection(p.dbusDest);
-      await expect(p.commands.exec('{"command":["get_property","pause"]}')).rejects.toThrow('ENOENT');
-      expect(h.has('[MPV:21] permanent error on get_property')).toBe(true);
-      expect(h.has('recovered after retry')).toBe(false);
+      // The readiness test runs within the call, before the socket watch hears of the rename.
+      const pause = p.setPause();
+      await expect(pause).rejects.toThrow(`Socket file missing: ${mpvSocketPath(21)}`);
+      expect(h.has('error [MPV:21] socket file missing during setPause')).toBe(true);
+      expect(h.has('transient error on')).toBe(false);
     } finally {
       fs.renameSync(`${p.dbusDest}.moved`, p.dbusDest);
     }

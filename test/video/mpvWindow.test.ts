@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MpvInstance } from '../../shell/video/mpvInstance.js';
 import { VideoPlayerService, type PlayerClass } from '../../shell/video/videoPlayerService.js';
-import type { MpvOptions } from '../../shell/video/mpvPlaybackWatchers.js';
+import type { MpvOptions } from '../../shell/video/mpvLaunch.js';
 import { alive, sleep, until, VideoHarness } from './harness.js';
 import { freeDisplay } from '../helpers/xDisplay.js';
 

@@ -10,8 +10,8 @@ import type { KioskScreenProps } from '../../players/nestedSlot.js';
 import { attachWebviewCrashReload } from '../../players/web/crashReload.js';
 import { windowControl } from '../../services/api/windowControl.js';
 import { logger } from '../../services/loggerService.js';
-import { fixedEncodeURIComponent } from '../../services/text.js';
-import { getWebsiteUrl } from '../../services/varUtils.js';
+import { fixedEncodeURIComponent } from '../../services/textAndValueHelpers.js';
+import { getWebsiteUrl } from '../../services/settings/serverAddresses.js';
 import { NavAction, NavBar, type NavBarSettings } from '../playbackControl.js';
 import {
   ACTIVITY_DEBOUNCE_MS,

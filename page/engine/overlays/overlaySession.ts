@@ -3,8 +3,8 @@
 // overlay component draws from `view()` and is told to draw again through `notify`.
 import { TriggerEvent } from '../../device/bus.js';
 import type { MediaReference } from '../../device/assetLoader.js';
-import { getCurrentTypeIdName } from '../../services/devicePredicates.js';
-import { isValidHttpUrl } from '../../services/text.js';
+import { getCurrentTypeIdName } from '../../services/deviceRecord/devicePredicates.js';
+import { isValidHttpUrl } from '../../services/textAndValueHelpers.js';
 import type { NavBarSettings } from '../playbackControl.js';
 
 export const OVERLAY_SOURCE = 'overlay';

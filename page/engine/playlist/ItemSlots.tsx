@@ -7,7 +7,7 @@ import { AssetView, pickPlayerKind } from '../../players/AssetView.js';
 import type { AssetViewProps } from '../../players/nestedSlot.js';
 import { PlaylistBackgroundAudio } from '../../players/backgroundAudio.js';
 import type { PlaylistItem, PlaylistRecord } from '../../services/api/records.js';
-import { AssetType, FileType } from '../../services/enums.js';
+import { AssetType, FileType } from '../../services/recordVocabulary.js';
 import { emitNavBarAction, PlaybackControlNavBar } from '../playbackControl.js';
 import type { PlayerView } from './PlaylistController.js';
 import { currentItemDurationMs, hasGroupControl, itemAtIndex, isDashboardAsset } from './playOrder.js';

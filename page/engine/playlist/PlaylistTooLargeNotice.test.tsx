@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceContext, type DeviceContextValue } from '../../device/contexts.js';
-import { getWebsiteUrl } from '../../services/varUtils.js';
+import { getWebsiteUrl } from '../../services/settings/serverAddresses.js';
 import { PlaylistTooLargeNotice } from './PlaylistTooLargeNotice.js';
 
 const withDevice = (device: Record<string, unknown>, node: React.ReactNode) => (

@@ -1,8 +1,8 @@
 // Shown in a zone instead of a playlist that is too large for a web viewer, with advice by
 // device kind and edition.
 import { useDevice } from '../../device/contexts.js';
-import { isNotCorvanePlayer } from '../../services/edition.js';
-import { getWebsiteUrl } from '../../services/varUtils.js';
+import { isNotCorvanePlayer } from '../../services/settings/edition.js';
+import { getWebsiteUrl } from '../../services/settings/serverAddresses.js';
 
 export interface PlaylistTooLargeNoticeProps {
   playlistName?: string;

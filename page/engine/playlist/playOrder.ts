@@ -9,8 +9,8 @@ import type {
   PlaylistRecord,
   PlaylistSchedule,
 } from '../../services/api/records.js';
-import { canPlayOffline } from '../../services/playbackRules.js';
-import { dashboardAssetId, isDashboardAsset } from '../../services/dashboardShots.js';
+import { canPlayOffline } from '../../services/deviceRecord/playbackRules.js';
+import { dashboardAssetId, isDashboardAsset } from '../../services/contentImages/pageDashboardShots.js';
 import { lastOccurrenceWithin, parseRecurrenceRule, type ParsedRule } from './recurrence.js';
 
 export const GROUP_INDEX_BASE = 1_000_000;

@@ -1,7 +1,7 @@
 // Timing rules of the playlist player that need no rendering: the synchronised timeline,
 // dashboard holds, saved positions and skip targets.
 import { getLastAssetPos, saveLastAssetPos } from '../../services/runState.js';
-import { parseCompoundID } from '../../services/text.js';
+import { parseCompoundID } from '../../services/textAndValueHelpers.js';
 import type { PlaylistItem } from '../../services/api/records.js';
 import type { SequencedPlaylist } from './playOrder.js';
 

@@ -2,13 +2,13 @@
 // can replace it whole.
 import { isLowMemoryDevice, getAvailableMemoryMb, shouldUse1080pVariant } from '../../device/memory.js';
 import { isYoutubeOfflineEligible } from '../../device/ytCacheClient.js';
-import { downloadManager } from '../../services/api/downloadManager.js';
+import { downloadManager } from '../../services/api/downloadManagerClient.js';
 import type { PlaylistItem } from '../../services/api/records.js';
-import { deviceState, type NavBarStyle } from '../../services/deviceState.js';
-import { isPi } from '../../services/platform.js';
-import { getNoConnectionState } from '../../services/sharedSettings.js';
+import { deviceState, type NavBarStyle } from '../../services/deviceRecord/deviceState.js';
+import { isPi } from '../../services/platform/platform.js';
+import { getNoConnectionState } from '../../services/settings/sharedSettings.js';
 import { getBackgroundMusicEnabled } from '../../services/runState.js';
-import { selectVideoPlayer } from '../../services/videoPlayerChoice.js';
+import { selectVideoPlayer } from '../../services/platform/videoPlayerChoice.js';
 import { hasDashboardShot, isDashboardLoaded } from './dashboardState.js';
 import type { PlayOrderEnv } from './playOrder.js';
 import type { SlotEnv } from './slotPlan.js';

@@ -1,7 +1,7 @@
 // Which item may come next: one whose file is downloaded (its first page, its 1080p variant or
 // its file) and that no skip request names; the first such from a candidate on.
-import { fixedEncodeURIComponent } from '../../services/text.js';
-import { isImageTooLargeToShow } from '../../services/assetLimits.js';
+import { fixedEncodeURIComponent } from '../../services/textAndValueHelpers.js';
+import { isImageTooLargeToShow } from '../../services/deviceRecord/assetLimits.js';
 import { matchesSkipTarget } from './playerTiming.js';
 import { playableItemAt } from './playOrder.js';
 import { nextIndex } from './playSteps.js';

@@ -1,8 +1,8 @@
 // What the item slots of a playlist get: display options, the item mounted ahead (and when), the
 // outgoing item kept for its exit animation, a dashboard loaded early and the cut time.
 import type { PlaylistItem, PlaylistOptions } from '../../services/api/records.js';
-import { MIN_PRELOAD_LEAD_MS, supportsAssetTransition } from '../../services/playbackRules.js';
-import { isPossibleAssetVideoType } from '../../services/assetLimits.js';
+import { MIN_PRELOAD_LEAD_MS, supportsAssetTransition } from '../../services/deviceRecord/playbackRules.js';
+import { isPossibleAssetVideoType } from '../../services/deviceRecord/assetLimits.js';
 import {
   AssetType,
   FileType,
@@ -11,7 +11,7 @@ import {
   ScaleSettingKey,
   StretchSettingKey,
   StreamAppType,
-} from '../../services/enums.js';
+} from '../../services/recordVocabulary.js';
 import {
   decodePlaylistIndex,
   entryList,

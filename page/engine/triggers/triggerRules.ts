@@ -3,8 +3,8 @@
 // most one rule is active at a time, and after each end input rests for a while.
 import { RRule, type Options as RRuleOptions } from 'rrule';
 import { TriggerEvent, type EventBus } from '../../device/bus.js';
-import { getCurrentTypeIdName } from '../../services/devicePredicates.js';
-import { fuzzyComparisonRegex, parseCompoundID } from '../../services/text.js';
+import { getCurrentTypeIdName } from '../../services/deviceRecord/devicePredicates.js';
+import { fuzzyComparisonRegex, parseCompoundID } from '../../services/textAndValueHelpers.js';
 import { compileRuleValue, type RuleValueFunction } from './ruleValue.js';
 
 export const STOP_PLAYING = 'stopPlaying';

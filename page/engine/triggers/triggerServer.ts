@@ -7,7 +7,7 @@ import {
   type LocalHttpRequest,
 } from '../../../desktop/page/host.js';
 import { TriggerEvent, triggerBus } from '../../device/bus.js';
-import { ENV_KEY, getEnv } from '../../services/processEnv.js';
+import { ENV_KEY, getEnv } from '../../services/settings/processEnv.js';
 import { portSetting, TRIGGER_PORT } from '../../../common/ports.js';
 import { logger } from '../../services/loggerService.js';
 

@@ -2,12 +2,12 @@
 import { describe, it, expect, vi, afterEach, beforeEach } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 
-vi.mock('../../services/platform.js', async (original) => ({
+vi.mock('../../services/platform/platform.js', async (original) => ({
   ...(await original<object>()),
   isPi: false,
   isLowEndDevice: false,
 }));
-vi.mock('../../services/varUtils.js', async (original) => ({
+vi.mock('../../services/settings/serverAddresses.js', async (original) => ({
   ...(await original<object>()),
   isMusicDisabled: () => false,
   getWebDomain: () => 'x',
@@ -50,7 +50,7 @@ import {
 } from './DisplayScreen.js';
 import { AssetDownloadContext, DeviceContext, type AssetDownloadContextValue } from '../../device/contexts.js';
 import { triggerBus } from '../../device/bus.js';
-import type { DeviceRecord } from '../../services/deviceState.js';
+import type { DeviceRecord } from '../../services/deviceRecord/deviceState.js';
 import { fixedEncodeURIComponent } from '../../../common/encoding.js';
 
 const facts = () => ({ bodyWidth: 1920, bodyHeight: 1080, innerWidth: 1920, innerHeight: 1080 });

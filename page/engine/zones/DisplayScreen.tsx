@@ -4,18 +4,18 @@ import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AssetDownloadEvent, TriggerEvent, assetDownloadEvents, triggerBus } from '../../device/bus.js';
 import { DownloadState, useAssetDownloads, useDevice, type OpsScheduleItem } from '../../device/contexts.js';
-import { deviceState, type DeviceRecord } from '../../services/deviceState.js';
+import { deviceState, type DeviceRecord } from '../../services/deviceRecord/deviceState.js';
 import {
   ORIENTATION_ROTATION_CLASSES,
   RotationClass,
   toLayoutOrientation,
   type ScreenOrientation,
-} from '../../services/orientation.js';
-import { hasNativeBrightness } from '../../services/platformHooks.js';
-import { getCurrentTypeIdName, isOpsScheduleOrPowerOff } from '../../services/devicePredicates.js';
-import { fixedEncodeURIComponent } from '../../services/text.js';
+} from '../../services/deviceRecord/orientation.js';
+import { hasNativeBrightness } from '../../services/platform/platformHooks.js';
+import { getCurrentTypeIdName, isOpsScheduleOrPowerOff } from '../../services/deviceRecord/devicePredicates.js';
+import { fixedEncodeURIComponent } from '../../services/textAndValueHelpers.js';
 import { sizeRotate0180, sizeRotate270, sizeRotate90 } from '../../services/zoneGeometry.js';
-import { isMusicDisabled } from '../../services/varUtils.js';
+import { isMusicDisabled } from '../../services/settings/serverAddresses.js';
 import { BackgroundAudioProvider } from '../../players/backgroundAudio.js';
 import { StationPlayer } from '../playerSeams.js';
 import { getStationFeature } from '../../music/stationSupport.js';

@@ -6,7 +6,7 @@ import { assetDownloadEvents } from '../../device/bus.js';
 import { DownloadState, useAppConfig, useAssetDownloads } from '../../device/contexts.js';
 import type { PoweredByBadge } from '../../device/appConfig.js';
 import { logger } from '../../services/loggerService.js';
-import { fixedEncodeURIComponent } from '../../services/text.js';
+import { fixedEncodeURIComponent } from '../../services/textAndValueHelpers.js';
 
 export function getLogoAsset(
   badge: Pick<PoweredByBadge, 'fileURL' | 'bucket'>,

@@ -11,13 +11,13 @@ const api = vi.hoisted(() => ({
   getCachedApiResponse: vi.fn(),
 }));
 vi.mock('../../services/api/deviceApi.js', () => ({ deviceApi: api }));
-vi.mock('../../services/deviceIdentity.js', () => ({ isDownloadingStatusEnabled: () => true }));
-vi.mock('../../services/platform.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../services/platform.js')>()),
+vi.mock('../../services/platform/deviceIdentity.js', () => ({ isDownloadingStatusEnabled: () => true }));
+vi.mock('../../services/platform/platform.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../services/platform/platform.js')>()),
   isPi: false,
   isLowEndDevice: false,
 }));
-vi.mock('../../services/varUtils.js', async (original) => ({
+vi.mock('../../services/settings/serverAddresses.js', async (original) => ({
   ...(await original<object>()),
   getWebDomain: () => 'lumetra.example',
 }));
@@ -30,7 +30,7 @@ vi.mock('../playlist/PlaylistPlayer.js', () => ({
 import { Zone } from './Zone.js';
 import { AssetDownloadContext, DeviceContext, type AssetDownloadContextValue } from '../../device/contexts.js';
 import { assetDownloadEvents } from '../../device/bus.js';
-import { deviceState, type DeviceRecord } from '../../services/deviceState.js';
+import { deviceState, type DeviceRecord } from '../../services/deviceRecord/deviceState.js';
 import type { ZoneRecord } from './useZoneContent.js';
 
 const image = (id: string) => ({ _id: id, type: 'file', fileType: 'image', AWSS3ID: `${id}.jpg` });

@@ -7,7 +7,7 @@ import {
   type OpsScheduleItem,
   type StatusTime,
 } from '../../device/contexts.js';
-import type { DeviceRecord } from '../../services/deviceState.js';
+import type { DeviceRecord } from '../../services/deviceRecord/deviceState.js';
 import { isSameOpsItem, pickOpsScheduleItem, useOpsSchedule } from './useOpsSchedule.js';
 
 /** Floating local ranges around local wall-clock 12:00 of 2024-06-03. */

@@ -1,7 +1,7 @@
 // The files of the schedule entries that start within the next day, asked for ahead and at low
 // priority: a switch while the network is down still shows its planned content.
 import { useCallback, useEffect, useRef } from 'react';
-import type { DeviceRecord } from '../../services/deviceState.js';
+import type { DeviceRecord } from '../../services/deviceRecord/deviceState.js';
 import { upcomingScheduleItems, type ZoneScheduleItem } from './schedule.js';
 import { defaultZoneLoadDeps, requestScheduleItemAhead, type ZoneLoadDeps } from './zoneLoader.js';
 

@@ -3,7 +3,7 @@
 // a switch between the layout assigned and the same layout under a schedule keeps every zone
 // whose content is the same, and the layout's showings are reported as the layout's own.
 import { useEffect, useRef, useState } from 'react';
-import type { DeviceRecord } from '../../services/deviceState.js';
+import type { DeviceRecord } from '../../services/deviceRecord/deviceState.js';
 import { SCHEDULE_TICK_MS } from './zoneConstants.js';
 import { pickZoneScheduleItem, type ZoneScheduleItem } from './schedule.js';
 import { useScheduleLookahead } from './useScheduleLookahead.js';

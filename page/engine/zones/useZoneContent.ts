@@ -3,10 +3,10 @@
 // entry current now.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAssetDownloads, useDevice } from '../../device/contexts.js';
-import type { DeviceRecord } from '../../services/deviceState.js';
+import type { DeviceRecord } from '../../services/deviceRecord/deviceState.js';
 import type { ScreenZone } from '../../services/api/records.js';
 import { logger } from '../../services/loggerService.js';
-import { getBackgroundAudioAsset, getCurrentTypeIdName } from '../../services/devicePredicates.js';
+import { getBackgroundAudioAsset, getCurrentTypeIdName } from '../../services/deviceRecord/devicePredicates.js';
 import { useBackgroundAudio } from '../../players/backgroundAudio.js';
 import { syncYoutubeQueue } from '../../device/ytCacheClient.js';
 import { FALLBACK_UPDATE_DATE, SCHEDULE_TICK_MS, pickZoneDownloadProgress, type ProgressMap } from './zoneConstants.js';

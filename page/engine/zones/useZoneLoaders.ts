@@ -2,7 +2,7 @@
 // files asked for, and a playlist filtered for this device with its online videos queued.
 import { useCallback } from 'react';
 import { syncYoutubeQueue } from '../../device/ytCacheClient.js';
-import type { DeviceRecord } from '../../services/deviceState.js';
+import type { DeviceRecord } from '../../services/deviceRecord/deviceState.js';
 import {
   ZoneUnmountedError,
   filterZonePlaylist,

@@ -3,8 +3,8 @@ import type { DownloadProgressEvent } from '../../../common/downloads.js';
 import type { DownloadRequest } from '../../device/bus.js';
 import { DownloadState } from '../../device/contexts.js';
 import { shouldUse1080pVariant, type VariantItem } from '../../device/memory.js';
-import { isPi } from '../../services/platform.js';
-import { fixedEncodeURIComponent } from '../../services/text.js';
+import { isPi } from '../../services/platform/platform.js';
+import { fixedEncodeURIComponent } from '../../services/textAndValueHelpers.js';
 
 export const ZONE_LOAD_ATTEMPTS = 10;
 /** The wait before try n (from 0) is n times this. */

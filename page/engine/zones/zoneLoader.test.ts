@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 
-vi.mock('../../services/platform.js', () => ({ isPi: false, isLowEndDevice: false }));
+vi.mock('../../services/platform/platform.js', () => ({ isPi: false, isLowEndDevice: false }));
 vi.mock('../../services/api/deviceApi.js', () => ({ deviceApi: {} }));
 
 import {

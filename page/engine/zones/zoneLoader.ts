@@ -3,15 +3,15 @@
 import { AssetDownloadEvent, assetDownloadEvents, type DownloadRequest } from '../../device/bus.js';
 import type { AssetRecord, PlaylistRecord, ScreenZone } from '../../services/api/records.js';
 import { deviceApi } from '../../services/api/deviceApi.js';
-import { deviceState, type ApplyToRecord, type DeviceRecord } from '../../services/deviceState.js';
+import { deviceState, type ApplyToRecord, type DeviceRecord } from '../../services/deviceRecord/deviceState.js';
 import {
   checkPlaylistSizeLimitOnDevice,
   isImageTooLargeToShow,
   type PlaylistSizeLimit,
-} from '../../services/assetLimits.js';
-import { getBackgroundAudioAsset } from '../../services/devicePredicates.js';
-import { isInContentUpdateWindow } from '../../services/deviceTiming.js';
-import { fixedEncodeURIComponent, sleep } from '../../services/text.js';
+} from '../../services/deviceRecord/assetLimits.js';
+import { getBackgroundAudioAsset } from '../../services/deviceRecord/devicePredicates.js';
+import { isInContentUpdateWindow } from '../../services/deviceRecord/deviceTiming.js';
+import { fixedEncodeURIComponent, sleep } from '../../services/textAndValueHelpers.js';
 import type { VariantItem } from '../../device/memory.js';
 import { ZONE_LOAD_ATTEMPTS, ZONE_LOAD_RETRY_STEP_MS, isSettled, zoneFileDownloadRequest } from './zoneConstants.js';
 import type { ZoneScheduleItem } from './schedule.js';

@@ -1,7 +1,7 @@
 // The wizard's state machine: one silent run of the checks, a replay of each on screen, then the
 // device-status, content and summary pages. A run generation drops the writes of abandoned runs.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { DeviceRecord } from '../../services/deviceState.js';
+import type { DeviceRecord } from '../../services/deviceRecord/deviceState.js';
 import {
   CheckRunner,
   DeviceStatusCheck,

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeHost } from '../../../desktop/host/node.js';
-import { resetEnvSource, setEnvSource } from '../../services/processEnv.js';
+import { resetEnvSource, setEnvSource } from '../../services/settings/processEnv.js';
 import {
   GEO_CACHE_MAX_AGE_MS,
   lookupExpectedTimezone,

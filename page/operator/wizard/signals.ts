@@ -3,13 +3,13 @@
 // IP-geolocation service for the expected time zone. Nothing here throws.
 import { host as pageHost, type HostApi } from '../../../desktop/page/host.js';
 import { serverSocket } from '../../services/api/serverSocket.js';
-import { checkInternetReachable } from '../../services/internetProbe.js';
-import { BUILD_SETTINGS } from '../../services/buildSettings.js';
-import type { DeviceRecord } from '../../services/deviceState.js';
-import { getAppVersion, getUsedStorage } from '../../services/platform.js';
-import { getEnv, ENV_KEY } from '../../services/processEnv.js';
-import { settingStorage } from '../../services/settingStorage.js';
-import { getApiUrl, getFileCdnUrl, getWsBaseUrl } from '../../services/varUtils.js';
+import { checkInternetReachable } from '../../services/platform/internetProbe.js';
+import { BUILD_SETTINGS } from '../../services/settings/buildSettings.js';
+import type { DeviceRecord } from '../../services/deviceRecord/deviceState.js';
+import { getAppVersion, getUsedStorage } from '../../services/platform/platform.js';
+import { getEnv, ENV_KEY } from '../../services/settings/processEnv.js';
+import { settingStorage } from '../../services/settings/settingStorage.js';
+import { getApiUrl, getFileCdnUrl, getWsBaseUrl } from '../../services/settings/serverAddresses.js';
 import {
   contentTypeOf,
   findContentPlaybackFault,
@@ -18,6 +18,7 @@ import {
   type ServiceProbeResult,
   type UsageBytes,
 } from './checks.js';
+import { SETTING_KEY } from '../../services/settings/settingKeys.js';
 
 export interface ProbeAnswer {
   status: number;
@@ -33,7 +34,6 @@ export const GEO_CACHE_MAX_AGE_MS = 720 * 60 * 60 * 1000;
 export const PROBE_BODY_LIMIT = 65_536;
 export const LOW_MEMORY_BYTES = 150 * 1024 * 1024;
 export const API_VERSION_SEGMENT = 'v5.0';
-export const TSW_GEO_KEY = 'tsw_geo_v1';
 
 /** Addresses from the environment (a comma-separated list) when set, else from the build. */
 function addressList(envKey: string, fallback: readonly string[]): string[] {
@@ -181,13 +181,13 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 export const geoTimezoneCache: GeoTimezoneCache = {
   async get(deviceKey) {
-    const map = await settingStorage.getItem<Record<string, GeoTimezoneEntry>>(TSW_GEO_KEY);
+    const map = await settingStorage.getItem<Record<string, GeoTimezoneEntry>>(SETTING_KEY.troubleshootingGeo);
     const entry = isRecord(map) ? map[deviceKey] : undefined;
     return isRecord(entry) && typeof entry.tz === 'string' && typeof entry.at === 'number' ? entry : null;
   },
   async set(deviceKey, entry) {
-    const map = await settingStorage.getItem<Record<string, GeoTimezoneEntry>>(TSW_GEO_KEY);
-    await settingStorage.setItem(TSW_GEO_KEY, { ...(isRecord(map) ? map : {}), [deviceKey]: entry });
+    const map = await settingStorage.getItem<Record<string, GeoTimezoneEntry>>(SETTING_KEY.troubleshootingGeo);
+    await settingStorage.setItem(SETTING_KEY.troubleshootingGeo, { ...(isRecord(map) ? map : {}), [deviceKey]: entry });
   },
 };
 

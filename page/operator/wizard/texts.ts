@@ -1,6 +1,6 @@
 // The wizard's English texts and the builders that turn check results and signals into the
 // summary checklist and the fields of the device-status and content pages.
-import { BUILD_SETTINGS } from '../../services/buildSettings.js';
+import { BUILD_SETTINGS } from '../../services/settings/buildSettings.js';
 import {
   isOfflineBy,
   signalGrade,

@@ -1,7 +1,11 @@
 // A dashboard's last snapshot over its page while the page is not there yet or the player is
 // offline, with a badge once the snapshot is stale; and the box size the snapshot is chosen by.
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { shotAge, SHOT_OVERLAY_REFRESH_MS, type DashboardShotRef } from '../../services/dashboardShots.js';
+import {
+  shotAge,
+  SHOT_OVERLAY_REFRESH_MS,
+  type DashboardShotRef,
+} from '../../services/contentImages/pageDashboardShots.js';
 import { toFileUrl } from './webViewSupport.js';
 
 /** The dashboard box's size in whole pixels (null while it has none), and a redraw while the overlay shows. */

@@ -2,8 +2,8 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import type { EmbeddedViewHandle } from '../../../desktop/page/embeddedView.js';
 import { muteBackgoundAudio, newSoundSourceId } from '../../device/muteSources.js';
-import { SoundPriority } from '../../services/enums.js';
-import { getSoundPriority } from '../../services/sharedSettings.js';
+import { SoundPriority } from '../../services/recordVocabulary.js';
+import { getSoundPriority } from '../../services/settings/sharedSettings.js';
 import { getLastAssetPos, saveLastAssetPos } from '../../services/runState.js';
 import { useBackgroundAudio } from '../backgroundAudio.js';
 import { useAssetSlotAttributes } from '../slotAttributes.js';

@@ -15,7 +15,7 @@ import {
   READY_MARKER_SCRIPT,
   SHOT_CAPTURE_DELAY_MS,
   SHOT_JPEG_QUALITY,
-} from '../../services/dashboardShots.js';
+} from '../../services/contentImages/pageDashboardShots.js';
 import { logger } from '../../services/loggerService.js';
 
 export interface DashboardWatchDeps {

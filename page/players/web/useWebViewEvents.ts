@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { EmbeddedViewHandle } from '../../../desktop/page/embeddedView.js';
 import { windowControl } from '../../services/api/windowControl.js';
-import { getMeetConfig, getNoConnectionState } from '../../services/sharedSettings.js';
+import { getMeetConfig, getNoConnectionState } from '../../services/settings/sharedSettings.js';
 import type { AssetStage } from '../stage.js';
 import { attachWebviewCrashReload } from './crashReload.js';
 import { DashboardWatch } from './dashboardWatch.js';

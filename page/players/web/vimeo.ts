@@ -1,6 +1,6 @@
 // Vimeo items: the embed address from the asset's link, the start position and the page script
 // that leaves a page's video player only H.264 (and other non-excluded formats) to choose.
-import { ENV_KEY, getEnv } from '../../services/processEnv.js';
+import { ENV_KEY, getEnv } from '../../services/settings/processEnv.js';
 
 export const DEFAULT_VIMEO_PLAYER_URL = 'https://player.vimeo.com';
 export const DEFAULT_VIMEO_EVENT_URL = 'https://vimeo.com';

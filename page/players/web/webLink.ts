@@ -1,5 +1,5 @@
 // The address of a web item and the two-factor code of its login script.
-import { decryptAssetSecret } from '../../services/secretCipher.js';
+import { decryptAssetSecret } from '../../services/secrets/secretCipher.js';
 
 export interface WebAsset {
   _id?: string;

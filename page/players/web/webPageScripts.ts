@@ -2,7 +2,7 @@
 // the layout kick for a page that laid itself out at no size, and the small scripts of streaming
 // apps and screen shares.
 import type { EmbeddedViewHandle } from '../../../desktop/page/embeddedView.js';
-import { decryptAssetSecret } from '../../services/secretCipher.js';
+import { decryptAssetSecret } from '../../services/secrets/secretCipher.js';
 import { generateTotpCode, wholeSeconds, type WebAsset } from './webLink.js';
 import type { ItemOrigins } from './webViewSupport.js';
 

@@ -3,7 +3,7 @@
 // view preloaded on a low-memory device.
 import { TriggerEvent, triggerBus } from '../../device/bus.js';
 import { isLowMemoryDevice } from '../../device/memory.js';
-import { runShellLogged } from '../../services/osUtils.js';
+import { runShellLogged } from '../../services/platform/osUtils.js';
 import { pathToFileUrl } from '../stage.js';
 
 export const RECLAIM_COMMAND = 'lumetra-reclaim';

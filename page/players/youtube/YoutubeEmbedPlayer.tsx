@@ -7,16 +7,16 @@ import { TriggerEvent, triggerBus } from '../../device/bus.js';
 import { useDevice } from '../../device/contexts.js';
 import { isLowMemoryDevice } from '../../device/memory.js';
 import { newSoundSourceId, setBackgroundAudioVolume } from '../../device/muteSources.js';
-import { deviceState } from '../../services/deviceState.js';
-import { BackgroundMusicPriority, SoundPriority } from '../../services/enums.js';
-import { getSoundPriority } from '../../services/sharedSettings.js';
+import { deviceState } from '../../services/deviceRecord/deviceState.js';
+import { BackgroundMusicPriority, SoundPriority } from '../../services/recordVocabulary.js';
+import { getSoundPriority } from '../../services/settings/sharedSettings.js';
 import {
   getBackgroundMusicEnabled,
   getBackgroundMusicPriority,
   getLastAssetPos,
   saveLastAssetPos,
 } from '../../services/runState.js';
-import { getWebsiteUrl } from '../../services/varUtils.js';
+import { getWebsiteUrl } from '../../services/settings/serverAddresses.js';
 import { useBackgroundAudio } from '../backgroundAudio.js';
 import { useAssetSlotAttributes } from '../slotAttributes.js';
 import { attachWebviewCrashReload } from '../web/crashReload.js';

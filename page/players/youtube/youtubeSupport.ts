@@ -11,7 +11,7 @@ import {
 } from '../../device/ytCacheClient.js';
 import { isLowMemoryDevice } from '../../device/memory.js';
 import { logger } from '../../services/loggerService.js';
-import { getEnv } from '../../services/processEnv.js';
+import { getEnv } from '../../services/settings/processEnv.js';
 import { clipLengthSec, parseClipRange, type ClipWindow } from '../clipWindow.js';
 
 export const PLAYER_CACHE_RATE_BYTES = 500_000;

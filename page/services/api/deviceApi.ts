@@ -3,82 +3,48 @@
 // the response cache and answer from it when no server can be reached.
 import { WINDOW } from '../../../common/channels.js';
 import { ipc } from '../../../desktop/page/ipc.js';
-import { host, type HttpResponse } from '../../../desktop/page/host.js';
-import { CREDENTIAL_RECORD } from '../deploymentSettings.js';
-import { isKestrovaEdition } from '../edition.js';
+import { host } from '../../../desktop/page/host.js';
+import { isKestrovaEdition } from '../settings/edition.js';
 import { logger } from '../loggerService.js';
-import { apiCache, settingStorage } from '../settingStorage.js';
-import {
-  buildSmallappUrl,
-  calculateSignature,
-  credentials as credentialStore,
-  SIGNATURE_ALGORITHM,
-  signedExpires,
-  type ApiCredentials,
-} from '../signing.js';
-import { fixedEncodeURIComponent } from '../text.js';
+import { apiCache, settingStorage } from '../settings/settingStorage.js';
+import { buildSmallappUrl, type ApiCredentials } from '../secrets/signing.js';
+import { fixedEncodeURIComponent } from '../textAndValueHelpers.js';
 import {
   getAnalyticsUrl,
   getAppConfigName,
   getEditionClientTag,
   getMusicApiUrl,
   isAnalyticsDisabled,
-} from '../varUtils.js';
+} from '../settings/serverAddresses.js';
+import { getApiCredentials, openMusicCredentials } from './apiCredentials.js';
+import {
+  CredentialsUnavailableError,
+  safeErrorText,
+  serverFailureReason,
+  stripQueryStrings,
+  type ServerFailure,
+} from './apiFailures.js';
+import {
+  isUnpairedReply,
+  type ApiRecord,
+  type AutoPairRecord,
+  type CommandReport,
+  type DeviceInfoRecord,
+  type DeviceReply,
+  type UploadTargetHint,
+} from './deviceApiRecords.js';
 import { applyCecScheduleOverrides, prepareDeviceRecord } from './deviceRecord.js';
 import { checkDeviceRecord, checkDeviceReply } from './deviceRecordCheck.js';
-import { protectLockdownPasswordAsync } from '../lockdownPassword.js';
+import { protectLockdownPasswordAsync } from '../secrets/lockdownPassword.js';
 import type { AssetRecord, DeviceRecord, PlaylistRecord } from './records.js';
 import { defaultApiServerUrl, requestWithFailover, type ApiServerPicker } from './requestWithFailover.js';
-import { localIsoNow, serverSocket, type ServerSocketClient, type SocketRemoteCommand } from './serverSocket.js';
+import { API_VERSION, OLD_API_VERSION, SignedRest, type SignedRequest } from './signedRest.js';
+import { localIsoNow, serverSocket, type ServerSocketClient } from './serverSocket.js';
+import { SETTING_KEY } from '../settings/settingKeys.js';
 
 export { localIsoNow } from './serverSocket.js';
 
-export const API_VERSION = 'v5.0';
-export const OLD_API_VERSION = 'v4.0';
-export const DEFAULT_API_REQUEST_TIMEOUT_MS = 30_000;
-const MIN_API_REQUEST_TIMEOUT_MS = 10_000;
-const DEVICE_FETCH_NAME = `/api/${API_VERSION}/getDeviceByUUID`;
 export const DEVICE_NOT_FOUND = 'Device not found';
-/** Settings key of the last applied content, kept by the start-up gate. */
-export const CACHED_DEVICE_CONTENT_KEY = 'cachedDeviceContent';
-
-/** The answer to a device fetch, over either transport. */
-export interface DeviceReply {
-  flag?: boolean;
-  data?: DeviceRecord;
-  lastUpdatedDate?: string;
-  commands?: SocketRemoteCommand[];
-  error?: string;
-  [key: string]: unknown;
-}
-
-/** The machine description sent at registration and after start-up. */
-export interface DeviceInfoRecord {
-  UUID?: string;
-  usedStorage?: unknown;
-  [key: string]: unknown;
-}
-
-export interface CommandReport {
-  _id?: string;
-  id?: string;
-  status?: number | string;
-  result?: unknown;
-  [key: string]: unknown;
-}
-
-export interface UploadTargetHint {
-  fallback?: string;
-  error?: { kind?: string; status?: number | string | null } | null;
-}
-
-export interface AutoPairRecord {
-  pairingCode: string;
-  cpuid?: string;
-  [key: string]: unknown;
-}
-
-export type ApiRecord = Record<string, unknown>;
 
 /** The response cache as the client uses it. */
 export interface ApiCacheStore {
@@ -141,19 +107,6 @@ function withoutCommands<T extends DeviceReply | null>(reply: T): T {
   return copy;
 }
 
-/** The credential set of REST and the websocket, opened at its first use. */
-export function getApiCredentials(): Promise<ApiCredentials | null> {
-  return credentialStore.getKeyPair(CREDENTIAL_RECORD.restApi);
-}
-
-async function openMusicCredentials(): Promise<ApiCredentials> {
-  const pair = await credentialStore.open<Partial<ApiCredentials>>(CREDENTIAL_RECORD.backgroundMusic);
-  if (typeof pair.accessKeyId !== 'string' || typeof pair.secretAccessKey !== 'string') {
-    throw new Error('background-music credentials are not a key pair');
-  }
-  return { accessKeyId: pair.accessKeyId, secretAccessKey: pair.secretAccessKey };
-}
-
 export const appConfigName: string = getAppConfigName();
 logger.info('Using appCfgs: ' + appConfigName);
 
@@ -189,57 +142,6 @@ function defaultDeps(): DeviceApiDeps {
   };
 }
 
-/** The deployment settings give no usable REST credentials: no request can be signed. */
-export class CredentialsUnavailableError extends Error {
-  constructor() {
-    super('API credentials unavailable');
-    this.name = 'CredentialsUnavailableError';
-  }
-}
-
-/** Why the last request to a server failed, in a few words for the screen. */
-export interface ServerFailure {
-  /** The server's base address (no query: it may carry a signature). */
-  address: string;
-  reason: string;
-}
-
-const TLS_CODE = /^(ERR_TLS|ERR_SSL|CERT_|UNABLE_TO_|DEPTH_ZERO|SELF_SIGNED|EPROTO)/;
-
-/** A request failure in a few words: refused, not found, TLS, an HTTP status, a time-out. */
-export function serverFailureReason(error: unknown): string {
-  if (error instanceof ApiStatusError) return `HTTP status ${error.status}`;
-  const code = String((error as { code?: unknown } | null)?.code ?? '');
-  if (code === 'ECONNREFUSED') return 'connection refused';
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'server name not found';
-  if (code === 'ETIMEDOUT') return 'no answer in time';
-  if (code === 'ECONNRESET') return 'connection reset';
-  if (TLS_CODE.test(code)) return 'TLS failed';
-  if (error instanceof SyntaxError) return 'not a server answer';
-  return 'no answer';
-}
-
-/** A status outside 200-299: the attempt failed, and the next server is tried. */
-export class ApiStatusError extends Error {
-  constructor(
-    readonly status: number,
-    where: string,
-  ) {
-    super(`HTTP ${status} from ${where}`);
-    this.name = 'ApiStatusError';
-  }
-}
-
-/** Log text of an error: signed addresses lose their query strings. */
-export function safeErrorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return stripQueryStrings(text);
-}
-
-export function stripQueryStrings(text: string): string {
-  return text.replace(/\?[^\s"'<>]*/g, '');
-}
-
 function isPresent(value: unknown): boolean {
   return value !== null && value !== undefined && value !== false && value !== 0 && value !== '';
 }
@@ -248,32 +150,15 @@ function isRecord(value: unknown): value is ApiRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** One signed REST request, described independently of the server it goes to. */
-interface SignedRequest {
-  method: 'GET' | 'POST';
-  /** Path after the version segment. */
-  path: string;
-  /** Signed word of the name; null for the device fetch, whose name has no client tag. */
-  word: string | null;
-  fields?: object;
-  /** Query items between `Expires` and `Signature`. */
-  beforeSignature?: string;
-  /** Query items after the signature. */
-  afterSignature?: string;
-  body?: unknown;
-  /** Whether the request carries the REST time-out. */
-  timed: boolean;
-  /** A 404 answer counts as an empty answer instead of a failure. */
-  accept404?: boolean;
-}
-
 export class DeviceApiClient {
   private picker: ApiServerPicker | null = null;
-  private requestTimeoutMs = DEFAULT_API_REQUEST_TIMEOUT_MS;
+  private readonly signed: SignedRest;
   private readonly durableUnpaired = new Set<string>();
   private appConfigFailure: ServerFailure | null = null;
 
-  constructor(private readonly deps: DeviceApiDeps = defaultDeps()) {}
+  constructor(private readonly deps: DeviceApiDeps = defaultDeps()) {
+    this.signed = new SignedRest(deps);
+  }
 
   private defaultApiUrl(): string {
     const url = this.deps.defaultApiUrl;
@@ -291,11 +176,11 @@ export class DeviceApiClient {
 
   /** Values under 10000 ms are ignored. */
   setApiRequestTimeout(ms: number): void {
-    if (typeof ms === 'number' && ms >= MIN_API_REQUEST_TIMEOUT_MS) this.requestTimeoutMs = ms;
+    this.signed.setRequestTimeout(ms);
   }
 
   getApiRequestTimeout(): number {
-    return this.requestTimeoutMs;
+    return this.signed.getRequestTimeout();
   }
 
   // ---- response cache ----
@@ -328,47 +213,8 @@ export class DeviceApiClient {
 
   // ---- REST ----
 
-  private async send(base: string, spec: SignedRequest): Promise<unknown> {
-    const pair = await this.deps.credentials();
-    if (!pair) throw new CredentialsUnavailableError();
-    const name =
-      spec.word === null ? DEVICE_FETCH_NAME : `/api/${API_VERSION}/${spec.word}/${await this.deps.clientTag()}`;
-    const expires = signedExpires(this.deps.now());
-    const signed = { ...(spec.fields ?? {}), Name: name, AccessKeyId: pair.accessKeyId, Expires: expires };
-    const signature = calculateSignature(signed, pair, SIGNATURE_ALGORITHM.restApi);
-    const path = `/${API_VERSION}${spec.path}`;
-    const query =
-      `?AccessKeyId=${pair.accessKeyId}&Expires=${expires}${spec.beforeSignature ?? ''}` +
-      `&Signature=${signature}${spec.afterSignature ?? ''}`;
-    return this.exchange(base + path + query, spec.method, spec.body, spec.timed, spec.accept404, path);
-  }
-
-  private async exchange(
-    url: string,
-    method: 'GET' | 'POST',
-    body: unknown,
-    timed: boolean,
-    accept404: boolean | undefined,
-    where: string,
-  ): Promise<unknown> {
-    const hasBody = method === 'POST' && body !== undefined && body !== null;
-    const response: HttpResponse = await this.deps.http.request({
-      url,
-      method,
-      headers: hasBody
-        ? { 'Content-Type': 'application/json', Accept: 'application/json' }
-        : { Accept: 'application/json' },
-      body: hasBody ? JSON.stringify(body) : undefined,
-      timeoutMs: timed ? this.requestTimeoutMs : undefined,
-    });
-    if (accept404 && response.status === 404) return null;
-    if (response.status < 200 || response.status > 299) throw new ApiStatusError(response.status, where);
-    if (!response.body) return null;
-    return JSON.parse(response.body) as unknown;
-  }
-
   private rest<T>(spec: SignedRequest, read: (body: unknown) => T, tryNext = true): Promise<T> {
-    return requestWithFailover(async (base) => read(await this.send(base, spec)), this.picker, tryNext, {
+    return requestWithFailover(async (base) => read(await this.signed.send(base, spec)), this.picker, tryNext, {
       defaultUrl: this.defaultApiUrl(),
       now: this.deps.now,
     });
@@ -500,7 +346,7 @@ export class DeviceApiClient {
     const started = this.deps.now();
     try {
       await this.deps.cache.setItem(key, reply);
-      await this.deps.settings.removeItem(CACHED_DEVICE_CONTENT_KEY);
+      await this.deps.settings.removeItem(SETTING_KEY.cachedDeviceContent);
       if (this.deps.flushStores) {
         const flushed = await this.deps.flushStores();
         // The main process answers false when the flush did not finish in time.
@@ -752,7 +598,7 @@ export class DeviceApiClient {
         async (base) => {
           try {
             return firstOfList(
-              await this.send(base, {
+              await this.signed.send(base, {
                 method: 'GET',
                 path: `/appCfgs/${name}`,
                 word: 'appCfgs',
@@ -792,7 +638,7 @@ export class DeviceApiClient {
     try {
       const body = await requestWithFailover(
         (base) =>
-          this.send(base, {
+          this.signed.send(base, {
             method: 'GET',
             path: `/timeZone/${uuid}`,
             word: 'time-zone',
@@ -817,7 +663,7 @@ export class DeviceApiClient {
     try {
       return await requestWithFailover(
         (base) =>
-          this.send(base, {
+          this.signed.send(base, {
             method: 'POST',
             path: `/provisionDevice/${uuid}`,
             word: 'provisionDevice',
@@ -839,19 +685,29 @@ export class DeviceApiClient {
   autoPairDevice(record: AutoPairRecord, picker?: ApiServerPicker | null): Promise<unknown> {
     const version = this.deps.kestrova ? API_VERSION : OLD_API_VERSION;
     const path = `/${version}/autoPairDevice`;
-    return requestWithFailover((base) => this.exchange(base + path, 'POST', record, true, false, path), picker, true, {
-      defaultUrl: this.defaultApiUrl(),
-      now: this.deps.now,
-    });
+    return requestWithFailover(
+      (base) => this.signed.exchange(base + path, 'POST', record, true, false, path),
+      picker,
+      true,
+      {
+        defaultUrl: this.defaultApiUrl(),
+        now: this.deps.now,
+      },
+    );
   }
 
   /** True when a server answers; rejects otherwise. */
   async pingApiServer(picker?: ApiServerPicker | null): Promise<true> {
     const path = `/${API_VERSION}`;
-    await requestWithFailover((base) => this.exchange(base + path, 'GET', undefined, true, false, path), picker, true, {
-      defaultUrl: this.defaultApiUrl(),
-      now: this.deps.now,
-    });
+    await requestWithFailover(
+      (base) => this.signed.exchange(base + path, 'GET', undefined, true, false, path),
+      picker,
+      true,
+      {
+        defaultUrl: this.defaultApiUrl(),
+        now: this.deps.now,
+      },
+    );
     return true;
   }
 
@@ -860,7 +716,7 @@ export class DeviceApiClient {
     const key = `backgroundmusic/${fixedEncodeURIComponent(assetId)}`;
     const url = await this.signBackgroundMusicUrl(`${this.deps.musicApiUrl()}/${assetId}`, assetId);
     try {
-      const body = await this.exchange(url, 'GET', undefined, true, false, 'the music API');
+      const body = await this.signed.exchange(url, 'GET', undefined, true, false, 'the music API');
       this.setItemToStorage(key, body);
       return body;
     } catch (error) {
@@ -879,13 +735,6 @@ function firstOfList(body: unknown): ApiRecord {
   if (!Array.isArray(body)) throw new Error('answer is not a list');
   const first: unknown = body[0];
   return isRecord(first) ? first : {};
-}
-
-/** The record has been answered, changed, and carries no account. */
-export function isUnpairedReply(reply: DeviceReply | null | undefined): boolean {
-  if (!reply || reply.error || reply.flag !== true || !reply.data) return false;
-  const account = reply.data.accountId;
-  return account === undefined || account === null || account === '';
 }
 
 export const deviceApi = new DeviceApiClient();

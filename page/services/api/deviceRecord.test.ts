@@ -462,7 +462,7 @@ describe('kiosk detection', () => {
 
 describe('lockdown password in a prepared record', () => {
   it('keeps only a salted hash, in the feature and in its original copy', async () => {
-    const { verifyLockdownPassword } = await import('../lockdownPassword.js');
+    const { verifyLockdownPassword } = await import('../secrets/lockdownPassword.js');
     const record = {
       currentType: 'asset',
       asset: { _id: 'a1', type: 'file' },

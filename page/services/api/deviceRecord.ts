@@ -1,11 +1,11 @@
 // Rewrites a device record from the server into the one shape the screen engine reads: one
 // split-screen layout of zones, background-music keys, the kiosk flag, timed CEC overrides and
 // content keys that tell a real content change from a re-sent record.
-import { protectLockdownPassword } from '../lockdownPassword.js';
-import { editionFlags } from '../edition.js';
-import { AssetType, BackgroundMusicPriority, ContentType, KioskAppType } from '../enums.js';
+import { protectLockdownPassword } from '../secrets/lockdownPassword.js';
+import { editionFlags } from '../settings/edition.js';
+import { AssetType, BackgroundMusicPriority, ContentType, KioskAppType } from '../recordVocabulary.js';
 import { logger } from '../loggerService.js';
-import { getCurrentTypeIdName } from '../devicePredicates.js';
+import { getCurrentTypeIdName } from '../deviceRecord/devicePredicates.js';
 import { setBackgroundMusicEnabled, setBackgroundMusicPriority } from '../runState.js';
 import type {
   AssetRecord,

@@ -1,6 +1,6 @@
 // One loop for every REST request of the device API: ask the server picker, try, keep the
 // server's health figures on its entry, and move on to the next server when an attempt fails.
-import { getDefaultApiUrl } from '../varUtils.js';
+import { getDefaultApiUrl } from '../settings/serverAddresses.js';
 
 /** Picker argument that asks for the fallback entry, and that entry's own index. */
 export const FALLBACK_SERVER_INDEX = -1000;

@@ -2,7 +2,7 @@
 // operations, rooms for watched assets, and what the server pushes. It signs in afresh at every
 // connect and reconnect and takes its server from the weighted websocket list.
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
-import { CREDENTIAL_RECORD } from '../deploymentSettings.js';
+import { CREDENTIAL_RECORD } from '../settings/deploymentSettings.js';
 import { logger } from '../loggerService.js';
 import {
   calculateSignature,
@@ -10,8 +10,8 @@ import {
   SIGNATURE_ALGORITHM,
   SIGNED_REQUEST_TTL_MS,
   type ApiCredentials,
-} from '../signing.js';
-import { getEditionClientTag } from '../varUtils.js';
+} from '../secrets/signing.js';
+import { getEditionClientTag } from '../settings/serverAddresses.js';
 import type { WsServerUrlEntry } from './requestWithFailover.js';
 
 export const RestApiSocketEvent = {
