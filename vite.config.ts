@@ -1,5 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
-import type { OutputChunk } from 'rolldown';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The entry waits for the operator's server choice before it imports the application, and the
@@ -14,10 +13,10 @@ function preloadEarlyChunks(): Plugin {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return html;
-        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+        const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
         const byName = new Map(chunks.map((c) => [c.fileName, c]));
         const files = new Set<string>();
-        const add = (c: OutputChunk | undefined) => {
+        const add = (c: Rolldown.OutputChunk | undefined) => {
           if (!c || files.has(c.fileName)) return;
           files.add(c.fileName);
           for (const i of c.imports) add(byName.get(i));

@@ -11,7 +11,13 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { writeModelsManifest } from '../dist/desktop/main/chromium/launch.js';
-import { BASE_FLAGS, HEADLESS_FLAGS, profileFlags, ROOT_FLAGS, runsAsRoot } from '../dist/desktop/main/chromium/flags.js';
+import {
+  BASE_FLAGS,
+  HEADLESS_FLAGS,
+  profileFlags,
+  ROOT_FLAGS,
+  runsAsRoot,
+} from '../dist/desktop/main/chromium/flags.js';
 import { findChromium } from '../dist/desktop/main/chromium/chromium.js';
 import { PLAYER_NODE_OPTIONS } from '../dist/test-server/demo.js';
 import { freePort, until } from './player.mjs';

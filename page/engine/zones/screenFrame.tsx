@@ -1,6 +1,10 @@
 // What the display screen shares with the idle screens (pairing, screen share), kept apart so
 // those draw without the display's code.
-import { ORIENTATION_ROTATION_CLASSES, RotationClass, type ScreenOrientation } from '../../services/deviceRecord/orientation.js';
+import {
+  ORIENTATION_ROTATION_CLASSES,
+  RotationClass,
+  type ScreenOrientation,
+} from '../../services/deviceRecord/orientation.js';
 
 export function applyOrientationClass(orientation: string | undefined, element?: HTMLElement | null): void {
   const target = element ?? document.body;
