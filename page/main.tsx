@@ -14,11 +14,13 @@ async function start(): Promise<void> {
   if (![...document.body.classList].some((c) => c.startsWith('rotate-'))) document.body.classList.add('rotate-0');
   // The operator's server choice first: modules take their addresses when they load.
   await (await import('./services/settings/serverAddresses.js')).loadServerOverride();
-  const [{ ErrorBoundary }, { AppRoot }, { endShowingsWhenAsked }] = await Promise.all([
+  const [{ ErrorBoundary }, { AppRoot }, { endShowingsWhenAsked }, { startPageServices }] = await Promise.all([
     import('./engine/ErrorBoundary.js'),
     import('./engine/App.js'),
     import('./device/analyticsService.js'),
+    import('./device/definitions.js'),
   ]);
+  startPageServices();
   // Before a quit or relaunch main asks for the rows of what is on screen.
   if (ipc.available()) endShowingsWhenAsked(ipc);
   const root = createRoot(mount);

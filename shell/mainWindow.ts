@@ -73,6 +73,8 @@ export function createMainWindow(deps: MainWindowDeps): DesktopWindow {
   mainWindow = win;
 
   const url = deps.env[SHELL_ENV_KEY.HOT] ? `http://localhost:${deps.env[SHELL_ENV_KEY.PORT] || 1212}/` : null;
+  // The start-up's own figures (ms since the process started), for the log at debug level.
+  const asked = Math.round(performance.now());
   const load = url ? win.loadURL(url) : win.loadFile(deps.pageFile ?? defaultPageFile());
   load.catch((err) => log.error('Failed to load the player page', err));
 
@@ -80,6 +82,9 @@ export function createMainWindow(deps: MainWindowDeps): DesktopWindow {
   win.webContents.on('did-finish-load', () => {
     if (!firstLoad) return;
     firstLoad = false;
+    log.debug(
+      `[window] Player page loaded at ${Math.round(performance.now())} ms of the process (load asked at ${asked} ms)`,
+    );
     if (deps.env[SHELL_ENV_KEY.START_MINIMIZED] !== undefined) {
       win.minimize();
       return;

@@ -2,8 +2,6 @@
 // record that stays in step with the server. Until it has a record it shows its own screens.
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { DeviceContext, useAppConfig, useProvisioning, type DeviceContextValue } from './contexts.js';
-// Its load creates the shared device services and starts the online-video cache client.
-import './definitions.js';
 import { DeviceController, type DeviceServices } from './deviceController.js';
 import { defaultDeviceServices } from './defaultServices.js';
 import { ExitScreen, LoadingSpinner } from './StartupScreens.js';

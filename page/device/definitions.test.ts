@@ -12,6 +12,7 @@ const info = vi.spyOn(logger, 'info');
 const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const defs = await import('./definitions.js');
+defs.startPageServices();
 
 function readDefault(hook: () => unknown): unknown {
   let seen: unknown;
@@ -24,7 +25,7 @@ function readDefault(hook: () => unknown): unknown {
 }
 
 describe('device-lifecycle definitions', () => {
-  it('sets the page logger on the serial port service and creates the services on load', () => {
+  it('sets the page logger on the serial port service and creates the services at the start', () => {
     expect(info).toHaveBeenCalledWith('SerialPortService setLogger *****');
     expect(consoleLog).toHaveBeenCalledWith('Analytics Service *****');
     expect(defs.assetLoader).toBeDefined();

@@ -1,6 +1,5 @@
 // The machine description sent at registration and after start-up, and the heartbeat sender.
 // The periodic heartbeat loop and the update and time-zone checks come later.
-import { UAParser } from 'ua-parser-js';
 import { host as pageHost } from '../../desktop/page/host.js';
 import type { DeviceInfoRecord } from '../services/api/deviceApiRecords.js';
 import { isNotCorvanePlayer } from '../services/settings/edition.js';
@@ -46,6 +45,8 @@ export async function collectDeviceInfo(
   uuid: string,
   sources: DeviceInfoSources = defaultSources(),
 ): Promise<DeviceInfoRecord> {
+  // loaded here: the first screen draws without the parser
+  const { UAParser } = await import('ua-parser-js');
   const ua = UAParser(sources.userAgent());
   const vendor = (await sources.vendorInfo().catch(() => null)) ?? {};
   const facts = sources.facts();

@@ -3,7 +3,8 @@
 // keep their clock in step with the server over the websocket instead. Nothing starts it: it
 // stays idle, with no connection and no timer, until `joinGroup`.
 import { errorText } from '../../common/errorText.js';
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
+import { loadSocketIo, socketIo } from '../services/api/socketIoClient.js';
 import { CREDENTIAL_RECORD } from '../services/settings/deploymentSettings.js';
 import { logger } from '../services/loggerService.js';
 import {
@@ -89,6 +90,8 @@ export type SyncSocketOptions = Partial<ManagerOptions & SocketOptions>;
 
 export interface SyncPlayDeps {
   createSocket: (url: string, options: SyncSocketOptions) => Socket;
+  /** Resolves once createSocket can be called (the client's code has loaded). */
+  prepare?: () => Promise<void>;
   createPeerConnection: () => RTCPeerConnection;
   credentials: () => Promise<ApiCredentials | null>;
   clientTag: () => Promise<string>;
@@ -98,7 +101,8 @@ export interface SyncPlayDeps {
 
 function defaultDeps(): SyncPlayDeps {
   return {
-    createSocket: (url, options) => io(url, options),
+    createSocket: (url, options) => socketIo()(url, options),
+    prepare: loadSocketIo,
     createPeerConnection: () => new RTCPeerConnection(),
     credentials: () => credentialStore.getKeyPair(CREDENTIAL_RECORD.restApi),
     clientTag: () => getEditionClientTag(),
@@ -175,6 +179,14 @@ export class SyncPlayClient {
 
   async joinGroup(deviceId: string, groupId: string, platform: string, isWebRTCSupported = true): Promise<void> {
     if (!this.picker?.()) return;
+    if (this.deps.prepare) {
+      try {
+        await this.deps.prepare();
+      } catch (error) {
+        logger.error('[SyncPlay] the websocket client failed to load:', errorText(error));
+        return;
+      }
+    }
     if (this.socket && this.deviceId === deviceId && this.groupId === groupId) return;
     await this.leaveGroup();
     this.deviceId = deviceId;

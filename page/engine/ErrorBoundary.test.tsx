@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
+import { LAZY_RETRY_DELAYS_MS, lazyPart } from '../services/lazyPart.js';
 import { logger } from '../services/loggerService.js';
-import { ErrorBoundary, errorBoundarySeams } from './ErrorBoundary.js';
+import { ErrorBoundary, errorBoundarySeams, RELOAD_DELAY_MS } from './ErrorBoundary.js';
 import { PAGE_STORAGE_KEY } from '../services/settings/settingKeys.js';
 
 function Broken(): never {
@@ -117,5 +118,27 @@ describe('the error boundary', () => {
     expect(screen.getByText('content')).toBeTruthy();
     vi.advanceTimersByTime(10_000);
     expect(reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('a part of the page whose code never loads', () => {
+  it('reaches the boundary once its tries are spent, and the page reloads', async () => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const Part = lazyPart('Missing', () =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    );
+    render(
+      <ErrorBoundary>
+        <Part />
+      </ErrorBoundary>,
+    );
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(LAZY_RETRY_DELAYS_MS.reduce((a, b) => a + b, 0) + 100);
+    });
+    await vi.waitFor(() => expect(screen.getByTestId('error-boundary-black')).toBeTruthy());
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS);
+    });
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, it, expect, vi } from 'vitest';
 import { DeviceEvent, deviceEvents } from '../device/bus.js';
 import { DeviceContext, type DeviceContextValue } from '../device/contexts.js';
 import { hashLockdownPassword } from '../services/secrets/lockdownPassword.js';
@@ -33,6 +33,17 @@ vi.mock('../services/platform/appControl.js', () => ({
   relaunchApp: vi.fn(),
   stopScheduledTimers: vi.fn(),
 }));
+
+// The shell's parts load on first use; their modules are compiled once here, so that no test's
+// wait for a screen includes the compiler's time.
+beforeAll(async () => {
+  await Promise.all([
+    import('./zones/DisplayScreen.js'),
+    import('../operator/operatorShell/OperatorMenu.js'),
+    import('../operator/operatorShell/OperatorToolbar.js'),
+    import('../operator/operatorShell/OperatorDialogs.js'),
+  ]);
+}, 60_000);
 
 const PAIRED: DeviceRecord = {
   UUID: 'u1',

@@ -25,6 +25,7 @@ import { getStationFeature } from '../music/stationSupport.js';
 import { MenuStateContext } from '../players/zoneContexts.js';
 import { isKioskEnable, isLockdownEnable } from '../services/deviceRecord/devicePredicates.js';
 import { isKestrovaEdition } from '../services/settings/edition.js';
+import { lazyPart, preloadWhenIdle } from '../services/lazyPart.js';
 import { installEnterRepeatGuard } from '../operator/operatorShell/shellWindowHooks.js';
 import {
   anyCountedOpen,
@@ -33,16 +34,37 @@ import {
   type DialogName,
 } from '../operator/operatorShell/dialogFlags.js';
 import { useOperatorKeys, type KeyState } from '../operator/operatorShell/operatorKeys.js';
-import { OperatorDialogs } from '../operator/operatorShell/OperatorDialogs.js';
-import { OperatorMenu } from '../operator/operatorShell/OperatorMenu.js';
 import { useOperatorSettings } from '../operator/operatorShell/operatorSettings.js';
-import { OperatorToolbar } from '../operator/operatorShell/OperatorToolbar.js';
 import { useScreenSaverMouseQuit } from '../operator/operatorShell/screenSaver.js';
 import { useShellWindow } from '../operator/operatorShell/shellWindow.js';
 import { useUnlockClicks } from '../operator/operatorShell/unlockClicks.js';
 import { PairingInfo, ScreenShareDefaultScreen } from './PairingScreen.js';
 import { StationPlayer } from './playerSeams.js';
-import { DisplayScreen } from './zones/DisplayScreen.js';
+
+// What the first screen does not need loads when first shown, or when the page is idle after it.
+const DisplayScreen = lazyPart('DisplayScreen', async () => (await import('./zones/DisplayScreen.js')).DisplayScreen);
+const OperatorToolbar = lazyPart(
+  'OperatorToolbar',
+  async () => (await import('../operator/operatorShell/OperatorToolbar.js')).OperatorToolbar,
+);
+const OperatorMenu = lazyPart(
+  'OperatorMenu',
+  async () => (await import('../operator/operatorShell/OperatorMenu.js')).OperatorMenu,
+);
+const OperatorDialogs = lazyPart(
+  'OperatorDialogs',
+  async () => (await import('../operator/operatorShell/OperatorDialogs.js')).OperatorDialogs,
+);
+// The parts a keypress or a mouse move shows load once the first screen is up; the dialogs, larger
+// and opened from the menu, when first opened.
+const LATER_PARTS = [DisplayScreen, OperatorMenu, OperatorToolbar];
+
+/** Turns true with `flag` and stays so: a part mounted once stays mounted as it did before. */
+function useOnceTrue(flag: boolean): boolean {
+  const [once, setOnce] = useState(flag);
+  if (flag && !once) setOnce(true);
+  return once || flag;
+}
 
 export interface MainHandle {
   closeAllModals(options?: { keepSoundPriority?: boolean }): void;
@@ -115,6 +137,7 @@ export const Main = forwardRef<MainHandle>(function Main(_props, ref) {
   );
 
   useEffect(() => installEnterRepeatGuard(), []);
+  useEffect(() => preloadWhenIdle(LATER_PARTS), []);
   useScreenSaverMouseQuit(win.cursorVisible, screenSaver);
   useOperatorKeys(stateRef, menuListRef, { setMenuOpen, toggleDialog, setScreenSaverMode });
   useTroubleshootingEvent(toggleDialog);
@@ -142,6 +165,8 @@ export const Main = forwardRef<MainHandle>(function Main(_props, ref) {
     );
 
   const toolbarShown = win.cursorVisible && !locked && !kiosk;
+  const menuMounted = useOnceTrue(menuOpen);
+  const dialogsMounted = useOnceTrue(Object.values(dialogs).some(Boolean));
   const menuState = useMemo(() => ({ openMenu: menuOpen, openDialog: anyCounted }), [menuOpen, anyCounted]);
 
   return (
@@ -160,26 +185,30 @@ export const Main = forwardRef<MainHandle>(function Main(_props, ref) {
       </div>
       <DeploymentNotice />
       <StorageNotice />
-      <OperatorMenu
-        open={menuOpen}
-        setMenuOpen={setMenuOpen}
-        advancedOpen={advancedOpen}
-        toggleAdvanced={() => setAdvancedOpen((v) => !v)}
-        menuListRef={menuListRef}
-        toggleDialog={toggleDialog}
-        openFromMenu={openFromMenu}
-        openOverride={openOverride}
-        settings={settings}
-        win={win}
-      />
-      <OperatorDialogs
-        dialogs={dialogs}
-        toggleDialog={toggleDialog}
-        win={win}
-        onUnpair={emitUnpair}
-        onOverrideEnabled={() => settings.setOverrideActive(true)}
-        onUnlocked={() => setUnlocked(true)}
-      />
+      {menuMounted ? (
+        <OperatorMenu
+          open={menuOpen}
+          setMenuOpen={setMenuOpen}
+          advancedOpen={advancedOpen}
+          toggleAdvanced={() => setAdvancedOpen((v) => !v)}
+          menuListRef={menuListRef}
+          toggleDialog={toggleDialog}
+          openFromMenu={openFromMenu}
+          openOverride={openOverride}
+          settings={settings}
+          win={win}
+        />
+      ) : null}
+      {dialogsMounted ? (
+        <OperatorDialogs
+          dialogs={dialogs}
+          toggleDialog={toggleDialog}
+          win={win}
+          onUnpair={emitUnpair}
+          onOverrideEnabled={() => settings.setOverrideActive(true)}
+          onUnlocked={() => setUnlocked(true)}
+        />
+      ) : null}
     </MenuStateContext.Provider>
   );
 });

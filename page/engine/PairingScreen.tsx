@@ -9,13 +9,16 @@ import { useDevice } from '../device/contexts.js';
 import type { AssetRecord } from '../services/api/records.js';
 import { deviceState, type DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { isCorvaneEdition } from '../services/settings/edition.js';
+import { lazyPart } from '../services/lazyPart.js';
 import { logger } from '../services/loggerService.js';
 import { LayoutOrientation, normalizeOrientation, toLayoutOrientation } from '../services/deviceRecord/orientation.js';
 import { hasNativeBrightness } from '../services/platform/platformHooks.js';
 import { getWebDomain, getWebsiteUrl } from '../services/settings/serverAddresses.js';
 import { applyOrientationClass, OfflineIndicator, useBackgroundStyle, useOfflineBadge } from './screenBackground.js';
-import { AssetView } from '../players/AssetView.js';
 import { openExternalUrl } from '../services/platform/pageWindowState.js';
+
+// The screen-share page's player loads with it: the pairing screen draws without the players.
+const AssetView = lazyPart('AssetView', async () => (await import('../players/AssetView.js')).AssetView);
 
 export const RESIZE_DEBOUNCE_MS = 200;
 export const OFFLINE_BADGE_DELAY_MS = 60_000;

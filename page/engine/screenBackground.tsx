@@ -2,10 +2,10 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { AssetDownloadEvent, assetDownloadEvents } from '../device/bus.js';
 import { DownloadState, useAssetDownloads } from '../device/contexts.js';
-import { cssUrl } from './zones/DisplayScreen.js';
+import { cssUrl } from './zones/screenFrame.js';
 import { fixedEncodeURIComponent } from '../services/textAndValueHelpers.js';
 
-export { applyOrientationClass, OfflineIndicator } from './zones/DisplayScreen.js';
+export { applyOrientationClass, OfflineIndicator } from './zones/screenFrame.js';
 
 interface BackgroundDevice {
   backgroundType?: unknown;

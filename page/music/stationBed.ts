@@ -1,12 +1,28 @@
 // The bed of the station: its shuffled track list (loaded, refreshed, downloaded), the source of
-// each track, the element that sounds, the step to the next track, and the play record of each
-// track when it ends.
+// each track, the element that sounds, the step to the next track, the cross-fade in progress,
+// and the play record of each track when it ends. Which track sounds, since when, and the fade
+// are this part's own: the other parts ask and call.
 import { logger } from '../services/loggerService.js';
-import { spacedShuffle, STATION_REFRESH_MS, toStationTracks, type StationTrack } from './stationSupport.js';
-import type { AudioLike, StationCore } from './stationState.js';
+import {
+  CROSSFADE_STEPS,
+  spacedShuffle,
+  STATION_REFRESH_MS,
+  toStationTracks,
+  type StationTrack,
+} from './stationSupport.js';
+import type { AudioLike, Slot, StationCore } from './stationState.js';
 import { buildTrackPlayEvent, type TrackEndReason } from './trackAnalytics.js';
 
 export class StationBed {
+  private index = 0;
+  private trackStart: number | null = null;
+  /** The track the open record is of: a fade at a pass's end reorders the list under it. */
+  private startedTrack: StationTrack | null = null;
+  private fading = false;
+  private fadeTimer: ReturnType<typeof setInterval> | null = null;
+  private nextChosen = -1;
+  private incomingStart: number | null = null;
+
   constructor(private readonly c: StationCore) {}
 
   crossFadeOn(): boolean {
@@ -38,13 +54,66 @@ export class StationBed {
     this.c.scheduler.onStationPlayingChanged(s.started && !s.videoHeld);
   }
 
+  isFading(): boolean {
+    return this.fading;
+  }
+
+  /** Chooses the track to fade into and marks the fade begun. */
+  beginFade(): StationTrack {
+    // The end of a pass is applied before the incoming track is chosen, so what sounds next is
+    // what the bookkeeping names.
+    this.nextChosen = this.nextIndex();
+    this.fading = true;
+    return this.c.state.list[this.nextChosen];
+  }
+
+  /** The incoming element sounds: its record counts from now; the volumes cross in steps. */
+  stepFade(outgoing: AudioLike, incoming: AudioLike, remainingSec: number, volume: number): void {
+    this.incomingStart = this.c.deps.now();
+    const stepMs = Math.max(1, (remainingSec * 1000) / CROSSFADE_STEPS);
+    let k = 0;
+    this.fadeTimer = setInterval(() => {
+      k++;
+      outgoing.volume = Math.max(0, volume * (1 - k / CROSSFADE_STEPS));
+      incoming.volume = Math.min(1, volume * (k / CROSSFADE_STEPS));
+      if (k >= CROSSFADE_STEPS && this.fadeTimer) {
+        clearInterval(this.fadeTimer);
+        this.fadeTimer = null;
+      }
+    }, stepMs);
+  }
+
   endFade(): void {
-    const s = this.c.state;
-    if (s.fadeTimer) clearInterval(s.fadeTimer);
-    s.fadeTimer = null;
-    s.fading = false;
-    s.nextChosen = -1;
-    s.incomingStart = null;
+    if (this.fadeTimer) clearInterval(this.fadeTimer);
+    this.fadeTimer = null;
+    this.fading = false;
+    this.nextChosen = -1;
+    this.incomingStart = null;
+  }
+
+  /** The element of the slot ended in cross-fade mode: the faded-in track, or the next one, is current. */
+  finishCrossFade(slot: Slot): void {
+    const { state: s, beds } = this.c;
+    const ended = slot === 'A' ? beds.A : beds.B;
+    const chosen = this.nextChosen;
+    const hadFade = this.fading;
+    // The incoming track has sounded since its fade began; its record counts from there.
+    const incomingStart = this.incomingStart;
+    this.endFade();
+    if (hadFade && chosen >= 0 && chosen < s.list.length) {
+      s.active = slot === 'A' ? 'B' : 'A';
+      this.index = chosen;
+    } else {
+      this.index = this.nextIndex();
+    }
+    if (ended) {
+      ended.pause();
+      ended.removeAttribute('src');
+      ended.load();
+    }
+    this.trackStart = hadFade && incomingStart !== null ? incomingStart : this.c.deps.now();
+    this.startedTrack = s.list[this.index] ?? null;
+    if (!hadFade) void this.setSourceFor(this.index, true);
   }
 
   startRefresh(): void {
@@ -62,7 +131,7 @@ export class StationBed {
     const s = this.c.state;
     s.started = false;
     s.list = [];
-    s.startedTrack = null;
+    this.startedTrack = null;
     s.source = '';
     s.pending = null;
     this.endFade();
@@ -111,9 +180,9 @@ export class StationBed {
     const s = this.c.state;
     s.list = tracks;
     s.pending = null;
-    s.index = 0;
-    s.trackStart = this.c.deps.now();
-    s.startedTrack = tracks[0] ?? null;
+    this.index = 0;
+    this.trackStart = this.c.deps.now();
+    this.startedTrack = tracks[0] ?? null;
     s.started = true;
     void this.setSourceFor(0, true);
     this.notifyScheduler();
@@ -129,12 +198,12 @@ export class StationBed {
     return deps.api.trackFileUrl(track);
   }
 
-  async setSourceFor(index: number, play: boolean): Promise<void> {
+  private async setSourceFor(index: number, play: boolean): Promise<void> {
     const s = this.c.state;
     const track = s.list[index];
     if (!track) return;
     const src = await this.sourceOf(track).catch(() => '');
-    if (s.disposed || s.list[index] !== track || s.index !== index) return;
+    if (s.disposed || s.list[index] !== track || this.index !== index) return;
     s.source = src;
     if (play) this.playSource();
   }
@@ -160,9 +229,9 @@ export class StationBed {
   }
 
   /** The next index, applying the end of a pass (pending list or a fresh shuffle) first. */
-  nextIndex(): number {
+  private nextIndex(): number {
     const s = this.c.state;
-    const next = s.index + 1;
+    const next = this.index + 1;
     if (next < s.list.length) return next;
     if (s.pending) {
       s.list = s.pending;
@@ -176,32 +245,32 @@ export class StationBed {
   advance(): void {
     const s = this.c.state;
     if (!s.list.length) return;
-    s.index = this.nextIndex();
-    s.trackStart = this.c.deps.now();
-    s.startedTrack = s.list[s.index] ?? null;
-    void this.setSourceFor(s.index, true);
+    this.index = this.nextIndex();
+    this.trackStart = this.c.deps.now();
+    this.startedTrack = s.list[this.index] ?? null;
+    void this.setSourceFor(this.index, true);
   }
 
   /** Sends the play record of the track that sounded, once. */
   report(reason: TrackEndReason): void {
     const { state: s, deps } = this.c;
     const settings = s.settings;
-    const track = s.startedTrack;
-    if (!settings || !track || s.trackStart === null) return;
+    const track = this.startedTrack;
+    if (!settings || !track || this.trackStart === null) return;
     const device = s.device ?? {};
     const event = buildTrackPlayEvent(
       String(device.UUID ?? device._id ?? ''),
       settings,
       track,
       s.playlistName,
-      s.trackStart,
+      this.trackStart,
       deps.now(),
       reason,
       typeof device.deviceName === 'string' ? device.deviceName : null,
       deps.timeZone(),
       deps.osPlatform(),
     );
-    s.trackStart = null;
+    this.trackStart = null;
     void deps.analytics.logEvent(event);
   }
 }

@@ -3,10 +3,10 @@
 // station player component feeds it the device record and the operating-hours entry.
 //
 // The engine owns one state record (stationState.ts) and the parts that read and change it: the
-// bed (stationBed.ts), how a track ends and cross-fades (stationTrackEnds.ts), the messages
-// (stationMessages.ts), schedule mode (stationSchedule.ts), the campaign (stationCampaign.ts),
-// and what holds the bed and sets its volume (stationHolds.ts). Here: the inputs, which
-// station plays, and the engine's life.
+// bed, sole keeper of which track sounds and of the fade (stationBed.ts), how a track ends
+// (stationTrackEnds.ts), the messages (stationMessages.ts), schedule mode (stationSchedule.ts),
+// the campaign (stationCampaign.ts), and what holds the bed and sets its volume
+// (stationHolds.ts). Here: the inputs, which station plays, and the engine's life.
 import { TriggerEvent, triggerBus } from '../device/bus.js';
 import { ServerSocketEvent } from '../services/api/serverSocket.js';
 import type { DeviceRecord } from '../services/deviceRecord/deviceState.js';

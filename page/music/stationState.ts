@@ -55,7 +55,7 @@ export type Slot = 'A' | 'B';
 type Timeout = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
-/** The whole mutable state of the station; the parts read and change only this record. */
+/** The state the station's parts share; which track sounds and the fade are the bed's own. */
 export interface StationState {
   // inputs
   device: DeviceRecord | null;
@@ -67,19 +67,11 @@ export interface StationState {
   /** The bed element that sounds now. */
   active: Slot;
   list: StationTrack[];
-  index: number;
   source: string;
   started: boolean;
   /** A list that arrived while the bed played: it takes over at the end of the pass. */
   pending: StationTrack[] | null;
   playlistName: string;
-  trackStart: number | null;
-  /** The track the open record is of: a fade at a pass's end reorders the list under it. */
-  startedTrack: StationTrack | null;
-  fading: boolean;
-  fadeTimer: Interval | null;
-  nextChosen: number;
-  incomingStart: number | null;
   errorTimer: Timeout | null;
   refreshTimer: Interval | null;
   loadRun: number;
@@ -120,17 +112,10 @@ export function newStationState(): StationState {
     startPlaylist: null,
     active: 'A',
     list: [],
-    index: 0,
     source: '',
     started: false,
     pending: null,
     playlistName: '',
-    trackStart: null,
-    startedTrack: null,
-    fading: false,
-    fadeTimer: null,
-    nextChosen: -1,
-    incomingStart: null,
     errorTimer: null,
     refreshTimer: null,
     loadRun: 0,

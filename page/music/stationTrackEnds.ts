@@ -4,7 +4,7 @@ import { logger } from '../services/loggerService.js';
 import type { StationBed } from './stationBed.js';
 import type { StationMessages } from './stationMessages.js';
 import type { AudioLike, Slot, StationCore } from './stationState.js';
-import { CROSSFADE_LEAD_SEC, CROSSFADE_STEPS, STATION_ERROR_RETRY_MS } from './stationSupport.js';
+import { CROSSFADE_LEAD_SEC, STATION_ERROR_RETRY_MS } from './stationSupport.js';
 
 export class StationTrackEnds {
   constructor(
@@ -18,7 +18,7 @@ export class StationTrackEnds {
     const s = this.c.state;
     const onEnded = () => {
       if (s.active !== slot) return;
-      if (this.bed.crossFadeOn() || s.fading) this.onCrossFadeEnded(slot);
+      if (this.bed.crossFadeOn() || this.bed.isFading()) this.onCrossFadeEnded(slot);
       else this.onPlainEnded();
     };
     const onError = () => {
@@ -48,65 +48,30 @@ export class StationTrackEnds {
   }
 
   private maybeStartFade(): void {
-    const { state: s, deps } = this.c;
+    const s = this.c.state;
     const bed = this.bed;
-    if (s.fading || !bed.crossFadeOn() || s.messagePlaying) return;
+    if (bed.isFading() || !bed.crossFadeOn() || s.messagePlaying) return;
     const el = bed.activeEl();
     const remaining = el.duration - el.currentTime;
     if (!Number.isFinite(remaining) || remaining > CROSSFADE_LEAD_SEC || !s.list.length) return;
     const incoming = bed.otherEl();
     if (!incoming) return;
-    // The end of a pass is applied before the incoming track is chosen, so what sounds next is
-    // what the bookkeeping names.
-    s.nextChosen = bed.nextIndex();
-    s.fading = true;
-    const track = s.list[s.nextChosen];
+    const track = bed.beginFade();
     const v = s.volume;
     void bed.sourceOf(track).then((src) => {
-      if (!s.fading || s.disposed) return;
+      if (!bed.isFading() || s.disposed) return;
       incoming.src = src;
       incoming.currentTime = 0;
       incoming.volume = 0;
-      s.incomingStart = deps.now();
       void Promise.resolve(incoming.play()).catch(() => undefined);
-      const stepMs = Math.max(1, (remaining * 1000) / CROSSFADE_STEPS);
-      let k = 0;
-      s.fadeTimer = setInterval(() => {
-        k++;
-        el.volume = Math.max(0, v * (1 - k / CROSSFADE_STEPS));
-        incoming.volume = Math.min(1, v * (k / CROSSFADE_STEPS));
-        if (k >= CROSSFADE_STEPS && s.fadeTimer) {
-          clearInterval(s.fadeTimer);
-          s.fadeTimer = null;
-        }
-      }, stepMs);
+      bed.stepFade(el, incoming, remaining, v);
     });
   }
 
   private onCrossFadeEnded(slot: Slot): void {
-    const { state: s, beds } = this.c;
     this.bed.report('completed');
     this.c.scheduler.onStationTrackCompleted();
-    const ended = slot === 'A' ? beds.A : beds.B;
-    const chosen = s.nextChosen;
-    const hadFade = s.fading;
-    // The incoming track has sounded since its fade began; its record counts from there.
-    const incomingStart = s.incomingStart;
-    this.bed.endFade();
-    if (hadFade && chosen >= 0 && chosen < s.list.length) {
-      s.active = slot === 'A' ? 'B' : 'A';
-      s.index = chosen;
-    } else {
-      s.index = this.bed.nextIndex();
-    }
-    if (ended) {
-      ended.pause();
-      ended.removeAttribute('src');
-      ended.load();
-    }
-    s.trackStart = hadFade && incomingStart !== null ? incomingStart : this.c.deps.now();
-    s.startedTrack = s.list[s.index] ?? null;
-    if (!hadFade) void this.bed.setSourceFor(s.index, true);
+    this.bed.finishCrossFade(slot);
     // Queued messages wait for a track end in this mode too, so none is left waiting for good.
     this.messages.drainQueue();
   }

@@ -5,10 +5,11 @@ import { TriggerEvent, triggerBus } from '../device/bus.js';
 import { toKioskSettings } from '../services/api/deviceRecord.js';
 import type { AssetRecord } from '../services/api/records.js';
 import { getCurrentTypeIdName } from '../services/deviceRecord/devicePredicates.js';
-import { isPrimaryNestedZone, layoutBox, nestedZoneBox, nestedZoneKey } from './nestedLayout.js';
+import { layoutBox, nestedZoneKey } from './nestedLayout.js';
 import { KioskScreenContext, useNestedZone, type NestedZoneRecord } from './nestedSlot.js';
+import { NestedZoneFrame } from './NestedZoneFrame.js';
 import { useAssetSlotAttributes, type SlotAsset } from './slotAttributes.js';
-import { ZoneContext, useZoneContext, type ZoneContextValue } from './zoneContexts.js';
+import { useZoneContext, type ZoneContextValue } from './zoneContexts.js';
 
 export const KIOSK_HIDE_ATTRACT_MS = 1000;
 
@@ -100,43 +101,21 @@ export function KioskPlayer({ asset, show, pause = false, syncPlay = false, ref,
   const attract = attractRecord(settings);
   return (
     <div ref={ref} {...attributes} className={pause || !show ? 'display-screen hide' : 'display-screen'}>
-      {zones.map((zone, index) => {
-        const zoneBox = nestedZoneBox(zone, box);
-        const inner: ZoneContextValue = {
-          ...zoneBox,
-          orientation: merged.orientation,
-          muted: merged.muted,
-          connection: merged.connection,
-          win: { width: box.width, height: box.height },
-          primaryZone: isPrimaryNestedZone(zone, index, attract?.primaryZone),
-          usePrimaryZoneTiming: zone.usePrimaryZoneTiming,
-          respectPrimaryZoneTiming: attract?.respectPrimaryZoneTiming as boolean | undefined,
-        };
-        return (
-          <div
-            key={nestedZoneKey(zone, 'kiosk')}
-            className={hidden ? 'zone-wrapper hide' : 'zone-wrapper'}
-            data-testid="zone"
-            data-zone-level="kiosk"
-            data-zone-index={index}
-            data-zone-id={zone.id ?? ''}
-            style={{ position: 'absolute', ...zoneBox }}
-          >
-            <div className="zone-container">
-              <ZoneContext.Provider value={inner}>
-                {NestedZone ? (
-                  <NestedZone
-                    zone={zone}
-                    index={index}
-                    pause={pause || hidden}
-                    syncPlay={syncPlay && !zone.usePrimaryZoneTiming}
-                  />
-                ) : null}
-              </ZoneContext.Provider>
-            </div>
-          </div>
-        );
-      })}
+      {zones.map((zone, index) => (
+        <NestedZoneFrame
+          key={nestedZoneKey(zone, 'kiosk')}
+          zone={zone}
+          index={index}
+          level="kiosk"
+          box={box}
+          outer={merged}
+          primaryZone={attract?.primaryZone}
+          extra={{ respectPrimaryZoneTiming: attract?.respectPrimaryZoneTiming as boolean | undefined }}
+          hidden={hidden}
+          NestedZone={NestedZone}
+          zoneProps={{ pause: pause || hidden, syncPlay: syncPlay && !zone.usePrimaryZoneTiming }}
+        />
+      ))}
       {/* the screen comes from the engine through context: a stable component, not one made here */}
       {KioskScreen ? createElement(KioskScreen, { asset: settings, width: box.width, height: box.height, show }) : null}
     </div>

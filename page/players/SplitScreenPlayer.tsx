@@ -2,17 +2,11 @@
 // timing (duration, cut point, resume), its playlist and the primary-zone rules, so the zones of a
 // split item play as one item.
 import { memo, type ComponentType, type Ref } from 'react';
-import {
-  isPrimaryNestedZone,
-  layoutBox,
-  nestedZoneBox,
-  nestedZoneKey,
-  windowSize,
-  type LayoutBox,
-} from './nestedLayout.js';
+import { layoutBox, nestedZoneKey, windowSize, type LayoutBox } from './nestedLayout.js';
 import { useNestedZone, type NestedZoneProps, type NestedZoneRecord } from './nestedSlot.js';
+import { NestedZoneFrame } from './NestedZoneFrame.js';
 import { useAssetSlotAttributes, type SlotAsset, type SlotAttributes } from './slotAttributes.js';
-import { ZoneContext, useZoneContext, type ZoneContextValue } from './zoneContexts.js';
+import { useZoneContext, type ZoneContextValue } from './zoneContexts.js';
 
 export interface SplitScreenAsset extends SlotAsset {
   lastUpdatedDate?: unknown;
@@ -103,55 +97,37 @@ function SplitZonesView({
   const zones = Array.isArray(asset.screenZones) ? asset.screenZones : [];
   return (
     <div ref={divRef} {...attributes} className={pause ? 'display-screen hide' : 'display-screen'}>
-      {zones.map((zone, index) => {
-        const zoneBox = nestedZoneBox(zone, box);
-        const inner: ZoneContextValue = {
-          ...zoneBox,
-          orientation: context.orientation,
-          muted: context.muted,
-          connection: context.connection,
-          staleWhileRevalidate: context.staleWhileRevalidate,
-          currentPlaylistId: context.currentPlaylistId,
-          win: { width: box.width, height: box.height },
-          duration,
-          primaryZone: isPrimaryNestedZone(zone, index, asset.primaryZone),
-          usePrimaryZoneTiming: zone.usePrimaryZoneTiming,
-          respectPrimaryZoneTiming: asset.respectPrimaryZoneTiming,
-          playlistId,
-          resumeOnNextPlay,
-        };
-        return (
-          <div
-            key={nestedZoneKey(zone, index)}
-            className="zone-wrapper"
-            data-testid="zone"
-            data-zone-level="splitscreen"
-            data-zone-index={index}
-            data-zone-id={zone.id ?? ''}
-            style={{ position: 'absolute', ...zoneBox }}
-          >
-            <div className="zone-container">
-              <ZoneContext.Provider value={inner}>
-                {NestedZone ? (
-                  <NestedZone
-                    zone={zone}
-                    index={index}
-                    pause={pause}
-                    syncPlay={syncPlay}
-                    backgroundAudio={false}
-                    staleWhileRevalidate={!!context.staleWhileRevalidate}
-                    resumeOnNextPlay={resumeOnNextPlay}
-                    playlistId={playlistId}
-                    parentAssetId={asset._id ?? null}
-                    scheduledDuration={duration}
-                    cutAt={cutAt}
-                  />
-                ) : null}
-              </ZoneContext.Provider>
-            </div>
-          </div>
-        );
-      })}
+      {zones.map((zone, index) => (
+        <NestedZoneFrame
+          key={nestedZoneKey(zone, index)}
+          zone={zone}
+          index={index}
+          level="splitscreen"
+          box={box}
+          outer={context}
+          primaryZone={asset.primaryZone}
+          extra={{
+            staleWhileRevalidate: context.staleWhileRevalidate,
+            currentPlaylistId: context.currentPlaylistId,
+            duration,
+            respectPrimaryZoneTiming: asset.respectPrimaryZoneTiming,
+            playlistId,
+            resumeOnNextPlay,
+          }}
+          NestedZone={NestedZone}
+          zoneProps={{
+            pause,
+            syncPlay,
+            backgroundAudio: false,
+            staleWhileRevalidate: !!context.staleWhileRevalidate,
+            resumeOnNextPlay,
+            playlistId,
+            parentAssetId: asset._id ?? null,
+            scheduledDuration: duration,
+            cutAt,
+          }}
+        />
+      ))}
     </div>
   );
 }

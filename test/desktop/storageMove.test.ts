@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Desktop } from '../../desktop/main/app/runtime.js';
+import { STORAGE_MOVED_MARKER } from '../../desktop/main/pageOrigin/storageMove.js';
 import { BrowserWindow } from '../../desktop/main/window/window.js';
 import { testDesktop } from '../helpers/desktop.js';
 
@@ -136,5 +137,37 @@ describe('the stores of the file: page', () => {
     await second.loadURL(pageUrl);
     const again = (await second.webContents.executeJavaScript(READ_NEW)) as { uuid: string; local: string };
     expect([again.uuid, again.local]).toEqual(['changed', 'new']);
+  });
+});
+
+describe('a profile Chromium never ran in', () => {
+  let dir: string;
+  let win: BrowserWindow | undefined;
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desktop-storage-new-'));
+  });
+
+  afterAll(async () => {
+    if (win && !win.isDestroyed()) await win.closeAsync();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows the page first, with no copy on the way, and counts as moved', async () => {
+    const pageDir = path.join(dir, 'page');
+    fs.mkdirSync(pageDir);
+    fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>player</title>');
+    const desktop = testDesktop(dir);
+    await desktop.app.whenReady();
+    win = new BrowserWindow({ width: 800, height: 600, show: false }, desktop);
+    await win.loadURL(pathToFileURL(path.join(pageDir, 'index.html')).href);
+    const { entries } = (await win.launched!.session.send('Page.getNavigationHistory')) as {
+      entries: { url: string }[];
+    };
+    // the headless window's own start, then the page
+    expect(entries.map((e) => e.url).filter((u) => u !== 'about:blank')).toEqual([
+      'http://lumetra-player.localhost/index.html',
+    ]);
+    expect(fs.existsSync(path.join(desktop.app.lastingProfileDir(), STORAGE_MOVED_MARKER))).toBe(true);
   });
 });

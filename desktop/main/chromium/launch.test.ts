@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { allowSiteCookies } from './launch.js';
+import { allowSiteCookies, profileHoldsServiceWorkers, profileIsNew } from './launch.js';
 
 describe("the profile's cookie setting for embedded sites", () => {
   const dirs: string[] = [];
@@ -40,5 +40,37 @@ describe("the profile's cookie setting for embedded sites", () => {
     const dir = profile(text);
     allowSiteCookies(dir);
     expect(fs.readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8')).toBe(text);
+  });
+});
+
+describe('what a profile held before the browser starts', () => {
+  const dirs: string[] = [];
+  const userData = (...folders: string[]) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'profile-'));
+    dirs.push(dir);
+    for (const f of folders) fs.mkdirSync(path.join(dir, f), { recursive: true });
+    return dir;
+  };
+  afterEach(() => {
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  // the switch names the browser's profile folder, the last one winning, as Chromium reads it
+  it.each([
+    ['no folder yet', [], [], true, false],
+    ['a profile without workers', ['Default'], [], false, false],
+    ['workers of the default profile', ['Default/Service Worker'], [], false, true],
+    ['workers of a profile a switch names', ['Other/Service Worker'], ['--profile-directory=Other'], false, true],
+    [
+      'the default profile while a switch names another',
+      ['Default/Service Worker'],
+      ['--profile-directory=Other'],
+      true,
+      false,
+    ],
+    ['the last of two switches', ['B/Service Worker'], ['--profile-directory=A', '--profile-directory=B'], false, true],
+  ])('%s', (_, folders, args, fresh, workers) => {
+    const r = { profileDir: userData(...folders), args };
+    expect([profileIsNew(r), profileHoldsServiceWorkers(r)]).toEqual([fresh, workers]);
   });
 });

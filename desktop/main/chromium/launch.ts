@@ -46,6 +46,10 @@ export interface RunningBrowser {
   readonly pageTargetId: string;
   /** Resolves when the browser process has ended. */
   readonly exited: Promise<void>;
+  /** The profile had never been started in before this launch: it holds nothing of earlier days. */
+  readonly newProfile: boolean;
+  /** The profile held a service worker's registration (of any origin) before this launch. */
+  readonly serviceWorkersHeld: boolean;
   hasExited(): boolean;
   /** SIGKILL of the whole process group, synchronous. */
   kill(): void;
@@ -110,7 +114,26 @@ export function writeModelsManifest(profileDir: string): void {
   }
 }
 
+/** The folder of the browser's own profile inside the user data folder (a switch may name another). */
+export function browserProfileFolder(r: Pick<LaunchRequest, 'args' | 'profileDir'>): string {
+  const named = r.args.findLast((a) => a.startsWith('--profile-directory='))?.slice('--profile-directory='.length);
+  return path.join(r.profileDir, named || 'Default');
+}
+
+/** True while Chromium has never run in the profile: it makes the profile's folder as it starts. */
+export function profileIsNew(r: Pick<LaunchRequest, 'args' | 'profileDir'>): boolean {
+  return !fs.existsSync(browserProfileFolder(r));
+}
+
+/** Chromium makes this folder when a first service worker registers, of any origin. */
+export function profileHoldsServiceWorkers(r: Pick<LaunchRequest, 'args' | 'profileDir'>): boolean {
+  return fs.existsSync(path.join(browserProfileFolder(r), 'Service Worker'));
+}
+
 export async function launchChromium(r: LaunchRequest): Promise<RunningBrowser> {
+  // before anything of ours is written into the profile
+  const newProfile = profileIsNew(r);
+  const serviceWorkersHeld = profileHoldsServiceWorkers(r);
   allowSiteCookies(r.profileDir);
   writeModelsManifest(r.profileDir);
   const env = r.env ?? process.env;
@@ -164,6 +187,8 @@ export async function launchChromium(r: LaunchRequest): Promise<RunningBrowser> 
       page: session,
       pageTargetId: targetId,
       exited,
+      newProfile,
+      serviceWorkersHeld,
       hasExited: () => ended,
       kill,
       close: async (timeoutMs: number) => {

@@ -78,7 +78,12 @@ export class PageFetch {
 
   constructor(
     private readonly session: CdpSession,
-    private readonly o: { mainFrameId: () => string | null; localFiles: LocalFiles },
+    private readonly o: {
+      mainFrameId: () => string | null;
+      localFiles: LocalFiles;
+      /** False when the profile held no service worker at the browser's start: none can answer the page. */
+      serviceWorkersHeld?: boolean;
+    },
   ) {
     this.documents = new PageDocuments(session);
   }
@@ -88,7 +93,11 @@ export class PageFetch {
       this.installed = true;
       this.session.on('Fetch.requestPaused', (e) => void this.answer(e));
     }
-    await Promise.all([this.documents.enable(), this.enable(), this.removeServiceWorkers()]);
+    await Promise.all([
+      this.documents.enable(),
+      this.enable(),
+      this.o.serviceWorkersHeld === false ? null : this.removeServiceWorkers(),
+    ]);
   }
 
   /**

@@ -101,6 +101,8 @@ return true;
 export interface StorageMoveDeps {
   session: CdpSession;
   profileDir: string;
+  /** Chromium had never run in the profile before this start: nothing of the file: days is there. */
+  newProfile?: boolean;
   /** Shows an address in the main frame and waits for its load. */
   show(url: string): Promise<void>;
 }
@@ -121,6 +123,11 @@ async function evaluate(session: CdpSession, expression: string): Promise<unknow
 export async function moveFileStorage(d: StorageMoveDeps): Promise<void> {
   const marker = path.join(d.profileDir, STORAGE_MOVED_MARKER);
   if (fs.existsSync(marker)) return;
+  if (d.newProfile) {
+    // Not flushed: a marker lost to a power cut costs one move of empty stores at the next start.
+    writeStateFileSync(marker, new Date().toISOString());
+    return;
+  }
   const source = path.join(d.profileDir, SOURCE_DOCUMENT);
   writeStateFileSync(source, EMPTY_DOCUMENT);
   await d.show(pathToFileURL(source).href);

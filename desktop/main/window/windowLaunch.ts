@@ -87,7 +87,11 @@ export class WindowLauncher {
         windowId: null,
         browserPid: browser.pid,
         bridge: null,
-        fetch: new PageFetch(browser.page, { mainFrameId: () => r.mainFrameId, localFiles: desktop.localFiles }),
+        fetch: new PageFetch(browser.page, {
+          mainFrameId: () => r.mainFrameId,
+          localFiles: desktop.localFiles,
+          serviceWorkersHeld: browser.serviceWorkersHeld,
+        }),
         x11: !desktop.headless && X11Window.available(desktop.env) ? new X11Window(browser.pid, desktop.env) : null,
         popupWindows: new Set(),
         popupStyling: Promise.resolve(),
@@ -179,6 +183,11 @@ export class WindowLauncher {
         sites: desktop.websites,
       });
     }
+    // Beside the round trip below, as it needs none of its answers: the window's frame and class (X11 alone).
+    const styled = (async () => {
+      await l.x11?.removeFrame().catch(() => undefined);
+      await l.x11?.setWindowClass(WINDOW_CLASS).catch(() => undefined);
+    })();
     // One round trip for all of these (the discovery of targets runs since the launch).
     const [, , , , , , , , tree, win] = await Promise.all([
       l.bridge?.install(),
@@ -204,9 +213,9 @@ export class WindowLauncher {
       placement.observe(win.bounds as CdpBounds);
     }
     if (desktop.headless) await placement.applyViewport(l);
-    await l.x11?.removeFrame().catch(() => undefined);
-    await l.x11?.setWindowClass(WINDOW_CLASS).catch(() => undefined);
+    await styled;
     if (r.state !== 'normal') await placement.sendState(l, r.state).catch(() => undefined);
+    // After the frame and the state: either may have the window drawn again.
     if (!desktop.headless) await startDocumentDrawn(s);
   }
 }

@@ -143,6 +143,7 @@ export class WindowPage {
       await moveFileStorage({
         session: l.session,
         profileDir: l.profileDir,
+        newProfile: l.browser.newProfile,
         show: async (url) => {
           const loaded = this.nextLoad();
           const res = (await l.session.send('Page.navigate', { url })) as { errorText?: string };

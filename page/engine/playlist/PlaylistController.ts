@@ -4,8 +4,8 @@
 // `setCurrent`, which runs the leave and enter steps exactly once per change.
 //
 // The controller owns one state record (playlistState.ts) and the parts that read and change it:
-// the current and next index (playlistIndex.ts), the item timer (itemTimer.ts), moving on
-// (playlistMoves.ts), which items are ready (readyItems.ts), pausing (playlistPause.ts),
+// the current and next index (playlistIndex.ts, their one writer), the item timer (itemTimer.ts),
+// moving on (playlistMoves.ts), which items are ready (readyItems.ts), pausing (playlistPause.ts),
 // primary-zone timing (primaryTiming.ts), manual control (manualControl.ts), skip requests
 // (skipRequests.ts) and saved positions (savedPositions.ts). Here: the inputs, the bus
 // subscriptions, the view and the player's life.
@@ -55,6 +55,7 @@ export class PlaylistController {
       deps,
       advance: () => this.moves.advance(),
       setCurrent: (index) => this.index.setCurrent(index),
+      setNext: (index) => this.index.setNext(index),
     };
     const timer = (this.timer = new ItemTimer(this.c));
     this.moves = new PlaylistMoves(this.c, timer);
@@ -168,7 +169,7 @@ export class PlaylistController {
         this.primary.askPrimary();
       }
       if (useChanged && !use) {
-        s.next = -1;
+        this.c.setNext(-1);
         this.moves.advance();
       }
     }

@@ -4,7 +4,8 @@
 import { TriggerEvent } from '../../device/bus.js';
 import { PlaybackControlEvent, playbackBarSettings } from '../playbackControl.js';
 import type { ItemTimer } from './itemTimer.js';
-import { advanceShuffleRound, MoveDirection, nextIndex, prevIndex } from './playOrder.js';
+import { advanceShuffleRound, MoveDirection } from './playOrder.js';
+import { nextIndex, prevIndex } from './playSteps.js';
 import { optionsOf, playlistIdOf, type PlaylistCore } from './playlistState.js';
 import { firstReadyIndex } from './readyItems.js';
 

@@ -12,17 +12,16 @@ import {
   itemAtIndex,
   itemDurationMs,
   MAX_GROUP_POSITION,
-  nextIndex,
   PLAY_EVERY_INDEX_BASE,
   playableItemAt,
   playlistForZone,
-  prevIndex,
   resolveItemIndex,
   shuffledOrderPair,
   type PlayOrderEnv,
   type SequencedPlaylist,
   type PlayOrder,
 } from './playOrder.js';
+import { nextIndex, prevIndex } from './playSteps.js';
 
 function seeded(seed: number): () => number {
   let s = seed >>> 0;

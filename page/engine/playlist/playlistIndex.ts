@@ -1,18 +1,13 @@
-// The current index and the next one: every change of the current index goes through
-// `setCurrent`, which runs the leave and enter steps exactly once per change. Leaving saves the
-// position and may release a held parent playlist; entering arms the item timer, may hold the
-// parent and tells the following zones; the next index is chosen among the ready items.
+// The current index and the next one, the one writer of both: every change of the current index
+// goes through `setCurrent`, which runs the leave and enter steps exactly once per change, and
+// every change of the next index through `setNext`. Leaving saves the position and may release a
+// held parent playlist; entering arms the item timer, may hold the parent and tells the following
+// zones; the next index is chosen among the ready items.
 import type { PlaylistItem } from '../../services/api/records.js';
 import type { ItemTimer } from './itemTimer.js';
 import { SCHEDULE_RECHECK_MS } from './playerTiming.js';
-import {
-  currentItemDurationMs,
-  hasRecurrenceRule,
-  nextIndex,
-  PLAY_EVERY_INDEX_BASE,
-  playableItemAt,
-  prevIndex,
-} from './playOrder.js';
+import { currentItemDurationMs, hasRecurrenceRule, PLAY_EVERY_INDEX_BASE, playableItemAt } from './playOrder.js';
+import { nextIndex, prevIndex } from './playSteps.js';
 import { isPaused, type PlaylistCore } from './playlistState.js';
 import type { PrimaryTiming } from './primaryTiming.js';
 import { firstReadyIndex } from './readyItems.js';
@@ -29,7 +24,7 @@ export class PlaylistIndex {
     if (index === s.current) return;
     const nextItem = playableItemAt(s.copy, s.order, index);
     this.leave(nextItem);
-    s.current = index;
+    this.indexes.current = index;
     s.currentItem = nextItem;
     if (index !== -1) s.shownAny = true;
     if (index >= 0) s.cutRecord = { index, startedAt: env.now() };
@@ -37,6 +32,15 @@ export class PlaylistIndex {
     this.chooseNext();
     this.enter();
     this.c.deps.notify();
+  }
+
+  setNext(index: number): void {
+    this.indexes.next = index;
+  }
+
+  // the state record shows the indexes read-only to the other parts
+  private get indexes(): { current: number; next: number } {
+    return this.c.state;
   }
 
   private leave(newItem: PlaylistItem | undefined): void {
@@ -85,15 +89,15 @@ export class PlaylistIndex {
     if (!s.currentItem && s.next === -1) return;
     const { copy, order } = s;
     if (s.controlMode === 'prev') {
-      s.next = prevIndex(copy, s.current, order, s.lastPlain);
+      this.setNext(prevIndex(copy, s.current, order, s.lastPlain));
     } else if (s.sync) {
-      s.next = nextIndex(copy, s.current, order, s.lastPlain, s.lastPlayEvery, false);
+      this.setNext(nextIndex(copy, s.current, order, s.lastPlain, s.lastPlayEvery, false));
     } else if (s.follower || (s.current === -1 && s.next !== -1)) {
       // the known next index stays
     } else {
       let n = nextIndex(copy, s.current, order, s.lastPlain, s.lastPlayEvery, !s.controlMode);
       if (n === s.current) n = nextIndex(copy, s.current, order, s.lastPlain, s.lastPlayEvery, !s.controlMode);
-      s.next = firstReadyIndex(c, n);
+      this.setNext(firstReadyIndex(c, n));
     }
   }
 }

@@ -8,9 +8,9 @@ import {
   currentItemDurationMs,
   hasRecurrenceRule,
   isIndexOnScheduleNow,
-  nextIndex,
   playableItemAt,
 } from './playOrder.js';
+import { nextIndex } from './playSteps.js';
 import type { PlaylistCore } from './playlistState.js';
 import { firstReadyIndex } from './readyItems.js';
 
@@ -63,7 +63,7 @@ export class PlaylistMoves {
         s.previous = -1;
         s.previousItem = undefined;
         s.currentItem = undefined;
-        s.next = -1;
+        c.setNext(-1);
       }
     }
     if (n === -1 && s.current === -1) {
@@ -79,7 +79,7 @@ export class PlaylistMoves {
     if (index === s.current) return;
     s.previous = s.current;
     s.previousItem = s.currentItem;
-    if (next !== undefined) s.next = next;
+    if (next !== undefined) this.c.setNext(next);
     this.c.setCurrent(index);
   }
 }

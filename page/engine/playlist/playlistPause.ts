@@ -18,7 +18,7 @@ export class PlaylistPause {
     s.parentReleased = false;
     if (s.current === -1 && s.next === -1 && !s.sync) {
       if (s.resumeEnabled && !s.follower) this.parts.positions.restore(true);
-      else s.next = 0;
+      else this.c.setNext(0);
     }
   }
 

@@ -100,9 +100,9 @@ export interface PlaylistState {
   caches: SlotCaches;
   orientation: Orientation;
   resumeEnabled: boolean;
-  // the indexes
-  current: number;
-  next: number;
+  // the indexes: written only by playlistIndex.ts, through setCurrent and setNext
+  readonly current: number;
+  readonly next: number;
   previous: number;
   previousItem: PlaylistItem | undefined;
   currentItem: SequencedItem | undefined;
@@ -235,7 +235,9 @@ export interface PlaylistCore {
   readonly env: PlaylistEnv;
   readonly bus: EventBus;
   readonly deps: ControllerDeps;
-  /** The two steps every part may take; the owner hands them to the parts that make them. */
+  /** The steps every part may take; the owner hands them to the parts that make them. */
   advance(): void;
   setCurrent(index: number): void;
+  /** Names the index to follow the current one, or -1 for none yet. */
+  setNext(index: number): void;
 }

@@ -3,7 +3,8 @@
 import { fixedEncodeURIComponent } from '../../services/textAndValueHelpers.js';
 import { isImageTooLargeToShow } from '../../services/deviceRecord/assetLimits.js';
 import { matchesSkipTarget } from './playerTiming.js';
-import { nextIndex, playableItemAt } from './playOrder.js';
+import { playableItemAt } from './playOrder.js';
+import { nextIndex } from './playSteps.js';
 import type { PlaylistCore } from './playlistState.js';
 
 export function checkItemReady(c: PlaylistCore, index: number): boolean {

@@ -3,13 +3,8 @@
 // off schedule now, or with too little left, starts afresh.
 import type { PlaylistItem } from '../../services/api/records.js';
 import { readPlaylistPosition, RESUME_MIN_REMAINING_MS, savePlaylistPosition } from './playerTiming.js';
-import {
-  currentItemDurationMs,
-  isIndexOnScheduleNow,
-  nextIndex,
-  PLAY_EVERY_INDEX_BASE,
-  playableItemAt,
-} from './playOrder.js';
+import { currentItemDurationMs, isIndexOnScheduleNow, PLAY_EVERY_INDEX_BASE, playableItemAt } from './playOrder.js';
+import { nextIndex } from './playSteps.js';
 import { playlistIdOf, type PlaylistCore } from './playlistState.js';
 import { firstReadyIndex } from './readyItems.js';
 
@@ -53,7 +48,7 @@ export class SavedPositions {
           ? firstReadyIndex(c, h)
           : firstReadyIndex(c, nextIndex(s.copy, h, s.order, s.lastPlain, s.lastPlayEvery));
         if (candidate !== -1) {
-          s.next = candidate;
+          c.setNext(candidate);
           c.deps.notify();
         }
         return;

@@ -5,12 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { AssetDownloadEvent, TriggerEvent, assetDownloadEvents, triggerBus } from '../../device/bus.js';
 import { DownloadState, useAssetDownloads, useDevice, type OpsScheduleItem } from '../../device/contexts.js';
 import { deviceState, type DeviceRecord } from '../../services/deviceRecord/deviceState.js';
-import {
-  ORIENTATION_ROTATION_CLASSES,
-  RotationClass,
-  toLayoutOrientation,
-  type ScreenOrientation,
-} from '../../services/deviceRecord/orientation.js';
+import { RotationClass, toLayoutOrientation } from '../../services/deviceRecord/orientation.js';
 import { hasNativeBrightness } from '../../services/platform/platformHooks.js';
 import { getCurrentTypeIdName, isOpsScheduleOrPowerOff } from '../../services/deviceRecord/devicePredicates.js';
 import { fixedEncodeURIComponent } from '../../services/textAndValueHelpers.js';
@@ -27,9 +22,11 @@ import { useOpsSchedule } from './useOpsSchedule.js';
 import { useScheduledLayout } from './useScheduledLayout.js';
 import { zoneBox, type ZoneShape } from './zoneBox.js';
 import { Zone } from './Zone.js';
+import { applyOrientationClass, cssUrl, OfflineIndicator } from './screenFrame.js';
 import type { ZoneRecord } from './useZoneContent.js';
 
 export { zoneBox };
+export { applyOrientationClass, cssUrl, OfflineIndicator } from './screenFrame.js';
 
 export const OFFLINE_BADGE_DELAY_MS = 60_000;
 export const RESIZE_DEBOUNCE_MS = 200;
@@ -114,28 +111,10 @@ export function fitBodyToDisplay(size: DisplaySize, body: HTMLElement = document
   return false;
 }
 
-export function applyOrientationClass(orientation: string | undefined, element?: HTMLElement | null): void {
-  const target = element ?? document.body;
-  target.classList.remove(...Object.values(RotationClass));
-  const rotation = ORIENTATION_ROTATION_CLASSES[orientation as ScreenOrientation];
-  if (rotation) target.classList.add(rotation);
-}
-
 export function zoneBoxFunction(orientation: string | undefined): ZoneBoxFunction {
   // A quarter turn either way lays the zone out on the same box.
   if (orientation === 'rotate_90' || orientation === 'rotate_270') return sizeRotate90;
   return sizeRotate0180;
-}
-
-/**
- * A file address as a CSS url() value. File names come from the server: quotes, brackets and
- * white space are percent-encoded so the value cannot end early, and backslashes are escaped.
- */
-export function cssUrl(address: string): string {
-  const safe = address
-    .replace(/["'()\s]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`)
-    .replace(/\\/g, '\\\\');
-  return `url("${safe}")`;
 }
 
 interface BackgroundDevice {
@@ -219,21 +198,6 @@ export function opsBlanksDisplay(enabled: boolean, item: OpsScheduleItem | null)
 export function isZoneMuted(device: DeviceRecord, audioZone: unknown, index: number, triggerActive: boolean) {
   if (triggerActive || device.muted) return true;
   return audioZone !== undefined && audioZone !== null && Number(audioZone) !== index;
-}
-
-const OFFLINE_IMAGE =
-  'data:image/svg+xml;utf8,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="11" fill="#c62828"/>' +
-      '<path d="M6 6l12 12M18 6L6 18" stroke="#fff" stroke-width="2.5"/></svg>',
-  );
-
-export function OfflineIndicator() {
-  return (
-    <div className="offlineStatusIndicator">
-      <img className="offlineImage" alt="" src={OFFLINE_IMAGE} />
-    </div>
-  );
 }
 
 export function NoOpsDisplay() {

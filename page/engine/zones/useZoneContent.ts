@@ -9,23 +9,11 @@ import { logger } from '../../services/loggerService.js';
 import { getBackgroundAudioAsset, getCurrentTypeIdName } from '../../services/deviceRecord/devicePredicates.js';
 import { useBackgroundAudio } from '../../players/backgroundAudio.js';
 import { syncYoutubeQueue } from '../../device/ytCacheClient.js';
-import {
-  FALLBACK_UPDATE_DATE,
-  READINESS_CHECK_MS,
-  READINESS_FIRST_CHECK_MS,
-  SCHEDULE_TICK_MS,
-  ZONE_RELOAD_RETRY_MS,
-  pickZoneDownloadProgress,
-  type ProgressMap,
-} from './zoneConstants.js';
+import { FALLBACK_UPDATE_DATE, SCHEDULE_TICK_MS, pickZoneDownloadProgress, type ProgressMap } from './zoneConstants.js';
 import {
   ZoneUnmountedError,
   checkZoneReadiness,
   defaultZoneLoadDeps,
-  filterZonePlaylist,
-  loadZoneRecord,
-  loadZoneScheduleItems,
-  requestItemFiles,
   zoneUpdateDate,
   type ZoneItemRecord,
   type ZoneLoadDeps,
@@ -33,6 +21,15 @@ import {
 } from './zoneLoader.js';
 import { isScheduleItemChanged, pickZoneScheduleItem, type ZoneScheduleItem } from './schedule.js';
 import { useScheduleLookahead } from './useScheduleLookahead.js';
+import {
+  useDeferred,
+  useEvery,
+  useFetchedSchedule,
+  useRequestedFiles,
+  useZoneReadiness,
+  useZoneRetries,
+} from './zoneContentParts.js';
+import { useZoneLoaders } from './useZoneLoaders.js';
 
 export interface ZoneRecord extends ScreenZone {
   scheduleItems?: ZoneScheduleItem[];
@@ -89,6 +86,19 @@ function logFailure(kind: 'Asset' | 'Playlist', error: unknown): void {
   else logger.error(`Zone - process${kind} ex:`, error);
 }
 
+function zoneChangeKey(zone: ZoneRecord, device: DeviceRecord | null | undefined, day: number): string {
+  const layout = device?.asset as { backGroundMusicZone?: unknown } | null | undefined;
+  return JSON.stringify([
+    zoneContentIdentity(zone),
+    currentId(zone),
+    day,
+    zone.currentOption ?? zone.stretchAsset,
+    zone.scale,
+    layout?.backGroundMusicZone,
+    zone.advancedOptions,
+  ]);
+}
+
 export function updateZoneBackgroundAudio(
   playlist: ZonePlaylist | null | undefined,
   device: DeviceRecord | null | undefined,
@@ -121,8 +131,6 @@ export function useZoneContent(
   const [, setZoneAudio, setZoneCount] = useBackgroundAudio();
   const [state, setState] = useState<State>({ zone: null, item: null, loaded: false, allReady: false, stamp: 0 });
   const [day, setDay] = useState(() => new Date().getDate());
-  const [requested, setRequested] = useState<string[]>([]);
-  const [scheduleFromCache, setScheduleFromCache] = useState(false);
   // a load gave up after every try: the zone asks again later
   const [missed, setMissed] = useState(false);
 
@@ -131,75 +139,27 @@ export function useZoneContent(
     live.current = { zone, device, states, zoneIndex, backgroundAudio, staleWhileRevalidate, state };
   });
   const mounted = useRef(false);
-  const requestedKeys = useRef<string[]>([]);
-  const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const readinessStarted = useRef(false);
   const accepted = useRef<ZoneScheduleItem | null>(null);
-  const fetchedSchedule = useRef<ZoneScheduleItem[]>([]);
   // loads started before the latest change drop their result
   const generation = useRef(0);
 
-  const isMounted = useCallback(() => mounted.current, []);
   const pickNow = useRef<() => void>(() => undefined);
 
-  const later = useCallback((apply: () => void) => {
-    clearTimeout(pending.current);
-    pending.current = setTimeout(() => {
-      pending.current = undefined;
-      if (mounted.current) apply();
-    }, 0);
-  }, []);
+  const { later, cancel: cancelLater } = useDeferred(mounted);
 
   const lookahead = useScheduleLookahead(deps);
   const { holds: heldAhead } = lookahead;
 
-  const abortRequested = useCallback(() => {
-    // files of an entry still to come stay wanted
-    const gone = requestedKeys.current.filter((key) => !heldAhead(key));
-    if (gone.length > 0) deps.abortFiles(gone);
-    requestedKeys.current = [];
-    setRequested([]);
-  }, [deps, heldAhead]);
+  const files = useRequestedFiles(deps, heldAhead);
+  const { abort: abortRequested, add: addRequested, has: isRequested } = files;
 
-  const addRequested = useCallback((keys: string[]) => {
-    if (keys.length === 0) return;
-    requestedKeys.current = [...requestedKeys.current, ...keys];
-    setRequested(requestedKeys.current);
-  }, []);
-
-  const loadAsset = useCallback(
-    async (embedded: ZoneItemRecord | null | undefined, id: string | undefined) => {
-      const asset = await loadZoneRecord<ZoneItemRecord>(
-        'asset',
-        embedded,
-        id,
-        { isMounted, staleWhileRevalidate: live.current.staleWhileRevalidate },
-        deps,
-      );
-      if (asset) addRequested(requestItemFiles(asset, deps));
-      return asset;
-    },
-    [deps, isMounted, addRequested],
-  );
-
-  const loadPlaylist = useCallback(
-    async (embedded: ZonePlaylist | null | undefined, id: string | undefined) => {
-      const playlist = await loadZoneRecord<ZonePlaylist>(
-        'playlist',
-        embedded,
-        id,
-        { isMounted, staleWhileRevalidate: live.current.staleWhileRevalidate },
-        deps,
-      );
-      if (!playlist) return null;
-      const filtered = await filterZonePlaylist(playlist, live.current.device, deps);
-      if (!mounted.current) throw new ZoneUnmountedError();
-      addRequested(filtered.keys);
-      syncYoutubeQueue(filtered.playlist.assets ?? [], `zone:${live.current.zoneIndex}`);
-      return filtered.playlist;
-    },
-    [deps, isMounted, addRequested],
-  );
+  const { loadAsset, loadPlaylist } = useZoneLoaders({ deps, mounted, live, addRequested });
+  const {
+    fetched: fetchedSchedule,
+    fromCache: scheduleFromCache,
+    load: loadSchedule,
+  } = useFetchedSchedule(deps, mounted);
 
   const showLoaded = useCallback(
     (zoneCopy: ZoneRecord, item: ZoneItem, playlist: ZonePlaylist | null) => {
@@ -211,6 +171,28 @@ export function useZoneContent(
       setState((s) => ({ zone: zoneCopy, item, loaded: false, allReady: false, stamp: s.stamp + 1 }));
     },
     [setZoneAudio, setZoneCount],
+  );
+
+  // a load's result shows unless a later change started another load
+  const settle = useCallback(
+    <T>(
+      run: number,
+      kind: 'Asset' | 'Playlist',
+      load: Promise<T | null>,
+      show: (record: T | null) => void,
+      seen?: (record: T | null) => void,
+    ) => {
+      load.then(
+        (record) => {
+          if (run !== generation.current) return;
+          seen?.(record);
+          if (!record) setMissed(true);
+          later(() => show(record));
+        },
+        (error: unknown) => logFailure(kind, error),
+      );
+    },
+    [later],
   );
 
   const showNothing = useCallback(() => {
@@ -243,40 +225,20 @@ export function useZoneContent(
       readinessStarted.current = false;
       setMissed(false);
       if (picked.type === 'asset' && picked.assetId) {
-        loadAsset(picked.asset as ZoneItemRecord | null, picked.assetId).then(
-          (asset) => {
-            if (run !== generation.current) return;
-            if (!asset) setMissed(true);
-            later(() => showLoaded(zoneNow, { scheduleItem: picked, item: { ...(asset ?? {}) } }, null));
-          },
-          (error: unknown) => logFailure('Asset', error),
+        settle(run, 'Asset', loadAsset(picked.asset as ZoneItemRecord | null, picked.assetId), (asset) =>
+          showLoaded(zoneNow, { scheduleItem: picked, item: { ...(asset ?? {}) } }, null),
         );
         return;
       }
       if (picked.type === 'playlist' && picked.playlistId) {
-        loadPlaylist(picked.playlist as ZonePlaylist | null, picked.playlistId).then(
-          (playlist) => {
-            if (run !== generation.current) return;
-            if (!playlist) setMissed(true);
-            later(() => showLoaded(zoneNow, { scheduleItem: picked, item: { ...(playlist ?? {}) } }, playlist ?? {}));
-          },
-          (error: unknown) => logFailure('Playlist', error),
+        settle(run, 'Playlist', loadPlaylist(picked.playlist as ZonePlaylist | null, picked.playlistId), (playlist) =>
+          showLoaded(zoneNow, { scheduleItem: picked, item: { ...(playlist ?? {}) } }, playlist ?? {}),
         );
         return;
       }
       showNothing();
     },
-    [abortRequested, showNothing, loadAsset, loadPlaylist, later, showLoaded],
-  );
-
-  const loadSchedule = useCallback(
-    async (id: string) => {
-      const result = await loadZoneScheduleItems(id, isMounted, deps);
-      if (!result || !mounted.current) return;
-      fetchedSchedule.current = result.items;
-      setScheduleFromCache(result.fromCache);
-    },
-    [deps, isMounted],
+    [abortRequested, showNothing, loadAsset, loadPlaylist, settle, showLoaded],
   );
 
   const processChange = useCallback(() => {
@@ -290,23 +252,19 @@ export function useZoneContent(
     }
     setMissed(false);
     if (type === 'asset' && (zoneNow.currentAssetId || zoneNow.asset)) {
-      loadAsset(zoneNow.asset as ZoneItemRecord | null, zoneNow.currentAssetId).then(
-        (asset) => {
-          if (run !== generation.current) return;
-          syncYoutubeQueue(asset ? [asset] : [], `zone:${live.current.zoneIndex}`);
-          if (!asset) setMissed(true);
-          later(() => showLoaded({ ...zoneNow }, asset ?? {}, null));
-        },
-        (error: unknown) => logFailure('Asset', error),
+      settle(
+        run,
+        'Asset',
+        loadAsset(zoneNow.asset as ZoneItemRecord | null, zoneNow.currentAssetId),
+        (asset) => showLoaded({ ...zoneNow }, asset ?? {}, null),
+        (asset) => syncYoutubeQueue(asset ? [asset] : [], `zone:${live.current.zoneIndex}`),
       );
     } else if (type === 'playlist' && (zoneNow.currentPlaylistId || zoneNow.playlist)) {
-      loadPlaylist(zoneNow.playlist as ZonePlaylist | null, zoneNow.currentPlaylistId).then(
-        (playlist) => {
-          if (run !== generation.current) return;
-          if (!playlist) setMissed(true);
-          later(() => showLoaded({ ...zoneNow }, playlist ?? {}, playlist ?? {}));
-        },
-        (error: unknown) => logFailure('Playlist', error),
+      settle(
+        run,
+        'Playlist',
+        loadPlaylist(zoneNow.playlist as ZonePlaylist | null, zoneNow.currentPlaylistId),
+        (playlist) => showLoaded({ ...zoneNow }, playlist ?? {}, playlist ?? {}),
       );
     } else if (type === 'schedule' && zoneNow.currentScheduleId) {
       // the entry current now is picked at once, not at the next tick
@@ -316,7 +274,7 @@ export function useZoneContent(
     } else if (type !== 'schedule') {
       setState((s) => ({ ...s, allReady: true }));
     }
-  }, [abortRequested, loadAsset, loadPlaylist, loadSchedule, later, showLoaded]);
+  }, [abortRequested, loadAsset, loadPlaylist, loadSchedule, settle, showLoaded]);
 
   const { update: lookAhead } = lookahead;
   const tick = useCallback(
@@ -330,7 +288,7 @@ export function useZoneContent(
         accepted.current ?? (current && 'scheduleItem' in current ? (current as ScheduleContent).scheduleItem : null);
       // what comes next waits until the files of what shows now are settled
       if (live.current.state.allReady) {
-        lookAhead(list, picked, live.current.device, (key) => requestedKeys.current.includes(key));
+        lookAhead(list, picked, live.current.device, isRequested);
       }
       if (!force && picked === shown && shown !== null) {
         setDay(new Date().getDate());
@@ -340,7 +298,7 @@ export function useZoneContent(
       setCurrentScheduleItem(force ? null : shown, picked, zoneNow, current);
       setDay(new Date().getDate());
     },
-    [setCurrentScheduleItem, lookAhead],
+    [fetchedSchedule, setCurrentScheduleItem, lookAhead, isRequested],
   );
 
   useLayoutEffect(() => {
@@ -350,72 +308,49 @@ export function useZoneContent(
   });
 
   // ---- mount and unmount ----
+  const { abortAll } = files;
   useEffect(() => {
     const runs = generation;
     mounted.current = true;
     return () => {
       mounted.current = false;
       runs.current++;
-      if (requestedKeys.current.length > 0) deps.abortFiles([...requestedKeys.current]);
-      requestedKeys.current = [];
-      clearTimeout(pending.current);
+      abortAll();
+      cancelLater();
     };
-  }, [deps]);
+  }, [abortAll, cancelLater]);
 
   // ---- what makes the zone reload ----
-  const layout = device?.asset as { backGroundMusicZone?: unknown } | null | undefined;
-  const changeKey = JSON.stringify([
-    zoneContentIdentity(zone),
-    currentId(zone),
-    day,
-    zone.currentOption ?? zone.stretchAsset,
-    zone.scale,
-    layout?.backGroundMusicZone,
-    zone.advancedOptions,
-  ]);
+  const changeKey = zoneChangeKey(zone, device, day);
   useEffect(() => {
     processChange();
   }, [changeKey, processChange]);
 
   // ---- schedule tick ----
   const isSchedule = zone.currentType === 'schedule';
-  useEffect(() => {
-    if (!isSchedule) return;
-    const timer = setInterval(() => tick(), SCHEDULE_TICK_MS);
-    return () => clearInterval(timer);
-  }, [isSchedule, tick]);
+  useEvery(isSchedule, tick, SCHEDULE_TICK_MS);
 
   // ---- asking again later ----
-  const scheduleId = isSchedule ? zone.currentScheduleId : undefined;
-  useEffect(() => {
-    if (!scheduleFromCache || !scheduleId) return;
-    const timer = setInterval(() => {
-      if (live.current.device?.noConnection) return;
-      logger.info('Retry loading schedule: ', scheduleId);
-      void loadSchedule(scheduleId);
-    }, ZONE_RELOAD_RETRY_MS);
-    return () => clearInterval(timer);
-  }, [scheduleFromCache, scheduleId, loadSchedule]);
-
-  // after an offline start every try may miss; once the server is back the zone must fill
-  useEffect(() => {
-    if (!missed) return;
-    const timer = setInterval(() => {
-      if (live.current.device?.noConnection) return;
-      const zoneNow = live.current.zone;
-      logger.info('Retry loading zone content: ', currentId(zoneNow) ?? '');
-      if (zoneNow.currentType === 'schedule') tick(true);
-      else processChange();
-    }, ZONE_RELOAD_RETRY_MS);
-    return () => clearInterval(timer);
-  }, [missed, processChange, tick]);
+  const retryContent = useCallback(() => {
+    const zoneNow = live.current.zone;
+    logger.info('Retry loading zone content: ', currentId(zoneNow) ?? '');
+    if (zoneNow.currentType === 'schedule') tick(true);
+    else processChange();
+  }, [processChange, tick]);
+  useZoneRetries({
+    scheduleId: isSchedule && scheduleFromCache ? zone.currentScheduleId : undefined,
+    missed,
+    offline: () => !!live.current.device?.noConnection,
+    retrySchedule: loadSchedule,
+    retryContent,
+  });
 
   // ---- readiness ----
-  const hasItem = state.item !== null;
-  useEffect(() => {
-    if (!hasItem || state.allReady) return;
-    let interval: ReturnType<typeof setInterval> | undefined;
-    const check = () => {
+  useZoneReadiness({
+    item: state.item,
+    allReady: state.allReady,
+    started: readinessStarted,
+    check: () => {
       const { states: files, state: now, zone: zoneNow } = live.current;
       if (!now.item) return;
       const schedule = 'scheduleItem' in now.item ? (now.item as ScheduleContent).scheduleItem : null;
@@ -424,32 +359,13 @@ export function useZoneContent(
       setState((s) =>
         s.item !== now.item ? s : { ...s, loaded: s.loaded || result.loaded, allReady: result.allReady },
       );
-    };
-    const first = setTimeout(
-      () => {
-        readinessStarted.current = true;
-        check();
-        interval = setInterval(check, READINESS_CHECK_MS);
-      },
-      readinessStarted.current ? READINESS_CHECK_MS : READINESS_FIRST_CHECK_MS,
-    );
-    return () => {
-      clearTimeout(first);
-      clearInterval(interval);
-    };
-  }, [hasItem, state.item, state.allReady]);
+    },
+  });
 
   const progress = useMemo(
-    () => pickZoneDownloadProgress(requested, progressMap, true, state.allReady),
-    [requested, progressMap, state.allReady],
+    () => pickZoneDownloadProgress(files.requested, progressMap, true, state.allReady),
+    [files.requested, progressMap, state.allReady],
   );
 
-  return {
-    zone: state.zone,
-    item: state.item,
-    loaded: state.loaded,
-    allReady: state.allReady,
-    progress,
-    stamp: state.stamp,
-  };
+  return { ...state, progress };
 }

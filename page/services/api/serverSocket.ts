@@ -2,7 +2,7 @@
 // operations, rooms for watched assets, and what the server pushes. It signs in afresh at every
 // connect and reconnect and takes its server from the weighted websocket list.
 import { errorText } from '../../../common/errorText.js';
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { CREDENTIAL_RECORD } from '../settings/deploymentSettings.js';
 import { logger } from '../loggerService.js';
 import {
@@ -14,6 +14,7 @@ import {
 } from '../secrets/signing.js';
 import { getEditionClientTag } from '../settings/serverAddresses.js';
 import type { WsServerUrlEntry } from './requestWithFailover.js';
+import { loadSocketIo, socketIo } from './socketIoClient.js';
 
 export const RestApiSocketEvent = {
   JOIN: 'restapi[join]',
@@ -127,6 +128,8 @@ export type SocketClientOptions = Partial<ManagerOptions & SocketOptions>;
 
 export interface ServerSocketDeps {
   createClient: (url: string, options: SocketClientOptions) => Socket;
+  /** Resolves once createClient can be called (the client's code has loaded). */
+  prepare?: () => Promise<void>;
   credentials: () => Promise<ApiCredentials | null>;
   clientTag: () => Promise<string>;
   now: () => number;
@@ -136,7 +139,8 @@ export interface ServerSocketDeps {
 
 function defaultDeps(): ServerSocketDeps {
   return {
-    createClient: (url, options) => io(url, options),
+    createClient: (url, options) => socketIo()(url, options),
+    prepare: loadSocketIo,
     credentials: () => credentialStore.getKeyPair(CREDENTIAL_RECORD.restApi),
     clientTag: () => getEditionClientTag(),
     now: () => Date.now(),
@@ -199,6 +203,10 @@ export class ServerSocketClient {
   private wasConnected = false;
   /** When the current connection came up. */
   private connectedAt: number | null = null;
+  /** The client's code has loaded (deps.prepare resolved). */
+  private prepared = false;
+  /** Counts close() calls, so a start that waited for the client's code knows it was closed meanwhile. */
+  private closes = 0;
 
   constructor(private readonly deps: ServerSocketDeps = defaultDeps()) {}
 
@@ -206,6 +214,19 @@ export class ServerSocketClient {
 
   start(deviceUuid: string, force = false): Promise<boolean> {
     this.deviceUuid = deviceUuid;
+    if (this.deps.prepare && !this.prepared) {
+      const closes = this.closes;
+      return this.deps.prepare().then(
+        () => {
+          this.prepared = true;
+          return this.closes === closes && this.deviceUuid === deviceUuid ? this.start(deviceUuid, force) : false;
+        },
+        (error: unknown) => {
+          logger.warn('[ServerSocket] the websocket client failed to load:', errorText(error));
+          return false;
+        },
+      );
+    }
     if (this.started && this.client && this.clientUuid !== deviceUuid) {
       // A new identity (the device registered anew): the socket must sign in as that device.
       logger.info('WS reconnecting for a new device identity');
@@ -439,6 +460,7 @@ export class ServerSocketClient {
   }
 
   close(): void {
+    this.closes++;
     const client = this.client;
     this.client = null;
     this.clientUuid = null;

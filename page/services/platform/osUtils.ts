@@ -4,7 +4,6 @@
 // Disk figures come in the units of the platform's own disk listing: 1024-byte blocks on Linux,
 // bytes on Windows, 512-byte blocks on macOS; users convert them to 1024-byte blocks.
 import { errorText } from '../../../common/errorText.js';
-import { findWindows } from 'windows-iana';
 import {
   host as pageHost,
   type ExecOptions,
@@ -402,6 +401,8 @@ export class OsUtils {
     }
     const platform = this.deps.platform();
     if (platform === 'win32') {
+      // the zone table loads only where it is used: on Windows
+      const { findWindows } = await import('windows-iana');
       const names = findWindows(zone);
       if (names.length > 0) await this.runShell('tzutil', ['/s', names[0]]);
       return;
