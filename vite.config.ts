@@ -60,7 +60,12 @@ function firstPathChunks(): {
   groups: Rolldown.CodeSplittingGroup[];
   early: (moduleId: string) => boolean;
 } {
-  const held = { boot: new Set<string>(), app: new Set<string>(), display: new Set<string>() };
+  const held = {
+    boot: new Set<string>(),
+    libraries: new Set<string>(),
+    app: new Set<string>(),
+    display: new Set<string>(),
+  };
   let early = new Set<string>();
   const plugin: Plugin = {
     name: 'first-path-chunks',
@@ -80,8 +85,13 @@ function firstPathChunks(): {
       early = new Set([...later, ...display]);
       held.boot = closure(ids.filter((id) => info(id)?.isEntry));
       const before = closure(later.filter((id) => SERVER_CHOICE_MODULE.test(id)));
-      held.app = closure(afterChoice, [held.boot, before]);
-      held.display = closure(display, [held.boot, before, held.app]);
+      const firstScreen = closure(afterChoice, [held.boot, before]);
+      held.libraries = closure(
+        [...firstScreen].filter((id) => id.includes('/node_modules/')),
+        [held.boot, before],
+      );
+      held.app = new Set([...firstScreen].filter((id) => !held.libraries.has(id)));
+      held.display = closure(display, [held.boot, before, firstScreen]);
     },
   };
   const group = (name: keyof typeof held, priority: number): Rolldown.CodeSplittingGroup => ({
@@ -93,7 +103,7 @@ function firstPathChunks(): {
   });
   return {
     plugin,
-    groups: [group('boot', 3), group('app', 2), group('display', 1)],
+    groups: [group('boot', 4), group('libraries', 3), group('app', 2), group('display', 1)],
     early: (id) => early.has(id),
   };
 }
