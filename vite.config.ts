@@ -46,11 +46,12 @@ function staticClosure(roots: Iterable<string>, imports: (id: string) => readonl
 }
 
 // Left to itself the bundler splits the first screen's code into some sixty shared chunks, and
-// each is one more request the desktop layer answers before the first paint. Three chunks hold it
-// instead: what the entry needs to start, what it imports once the server choice is loaded, and
-// the display screen (run only when imported, as before). What the entry loads before that choice
-// stays out of all three, so reading the choice runs none of the modules that take their
-// addresses when they load.
+// each is one more request the desktop layer answers before the first paint. Four chunks hold it
+// instead: what the entry needs to start; the libraries of the first screen, which take no server
+// addresses and so run while the server choice is read; the page's own code of the first screen,
+// run once the choice is loaded; and the display screen, run only when imported. What the entry
+// loads to read the choice stays out of all four, so reading it runs none of the modules that
+// take their addresses when they load.
 const ENTRY_MODULE = /\/page\/main\.tsx$/;
 const SERVER_CHOICE_MODULE = /\/page\/services\/settings\/serverAddresses\.ts$/;
 const DISPLAY_SCREEN_MODULE = /\/page\/engine\/zones\/DisplayScreen\.tsx$/;
@@ -61,7 +62,8 @@ function firstPathChunks(): {
   early: (moduleId: string) => boolean;
 } {
   const held = {
-    boot: new Set<string>(),
+    // the entry's chunk keeps the entry's name
+    index: new Set<string>(),
     libraries: new Set<string>(),
     app: new Set<string>(),
     display: new Set<string>(),
@@ -83,15 +85,15 @@ function firstPathChunks(): {
       const afterChoice = later.filter((id) => !SERVER_CHOICE_MODULE.test(id));
       const display = ids.filter((id) => DISPLAY_SCREEN_MODULE.test(id));
       early = new Set([...later, ...display]);
-      held.boot = closure(ids.filter((id) => info(id)?.isEntry));
+      held.index = closure(ids.filter((id) => info(id)?.isEntry));
       const before = closure(later.filter((id) => SERVER_CHOICE_MODULE.test(id)));
-      const firstScreen = closure(afterChoice, [held.boot, before]);
+      const firstScreen = closure(afterChoice, [held.index, before]);
       held.libraries = closure(
         [...firstScreen].filter((id) => id.includes('/node_modules/')),
-        [held.boot, before],
+        [held.index, before],
       );
       held.app = new Set([...firstScreen].filter((id) => !held.libraries.has(id)));
-      held.display = closure(display, [held.boot, before, firstScreen]);
+      held.display = closure(display, [held.index, before, firstScreen]);
     },
   };
   const group = (name: keyof typeof held, priority: number): Rolldown.CodeSplittingGroup => ({
@@ -103,7 +105,7 @@ function firstPathChunks(): {
   });
   return {
     plugin,
-    groups: [group('boot', 4), group('libraries', 3), group('app', 2), group('display', 1)],
+    groups: [group('index', 4), group('libraries', 3), group('app', 2), group('display', 1)],
     early: (id) => early.has(id),
   };
 }
