@@ -1,5 +1,4 @@
 import './styles/player.css';
-import { createRoot } from 'react-dom/client';
 import { setAppRoot } from './services/runState.js';
 import { installPageLogger } from './services/loggerService.js';
 import { ipc } from '../desktop/page/ipc.js';
@@ -12,14 +11,19 @@ async function start(): Promise<void> {
   const mount = document.getElementById('app') ?? document.getElementById('root');
   if (!mount) throw new Error('The page has no mount element');
   if (![...document.body.classList].some((c) => c.startsWith('rotate-'))) document.body.classList.add('rotate-0');
-  // The operator's server choice first: modules take their addresses when they load.
-  await (await import('./services/settings/serverAddresses.js')).loadServerOverride();
-  const [{ ErrorBoundary }, { AppRoot }, { endShowingsWhenAsked }, { startPageServices }] = await Promise.all([
-    import('./engine/ErrorBoundary.js'),
-    import('./engine/App.js'),
-    import('./device/analyticsService.js'),
-    import('./device/definitions.js'),
-  ]);
+  // The operator's server choice first: modules take their addresses when they load. The
+  // libraries take none: they load while the choice is read.
+  const choice = (await import('./services/settings/serverAddresses.js')).loadServerOverride();
+  const dom = import('react-dom/client');
+  await choice;
+  const [{ createRoot }, { ErrorBoundary }, { AppRoot }, { endShowingsWhenAsked }, { startPageServices }] =
+    await Promise.all([
+      dom,
+      import('./engine/ErrorBoundary.js'),
+      import('./engine/App.js'),
+      import('./device/analyticsService.js'),
+      import('./device/definitions.js'),
+    ]);
   startPageServices();
   // Before a quit or relaunch main asks for the rows of what is on screen.
   if (ipc.available()) endShowingsWhenAsked(ipc);

@@ -306,19 +306,100 @@ export async function answerLocalFile(
   await session.send('Fetch.continueRequest', { requestId, url: await files.listener.addressOf(real) });
 }
 
+/** The most a file read ahead for the page's first load may hold. */
+const PREREAD_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The page's document and the files it names, read from its folder as soon as the window is
+ * sent there, so that the page's first requests are answered from memory while it loads. Each
+ * is answered so once; every later request of the file reads the disk.
+ */
+export class PageFilePreread {
+  private ahead = { bodies: new Map<string, Promise<string | null>>(), named: Promise.resolve() };
+
+  /** Reads `document` (a file of `folder`) and the folder's files it names by relative address. */
+  start(folder: string, document: string): void {
+    const bodies = new Map<string, Promise<string | null>>();
+    const read = async (file: string) => {
+      const stat = await fs.stat(file);
+      return stat.isFile() && stat.size <= PREREAD_MAX_BYTES ? fs.readFile(file) : null;
+    };
+    const body = (file: string) =>
+      read(file).then(
+        (b) => b,
+        () => null,
+      );
+    const doc = path.resolve(folder, path.basename(document));
+    const text = body(doc);
+    bodies.set(
+      doc,
+      text.then((b) => b?.toString('base64') ?? null),
+    );
+    const named = text.then((b) => {
+      for (const [, name] of b?.toString('utf8').matchAll(/(?:src|href)="\.\/([^"?#]+)"/g) ?? []) {
+        let file: string;
+        try {
+          file = path.resolve(folder, decodeURI(name));
+        } catch {
+          continue;
+        }
+        if (isInside(file, folder) && !bodies.has(file))
+          bodies.set(
+            file,
+            body(file).then((f) => f?.toString('base64') ?? null),
+          );
+      }
+    });
+    this.ahead = { bodies, named };
+  }
+
+  /** The file's body (base64) when it was read ahead and not yet answered; null: read it from the disk. */
+  async take(file: string): Promise<string | null> {
+    const { bodies, named } = this.ahead;
+    await named;
+    const found = bodies.get(file);
+    bodies.delete(file);
+    return found ?? null;
+  }
+
+  clear(): void {
+    this.ahead = { bodies: new Map(), named: Promise.resolve() };
+  }
+}
+
+function pageFileHeaders(file: string, extra: Header[]): Header[] {
+  return [
+    { name: 'Content-Type', value: contentType(file) },
+    { name: 'X-Content-Type-Options', value: 'nosniff' },
+    { name: 'Accept-Ranges', value: 'bytes' },
+    ...extra,
+  ];
+}
+
 /**
  * Answers a paused request with a file of the page's own folder, in memory: whole up to a
- * bound, else only by ranges.
+ * bound, else only by ranges; a whole file read ahead is answered from there.
  */
 export async function answerPageFile(
   session: CdpSession,
   e: Protocol.Fetch.RequestPausedEvent,
   file: string | null,
   extra: Header[],
+  preread?: PageFilePreread,
 ): Promise<void> {
   const { requestId } = e;
   const missing = () => session.send('Fetch.fulfillRequest', { requestId, responseCode: 404, body: '' });
   if (!file) return void (await missing());
+  const early = preread && !rangeHeaderOf(e.request.headers) ? await preread.take(file) : null;
+  if (early !== null) {
+    await session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders: pageFileHeaders(file, extra),
+      body: early,
+    });
+    return;
+  }
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(file, 'r');
@@ -328,12 +409,7 @@ export async function answerPageFile(
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) return void (await missing());
-    const headers: Header[] = [
-      { name: 'Content-Type', value: contentType(file) },
-      { name: 'X-Content-Type-Options', value: 'nosniff' },
-      { name: 'Accept-Ranges', value: 'bytes' },
-      ...extra,
-    ];
+    const headers = pageFileHeaders(file, extra);
     const rangeHeader = rangeHeaderOf(e.request.headers);
     if (!rangeHeader && stat.size > WHOLE_ANSWER_MAX_BYTES) return void (await missing());
     let body: Buffer;

@@ -12,7 +12,7 @@ import {
   playerPageUrl,
 } from '../../../common/localFiles.js';
 import type { CdpSession } from '../chromium/cdp.js';
-import { answerLocalFile, answerPageFile, type LocalFiles } from './localFileAnswer.js';
+import { answerLocalFile, answerPageFile, PageFilePreread, type LocalFiles } from './localFileAnswer.js';
 import { PageDocuments } from './pageDocument.js';
 import { EMPTY_DOCUMENT } from './storageMove.js';
 
@@ -75,6 +75,7 @@ export class PageFetch {
   private folder: string | null = null;
   private installed = false;
   private readonly documents: PageDocuments;
+  private readonly preread = new PageFilePreread();
 
   constructor(
     private readonly session: CdpSession,
@@ -110,9 +111,11 @@ export class PageFetch {
       .catch(() => undefined);
   }
 
-  /** The folder of the local page the window shows (null: none). */
-  setPageFolder(folder: string | null): void {
+  /** The folder of the local page the window shows (null: none), and the page's document file. */
+  setPageFolder(folder: string | null, document?: string): void {
     this.folder = folder;
+    if (folder && document) this.preread.start(folder, document);
+    else this.preread.clear();
   }
 
   // Held even while the window shows no local page: the origin's requests never go out.
@@ -174,6 +177,6 @@ export class PageFetch {
   }
 
   private async sendFile(e: Protocol.Fetch.RequestPausedEvent, file: string | null, extra: Header[]): Promise<void> {
-    await answerPageFile(this.session, e, file, extra);
+    await answerPageFile(this.session, e, file, extra, this.preread);
   }
 }

@@ -114,7 +114,7 @@ export class WindowPage {
     const local = address.startsWith('file:') ? fileURLToPath(address.replace(/[?#].*$/, '')) : null;
     const url = local ? playerPageAddress(local, /[?#].*$/.exec(address)?.[0] ?? '') : address;
     this.w.record.playerUrl = url;
-    l.fetch.setPageFolder(local ? path.dirname(local) : null);
+    l.fetch.setPageFolder(local ? path.dirname(local) : null, local ?? undefined);
     await l.bridge?.setPlayerUrl(url);
     if (local && l.lastingProfile) await this.moveFileStorage(l);
     const loaded = this.nextLoad();
