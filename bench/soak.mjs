@@ -17,6 +17,7 @@
 // The samples as the page is show what a device sees, collections and all.
 // Mapped files are mostly Chromium's code, paged in as code paths first run: bounded by the
 // binary, and the kernel takes such pages back when memory is short.
+// --playwright: the samples are taken through Playwright's connection, as before, to compare.
 // --fast: slides of 2 s, a video and a web page of 3 s each, so that a short run goes through
 // many cycles, to find what each leaves behind (samples every 20 s unless --every says).
 import { execFileSync } from 'node:child_process';
@@ -26,6 +27,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startStandInServer } from '../dist/test-server/index.js';
 import { loadDemoContent } from '../dist/test-server/demo.js';
+import WebSocket from 'ws';
 import { startPlayer } from './player.mjs';
 import { distinctResident } from './pagemap.mjs';
 import { descendants } from './reap.mjs';
@@ -35,6 +37,7 @@ const opt = (name) =>
 const minutes = Number(opt('minutes') ?? 60);
 const collectEach = !process.argv.includes('--no-gc');
 const fast = process.argv.includes('--fast');
+const throughPlaywright = process.argv.includes('--playwright');
 const EVERY_MS = Number(opt('every') ?? (fast ? 20 : 60)) * 1000;
 const WARM_UP_MS = Math.min(5 * 60_000, (minutes * 60000) / 2);
 const SLIDE_S = fast ? 2 : 5;
@@ -141,8 +144,15 @@ function slopePerHour(points) {
  * taken at the same point of the cycle: the video's decoder and the web page's renderer come and
  * go with their items and would swing each figure by tens of MB from one sample to the next.
  */
-async function backToSlides(page, maxMs) {
-  const webShown = () => page.evaluate(() => !!document.querySelector('iframe[data-lumetra-view]')).catch(() => false);
+async function backToSlides(cdp, maxMs) {
+  const webShown = () =>
+    cdp
+      .send('Runtime.evaluate', {
+        expression: `!!document.querySelector('iframe[data-lumetra-view]')`,
+        returnByValue: true,
+      })
+      .then((r) => r.result?.value === true)
+      .catch(() => false);
   const end = Date.now() + maxMs;
   while (!(await webShown()) && Date.now() < end) await sleep(100);
   while ((await webShown()) && Date.now() < end) await sleep(100);
@@ -174,14 +184,48 @@ function takeSample(t, heap) {
 
 const player = await startPlayer(srv, { name: 'soak', timeoutMs: 60_000 });
 const { pid } = player;
-const cdp = await player.page.context().newCDPSession(player.page);
+/**
+ * One DevTools session on the player page with only what the samples need. Playwright, connected,
+ * enables its domains on every page and frame (the network one with its buffers of every response,
+ * the console with its arguments kept) and the renderers hold that for it: the measure would grow
+ * with its own observer. --playwright keeps the connection, to compare.
+ */
+async function pageSession() {
+  if (throughPlaywright) return player.page.context().newCDPSession(player.page);
+  const targets = await (await fetch(`http://127.0.0.1:${player.port}/json/list`)).json();
+  const target = targets.find((t) => t.type === 'page' && t.url === player.page.url());
+  await player.browser.close().catch(() => undefined);
+  const ws = new WebSocket(target.webSocketDebuggerUrl, { maxPayload: 1 << 28 });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const pending = new Map();
+  let id = 0;
+  ws.on('message', (d) => {
+    const m = JSON.parse(String(d));
+    const p = m.id ? pending.get(m.id) : null;
+    if (!p) return;
+    pending.delete(m.id);
+    if (m.error) p.reject(new Error(m.error.message));
+    else p.resolve(m.result);
+  });
+  return {
+    send: (method, params = {}) =>
+      new Promise((resolve, reject) => {
+        const i = ++id;
+        pending.set(i, { resolve, reject });
+        ws.send(JSON.stringify({ id: i, method, params }));
+      }),
+    close: () => ws.close(),
+  };
+}
+const cdp = await pageSession();
 await cdp.send('Performance.enable').catch(() => undefined);
 /** As the page is, and (unless --no-gc) after a collection. */
 const series = { asIs: [], collected: [] };
 console.log(
   `soaking for ${minutes} minutes: slides of ${SLIDE_S} s, a video and a web page of ${CLIP_S} and ${WEB_S} s; ` +
     `a sample every ${EVERY_MS / 1000} s as the page is` +
-    (collectEach ? ', then one after a collection of the page' : ''),
+    (collectEach ? ', then one after a collection of the page' : '') +
+    (throughPlaywright ? '; observed through Playwright' : ''),
 );
 let collectedHeap;
 let cycles;
@@ -189,7 +233,7 @@ try {
   const start = Date.now();
   for (let k = 0; ; k++) {
     await sleep(Math.max(0, start + k * EVERY_MS - Date.now()));
-    await backToSlides(player.page, CYCLE_MS * 2);
+    await backToSlides(cdp, CYCLE_MS * 2);
     const t = Date.now() - start;
     cycles = Math.round(t / CYCLE_MS);
     const asIs = takeSample(t, await heapMb(cdp));
@@ -211,6 +255,7 @@ try {
   await collectGarbage(cdp);
   collectedHeap = await heapMb(cdp);
 } finally {
+  if (!throughPlaywright) cdp.close();
   await player.stop();
   await srv.close();
   web.close();
