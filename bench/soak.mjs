@@ -17,6 +17,7 @@
 // The samples as the page is show what a device sees, collections and all.
 // Mapped files are mostly Chromium's code, paged in as code paths first run: bounded by the
 // binary, and the kernel takes such pages back when memory is short.
+// --samples=FILE writes every sample there (JSON), to look at them again.
 // --playwright: the samples are taken through Playwright's connection, as before, to compare.
 // --fast: slides of 2 s, a video and a web page of 3 s each, so that a short run goes through
 // many cycles, to find what each leaves behind (samples every 20 s unless --every says).
@@ -38,6 +39,7 @@ const minutes = Number(opt('minutes') ?? 60);
 const collectEach = !process.argv.includes('--no-gc');
 const fast = process.argv.includes('--fast');
 const throughPlaywright = process.argv.includes('--playwright');
+const samplesFile = process.argv.find((a) => a.startsWith('--samples='))?.slice('--samples='.length);
 const EVERY_MS = Number(opt('every') ?? (fast ? 20 : 60)) * 1000;
 const WARM_UP_MS = Math.min(5 * 60_000, (minutes * 60000) / 2);
 const SLIDE_S = fast ? 2 : 5;
@@ -311,5 +313,6 @@ function report(name, samples) {
   }
 }
 
+if (samplesFile) fs.writeFileSync(samplesFile, JSON.stringify(series));
 report('as the page is (as on a device)', series.asIs);
 if (collectEach) report('after a collection of the page', series.collected);
