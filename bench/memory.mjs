@@ -1,23 +1,26 @@
 // Memory benchmark: node bench/memory.mjs (after npm run build).
 // The demo plays headless while the player's whole process tree (the main
 // process, Chromium and every process Chromium forks) is sampled: its PSS, its
-// distinct resident pages and the main process's RSS. Then, one after the other
-// and each alone, a bare Chromium with the same base flags shows a static page of
-// the demo's slides (the same pictures at the same sizes, with the same fades every
-// 5 s), and one shows a page with a line of text; both are sampled the same way.
-// Prints each, the ratio against the same slides (the old static page's beside it)
-// and the growth per hour (least-squares slope over the samples).
+// distinct resident pages and the main process's RSS. Then a bare Chromium with the
+// same base flags shows a static page of the demo's slides (the same pictures at the
+// same sizes, with the same fades every 5 s), and then one a page with a line of text;
+// both are sampled the same way. The three take turns, N rounds of them (default 3),
+// so that whatever else loads the machine moves each alike. Prints the medians over
+// the rounds, the ratio against the same slides round by round (the line of text's
+// beside it) and the player's growth per hour (least-squares slope over each run's
+// samples, median of the runs).
 //
 // PSS splits a page shared with other programs (the Chromium and Node binaries) among
 // them, so it moves with whatever else runs; the distinct resident pages (each physical
 // page of the tree counted once, from /proc/<pid>/pagemap, which needs root to show
 // page frames) are what PSS would be with the tree alone on the machine.
 //
-// Options: --seconds=N (player sampling, default 600), --bare-seconds=N (default 60, each),
-// --every=N (seconds between samples, default 10), --flags="--a --b" (extra Chromium
-// flags for both, to measure one flag at a time), --large-image=MB (the playlist also holds an
-// image of that many MB the page cannot show: the main process's RSS should stay at its figure
-// without it), --video=N (the playlist also holds an N-second 1080p H.264 video, made by ffmpeg).
+// Options: --pairs=N (rounds, default 3), --seconds=N (player sampling per round, default 120),
+// --bare-seconds=N (default 60, each), --every=N (seconds between samples, default 10),
+// --flags="--a --b" (extra Chromium flags for both, to measure one flag at a time),
+// --large-image=MB (the playlist also holds an image of that many MB the page cannot show: the
+// main process's RSS should stay at its figure without it), --video=N (the playlist also holds an
+// N-second 1080p H.264 video, made by ffmpeg).
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,6 +30,7 @@ import { writeModelsManifest } from '../dist/desktop/main/chromium/launch.js';
 import {
   BASE_FLAGS,
   HEADLESS_FLAGS,
+  headlessScreenFlag,
   profileFlags,
   ROOT_FLAGS,
   runsAsRoot,
@@ -41,7 +45,8 @@ const opt = (name, dflt) => {
   const a = process.argv.find((x) => x.startsWith(`--${name}=`));
   return a ? a.slice(name.length + 3) : dflt;
 };
-const seconds = Number(opt('seconds', '600'));
+const pairs = Math.max(1, Number(opt('pairs', '3')));
+const seconds = Number(opt('seconds', '120'));
 const bareSeconds = Number(opt('bare-seconds', '60'));
 const every = Number(opt('every', '10'));
 const extraFlags = opt('flags', '').split(/\s+/).filter(Boolean);
@@ -240,6 +245,7 @@ async function bare(html) {
     ...BASE_FLAGS,
     ...HEADLESS_FLAGS,
     ...(runsAsRoot() ? ROOT_FLAGS : []),
+    headlessScreenFlag({ width: 1920, height: 1080 }),
     '--window-position=0,0',
     '--window-size=1920,1080',
     ...extraFlags,
@@ -264,39 +270,73 @@ async function bare(html) {
 }
 
 console.log(
-  `sampling the demo for ${seconds} s, then a bare Chromium on the same slides and one on a line of text for ` +
-    `${bareSeconds} s each, one after the other, every ${every} s` +
+  `${pairs} rounds of: the demo sampled for ${seconds} s, then a bare Chromium on the same slides and one on a ` +
+    `line of text for ${bareSeconds} s each, every ${every} s` +
     (extraFlags.length ? `; extra flags: ${extraFlags.join(' ')}` : '') +
     (largeImageMb > 0 ? `; with a ${largeImageMb} MB image item` : '') +
     (videoSeconds > 0 ? `; with a ${videoSeconds} s 1080p video item` : ''),
 );
-const p = await player();
-await sleep(2000);
-const same = await bare(sameSlidesPage);
-await sleep(2000);
-const text = await bare(TEXT_PAGE);
-const pss = (xs) => mean(xs.map((s) => s.pss));
+const rounds = [];
+for (let i = 0; i < pairs; i++) {
+  const p = await player();
+  await sleep(2000);
+  const same = await bare(sameSlidesPage);
+  await sleep(2000);
+  const text = await bare(TEXT_PAGE);
+  await sleep(2000);
+  rounds.push({ p, same, text });
+  console.log(
+    `  round ${i + 1}: player PSS ${mb(pss(p))} MB, same slides ${mb(pss(same))} MB, line of text ${mb(pss(text))} MB`,
+  );
+}
+
+function pss(xs) {
+  return mean(xs.map((s) => s.pss));
+}
 const distinct = (xs) => (xs.some((s) => s.distinct === null) ? null : mean(xs.map((s) => s.distinct)));
 const count = (xs) => Object.values(xs.at(-1).kinds).reduce((a, k) => a + k.n, 0);
-const line = (name, xs) => {
-  const d = distinct(xs);
+const median = (xs) => {
+  const v = [...xs].sort((a, b) => a - b);
+  return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
+};
+const spread = (xs, f = (v) => v.toFixed(2)) => `${f(median(xs))} (${f(Math.min(...xs))}-${f(Math.max(...xs))})`;
+const line = (name, key) => {
+  const runs = rounds.map((r) => r[key]);
+  const ds = runs.map(distinct);
+  const last = runs.at(-1);
   console.log(
-    `${name}: PSS ${mb(pss(xs))} MB, distinct resident ${d === null ? 'unknown (page frames need root)' : `${mb(d)} MB`} ` +
-      `in ${count(xs)} processes (${describe(xs)})`,
+    `${name}: PSS ${spread(runs.map(pss), mb)} MB, distinct resident ` +
+      `${ds.includes(null) ? 'unknown (page frames need root)' : `${spread(ds, mb)} MB`} ` +
+      `in ${count(last)} processes (last round: ${describe(last)})`,
   );
 };
-line('player', p);
+console.log(`medians over ${pairs} rounds (min-max):`);
+line('player', 'p');
+const rss = rounds.map((r) => mean(r.p.map((s) => s.rss)));
 console.log(
-  `player main process: RSS ${mb(mean(p.map((s) => s.rss)))} MB (first ${mb(p[0].rss)}, last ${mb(p.at(-1).rss)}, max ${mb(Math.max(...p.map((s) => s.rss)))})`,
+  `player main process: RSS ${spread(rss, mb)} MB (max ${mb(Math.max(...rounds.flatMap((r) => r.p.map((s) => s.rss))))})`,
 );
 console.log(
-  `growth per hour: PSS ${slopePerHour(p, 'pss').toFixed(1)} MB, main RSS ${slopePerHour(p, 'rss').toFixed(1)} MB`,
+  `growth per hour over each run: PSS ${spread(
+    rounds.map((r) => slopePerHour(r.p, 'pss')),
+    (v) => v.toFixed(1),
+  )} MB, ` +
+    `main RSS ${spread(
+      rounds.map((r) => slopePerHour(r.p, 'rss')),
+      (v) => v.toFixed(1),
+    )} MB ` +
+    "(a short run's slope is rough: bench/soak.mjs measures growth)",
 );
-line('bare Chromium, same slides', same);
-line('bare Chromium, a line of text', text);
-const ratio = (a, b) => (a === null || b === null ? 'unknown' : (a / b).toFixed(2));
+line('bare Chromium, same slides', 'same');
+line('bare Chromium, a line of text', 'text');
+const ratios = (get, key) =>
+  rounds.map((r) => (get(r.p) === null || get(r[key]) === null ? null : get(r.p) / get(r[key])));
+const ratioText = (get, key) => {
+  const xs = ratios(get, key);
+  return xs.includes(null) ? 'unknown' : spread(xs);
+};
 console.log(
-  `ratio player / bare, same slides: PSS ${ratio(pss(p), pss(same))}, distinct resident ${ratio(distinct(p), distinct(same))} ` +
-    `(against the line of text: PSS ${ratio(pss(p), pss(text))}, distinct resident ${ratio(distinct(p), distinct(text))}) ` +
-    '(target at most 1.2 against the same slides; main RSS target at most 60 MB)',
+  `ratio player / bare round by round, same slides: PSS ${ratioText(pss, 'same')}, distinct resident ` +
+    `${ratioText(distinct, 'same')} (against the line of text: PSS ${ratioText(pss, 'text')}, distinct resident ` +
+    `${ratioText(distinct, 'text')}) (target at most 1.2 against the same slides; main RSS target at most 60 MB)`,
 );

@@ -69,10 +69,13 @@ export const userDataOf = (home) => path.join(home, '.config', 'Lumetra Player')
 
 /**
  * `home`: a folder the caller keeps (and removes); without it one named after `name` is made and
- * removed by stop(). `env`: added to the stand-in's. Answers the browser and the page once it is
+ * removed by stop(). `env`: added to the stand-in's, over `baseEnv` (this process's by default). Answers the browser and the page once it is
  * there, `started`, the time of the spawn, and `pid`, the main process's.
  */
-export async function startPlayer(srv, { name = 'player', home, env = {}, stdio = 'ignore', timeoutMs = 30_000 } = {}) {
+export async function startPlayer(
+  srv,
+  { name = 'player', home, env = {}, baseEnv = process.env, stdio = 'ignore', timeoutMs = 30_000 } = {},
+) {
   const own = !home;
   const root = home ?? fs.mkdtempSync(path.join(os.tmpdir(), `lum-bench-${name}-`));
   const config = path.join(root, '.config');
@@ -90,7 +93,7 @@ export async function startPlayer(srv, { name = 'player', home, env = {}, stdio 
   // started as the start command starts it
   const proc = spawn(process.execPath, [...PLAYER_NODE_OPTIONS, path.join(repo, 'dist', 'shell', 'main.js')], {
     env: {
-      ...process.env,
+      ...baseEnv,
       HOME: root,
       XDG_CONFIG_HOME: config,
       LUMETRA_HEADLESS: '1',

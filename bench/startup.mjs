@@ -1,91 +1,243 @@
-// Start-up and channel benchmark: node bench/startup.mjs [--runs=N] (after npm run build).
-// Process start to the page's first finished load, the player and a bare launch of the same
-// Chromium loading the same built page (same base flags, warm profile) in turn, run after run, so
-// that their ratio holds while the machine's speed drifts; medians of N warm runs (default 7).
-// Each is split into its steps: until Chromium is started (for the player, Node and the entry),
-// Chromium until the page's navigation starts, and the page's own load. Chromium is started
-// through a two-line shell script that notes the time, for both alike. Then the median
-// page-to-main round trip over 1,000 requests.
+// Start-up benchmark: node bench/startup.mjs [--runs=N] (after npm run build).
+// Process start to the first contentful paint (the first frame that shows something: text or a
+// picture; an empty frame does not count) and to the load event, the player against a bare
+// Chromium of the same flags at 1920 x 1080 on a static page that paints the same kind of first
+// picture (a line of text and one slide, served over loopback HTTP), run by run in turn (player,
+// bare, player, bare...) so that the machine's drifting speed moves both alike. Cold: every run on
+// a new HOME and profile (a device's first start after install); warm: the same ones again. The
+// player runs against the local stand-in with its deployment file, so its first screen is what a
+// new device shows. Each side's start is split into its steps: spawn to Chromium's exec (for the
+// player, Node and the entry; a shell script in front of Chromium notes the time, for both alike),
+// exec to the page's navigation, navigation to load, load to the first contentful paint. Medians of
+// N pairs (default 7) with min-max, and the ratio run by run. Node reads the certificates that
+// NODE_EXTRA_CA_CERTS names at every start, before any script: where it is set, every measure is
+// also taken without it. Then the median page-to-main round trip over 1,000 requests.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { writeModelsManifest } from '../dist/desktop/main/chromium/launch.js';
 import {
   BASE_FLAGS,
   HEADLESS_FLAGS,
+  headlessScreenFlag,
   profileFlags,
   ROOT_FLAGS,
   runsAsRoot,
 } from '../dist/desktop/main/chromium/flags.js';
 import { findChromium } from '../dist/desktop/main/chromium/chromium.js';
-import { PLAYER_NODE_OPTIONS } from '../dist/test-server/demo.js';
-import { freePort, keepBridge, until } from './player.mjs';
+import { startStandInServer } from '../dist/test-server/index.js';
+import { makeSlide } from '../dist/test-server/demoContent.js';
+import { freePort, keepBridge, startPlayer, until } from './player.mjs';
 import { endOnSignal, killTree } from './reap.mjs';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const main = path.join(repo, 'dist', 'shell', 'main.js');
 const runs = Number(/^--runs=(\d+)$/.exec(process.argv.find((a) => a.startsWith('--runs=')) ?? '')?.[1] ?? 7);
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const SCREEN = { width: 1920, height: 1080 };
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const median = (xs) => {
+  const v = [...xs].sort((a, b) => a - b);
+  return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
+};
+const spread = (xs, f = (v) => v.toFixed(0)) => `${f(median(xs))} (${f(Math.min(...xs))}-${f(Math.max(...xs))})`;
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-bench-'));
-const execLog = path.join(home, 'chromium-started');
-const wrapper = path.join(home, 'chromium');
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-bench-startup-'));
+const execLog = path.join(work, 'chromium-started');
+const wrapper = path.join(work, 'chromium');
 fs.writeFileSync(
   wrapper,
   `#!/bin/bash\necho "$EPOCHREALTIME" >> '${execLog}'\nexec '${findChromium(process.env)}' "$@"\n`,
   { mode: 0o755 },
 );
-const chromiumStarted = () =>
-  Number(fs.readFileSync(execLog, 'utf8').trim().split('\n').at(-1).split(' ')[0].replace(',', '.')) * 1000;
+/** When Chromium was exec'd in the run that began with the log emptied. */
+const chromiumStarted = () => Number(fs.readFileSync(execLog, 'utf8').trim().split('\n')[0].replace(',', '.')) * 1000;
 
-async function playerPage(browser, deadline) {
-  return until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        // the player shows the page from its own origin, the bare Chromium from the file
-        .find(
-          (p) =>
-            p.url().startsWith('http://lumetra-player.localhost/index.html') || p.url().endsWith('/page/index.html'),
-        ),
-    deadline - Date.now(),
-    'the player page',
-  );
+// The bare side's page: a line of text and one slide, as the player's first screens are
+const slide = makeSlide(1344, 1080, [30, 90, 170], '1');
+const STATIC_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>static</title>' +
+  '<style>body{margin:0;background:#000;color:#fff;font:32px sans-serif;overflow:hidden}' +
+  'img{display:block;width:1344px;height:1080px}p{position:absolute;top:40px;left:1400px}</style>' +
+  '<img src="slide.jpg" alt=""><p>A line of text</p>';
+const site = http.createServer((req, res) => {
+  if (req.url === '/slide.jpg') {
+    res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': slide.length });
+    res.end(slide);
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(STATIC_PAGE);
+});
+await new Promise((r) => site.listen(0, '127.0.0.1', r));
+const staticUrl = `http://127.0.0.1:${site.address().port}/`;
+
+const srv = await startStandInServer({});
+
+/**
+ * The page's navigation start, load event end and first contentful paint, as wall-clock times
+ * (null where the page painted nothing within the time).
+ */
+async function pageTimes(page) {
+  const read = () =>
+    page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0];
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+      return {
+        origin: performance.timeOrigin,
+        load: nav && nav.loadEventEnd > 0 ? nav.loadEventEnd : null,
+        fcp: fcp ? fcp.startTime : null,
+      };
+    });
+  const t = await until(
+    async () => {
+      const v = await read();
+      return v.load !== null && v.fcp !== null && v;
+    },
+    15_000,
+    'the first contentful paint and the load',
+  ).catch(read);
+  return {
+    nav: t.origin,
+    load: t.load === null ? null : t.origin + t.load,
+    fcp: t.fcp === null ? null : t.origin + t.fcp,
+  };
 }
 
-/** The page's navigation start and load event end, as wall-clock times. */
-function loadTimes(page) {
-  return until(
-    () =>
-      page
-        .evaluate(() => ({ nav: performance.timing.navigationStart, end: performance.timing.loadEventEnd }))
-        .then((t) => t.end && t),
-    30_000,
-    'the page load',
-  );
+/** The steps of one start, in ms after its spawn. */
+function steps(started, t) {
+  const exec = chromiumStarted();
+  return {
+    exec: exec - started,
+    nav: t.nav - exec,
+    load: t.load === null ? NaN : t.load - t.nav,
+    paint: t.fcp === null || t.load === null ? NaN : t.fcp - t.load,
+    toLoad: t.load === null ? NaN : t.load - started,
+    toPaint: t.fcp === null ? NaN : t.fcp - started,
+  };
 }
 
-/** One start of `proc`, reached on `port`: its steps in ms after `started`. */
-async function measure(proc, port, started, onPage = async () => undefined) {
+const withoutExtraCerts = Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_EXTRA_CA_CERTS'));
+
+async function playerRun(home, baseEnv, onPage) {
+  fs.writeFileSync(execLog, '');
+  const p = await startPlayer(srv, { name: 'startup', home, baseEnv, env: { LUMETRA_CHROMIUM: wrapper } });
+  try {
+    const s = steps(p.started, await pageTimes(p.page));
+    if (onPage) s.extra = await onPage(p.page);
+    return s;
+  } finally {
+    await p.stop();
+  }
+}
+
+/** The same Chromium, flags and screen on the static page, started straight from here. */
+async function bareRun(home) {
+  fs.writeFileSync(execLog, '');
+  const port = await freePort();
+  const profile = path.join(home, 'profile');
+  writeModelsManifest(profile);
+  const started = Date.now();
+  const proc = spawn(
+    wrapper,
+    [
+      ...BASE_FLAGS,
+      ...HEADLESS_FLAGS,
+      headlessScreenFlag(SCREEN),
+      ...(runsAsRoot() ? ROOT_FLAGS : []),
+      '--window-position=0,0',
+      `--window-size=${SCREEN.width},${SCREEN.height}`,
+      `--remote-debugging-port=${port}`,
+      `--user-data-dir=${profile}`,
+      ...profileFlags(profile),
+      staticUrl,
+    ],
+    // its own HOME: Chromium keeps crash-report settings under ~/.config
+    {
+      stdio: 'ignore',
+      detached: true,
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+    },
+  );
   const forget = endOnSignal(proc.pid);
   try {
-    const deadline = Date.now() + 30_000;
     const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 30_000, 'DevTools', 20);
-    const page = await playerPage(browser, deadline);
-    const { nav, end } = await loadTimes(page);
-    const extra = await onPage(page);
+    const page = await until(
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url() === staticUrl),
+      30_000,
+      'the static page',
+    );
+    const s = steps(started, await pageTimes(page));
     await browser.close().catch(() => undefined);
-    return { exec: chromiumStarted() - started, nav: nav - started, load: end - started, extra };
+    return s;
   } finally {
     killTree(proc.pid);
     forget();
     await sleep(300);
   }
+}
+
+const newHome = (name) => fs.mkdtempSync(path.join(work, `${name}-`));
+
+/** N pairs in turn; cold: a new HOME and profile for each run, warm: one each, started once before. */
+async function pairs(cold, env) {
+  const player = [];
+  const bare = [];
+  const warmPlayer = cold ? null : newHome('player');
+  const warmBare = cold ? null : newHome('bare');
+  if (!cold) {
+    await playerRun(warmPlayer, env);
+    await bareRun(warmBare);
+  }
+  for (let i = 0; i < runs; i++) {
+    const ph = warmPlayer ?? newHome('player');
+    player.push(await playerRun(ph, env));
+    const bh = warmBare ?? newHome('bare');
+    bare.push(await bareRun(bh));
+    if (cold) {
+      fs.rmSync(ph, { recursive: true, force: true });
+      fs.rmSync(bh, { recursive: true, force: true });
+    }
+  }
+  for (const h of [warmPlayer, warmBare]) if (h) fs.rmSync(h, { recursive: true, force: true });
+  return { player, bare };
+}
+
+const STEPS = {
+  exec: "spawn to Chromium's exec",
+  nav: "exec to the page's navigation",
+  load: 'navigation to load',
+  paint: 'load to first contentful paint',
+};
+
+function report(name, { player, bare }) {
+  const finite = (xs) => xs.filter(Number.isFinite);
+  const unpainted = player.filter((s) => !Number.isFinite(s.toPaint)).length;
+  console.log(`${name}, ${runs} pairs, medians (min-max), ms:`);
+  for (const [key, label] of Object.entries(STEPS)) {
+    const p = finite(player.map((s) => s[key]));
+    const b = finite(bare.map((s) => s[key]));
+    const extra = median(p) - median(b);
+    console.log(
+      `  ${label.padEnd(32)} player ${spread(p).padEnd(16)} bare ${spread(b).padEnd(16)} ` +
+        `extra ${extra >= 0 ? '+' : ''}${extra.toFixed(0)}`,
+    );
+  }
+  for (const [key, label] of [
+    ['toPaint', 'spawn to first contentful paint'],
+    ['toLoad', 'spawn to load'],
+  ]) {
+    const ratios = finite(player.map((s, i) => s[key] / bare[i][key]));
+    console.log(
+      `  ${label.padEnd(32)} player ${spread(finite(player.map((s) => s[key]))).padEnd(16)} ` +
+        `bare ${spread(finite(bare.map((s) => s[key]))).padEnd(16)} ratio run by run ${spread(ratios, (v) => v.toFixed(2))}`,
+    );
+  }
+  if (unpainted) console.log(`  ${unpainted} player runs painted nothing within 15 s (left out above)`);
 }
 
 async function roundTrip(page) {
@@ -102,121 +254,27 @@ async function roundTrip(page) {
   });
 }
 
-// Node reads the certificates NODE_EXTRA_CA_CERTS names before it runs any script (some 50 ms
-// for the system's whole list, on every start); a player machine normally has none, so with it set the
-// player is measured both ways.
 const extraCerts = process.env.NODE_EXTRA_CA_CERTS;
-const withoutExtraCerts = Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_EXTRA_CA_CERTS'));
-
-async function playerRun(onPage, baseEnv = process.env) {
-  const port = await freePort();
-  fs.mkdirSync(path.join(home, '.config'), { recursive: true });
-  fs.writeFileSync(
-    path.join(home, '.config', 'player-settings.json'),
-    JSON.stringify({ argv: { 'remote-debugging-port': String(port) }, appSettings: {} }),
-  );
-  const started = Date.now();
-  const proc = spawn(process.execPath, [...PLAYER_NODE_OPTIONS, main], {
-    env: {
-      ...baseEnv,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      LUMETRA_HEADLESS: '1',
-      LUMETRA_CHROMIUM: wrapper,
-    },
-    stdio: 'ignore',
-    detached: true,
-  });
-  return measure(proc, port, started, onPage);
-}
-
-/** The same Chromium on the same page, started straight from here. */
-async function bareRun() {
-  const port = await freePort();
-  const profile = path.join(home, 'bare', 'profile');
-  const page = pathToFileURL(path.join(repo, 'dist', 'page', 'index.html')).href;
-  writeModelsManifest(profile);
-  const started = Date.now();
-  const proc = spawn(
-    wrapper,
-    [
-      ...BASE_FLAGS,
-      ...HEADLESS_FLAGS,
-      ...(runsAsRoot() ? ROOT_FLAGS : []),
-      '--window-size=1024,728',
-      `--remote-debugging-port=${port}`,
-      `--user-data-dir=${profile}`,
-      ...profileFlags(profile),
-      page,
-    ],
-    // its own HOME: Chromium keeps crash-report settings under ~/.config
-    {
-      stdio: 'ignore',
-      detached: true,
-      env: {
-        ...process.env,
-        HOME: path.dirname(profile),
-        XDG_CONFIG_HOME: path.join(path.dirname(profile), '.config'),
-      },
-    },
-  );
-  return measure(proc, port, started);
-}
-
-const steps = (r) => ({ start: r.exec, chromium: r.nav - r.exec, page: r.load - r.nav, total: r.load });
-const STEP_NAMES = {
-  start: 'until Chromium starts',
-  chromium: 'Chromium to navigation start',
-  page: 'page load',
-};
-
+const envs = extraCerts
+  ? [
+      [`with NODE_EXTRA_CA_CERTS (${extraCerts}), as this environment has it`, process.env],
+      ['without NODE_EXTRA_CA_CERTS', withoutExtraCerts],
+    ]
+  : [['NODE_EXTRA_CA_CERTS unset', process.env]];
+console.log(
+  `player (paired with the stand-in, headless) against a bare Chromium of the same flags at ` +
+    `${SCREEN.width} x ${SCREEN.height} on ${staticUrl}, in turn, ${runs} pairs each (targets: spawn to first ` +
+    'contentful paint at most 1.3 times the bare one cold, 1.2 warm)',
+);
 try {
-  // cold: each creates its profile
-  await playerRun();
-  await bareRun();
-  const player = [];
-  const bare = [];
-  const plain = [];
-  let trip = null;
-  for (let i = 0; i < runs; i++) {
-    const r = await playerRun(i === 0 ? roundTrip : undefined);
-    if (r.extra !== undefined) trip = r.extra;
-    player.push(steps(r));
-    bare.push(steps(await bareRun()));
-    if (extraCerts) plain.push(steps(await playerRun(undefined, withoutExtraCerts)));
+  for (const cold of [true, false]) {
+    for (const [envName, env] of envs) report(`${cold ? 'cold' : 'warm'}, ${envName}`, await pairs(cold, env));
   }
-  const p = median(player.map((s) => s.total));
-  const b = median(bare.map((s) => s.total));
-  console.log(
-    `page loaded after process start, median of ${runs} warm runs: ${p} ms (runs: ${player.map((s) => s.total).join(', ')})`,
-  );
-  console.log(
-    `bare Chromium on the same page, median of ${runs}: ${b} ms (runs: ${bare.map((s) => s.total).join(', ')})`,
-  );
-  console.log("where the time goes, medians (share of the player's start-up; the bare one's beside it):");
-  for (const [key, name] of Object.entries(STEP_NAMES)) {
-    const ps = median(player.map((s) => s[key]));
-    const bs = median(bare.map((s) => s[key]));
-    console.log(
-      `  ${name.padEnd(30)} player ${ps.toFixed(0).padStart(4)} ms (${((100 * ps) / p).toFixed(0).padStart(2)} %), bare ${bs.toFixed(0).padStart(4)} ms (${((100 * bs) / b).toFixed(0).padStart(2)} %)`,
-    );
-  }
-  const ratios = player.map((s, i) => s.total / bare[i].total);
-  console.log(
-    `ratio player / bare: ${(p / b).toFixed(2)}; run by run: median ${median(ratios).toFixed(2)} ` +
-      `(${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}) (target at most 1.2)`,
-  );
-  if (extraCerts) {
-    const q = median(plain.map((s) => s.total));
-    const qr = plain.map((s, i) => s.total / bare[i].total);
-    console.log(
-      `this environment sets NODE_EXTRA_CA_CERTS (${extraCerts}), which Node reads at every start; without it the ` +
-        `player takes ${q} ms (runs: ${plain.map((s) => s.total).join(', ')}), until Chromium starts ` +
-        `${median(plain.map((s) => s.start)).toFixed(0)} ms; ratio ${(q / b).toFixed(2)}, run by run median ` +
-        `${median(qr).toFixed(2)} (${Math.min(...qr).toFixed(2)}-${Math.max(...qr).toFixed(2)})`,
-    );
-  }
-  console.log(`channel round trip, median of 1000 requests: ${trip.toFixed(3)} ms`);
+  const home = newHome('trip');
+  const { extra } = await playerRun(home, process.env, roundTrip);
+  console.log(`channel round trip, median of 1000 requests: ${extra.toFixed(3)} ms`);
 } finally {
-  fs.rmSync(home, { recursive: true, force: true });
+  await srv.close();
+  site.close();
+  fs.rmSync(work, { recursive: true, force: true });
 }

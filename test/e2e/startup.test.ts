@@ -259,6 +259,9 @@ describe('window bounds', () => {
     const first = await startWithDevtools(home);
     const viewport = (page: Page) => page.evaluate(() => [window.innerWidth, window.innerHeight]);
     await waitUntil(async () => (await viewport(first.page))[0] === 1920, 10_000, 'the first run in full screen');
+    // headless too, the window and its screen are the display's size, not only the page's viewport
+    const sizes = await first.page.evaluate(() => [outerWidth, outerHeight, screen.width, screen.height]);
+    expect(sizes).toEqual([1920, 1080, 1920, 1080]);
     await waitUntil(() => home.readUserFile('win-bounds.json'), 10_000, 'win-bounds.json');
     process.kill(-first.player.proc.pid!, 'SIGTERM');
     await first.player.exited;

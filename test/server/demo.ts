@@ -71,6 +71,8 @@ export function loadDemoContent(
   admin: StandInAdmin,
   area = { width: 1920, height: 1080 },
   extraItems: Record<string, unknown>[] = [],
+  /** Each slide's length in the playlist, in seconds; the demo's own by default. */
+  slideSeconds?: number,
 ) {
   // Each slide is drawn at its zone's shape, so it fills the zone.
   const sizeIn = (zone: typeof MAIN_ZONE) => ({
@@ -95,7 +97,11 @@ export function loadDemoContent(
     );
   };
   const items = [
-    ...DEMO_PLAYLIST_SLIDES.map((s) => ({ ...asset(s, MAIN_ZONE), duration: s.duration, transition: 'fade' })),
+    ...DEMO_PLAYLIST_SLIDES.map((s) => ({
+      ...asset(s, MAIN_ZONE),
+      duration: slideSeconds ?? s.duration,
+      transition: 'fade',
+    })),
     ...extraItems.map((a) => ({ ...admin.putAsset(a, { push: false }), transition: 'fade' })),
   ];
   const playlist = admin.putPlaylist(

@@ -33,6 +33,8 @@ export interface LaunchFlagOptions {
   /** The player runs as root, where Chromium's sandbox cannot start. */
   root: boolean;
   bounds: { x: number; y: number; width: number; height: number };
+  /** The display's size; headless, Chromium's own screen is made this size. */
+  screen?: { width: number; height: number };
   appFlags: string[];
 }
 
@@ -134,9 +136,17 @@ export function withPlayerHostRule(appFlags: string[]): string[] {
   return appFlags.map((a, i) => (i === last ? `${RESOLVER_RULES}${own}${rules ? `, ${rules}` : ''}` : a));
 }
 
+/**
+ * Headless Chromium's screen is 800 x 600 unless told: a window in full screen would shrink to it
+ * and draw only that much of the page's viewport.
+ */
+export function headlessScreenFlag(size: { width: number; height: number }): string {
+  return `--screen-info={${Math.round(size.width)}x${Math.round(size.height)}}`;
+}
+
 export function buildLaunchArgs(o: LaunchFlagOptions): string[] {
   const args = [...BASE_FLAGS];
-  if (o.headless) args.push(...HEADLESS_FLAGS);
+  if (o.headless) args.push(...HEADLESS_FLAGS, ...(o.screen ? [headlessScreenFlag(o.screen)] : []));
   else args.push(`--class=${WINDOW_CLASS}`);
   if (o.root) args.push(...ROOT_FLAGS);
   const { x, y, width, height } = o.bounds;

@@ -43,6 +43,7 @@ export function launchRequest(
       headless: desktop.headless,
       root: runsAsRoot(),
       bounds: o.bounds,
+      screen: desktop.screen.getPrimaryDisplay().bounds,
       appFlags: o.appFlags ?? desktop.app.commandLine.flags(),
     }),
     profileDir: o.profileDir,
