@@ -1,6 +1,12 @@
 // One signing scheme for every Lumetra service, used by the page and by the main process's
 // downloader: sorted compact JSON of the fields, HMAC keyed with the pair's secret, hex digest.
-import CryptoJS from 'crypto-js';
+// Only the pieces used: the whole library is some 235 kB of source on the page's first path.
+import AES from 'crypto-js/aes.js';
+import Base64 from 'crypto-js/enc-base64.js';
+import Hex from 'crypto-js/enc-hex.js';
+import Utf8 from 'crypto-js/enc-utf8.js';
+import HmacSHA1 from 'crypto-js/hmac-sha1.js';
+import HmacSHA256 from 'crypto-js/hmac-sha256.js';
 import { fixedEncodeURIComponent } from './encoding.js';
 
 export interface ApiCredentials {
@@ -52,8 +58,8 @@ export function calculateSignature(
     throw new Error('calculateSignature: no credentials');
   }
   const text = canonicalJson(fields);
-  const hmac = algorithm === 'sha1' ? CryptoJS.HmacSHA1 : CryptoJS.HmacSHA256;
-  const digest = hmac(text, credentials.secretAccessKey).toString(CryptoJS.enc.Hex);
+  const hmac = algorithm === 'sha1' ? HmacSHA1 : HmacSHA256;
+  const digest = hmac(text, credentials.secretAccessKey).toString(Hex);
   return formatSignature(digest, algorithm);
 }
 
@@ -92,10 +98,10 @@ export function buildFileCdnUrl(
  * Throws on a wrong passphrase or a damaged record.
  */
 export function decryptKey<T = Record<string, unknown>>(record: string, passphraseBase64: string): T {
-  const passphrase = CryptoJS.enc.Base64.parse(passphraseBase64).toString(CryptoJS.enc.Utf8);
+  const passphrase = Base64.parse(passphraseBase64).toString(Utf8);
   if (!passphrase) throw new Error('decryptKey: empty passphrase');
-  const plain = CryptoJS.AES.decrypt(record, passphrase).toString(CryptoJS.enc.Utf8);
+  const plain = AES.decrypt(record, passphrase).toString(Utf8);
   if (!plain) throw new Error('decryptKey: record does not open');
-  const json = CryptoJS.enc.Base64.parse(plain).toString(CryptoJS.enc.Utf8);
+  const json = Base64.parse(plain).toString(Utf8);
   return JSON.parse(json) as T;
 }

@@ -1,7 +1,8 @@
 // Track-play analytics of the station: one signed POST per stopped track; what cannot be sent is
 // queued as JSON lines inside the asset cache folder and sent again by periodic passes.
 import { errorText } from '../../common/errorText.js';
-import CryptoJS from 'crypto-js';
+import Hex from 'crypto-js/enc-hex.js';
+import HmacSHA256 from 'crypto-js/hmac-sha256.js';
 import { host as pageHost, type HostApi } from '../../desktop/page/host.js';
 import { windowControl } from '../services/api/windowControl.js';
 import { BUILD_SETTINGS } from '../services/settings/buildSettings.js';
@@ -155,7 +156,7 @@ export class MusicAnalyticsUploader {
     if (!keys?.accessKeyId || !keys.secretAccessKey || !json.endsWith('}')) return null;
     const expires = String(this.deps.now() + MUSIC_ANALYTICS_SIGNATURE_TTL_MS);
     const signed = `${json.slice(0, -1)},"AccessKeyId":${JSON.stringify(keys.accessKeyId)},"Expires":${JSON.stringify(expires)}}`;
-    const signature = CryptoJS.HmacSHA256(signed, keys.secretAccessKey).toString(CryptoJS.enc.Hex);
+    const signature = HmacSHA256(signed, keys.secretAccessKey).toString(Hex);
     return `${this.deps.endpoint()}?AccessKeyId=${keys.accessKeyId}&Expires=${expires}&Signature=${signature}`;
   }
 

@@ -1,7 +1,11 @@
 // The device UUID and what binds it to this machine, the administrator's provisioning file,
 // the "device-info" file for outside agents and the agents the device's features ask for.
 import { errorText } from '../../../common/errorText.js';
-import CryptoJS from 'crypto-js';
+import AES from 'crypto-js/aes.js';
+import Base64 from 'crypto-js/enc-base64.js';
+import Hex from 'crypto-js/enc-hex.js';
+import Utf8 from 'crypto-js/enc-utf8.js';
+import SHA256 from 'crypto-js/sha256.js';
 import { decryptKey } from '../../../common/signing.js';
 import { host, resolveInside, type HostApi, type HostPlatform } from '../../../desktop/page/host.js';
 import { windowControl } from '../api/windowControl.js';
@@ -219,7 +223,7 @@ export class DeviceIdentity {
   writeSecureFile(text: string, fileName: string, folder: string = this.deps.folders().appData): Promise<void> {
     const write = (async () => {
       const target = resolveInside(folder, fileName);
-      const sealed = CryptoJS.AES.encrypt(text, await this.secureFilePassphrase()).toString();
+      const sealed = AES.encrypt(text, await this.secureFilePassphrase()).toString();
       await this.deps.host.writeFile(target, sealed, { mode: 0o600, atomic: true });
     })().catch((err: unknown) => {
       // the passphrase is optional: without it the file is simply not written
@@ -240,7 +244,7 @@ export class DeviceIdentity {
   async readSecureFile(fileName: string): Promise<string | null> {
     try {
       const sealed = await this.deps.host.readFile(resolveInside(this.deps.folders().appData, fileName));
-      const text = CryptoJS.AES.decrypt(sealed.trim(), await this.secureFilePassphrase()).toString(CryptoJS.enc.Utf8);
+      const text = AES.decrypt(sealed.trim(), await this.secureFilePassphrase()).toString(Utf8);
       return text || null;
     } catch {
       return null;
@@ -566,7 +570,7 @@ export class DeviceIdentity {
         timeoutMs: SCRIPT_DOWNLOAD_TIMEOUT_MS,
       });
       if (response.status !== 200) throw new Error(`download answered ${response.status}`);
-      const digest = CryptoJS.SHA256(CryptoJS.enc.Base64.parse(response.body)).toString(CryptoJS.enc.Hex);
+      const digest = SHA256(Base64.parse(response.body)).toString(Hex);
       if (digest !== script.sha256.trim().toLowerCase()) throw new Error('install script digest does not match');
       const tmp = this.deps.host.facts().tmpdir;
       scriptFile = resolveInside(tmp, `lumetra-setup-${kind}-${this.deps.randomUUID()}.sh`);

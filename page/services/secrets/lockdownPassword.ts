@@ -1,6 +1,9 @@
 // The unlock password of a locked-down screen never rests in the page's stores in the clear:
 // records keep a salted PBKDF2 digest, and the typed password is checked against it.
-import CryptoJS from 'crypto-js';
+import Hex from 'crypto-js/enc-hex.js';
+import PBKDF2 from 'crypto-js/pbkdf2.js';
+// The library's shared object; the PBKDF2 module puts the SHA-256 hasher on it.
+import Core from 'crypto-js/core.js';
 
 const PREFIX = 'pbkdf2-sha256';
 const DEFAULT_ITERATIONS = 10_000;
@@ -14,11 +17,11 @@ export interface LockdownHashOptions {
 }
 
 function derive(password: string, saltHex: string, iterations: number): string {
-  return CryptoJS.PBKDF2(password, CryptoJS.enc.Hex.parse(saltHex), {
+  return PBKDF2(password, Hex.parse(saltHex), {
     keySize: KEY_WORDS,
     iterations,
-    hasher: CryptoJS.algo.SHA256,
-  }).toString(CryptoJS.enc.Hex);
+    hasher: Core.algo.SHA256,
+  }).toString(Hex);
 }
 
 interface ParsedHash {
@@ -48,7 +51,7 @@ export function isLockdownPasswordHash(value: unknown): value is string {
  */
 export function hashLockdownPassword(password: string, options: LockdownHashOptions = {}): string {
   if (password === '') return '';
-  const salt = options.salt ?? CryptoJS.lib.WordArray.random(SALT_BYTES).toString(CryptoJS.enc.Hex);
+  const salt = options.salt ?? Core.lib.WordArray.random(SALT_BYTES).toString(Hex);
   const iterations = options.iterations ?? DEFAULT_ITERATIONS;
   return `${PREFIX}$${iterations}$${salt}$${derive(password, salt, iterations)}`;
 }

@@ -1,13 +1,23 @@
 // Secrets that arrive enciphered inside content records: web-page login scripts and one-time
 // password secrets (AES-CBC under a PBKDF2 key), and auto-configuration files (AES-CBC under a
 // raw key). The keys are credential records of the deployment settings; none is ever logged.
-import CryptoJS from 'crypto-js';
+import AES from 'crypto-js/aes.js';
+import Base64 from 'crypto-js/enc-base64.js';
+import Hex from 'crypto-js/enc-hex.js';
+import Utf8 from 'crypto-js/enc-utf8.js';
+import NoPadding from 'crypto-js/pad-nopadding.js';
+import Pkcs7 from 'crypto-js/pad-pkcs7.js';
+import PBKDF2 from 'crypto-js/pbkdf2.js';
+import 'crypto-js/sha1.js';
+// The library's shared object; the modules imported above put the cipher mode, the cipher
+// parameters and the SHA-1 hasher used here on it.
+import Core from 'crypto-js/core.js';
 import { CREDENTIAL_RECORD, type CredentialRecordName } from '../settings/deploymentSettings.js';
 import { logger } from '../loggerService.js';
 import { getMasterPassword } from '../settings/sharedSettings.js';
 import { credentials } from './signing.js';
 
-type WordArray = CryptoJS.lib.WordArray;
+type WordArray = Core.lib.WordArray;
 
 const BLOCK_BYTES = 16;
 const AES_KEY_BYTES = [16, 24, 32];
@@ -32,10 +42,10 @@ function decryptCbc(ciphertext: WordArray, key: WordArray, iv: WordArray): strin
   if (ciphertext.sigBytes === 0 || ciphertext.sigBytes % BLOCK_BYTES !== 0) {
     throw new Error('ciphertext is not whole blocks');
   }
-  const plain = CryptoJS.AES.decrypt(CryptoJS.lib.CipherParams.create({ ciphertext }), key, {
+  const plain = AES.decrypt(Core.lib.CipherParams.create({ ciphertext }), key, {
     iv,
-    mode: CryptoJS.mode.CBC,
-    padding: CryptoJS.pad.NoPadding,
+    mode: Core.mode.CBC,
+    padding: NoPadding,
   });
   const length = plain.sigBytes;
   const pad = byteAt(plain, length - 1);
@@ -48,12 +58,12 @@ function decryptCbc(ciphertext: WordArray, key: WordArray, iv: WordArray): strin
 function parseBase64(text: string): WordArray {
   const clean = text.trim();
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 !== 0) throw new Error('not Base64 text');
-  return CryptoJS.enc.Base64.parse(clean);
+  return Base64.parse(clean);
 }
 
 function parseHex(text: string): WordArray {
   if (!/^(?:[0-9a-fA-F]{2})+$/.test(text)) throw new Error('not hex text');
-  return CryptoJS.enc.Hex.parse(text);
+  return Hex.parse(text);
 }
 
 /** PBKDF2 (HMAC-SHA1) keys and AES-CBC with PKCS7 padding. */
@@ -65,20 +75,20 @@ export class SecretCipher {
   ) {}
 
   generateKey(saltHex: string, passphrase: string): WordArray {
-    return CryptoJS.PBKDF2(passphrase, parseHex(saltHex), {
+    return PBKDF2(passphrase, parseHex(saltHex), {
       keySize: this.keySize,
       iterations: this.iterations,
-      hasher: CryptoJS.algo.SHA1,
+      hasher: Core.algo.SHA1,
     });
   }
 
   encrypt(saltHex: string, ivHex: string, passphrase: string, plaintext: string): string {
-    const encrypted = CryptoJS.AES.encrypt(plaintext, this.generateKey(saltHex, passphrase), {
+    const encrypted = AES.encrypt(plaintext, this.generateKey(saltHex, passphrase), {
       iv: parseHex(ivHex),
-      mode: CryptoJS.mode.CBC,
-      padding: CryptoJS.pad.Pkcs7,
+      mode: Core.mode.CBC,
+      padding: Pkcs7,
     });
-    return encrypted.ciphertext.toString(CryptoJS.enc.Base64);
+    return encrypted.ciphertext.toString(Base64);
   }
 
   /** Throws on a wrong passphrase or a damaged text. */
@@ -143,8 +153,8 @@ export class SecretServices {
     if (typeof record.accessKeyId !== 'string' || typeof record.secretAccessKey !== 'string') {
       throw new Error('auto-configuration key record is incomplete');
     }
-    const key = CryptoJS.enc.Utf8.parse(record.accessKeyId);
-    const iv = CryptoJS.enc.Utf8.parse(record.secretAccessKey);
+    const key = Utf8.parse(record.accessKeyId);
+    const iv = Utf8.parse(record.secretAccessKey);
     if (!AES_KEY_BYTES.includes(key.sigBytes) || iv.sigBytes !== BLOCK_BYTES) {
       throw new Error('auto-configuration key record has the wrong key or IV length');
     }
