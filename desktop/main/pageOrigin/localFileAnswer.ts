@@ -324,11 +324,7 @@ export class PageFilePreread {
       const stat = await fs.stat(file);
       return stat.isFile() && stat.size <= PREREAD_MAX_BYTES ? fs.readFile(file) : null;
     };
-    const body = (file: string) =>
-      read(file).then(
-        (b) => b,
-        () => null,
-      );
+    const body = (file: string) => read(file).catch(() => null);
     const doc = path.resolve(folder, path.basename(document));
     const text = body(doc);
     bodies.set(
