@@ -251,16 +251,15 @@ export class PageBridge {
 
   private async installSync(table: SyncTable): Promise<void> {
     const s = this.d.session;
-    if (this.syncScriptId) {
-      await s
-        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.syncScriptId })
-        .catch(() => undefined);
-    }
-    const r = (await s.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: syncInitScript(table, this.playerUrl),
-    })) as {
-      identifier: string;
-    };
+    const old = this.syncScriptId;
+    // Sent together: the session runs them in order, so the old values are gone before the new
+    // ones come, in one round trip instead of two.
+    const [, r] = await Promise.all([
+      old ? s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => undefined) : null,
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: syncInitScript(table, this.playerUrl) }) as Promise<{
+        identifier: string;
+      }>,
+    ]);
     this.syncScriptId = r.identifier;
   }
 
