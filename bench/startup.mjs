@@ -14,8 +14,8 @@
 // also taken without it. Then the median page-to-main round trip over 1,000 requests.
 // --base=DIR: another checkout's build (DIR/dist/shell/main.js) takes its turn in every pair too
 // (player, base, bare...), for before and after figures from one run. --display=:N: headful on that
-// X display (a window manager running there); the bare side is then an app window of the player's
-// headful flags, frameless over the same screen as the player's window.
+// X display (a window manager running there), at its screen's size; the bare side is then an app
+// window of the player's headful flags, frameless over the same screen as the player's window.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
