@@ -69,12 +69,21 @@ export const userDataOf = (home) => path.join(home, '.config', 'Lumetra Player')
 
 /**
  * `home`: a folder the caller keeps (and removes); without it one named after `name` is made and
- * removed by stop(). `env`: added to the stand-in's, over `baseEnv` (this process's by default). Answers the browser and the page once it is
- * there, `started`, the time of the spawn, and `pid`, the main process's.
+ * removed by stop(). `env`: added to the stand-in's, over `baseEnv` (this process's by default).
+ * `main`: the main script, of another checkout's build to compare with. Answers the browser and
+ * the page once it is there, `started`, the time of the spawn, and `pid`, the main process's.
  */
 export async function startPlayer(
   srv,
-  { name = 'player', home, env = {}, baseEnv = process.env, stdio = 'ignore', timeoutMs = 30_000 } = {},
+  {
+    name = 'player',
+    home,
+    env = {},
+    baseEnv = process.env,
+    stdio = 'ignore',
+    timeoutMs = 30_000,
+    main = path.join(repo, 'dist', 'shell', 'main.js'),
+  } = {},
 ) {
   const own = !home;
   const root = home ?? fs.mkdtempSync(path.join(os.tmpdir(), `lum-bench-${name}-`));
@@ -91,7 +100,7 @@ export async function startPlayer(
   );
   const started = Date.now();
   // started as the start command starts it
-  const proc = spawn(process.execPath, [...PLAYER_NODE_OPTIONS, path.join(repo, 'dist', 'shell', 'main.js')], {
+  const proc = spawn(process.execPath, [...PLAYER_NODE_OPTIONS, main], {
     env: {
       ...baseEnv,
       HOME: root,

@@ -1,4 +1,4 @@
-// Start-up benchmark: node bench/startup.mjs [--runs=N] (after npm run build).
+// Start-up benchmark: node bench/startup.mjs [--runs=N] [--base=DIR] [--display=:N] (after npm run build).
 // Process start to the first contentful paint (the first frame that shows something: text or a
 // picture; an empty frame does not count) and to the load event, the player against a bare
 // Chromium of the same flags at 1920 x 1080 on a static page that paints the same kind of first
@@ -12,6 +12,10 @@
 // N pairs (default 7) with min-max, and the ratio run by run. Node reads the certificates that
 // NODE_EXTRA_CA_CERTS names at every start, before any script: where it is set, every measure is
 // also taken without it. Then the median page-to-main round trip over 1,000 requests.
+// --base=DIR: another checkout's build (DIR/dist/shell/main.js) takes its turn in every pair too
+// (player, base, bare...), for before and after figures from one run. --display=:N: headful on that
+// X display (a window manager running there), at its screen's size; the bare side is then an app
+// window of the player's headful flags, frameless over the same screen as the player's window.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,21 +24,33 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { writeModelsManifest } from '../dist/desktop/main/chromium/launch.js';
 import {
-  BASE_FLAGS,
-  HEADLESS_FLAGS,
-  headlessScreenFlag,
+  buildLaunchArgs,
+  CommandLineSwitches,
+  DISABLE_GPU_SWITCH,
   profileFlags,
-  ROOT_FLAGS,
   runsAsRoot,
+  WINDOW_CLASS,
 } from '../dist/desktop/main/chromium/flags.js';
 import { findChromium } from '../dist/desktop/main/chromium/chromium.js';
+import { defaultDisplaySource } from '../dist/desktop/main/app/screen.js';
+import { watchNewWindows } from '../dist/desktop/main/x11/x11Protocol.js';
+import { applyEngineSwitches } from '../dist/shell/playerSettings.js';
 import { startStandInServer } from '../dist/test-server/index.js';
 import { makeSlide } from '../dist/test-server/demoContent.js';
 import { freePort, keepBridge, startPlayer, until } from './player.mjs';
 import { endOnSignal, killTree } from './reap.mjs';
 
 const runs = Number(/^--runs=(\d+)$/.exec(process.argv.find((a) => a.startsWith('--runs=')) ?? '')?.[1] ?? 7);
-const SCREEN = { width: 1920, height: 1080 };
+const option = (name) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) || null;
+const baseRoot = option('base');
+const baseMain = baseRoot && path.join(path.resolve(baseRoot), 'dist', 'shell', 'main.js');
+if (baseMain && !fs.existsSync(baseMain)) throw new Error(`no build of the player at ${baseMain}`);
+const display = option('display');
+// headful, the player's window covers the primary display, read as the player reads it
+const SCREEN = display
+  ? defaultDisplaySource({ ...process.env, DISPLAY: display }).readSync()[0].bounds
+  : { x: 0, y: 0, width: 1920, height: 1080 };
+const headful = display ? { DISPLAY: display, LUMETRA_HEADLESS: '0' } : {};
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const median = (xs) => {
   const v = [...xs].sort((a, b) => a - b);
@@ -119,9 +135,15 @@ function steps(started, t) {
 
 const withoutExtraCerts = Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_EXTRA_CA_CERTS'));
 
-async function playerRun(home, baseEnv, onPage) {
+async function playerRun(home, baseEnv, { main, onPage } = {}) {
   fs.writeFileSync(execLog, '');
-  const p = await startPlayer(srv, { name: 'startup', home, baseEnv, env: { LUMETRA_CHROMIUM: wrapper } });
+  const p = await startPlayer(srv, {
+    name: 'startup',
+    home,
+    baseEnv,
+    main,
+    env: { ...headful, LUMETRA_CHROMIUM: wrapper },
+  });
   try {
     const s = steps(p.started, await pageTimes(p.page));
     if (onPage) s.extra = await onPage(p.page);
@@ -131,34 +153,49 @@ async function playerRun(home, baseEnv, onPage) {
   }
 }
 
+/** The engine switches the player adds from the settings file that startPlayer writes. */
+function playerSwitches(port) {
+  const switches = new CommandLineSwitches();
+  applyEngineSwitches(
+    { 'remote-debugging-port': String(port) },
+    {
+      appendSwitch: (name, value) => switches.appendSwitch(name, value),
+      disableHardwareAcceleration: () => switches.appendSwitch(DISABLE_GPU_SWITCH),
+    },
+    process.platform,
+    { info: () => undefined },
+  );
+  return switches.flags();
+}
+
 /** The same Chromium, flags and screen on the static page, started straight from here. */
 async function bareRun(home) {
   fs.writeFileSync(execLog, '');
   const port = await freePort();
   const profile = path.join(home, 'profile');
   writeModelsManifest(profile);
+  // its own HOME: Chromium keeps crash-report settings under ~/.config
+  const env = { ...process.env, ...headful, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+  // black and frameless before it shows, as the player's window
+  const watch = display ? watchNewWindows(env, WINDOW_CLASS) : null;
   const started = Date.now();
   const proc = spawn(
     wrapper,
     [
-      ...BASE_FLAGS,
-      ...HEADLESS_FLAGS,
-      headlessScreenFlag(SCREEN),
-      ...(runsAsRoot() ? ROOT_FLAGS : []),
-      '--window-position=0,0',
-      `--window-size=${SCREEN.width},${SCREEN.height}`,
-      `--remote-debugging-port=${port}`,
+      ...buildLaunchArgs({
+        headless: !display,
+        root: runsAsRoot(),
+        bounds: SCREEN,
+        screen: SCREEN,
+        appFlags: playerSwitches(port),
+      }),
       `--user-data-dir=${profile}`,
       ...profileFlags(profile),
-      staticUrl,
+      display ? `--app=${staticUrl}` : staticUrl,
     ],
-    // its own HOME: Chromium keeps crash-report settings under ~/.config
-    {
-      stdio: 'ignore',
-      detached: true,
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
-    },
+    { stdio: 'ignore', detached: true, env },
   );
+  watch?.forProcess(proc.pid);
   const forget = endOnSignal(proc.pid);
   try {
     const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 30_000, 'DevTools', 20);
@@ -175,6 +212,7 @@ async function bareRun(home) {
     await browser.close().catch(() => undefined);
     return s;
   } finally {
+    watch?.stop();
     killTree(proc.pid);
     forget();
     await sleep(300);
@@ -183,28 +221,27 @@ async function bareRun(home) {
 
 const newHome = (name) => fs.mkdtempSync(path.join(work, `${name}-`));
 
+/** The builds started in turn with the bare one: this one, and the base build where there is one. */
+const builds = [{ name: 'player', main: undefined }, ...(baseMain ? [{ name: 'base', main: baseMain }] : [])];
+
 /** N pairs in turn; cold: a new HOME and profile for each run, warm: one each, started once before. */
 async function pairs(cold, env) {
-  const player = [];
-  const bare = [];
-  const warmPlayer = cold ? null : newHome('player');
-  const warmBare = cold ? null : newHome('bare');
-  if (!cold) {
-    await playerRun(warmPlayer, env);
-    await bareRun(warmBare);
-  }
+  const sides = [
+    ...builds.map(({ name, main }) => ({ name, run: (home) => playerRun(home, env, { main }) })),
+    { name: 'bare', run: bareRun },
+  ];
+  const out = Object.fromEntries(sides.map(({ name }) => [name, []]));
+  const warm = cold ? null : new Map(sides.map(({ name }) => [name, newHome(name)]));
+  if (warm) for (const { name, run } of sides) await run(warm.get(name));
   for (let i = 0; i < runs; i++) {
-    const ph = warmPlayer ?? newHome('player');
-    player.push(await playerRun(ph, env));
-    const bh = warmBare ?? newHome('bare');
-    bare.push(await bareRun(bh));
-    if (cold) {
-      fs.rmSync(ph, { recursive: true, force: true });
-      fs.rmSync(bh, { recursive: true, force: true });
+    for (const { name, run } of sides) {
+      const home = warm?.get(name) ?? newHome(name);
+      out[name].push(await run(home));
+      if (!warm) fs.rmSync(home, { recursive: true, force: true });
     }
   }
-  for (const h of [warmPlayer, warmBare]) if (h) fs.rmSync(h, { recursive: true, force: true });
-  return { player, bare };
+  for (const home of warm?.values() ?? []) fs.rmSync(home, { recursive: true, force: true });
+  return out;
 }
 
 const STEPS = {
@@ -214,30 +251,36 @@ const STEPS = {
   paint: 'load to first contentful paint',
 };
 
-function report(name, { player, bare }) {
+const signed = (v) => `${v >= 0 ? '+' : ''}${v.toFixed(0)}`;
+
+function report(name, sides) {
+  const { player, base, bare } = sides;
   const finite = (xs) => xs.filter(Number.isFinite);
-  const unpainted = player.filter((s) => !Number.isFinite(s.toPaint)).length;
+  const of = (xs, key) => finite(xs.map((s) => s[key]));
+  const column = (side, key) => (sides[side] ? `${side} ${spread(of(sides[side], key)).padEnd(16)} ` : '');
+  const ratios = (a, b, key) => spread(finite(a.map((s, i) => s[key] / b[i][key])), (v) => v.toFixed(2));
   console.log(`${name}, ${runs} pairs, medians (min-max), ms:`);
   for (const [key, label] of Object.entries(STEPS)) {
-    const p = finite(player.map((s) => s[key]));
-    const b = finite(bare.map((s) => s[key]));
-    const extra = median(p) - median(b);
+    const extra = (side) => signed(median(of(side, key)) - median(of(bare, key)));
     console.log(
-      `  ${label.padEnd(32)} player ${spread(p).padEnd(16)} bare ${spread(b).padEnd(16)} ` +
-        `extra ${extra >= 0 ? '+' : ''}${extra.toFixed(0)}`,
+      `  ${label.padEnd(32)} ${column('player', key)}${column('base', key)}${column('bare', key)}` +
+        `extra ${extra(player)}${base ? `, base ${extra(base)}` : ''}`,
     );
   }
   for (const [key, label] of [
     ['toPaint', 'spawn to first contentful paint'],
     ['toLoad', 'spawn to load'],
   ]) {
-    const ratios = finite(player.map((s, i) => s[key] / bare[i][key]));
     console.log(
-      `  ${label.padEnd(32)} player ${spread(finite(player.map((s) => s[key]))).padEnd(16)} ` +
-        `bare ${spread(finite(bare.map((s) => s[key]))).padEnd(16)} ratio run by run ${spread(ratios, (v) => v.toFixed(2))}`,
+      `  ${label.padEnd(32)} ${column('player', key)}${column('base', key)}${column('bare', key)}` +
+        `ratio run by run ${ratios(player, bare, key)}` +
+        (base ? `, base/bare ${ratios(base, bare, key)}, player/base ${ratios(player, base, key)}` : ''),
     );
   }
-  if (unpainted) console.log(`  ${unpainted} player runs painted nothing within 15 s (left out above)`);
+  for (const { name: side } of builds) {
+    const unpainted = sides[side].filter((s) => !Number.isFinite(s.toPaint)).length;
+    if (unpainted) console.log(`  ${unpainted} ${side} runs painted nothing within 15 s (left out above)`);
+  }
 }
 
 async function roundTrip(page) {
@@ -262,7 +305,8 @@ const envs = extraCerts
     ]
   : [['NODE_EXTRA_CA_CERTS unset', process.env]];
 console.log(
-  `player (paired with the stand-in, headless) against a bare Chromium of the same flags at ` +
+  `player${baseMain ? ` and base (${baseMain})` : ''} (paired with the stand-in, ` +
+    `${display ? `headful on ${display}` : 'headless'}) against a bare Chromium of the same flags at ` +
     `${SCREEN.width} x ${SCREEN.height} on ${staticUrl}, in turn, ${runs} pairs each (targets: spawn to first ` +
     'contentful paint at most 1.3 times the bare one cold, 1.2 warm)',
 );
@@ -270,9 +314,12 @@ try {
   for (const cold of [true, false]) {
     for (const [envName, env] of envs) report(`${cold ? 'cold' : 'warm'}, ${envName}`, await pairs(cold, env));
   }
-  const home = newHome('trip');
-  const { extra } = await playerRun(home, process.env, roundTrip);
-  console.log(`channel round trip, median of 1000 requests: ${extra.toFixed(3)} ms`);
+  const trips = [];
+  for (const { name, main } of builds) {
+    const { extra } = await playerRun(newHome('trip'), process.env, { main, onPage: roundTrip });
+    trips.push(`${name === 'player' ? '' : `${name} `}${extra.toFixed(3)} ms`);
+  }
+  console.log(`channel round trip, median of 1000 requests: ${trips.join(', ')}`);
 } finally {
   await srv.close();
   site.close();
