@@ -21,25 +21,16 @@
 // --large-image=MB (the playlist also holds an image of that many MB the page cannot show: the
 // main process's RSS should stay at its figure without it), --video=N (the playlist also holds an
 // N-second 1080p H.264 video, made by ffmpeg).
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { writeModelsManifest } from '../dist/desktop/main/chromium/launch.js';
-import {
-  BASE_FLAGS,
-  HEADLESS_FLAGS,
-  headlessScreenFlag,
-  profileFlags,
-  ROOT_FLAGS,
-  runsAsRoot,
-} from '../dist/desktop/main/chromium/flags.js';
-import { findChromium } from '../dist/desktop/main/chromium/chromium.js';
 import { startDemo } from '../dist/test-server/demo.js';
-import { DEMO_BUCKET, DEMO_PLAYLIST_SLIDES, DEMO_SIDE_SLIDE, makeSlide } from '../dist/test-server/demoContent.js';
+import { DEMO_BUCKET } from '../dist/test-server/demoContent.js';
 import { distinctResident } from './pagemap.mjs';
 import { descendants, endOnSignal, killTree } from './reap.mjs';
+import { sameSlidesPage, spawnBare } from './bare.mjs';
 
 const opt = (name, dflt) => {
   const a = process.argv.find((x) => x.startsWith(`--${name}=`));
@@ -198,65 +189,13 @@ async function player() {
   }
 }
 
-/** The demo's layout as one static page: its slides at their zones' sizes, fading as the playlist does. */
-function sameSlidesPage(dir) {
-  const W = 1920;
-  const H = 1080;
-  const main = { w: Math.round(W * 0.7), h: H };
-  const side = { w: Math.round(W * 0.3), h: H };
-  const img = (slide, size, name) => {
-    fs.writeFileSync(path.join(dir, name), makeSlide(size.w, size.h, slide.color, slide.label));
-    return name;
-  };
-  const slides = DEMO_PLAYLIST_SLIDES.map((s, i) => img(s, main, `slide-${i + 1}.jpg`));
-  const sideImg = img(DEMO_SIDE_SLIDE, side, 'side.jpg');
-  const ms = DEMO_PLAYLIST_SLIDES[0].duration * 1000;
-  return `<!doctype html><title>same slides</title>
-<style>
-body { margin: 0; background: #000; overflow: hidden; }
-.zone { position: absolute; top: 0; height: ${H}px; overflow: hidden; }
-img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: contain; }
-.in { animation: fadeIn 1s both; } .out { animation: fadeOut 1s both; } .off { display: none; }
-@keyframes fadeIn { from { opacity: 0; } to { opacity: 1; } }
-@keyframes fadeOut { from { opacity: 1; } to { opacity: 0; } }
-</style>
-<div class="zone" style="left:0;width:${main.w}px">${slides.map((f, i) => `<img src="${f}" class="${i ? 'off' : 'in'}">`).join('')}</div>
-<div class="zone" style="left:${main.w}px;width:${side.w}px"><img src="${sideImg}"></div>
-<script>
-const imgs = [...document.querySelectorAll('.zone:first-child img')];
-let k = 0;
-setInterval(() => {
-  const prev = imgs[k];
-  k = (k + 1) % imgs.length;
-  prev.className = 'out';
-  imgs[k].className = 'in';
-  setTimeout(() => { if (prev !== imgs[k]) prev.className = 'off'; }, 1000);
-}, ${ms});
-</script>`;
-}
-
 const TEXT_PAGE = '<!doctype html><title>static</title><body style="background:#123"><h1>A static page</h1>';
 
 async function bare(html) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lum-bare-'));
   const page = path.join(dir, 'static.html');
   fs.writeFileSync(page, typeof html === 'function' ? html(dir) : html);
-  const args = [
-    ...BASE_FLAGS,
-    ...HEADLESS_FLAGS,
-    ...(runsAsRoot() ? ROOT_FLAGS : []),
-    headlessScreenFlag({ width: 1920, height: 1080 }),
-    '--window-position=0,0',
-    '--window-size=1920,1080',
-    ...extraFlags,
-    `--user-data-dir=${path.join(dir, 'profile')}`,
-    ...profileFlags(path.join(dir, 'profile')),
-    pathToFileURL(page).href,
-  ];
-  // its own HOME: Chromium keeps crash-report settings under ~/.config
-  const env = { ...process.env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, '.config') };
-  writeModelsManifest(path.join(dir, 'profile'));
-  const proc = spawn(findChromium(process.env), args, { detached: true, stdio: 'ignore', env });
+  const proc = spawnBare(dir, pathToFileURL(page).href, extraFlags);
   const forget = endOnSignal(proc.pid);
   try {
     await sleep(settle * 1000);
