@@ -2,6 +2,8 @@ import './styles/player.css';
 import { setAppRoot } from './services/runState.js';
 import { installPageLogger } from './services/loggerService.js';
 import { ipc } from '../desktop/page/ipc.js';
+import { SETTING_KEY } from './services/settings/settingKeys.js';
+import { getSettingsStore } from './services/settings/settingsPort.js';
 
 // No StrictMode: its doubled effects would run the providers' once-only start-up paths twice.
 async function start(): Promise<void> {
@@ -12,10 +14,14 @@ async function start(): Promise<void> {
   if (!mount) throw new Error('The page has no mount element');
   if (![...document.body.classList].some((c) => c.startsWith('rotate-'))) document.body.classList.add('rotate-0');
   // The operator's server choice first: modules take their addresses when they load. The
-  // libraries take none: they load while the choice is read.
-  const choice = (await import('./services/settings/serverAddresses.js')).loadServerOverride();
+  // libraries take none: they load while the choice is read. The read itself starts before the
+  // addresses module has loaded: on a new profile the store's first open is the longest wait.
+  const stored = getSettingsStore()
+    .getItem(SETTING_KEY.apiServerOverride)
+    .catch(() => null); // a failed read counts as no override
+  const addresses = import('./services/settings/serverAddresses.js');
   const dom = import('react-dom/client');
-  await choice;
+  await (await addresses).loadServerOverride(stored);
   const [{ createRoot }, { ErrorBoundary }, { AppRoot }, { endShowingsWhenAsked }, { startPageServices }] =
     await Promise.all([
       dom,

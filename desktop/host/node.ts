@@ -3,7 +3,7 @@
 import { errorText } from '../../common/errorText.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, watch as fsWatch } from 'node:fs';
+import { createReadStream, readFileSync, watch as fsWatch } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { createNodeHttpServer } from './localHttpServer.js';
 import { createNodeSerial } from './serial.js';
 import { writeStateFile } from './stateFile.js';
 import {
+  BOARD_MODEL_FILES,
   HostError,
   type DataEncoding,
   type DirEntry,
@@ -316,6 +317,19 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
   }
 }
 
+/** The device tree's model text, read as the page's own read of the files would answer it. */
+function boardModel(): string | null {
+  if (process.platform !== 'linux') return null;
+  for (const file of BOARD_MODEL_FILES) {
+    try {
+      return readFileSync(file).toString('utf8');
+    } catch {
+      // not there: try the next place
+    }
+  }
+  return null;
+}
+
 function platformFacts(): PlatformFacts {
   const cpus = os.cpus();
   let username = '';
@@ -335,6 +349,9 @@ function platformFacts(): PlatformFacts {
     cpuCount: cpus.length,
     cpuModel: cpus[0]?.model ?? '',
     username,
+    // a few bytes the kernel keeps in memory: the page gets them with its document instead of
+    // reading them over the bridge while its first screen waits
+    boardModel: boardModel(),
   };
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcEvent, IpcHandler, IpcMain, WebContents } from '../main/api.js';
 import {
+  BOARD_MODEL_FILES,
   HostError,
   type HostApi,
   type HostSerialApi,
@@ -138,6 +139,19 @@ describe('host over the bridge', () => {
     expect(await host.stat(file)).toEqual(await node.stat(file));
     expect(await host.exists(path.join(dir, 'nothing'))).toBe(false);
     expect(host.facts()).toEqual(node.facts());
+  });
+
+  it("gives the board's model with the platform facts as reading its files over the bridge answers", async () => {
+    registerHostServices(ipcMain as unknown as IpcMain, node);
+    const host = createIpcHost(page(ipcMain).transport);
+    let read: string | null = null;
+    if (process.platform === 'linux') {
+      for (const file of BOARD_MODEL_FILES) {
+        read = await host.readFile(file, 'utf8').catch(() => null);
+        if (read !== null) break;
+      }
+    }
+    expect(host.facts().boardModel).toBe(read);
   });
 
   it('keeps the codes of failures across the bridge', async () => {

@@ -100,7 +100,15 @@ export interface PlatformFacts {
   cpuCount: number;
   cpuModel: string;
   username: string;
+  /**
+   * The board's model text as the device tree gives it (the first of `BOARD_MODEL_FILES` that
+   * reads), null where none does; absent where the host does not say.
+   */
+  boardModel?: string | null;
 }
+
+/** Where Linux names the board it runs on, in the order they are read. */
+export const BOARD_MODEL_FILES: readonly string[] = ['/proc/device-tree/model', '/sys/firmware/devicetree/base/model'];
 
 export interface OsStatus {
   /** Bytes. */

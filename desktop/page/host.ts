@@ -4,7 +4,7 @@ import type { HostApi } from '../hostContract/api.js';
 import { createIpcHost } from '../hostContract/client.js';
 import { ipc } from './ipc.js';
 
-export { NOT_SERIAL_DEVICE } from '../hostContract/api.js';
+export { BOARD_MODEL_FILES, NOT_SERIAL_DEVICE } from '../hostContract/api.js';
 export type * from '../hostContract/api.js';
 export { resolveInside } from '../hostContract/inside.js';
 export { createIpcHost } from '../hostContract/client.js';

@@ -45,10 +45,16 @@ export async function collectDeviceInfo(
   uuid: string,
   sources: DeviceInfoSources = defaultSources(),
 ): Promise<DeviceInfoRecord> {
+  // Asked of the main process together, while the parser loads.
+  const vendorAsked = sources.vendorInfo().catch(() => null);
+  const versionAsked = sources.appVersion();
+  const macsAsked = sources.macAddresses().catch(() => []);
+  // a failed load leaves the version's answer unread, not unhandled
+  versionAsked.catch(() => undefined);
   // loaded here: the first screen draws without the parser
   const { UAParser } = await import('ua-parser-js');
   const ua = UAParser(sources.userAgent());
-  const vendor = (await sources.vendorInfo().catch(() => null)) ?? {};
+  const vendor = (await vendorAsked) ?? {};
   const facts = sources.facts();
   const uaOsVersion = ua.os.version && ua.os.version.toLowerCase() !== 'unknown' ? ua.os.version : undefined;
   const model = vendor.model || facts.arch;
@@ -64,12 +70,12 @@ export async function collectDeviceInfo(
     manufacturer: sources.corvane ? 'corvane' : (vendor.manufacturer ?? ''),
     isVirtual: false,
     isWebViewer: false,
-    localAppVersion: await sources.appVersion(),
+    localAppVersion: await versionAsked,
     tz: sources.timeZone(),
     totalMem: Math.trunc(facts.totalmem),
     deviceTime: new Date(sources.now()).toISOString(),
   };
-  const macs = await sources.macAddresses().catch(() => []);
+  const macs = await macsAsked;
   if (macs.length > 0) record.macAddress = macs.join(',');
   return record;
 }

@@ -572,14 +572,21 @@ export class ProvisioningController {
   }
 
   private async filesIn(folders: string[], ext: string, fixed: boolean): Promise<FoundFile[]> {
+    // Listed together (each is a request to the main process); the files keep the folders' order.
+    const listed = await Promise.all(
+      folders.map((folder) =>
+        Promise.resolve()
+          .then(() => this.s.host.readdir(folder))
+          .then(
+            (entries) => ({ folder, entries }),
+            () => null,
+          ),
+      ),
+    );
     const found: FoundFile[] = [];
-    for (const folder of folders) {
-      let entries: { name: string; type: string }[];
-      try {
-        entries = await this.s.host.readdir(folder);
-      } catch {
-        continue;
-      }
+    for (const item of listed) {
+      if (!item) continue;
+      const { folder, entries } = item;
       for (const entry of entries) {
         if (entry.type === 'directory' || entry.name.startsWith('.') || !entry.name.endsWith(ext)) continue;
         found.push({ path: resolveInside(folder, entry.name), fixed });

@@ -287,6 +287,22 @@ describe('provisioning file', () => {
     expect(fs.existsSync(path.join(folders.usbA, 'devicecfg.txt'))).toBe(true);
   });
 
+  it.each([
+    ['takes the last disk that holds a file, though the one before it answers first', true, { pairingCode: 'B' }],
+    ['stops at the last disk when it cannot be asked, as a search disk by disk would', false, null],
+  ])('asks every disk together and %s', async (_case, lastAnswers, expected) => {
+    fs.writeFileSync(path.join(folders.usbA, 'devicecfg.txt'), '{"pairingCode":"A"}');
+    fs.writeFileSync(path.join(folders.usbB, 'devicecfg.txt'), '{"pairingCode":"B"}');
+    const exists = (target: string) =>
+      target.startsWith(folders.usbB)
+        ? new Promise<boolean>((resolve, reject) =>
+            setTimeout(() => (lastAnswers ? resolve(true) : reject(new Error('EIO'))), 20),
+          )
+        : nodeHost.exists(target);
+    expect(await identity('linux', { host: { ...nodeHost, exists } })._readDeviceCfgs()).toEqual(expected);
+    expect(fs.existsSync(path.join(folders.usbA, 'devicecfg.txt'))).toBe(true);
+  });
+
   it('outside Linux reads the file from the data folder', async () => {
     fs.writeFileSync(path.join(folders.data, 'devicecfg.txt'), '{"pairingCode":"W"}');
     expect(await identity('win32').getProvisionPairing(false)).toEqual({ pairingCode: 'W', cpuid: SERIAL });

@@ -405,11 +405,20 @@ export class DeviceIdentity {
   private async fetchFromRemovableDisk(target: string): Promise<void> {
     try {
       const disks = await this.deps.os.getDisks();
-      for (let i = disks.length - 1; i >= 0; i--) {
-        const mounted = disks[i]?.mounted;
-        if (!mounted) continue;
+      // Asked of every disk together, then taken in the order they were asked one by one: the
+      // last disk first, and a disk that cannot be asked ends the search.
+      const looks = disks.map(async (disk) => {
+        const mounted = disk?.mounted;
+        if (!mounted) return null;
         const candidate = resolveInside(mounted, PROVISIONING_FILE_NAME);
-        if (!(await this.deps.host.exists(candidate))) continue;
+        return (await this.deps.host.exists(candidate)) ? candidate : null;
+      });
+      const answers = await Promise.allSettled(looks);
+      for (let i = answers.length - 1; i >= 0; i--) {
+        const answer = answers[i]!;
+        if (answer.status === 'rejected') return;
+        const candidate = answer.value;
+        if (!candidate) continue;
         logger.info('*** Found cfg at', candidate);
         await this.deps.host.copyFile(candidate, target);
         await this.deps.host.rm(candidate);

@@ -291,6 +291,16 @@ describe('board check', () => {
     expect(readFile).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['a Raspberry Pi model text', 'Raspberry Pi 4 Model B Rev 1.4\0', true],
+    ['another board', 'Pine64 RockPro64\0', false],
+    ['no model file', null, false],
+  ])('takes %s from the platform facts without reading a file', async (_name, model, expected) => {
+    const readFile = vi.fn(async () => 'Raspberry Pi 4 Model B Rev 1.4\0');
+    expect(await detectRaspberryPi(hostWith({ readFile }), 'linux', 2000, model)).toBe(expected);
+    expect(readFile).not.toHaveBeenCalled();
+  });
+
   it('gives up on a host that never answers', async () => {
     vi.useFakeTimers();
     const answer = detectRaspberryPi(hostWith({ readFile: () => new Promise<string>(() => undefined) }), 'linux', 2000);

@@ -1,7 +1,13 @@
 // Facts about the machine the page runs on, its folders and storage figures. The facts are
 // fixed when this module loads: they cannot change during a run.
 import { errorText } from '../../../common/errorText.js';
-import { host as pageHost, type HostApi, type HostPlatform, type PlatformFacts } from '../../../desktop/page/host.js';
+import {
+  BOARD_MODEL_FILES,
+  host as pageHost,
+  type HostApi,
+  type HostPlatform,
+  type PlatformFacts,
+} from '../../../desktop/page/host.js';
 import { downloadManager } from '../api/downloadManagerClient.js';
 import { windowControl, type PathName } from '../api/windowControl.js';
 import { isYoctoPlayer } from '../settings/edition.js';
@@ -19,7 +25,6 @@ export const LOW_END_MEMORY_MIB = 1600;
 export const PLAYER_ID_COUNT = 31;
 
 const WINDOWS_STORE_PATH_PART = '\\Program Files\\WindowsApps\\';
-const BOARD_MODEL_FILES = ['/proc/device-tree/model', '/sys/firmware/devicetree/base/model'];
 // The board check holds up the page's start; a host that does not answer must not hang it.
 const BOARD_CHECK_TIMEOUT_MS = 2000;
 
@@ -42,17 +47,26 @@ function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
 }
 
 /** A Raspberry Pi names itself in the device tree's model text. */
+function namesRaspberryPi(model: string): boolean {
+  return model.replace(/\0/g, '').trim().startsWith('Raspberry Pi');
+}
+
+/**
+ * Whether the page runs on a Raspberry Pi. `known`: the model text the host's facts give (null:
+ * no model file reads); the files are read only where the facts do not say.
+ */
 export async function detectRaspberryPi(
   host: HostApi,
   platform: HostPlatform | null,
   timeoutMs = BOARD_CHECK_TIMEOUT_MS,
+  known?: string | null,
 ): Promise<boolean> {
   if (platform !== 'linux') return false;
+  if (known !== undefined) return known !== null && namesRaspberryPi(known);
   const check = async () => {
     for (const file of BOARD_MODEL_FILES) {
       try {
-        const model = (await host.readFile(file, 'utf8')).replace(/\0/g, '').trim();
-        return model.startsWith('Raspberry Pi');
+        return namesRaspberryPi(await host.readFile(file, 'utf8'));
       } catch {
         // not there: try the next place
       }
@@ -119,7 +133,7 @@ const platform: HostPlatform | null = facts?.platform ?? null;
 
 export const isWindows = platform === 'win32';
 
-export const isPi: boolean = await detectRaspberryPi(pageHost, platform);
+export const isPi: boolean = await detectRaspberryPi(pageHost, platform, BOARD_CHECK_TIMEOUT_MS, facts?.boardModel);
 if (isPi) logger.info('isPi: ', isPi);
 
 export const isLowEndDevice: boolean =

@@ -473,6 +473,18 @@ describe('stored override', () => {
     expect(servers.getApiUrl()).toBe('https://prod.api.lum.test/api');
   });
 
+  it.each([
+    ['a stored override', async () => ({ type: 'beta' }), 'https://beta.api.lum.test/api'],
+    ['a failed read', () => Promise.reject(new Error('db')), 'https://prod.api.lum.test/api'],
+  ])('takes up a read the page started before it, %s, without reading again', async (_case, read, api) => {
+    const store = memoryStore();
+    const getItem = vi.spyOn(store, 'getItem');
+    const servers = environments({ store });
+    await servers.loadServerOverride(read());
+    expect(servers.getApiUrl()).toBe(api);
+    expect(getItem).not.toHaveBeenCalled();
+  });
+
   it('keeps the override for this run when the write fails', async () => {
     const store = { ...memoryStore(), setItem: () => Promise.reject(new Error('full')) } as SettingsStore;
     const servers = environments({ store });

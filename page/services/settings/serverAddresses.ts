@@ -193,10 +193,11 @@ export class ServerEnvironments {
 
   // ---- override ----
 
-  async loadServerOverride(): Promise<ServerOverride | null> {
+  /** `read`: the store's read of the override where the caller started it already. */
+  async loadServerOverride(read?: Promise<unknown>): Promise<ServerOverride | null> {
     let stored: unknown;
     try {
-      stored = await this.deps.settings().getItem(SETTING_KEY.apiServerOverride);
+      stored = await (read ?? this.deps.settings().getItem(SETTING_KEY.apiServerOverride));
     } catch {
       stored = null; // a failed read counts as no override
     }
@@ -483,7 +484,7 @@ export const serverEnvironments = new ServerEnvironments();
 
 // The module's functions, as the rest of the page calls them.
 const s = serverEnvironments;
-export const loadServerOverride = () => s.loadServerOverride();
+export const loadServerOverride = (read?: Promise<unknown>) => s.loadServerOverride(read);
 export const getServerOverride = () => s.getServerOverride();
 export const setServerOverride = (override: ServerOverride | null) => s.setServerOverride(override);
 export const canShowAdvancedServers = (accountId?: string | null) => s.canShowAdvancedServers(accountId);
