@@ -1,6 +1,9 @@
 // Start-up benchmark: node bench/startup.mjs [--runs=N] [--base=DIR] [--display=:N] (after npm run build).
 // Process start to the first contentful paint (the first frame that shows something: text or a
-// picture; an empty frame does not count) and to the load event, the player against a bare
+// picture; an empty frame does not count), to the first screen (the first candidate for the
+// largest contentful paint: the first frame with text or a picture, so that the player's loading
+// spinner, drawn before its pairing screen, counts in the first measure only) and to the load
+// event, the player against a bare
 // Chromium of the same flags at 1920 x 1080 on a static page that paints the same kind of first
 // picture (a line of text and one slide, served over loopback HTTP), run by run in turn (player,
 // bare, player, bare...) so that the machine's drifting speed moves both alike. Cold: every run on
@@ -96,27 +99,42 @@ const srv = await startStandInServer({});
  */
 async function pageTimes(page) {
   const read = () =>
-    page.evaluate(() => {
+    page.evaluate(async () => {
       const nav = performance.getEntriesByType('navigation')[0];
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+      // The first candidate for the largest contentful paint: the first frame with text or a
+      // picture. A spinner (drawn lines, no text) paints contentfully but is no candidate.
+      const lcp = await new Promise((resolve) => {
+        const o = new PerformanceObserver((list) => {
+          o.disconnect();
+          resolve(list.getEntries()[0]?.startTime ?? null);
+        });
+        o.observe({ type: 'largest-contentful-paint', buffered: true });
+        setTimeout(() => {
+          o.disconnect();
+          resolve(null);
+        }, 50);
+      });
       return {
         origin: performance.timeOrigin,
         load: nav && nav.loadEventEnd > 0 ? nav.loadEventEnd : null,
         fcp: fcp ? fcp.startTime : null,
+        screen: lcp,
       };
     });
   const t = await until(
     async () => {
       const v = await read();
-      return v.load !== null && v.fcp !== null && v;
+      return v.load !== null && v.fcp !== null && v.screen !== null && v;
     },
     15_000,
-    'the first contentful paint and the load',
+    'the first contentful paint, the first screen and the load',
   ).catch(read);
   return {
     nav: t.origin,
     load: t.load === null ? null : t.origin + t.load,
     fcp: t.fcp === null ? null : t.origin + t.fcp,
+    screen: t.screen === null ? null : t.origin + t.screen,
   };
 }
 
@@ -130,6 +148,7 @@ function steps(started, t) {
     paint: t.fcp === null || t.load === null ? NaN : t.fcp - t.load,
     toLoad: t.load === null ? NaN : t.load - started,
     toPaint: t.fcp === null ? NaN : t.fcp - started,
+    toScreen: t.screen === null ? NaN : t.screen - started,
   };
 }
 
@@ -269,6 +288,7 @@ function report(name, sides) {
   }
   for (const [key, label] of [
     ['toPaint', 'spawn to first contentful paint'],
+    ['toScreen', 'spawn to the first screen'],
     ['toLoad', 'spawn to load'],
   ]) {
     console.log(
