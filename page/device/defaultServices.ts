@@ -26,6 +26,8 @@ import {
 import type { AutoPairRecord } from '../services/api/deviceApiRecords.js';
 import { defaultApiServerUrl } from '../services/api/requestWithFailover.js';
 import { serverSocket } from '../services/api/serverSocket.js';
+import { loadSocketIo } from '../services/api/socketIoClient.js';
+import { loadQrCode, loadUaParser } from '../services/loadOnce.js';
 import {
   cancelScheduledReboot,
   checkForUpdates,
@@ -37,6 +39,7 @@ import {
   timeOfDayForceRestart,
 } from '../services/platform/appControl.js';
 import {
+  deviceIdentity,
   getDeviceUUID,
   getProvisionPairing,
   hasProvisionedWifiAndPairing,
@@ -46,7 +49,7 @@ import {
 } from '../services/platform/deviceIdentity.js';
 import { downloadManager } from '../services/api/downloadManagerClient.js';
 import { deviceState } from '../services/deviceRecord/deviceState.js';
-import { isYoctoPlayer } from '../services/settings/edition.js';
+import { isCorvaneEdition, isYoctoPlayer } from '../services/settings/edition.js';
 import { logger } from '../services/loggerService.js';
 import {
   deploymentProblem,
@@ -205,6 +208,14 @@ export function defaultDeviceServices(): DeviceServices {
     getDeviceUUID,
     setManagedDevice,
     takeUpDeploymentSettings,
+    warmUp: () => {
+      void loadSocketIo().catch(() => undefined);
+      void loadUaParser().catch(() => undefined);
+      void deviceIdentity.getMachineId();
+    },
+    preloadPairingScreen: () => {
+      if (!isCorvaneEdition) void loadQrCode().catch(() => undefined);
+    },
     socket: {
       start: (uuid, force) => serverSocket.start(uuid, force),
       close: () => serverSocket.close(),

@@ -129,6 +129,30 @@ describe('boot', () => {
     c.stop();
   });
 
+  it.each<[string, DeviceReply | null, string[]]>([
+    ['a device the server does not know', null, ['warmUp', 'pairing', 'uuid', 'fetch', 'preload', 'register']],
+    ['a known device', replyOf(paired()), ['warmUp', 'pairing', 'uuid', 'fetch']],
+  ])('starts loading ahead before the first read of the boot, for %s', async (_case, reply, order) => {
+    const steps: string[] = [];
+    const step =
+      <T>(name: string, answer: T) =>
+      async () => {
+        steps.push(name);
+        return answer;
+      };
+    const s = makeServices({
+      warmUp: () => void steps.push('warmUp'),
+      preloadPairingScreen: () => void steps.push('preload'),
+      getProvisionPairing: vi.fn(step('pairing', null)),
+      getDeviceUUID: vi.fn(step('uuid', UUID)),
+      getDeviceByUUID: vi.fn(step('fetch', reply)),
+      registerDevice: vi.fn(step('register', { UUID, pairingCode: 'ABC123' } as DeviceRecord)),
+    });
+    const c = await booted(s);
+    expect(steps).toEqual(order);
+    c.stop();
+  });
+
   it('with pairing code "111111" and a reachable server makes a new UUID', async () => {
     const s = makeServices({
       getProvisionPairing: vi.fn(async () => ({ pairingCode: '111111', cpuid: 'c' })),

@@ -73,6 +73,13 @@ export interface DeviceServices extends Omit<PeriodicCheckServices, 'updateHeart
     dispose(): void;
   };
   closeSerialPorts?: () => void;
+  /**
+   * Starts loading what every boot that reaches a device UUID goes on to need, so it loads
+   * while the provisioning file and the UUID are read rather than one after another.
+   */
+  warmUp?: () => void;
+  /** Starts loading what the pairing screen of a device being registered needs. */
+  preloadPairingScreen?: () => void;
   /** Reads the deployment settings again, servers and all. */
   takeUpDeploymentSettings?: () => Promise<void>;
   /** The record's effects on the machine; none where a test leaves them out. */
@@ -318,6 +325,8 @@ export class DeviceController {
   /** Answers whether the server registered the device (its record is then shown). */
   private async register(uuid: string, second: boolean): Promise<boolean> {
     try {
+      // a device the server does not know shows the pairing screen once registered
+      this.s.preloadPairingScreen?.();
       const record = await this.s.registerDevice(await this.s.collectDeviceInfo(uuid));
       if (record) {
         this.s.logger.info(second ? 'Registered new device 2: ' : 'Registered new device: ', record.UUID);
@@ -340,6 +349,7 @@ export class DeviceController {
   async bootDevice(): Promise<void> {
     const log = this.s.logger;
     let bootRecord: DeviceRecord | null = null;
+    this.s.warmUp?.();
     const pairing = await this.s.getProvisionPairing(true).catch(() => null);
     let failed = false;
     let forceNew = false;

@@ -11,6 +11,7 @@ import {
   type VendorInfo,
 } from '../services/platform/platform.js';
 import { getSystemTimezoneId } from '../services/dateTime.js';
+import { loadUaParser } from '../services/loadOnce.js';
 
 /** Names the application platform of the desktop player in the device description. */
 export const DEVICE_PLATFORM_NAME = 'desktop';
@@ -51,8 +52,8 @@ export async function collectDeviceInfo(
   const macsAsked = sources.macAddresses().catch(() => []);
   // a failed load leaves the version's answer unread, not unhandled
   versionAsked.catch(() => undefined);
-  // loaded here: the first screen draws without the parser
-  const { UAParser } = await import('ua-parser-js');
+  // loaded on demand: the first screen draws without the parser
+  const { UAParser } = await loadUaParser();
   const ua = UAParser(sources.userAgent());
   const vendor = (await vendorAsked) ?? {};
   const facts = sources.facts();

@@ -10,6 +10,7 @@ import type { AssetRecord } from '../services/api/records.js';
 import { deviceState, type DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { isCorvaneEdition } from '../services/settings/edition.js';
 import { lazyPart } from '../services/lazyPart.js';
+import { loadQrCode } from '../services/loadOnce.js';
 import { logger } from '../services/loggerService.js';
 import { LayoutOrientation, normalizeOrientation, toLayoutOrientation } from '../services/deviceRecord/orientation.js';
 import { hasNativeBrightness } from '../services/platform/platformHooks.js';
@@ -26,7 +27,7 @@ export const OFFLINE_BADGE_FIRST_DELAY_MS = 10_000;
 
 /** The QR generator, loaded on demand; tests look at what it was given. */
 export const qrSeams = {
-  toDataURL: async (text: string): Promise<string> => (await import('qrcode')).toDataURL(text),
+  toDataURL: async (text: string): Promise<string> => (await loadQrCode()).toDataURL(text),
 };
 
 /** The screen-share room page; a setting of the Kestrova edition. */

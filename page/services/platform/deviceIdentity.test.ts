@@ -192,6 +192,26 @@ describe('device UUID', () => {
     expect(await id.getMachineId()).toBe('device-uuid');
     expect(error).toHaveBeenCalledWith('getMachineId exception: ', 'no id');
   });
+
+  it('asks the main process for the machine id once per run, sharing the ask in flight, and again after a failed ask', async () => {
+    vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    let asks = 0;
+    let failing = true;
+    const machineId = async () => {
+      asks += 1;
+      if (failing) throw new Error('not yet');
+      return MACHINE;
+    };
+    const id = identity('linux', { host: { ...nodeHost, machineId } });
+    expect(await id.getMachineId()).toBe('device-uuid');
+    failing = false;
+    // a new device: its UUID is made, then bound to the machine, which writes the UUID file
+    expect(await Promise.all([id.getDeviceUUID(), id.getMachineId()])).toEqual([NEW_1, MACHINE]);
+    await id.setManagedDevice(NEW_1);
+    expect(await id.storedSerial()).toBe(SERIAL);
+    expect(JSON.parse(unseal(uuidFile()))).toEqual({ uuid: NEW_1, cpuid: SERIAL });
+    expect(asks).toBe(2);
+  });
 });
 
 describe('binding a paired device', () => {

@@ -181,6 +181,7 @@ export class DeviceIdentity {
   private readonly installing = new Set<string>();
   private readonly pendingWrites = new Set<Promise<void>>();
   private readonly deps: DeviceIdentityDeps;
+  private machineIdAsked: Promise<string> | null = null;
 
   constructor(deps: Partial<DeviceIdentityDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
@@ -199,12 +200,23 @@ export class DeviceIdentity {
 
   // ---- machine id and secure files ----
 
-  async getMachineId(): Promise<string> {
+  /**
+   * The machine's id, which names the UUID file. Asked of the main process once: the id is fixed
+   * for the machine's life, and callers at the same time share the one question. A failed
+   * question is asked again by the next caller.
+   */
+  getMachineId(): Promise<string> {
+    this.machineIdAsked ??= this.askMachineId();
+    return this.machineIdAsked;
+  }
+
+  private async askMachineId(): Promise<string> {
     try {
       const id = await this.deps.host.machineId();
       if (!id) throw new Error('empty machine id');
       return id;
     } catch (err) {
+      this.machineIdAsked = null;
       logger.error('getMachineId exception: ', errorText(err));
       return DEFAULT_UUID_FILE_NAME;
     }
