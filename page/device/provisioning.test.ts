@@ -300,6 +300,19 @@ describe('provisioning with a .csv of pairing codes', () => {
     expect(fs.readFileSync(csv, 'utf8')).toBe('header\nname,code\nfirst,111222');
   });
 
+  it('lists each folder once to look for both kinds of file, and takes the code of a .csv on a disk', async () => {
+    const csv = write(path.join(usb, 'autoconfig', 'codes.csv'), CSV);
+    const t = setup();
+    const readdir = vi.spyOn(t.s.host, 'readdir');
+    t.start();
+    await expect.poll(() => t.s.setProvisioningTemplate.mock.calls).toEqual([[{ pairingCode: '333444' }]]);
+    expect(readdir.mock.calls.map(([folder]) => folder)).toEqual([
+      path.join(home, 'autoconfig'),
+      path.join(usb, 'autoconfig'),
+    ]);
+    expect(fs.readFileSync(csv, 'utf8')).not.toContain('333444');
+  });
+
   it('ignores .csv files on a paired device', async () => {
     write(path.join(home, 'autoconfig', 'codes.csv'), CSV);
     const t = setup({ paired: true });

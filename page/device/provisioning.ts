@@ -330,7 +330,8 @@ export class ProvisioningController {
       return;
     }
 
-    const cfgs = await this.findFiles('.cfg');
+    const listing = this.listFolders();
+    const cfgs = await this.findFiles('.cfg', listing);
     if (cfgs.length > 1) {
       this.message([PROVISIONING_TEXT.moreThanOneCfg, PROVISIONING_TEXT.fixFolder], { exit: true });
       if (this.localId) {
@@ -360,7 +361,7 @@ export class ProvisioningController {
       return;
     }
     if (!this.paired) {
-      const csv = await this.pairingCodeFromCsv();
+      const csv = await this.pairingCodeFromCsv(listing);
       if (csv === 'ambiguous') return;
       if (csv) {
         s.setProvisioningTemplate({ pairingCode: csv });
@@ -373,8 +374,8 @@ export class ProvisioningController {
   }
 
   /** The code of the one ".csv", null without one, 'ambiguous' (error screen shown) with several. */
-  private async pairingCodeFromCsv(): Promise<string | null | 'ambiguous'> {
-    const csvs = await this.findFiles('.csv');
+  private async pairingCodeFromCsv(listing?: FolderListing): Promise<string | null | 'ambiguous'> {
+    const csvs = await this.findFiles('.csv', listing);
     if (csvs.length > 1) {
       this.message([PROVISIONING_TEXT.moreThanOneCsv, PROVISIONING_TEXT.fixFolder], { exit: true });
       return 'ambiguous';
@@ -436,14 +437,15 @@ export class ProvisioningController {
       if (this.run?.pairingCode) {
         s.setProvisioningTemplate({ pairingCode: this.run.pairingCode });
       } else {
-        const csvs = await this.findFiles('.csv');
+        const listing = this.listFolders();
+        const csvs = await this.findFiles('.csv', listing);
         if (csvs.length > 1) {
           this.message([PROVISIONING_TEXT.moreThanOneCsv, PROVISIONING_TEXT.fixFolder], { exit: true });
           await this.wait(PROVISIONING_TIMING.errorScreenMs);
           this.show(null);
           return;
         }
-        const code = csvs.length === 1 ? await this.pairingCodeFromCsv() : null;
+        const code = csvs.length === 1 ? await this.pairingCodeFromCsv(listing) : null;
         if (typeof code === 'string' && code !== 'ambiguous') {
           // The code itself pairs the device: it stays out of the log.
           s.logger.info('provisioning - pairingCode taken from', csvs[0]!.path);
@@ -559,19 +561,32 @@ export class ProvisioningController {
   }
 
   /** Wanted files of the fixed folders, else of the disks' "autoconfig" folders. */
-  async findFiles(ext: '.cfg' | '.csv'): Promise<FoundFile[]> {
-    const roots = await this.s.roots();
-    const fixed = await this.filesIn(roots.fixed, ext, true);
+  /** The ".cfg" or ".csv" files of the fixed folders, else of the disks', from one listing of the folders. */
+  async findFiles(ext: '.cfg' | '.csv', listing: FolderListing = this.listFolders()): Promise<FoundFile[]> {
+    const fixed = filesOf(await listing.fixed(), ext, true);
     if (fixed.length > 0) return fixed;
-    const disks = await roots.disks().catch(() => [] as string[]);
-    return this.filesIn(
-      disks.map((d) => resolveInside(d, AUTOCONFIG_FOLDER)),
-      ext,
-      false,
-    );
+    return filesOf(await listing.disks(), ext, false);
   }
 
-  private async filesIn(folders: string[], ext: string, fixed: boolean): Promise<FoundFile[]> {
+  /**
+   * The autoconfig folders, each listed the first time a search needs it: the searches for both
+   * kinds of file made at one moment share the one listing.
+   */
+  private listFolders(): FolderListing {
+    const roots = this.s.roots();
+    let fixed: Promise<ListedFolder[]> | null = null;
+    let disks: Promise<ListedFolder[]> | null = null;
+    return {
+      fixed: () => (fixed ??= roots.then((r) => this.list(r.fixed))),
+      disks: () =>
+        (disks ??= roots.then(async (r) => {
+          const mounted = await r.disks().catch(() => [] as string[]);
+          return this.list(mounted.map((d) => resolveInside(d, AUTOCONFIG_FOLDER)));
+        })),
+    };
+  }
+
+  private async list(folders: string[]): Promise<ListedFolder[]> {
     // Listed together (each is a request to the main process); the files keep the folders' order.
     const listed = await Promise.all(
       folders.map((folder) =>
@@ -583,15 +598,27 @@ export class ProvisioningController {
           ),
       ),
     );
-    const found: FoundFile[] = [];
-    for (const item of listed) {
-      if (!item) continue;
-      const { folder, entries } = item;
-      for (const entry of entries) {
-        if (entry.type === 'directory' || entry.name.startsWith('.') || !entry.name.endsWith(ext)) continue;
-        found.push({ path: resolveInside(folder, entry.name), fixed });
-      }
-    }
-    return found;
+    return listed.filter((item): item is ListedFolder => item !== null);
   }
+}
+
+interface ListedFolder {
+  folder: string;
+  entries: Awaited<ReturnType<HostApi['readdir']>>;
+}
+
+interface FolderListing {
+  fixed(): Promise<ListedFolder[]>;
+  disks(): Promise<ListedFolder[]>;
+}
+
+function filesOf(listed: ListedFolder[], ext: string, fixed: boolean): FoundFile[] {
+  const found: FoundFile[] = [];
+  for (const { folder, entries } of listed) {
+    for (const entry of entries) {
+      if (entry.type === 'directory' || entry.name.startsWith('.') || !entry.name.endsWith(ext)) continue;
+      found.push({ path: resolveInside(folder, entry.name), fixed });
+    }
+  }
+  return found;
 }
