@@ -52,6 +52,8 @@ export async function collectDeviceInfo(
   const macsAsked = sources.macAddresses().catch(() => []);
   // a failed load leaves the version's answer unread, not unhandled
   versionAsked.catch(() => undefined);
+  // Read while the main process answers: the page's first look at its time zone takes some ms.
+  const tz = sources.timeZone();
   // loaded on demand: the first screen draws without the parser
   const { UAParser } = await loadUaParser();
   const ua = UAParser(sources.userAgent());
@@ -72,7 +74,7 @@ export async function collectDeviceInfo(
     isVirtual: false,
     isWebViewer: false,
     localAppVersion: await versionAsked,
-    tz: sources.timeZone(),
+    tz,
     totalMem: Math.trunc(facts.totalmem),
     deviceTime: new Date(sources.now()).toISOString(),
   };
