@@ -352,6 +352,24 @@ describe('provisioning with a .csv of pairing codes', () => {
 });
 
 describe('a provisioning run across starts', () => {
+  it('reads what was kept while the window takes its state, and acts on it only once the window has', async () => {
+    const t = setup({ done: true });
+    let windowSet!: () => void;
+    t.s.setWindowStateOnStartUp.mockImplementation(
+      () => new Promise<undefined>((r) => (windowSet = () => r(undefined))),
+    );
+    const getItem = vi.spyOn(t.s.cache, 'getItem');
+    t.start();
+    await expect
+      .poll(() => getItem.mock.calls.map(([key]) => key))
+      .toEqual([CACHE_KEY.provisioningDone, CACHE_KEY.provisioningTemplate]);
+    expect(t.cache.has(CACHE_KEY.provisioningDone)).toBe(true);
+    expect(t.overlay()).not.toBeNull();
+    windowSet();
+    await expect.poll(t.overlay).toBeNull();
+    expect(t.cache.has(CACHE_KEY.provisioningDone)).toBe(false);
+  });
+
   it('skips the search once right after a completed run', async () => {
     write(path.join(home, 'autoconfig', 'site.cfg'), cfgText({ wifis: WIFIS }));
     const t = setup({ done: true });

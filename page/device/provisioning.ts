@@ -310,20 +310,32 @@ export class ProvisioningController {
 
   private async mount(): Promise<void> {
     const s = this.s;
-    await s.setWindowStateOnStartUp().catch((err: unknown) => s.logger.warn('setWindowStateOnStartUp', errorText(err)));
-    if (await s.cache.getItem(CACHE_KEY.provisioningDone)) {
+    const windowSet = s
+      .setWindowStateOnStartUp()
+      .catch((err: unknown) => s.logger.warn('setWindowStateOnStartUp', errorText(err)));
+    // What was kept is read while the window takes its state; a failed read still ends the mount
+    // where it is awaited, and one left unread is no unhandled rejection.
+    const asked = [
+      s.cache.getItem(CACHE_KEY.provisioningDone),
+      s.readLocalId(),
+      s.cache.getItem<ProvisioningRun>(CACHE_KEY.provisioningTemplate),
+    ] as const;
+    for (const read of asked) read.catch(() => undefined);
+    const [doneAsked, localIdAsked, storedAsked] = asked;
+    await windowSet;
+    if (await doneAsked) {
       await s.cache.removeItem(CACHE_KEY.provisioningDone);
       this.show(null);
       return;
     }
-    this.localId = await s.readLocalId();
+    this.localId = await localIdAsked;
     if (this.localId) {
       const reply = await s.cache.getItem<{ accountId?: unknown; data?: { accountId?: unknown } }>(
         `devices/${this.localId}`,
       );
       this.paired = Boolean(reply?.accountId ?? reply?.data?.accountId);
     }
-    const stored = await s.cache.getItem<ProvisioningRun>(CACHE_KEY.provisioningTemplate);
+    const stored = await storedAsked;
     if (stored && typeof stored === 'object') {
       this.run = stored;
       await this.runEffect();
