@@ -323,6 +323,26 @@ describe('provisioning file', () => {
     expect(fs.existsSync(path.join(folders.usbA, 'devicecfg.txt'))).toBe(true);
   });
 
+  it('asks for the disks while it looks at the fixed place, and takes the file of a disk', async () => {
+    fs.writeFileSync(path.join(folders.usbB, 'devicecfg.txt'), '{"pairingCode":"B"}');
+    let answerFixed!: () => void;
+    const exists = (target: string) =>
+      target === cfg()
+        ? new Promise<boolean>((resolve) => (answerFixed = () => void nodeHost.exists(target).then(resolve)))
+        : nodeHost.exists(target);
+    const read = identity('linux', { host: { ...nodeHost, exists } })._readDeviceCfgs();
+    await vi.waitFor(() => expect(osUtils.getDisks).toHaveBeenCalledTimes(1));
+    answerFixed();
+    expect(await read).toEqual({ pairingCode: 'B' });
+    expect(osUtils.getDisks).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the file of the fixed place though the disks cannot be listed', async () => {
+    fs.writeFileSync(cfg(), '{"pairingCode":"F"}');
+    osUtils.getDisks.mockRejectedValue(new Error('no lsblk'));
+    expect(await identity('linux')._readDeviceCfgs()).toEqual({ pairingCode: 'F' });
+  });
+
   it('outside Linux reads the file from the data folder', async () => {
     fs.writeFileSync(path.join(folders.data, 'devicecfg.txt'), '{"pairingCode":"W"}');
     expect(await identity('win32').getProvisionPairing(false)).toEqual({ pairingCode: 'W', cpuid: SERIAL });

@@ -414,9 +414,12 @@ export class DeviceIdentity {
     return secret;
   }
 
-  private async fetchFromRemovableDisk(target: string): Promise<void> {
+  private async fetchFromRemovableDisk(
+    target: string,
+    disksAsked: ReturnType<IdentityOsUtilities['getDisks']>,
+  ): Promise<void> {
     try {
-      const disks = await this.deps.os.getDisks();
+      const disks = await disksAsked;
       // Asked of every disk together, then taken in the order they were asked one by one: the
       // last disk first, and a disk that cannot be asked ends the search.
       const looks = disks.map(async (disk) => {
@@ -445,7 +448,11 @@ export class DeviceIdentity {
   async _readDeviceCfgs(): Promise<ProvisioningRecord | null> {
     if (this.provisioning) return this.provisioning;
     const path = this.provisioningPath();
-    if (!(await this.deps.host.exists(path))) await this.fetchFromRemovableDisk(path);
+    // The disks are asked while the fixed place is looked at: a device without the file there
+    // looks on them next.
+    const disksAsked = Promise.resolve().then(() => this.deps.os.getDisks());
+    disksAsked.catch(() => undefined);
+    if (!(await this.deps.host.exists(path))) await this.fetchFromRemovableDisk(path, disksAsked);
     let text: string;
     try {
       text = await this.deps.host.readFile(path, 'utf8');
