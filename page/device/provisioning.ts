@@ -572,7 +572,6 @@ export class ProvisioningController {
     }
   }
 
-  /** Wanted files of the fixed folders, else of the disks' "autoconfig" folders. */
   /** The ".cfg" or ".csv" files of the fixed folders, else of the disks', from one listing of the folders. */
   async findFiles(ext: '.cfg' | '.csv', listing: FolderListing = this.listFolders()): Promise<FoundFile[]> {
     const fixed = filesOf(await listing.fixed(), ext, true);

@@ -1,22 +1,13 @@
 // The Socket.IO client loads with the first connection, so the first screen draws without it.
 import type { io as IoFn } from 'socket.io-client';
+import { loadOnce } from '../loadOnce.js';
 
 let io: typeof IoFn | null = null;
-let loading: Promise<void> | null = null;
 
 /** Loads the client once; a failed load is tried again by the next caller. */
-export function loadSocketIo(): Promise<void> {
-  loading ??= import('socket.io-client').then(
-    (m) => {
-      io = m.io;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadSocketIo: () => Promise<void> = loadOnce(async () => {
+  io = (await import('socket.io-client')).io;
+});
 
 /** The client's factory; only after loadSocketIo() has resolved. */
 export function socketIo(): typeof IoFn {
