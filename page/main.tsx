@@ -1,6 +1,8 @@
 import './styles/player.css';
+import { afterNextPaint } from './services/afterNextPaint.js';
 import { setAppRoot } from './services/runState.js';
 import { installPageLogger } from './services/loggerService.js';
+import { host } from '../desktop/page/host.js';
 import { ipc } from '../desktop/page/ipc.js';
 import { SETTING_KEY } from './services/settings/settingKeys.js';
 import { getSettingsStore } from './services/settings/settingsPort.js';
@@ -20,6 +22,8 @@ async function start(): Promise<void> {
     .getItem(SETTING_KEY.apiServerOverride)
     .catch(() => null); // a failed read counts as no override
   const addresses = import('./services/settings/serverAddresses.js');
+  // A shell command gives the machine id, which main keeps: asked now, it is there when the device boots.
+  if (ipc.available()) host.machineId().catch(() => undefined);
   const dom = import('react-dom/client');
   await (await addresses).loadServerOverride(stored);
   const [{ createRoot }, { ErrorBoundary }, { AppRoot }, { endShowingsWhenAsked }, { startPageServices }] =
@@ -40,6 +44,9 @@ async function start(): Promise<void> {
       <AppRoot />
     </ErrorBoundary>,
   );
+  // The device's description takes some ms at its first use, which every boot makes: taken once the
+  // first frame shows, while the page waits on the main process and the server.
+  afterNextPaint(() => void import('./device/deviceInfo.js').then((m) => m.prepareDeviceInfo()));
   // marks a started page for the start-up checks
   mount.setAttribute('data-testid', 'startup-root');
 }

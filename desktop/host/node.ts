@@ -357,6 +357,7 @@ function platformFacts(): PlatformFacts {
 
 export function createNodeHost(): HostApi {
   let facts: PlatformFacts | undefined;
+  const machineIds = new Map<boolean, Promise<string>>();
   return {
     async readFile(file, encoding) {
       const enc = encodingOf(encoding);
@@ -485,14 +486,23 @@ export function createNodeHost(): HostApi {
       return { total: st.blocks * st.bsize, free: st.bfree * st.bsize, available: st.bavail * st.bsize };
     },
     listDisks,
-    async machineId(original = false) {
-      try {
-        // Loaded on first use: the page asks once, and the module costs memory for the whole run.
-        const { default: machineIdModule } = await import('node-machine-id');
-        return await machineIdModule.machineId(original);
-      } catch (err) {
-        throw new HostError('EMACHINEID', `machine id: ${errorText(err)}`);
-      }
+    machineId(original = false) {
+      // Read once per form: a shell command gives it, and it is fixed for the machine's life. A
+      // failed read is tried again by the next question.
+      const kept = machineIds.get(original);
+      if (kept) return kept;
+      const asked = (async () => {
+        try {
+          // Loaded on first use: the module costs memory for the whole run.
+          const { default: machineIdModule } = await import('node-machine-id');
+          return await machineIdModule.machineId(original);
+        } catch (err) {
+          machineIds.delete(original);
+          throw new HostError('EMACHINEID', `machine id: ${errorText(err)}`);
+        }
+      })();
+      machineIds.set(original, asked);
+      return asked;
     },
 
     request,

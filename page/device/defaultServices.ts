@@ -27,7 +27,7 @@ import type { AutoPairRecord } from '../services/api/deviceApiRecords.js';
 import { defaultApiServerUrl } from '../services/api/requestWithFailover.js';
 import { serverSocket } from '../services/api/serverSocket.js';
 import { loadSocketIo } from '../services/api/socketIoClient.js';
-import { loadQrCode, loadUaParser } from '../services/loadOnce.js';
+import { loadQrCode } from '../services/loadOnce.js';
 import {
   cancelScheduledReboot,
   checkForUpdates,
@@ -210,7 +210,6 @@ export function defaultDeviceServices(): DeviceServices {
     takeUpDeploymentSettings,
     warmUp: () => {
       void loadSocketIo().catch(() => undefined);
-      void loadUaParser().catch(() => undefined);
       void deviceIdentity.getMachineId();
     },
     preloadPairingScreen: () => {

@@ -42,6 +42,28 @@ function defaultSources(): DeviceInfoSources {
   };
 }
 
+type UserAgentReading = ReturnType<Awaited<ReturnType<typeof loadUaParser>>['UAParser']>;
+
+/** The last reading of the user agent: the parser's first reading takes some ms, and the agent does not change. */
+let agentRead: { text: string; reading: UserAgentReading } | null = null;
+
+async function readUserAgent(text: string): Promise<UserAgentReading> {
+  if (agentRead?.text === text) return agentRead.reading;
+  const { UAParser } = await loadUaParser();
+  agentRead = { text, reading: UAParser(text) };
+  return agentRead.reading;
+}
+
+/**
+ * Takes the description's slow first steps now (the parser's first reading, the page's first look
+ * at its time zone: some ms each), for a caller with time to spare. Every boot describes the
+ * device, and taken at the registration they held the pairing screen back.
+ */
+export function prepareDeviceInfo(sources: DeviceInfoSources = defaultSources()): void {
+  sources.timeZone();
+  readUserAgent(sources.userAgent()).catch(() => undefined);
+}
+
 export async function collectDeviceInfo(
   uuid: string,
   sources: DeviceInfoSources = defaultSources(),
@@ -55,8 +77,7 @@ export async function collectDeviceInfo(
   // Read while the main process answers: the page's first look at its time zone takes some ms.
   const tz = sources.timeZone();
   // loaded on demand: the first screen draws without the parser
-  const { UAParser } = await loadUaParser();
-  const ua = UAParser(sources.userAgent());
+  const ua = await readUserAgent(sources.userAgent());
   const vendor = (await vendorAsked) ?? {};
   const facts = sources.facts();
   const uaOsVersion = ua.os.version && ua.os.version.toLowerCase() !== 'unknown' ? ua.os.version : undefined;

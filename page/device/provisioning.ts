@@ -310,6 +310,9 @@ export class ProvisioningController {
 
   private async mount(): Promise<void> {
     const s = this.s;
+    // The folders are listed ahead, while the window takes its state and the kept marks are read:
+    // a start with nothing kept lists them anyway, and listing only reads.
+    const listing = this.listFolders(true);
     const windowSet = s
       .setWindowStateOnStartUp()
       .catch((err: unknown) => s.logger.warn('setWindowStateOnStartUp', errorText(err)));
@@ -342,7 +345,6 @@ export class ProvisioningController {
       return;
     }
 
-    const listing = this.listFolders();
     const cfgs = await this.findFiles('.cfg', listing);
     if (cfgs.length > 1) {
       this.message([PROVISIONING_TEXT.moreThanOneCfg, PROVISIONING_TEXT.fixFolder], { exit: true });
@@ -580,14 +582,14 @@ export class ProvisioningController {
   }
 
   /**
-   * The autoconfig folders, each listed the first time a search needs it: the searches for both
-   * kinds of file made at one moment share the one listing.
+   * The autoconfig folders, each listed the first time a search needs it (or all at once, `now`):
+   * the searches for both kinds of file made at one moment share the one listing.
    */
-  private listFolders(): FolderListing {
+  private listFolders(now = false): FolderListing {
     const roots = this.s.roots();
     let fixed: Promise<ListedFolder[]> | null = null;
     let disks: Promise<ListedFolder[]> | null = null;
-    return {
+    const listing = {
       fixed: () => (fixed ??= roots.then((r) => this.list(r.fixed))),
       disks: () =>
         (disks ??= roots.then(async (r) => {
@@ -595,6 +597,9 @@ export class ProvisioningController {
           return this.list(mounted.map((d) => resolveInside(d, AUTOCONFIG_FOLDER)));
         })),
     };
+    // a failure is met where the listing is awaited; one never awaited is no unhandled rejection
+    if (now) for (const part of [listing.fixed(), listing.disks()]) part.catch(() => undefined);
+    return listing;
   }
 
   private async list(folders: string[]): Promise<ListedFolder[]> {

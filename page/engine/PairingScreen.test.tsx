@@ -66,6 +66,16 @@ describe('the pairing screen', () => {
     expect(screen.getAllByText(getWebDomain()).length).toBeGreaterThan(0);
   });
 
+  it('draws the code first, in the place the QR layout gives it, and the QR code after that frame', async () => {
+    show({ UUID: 'u1', pairingCode: 'ABC123', autoPairingUrl: ADDRESS });
+    expect(screen.getByText('ABC123')).toBeTruthy();
+    expect(screen.getByText('Scan QR code to pair')).toBeTruthy();
+    expect(screen.getByTestId('pairing-qr-pending')).toBeTruthy();
+    expect(toDataURL).not.toHaveBeenCalled();
+    await screen.findByAltText('QR Code');
+    expect(screen.queryByTestId('pairing-qr-pending')).toBeNull();
+  });
+
   it('shows the plain layout without an address and switches to the QR layout when one comes', async () => {
     const view = show({ pairingCode: 'ABC123' });
     expect(screen.getByText('Add screen with pair code')).toBeTruthy();
@@ -85,11 +95,12 @@ describe('the pairing screen', () => {
     expect(screen.queryByText('ABC123')).toBeNull();
   });
 
-  it('logs a failed QR code and keeps the plain layout', async () => {
+  it('logs a failed QR code and falls back to the plain layout', async () => {
     const error = vi.spyOn(logger, 'error');
     toDataURL.mockImplementationOnce(() => Promise.reject(new Error('too long')));
     show({ pairingCode: 'ABC123', autoPairingUrl: ADDRESS });
     await waitFor(() => expect(error).toHaveBeenCalledWith('PairingInfo: QR generation failed \u2014 too long'));
+    await waitFor(() => expect(screen.queryByText('Scan QR code to pair')).toBeNull());
     expect(screen.queryByAltText('QR Code')).toBeNull();
     expect(screen.getByText('ABC123')).toBeTruthy();
   });

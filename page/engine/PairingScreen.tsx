@@ -9,6 +9,7 @@ import { useDevice } from '../device/contexts.js';
 import type { AssetRecord } from '../services/api/records.js';
 import { deviceState, type DeviceRecord } from '../services/deviceRecord/deviceState.js';
 import { isCorvaneEdition } from '../services/settings/edition.js';
+import { afterNextPaint } from '../services/afterNextPaint.js';
 import { lazyPart } from '../services/lazyPart.js';
 import { loadQrCode } from '../services/loadOnce.js';
 import { logger } from '../services/loggerService.js';
@@ -56,24 +57,31 @@ export function buildScreenShareAsset(device: DeviceRecord | null | undefined): 
   };
 }
 
-function usePairingQr(address: string | undefined): string | null {
-  const [qr, setQr] = useState<string | null>(null);
+/** The QR code of the pairing address: its data address, null while it is drawn, false where there is none. */
+function usePairingQr(address: string | undefined): string | null | false {
+  const wanted = !isCorvaneEdition && !!address;
+  const [qr, setQr] = useState<string | null | false>(wanted ? null : false);
   useEffect(() => {
-    setQr(null);
-    if (isCorvaneEdition || !address) return;
+    setQr(wanted ? null : false);
+    if (!wanted) return;
     let live = true;
-    qrSeams.toDataURL(address).then(
-      (data) => {
-        if (live) setQr(data);
-      },
-      (err: unknown) => {
-        logger.error(`PairingInfo: QR generation failed \u2014 ${errorText(err)}`);
-      },
-    );
+    // The QR code takes some 10 ms to draw: the pair code and its lines show first, in their places.
+    const cancel = afterNextPaint(() => {
+      qrSeams.toDataURL(address).then(
+        (data) => {
+          if (live) setQr(data);
+        },
+        (err: unknown) => {
+          if (live) setQr(false);
+          logger.error(`PairingInfo: QR generation failed \u2014 ${errorText(err)}`);
+        },
+      );
+    });
     return () => {
       live = false;
+      cancel();
     };
-  }, [address]);
+  }, [address, wanted]);
   return qr;
 }
 
@@ -105,6 +113,10 @@ const centred: CSSProperties = {
   textAlign: 'center',
 };
 
+const qrBox: CSSProperties = { width: '20vmin', background: '#fff', padding: 8 };
+/** The QR code's place while it is drawn, so that nothing moves when it comes. */
+const pendingQrBox: CSSProperties = { display: 'inline-block', width: '20vmin', height: '20vmin', padding: 8 };
+
 const codeStyle: CSSProperties = { fontSize: '15vmin', fontWeight: 100, margin: 0, letterSpacing: '0.05em' };
 
 export function PairingInfo() {
@@ -135,7 +147,7 @@ export function PairingInfo() {
     );
   }
 
-  if (qr) {
+  if (qr !== false) {
     const portrait = layout === LayoutOrientation.PORTRAIT;
     return (
       <Box
@@ -176,7 +188,11 @@ export function PairingInfo() {
         </Divider>
         <div>
           <h3>Scan QR code to pair</h3>
-          <img src={qr} alt="QR Code" style={{ width: '20vmin', background: '#fff', padding: 8 }} />
+          {qr ? (
+            <img src={qr} alt="QR Code" style={qrBox} />
+          ) : (
+            <div aria-hidden="true" data-testid="pairing-qr-pending" style={pendingQrBox} />
+          )}
           <div aria-hidden="true">
             <PortalLine hidden />
             <h3 style={{ visibility: 'hidden' }}>to pair the device and start using it</h3>

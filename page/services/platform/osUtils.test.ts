@@ -37,12 +37,32 @@ describe('disk list', () => {
     });
   });
 
-  it('passes a listing failure on', async () => {
-    const host = {
-      facts: () => ({ platform: 'linux' }),
-      listDisks: async () => Promise.reject(new Error('df failed')),
-    };
-    await expect(getDisks(host as unknown as HostApi)).rejects.toThrow('df failed');
+  it('passes a listing failure on, and the next caller lists again', async () => {
+    const listDisks = vi.fn<HostApi['listDisks']>().mockRejectedValueOnce(new Error('df failed'));
+    listDisks.mockResolvedValue([listed]);
+    const host = { facts: () => ({ platform: 'linux' }), listDisks } as unknown as HostApi;
+    await expect(getDisks(host)).rejects.toThrow('df failed');
+    expect(await getDisks(host)).toHaveLength(1);
+    expect(listDisks).toHaveBeenCalledTimes(2);
+  });
+
+  it('answers the callers of the next second with one listing, and lists again after it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const listDisks = vi.fn<HostApi['listDisks']>(async () => [listed]);
+      const host = { facts: () => ({ platform: 'linux' }), listDisks } as unknown as HostApi;
+      const [a, b] = await Promise.all([getDisks(host), getDisks(host)]);
+      vi.advanceTimersByTime(900);
+      const c = await getDisks(host);
+      expect([a, b, c].map((list) => list[0]?.mounted)).toEqual(['/media/my disk', '/media/my disk', '/media/my disk']);
+      expect(listDisks).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(200);
+      listDisks.mockResolvedValue([]);
+      expect(await getDisks(host)).toEqual([]);
+      expect(listDisks).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -467,11 +467,30 @@ function diskUnit(host: HostApi): number {
   return 1024;
 }
 
+/**
+ * How long one listing of the disks answers later callers too: each runs a command, and the
+ * start-up asks twice within some ms (the autoconfig folders, then the provisioning file).
+ */
+const DISK_LIST_SHARED_MS = 1000;
+const diskLists = new WeakMap<HostApi, { at: number; listing: ReturnType<HostApi['listDisks']> }>();
+
+function listDisks(host: HostApi): ReturnType<HostApi['listDisks']> {
+  const kept = diskLists.get(host);
+  if (kept && Date.now() - kept.at < DISK_LIST_SHARED_MS) return kept.listing;
+  const entry = { at: Date.now(), listing: host.listDisks() };
+  diskLists.set(host, entry);
+  // a failed listing is asked again by the next caller
+  entry.listing.catch(() => {
+    if (diskLists.get(host) === entry) diskLists.delete(host);
+  });
+  return entry.listing;
+}
+
 /** The mounted disks; fails when the system cannot list them. */
 export async function getDisks(host: HostApi = pageHost): Promise<DiskRecord[]> {
   const unit = diskUnit(host);
   const inUnits = (bytes: number) => (Number.isFinite(bytes) ? Math.floor(bytes / unit) : 0);
-  return (await host.listDisks()).map((disk) => ({
+  return (await listDisks(host)).map((disk) => ({
     filesystem: disk.filesystem,
     blocks: inUnits(disk.total),
     used: inUnits(disk.used),
