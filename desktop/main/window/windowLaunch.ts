@@ -12,7 +12,7 @@ import { GpuProcessWatch, processAlive, type BrowserProcess } from '../chromium/
 import { launchChromium, type RunningBrowser } from '../chromium/launch.js';
 import { PageFetch } from '../pageOrigin/pageFetch.js';
 import { CLOSE_TIMEOUT_MS, type Launched, type WindowCore } from './windowRecord.js';
-import { launchBounds, launchRequest } from './windowStart.js';
+import { launchBounds, launchRequest, startDocumentDrawn } from './windowStart.js';
 import { crashReason, type WindowPage } from './windowPage.js';
 import type { CdpBounds, WindowPlacement } from './windowPlacement.js';
 import type { WindowPopups } from './windowPopups.js';
@@ -215,5 +215,7 @@ export class WindowLauncher {
     if (desktop.headless) await placement.applyViewport(l);
     await styled;
     if (r.state !== 'normal') await placement.sendState(l, r.state).catch(() => undefined);
+    // After the frame and the state: either may have the window drawn again.
+    if (!desktop.headless) await startDocumentDrawn(s);
   }
 }

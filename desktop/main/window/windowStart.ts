@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Rectangle, WindowOptions } from '../api.js';
+import type { CdpSession } from '../chromium/cdp.js';
 import { buildLaunchArgs, chromiumEnvironment, runsAsRoot, WINDOW_CLASS } from '../chromium/flags.js';
 import { processAlive } from '../chromium/gpuWatch.js';
 import type { LaunchRequest } from '../chromium/launch.js';
@@ -59,6 +60,24 @@ export function launchRequest(
 function startDocument(title: string): string {
   const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return `data:text/html,${encodeURIComponent(`<!doctype html><title>${escaped}</title><style>html,body{height:100%;margin:0;background:#000;cursor:none}</style>`)}`;
+}
+
+/**
+ * Until the start document has drawn (two animation frames, half a second at most): a load sent
+ * before it can leave the window on Chromium's white for a frame.
+ */
+export async function startDocumentDrawn(s: CdpSession): Promise<void> {
+  const drawn = `Promise.race([
+    new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    new Promise((r) => setTimeout(r, 500)),
+  ])`;
+  const expression = `location.protocol === 'data:' && ${drawn}.then(() => true)`;
+  // Until the start document has replaced Chromium's first empty one.
+  for (let i = 0; i < 20; i++) {
+    const r = await s.send('Runtime.evaluate', { expression, awaitPromise: true }).catch(() => null);
+    if (r?.result?.value === true) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** True while a live Chromium holds the profile (its own lock names the holder's pid). */
