@@ -1,3 +1,5 @@
+import childProcess from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -176,6 +178,27 @@ describe('machine', () => {
     // Signal 0 only checks: a broken guard fails this test without harm.
     await expect(host.kill(pid, 0)).rejects.toMatchObject({ code: 'EINVAL' });
   });
+
+  it.runIf(process.platform === 'linux')(
+    'reads the machine id with one command per run, and again after a failed read',
+    async () => {
+      const exec = vi.spyOn(childProcess, 'exec');
+      exec.mockImplementationOnce(((_command: string, _options: unknown, done: (e: Error) => void) => {
+        done(new Error('no shell'));
+        return {} as ReturnType<typeof childProcess.exec>;
+      }) as unknown as typeof childProcess.exec);
+      await expect(host.machineId()).rejects.toMatchObject({ code: 'EMACHINEID' });
+      const [first, second] = await Promise.all([host.machineId(), host.machineId()]);
+      expect(await host.machineId()).toBe(first);
+      expect(second).toBe(first);
+      // the machine's id as its files give it (the host name where there is none), hashed
+      const file = ['/var/lib/dbus/machine-id', '/etc/machine-id'].find((f) => fs.existsSync(f));
+      const id = file ? fs.readFileSync(file, 'utf8').split('\n')[0]! : os.hostname();
+      expect(first).toBe(crypto.createHash('sha256').update(id.replace(/\s+/g, '').toLowerCase()).digest('hex'));
+      expect(exec).toHaveBeenCalledTimes(2);
+      exec.mockRestore();
+    },
+  );
 
   it('signals this very process with 0 and finds no process for an unused id', async () => {
     expect(await host.kill(process.pid, 0)).toBe(true);
