@@ -1,5 +1,5 @@
-// Soak benchmark: node bench/soak.mjs [--minutes=N] [--no-gc] [--fast] [--every=S] (after npm run
-// build; needs ffmpeg).
+// Soak benchmark: node bench/soak.mjs [--bare] [--minutes=N] [--no-gc] [--fast] [--every=S] (after
+// npm run build; needs ffmpeg).
 // The demo's layout, its slides followed by a video and a web page in the main zone, plays
 // headless for N minutes (default 60) against the local stand-in. Every S seconds (default 60), at
 // one point of the layout's cycle (just back at the slides after the web page), it samples twice:
@@ -21,6 +21,11 @@
 // --playwright: the samples are taken through Playwright's connection, as before, to compare.
 // --fast: slides of 2 s, a video and a web page of 3 s each, so that a short run goes through
 // many cycles, to find what each leaves behind (samples every 20 s unless --every says).
+// --bare: instead of the player, Debian's Chromium with the command line the player gives its
+// window, on a plain page of the bench's own that cycles the same content for the same times
+// (img elements for the slides, a video element, an iframe of the same web page, each removed
+// after its turn), sampled the same way: the growth Chromium shows by itself, which the player's
+// cannot go under. The RSS it prints is the browser process's.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -29,9 +34,10 @@ import path from 'node:path';
 import { startStandInServer } from '../dist/test-server/index.js';
 import { loadDemoContent } from '../dist/test-server/demo.js';
 import WebSocket from 'ws';
-import { startPlayer } from './player.mjs';
+import { freePort, startPlayer, until } from './player.mjs';
 import { distinctResident } from './pagemap.mjs';
-import { descendants } from './reap.mjs';
+import { descendants, endOnSignal, killTree } from './reap.mjs';
+import { cyclePage, serveFolder, spawnAsPlayer } from './bare.mjs';
 
 const opt = (name) =>
   /^--[\w-]+=(\d+(?:\.\d+)?)$/.exec(process.argv.find((a) => a.startsWith(`--${name}=`)) ?? '')?.[1];
@@ -39,6 +45,7 @@ const minutes = Number(opt('minutes') ?? 60);
 const collectEach = !process.argv.includes('--no-gc');
 const fast = process.argv.includes('--fast');
 const throughPlaywright = process.argv.includes('--playwright');
+const bare = process.argv.includes('--bare');
 const samplesFile = process.argv.find((a) => a.startsWith('--samples='))?.slice('--samples='.length);
 const EVERY_MS = Number(opt('every') ?? (fast ? 20 : 60)) * 1000;
 const WARM_UP_MS = Math.min(5 * 60_000, (minutes * 60000) / 2);
@@ -72,32 +79,36 @@ const web = http.createServer((_req, res) => {
 await new Promise((r) => web.listen(0, '127.0.0.1', r));
 const webUrl = `http://127.0.0.1:${web.address().port}/board`;
 
-let layout = null;
-const srv = await startStandInServer({
-  onDeviceRegistered: (uuid, admin) => {
-    admin.pairDevice(uuid, { accountId: 'soak', deviceName: 'Soak player' });
-    if (layout) admin.assignLayout(uuid, { name: layout.name, screenZones: layout.screenZones });
-  },
-});
-const data = fs.readFileSync(clip);
-srv.admin.putFile(BUCKET, 'soak/clip.mp4', data, 'video/mp4');
-layout = loadDemoContent(
-  srv.admin,
-  { width: 1920, height: 1080 },
-  [
-    {
-      name: 'Clip',
-      type: 'file',
-      fileType: 'video',
-      AWSS3ID: 'soak/clip.mp4',
-      bucket: BUCKET,
-      fileSize: data.length,
-      duration: CLIP_S,
+/** The stand-in, with the demo's layout and the two items after its slides for every new device. */
+async function standIn() {
+  let layout = null;
+  const srv = await startStandInServer({
+    onDeviceRegistered: (uuid, admin) => {
+      admin.pairDevice(uuid, { accountId: 'soak', deviceName: 'Soak player' });
+      if (layout) admin.assignLayout(uuid, { name: layout.name, screenZones: layout.screenZones });
     },
-    { name: 'Board', type: 'web', webLink: webUrl, duration: WEB_S },
-  ],
-  SLIDE_S,
-);
+  });
+  const data = fs.readFileSync(clip);
+  srv.admin.putFile(BUCKET, 'soak/clip.mp4', data, 'video/mp4');
+  layout = loadDemoContent(
+    srv.admin,
+    { width: 1920, height: 1080 },
+    [
+      {
+        name: 'Clip',
+        type: 'file',
+        fileType: 'video',
+        AWSS3ID: 'soak/clip.mp4',
+        bucket: BUCKET,
+        fileSize: data.length,
+        duration: CLIP_S,
+      },
+      { name: 'Board', type: 'web', webLink: webUrl, duration: WEB_S },
+    ],
+    SLIDE_S,
+  );
+  return srv;
+}
 
 const kb = (file, name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(file)?.[1] ?? 0);
 const kindOf = (pid) => {
@@ -146,11 +157,11 @@ function slopePerHour(points) {
  * taken at the same point of the cycle: the video's decoder and the web page's renderer come and
  * go with their items and would swing each figure by tens of MB from one sample to the next.
  */
-async function backToSlides(cdp, maxMs) {
+async function backToSlides({ cdp, webFrame }, maxMs) {
   const webShown = () =>
     cdp
       .send('Runtime.evaluate', {
-        expression: `!!document.querySelector('iframe[data-lumetra-view]')`,
+        expression: `!!document.querySelector(${JSON.stringify(webFrame)})`,
         returnByValue: true,
       })
       .then((r) => r.result?.value === true)
@@ -176,7 +187,7 @@ async function counters(cdp) {
   return Object.fromEntries(COUNTERS.map((n) => [n, metrics.find((m) => m.name === n)?.value ?? NaN]));
 }
 
-function takeSample(t, heap) {
+function takeSample(pid, t, heap) {
   const rss = kb(fs.readFileSync(`/proc/${pid}/status`, 'utf8'), 'VmRSS') / 1024;
   const procs = sampleProcesses(pid);
   const distinctKb = distinctResident([pid, ...descendants(pid)]);
@@ -184,20 +195,9 @@ function takeSample(t, heap) {
   return { t, rss, heap, ...procs, total, distinct: distinctKb === null ? NaN : distinctKb / 1024 };
 }
 
-const player = await startPlayer(srv, { name: 'soak', timeoutMs: 60_000 });
-const { pid } = player;
-/**
- * One DevTools session on the player page with only what the samples need. Playwright, connected,
- * enables its domains on every page and frame (the network one with its buffers of every response,
- * the console with its arguments kept) and the renderers hold that for it: the measure would grow
- * with its own observer. --playwright keeps the connection, to compare.
- */
-async function pageSession() {
-  if (throughPlaywright) return player.page.context().newCDPSession(player.page);
-  const targets = await (await fetch(`http://127.0.0.1:${player.port}/json/list`)).json();
-  const target = targets.find((t) => t.type === 'page' && t.url === player.page.url());
-  await player.browser.close().catch(() => undefined);
-  const ws = new WebSocket(target.webSocketDebuggerUrl, { maxPayload: 1 << 28 });
+/** A DevTools session of the soak's own on the page target at `url`, with only what the samples need. */
+async function pageSession(url) {
+  const ws = new WebSocket(url, { maxPayload: 1 << 28 });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   const pending = new Map();
   let id = 0;
@@ -219,12 +219,84 @@ async function pageSession() {
     close: () => ws.close(),
   };
 }
-const cdp = await pageSession();
+
+const pageTargets = async (port) =>
+  (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()).filter((t) => t.type === 'page');
+
+/**
+ * The player against the stand-in. Playwright, connected, enables its domains on every page and
+ * frame (the network one with its buffers of every response, the console with its arguments kept)
+ * and the renderers hold that for it: the measure would grow with its own observer, so the samples
+ * go over a session of the soak's own. --playwright keeps the connection, to compare.
+ */
+async function startThePlayer() {
+  const srv = await standIn();
+  const player = await startPlayer(srv, { name: 'soak', timeoutMs: 60_000 });
+  let cdp;
+  if (throughPlaywright) cdp = await player.page.context().newCDPSession(player.page);
+  else {
+    const target = (await pageTargets(player.port)).find((t) => t.url === player.page.url());
+    await player.browser.close().catch(() => undefined);
+    cdp = await pageSession(target.webSocketDebuggerUrl);
+  }
+  const stop = async () => {
+    if (!throughPlaywright) cdp.close();
+    await player.stop();
+    await srv.close();
+  };
+  return { pid: player.pid, cdp, webFrame: 'iframe[data-lumetra-view]', stop };
+}
+
+/**
+ * Debian's Chromium with the player's command line on a plain page that cycles the same content,
+ * served over loopback under a name of its own, so that the web page (on 127.0.0.1) is another
+ * site in a renderer of its own, as in the player.
+ */
+async function startBare() {
+  const site = path.join(dir, 'site');
+  fs.mkdirSync(site);
+  fs.copyFileSync(clip, path.join(site, 'clip.mp4'));
+  const page = cyclePage(site, { slideS: SLIDE_S, clip: 'clip.mp4', clipS: CLIP_S, webUrl, webS: WEB_S });
+  fs.writeFileSync(path.join(site, 'index.html'), page);
+  const server = serveFolder(site);
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  const address = `http://soak.localhost:${server.address().port}/`;
+  const home = path.join(dir, 'home');
+  fs.mkdirSync(home);
+  const port = await freePort();
+  const proc = spawnAsPlayer(home, address, port);
+  const forget = endOnSignal(proc.pid);
+  let cdp;
+  const stop = async () => {
+    cdp?.close();
+    killTree(proc.pid);
+    forget();
+    await sleep(300);
+    server.close();
+  };
+  try {
+    const target = await until(
+      async () => (await pageTargets(port)).find((t) => t.url === address),
+      60_000,
+      'the page',
+    );
+    cdp = await pageSession(target.webSocketDebuggerUrl);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { pid: proc.pid, cdp, webFrame: 'iframe', stop };
+}
+
+const side = bare ? await startBare() : await startThePlayer();
+const { cdp } = side;
 await cdp.send('Performance.enable').catch(() => undefined);
 /** As the page is, and (unless --no-gc) after a collection. */
 const series = { asIs: [], collected: [] };
+const SIDE = bare ? 'bare Chromium' : 'player';
+const ROOT = bare ? 'browser' : 'main';
 console.log(
-  `soaking for ${minutes} minutes: slides of ${SLIDE_S} s, a video and a web page of ${CLIP_S} and ${WEB_S} s; ` +
+  `soaking the ${SIDE} for ${minutes} minutes: slides of ${SLIDE_S} s, a video and a web page of ${CLIP_S} and ${WEB_S} s; ` +
     `a sample every ${EVERY_MS / 1000} s as the page is` +
     (collectEach ? ', then one after a collection of the page' : '') +
     (throughPlaywright ? '; observed through Playwright' : ''),
@@ -235,17 +307,17 @@ try {
   const start = Date.now();
   for (let k = 0; ; k++) {
     await sleep(Math.max(0, start + k * EVERY_MS - Date.now()));
-    await backToSlides(cdp, CYCLE_MS * 2);
+    await backToSlides(side, CYCLE_MS * 2);
     const t = Date.now() - start;
     cycles = Math.round(t / CYCLE_MS);
-    const asIs = takeSample(t, await heapMb(cdp));
+    const asIs = takeSample(side.pid, t, await heapMb(cdp));
     series.asIs.push(asIs);
     let line =
-      `  ${(t / 60000).toFixed(1).padStart(5)} min: main RSS ${asIs.rss.toFixed(1)} MB; as is: JS heap ` +
+      `  ${(t / 60000).toFixed(1).padStart(5)} min: ${ROOT} RSS ${asIs.rss.toFixed(1)} MB; as is: JS heap ` +
       `${asIs.heap.toFixed(1)} MB, PSS ${asIs.total.toFixed(1)} MB in ${Object.keys(asIs.pss).length} processes`;
     if (collectEach) {
       await collectGarbage(cdp);
-      const c = { ...takeSample(t, await heapMb(cdp)), counters: await counters(cdp) };
+      const c = { ...takeSample(side.pid, t, await heapMb(cdp)), counters: await counters(cdp) };
       series.collected.push(c);
       line +=
         `; collected: JS heap ${c.heap.toFixed(1)} MB, PSS ${c.total.toFixed(1)} MB, distinct ${c.distinct.toFixed(1)} MB; ` +
@@ -257,9 +329,7 @@ try {
   await collectGarbage(cdp);
   collectedHeap = await heapMb(cdp);
 } finally {
-  if (!throughPlaywright) cdp.close();
-  await player.stop();
-  await srv.close();
+  await side.stop();
   web.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }
@@ -291,7 +361,7 @@ function report(name, samples) {
   );
   console.log(`  PSS of the whole tree   ${both((s) => s.total)}`);
   console.log(`  distinct resident       ${both((s) => s.distinct)}`);
-  console.log(`  main process RSS        ${both((s) => s.rss)}`);
+  console.log(`  ${`${ROOT} process RSS`.padEnd(23)} ${both((s) => s.rss)}`);
   console.log(`  page JS heap            ${both((s) => s.heap)}`);
   const r = rendererOf(after);
   if (r) {
@@ -314,5 +384,5 @@ function report(name, samples) {
 }
 
 if (samplesFile) fs.writeFileSync(samplesFile, JSON.stringify(series));
-report('as the page is (as on a device)', series.asIs);
-if (collectEach) report('after a collection of the page', series.collected);
+report(`${SIDE}, as the page is (as on a device)`, series.asIs);
+if (collectEach) report(`${SIDE}, after a collection of the page`, series.collected);

@@ -26,22 +26,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { writeModelsManifest } from '../dist/desktop/main/chromium/launch.js';
-import {
-  buildLaunchArgs,
-  CommandLineSwitches,
-  DISABLE_GPU_SWITCH,
-  profileFlags,
-  runsAsRoot,
-  WINDOW_CLASS,
-} from '../dist/desktop/main/chromium/flags.js';
+import { buildLaunchArgs, profileFlags, runsAsRoot, WINDOW_CLASS } from '../dist/desktop/main/chromium/flags.js';
 import { findChromium } from '../dist/desktop/main/chromium/chromium.js';
 import { defaultDisplaySource } from '../dist/desktop/main/app/screen.js';
 import { watchNewWindows } from '../dist/desktop/main/x11/x11Protocol.js';
-import { applyEngineSwitches } from '../dist/shell/playerSettings.js';
 import { startStandInServer } from '../dist/test-server/index.js';
 import { makeSlide } from '../dist/test-server/demoContent.js';
 import { freePort, keepBridge, startPlayer, until } from './player.mjs';
 import { endOnSignal, killTree } from './reap.mjs';
+import { playerSwitches } from './bare.mjs';
 
 const runs = Number(/^--runs=(\d+)$/.exec(process.argv.find((a) => a.startsWith('--runs=')) ?? '')?.[1] ?? 7);
 const option = (name) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) || null;
@@ -170,21 +163,6 @@ async function playerRun(home, baseEnv, { main, onPage } = {}) {
   } finally {
     await p.stop();
   }
-}
-
-/** The engine switches the player adds from the settings file that startPlayer writes. */
-function playerSwitches(port) {
-  const switches = new CommandLineSwitches();
-  applyEngineSwitches(
-    { 'remote-debugging-port': String(port) },
-    {
-      appendSwitch: (name, value) => switches.appendSwitch(name, value),
-      disableHardwareAcceleration: () => switches.appendSwitch(DISABLE_GPU_SWITCH),
-    },
-    process.platform,
-    { info: () => undefined },
-  );
-  return switches.flags();
 }
 
 /** The same Chromium, flags and screen on the static page, started straight from here. */
