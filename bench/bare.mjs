@@ -36,16 +36,15 @@ export function spawnBare(dir, address, flags = []) {
   return spawnWith(dir, args, address);
 }
 
-/** Chromium of `args` on `address`, with a new profile and HOME in `dir`. */
-function spawnWith(dir, args, address) {
+/** Chromium (or `executable`) of `args` on `address`, with a new profile and HOME in `dir`, `env` added. */
+function spawnWith(dir, args, address, { executable = findChromium(process.env), env = {} } = {}) {
   const profile = path.join(dir, 'profile');
-  // its own HOME: Chromium keeps crash-report settings under ~/.config
-  const env = { ...process.env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, '.config') };
   writeModelsManifest(profile);
-  return spawn(findChromium(process.env), [...args, `--user-data-dir=${profile}`, ...profileFlags(profile), address], {
+  return spawn(executable, [...args, `--user-data-dir=${profile}`, ...profileFlags(profile), address], {
     detached: true,
     stdio: 'ignore',
-    env,
+    // its own HOME: Chromium keeps crash-report settings under ~/.config
+    env: { ...process.env, ...env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, '.config') },
   });
 }
 
@@ -65,19 +64,25 @@ export function playerSwitches(port) {
 }
 
 /**
- * Chromium with the command line the player gives its headless window at 1920 x 1080 (DevTools
- * on `port`), on `address`, its profile and HOME in `dir`; answers the process.
+ * Chromium with the command line the player gives its window (DevTools on `port`), on `address`,
+ * its profile and HOME in `dir`; answers the process. Headless at 1920 x 1080 unless `headless` is
+ * false: then an app window over `screen`, on the display that `env` names. `executable`: a wrapper
+ * in front of Chromium.
  */
-export function spawnAsPlayer(dir, address, port) {
-  const screen = { x: 0, y: 0, width: 1920, height: 1080 };
+export function spawnAsPlayer(
+  dir,
+  address,
+  port,
+  { screen = { x: 0, y: 0, width: 1920, height: 1080 }, headless = true, env = {}, executable } = {},
+) {
   const args = buildLaunchArgs({
-    headless: true,
+    headless,
     root: runsAsRoot(),
     bounds: screen,
     screen,
     appFlags: playerSwitches(port),
   });
-  return spawnWith(dir, args, address);
+  return spawnWith(dir, args, headless ? address : `--app=${address}`, { executable, env });
 }
 
 const W = 1920;

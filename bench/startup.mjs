@@ -19,14 +19,12 @@
 // (player, base, bare...), for before and after figures from one run. --display=:N: headful on that
 // X display (a window manager running there), at its screen's size; the bare side is then an app
 // window of the player's headful flags, frameless over the same screen as the player's window.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { writeModelsManifest } from '../dist/desktop/main/chromium/launch.js';
-import { buildLaunchArgs, profileFlags, runsAsRoot, WINDOW_CLASS } from '../dist/desktop/main/chromium/flags.js';
+import { WINDOW_CLASS } from '../dist/desktop/main/chromium/flags.js';
 import { findChromium } from '../dist/desktop/main/chromium/chromium.js';
 import { defaultDisplaySource } from '../dist/desktop/main/app/screen.js';
 import { watchNewWindows } from '../dist/desktop/main/x11/x11Protocol.js';
@@ -34,7 +32,7 @@ import { startStandInServer } from '../dist/test-server/index.js';
 import { makeSlide } from '../dist/test-server/demoContent.js';
 import { freePort, keepBridge, startPlayer, until } from './player.mjs';
 import { endOnSignal, killTree } from './reap.mjs';
-import { playerSwitches } from './bare.mjs';
+import { spawnAsPlayer } from './bare.mjs';
 
 const runs = Number(/^--runs=(\d+)$/.exec(process.argv.find((a) => a.startsWith('--runs=')) ?? '')?.[1] ?? 7);
 const option = (name) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) || null;
@@ -169,29 +167,15 @@ async function playerRun(home, baseEnv, { main, onPage } = {}) {
 async function bareRun(home) {
   fs.writeFileSync(execLog, '');
   const port = await freePort();
-  const profile = path.join(home, 'profile');
-  writeModelsManifest(profile);
-  // its own HOME: Chromium keeps crash-report settings under ~/.config
-  const env = { ...process.env, ...headful, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
   // black and frameless before it shows, as the player's window
-  const watch = display ? watchNewWindows(env, WINDOW_CLASS) : null;
+  const watch = display ? watchNewWindows({ ...process.env, ...headful }, WINDOW_CLASS) : null;
   const started = Date.now();
-  const proc = spawn(
-    wrapper,
-    [
-      ...buildLaunchArgs({
-        headless: !display,
-        root: runsAsRoot(),
-        bounds: SCREEN,
-        screen: SCREEN,
-        appFlags: playerSwitches(port),
-      }),
-      `--user-data-dir=${profile}`,
-      ...profileFlags(profile),
-      display ? `--app=${staticUrl}` : staticUrl,
-    ],
-    { stdio: 'ignore', detached: true, env },
-  );
+  const proc = spawnAsPlayer(home, staticUrl, port, {
+    screen: SCREEN,
+    headless: !display,
+    env: headful,
+    executable: wrapper,
+  });
   watch?.forProcess(proc.pid);
   const forget = endOnSignal(proc.pid);
   try {
